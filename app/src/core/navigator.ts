@@ -1,0 +1,121 @@
+import type { Binding } from './binding';
+import { Registry, type ClassKey } from './registry';
+
+export type RouteArguments = Readonly<Record<string, unknown>>;
+
+export interface RouteDefinition {
+  readonly name: string;
+  readonly binding?: Binding;
+}
+
+/** What actually shows the pages: the React router on screen, nothing in Node. */
+export interface NavigatorHost {
+  push(name: string): void;
+  pop(): void;
+}
+
+interface StackEntry {
+  readonly name: string;
+  readonly args: RouteArguments;
+  readonly registered: ClassKey<unknown>[];
+  readonly finish: (result: unknown) => void;
+}
+
+/**
+ * Named routes over a stack: each opened route has its arguments object and a pending
+ * result; closing it settles that result and releases the controllers its binding
+ * registered (`onClose`, then removal from the registry).
+ */
+export class Navigator {
+  private static current: Navigator | undefined;
+
+  static get instance(): Navigator {
+    Navigator.current ??= new Navigator();
+    return Navigator.current;
+  }
+
+  static resetForTesting(): void {
+    Navigator.current = undefined;
+  }
+
+  private readonly routes = new Map<string, RouteDefinition>();
+  private readonly stack: StackEntry[] = [];
+  private host: NavigatorHost | undefined;
+  private selfPops = 0;
+
+  defineRoutes(routes: readonly RouteDefinition[]): void {
+    for (const route of routes) this.routes.set(route.name, route);
+  }
+
+  attachHost(host: NavigatorHost | undefined): void {
+    this.host = host;
+  }
+
+  /** The name of the route on top, or nothing before `start`. */
+  get currentRoute(): string | undefined {
+    return this.stack.at(-1)?.name;
+  }
+
+  /** The arguments object of the route on top. */
+  get arguments(): RouteArguments {
+    return this.stack.at(-1)?.args ?? {};
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  /** Opens the initial route; the host already shows it. */
+  start(name: string): void {
+    if (this.stack.length > 0) return;
+    this.stack.push(this.enter(name, {}, () => undefined));
+  }
+
+  /** Opens a route and settles with its result when it closes (nothing when closed without one). */
+  toNamed<R = unknown>(name: string, args: RouteArguments = {}): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      this.stack.push(this.enter(name, args, (result) => resolve(result as R | undefined)));
+      this.host?.push(name);
+    });
+  }
+
+  /** Closes the route on top with an optional result. The initial route is never closed. */
+  back(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    const entry = this.stack.pop()!;
+    if (this.host) {
+      this.selfPops += 1;
+      this.host.pop();
+    }
+    void this.leave(entry, result);
+  }
+
+  /**
+   * The host reports that it now shows `name` after a back navigation. Routes that the
+   * platform closed by itself (back gesture, hardware back) close here without a result.
+   */
+  hostPopped(name: string): void {
+    if (this.selfPops > 0) {
+      this.selfPops -= 1;
+      return;
+    }
+    let popped = false;
+    while (this.stack.length > 1 && (!popped || this.stack.at(-1)!.name !== name)) {
+      void this.leave(this.stack.pop()!, undefined);
+      popped = true;
+    }
+  }
+
+  private enter(name: string, args: RouteArguments, finish: (result: unknown) => void): StackEntry {
+    const route = this.routes.get(name);
+    if (!route) throw new Error(`Unknown route "${name}".`);
+    const binding = route.binding;
+    const registered = binding ? Registry.recordRegistrations(() => binding.dependencies()) : [];
+    return { name, args, registered, finish };
+  }
+
+  private async leave(entry: StackEntry, result: unknown): Promise<void> {
+    entry.finish(result);
+    for (const key of entry.registered) await Registry.delete(key);
+  }
+}

@@ -1,0 +1,69 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import {
+  AdPlatformError,
+  type AdEvent,
+  type AdEventListener,
+  type AdInitOptions,
+  type AdvertisingPlugin,
+  type FeedAdOptions,
+  type RewardVideoOptions,
+  type SplashAdOptions,
+} from './advertising';
+
+/** The device side of the advertising plug-in, implemented natively around the SDK. */
+interface PangleAdNative {
+  requestPermission(): Promise<void>;
+  requestIdfa(): Promise<void>;
+  initialize(options: AdInitOptions): Promise<void>;
+  showSplashAd(options: SplashAdOptions): Promise<void>;
+  showRewardVideoAd(options: RewardVideoOptions): Promise<void>;
+  loadFeedAd(options: FeedAdOptions): Promise<{ ids: number[] }>;
+  clearFeedAd(options: { ids: number[] }): Promise<{ cleared: boolean }>;
+  addListener(event: 'adEvent', listener: (event: AdEvent) => void): Promise<PluginListenerHandle>;
+}
+
+const PangleAd = registerPlugin<PangleAdNative>('PangleAd');
+
+async function platformCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'UNKNOWN';
+    throw new AdPlatformError(error instanceof Error ? error.message : String(error), code);
+  }
+}
+
+export class NativeAdvertising implements AdvertisingPlugin {
+  requestPermission(): Promise<void> {
+    return platformCall(() => PangleAd.requestPermission());
+  }
+
+  requestIdfa(): Promise<void> {
+    return platformCall(() => PangleAd.requestIdfa());
+  }
+
+  initialize(options: AdInitOptions): Promise<void> {
+    return platformCall(() => PangleAd.initialize(options));
+  }
+
+  showSplashAd(options: SplashAdOptions): Promise<void> {
+    return platformCall(() => PangleAd.showSplashAd(options));
+  }
+
+  showRewardVideoAd(options: RewardVideoOptions): Promise<void> {
+    return platformCall(() => PangleAd.showRewardVideoAd(options));
+  }
+
+  async loadFeedAd(options: FeedAdOptions): Promise<number[]> {
+    return (await platformCall(() => PangleAd.loadFeedAd(options))).ids;
+  }
+
+  async clearFeedAd(ids: readonly number[]): Promise<boolean> {
+    return (await platformCall(() => PangleAd.clearFeedAd({ ids: [...ids] }))).cleared;
+  }
+
+  onEvent(listener: AdEventListener): () => void {
+    const handle = PangleAd.addListener('adEvent', listener);
+    return () => void handle.then((h) => h.remove());
+  }
+}

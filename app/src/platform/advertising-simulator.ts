@@ -1,0 +1,133 @@
+import {
+  AdPlatformError,
+  type AdEvent,
+  type AdEventListener,
+  type AdInitOptions,
+  type AdvertisingPlugin,
+  type FeedAdOptions,
+  type RewardVideoOptions,
+  type SplashAdOptions,
+} from './advertising';
+
+export type RewardOutcome =
+  | { readonly kind: 'reward'; readonly verified: boolean; readonly amount: number }
+  | { readonly kind: 'error'; readonly code: number };
+
+/** How the simulated SDK behaves; tests change it between calls. */
+export interface AdSimulatorScript {
+  /** How long the simulated splash stays up, in milliseconds; it never outlasts the call's time-out. */
+  splashDurationMs: number;
+  /** Makes the next splash fail from the platform side. */
+  splashFails: boolean;
+  rewardOutcome: RewardOutcome;
+  /** Delay before the reward or error event, in milliseconds. */
+  rewardDelayMs: number;
+  /** How many feed identifiers the next loads return (at most the count asked for). */
+  feedAvailable: number;
+  feedFails: boolean;
+}
+
+export interface AdCall {
+  readonly operation: keyof AdvertisingPlugin;
+  readonly argument?: unknown;
+}
+
+/** Hooks for showing the simulation on screen; absent in Node. */
+export interface AdSimulatorStage {
+  showSplash(durationMs: number): Promise<void>;
+}
+
+/**
+ * The development stand-in for the advertising SDK: honours every operation and event of
+ * the plug-in, records each call, and behaves as its script says.
+ */
+export class AdSimulator implements AdvertisingPlugin {
+  readonly calls: AdCall[] = [];
+  readonly script: AdSimulatorScript = {
+    splashDurationMs: 1200,
+    splashFails: false,
+    rewardOutcome: { kind: 'reward', verified: true, amount: 1 },
+    rewardDelayMs: 300,
+    feedAvailable: 2,
+    feedFails: false,
+  };
+  initializedWith: string | undefined;
+  private readonly listeners = new Set<AdEventListener>();
+  private readonly loadedFeeds = new Set<number>();
+  private nextFeedId = 1001;
+
+  constructor(private readonly stage?: AdSimulatorStage) {}
+
+  callsOf(operation: keyof AdvertisingPlugin): AdCall[] {
+    return this.calls.filter((call) => call.operation === operation);
+  }
+
+  get loadedFeedIds(): number[] {
+    return [...this.loadedFeeds];
+  }
+
+  async requestPermission(): Promise<void> {
+    this.calls.push({ operation: 'requestPermission' });
+  }
+
+  async requestIdfa(): Promise<void> {
+    this.calls.push({ operation: 'requestIdfa' });
+  }
+
+  async initialize(options: AdInitOptions): Promise<void> {
+    this.calls.push({ operation: 'initialize', argument: options });
+    this.initializedWith = options.appId;
+  }
+
+  async showSplashAd(options: SplashAdOptions): Promise<void> {
+    this.calls.push({ operation: 'showSplashAd', argument: options });
+    if (this.script.splashFails) throw new AdPlatformError('splash ad failed to load', 'SPLASH_LOAD_FAILED');
+    const duration = Math.min(this.script.splashDurationMs, options.timeout * 1000);
+    this.emit({ kind: 'show', slotId: options.slotId });
+    if (this.stage) await this.stage.showSplash(duration);
+    else await delay(duration);
+    this.emit({ kind: 'close', slotId: options.slotId });
+  }
+
+  async showRewardVideoAd(options: RewardVideoOptions): Promise<void> {
+    this.calls.push({ operation: 'showRewardVideoAd', argument: options });
+    const outcome = this.script.rewardOutcome;
+    setTimeout(() => {
+      if (outcome.kind === 'reward') {
+        this.emit({ kind: 'reward', slotId: options.slotId, verified: outcome.verified, amount: outcome.amount });
+        this.emit({ kind: 'close', slotId: options.slotId });
+      } else {
+        this.emit({ kind: 'error', slotId: options.slotId, code: outcome.code });
+      }
+    }, this.script.rewardDelayMs);
+  }
+
+  async loadFeedAd(options: FeedAdOptions): Promise<number[]> {
+    this.calls.push({ operation: 'loadFeedAd', argument: options });
+    if (this.script.feedFails) throw new AdPlatformError('no feed ad filled', 'FEED_NO_FILL');
+    const count = Math.max(0, Math.min(options.count, this.script.feedAvailable));
+    const ids = Array.from({ length: count }, () => this.nextFeedId++);
+    for (const id of ids) this.loadedFeeds.add(id);
+    return ids;
+  }
+
+  async clearFeedAd(ids: readonly number[]): Promise<boolean> {
+    this.calls.push({ operation: 'clearFeedAd', argument: [...ids] });
+    let cleared = true;
+    for (const id of ids) cleared = this.loadedFeeds.delete(id) && cleared;
+    return cleared;
+  }
+
+  onEvent(listener: AdEventListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: AdEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

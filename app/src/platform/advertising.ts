@@ -1,0 +1,81 @@
+/** The advertising SDK's plug-in, as the application calls it. */
+
+export interface AdInitOptions {
+  readonly appId: string;
+  readonly useTextureView: boolean;
+  readonly supportMultiProcess: boolean;
+  readonly allowShowNotify: boolean;
+  readonly directDownloadNetworkType: readonly number[];
+}
+
+export interface SplashAdOptions {
+  readonly slotId: string;
+  readonly logo: string | null;
+  /** Seconds. */
+  readonly timeout: number;
+}
+
+export interface RewardVideoOptions {
+  readonly slotId: string;
+  readonly customData: string | null;
+  readonly userId: string | null;
+}
+
+export interface FeedAdOptions {
+  readonly slotId: string;
+  readonly width: number;
+  readonly height: number;
+  readonly count: number;
+}
+
+export type AdEvent =
+  | { readonly kind: 'reward'; readonly slotId: string; readonly verified: boolean; readonly amount: number }
+  | { readonly kind: 'error'; readonly slotId: string; readonly code: number; readonly message?: string }
+  | { readonly kind: 'show' | 'click' | 'close' | 'skip' | 'complete' | 'load'; readonly slotId: string };
+
+export type AdEventListener = (event: AdEvent) => void;
+
+/** A failure the plug-in reports from the platform side (the SDK refused or failed). */
+export class AdPlatformError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'AdPlatformError';
+  }
+}
+
+export interface AdvertisingPlugin {
+  requestPermission(): Promise<void>;
+  requestIdfa(): Promise<void>;
+  initialize(options: AdInitOptions): Promise<void>;
+  showSplashAd(options: SplashAdOptions): Promise<void>;
+  showRewardVideoAd(options: RewardVideoOptions): Promise<void>;
+  loadFeedAd(options: FeedAdOptions): Promise<number[]>;
+  clearFeedAd(ids: readonly number[]): Promise<boolean>;
+  /** Subscribes to the event stream; the returned function unsubscribes. */
+  onEvent(listener: AdEventListener): () => void;
+}
+
+/** The fixed arguments the application passes with each call. */
+export const adDefaults = {
+  splashTimeoutSeconds: 3.5,
+  feedWidth: 375,
+  feedHeight: 0,
+  feedCount: 2,
+  bannerWidth: 500,
+  bannerHeight: 70,
+  bannerIntervalSeconds: 30,
+  feedViewInitialHeight: 50,
+} as const;
+
+export function initOptions(appId: string): AdInitOptions {
+  return {
+    appId,
+    useTextureView: false,
+    supportMultiProcess: false,
+    allowShowNotify: true,
+    directDownloadNetworkType: [],
+  };
+}

@@ -1,0 +1,33 @@
+import { MediaQueryBrightness } from './appearance';
+import { NativeAdvertising } from './advertising-native';
+import { NativeAnalytics } from './analytics';
+import { AbsentUpgradeChannel, NativeDistributionChannel, NativeUpgradeChannel } from './channels';
+import { CapacitorDeviceInfo } from './device';
+import { PreferencesStore } from './key-value';
+import { IonicLoadingIndicator, IonicToast } from './overlays';
+import type { Platform } from './platform';
+import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, NativeUrlOpener } from './sharing';
+import { CapacitorAppLifecycle, NativeLaunchScreen, NativeSystemBars } from './shell';
+
+/** An Android or iOS device, with our own plug-ins on its native side. */
+export function createNativePlatform(os: 'android' | 'ios'): Platform {
+  return {
+    os,
+    advertising: new NativeAdvertising(),
+    analytics: new NativeAnalytics(),
+    upgradeChannel: os === 'android' ? new NativeUpgradeChannel() : new AbsentUpgradeChannel(),
+    distributionChannel: new NativeDistributionChannel(),
+    device: new CapacitorDeviceInfo(),
+    brightness: new MediaQueryBrightness(),
+    share: new CapacitorShareSheet(),
+    clipboard: new CapacitorClipboard(),
+    urls: new NativeUrlOpener(),
+    storeLauncher: new AppStoreLauncher(),
+    toast: new IonicToast(),
+    loading: new IonicLoadingIndicator(),
+    launchScreen: new NativeLaunchScreen(),
+    systemBars: new NativeSystemBars(),
+    lifecycle: new CapacitorAppLifecycle(),
+    keyValue: new PreferencesStore(),
+  };
+}

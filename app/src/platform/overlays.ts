@@ -1,0 +1,86 @@
+import { loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+/** A short centred message, white on black. */
+export interface Toast {
+  /** Completes once the toast is on screen. */
+  show(message: string): Promise<void>;
+}
+
+/** The modal busy indicator; `show` and `hide` pair up, the last `hide` removes it. */
+export interface LoadingIndicator {
+  show(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+const TOAST_MS = 2000;
+
+export class IonicToast implements Toast {
+  async show(message: string): Promise<void> {
+    defineToast();
+    const toast = await toastController.create({
+      message,
+      duration: TOAST_MS,
+      position: 'middle',
+      cssClass: 'app-toast',
+      translucent: false,
+    });
+    await toast.present();
+  }
+}
+
+export class IonicLoadingIndicator implements LoadingIndicator {
+  private shown = 0;
+  private overlay: HTMLIonLoadingElement | undefined;
+  private pending: Promise<void> = Promise.resolve();
+
+  show(): Promise<void> {
+    this.shown += 1;
+    return this.serial(async () => {
+      if (this.overlay || this.shown === 0) return;
+      defineLoading();
+      this.overlay = await loadingController.create({ spinner: 'circular', backdropDismiss: false });
+      await this.overlay.present();
+    });
+  }
+
+  hide(): Promise<void> {
+    this.shown = Math.max(0, this.shown - 1);
+    return this.serial(async () => {
+      if (this.shown > 0 || !this.overlay) return;
+      const overlay = this.overlay;
+      this.overlay = undefined;
+      await overlay.dismiss();
+    });
+  }
+
+  private serial(step: () => Promise<void>): Promise<void> {
+    this.pending = this.pending.then(step, step);
+    return this.pending;
+  }
+}
+
+/** Keeps what would have been shown, for hosts without a screen. */
+export class RecordingToast implements Toast {
+  readonly messages: string[] = [];
+
+  async show(message: string): Promise<void> {
+    this.messages.push(message);
+  }
+}
+
+export class RecordingLoadingIndicator implements LoadingIndicator {
+  visible = false;
+  private shown = 0;
+
+  async show(): Promise<void> {
+    this.shown += 1;
+    this.visible = true;
+  }
+
+  async hide(): Promise<void> {
+    this.shown = Math.max(0, this.shown - 1);
+    this.visible = this.shown > 0;
+  }
+}

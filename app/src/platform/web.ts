@@ -1,0 +1,51 @@
+import { MediaQueryBrightness } from './appearance';
+import { AdSimulator, type AdSimulatorStage } from './advertising-simulator';
+import { LoggingAnalytics } from './analytics';
+import { AbsentUpgradeChannel, FixedDistributionChannel } from './channels';
+import { WebDeviceInfo } from './device';
+import { PreferencesStore } from './key-value';
+import { IonicLoadingIndicator, IonicToast } from './overlays';
+import type { Platform } from './platform';
+import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, WindowUrlOpener } from './sharing';
+import { PageAppLifecycle, PageLaunchScreen, PageSystemBars } from './shell';
+
+/** Shows the simulated splash as a full-screen layer over the page. */
+const pageStage: AdSimulatorStage = {
+  showSplash(durationMs: number): Promise<void> {
+    const layer = document.createElement('div');
+    layer.className = 'ad-simulator-splash';
+    layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-label', 'Advertisement');
+    layer.textContent = 'AD';
+    document.body.appendChild(layer);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        layer.remove();
+        resolve();
+      }, durationMs),
+    );
+  },
+};
+
+/** The browser: real capabilities where a browser has them, development stand-ins elsewhere. */
+export function createWebPlatform(buildNumber: string): Platform {
+  return {
+    os: 'web',
+    advertising: new AdSimulator(pageStage),
+    analytics: new LoggingAnalytics(),
+    upgradeChannel: new AbsentUpgradeChannel(),
+    distributionChannel: new FixedDistributionChannel(),
+    device: new WebDeviceInfo(buildNumber),
+    brightness: new MediaQueryBrightness(),
+    share: new CapacitorShareSheet(),
+    clipboard: new CapacitorClipboard(),
+    urls: new WindowUrlOpener(),
+    storeLauncher: new AppStoreLauncher(),
+    toast: new IonicToast(),
+    loading: new IonicLoadingIndicator(),
+    launchScreen: new PageLaunchScreen(),
+    systemBars: new PageSystemBars(),
+    lifecycle: new PageAppLifecycle(),
+    keyValue: new PreferencesStore(),
+  };
+}
