@@ -1,6 +1,7 @@
 import { FixedBrightness } from './appearance';
 import { AdSimulator } from './advertising-simulator';
 import { LoggingAnalytics } from './analytics';
+import { MemoryAssets } from './assets';
 import { FixedDistributionChannel, type UpgradeChannel } from './channels';
 import type { DeviceInfo } from './device';
 import { MemoryStore } from './key-value';
@@ -134,6 +135,7 @@ export interface HeadlessOptions {
   readonly buildNumber?: string;
   readonly distributionChannel?: unknown;
   readonly keyValue?: MemoryStore;
+  readonly assets?: MemoryAssets;
 }
 
 /** A platform without a screen, for Node: every capability is real in memory and observable. */
@@ -157,6 +159,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}) {
     systemBars: new RecordingSystemBars(),
     lifecycle: new RecordingLifecycle(),
     keyValue: options.keyValue ?? new MemoryStore(),
+    assets: options.assets ?? new MemoryAssets(),
   } satisfies Platform;
 }
 

@@ -1,6 +1,7 @@
 import { MediaQueryBrightness } from './appearance';
 import { NativeAdvertising } from './advertising-native';
 import { NativeAnalytics } from './analytics';
+import { BundledAssets } from './assets';
 import { AbsentUpgradeChannel, NativeDistributionChannel, NativeUpgradeChannel } from './channels';
 import { CapacitorDeviceInfo } from './device';
 import { PreferencesStore } from './key-value';
@@ -29,5 +30,6 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     systemBars: new NativeSystemBars(),
     lifecycle: new CapacitorAppLifecycle(),
     keyValue: new PreferencesStore(),
+    assets: new BundledAssets(),
   };
 }

@@ -1,6 +1,7 @@
 import type { PlatformBrightness } from './appearance';
 import type { AdvertisingPlugin } from './advertising';
 import type { AnalyticsPlugin } from './analytics';
+import type { AssetReader } from './assets';
 import type { DistributionChannel, UpgradeChannel } from './channels';
 import type { DeviceInfo } from './device';
 import type { KeyValueStore } from './key-value';
@@ -29,6 +30,7 @@ export interface Platform {
   readonly systemBars: SystemBars;
   readonly lifecycle: AppLifecycle;
   readonly keyValue: KeyValueStore;
+  readonly assets: AssetReader;
 }
 
 let installed: Platform | undefined;

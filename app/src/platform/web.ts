@@ -1,6 +1,7 @@
 import { MediaQueryBrightness } from './appearance';
 import { AdSimulator, type AdSimulatorStage } from './advertising-simulator';
 import { LoggingAnalytics } from './analytics';
+import { BundledAssets } from './assets';
 import { AbsentUpgradeChannel, FixedDistributionChannel } from './channels';
 import { WebDeviceInfo } from './device';
 import { PreferencesStore } from './key-value';
@@ -47,5 +48,6 @@ export function createWebPlatform(buildNumber: string): Platform {
     systemBars: new PageSystemBars(),
     lifecycle: new PageAppLifecycle(),
     keyValue: new PreferencesStore(),
+    assets: new BundledAssets(),
   };
 }
