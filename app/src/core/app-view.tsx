@@ -1,0 +1,69 @@
+import { IonContent, IonHeader, IonPage, useIonViewWillEnter } from '@ionic/react';
+import { useEffect, type ReactNode } from 'react';
+import { platform } from '../platform/platform';
+import type { Controller } from './controller';
+import type { ClassKey } from './registry';
+import { useController } from './use-controller';
+
+export type NavigationBarColor = 'page' | 'toolbar';
+
+export interface AppViewProps<C extends Controller> {
+  /** The page's controller, registered by its route's binding. */
+  readonly controller: ClassKey<C>;
+  readonly appBar?: (controller: C) => ReactNode;
+  readonly body: (controller: C) => ReactNode;
+  /** Colour of the system navigation bar: the page background (default) or the app bar's. */
+  readonly navigationBarColor?: NavigationBarColor;
+  /** Keeps the bottom safe-area inset, so content stays above the system gesture area. */
+  readonly keepBottomInset?: boolean;
+  readonly className?: string;
+}
+
+function cssColour(variable: string, fallback: string): string {
+  const value = getComputedStyle(document.documentElement).getPropertyValue(variable).trim();
+  return value || fallback;
+}
+
+function applySystemBars(navigationBarColor: NavigationBarColor): void {
+  const colour =
+    navigationBarColor === 'toolbar'
+      ? cssColour('--ion-toolbar-background', '#EDEDED')
+      : cssColour('--ion-background-color', '#EDEDED');
+  const lightBackground = !document.documentElement.classList.contains('ion-palette-dark');
+  platform()
+    .systemBars.apply({ navigationBarColor: colour, lightBackground })
+    .catch((error: unknown) => console.debug('[app-view] system bars not applied', error));
+}
+
+const readied = new WeakSet<Controller>();
+
+/** `onReady` runs once per controller, after its page was first shown. */
+function signalReady(controller: Controller): void {
+  if (readied.has(controller)) return;
+  readied.add(controller);
+  Promise.resolve()
+    .then(() => controller.onReady())
+    .catch((error: unknown) => console.error('[app-view] onReady failed', error));
+}
+
+/**
+ * The frame of every page bound to one controller: system bar colours, the controller found
+ * in the registry, a rebuild on each of its updates, app bar and body inside the safe areas.
+ */
+export function AppView<C extends Controller>(props: AppViewProps<C>): ReactNode {
+  const controller = useController(props.controller);
+  const navigationBarColor = props.navigationBarColor ?? 'page';
+
+  useIonViewWillEnter(() => applySystemBars(navigationBarColor), [navigationBarColor]);
+  useEffect(() => signalReady(controller), [controller]);
+
+  const appBar = props.appBar?.(controller);
+  return (
+    <IonPage className={props.className}>
+      {appBar !== undefined && <IonHeader className="ion-no-border">{appBar}</IonHeader>}
+      <IonContent className={props.keepBottomInset ? 'app-view keep-bottom-inset' : 'app-view'} scrollY={false}>
+        <div className="app-view-body">{props.body(controller)}</div>
+      </IonContent>
+    </IonPage>
+  );
+}

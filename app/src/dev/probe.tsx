@@ -1,0 +1,61 @@
+import { IonButton, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { AppView } from '../core/app-view';
+import type { Binding } from '../core/binding';
+import { Controller } from '../core/controller';
+import { Navigator } from '../core/navigator';
+import { Registry } from '../core/registry';
+import type { AppRoute } from '../routes/app-route';
+
+/**
+ * A route that exists only in builds for the browser tests (VITE_E2E_PROBE=1): it shows its
+ * arguments and closes with a result, so the tests can drive routes, bindings and results.
+ */
+export class ProbeController extends Controller {
+  static readonly closed: string[] = [];
+  readonly value = String(Navigator.instance.arguments.value ?? '');
+  presses = 0;
+
+  press(): void {
+    this.presses += 1;
+    this.update();
+  }
+
+  override onClose(): void {
+    ProbeController.closed.push(this.value);
+  }
+}
+
+class ProbeBinding implements Binding {
+  dependencies(): void {
+    Registry.lazyPut(ProbeController, () => new ProbeController());
+  }
+}
+
+function ProbePage(): ReactNode {
+  return (
+    <AppView
+      controller={ProbeController}
+      appBar={() => (
+        <IonToolbar>
+          <IonTitle>Probe</IonTitle>
+        </IonToolbar>
+      )}
+      body={(controller) => (
+        <div className="probe">
+          <p data-testid="probe-value">{controller.value}</p>
+          <p data-testid="probe-presses">{controller.presses}</p>
+          <IonButton onClick={() => controller.press()}>Press</IonButton>
+          <IonButton onClick={() => Navigator.instance.back(`${controller.value}:${controller.presses}`)}>Done</IonButton>
+        </div>
+      )}
+    />
+  );
+}
+
+export const probeRoutes: readonly AppRoute[] = [{ name: '/probe', page: ProbePage, binding: new ProbeBinding() }];
+
+/** What the browser tests reach from the page. */
+export function exposeProbe(): void {
+  Object.assign(window, { zorbelProbe: { navigator: Navigator.instance, closed: ProbeController.closed } });
+}

@@ -1,0 +1,35 @@
+// `npm start`: installs what is missing, builds the client for the local backend, and runs the
+// backend (which also serves the client) until interrupted.
+import { ensureInstalled, npmRun, root, start } from './lib.mjs';
+
+ensureInstalled();
+
+const staticPort = process.env.STATIC_PORT ?? '8080';
+const host = process.env.VITE_BACKEND_HOST ?? 'localhost';
+const staticOrigin = process.env.VITE_STATIC_ORIGIN ?? `http://${host}:${staticPort}`;
+
+npmRun(['run', 'build', '-w', 'app'], { env: { VITE_BACKEND_HOST: host, VITE_STATIC_ORIGIN: staticOrigin } });
+
+const server = start('npx', ['tsx', 'server/src/main.ts'], {
+  env: { CLIENT_DIR: process.env.CLIENT_DIR ?? `${root}/app/dist`, STATIC_PORT: staticPort },
+});
+
+async function announce() {
+  for (let attempt = 0; attempt < 120; attempt += 1) {
+    try {
+      const response = await fetch(staticOrigin);
+      if (response.ok) {
+        console.log(`\nZorbel Chat is running: open ${staticOrigin} (a phone-sized window suits it best). Ctrl+C stops it.\n`);
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  console.error(`The backend did not answer at ${staticOrigin}; see its log above.`);
+}
+
+void announce();
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));
