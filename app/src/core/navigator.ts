@@ -73,10 +73,13 @@ export class Navigator {
 
   /** Opens a route and settles with its result when it closes (nothing when closed without one). */
   toNamed<R = unknown>(name: string, args: RouteArguments = {}): Promise<R | undefined> {
-    return new Promise<R | undefined>((resolve) => {
-      this.stack.push(this.enter(name, args, (result) => resolve(result as R | undefined)));
-      this.host?.push(name);
+    let finish: (result: unknown) => void = () => undefined;
+    const result = new Promise<R | undefined>((resolve) => {
+      finish = (value) => resolve(value as R | undefined);
     });
+    this.stack.push(this.enter(name, args, (value) => finish(value)));
+    this.host?.push(name);
+    return result;
   }
 
   /** Closes the route on top with an optional result. The initial route is never closed. */

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Binding } from '../../src/core/binding';
+import { Controller } from '../../src/core/controller';
+import { Navigator, type NavigatorHost } from '../../src/core/navigator';
+import { Registry } from '../../src/core/registry';
+
+class Journal {
+  static lines: string[] = [];
+}
+
+class RoomController extends Controller {
+  readonly topic = String(Navigator.instance.arguments.topic);
+  constructor() {
+    super();
+    Journal.lines.push(`new ${this.topic}`);
+  }
+  override onInit(): void {
+    Journal.lines.push(`init ${this.topic}`);
+  }
+  override async onClose(): Promise<void> {
+    await Promise.resolve();
+    Journal.lines.push(`close ${this.topic}`);
+  }
+}
+
+class SettingsController extends Controller {
+  override onClose(): void {
+    Journal.lines.push('close settings');
+  }
+}
+
+const roomBinding: Binding = { dependencies: () => Registry.lazyPut(RoomController, () => new RoomController()) };
+const settingsBinding: Binding = { dependencies: () => Registry.lazyPut(SettingsController, () => new SettingsController()) };
+
+class RecordingHost implements NavigatorHost {
+  readonly shown: string[] = ['/'];
+  push(name: string): void {
+    this.shown.push(name);
+  }
+  pop(): void {
+    this.shown.pop();
+  }
+}
+
+function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+beforeEach(() => {
+  Journal.lines = [];
+  Registry.resetForTesting();
+  Navigator.resetForTesting();
+  Navigator.instance.defineRoutes([
+    { name: '/' },
+    { name: '/room', binding: roomBinding },
+    { name: '/settings', binding: settingsBinding },
+  ]);
+  Navigator.instance.start('/');
+});
+
+afterEach(() => Registry.resetForTesting());
+
+describe('Registry', () => {
+  it('builds a lazily registered controller on its first look-up, once, and runs onInit', () => {
+    let built = 0;
+    class Counter extends Controller {}
+    Registry.lazyPut(Counter, () => {
+      built += 1;
+      return new Counter();
+    });
+    expect(built).toBe(0);
+    expect(Registry.isPrepared(Counter)).toBe(false);
+    const first = Registry.find(Counter);
+    expect(Registry.find(Counter)).toBe(first);
+    expect(built).toBe(1);
+  });
+
+  it('names the class when nothing is registered for it', () => {
+    class Missing extends Controller {}
+    expect(() => Registry.find(Missing)).toThrow('Missing is not registered.');
+  });
+
+  it('runs onInit on put and onClose on delete, then forgets the instance', async () => {
+    const steps: string[] = [];
+    class Service extends Controller {
+      override onInit(): void {
+        steps.push('init');
+      }
+      override onClose(): void {
+        steps.push('close');
+      }
+    }
+    Registry.put(Service, new Service());
+    expect(steps).toEqual(['init']);
+    expect(await Registry.delete(Service)).toBe(true);
+    expect(steps).toEqual(['init', 'close']);
+    expect(Registry.isRegistered(Service)).toBe(false);
+    expect(await Registry.delete(Service)).toBe(false);
+  });
+
+  it('keeps going when a lifecycle step fails', async () => {
+    class Broken extends Controller {
+      override async onInit(): Promise<void> {
+        throw new Error('init failed');
+      }
+      override onClose(): void {
+        throw new Error('close failed');
+      }
+    }
+    const instance = Registry.put(Broken, new Broken());
+    expect(Registry.find(Broken)).toBe(instance);
+    await expect(Registry.delete(Broken)).resolves.toBe(true);
+  });
+});
+
+describe('Navigator with bindings', () => {
+  it('registers a route’s controllers when it opens, builds them on first look-up with the route’s arguments, and releases them when it closes', async () => {
+    const result = Navigator.instance.toNamed('/room', { topic: 'cats' });
+    expect(Registry.isRegistered(RoomController)).toBe(true);
+    expect(Journal.lines).toEqual([]);
+
+    const room = Registry.find(RoomController);
+    expect(room.topic).toBe('cats');
+    expect(Journal.lines).toEqual(['new cats', 'init cats']);
+
+    Navigator.instance.back('done');
+    await expect(result).resolves.toBe('done');
+    await flush();
+    expect(Journal.lines).toEqual(['new cats', 'init cats', 'close cats']);
+    expect(Registry.isRegistered(RoomController)).toBe(false);
+    expect(Navigator.instance.currentRoute).toBe('/');
+  });
+
+  it('delivers the result of an inner route to its caller, which can then close its own route', async () => {
+    const host = new RecordingHost();
+    Navigator.instance.attachHost(host);
+    const room = Navigator.instance.toNamed('/room', { topic: 'dogs' });
+    Registry.find(RoomController);
+    const settings = Navigator.instance.toNamed<number>('/settings');
+    Registry.find(SettingsController);
+    expect(host.shown).toEqual(['/', '/room', '/settings']);
+
+    Navigator.instance.back(2);
+    expect(await settings).toBe(2);
+    Navigator.instance.back();
+    await expect(room).resolves.toBeUndefined();
+    await flush();
+    expect(host.shown).toEqual(['/']);
+    expect(Journal.lines).toContain('close settings');
+    expect(Journal.lines).toContain('close dogs');
+  });
+
+  it('a controller that was never looked up is removed without being built', async () => {
+    const room = Navigator.instance.toNamed('/room', { topic: 'never' });
+    Navigator.instance.back();
+    await room;
+    await flush();
+    expect(Journal.lines).toEqual([]);
+    expect(Registry.isRegistered(RoomController)).toBe(false);
+  });
+
+  it('closes routes the platform popped by itself, without a result, and ignores its own pops', async () => {
+    const host = new RecordingHost();
+    Navigator.instance.attachHost(host);
+    const room = Navigator.instance.toNamed('/room', { topic: 'a' });
+    const settings = Navigator.instance.toNamed('/settings');
+
+    Navigator.instance.back('saved');
+    Navigator.instance.hostPopped('/room');
+    expect(await settings).toBe('saved');
+    expect(Navigator.instance.currentRoute).toBe('/room');
+
+    Navigator.instance.hostPopped('/');
+    await expect(room).resolves.toBeUndefined();
+    expect(Navigator.instance.currentRoute).toBe('/');
+  });
+
+  it('a back press on the same route name twice closes only the top one', async () => {
+    const first = Navigator.instance.toNamed('/room', { topic: 'one' });
+    const second = Navigator.instance.toNamed('/room', { topic: 'two' });
+    Navigator.instance.hostPopped('/room');
+    await expect(second).resolves.toBeUndefined();
+    expect(Navigator.instance.depth).toBe(2);
+    expect(Navigator.instance.arguments.topic).toBe('one');
+    Navigator.instance.back(1);
+    await expect(first).resolves.toBe(1);
+  });
+
+  it('never closes the initial route and refuses unknown routes', () => {
+    Navigator.instance.back('ignored');
+    expect(Navigator.instance.currentRoute).toBe('/');
+    expect(() => Navigator.instance.toNamed('/nowhere')).toThrow('Unknown route "/nowhere".');
+  });
+});
+
+describe('Controller', () => {
+  it('notifies each watcher on update until it unsubscribes', () => {
+    class Counter extends Controller {}
+    const counter = new Counter();
+    const seen: number[] = [];
+    const stop = counter.subscribe(() => seen.push(counter.getRevision()));
+    counter.update();
+    counter.update();
+    stop();
+    counter.update();
+    expect(seen).toEqual([1, 2]);
+    expect(counter.getRevision()).toBe(3);
+  });
+});
