@@ -1,0 +1,283 @@
+import { AD_FIELDS, ADConsts, adEnabled, type AdField, type AdIdentifiers } from '../config/ad-consts';
+import { UMENG_APP_KEYS } from '../config/analytics-keys';
+import { backend, type BackendOrigins } from '../config/backend';
+import { serviceUrl } from '../config/services';
+import { initOptions } from '../platform/advertising';
+import type { BoxValue, KeyValueBox } from '../platform/key-value';
+import { platform } from '../platform/platform';
+import { AppHttp } from './app-http';
+import { AppToast } from './app-toast';
+import { newerRelease, type AppUpgradeInfo } from './app-upgrade-info';
+import { ChannelPlugin } from './channel-plugin';
+import { Controller } from './controller';
+import { Registry } from './registry';
+import { ThemeMode, themeModeFromIndex } from './theme/theme-mode';
+import { applyThemeMode } from './theme/theme-switcher';
+
+/** Name of the settings box. */
+export const BOX_NAME = 'AppManager';
+
+/** Keys of the settings box. */
+export const SettingKeys = {
+  themeMode: '_themeMode',
+  user: '_userModelKey',
+  protocolAgree: 'protocolAgree',
+  loginUserFreeTimes: '_loginUserFreeTimesKey',
+  incentiveADTimes: '_incentiveADTimesKey',
+  incentiveShareTimes: '_incentiveShareFreeTimesKey',
+} as const;
+
+export type ValueKind = 'integer' | 'text' | 'boolean' | 'map';
+
+type ValueOf<K extends ValueKind> = K extends 'integer'
+  ? number
+  : K extends 'text'
+    ? string
+    : K extends 'boolean'
+      ? boolean
+      : { readonly [key: string]: BoxValue };
+
+function isKind(value: BoxValue, kind: ValueKind): boolean {
+  switch (kind) {
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'text':
+      return typeof value === 'string';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'map':
+      return value !== null && typeof value === 'object' && !Array.isArray(value);
+  }
+}
+
+/** Deep equality of stored values: maps by their entries, lists by their elements. */
+function sameValue(a: BoxValue | undefined, b: BoxValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aEntries = Object.entries(a);
+  const bRecord = b as Readonly<Record<string, BoxValue>>;
+  return aEntries.length === Object.keys(b).length && aEntries.every(([key, value]) => key in bRecord && sameValue(value, bRecord[key]));
+}
+
+function readAdIdentifiers(body: unknown): AdIdentifiers {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new TypeError('The ad configuration is not an object.');
+  const record = body as Record<string, unknown>;
+  const values: Partial<Record<AdField, string>> = {};
+  for (const field of AD_FIELDS) {
+    const value = record[field];
+    if (typeof value !== 'string') throw new TypeError(`The ad configuration's "${field}" is not text.`);
+    values[field] = value;
+  }
+  return values as AdIdentifiers;
+}
+
+function logFailure(operation: string): (error: unknown) => void {
+  return (error) => console.debug(`[AppManager] ${operation} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * The settings store and usage quota: every setting lives in the box "AppManager" behind an
+ * in-memory cache; the four counters meter the chat. Watchers are told after every `set`.
+ */
+export class AppManager extends Controller {
+  /** Opens the box, creates the store and registers it, which runs its start-up sequence. */
+  static async initialize(origins: BackendOrigins = backend): Promise<AppManager> {
+    const box = await platform().keyValue.open(BOX_NAME);
+    const manager = new AppManager(box, origins);
+    Registry.put(AppManager, manager);
+    await manager.started;
+    return manager;
+  }
+
+  readonly cache = new Map<string, BoxValue | undefined>();
+  visitorFreeTimes = 0;
+  loginUserFreeTimes = 0;
+  incentiveADTimes = 0;
+  incentiveShareTimes = 0;
+  readonly umengAndroidAppKey: string = UMENG_APP_KEYS.android;
+  readonly umengIosAppKey: string = UMENG_APP_KEYS.ios;
+
+  private mode: ThemeMode | undefined;
+  private writes: Promise<void> = Promise.resolve();
+  private started: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly box: KeyValueBox,
+    /** Where the backend is reached; the build's configuration unless a test says otherwise. */
+    readonly origins: BackendOrigins = backend,
+  ) {
+    super();
+    ADConsts.readFrom((field) => this.get(field, 'text'));
+  }
+
+  override onInit(): Promise<void> {
+    this.started = this.start();
+    return this.started;
+  }
+
+  private async start(): Promise<void> {
+    const storedMode = await this.box.get(SettingKeys.themeMode);
+    if (typeof storedMode === 'number') {
+      const mode = themeModeFromIndex(storedMode);
+      if (mode !== undefined) {
+        this.mode = mode;
+        applyThemeMode(mode);
+      }
+    }
+    if (await this.box.containsKey(SettingKeys.incentiveADTimes)) {
+      this.incentiveADTimes = (await this.get(SettingKeys.incentiveADTimes, 'integer')) ?? 0;
+    }
+    if (await this.box.containsKey(SettingKeys.incentiveShareTimes)) {
+      this.incentiveShareTimes = (await this.get(SettingKeys.incentiveShareTimes, 'integer')) ?? 0;
+    }
+    void this.appUpgrade(false).catch(logFailure('upgrade check'));
+  }
+
+  /**
+   * The value under `key`: from the cache when it holds one, otherwise read from the box and
+   * remembered (an absent value too, so the next call asks the box again). A value of another
+   * kind than `kind` is a programming error and throws.
+   */
+  async get<K extends ValueKind>(key: string, kind: K): Promise<ValueOf<K> | undefined> {
+    let value = this.cache.get(key);
+    if (value === undefined) {
+      value = await this.box.get(key);
+      this.cache.set(key, value);
+    }
+    if (value === undefined) return undefined;
+    if (!isKind(value, kind)) throw new TypeError(`The setting "${key}" holds ${JSON.stringify(value)}, not a ${kind}.`);
+    return value as ValueOf<K>;
+  }
+
+  /**
+   * Stores `value` under `key`, or removes the key for an absent value. A value equal to the
+   * cached one changes nothing and tells no one. The box write is queued, not awaited.
+   */
+  set(key: string, value: BoxValue | undefined): void {
+    if (sameValue(this.cache.get(key), value)) return;
+    if (value === undefined) {
+      this.cache.delete(key);
+      this.write(() => this.box.delete(key));
+    } else {
+      this.cache.set(key, value);
+      this.write(() => this.box.put(key, value));
+    }
+    this.update();
+  }
+
+  /** Forgets the logged-in user's record in the cache and the box, unconditionally. */
+  setToBoxAndMap(): void {
+    this.cache.delete(SettingKeys.user);
+    this.write(() => this.box.delete(SettingKeys.user));
+    this.update();
+  }
+
+  /** Settles when every box write queued so far has finished. */
+  writesSettled(): Promise<void> {
+    return this.writes;
+  }
+
+  /** Box writes run one after another, so a later write of a key always wins. */
+  private write(step: () => Promise<void>): void {
+    this.writes = this.writes.then(step).catch(logFailure('box write'));
+  }
+
+  get themeMode(): ThemeMode | undefined {
+    return this.mode;
+  }
+
+  /** Switches the running application at once and stores the choice. */
+  set themeMode(mode: ThemeMode | undefined) {
+    if (mode === this.mode) return;
+    this.mode = mode;
+    applyThemeMode(mode);
+    if (mode === undefined) this.write(() => this.box.delete(SettingKeys.themeMode));
+    else this.write(() => this.box.put(SettingKeys.themeMode, mode));
+    this.update();
+  }
+
+  get isLightMode(): boolean {
+    if (this.mode === ThemeMode.light) return true;
+    if (this.mode === ThemeMode.dark) return false;
+    return platform().brightness.current() === 'light';
+  }
+
+  /** Uses left, over all four counters. */
+  get availableTimes(): number {
+    return this.visitorFreeTimes + this.loginUserFreeTimes + this.incentiveADTimes + this.incentiveShareTimes;
+  }
+
+  /** Takes one use from the first positive counter: visitor, login, share, then advertisement. */
+  minusOneTimes(): void {
+    if (this.visitorFreeTimes > 0) this.visitorFreeTimes -= 1;
+    else if (this.loginUserFreeTimes > 0) this.loginUserFreeTimes -= 1;
+    else if (this.incentiveShareTimes > 0) this.incentiveShareTimes -= 1;
+    else if (this.incentiveADTimes > 0) this.incentiveADTimes -= 1;
+  }
+
+  saveIncentiveADTimes(): void {
+    this.set(SettingKeys.incentiveADTimes, this.incentiveADTimes);
+  }
+
+  saveIncentiveShareTimes(): void {
+    this.set(SettingKeys.incentiveShareTimes, this.incentiveShareTimes);
+  }
+
+  /** Stores the earned counters; runs when a chat room closes. */
+  async syncTimes(): Promise<void> {
+    this.saveIncentiveADTimes();
+    this.saveIncentiveShareTimes();
+  }
+
+  /**
+   * Looks for a newer release. Gives its description, or nothing (after the toast
+   * "已是最新版本" when the user asked) when there is none or the check fails.
+   */
+  async appUpgrade(showLatestToast: boolean): Promise<AppUpgradeInfo | undefined> {
+    try {
+      const reply = await AppHttp.instance.getResponse(serviceUrl('appUpdate', this.origins));
+      if (reply.statusCode === 200) {
+        const info = newerRelease(reply.data, await platform().device.installedBuildNumber());
+        if (info) return info;
+      }
+    } catch (error) {
+      logFailure('upgrade check')(error);
+    }
+    if (showLatestToast) await AppToast.show('已是最新版本');
+    return undefined;
+  }
+
+  /** Takes the advertising identifiers the backend publishes; any failure leaves them as they were. */
+  async getAdConfigs(): Promise<void> {
+    try {
+      const reply = await AppHttp.instance.getResponse(serviceUrl('adConfigs', this.origins));
+      if (reply.statusCode !== 200) return;
+      const next = readAdIdentifiers(reply.data);
+      if (!adEnabled) return;
+      const current = await ADConsts.current();
+      if (AD_FIELDS.every((field) => next[field] === current[field])) return;
+      if (next.appID !== current.appID) await platform().advertising.initialize(initOptions(next.appID));
+      ADConsts.assign(next);
+      for (const field of AD_FIELDS) this.set(field, next[field]);
+    } catch (error) {
+      logFailure('ad configuration')(error);
+    }
+  }
+
+  /** Starts analytics once the user has accepted the agreement. */
+  async initUmeng(): Promise<void> {
+    if ((await this.get(SettingKeys.protocolAgree, 'text')) === undefined) return;
+    const os = platform().os;
+    if (os !== 'android' && os !== 'ios') return;
+    // The channel request never fails: a package without a channel name answers "official_channel".
+    let channel = 'Umeng';
+    if (os === 'android') {
+      channel = await ChannelPlugin.getUmengChannel();
+      console.debug(`==============channel======${channel}`);
+    }
+    const analytics = platform().analytics;
+    await analytics.init([this.umengAndroidAppKey, this.umengIosAppKey, channel]);
+    await analytics.setPageCollectionModeAuto();
+  }
+}

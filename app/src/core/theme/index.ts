@@ -1,0 +1,9 @@
+export { AppTheme, type ThemePalette } from './app-theme';
+export { ThemeMode, themeModeFromIndex } from './theme-mode';
+export {
+  applyThemeMode,
+  appliedBrightness,
+  appliedThemeMode,
+  DARK_PALETTE_CLASS,
+  onAppliedBrightnessChange,
+} from './theme-switcher';

@@ -1,0 +1,3 @@
+export { AppTranslation } from './app-translation';
+export { currentLocale, deviceLocale, FALLBACK_LOCALE, normalizeLocale, onLocaleChange, setLocale, tr } from './translate';
+export { useTranslation, type Translation } from './use-translation';
