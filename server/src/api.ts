@@ -1,0 +1,274 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TokenIssuer } from './access-tokens.js';
+import type { FeedbackStore } from './feedback-store.js';
+import { FEEDBACK_LIMITS } from './feedback-store.js';
+import { HttpError } from './http-errors.js';
+import type { LoginThrottle } from './login-throttle.js';
+import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
+import { isPhoneNumber } from './phone-number.js';
+import type { RelayKeys } from './relay-keys.js';
+import type { SmsCodeStore } from './sms-code-store.js';
+import type { DevSmsOutbox, SmsSender } from './sms-sender.js';
+import type { UserStore } from './user-store.js';
+import type { VisitorStore } from './visitor-store.js';
+
+export interface ApiContext {
+  visitors: VisitorStore;
+  users: UserStore;
+  smsCodes: SmsCodeStore;
+  loginThrottle: LoginThrottle;
+  feedback: FeedbackStore;
+  tokens: TokenIssuer;
+  relayKeys: RelayKeys;
+  smsSender: SmsSender | undefined;
+  /** Present only in development: the last SMS code per phone. */
+  devOutbox: DevSmsOutbox | undefined;
+  visitorFreeTimes: number;
+  userFreeTimes: number;
+}
+
+const MIN_PASSWORD_LENGTH = 6;
+const COUNT = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
+const TEXT = { type: 'string', maxLength: 256 } as const;
+
+function ok<T>(data: T, msg = 'success') {
+  return { code: 0, msg, data };
+}
+
+function requirePhone(phone: string, field: string): void {
+  if (!isPhoneNumber(phone)) throw new HttpError(400, 'invalid_phone_number', `${field} is not a mobile phone number`, field);
+}
+
+/** The user id named by a valid "Authorization: Bearer <access token>" of an existing user. */
+async function authenticatedUser(request: FastifyRequest, context: ApiContext): Promise<number> {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  const userId = match === null ? undefined : await context.tokens.verifyAccess(match[1]!);
+  if (userId === undefined || !context.users.exists(userId)) {
+    throw new HttpError(401, 'unauthorized', 'A valid access token is required', undefined, { 'www-authenticate': 'Bearer' });
+  }
+  return userId;
+}
+
+interface TouristBody {
+  device_id: string;
+  free_times?: number;
+}
+
+interface SignUpBody {
+  username: string;
+  password: string;
+  verify_code: string;
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  mobileNumber?: string;
+}
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+interface UpdateTimesBody {
+  free_times: number;
+  ad_incentive_times?: number;
+}
+
+interface FeedbackBody {
+  content: string;
+  contacts: string;
+}
+
+const touristSchema = {
+  body: {
+    type: 'object',
+    required: ['device_id'],
+    properties: { device_id: { type: 'string', minLength: 1, maxLength: 200 }, free_times: COUNT },
+  },
+} as const;
+
+/** Accounts, quota and feedback, under "/api". */
+export function registerApi(app: FastifyInstance, context: ApiContext): void {
+  app.post<{ Body: TouristBody }>('/api/tourist/get', { schema: touristSchema }, async (request) => {
+    const requested = request.body.free_times ?? context.visitorFreeTimes;
+    const visitor = context.visitors.findOrCreate(request.body.device_id, Math.min(requested, context.visitorFreeTimes));
+    return ok({
+      device_id: visitor.deviceId,
+      free_times: visitor.freeTimes,
+      open_ai_token: context.relayKeys.encodedKeyFor({ kind: 'visitor', id: visitor.id }),
+    });
+  });
+
+  app.post<{ Body: Required<TouristBody> }>(
+    '/api/tourist/update',
+    { schema: { body: { ...touristSchema.body, required: ['device_id', 'free_times'] } } },
+    async (request) => {
+      const visitor = context.visitors.report(request.body.device_id, request.body.free_times);
+      if (visitor === undefined) throw new HttpError(404, 'unknown_device', 'No visitor is registered for this device_id', 'device_id');
+      return ok({ device_id: visitor.deviceId, free_times: visitor.freeTimes });
+    },
+  );
+
+  app.post<{ Body: { phone_number: string } }>(
+    '/api/verify/send',
+    { schema: { body: { type: 'object', required: ['phone_number'], properties: { phone_number: TEXT } } } },
+    async (request, reply) => {
+      const phone = request.body.phone_number;
+      requirePhone(phone, 'phone_number');
+      const send = context.smsSender;
+      if (send === undefined) throw new HttpError(503, 'sms_unavailable', 'No SMS delivery is configured on this server');
+      const result = context.smsCodes.issue(phone);
+      if (!result.issued) {
+        throw new HttpError(429, 'too_many_codes', `Another code can be sent in ${result.retryAfterSeconds} s`, 'phone_number', {
+          'retry-after': String(result.retryAfterSeconds),
+        });
+      }
+      try {
+        await send(phone, result.code);
+      } catch (error) {
+        context.smsCodes.withdraw(result.id);
+        request.log.error({ err: error }, 'SMS delivery failed');
+        throw new HttpError(502, 'sms_delivery_failed', 'The code could not be sent; try again later');
+      }
+      // The code itself is never part of the reply: only the phone's owner may learn it.
+      return reply.send(ok({ expires_in: result.expiresInSeconds }, '验证码已发送'));
+    },
+  );
+
+  app.post<{ Body: SignUpBody }>(
+    '/api/v1/public/user/sign-up',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password', 'verify_code'],
+          properties: {
+            username: TEXT,
+            password: TEXT,
+            verify_code: { type: 'string', maxLength: 16 },
+            email: TEXT,
+            firstName: TEXT,
+            lastName: TEXT,
+            mobileNumber: TEXT,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      requirePhone(body.username, 'username');
+      if (body.mobileNumber !== undefined && body.mobileNumber !== body.username) {
+        throw new HttpError(400, 'invalid_request', 'mobileNumber must equal username', 'mobileNumber');
+      }
+      if ([...body.password].length < MIN_PASSWORD_LENGTH) {
+        throw new HttpError(400, 'weak_password', `password must have at least ${MIN_PASSWORD_LENGTH} characters`, 'password');
+      }
+      if (!context.smsCodes.consume(body.username, body.verify_code)) {
+        throw new HttpError(422, 'invalid_verify_code', 'verify_code is wrong or has expired', 'verify_code');
+      }
+      const passwordHash = await hashPassword(body.password);
+      const created = context.users.create(
+        { phone: body.username, email: body.email ?? '', firstName: body.firstName ?? '', lastName: body.lastName ?? '', passwordHash },
+        context.userFreeTimes,
+      );
+      if (created === undefined) throw new HttpError(409, 'phone_registered', 'This phone number is already registered', 'username');
+      return ok({ username: body.username }, '注册成功');
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/v1/user/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: { username: TEXT, password: TEXT, rememberMe: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const { username, password } = request.body;
+      const wait = context.loginThrottle.retryAfterSeconds(username);
+      if (wait > 0) {
+        throw new HttpError(429, 'too_many_attempts', `Too many failed logins; try again in ${wait} s`, 'username', { 'retry-after': String(wait) });
+      }
+      const user = context.users.findByPhone(username);
+      const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
+      if (user === undefined || !matches) {
+        context.loginThrottle.recordFailure(username);
+        throw new HttpError(401, 'invalid_credentials', 'Wrong phone number or password');
+      }
+      context.loginThrottle.clear(username);
+      const issued = await context.tokens.issue(user.id);
+      return ok({ accessToken: issued.accessToken, refreshToken: issued.refreshToken, tokenType: 'Bearer', expiresIn: issued.expiresIn });
+    },
+  );
+
+  app.get('/api/incentive/get', async (request) => {
+    const userId = await authenticatedUser(request, context);
+    const incentive = context.users.incentive(userId)!;
+    return ok({
+      incentive: {
+        free_times: incentive.freeTimes,
+        ad_incentive_times: incentive.adIncentiveTimes,
+        open_ai_token: context.relayKeys.encodedKeyFor({ kind: 'user', id: userId }),
+      },
+    });
+  });
+
+  app.post<{ Body: UpdateTimesBody }>(
+    '/api/incentive/updateTimes',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['free_times'],
+          properties: { free_times: COUNT, ad_incentive_times: COUNT, ad_increase_number: COUNT },
+        },
+      },
+    },
+    async (request) => {
+      const userId = await authenticatedUser(request, context);
+      const current = context.users.incentive(userId)!;
+      const stored = context.users.reportIncentive(userId, request.body.free_times, request.body.ad_incentive_times ?? current.adIncentiveTimes)!;
+      return ok({ incentive: { free_times: stored.freeTimes, ad_incentive_times: stored.adIncentiveTimes } });
+    },
+  );
+
+  app.delete('/api/v1/public/user/delete', async (request) => {
+    const userId = await authenticatedUser(request, context);
+    context.users.delete(userId);
+    return ok(null, '账号已注销');
+  });
+
+  app.post<{ Body: FeedbackBody }>(
+    '/api/feedback',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['content', 'contacts'],
+          properties: {
+            content: { type: 'string', minLength: 1, maxLength: FEEDBACK_LIMITS.contentChars },
+            contacts: { type: 'string', minLength: 1, maxLength: FEEDBACK_LIMITS.contactsChars },
+          },
+        },
+      },
+    },
+    async (request) => ok({ id: context.feedback.add(request.body.content, request.body.contacts) }, '提交成功'),
+  );
+
+  const outbox = context.devOutbox;
+  if (outbox !== undefined) {
+    app.get<{ Querystring: { phone_number: string } }>(
+      '/api/dev/sms-code',
+      { schema: { querystring: { type: 'object', required: ['phone_number'], properties: { phone_number: TEXT } } } },
+      async (request) => {
+        const code = outbox.last(request.query.phone_number);
+        if (code === undefined) throw new HttpError(404, 'no_code', 'No code was sent to this phone number', 'phone_number');
+        return ok({ phone_number: request.query.phone_number, verify_code: code });
+      },
+    );
+  }
+}

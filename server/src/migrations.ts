@@ -1,0 +1,54 @@
+import type { Database } from 'better-sqlite3';
+
+/** Schema steps in order; step i brings the file from version i to version i + 1. Never edit a released step. */
+export const migrations: ReadonlyArray<(db: Database) => void> = [
+  (db) => {
+    db.exec(`
+      -- AUTOINCREMENT: an id is never given again, so a deleted user's tokens and relay keys stay dead.
+      CREATE TABLE visitors (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_id TEXT NOT NULL UNIQUE,
+        free_times INTEGER NOT NULL CHECK (free_times >= 0),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL UNIQUE,
+        email TEXT NOT NULL,
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE incentives (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        free_times INTEGER NOT NULL CHECK (free_times >= 0),
+        ad_incentive_times INTEGER NOT NULL DEFAULT 0 CHECK (ad_incentive_times >= 0),
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      CREATE INDEX sms_codes_by_phone ON sms_codes (phone, created_at);
+      CREATE TABLE login_failures (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        failed_at INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_by_phone ON login_failures (phone, failed_at);
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        content TEXT NOT NULL,
+        contacts TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+  },
+];

@@ -1,0 +1,144 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** How the relay fails on purpose, so that clients can be tested against a broken stream. */
+export type RelayFailure = 'none' | 'error-before-first' | 'cut-after-pieces';
+
+const RELAY_FAILURES: readonly RelayFailure[] = ['none', 'error-before-first', 'cut-after-pieces'];
+
+export interface ServerSettings {
+  host: string;
+  apiPort: number;
+  wordCheckPort: number;
+  relayPort: number;
+  staticPort: number;
+  /** Holds the SQLite file and the generated signing secret. */
+  dataDir: string;
+  /** The built client served at "/". */
+  clientDir: string;
+  /** The JSON files, pages and catalogue pictures served by the static listener. */
+  publicDir: string;
+  /** One forbidden word or phrase per line. */
+  wordListFile: string;
+  devMode: boolean;
+  /** Upstream OpenAI-compatible API; absent means the built-in demo model answers. */
+  openaiBaseUrl: string | undefined;
+  openaiApiKey: string | undefined;
+  /** Client model name → upstream model name. */
+  modelMap: Readonly<Record<string, string>>;
+  /** Signs access tokens, relay keys and SMS-code hashes; generated into dataDir when absent. */
+  serverSecret: string | undefined;
+  /** Most free uses a new visitor may be given. */
+  visitorFreeTimes: number;
+  /** Free uses granted to a new user. */
+  userFreeTimes: number;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  relayFailure: RelayFailure;
+  /** With 'cut-after-pieces': content pieces sent before the connection is cut. */
+  relayFailureAfterPieces: number;
+  /** Pause between two pieces of a demo answer. */
+  demoPieceDelayMs: number;
+  /** Origins allowed by CORS besides the Capacitor WebViews and the static listener's own. */
+  corsOrigins: readonly string[];
+  /** Public origin of the static listener, used for the catalogue's picture addresses. */
+  publicOrigin: string | undefined;
+  /** Where SMS codes are delivered (POST {phone_number, verify_code}); absent outside development means none can be sent. */
+  smsWebhookUrl: string | undefined;
+  logLevel: string;
+  /** Milliseconds since the epoch; tests move it to expire codes and tokens. */
+  now: () => number;
+}
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = resolve(serverRoot, '..');
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off (1/0, true/false), got "${raw}"`);
+}
+
+function relayFailure(env: Env): RelayFailure {
+  const raw = text(env, 'RELAY_FAILURE') ?? 'none';
+  const found = RELAY_FAILURES.find((failure) => failure === raw);
+  if (found === undefined) throw new Error(`RELAY_FAILURE must be one of ${RELAY_FAILURES.join(', ')}, got "${raw}"`);
+  return found;
+}
+
+/** "client=upstream,client2=upstream2" */
+function modelMap(env: Env): Record<string, string> {
+  const raw = text(env, 'OPENAI_MODEL_MAP');
+  const map: Record<string, string> = {};
+  if (raw === undefined) return map;
+  for (const entry of raw.split(',')) {
+    const [from, to, ...rest] = entry.split('=').map((part) => part.trim());
+    if (!from || !to || rest.length > 0) throw new Error(`OPENAI_MODEL_MAP entries must read "client=upstream", got "${entry}"`);
+    map[from] = to;
+  }
+  return map;
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  return resolve(text(env, name) ?? fallback);
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  return integer(env, name, fallback, 0, 65535);
+}
+
+/** Every setting with its environment variable and default. */
+export function settingsFromEnv(env: Env = process.env): ServerSettings {
+  const openaiApiKey = text(env, 'OPENAI_API_KEY');
+  const openaiBaseUrl = text(env, 'OPENAI_BASE_URL') ?? (openaiApiKey === undefined ? undefined : 'https://api.openai.com/v1');
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    apiPort: port(env, 'API_PORT', 3001),
+    wordCheckPort: port(env, 'WORDCHECK_PORT', 8088),
+    relayPort: port(env, 'RELAY_PORT', 8898),
+    staticPort: port(env, 'STATIC_PORT', 8080),
+    dataDir: path(env, 'DATA_DIR', resolve(serverRoot, 'data')),
+    clientDir: path(env, 'CLIENT_DIR', resolve(projectRoot, 'app', 'dist')),
+    publicDir: path(env, 'PUBLIC_DIR', resolve(serverRoot, 'public')),
+    wordListFile: path(env, 'WORD_LIST_FILE', resolve(serverRoot, 'config', 'forbidden-words.txt')),
+    devMode: flag(env, 'DEV_MODE', true),
+    openaiBaseUrl: openaiBaseUrl?.replace(/\/+$/, ''),
+    openaiApiKey,
+    modelMap: modelMap(env),
+    serverSecret: text(env, 'SERVER_SECRET'),
+    visitorFreeTimes: integer(env, 'VISITOR_FREE_TIMES', 10, 0, 1_000_000),
+    userFreeTimes: integer(env, 'USER_FREE_TIMES', 10, 0, 1_000_000),
+    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    relayFailure: relayFailure(env),
+    relayFailureAfterPieces: integer(env, 'RELAY_FAILURE_AFTER_PIECES', 3, 0, 100_000),
+    demoPieceDelayMs: integer(env, 'DEMO_PIECE_DELAY_MS', 25, 0, 10_000),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),
+    smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    now: Date.now,
+  };
+}

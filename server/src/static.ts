@@ -1,0 +1,103 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, extname, join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './http-errors.js';
+
+export interface StaticOptions {
+  publicDir: string;
+  clientDir: string;
+  /** Origin written into the catalogue's picture addresses; absent: the origin the request came to. */
+  publicOrigin: string | undefined;
+}
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const NO_STORE = 'no-store';
+
+/** Files the client build emits with a content hash in the name, directly under "assets/" (e.g. "index-Bx3_k9Qa.js"). */
+function isHashedAsset(path: string): boolean {
+  const parts = path.split(sep);
+  return parts.length === 2 && parts[0] === 'assets' && /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(parts[1]!);
+}
+
+function cacheControlFor(clientDir: string, file: string): string {
+  const path = relative(clientDir, file);
+  if (extname(path) === '.html') return NO_STORE;
+  return isHashedAsset(path) ? LONG_CACHE : REVALIDATE;
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Zorbel聊</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem; line-height: 1.6">
+<h1>客户端尚未构建 · The client is not built</h1>
+<p>运行 <code>npm run build -w app</code> 后刷新本页。Run <code>npm run build -w app</code>, then reload this page.</p>
+</body></html>
+`;
+
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function originOf(request: FastifyRequest, configured: string | undefined): string {
+  if (configured !== undefined) return configured;
+  if (!HOST.test(request.host)) throw new HttpError(400, 'invalid_host', 'The Host header is not a host name');
+  return `${request.protocol}://${request.host}`;
+}
+
+type Catalogue = { data?: { assistantMessages?: Array<{ categoryImg?: unknown; questions?: Array<{ imgUrl?: unknown }> }> } };
+
+/** Pictures are stored as paths on this server; phones need whole addresses to load them. */
+function withAbsolutePictures(catalogue: Catalogue, origin: string): Catalogue {
+  const absolute = (value: unknown) => (typeof value === 'string' && value.startsWith('/') ? origin + value : value);
+  for (const category of catalogue.data?.assistantMessages ?? []) {
+    category.categoryImg = absolute(category.categoryImg);
+    for (const question of category.questions ?? []) question.imgUrl = absolute(question.imgUrl);
+  }
+  return catalogue;
+}
+
+function sendPublicFile(reply: FastifyReply, publicDir: string, file: string): FastifyReply {
+  return reply.header('cache-control', REVALIDATE).sendFile(file, publicDir, { cacheControl: false });
+}
+
+/** The JSON files and pages of the backend host's root, the catalogue pictures, and the built client with its route fallback. */
+export async function registerStatic(app: FastifyInstance, options: StaticOptions): Promise<void> {
+  const { publicDir, clientDir } = options;
+
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    wildcard: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(clientDir, file)),
+  });
+  await app.register(fastifyStatic, {
+    root: join(publicDir, 'assistant'),
+    prefix: '/assistant/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('cache-control', 'public, max-age=86400'),
+  });
+
+  for (const file of ['app_update.json', 'ad_configs.json', 'user_agreement.html', 'user_privacy_protocol.html']) {
+    app.get(`/${file}`, (_request, reply) => sendPublicFile(reply, publicDir, file));
+  }
+  app.get('/app-download-page', (_request, reply) => sendPublicFile(reply, publicDir, 'app-download-page.html'));
+
+  app.get('/assistant_messages.json', async (request, reply) => {
+    const catalogue = JSON.parse(await readFile(join(publicDir, 'assistant_messages.json'), 'utf8')) as Catalogue;
+    return reply.header('cache-control', REVALIDATE).send(withAbsolutePictures(catalogue, originOf(request, options.publicOrigin)));
+  });
+
+  // Client routes ("/chatroom", "/login", …) have no file of their own: they get the client's page.
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && extname(basename(path)) === '';
+    if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!existsSync(join(clientDir, 'index.html'))) {
+      return reply.header('cache-control', NO_STORE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return reply.header('cache-control', NO_STORE).sendFile('index.html', clientDir, { cacheControl: false });
+  });
+}
