@@ -1,3 +1,4 @@
+import { AdPlatformError, adDefaults } from './platform/advertising';
 import type { Platform } from './platform/platform';
 
 export interface AppStartPlan {
@@ -20,4 +21,18 @@ export async function onAppStart(plan: AppStartPlan): Promise<void> {
     plan.showSplashAd().catch((error: unknown) => console.debug('[app-start] splash advertisement failed', error));
   }
   await plan.initAnalytics();
+}
+
+/** The splash advertisement; a failure the plug-in reports from the platform is only logged. */
+export async function showSplashAd(platform: Platform, splashAdId: Promise<string>): Promise<void> {
+  try {
+    await platform.advertising.showSplashAd({
+      slotId: await splashAdId,
+      logo: null,
+      timeout: adDefaults.splashTimeoutSeconds,
+    });
+  } catch (error) {
+    if (!(error instanceof AdPlatformError)) throw error;
+    console.debug('[app-start] splash advertisement not shown', error);
+  }
 }

@@ -3,56 +3,59 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
+import './core/theme/app-theme.css';
 import './styles/app.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import { onAppStart } from './app-start';
+import { onAppStart, showSplashAd } from './app-start';
+import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
+import { AppHttp } from './core/app-http';
+import { AppManager, SettingKeys } from './core/app-manager';
+import { Registry } from './core/registry';
+import { applyThemeMode } from './core/theme';
+import { deviceLocale, setLocale } from './core/translations';
 import { exposeProbe } from './dev/probe';
 import { detectPlatform } from './platform/detect';
 import { installPlatform, platform } from './platform/platform';
 import { runStartup } from './startup';
 
-const AGREEMENT_KEY = 'protocolAgree';
-
 async function protocolAgreed(): Promise<boolean> {
-  const box = await platform().keyValue.open('AppManager');
-  return box.containsKey(AGREEMENT_KEY);
+  return (await Registry.find(AppManager).get(SettingKeys.protocolAgree, 'text')) !== undefined;
 }
 
-let adsEnabled = true;
-
 installPlatform(detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1'));
+setLocale(deviceLocale());
 setupIonicReact();
 if (import.meta.env.VITE_E2E_PROBE === '1') exposeProbe();
 
 void runStartup({
   platform: platform(),
-  services: [],
+  services: [async () => AppHttp.instantiate(), () => AppManager.initialize()],
   protocolAgreed,
   ads: {
     get enabled() {
-      return adsEnabled;
+      return adEnabled;
     },
-    clear: () => {
-      adsEnabled = false;
-    },
-    appId: () => '',
+    clear: clearAdEnabled,
+    appId: () => ADConsts.get('appID'),
   },
   runApp: () => {
+    const manager = Registry.find(AppManager);
+    applyThemeMode(manager.themeMode);
     createRoot(document.getElementById('root')!).render(
       <App
         onStart={() =>
           void onAppStart({
             platform: platform(),
             protocolAgreed,
-            adsEnabled: () => adsEnabled,
-            showSplashAd: async () => undefined,
-            initAnalytics: async () => undefined,
+            adsEnabled: () => adEnabled,
+            showSplashAd: () => showSplashAd(platform(), ADConsts.get('splashAdID')),
+            initAnalytics: () => manager.initUmeng(),
           })
         }
       />,
     );
   },
-});
+}).catch((error: unknown) => console.error('[start-up] failed', error));

@@ -7,7 +7,7 @@ export interface AdSwitch {
   readonly enabled: boolean;
   clear(): void;
   /** The application id at the advertising service, read when the SDK is initialised. */
-  appId(): string;
+  appId(): Promise<string>;
 }
 
 export interface StartupPlan {
@@ -42,7 +42,7 @@ export async function runStartup(plan: StartupPlan): Promise<void> {
   } else if (!(await plan.protocolAgreed())) {
     ads.clear();
   } else if (platform.os === 'android' && ads.enabled) {
-    await platform.advertising.initialize(initOptions(ads.appId()));
+    await platform.advertising.initialize(initOptions(await ads.appId()));
   }
 
   await plan.runApp();

@@ -1,5 +1,6 @@
-import { IonContent, IonHeader, IonPage, useIonViewWillEnter } from '@ionic/react';
-import { useEffect, type ReactNode } from 'react';
+import { IonContent, IonHeader, IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { appliedBrightness, onAppliedBrightnessChange } from './theme';
 import { platform } from '../platform/platform';
 import type { Controller } from './controller';
 import type { ClassKey } from './registry';
@@ -29,7 +30,7 @@ function applySystemBars(navigationBarColor: NavigationBarColor): void {
     navigationBarColor === 'toolbar'
       ? cssColour('--ion-toolbar-background', '#EDEDED')
       : cssColour('--ion-background-color', '#EDEDED');
-  const lightBackground = !document.documentElement.classList.contains('ion-palette-dark');
+  const lightBackground = appliedBrightness() === 'light';
   platform()
     .systemBars.apply({ navigationBarColor: colour, lightBackground })
     .catch((error: unknown) => console.debug('[app-view] system bars not applied', error));
@@ -54,7 +55,21 @@ export function AppView<C extends Controller>(props: AppViewProps<C>): ReactNode
   const controller = useController(props.controller);
   const navigationBarColor = props.navigationBarColor ?? 'page';
 
-  useIonViewWillEnter(() => applySystemBars(navigationBarColor), [navigationBarColor]);
+  const visible = useRef(false);
+  useIonViewWillEnter(() => {
+    visible.current = true;
+    applySystemBars(navigationBarColor);
+  }, [navigationBarColor]);
+  useIonViewWillLeave(() => {
+    visible.current = false;
+  });
+  useEffect(
+    () =>
+      onAppliedBrightnessChange(() => {
+        if (visible.current) requestAnimationFrame(() => applySystemBars(navigationBarColor));
+      }),
+    [navigationBarColor],
+  );
   useEffect(() => signalReady(controller), [controller]);
 
   const appBar = props.appBar?.(controller);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { onAppStart } from '../../src/app-start';
+import { onAppStart, showSplashAd } from '../../src/app-start';
 import { BuildConfig, EnvConfig, Environment, environmentText } from '../../src/config/build-config';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../src/platform/headless';
 import type { OperatingSystem } from '../../src/platform/platform';
@@ -36,7 +36,7 @@ function journaled(os: OperatingSystem) {
     clear: () => {
       enabled = false;
     },
-    appId: () => '5001234',
+    appId: async () => '5001234',
   };
   return { journal, platform, services, adSwitch, enabled: () => enabled };
 }
@@ -173,5 +173,24 @@ describe('application start', () => {
       initAnalytics: async () => void (analytics += 1),
     });
     expect(analytics).toBe(1);
+  });
+});
+
+describe('splash advertisement', () => {
+  it('shows the splash slot with no logo and a 3.5 s time-out, and only logs a platform failure', async () => {
+    const platform = createHeadlessPlatform({ os: 'android' });
+    platform.advertising.script.splashDurationMs = 0;
+    await showSplashAd(platform, Promise.resolve('887001'));
+    expect(platform.advertising.callsOf('showSplashAd')).toEqual([
+      { operation: 'showSplashAd', argument: { slotId: '887001', logo: null, timeout: 3.5 } },
+    ]);
+    platform.advertising.script.splashFails = true;
+    await expect(showSplashAd(platform, Promise.resolve('887001'))).resolves.toBeUndefined();
+  });
+
+  it('lets any other failure propagate', async () => {
+    const platform = createHeadlessPlatform({ os: 'android' });
+    platform.advertising.showSplashAd = () => Promise.reject(new TypeError('broken'));
+    await expect(showSplashAd(platform, Promise.resolve('887001'))).rejects.toThrow('broken');
   });
 });
