@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { seedPlugin } from './build/seed-plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), seedPlugin()],
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -17,6 +17,7 @@ import {
   type UrlOpener,
 } from './sharing';
 import type { AppLifecycle, LaunchScreen, SystemBars, SystemBarStyle } from './shell';
+import { NodeSqlite } from './sqlite-node';
 
 /** Upgrade channel of a device without a screen: keeps every call. */
 export class RecordingUpgradeChannel implements UpgradeChannel {
@@ -160,6 +161,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}) {
     lifecycle: new RecordingLifecycle(),
     keyValue: options.keyValue ?? new MemoryStore(),
     assets: options.assets ?? new MemoryAssets(),
+    sqlite: new NodeSqlite(),
   } satisfies Platform;
 }
 

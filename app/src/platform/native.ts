@@ -9,6 +9,7 @@ import { IonicLoadingIndicator, IonicToast } from './overlays';
 import type { Platform } from './platform';
 import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, NativeUrlOpener } from './sharing';
 import { CapacitorAppLifecycle, NativeLaunchScreen, NativeSystemBars } from './shell';
+import { NativeSqlite } from './sqlite-native';
 
 /** An Android or iOS device, with our own plug-ins on its native side. */
 export function createNativePlatform(os: 'android' | 'ios'): Platform {
@@ -31,5 +32,6 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     lifecycle: new CapacitorAppLifecycle(),
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
+    sqlite: new NativeSqlite(),
   };
 }

@@ -1,3 +1,4 @@
+import type { SqliteOpener } from '../data/db/driver';
 import type { PlatformBrightness } from './appearance';
 import type { AdvertisingPlugin } from './advertising';
 import type { AnalyticsPlugin } from './analytics';
@@ -31,6 +32,7 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly keyValue: KeyValueStore;
   readonly assets: AssetReader;
+  readonly sqlite: SqliteOpener;
 }
 
 let installed: Platform | undefined;

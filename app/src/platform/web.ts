@@ -9,6 +9,7 @@ import { IonicLoadingIndicator, IonicToast } from './overlays';
 import type { Platform } from './platform';
 import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, WindowUrlOpener } from './sharing';
 import { PageAppLifecycle, PageLaunchScreen, PageSystemBars } from './shell';
+import { WorkerSqlite } from './sqlite-web';
 
 /** Shows the simulated splash as a full-screen layer over the page. */
 const pageStage: AdSimulatorStage = {
@@ -49,5 +50,6 @@ export function createWebPlatform(buildNumber: string): Platform {
     lifecycle: new PageAppLifecycle(),
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
+    sqlite: new WorkerSqlite(),
   };
 }

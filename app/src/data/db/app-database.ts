@@ -1,0 +1,113 @@
+import { platform } from '../../platform/platform';
+import { ConversationsDao } from './conversations-dao';
+import type { SqliteDatabase, SqliteExecutor } from './driver';
+import { MessagesDao } from './messages-dao';
+import { openDatabase } from './open-database';
+import { PromptDao } from './prompt-dao';
+import { PackagedSeeds } from './seed-files';
+import { ServiceProvidersDao } from './service-providers-dao';
+import { ServiceTokensDao } from './service-tokens-dao';
+import { ServiceVendorsDao } from './service-vendors-dao';
+
+export const DATABASE_FILE = 'db.sqlite';
+export const SCHEMA_VERSION = 3;
+
+async function createSchema(db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
+  await PromptDao.onCreate(db);
+  await ServiceTokensDao.onCreate(db, seeds);
+  await ServiceVendorsDao.onCreate(db, seeds);
+  await ServiceProvidersDao.onCreate(db);
+  await ConversationsDao.onCreate(db);
+}
+
+async function upgradeSchema(db: SqliteExecutor, oldVersion: number, seeds: PackagedSeeds): Promise<void> {
+  if (oldVersion < 3) {
+    await ServiceVendorsDao.onCreate(db, seeds);
+    await PromptDao.onCreate(db);
+  }
+  await ServiceTokensDao.onUpgrade(db, seeds);
+  await ServiceVendorsDao.onUpgrade(db, oldVersion, seeds);
+  await ServiceProvidersDao.onUpgrade(db);
+  await MessagesDao.onUpgrade(db);
+  await ConversationsDao.onUpgrade(db);
+}
+
+/** The application's one SQLite database and its data access objects. */
+export class AppDatabase {
+  private static current: AppDatabase | undefined;
+
+  static get instance(): AppDatabase {
+    AppDatabase.current ??= new AppDatabase();
+    return AppDatabase.current;
+  }
+
+  /** Opens the database of the process-wide instance. */
+  static initialize(): Promise<void> {
+    return AppDatabase.instance.initialize();
+  }
+
+  /** Forgets the process-wide instance and closes its connection; each test opens a fresh database. */
+  static async resetForTesting(): Promise<void> {
+    const previous = AppDatabase.current;
+    AppDatabase.current = undefined;
+    await previous?.opened?.close();
+  }
+
+  private opened: SqliteDatabase | undefined;
+  private conversations: ConversationsDao | undefined;
+  private messages: MessagesDao | undefined;
+  private providers: ServiceProvidersDao | undefined;
+  private vendors: ServiceVendorsDao | undefined;
+  private tokens: ServiceTokensDao | undefined;
+  private prompts: PromptDao | undefined;
+
+  private constructor() {}
+
+  get database(): SqliteDatabase {
+    if (this.opened === undefined) throw new Error("Field 'database' has not been initialized.");
+    return this.opened;
+  }
+
+  set database(value: SqliteDatabase) {
+    if (this.opened !== undefined) throw new Error("Field 'database' has already been initialized.");
+    this.opened = value;
+  }
+
+  get conversationsDao(): ConversationsDao {
+    return (this.conversations ??= new ConversationsDao(this.database));
+  }
+
+  get messagesDao(): MessagesDao {
+    return (this.messages ??= new MessagesDao(this.database));
+  }
+
+  get serviceProvidersDao(): ServiceProvidersDao {
+    return (this.providers ??= new ServiceProvidersDao(this.database));
+  }
+
+  get serviceVendorsDao(): ServiceVendorsDao {
+    return (this.vendors ??= new ServiceVendorsDao(this.database));
+  }
+
+  get serviceTokensDao(): ServiceTokensDao {
+    return (this.tokens ??= new ServiceTokensDao(this.database));
+  }
+
+  get promptDao(): PromptDao {
+    return (this.prompts ??= new PromptDao(this.database));
+  }
+
+  /** Opens "db.sqlite" at schema version 3, creating or upgrading it and seeding vendors and tokens. */
+  async initialize(): Promise<void> {
+    if (this.opened !== undefined) throw new Error("Field 'database' has already been initialized.");
+    const seeds = new PackagedSeeds(platform().assets);
+    this.database = await openDatabase(platform().sqlite, DATABASE_FILE, {
+      version: SCHEMA_VERSION,
+      onCreate: (db) => createSchema(db, seeds),
+      onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion, seeds),
+      onDowngrade: async (_db, oldVersion) => {
+        console.info(`[database] ${DATABASE_FILE} has schema version ${oldVersion}, newer than ${SCHEMA_VERSION}: opened without migration.`);
+      },
+    });
+  }
+}

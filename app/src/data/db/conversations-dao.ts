@@ -1,0 +1,40 @@
+import { Conversation } from '../models/conversation';
+import { ConflictAlgorithm, type SqliteExecutor } from './driver';
+import { schemaMentions } from './schema-probe';
+
+const TABLE = 'conversations';
+
+export class ConversationsDao {
+  constructor(readonly database: SqliteExecutor) {}
+
+  static async onCreate(db: SqliteExecutor): Promise<void> {
+    await db.execute(
+      'CREATE TABLE conversations (id TEXT NOT NULL PRIMARY KEY, name TEXT, edit_name TEXT, group_id INTEGER, auto_quote INTEGER, ' +
+        'prompt_id String, max_tokens INTEGER DEFAULT 800, timeout INTEGER DEFAULT 60, message_version INTEGER DEFAULT 0);',
+    );
+  }
+
+  /** Adds the settings columns that earlier versions lacked. */
+  static async onUpgrade(db: SqliteExecutor): Promise<void> {
+    if (await schemaMentions(db, TABLE, '%prompt_id%')) return;
+    await db.execute('ALTER TABLE conversations ADD COLUMN auto_quote INTEGER;');
+    await db.execute('ALTER TABLE conversations ADD COLUMN prompt_id TEXT;');
+    await db.execute('ALTER TABLE conversations ADD COLUMN max_tokens INTEGER;');
+    await db.execute('ALTER TABLE conversations ADD COLUMN timeout INTEGER;');
+  }
+
+  /** Creates or replaces the row; a replaced conversation moves to the end of the table's order. */
+  create(conversation: Conversation): Promise<number> {
+    return this.database.insert(TABLE, conversation.toJson(), ConflictAlgorithm.replace);
+  }
+
+  async getAll(): Promise<Conversation[]> {
+    const rows = await this.database.query(TABLE, { where: 'group_id = ?', whereArgs: [0] });
+    return rows.map((row) => Conversation.fromJson(row));
+  }
+
+  /** Leaves the conversation's messages table alone; `MessagesDao.dropTable` removes it. */
+  async delete(id: string): Promise<void> {
+    await this.database.delete(TABLE, 'id = ?', [id]);
+  }
+}

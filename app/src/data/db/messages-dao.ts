@@ -1,0 +1,100 @@
+import { Message } from '../models/message';
+import type { MessageType } from '../models/message-type';
+import type { SqlValue, SqliteExecutor } from './driver';
+import { quotedName } from './sql-text';
+import { schemaMentions } from './schema-probe';
+
+const CONVERSATION_ID = /^[A-Za-z0-9_]+$/;
+
+/** The messages table of a conversation; the id becomes part of the name, so it is checked first. */
+export function messagesTable(conversationId: string | null): string {
+  if (conversationId === null || !CONVERSATION_ID.test(conversationId)) {
+    throw new Error(`"${String(conversationId)}" is not a valid conversation id: only letters, digits and "_" may form a table name.`);
+  }
+  return `messages_${conversationId}`;
+}
+
+/** Newest-first reads walk this index instead of sorting the table. */
+function createAtIndex(table: string): string {
+  return `CREATE INDEX IF NOT EXISTS ${quotedName(`index_${table}_create_at`)} ON ${quotedName(table)} (create_at);`;
+}
+
+function pageBound(name: string, value: number): number {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`The ${name} of a page must be a whole number of at least 0, not ${value}.`);
+  return value;
+}
+
+export interface MessagePage {
+  readonly limit?: number;
+  readonly offset?: number;
+  readonly serviceId?: string | null;
+  readonly type?: MessageType | null;
+}
+
+/** The messages of one conversation each live in a table of their own. */
+export class MessagesDao {
+  constructor(readonly database: SqliteExecutor) {}
+
+  /** Adds the quote column to every messages table written before it existed. */
+  static async onUpgrade(db: SqliteExecutor): Promise<void> {
+    const tables = await db.rawQuery('SELECT * FROM sqlite_master WHERE name LIKE ?', ['messages_%']);
+    for (const { name } of tables) {
+      const table = String(name);
+      if (!(await schemaMentions(db, table, '%quote_message%'))) {
+        await db.execute(`ALTER TABLE ${quotedName(table)} ADD COLUMN quote_message TEXT;`);
+      }
+      await db.execute(createAtIndex(table));
+    }
+  }
+
+  /** Creates the conversation's table when it does not exist yet. */
+  async onCreate(conversationId: string): Promise<void> {
+    const table = messagesTable(conversationId);
+    await this.database.execute(
+      `CREATE TABLE IF NOT EXISTS ${table} (id TEXT NOT NULL PRIMARY KEY, type INTEGER, from_type INTEGER, service_name TEXT, ` +
+        'service_avatar TEXT, content TEXT, create_at DATETIME, request_message TEXT, quote_message TEXT, response_data TEXT, ' +
+        'conversation_id TEXT REFERENCES conversations (id), service_id TEXT);',
+    );
+    await this.database.execute(createAtIndex(table));
+  }
+
+  /** Fails when the table does not exist. */
+  async dropTable(conversationId: string): Promise<void> {
+    await this.database.execute(`DROP TABLE ${messagesTable(conversationId)}`);
+  }
+
+  /** A plain insert: a second message with the same id fails. */
+  create(message: Message): Promise<number> {
+    return this.database.insert(messagesTable(message.conversationId), message.toJson());
+  }
+
+  delete(message: Message): Promise<number> {
+    return this.database.delete(messagesTable(message.conversationId), 'id = ?', [message.id]);
+  }
+
+  /** One page, newest first; optionally only the messages of one service and of one type. */
+  async get(conversationId: string, page: MessagePage = {}): Promise<Message[]> {
+    const limit = pageBound('limit', page.limit ?? 16);
+    const offset = pageBound('offset', page.offset ?? 0);
+    const conditions: string[] = [];
+    const args: SqlValue[] = [];
+    if (page.serviceId !== undefined && page.serviceId !== null) {
+      conditions.push('service_id = ?');
+      args.push(page.serviceId);
+    }
+    if (page.type !== undefined && page.type !== null) conditions.push(`type = ${Number(page.type)}`);
+    const filter = conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')} `;
+    const rows = await this.database.rawQuery(
+      `SELECT * FROM ${messagesTable(conversationId)} ${filter}ORDER BY create_at DESC LIMIT ${limit} OFFSET ${offset}`,
+      args,
+    );
+    return rows.map((row) => Message.fromJson(row));
+  }
+
+  /** The newest message; fails when the conversation has none. */
+  async getLast(conversationId: string): Promise<Message> {
+    const [row] = await this.database.rawQuery(`SELECT * FROM ${messagesTable(conversationId)} ORDER BY create_at DESC LIMIT 1`);
+    if (row === undefined) throw new Error(`Conversation "${conversationId}" has no messages.`);
+    return Message.fromJson(row);
+  }
+}

@@ -1,0 +1,86 @@
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { checkedDatabaseName } from './sqlite-file-name';
+import { WasmConnection } from './sqlite-wasm-connection';
+import type { WorkerReply, WorkerRequest, WorkerStorage } from './sqlite-worker-protocol';
+
+interface Engine {
+  readonly sqlite3: Sqlite3Static;
+  readonly pool: SAHPoolUtil | undefined;
+  readonly storage: WorkerStorage;
+}
+
+const POOL_NAME = 'zorbel-sahpool';
+let engine: Promise<Engine> | undefined;
+const connections = new Map<number, WasmConnection>();
+let nextConnection = 1;
+
+async function startEngine(): Promise<Engine> {
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
+    return { sqlite3, pool, storage: { persistent: true } };
+  } catch (error) {
+    return { sqlite3, pool: undefined, storage: { persistent: false, reason: error instanceof Error ? error.message : String(error) } };
+  }
+}
+
+function open(current: Engine, name: string): WasmConnection {
+  const file = `/${checkedDatabaseName(name)}`;
+  const db = current.pool ? new current.pool.OpfsSAHPoolDb(file) : new current.sqlite3.oo1.DB(`file:${file}?vfs=memdb`, 'c');
+  db.exec('PRAGMA foreign_keys = OFF');
+  return new WasmConnection(current.sqlite3, db);
+}
+
+function connection(id: number): WasmConnection {
+  const found = connections.get(id);
+  if (!found) throw new Error(`Database connection ${id} is not open.`);
+  return found;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  const current = await (engine ??= startEngine());
+  switch (request.operation) {
+    case 'open': {
+      const id = nextConnection++;
+      connections.set(id, open(current, request.name));
+      return { connection: id, storage: current.storage };
+    }
+    case 'run':
+      return connection(request.connection).run(request.statement);
+    case 'select':
+      return connection(request.connection).select(request.statement);
+    case 'runAll':
+      connection(request.connection).runAll(request.statements);
+      return null;
+    case 'close':
+      connection(request.connection).close();
+      connections.delete(request.connection);
+      return null;
+    case 'delete':
+      current.pool?.unlink(`/${checkedDatabaseName(request.name)}`);
+      return null;
+  }
+}
+
+/** The part of a dedicated worker's global scope used here (the DOM library lacks the worker types). */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+// Requests are handled strictly one after another, so a connection sees them in the order sent.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: request.id, ok: true, value: await handle(request) };
+    } catch (error) {
+      reply = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    scope.postMessage(reply);
+  });
+};
