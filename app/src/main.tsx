@@ -13,6 +13,7 @@ import { onAppStart, showSplashAd } from './app-start';
 import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
 import { AppHttp } from './core/app-http';
 import { AppManager, SettingKeys } from './core/app-manager';
+import { AppDatabase } from './data/db/app-database';
 import { Registry } from './core/registry';
 import { applyThemeMode } from './core/theme';
 import { deviceLocale, setLocale } from './core/translations';
@@ -32,7 +33,7 @@ if (import.meta.env.VITE_E2E_PROBE === '1') exposeProbe();
 
 void runStartup({
   platform: platform(),
-  services: [async () => AppHttp.instantiate(), () => AppManager.initialize()],
+  services: [async () => AppHttp.instantiate(), () => AppManager.initialize(), () => AppDatabase.initialize()],
   protocolAgreed,
   ads: {
     get enabled() {
