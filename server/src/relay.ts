@@ -6,7 +6,7 @@ import { HttpError } from './http-errors.js';
 import { ChunkWriter, completionBody, completionId, STREAM_END } from './openai-format.js';
 import type { RelayKeyOwner, RelayKeys } from './relay-keys.js';
 import type { RelayFailure } from './settings.js';
-import { startStream, write, writeAndCut } from './sse-response.js';
+import { startStream, write, writeAndCut, type StreamOutcome } from './sse-response.js';
 import { forwardToUpstream, type Upstream } from './upstream.js';
 
 export interface RelayContext {
@@ -48,7 +48,7 @@ function pause(delayMs: number, signal: AbortSignal): Promise<void> {
   return delayMs === 0 ? setImmediate(undefined, { signal }) : setTimeout(delayMs, undefined, { signal });
 }
 
-async function streamDemo(reply: FastifyReply, request: ChatRequest, context: RelayContext, signal: AbortSignal): Promise<void> {
+async function streamDemo(reply: FastifyReply, request: ChatRequest, context: RelayContext, signal: AbortSignal): Promise<StreamOutcome> {
   const completion = demoCompletion(request.messages, { streamed: true, maxTokens: request.max_tokens });
   const chunks = new ChunkWriter(completionId(), request.model);
   const stream = startStream(reply, 'text/event-stream; charset=utf-8');
@@ -62,8 +62,10 @@ async function streamDemo(reply: FastifyReply, request: ChatRequest, context: Re
       await write(stream, chunks.content(piece), signal);
     }
     stream.end(chunks.finish(completion.finishReason) + STREAM_END);
+    return 'complete';
   } catch {
     stream.destroy();
+    return 'aborted';
   }
 }
 
@@ -88,8 +90,18 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
         throw new HttpError(500, 'relay_failure', 'The relay failed on purpose (RELAY_FAILURE=error-before-first).');
       }
       const signal = streams.open(reply);
-      if (context.upstream !== undefined) return forwardToUpstream(reply, body, context.upstream, signal);
-      if (body.stream === true) return streamDemo(reply, body, context, signal);
+      const streamed =
+        context.upstream !== undefined
+          ? await forwardToUpstream(reply, body, context.upstream, signal)
+          : body.stream === true
+            ? await streamDemo(reply, body, context, signal)
+            : undefined;
+      if (streamed !== undefined) {
+        // Fastify does not log a response it handed over; one line per stream instead.
+        request.log.info({ method: 'POST', path: '/v1/chat/completions', status: 200, ms: Math.round(reply.elapsedTime), outcome: streamed }, 'stream');
+        return;
+      }
+      if (reply.sent) return;
       if (context.failure === 'cut-after-pieces') {
         reply.hijack();
         request.raw.socket.destroy();

@@ -2,6 +2,9 @@ import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 
+/** How a streamed answer ended: in full, cut on purpose or by the upstream, or left by the client. */
+export type StreamOutcome = 'complete' | 'cut' | 'aborted';
+
 /**
  * Takes the response over from Fastify to stream it, keeping the headers Fastify's hooks have
  * set (CORS among them).
@@ -30,6 +33,7 @@ export async function write(response: ServerResponse, chunk: string | Uint8Array
 }
 
 /** Writes a last chunk, then drops the connection without ending the body: the client sees a cut stream. */
-export function writeAndCut(response: ServerResponse, chunk: string): void {
+export function writeAndCut(response: ServerResponse, chunk: string): StreamOutcome {
   response.write(chunk, () => response.destroy());
+  return 'cut';
 }

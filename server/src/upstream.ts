@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { forwardedRequest, type ChatRequest } from './chat-request.js';
 import { HttpError } from './http-errors.js';
-import { startStream, write } from './sse-response.js';
+import { startStream, write, type StreamOutcome } from './sse-response.js';
 
 export interface Upstream {
   baseUrl: string;
@@ -28,8 +28,13 @@ function upstreamFailure(status: number, text: string): HttpError {
   return new HttpError(PASSED_STATUSES.has(status) ? status : 502, code, message);
 }
 
-/** Sends the request to the upstream API with its model name mapped, and passes its answer on as it arrives. */
-export async function forwardToUpstream(reply: FastifyReply, request: ChatRequest, upstream: Upstream, signal: AbortSignal): Promise<void> {
+/** Sends the request to the upstream API with its model name mapped, and passes its answer on as it arrives; undefined when not streamed. */
+export async function forwardToUpstream(
+  reply: FastifyReply,
+  request: ChatRequest,
+  upstream: Upstream,
+  signal: AbortSignal,
+): Promise<StreamOutcome | undefined> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (upstream.apiKey !== undefined) headers['authorization'] = `Bearer ${upstream.apiKey}`;
   let response: Response;
@@ -47,14 +52,16 @@ export async function forwardToUpstream(reply: FastifyReply, request: ChatReques
   if (!response.ok) throw upstreamFailure(response.status, await response.text());
   if (request.stream !== true || response.body === null) {
     await reply.code(200).type('application/json').send(await response.text());
-    return;
+    return undefined;
   }
   const stream = startStream(reply, response.headers.get('content-type') ?? 'text/event-stream');
   try {
     for await (const chunk of response.body) await write(stream, chunk, signal);
     stream.end();
+    return 'complete';
   } catch {
     // The upstream broke off (or the client left): cut the client's stream too rather than end it as if complete.
     stream.destroy();
+    return signal.aborted ? 'aborted' : 'cut';
   }
 }

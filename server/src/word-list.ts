@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import TextMatcher from 'modern-ahocorasick/text';
+import AhoCorasick from 'ahocorasick';
 
 /** Lines of the list file that are words: trimmed, without blanks and "#" comments. */
 export function parseWordList(text: string): string[] {
@@ -10,16 +10,26 @@ export function parseWordList(text: string): string[] {
   return [...new Set(words)];
 }
 
+/** Compatibility normalisation and lower case make "ＢＡＤ", "Bad" and "bad" the same word. */
+function fold(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
 /**
- * All forbidden words are compiled into one Aho–Corasick automaton, so a text is scanned once
- * whatever the size of the list. Compatibility normalisation and case folding make "ＢＡＤ",
- * "Bad" and "bad" the same word.
+ * All forbidden words are compiled into one Aho–Corasick automaton, so a text is scanned once,
+ * in time linear in its length, whatever the size of the list.
  */
 export class WordList {
-  private readonly matcher: TextMatcher | undefined;
+  private readonly matcher: AhoCorasick | undefined;
+  /** Folded form → the entry as the list file writes it. */
+  private readonly entries = new Map<string, string>();
 
-  constructor(readonly words: readonly string[]) {
-    this.matcher = words.length === 0 ? undefined : new TextMatcher([...words], { normalization: 'NFKC', caseFold: true });
+  constructor(words: readonly string[]) {
+    for (const word of words) {
+      const folded = fold(word);
+      if (folded !== '' && !this.entries.has(folded)) this.entries.set(folded, word);
+    }
+    this.matcher = this.entries.size === 0 ? undefined : new AhoCorasick([...this.entries.keys()]);
   }
 
   static fromFile(file: string): WordList {
@@ -29,11 +39,14 @@ export class WordList {
   /** The listed words found in the text, each once, in the order they first occur. */
   find(text: string): string[] {
     if (this.matcher === undefined) return [];
-    const firstSeen = new Map<number, number>();
-    for (const match of this.matcher.iterate(text)) {
-      const seen = firstSeen.get(match.patternIndex);
-      if (seen === undefined || match.start < seen) firstSeen.set(match.patternIndex, match.start);
+    const firstStart = new Map<string, number>();
+    for (const [end, found] of this.matcher.search(fold(text))) {
+      for (const word of found) {
+        const start = end - word.length + 1;
+        const seen = firstStart.get(word);
+        if (seen === undefined || start < seen) firstStart.set(word, start);
+      }
     }
-    return [...firstSeen.entries()].sort((a, b) => a[1] - b[1] || a[0] - b[0]).map(([index]) => this.words[index]!);
+    return [...firstStart.entries()].sort((a, b) => a[1] - b[1]).map(([word]) => this.entries.get(word)!);
   }
 }

@@ -1,0 +1,82 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, openDatabase, schemaVersion } from '../src/database.js';
+import { migrations } from '../src/migrations.js';
+import { UserStore } from '../src/user-store.js';
+import { VisitorStore } from '../src/visitor-store.js';
+
+let dataDir: string;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'zorbel-db-test-'));
+});
+
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function tables(db: BetterSqlite3.Database): string[] {
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
+    (row) => row.name,
+  );
+}
+
+describe('openDatabase', () => {
+  it('creates the file in a missing data directory with every table at the latest version', () => {
+    const db = openDatabase(join(dataDir, 'nested', 'data'));
+    expect(tables(db)).toEqual(['feedback', 'incentives', 'login_failures', 'sms_codes', 'users', 'visitors']);
+    expect(schemaVersion(db)).toBe(migrations.length);
+    db.close();
+  });
+
+  it('keeps stored rows when the file is opened again', () => {
+    const first = openDatabase(dataDir);
+    new VisitorStore(first, Date.now).findOrCreate('device-a', 7);
+    first.close();
+
+    const again = openDatabase(dataDir);
+    expect(new VisitorStore(again, Date.now).find('device-a')?.freeTimes).toBe(7);
+    expect(schemaVersion(again)).toBe(migrations.length);
+    again.close();
+  });
+
+  it('refuses a file written by a newer schema and leaves it untouched', () => {
+    const raw = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+    raw.exec('CREATE TABLE future (x TEXT); INSERT INTO future VALUES (\'kept\');');
+    raw.pragma(`user_version = ${migrations.length + 1}`);
+    raw.close();
+
+    expect(() => openDatabase(dataDir)).toThrow(/newer/);
+    const check = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+    expect(check.prepare('SELECT x FROM future').pluck().get()).toBe('kept');
+    expect(tables(check)).toEqual(['future']);
+    check.close();
+  });
+
+  it('never reuses the id of a deleted user, so old tokens cannot name a new account', () => {
+    const db = openDatabase(dataDir);
+    const users = new UserStore(db, Date.now);
+    const user = { email: '', firstName: '', lastName: '', passwordHash: 'x' };
+    const first = users.create({ ...user, phone: '13800000001' }, 10)!;
+    expect(users.delete(first)).toBe(true);
+    const second = users.create({ ...user, phone: '13800000002' }, 10)!;
+    expect(second).toBeGreaterThan(first);
+    db.close();
+  });
+
+  it('deletes a user together with their quota, codes and failed logins', () => {
+    const db = openDatabase(dataDir);
+    const users = new UserStore(db, Date.now);
+    const id = users.create({ phone: '13800000003', email: '', firstName: '', lastName: '', passwordHash: 'x' }, 10)!;
+    db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, 0, 0)').run('13800000003', 'h');
+    db.prepare('INSERT INTO login_failures (phone, failed_at) VALUES (?, 0)').run('13800000003');
+
+    users.delete(id);
+    const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+    expect(['users', 'incentives', 'sms_codes', 'login_failures'].map(count)).toEqual([0, 0, 0, 0]);
+    db.close();
+  });
+});

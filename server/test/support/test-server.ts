@@ -1,0 +1,132 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerSettings } from '../../src/server.js';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * A server on free loopback ports with its own temporary data directory and clock. Every setting
+ * that the environment could change is pinned, so a developer's OPENAI_API_KEY cannot leak in.
+ */
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-server-test-'));
+  let clock = Date.now();
+  const server = await startServer({
+    host: '127.0.0.1',
+    apiPort: 0,
+    wordCheckPort: 0,
+    relayPort: 0,
+    staticPort: 0,
+    dataDir,
+    devMode: true,
+    openaiBaseUrl: undefined,
+    openaiApiKey: undefined,
+    modelMap: {},
+    serverSecret: undefined,
+    smsWebhookUrl: undefined,
+    corsOrigins: [],
+    publicOrigin: undefined,
+    relayFailure: 'none',
+    demoPieceDelayMs: 0,
+    logLevel: 'silent',
+    now: () => clock,
+    ...overrides,
+  });
+  return {
+    ...server,
+    dataDir,
+    advance: (ms) => {
+      clock += ms;
+    },
+    stop: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface JsonReply {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+/** The value at a dotted path of a parsed JSON body ("data.free_times"); undefined where the path breaks off. */
+export function at(body: unknown, path: string): unknown {
+  let value = body;
+  for (const key of path.split('.')) {
+    if (value === null || typeof value !== 'object') return undefined;
+    value = (value as Record<string, unknown>)[key];
+  }
+  return value;
+}
+
+function text(body: unknown, path: string): string {
+  const value = at(body, path);
+  if (typeof value !== 'string') throw new Error(`no text at ${path} in ${JSON.stringify(body)}`);
+  return value;
+}
+
+/** One JSON request; the reply body is parsed when it is JSON. */
+export async function call(url: string, init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {}): Promise<JsonReply> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.body !== undefined) headers['content-type'] ??= 'application/json';
+  if (init.token !== undefined) headers['authorization'] = `Bearer ${init.token}`;
+  const response = await fetch(url, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  const isJson = (response.headers.get('content-type') ?? '').includes('json');
+  return { status: response.status, headers: response.headers, body: isJson && text !== '' ? JSON.parse(text) : text };
+}
+
+/** Decodes an "open_ai_token" the way the client does: Base64, UTF-8, the last two characters dropped. */
+export function decodeRelayKey(encoded: string): string {
+  return Buffer.from(encoded, 'base64').toString('utf8').slice(0, -2);
+}
+
+export async function visitorRelayKey(server: RunningServer, deviceId = 'test-device'): Promise<string> {
+  const reply = await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: deviceId, free_times: 10 } });
+  return decodeRelayKey(text(reply.body, 'data.open_ai_token'));
+}
+
+/** The code the development outbox holds for a phone. */
+export async function lastSmsCode(server: RunningServer, phone: string): Promise<string> {
+  const reply = await call(`${server.urls.api}/api/dev/sms-code?phone_number=${phone}`);
+  return text(reply.body, 'data.verify_code');
+}
+
+/** Signs a new user up through the real code flow and logs them in. */
+export async function registerAndLogin(server: RunningServer, phone: string, password = 'secret-123'): Promise<{ accessToken: string; refreshToken: string }> {
+  const api = server.urls.api;
+  const sent = await call(`${api}/api/verify/send`, { body: { phone_number: phone } });
+  if (sent.status !== 200) throw new Error(`verify/send answered ${sent.status}`);
+  const signUp = await call(`${api}/api/v1/public/user/sign-up`, {
+    body: signUpBody(phone, password, await lastSmsCode(server, phone)),
+  });
+  if (signUp.status !== 200) throw new Error(`sign-up answered ${signUp.status}: ${JSON.stringify(signUp.body)}`);
+  const login = await call(`${api}/api/v1/user/login`, { body: { username: phone, password, rememberMe: true } });
+  if (login.status !== 200) throw new Error(`login answered ${login.status}`);
+  return { accessToken: text(login.body, 'data.accessToken'), refreshToken: text(login.body, 'data.refreshToken') };
+}
+
+/** The sign-up body the client sends, with the code it was given. */
+export function signUpBody(phone: string, password: string, code: string): Record<string, string> {
+  return {
+    username: phone,
+    email: `${phone}@zorbel.chat`,
+    firstName: 'firstName',
+    lastName: 'lastName',
+    password,
+    mobileNumber: phone,
+    verify_code: code,
+  };
+}
