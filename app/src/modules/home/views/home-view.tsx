@@ -1,28 +1,31 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
+import { useTranslation } from '../../../core/translations';
 
 interface Tab {
+  /** Translation key of the tab's title. */
   readonly title: string;
   readonly icon: string;
   readonly selectedIcon: string;
 }
 
 const tabs: readonly Tab[] = [
-  { title: 'Zorbel助理', icon: 'assets/images/icon_asssistant.png', selectedIcon: 'assets/images/icon_asssistant.png' },
-  { title: '会话列表', icon: 'assets/images/icon_chat_list.png', selectedIcon: 'assets/images/icon_chat_list_selected.png' },
-  { title: '个人中心', icon: 'assets/images/icon_usercenter.png', selectedIcon: 'assets/images/icon_usercenter_selected.png' },
+  { title: 'ZorbelAssistant', icon: 'assets/images/icon_asssistant.png', selectedIcon: 'assets/images/icon_asssistant.png' },
+  { title: 'Home', icon: 'assets/images/icon_chat_list.png', selectedIcon: 'assets/images/icon_chat_list_selected.png' },
+  { title: 'MyInfo', icon: 'assets/images/icon_usercenter.png', selectedIcon: 'assets/images/icon_usercenter_selected.png' },
 ];
 
 /** The root screen: three pages side by side under a bottom bar of three tabs. */
 export function Home(): ReactNode {
   const [current, setCurrent] = useState(0);
+  const { tr } = useTranslation();
   return (
     <IonPage className="home">
       <IonContent scrollY={false}>
         <div className="home-pages" style={{ transform: `translateX(-${current * 100}%)` }}>
           {tabs.map((tab, index) => (
             <section key={tab.title} className="home-page" aria-hidden={index !== current} data-tab={index}>
-              <h1 className="home-page-title">{tab.title}</h1>
+              <h1 className="home-page-title">{tr(tab.title)}</h1>
             </section>
           ))}
         </div>
@@ -38,7 +41,7 @@ export function Home(): ReactNode {
             onClick={() => setCurrent(index)}
           >
             <img src={index === current ? tab.selectedIcon : tab.icon} width={20} height={20} alt="" />
-            {index === current && <span>{tab.title}</span>}
+            {index === current && <span>{tr(tab.title)}</span>}
           </button>
         ))}
       </nav>
