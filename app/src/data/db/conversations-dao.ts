@@ -24,7 +24,7 @@ export class ConversationsDao {
   }
 
   /** Creates or replaces the row; a replaced conversation moves to the end of the table's order. */
-  create(conversation: Conversation): Promise<number> {
+  async create(conversation: Conversation): Promise<number> {
     return this.database.insert(TABLE, conversation.toJson(), ConflictAlgorithm.replace);
   }
 

@@ -64,11 +64,11 @@ export class MessagesDao {
   }
 
   /** A plain insert: a second message with the same id fails. */
-  create(message: Message): Promise<number> {
+  async create(message: Message): Promise<number> {
     return this.database.insert(messagesTable(message.conversationId), message.toJson());
   }
 
-  delete(message: Message): Promise<number> {
+  async delete(message: Message): Promise<number> {
     return this.database.delete(messagesTable(message.conversationId), 'id = ?', [message.id]);
   }
 

@@ -36,7 +36,7 @@ export class ServiceTokensDao {
   }
 
   /** Stores the token, replacing the row of the same id. */
-  create(token: { toJson(): ServiceTokenJson }): Promise<number> {
+  async create(token: { toJson(): ServiceTokenJson }): Promise<number> {
     return this.database.insert(TABLE, token.toJson(), ConflictAlgorithm.replace);
   }
 }

@@ -28,7 +28,7 @@ class ConnectionBatch implements SqliteBatch {
     this.statements.push(deleteStatement(table, where, whereArgs));
   }
 
-  commit(): Promise<void> {
+  async commit(): Promise<void> {
     return this.connection.runAll(this.statements.splice(0));
   }
 }
@@ -44,11 +44,11 @@ export class ConnectionDatabase implements SqliteDatabase {
     await this.connection.run({ sql, args });
   }
 
-  rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
     return this.connection.select({ sql, args });
   }
 
-  query(table: string, options: QueryOptions = {}): Promise<Row[]> {
+  async query(table: string, options: QueryOptions = {}): Promise<Row[]> {
     return this.connection.select(queryStatement(table, options.where, options.whereArgs));
   }
 

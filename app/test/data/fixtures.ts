@@ -1,0 +1,49 @@
+import Database from 'better-sqlite3';
+import { backendOrigins } from '../../src/config/backend';
+import { DATABASE_FILE } from '../../src/data/db/app-database';
+import { seedFiles } from '../../src/data/db/seed-source';
+import { MemoryAssets } from '../../src/platform/assets';
+import { createHeadlessPlatform } from '../../src/platform/headless';
+import { installPlatform } from '../../src/platform/platform';
+import { NodeSqlite } from '../../src/platform/sqlite-node';
+
+export const TEST_ORIGINS = backendOrigins({ VITE_BACKEND_HOST: '127.0.0.1', VITE_RELAY_ORIGIN: 'http://127.0.0.1:18898' });
+
+/** Installs a headless platform whose databases live in a directory of their own. */
+export function installStoragePlatform(seeds: Record<string, string> = seedFiles(TEST_ORIGINS), sqlite = new NodeSqlite()) {
+  const assets = new MemoryAssets();
+  for (const [path, text] of Object.entries(seeds)) assets.put(path, text);
+  const platform = { ...createHeadlessPlatform({ assets }), sqlite };
+  installPlatform(platform);
+  return platform;
+}
+
+/** Writes "db.sqlite" the way an earlier version of the app left it. */
+export function writeDatabaseFile(sqlite: NodeSqlite, version: number, script: string): void {
+  const db = new Database(sqlite.pathOf(DATABASE_FILE));
+  db.exec(script);
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+export type TableRows = Record<string, Record<string, unknown>[]>;
+
+/** Everything in the file: version, each table's columns and rows, and the schema statements. */
+export function snapshot(sqlite: NodeSqlite) {
+  const db = new Database(sqlite.pathOf(DATABASE_FILE), { readonly: true });
+  try {
+    const entries = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      type: string;
+      name: string;
+      sql: string;
+    }[];
+    const tables = entries.filter((entry) => entry.type === 'table').map((entry) => entry.name);
+    const columns = Object.fromEntries(
+      tables.map((table) => [table, (db.pragma(`table_info("${table}")`) as { name: string }[]).map((column) => column.name)]),
+    );
+    const rows: TableRows = Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[]]));
+    return { version: db.pragma('user_version', { simple: true }) as number, entries, tables, columns, rows };
+  } finally {
+    db.close();
+  }
+}
