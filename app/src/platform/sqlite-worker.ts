@@ -1,11 +1,10 @@
-import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { checkedDatabaseName } from './sqlite-file-name';
-import { WasmConnection } from './sqlite-wasm-connection';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { WasmConnection } from './sqlite-wasm-connection';
+import { WasmDatabaseFiles } from './sqlite-wasm-files';
 import type { WorkerReply, WorkerRequest, WorkerStorage } from './sqlite-worker-protocol';
 
 interface Engine {
-  readonly sqlite3: Sqlite3Static;
-  readonly pool: SAHPoolUtil | undefined;
+  readonly files: WasmDatabaseFiles;
   readonly storage: WorkerStorage;
 }
 
@@ -18,17 +17,11 @@ async function startEngine(): Promise<Engine> {
   const sqlite3 = await sqlite3InitModule();
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
-    return { sqlite3, pool, storage: { persistent: true } };
+    return { files: new WasmDatabaseFiles(sqlite3, pool), storage: { persistent: true } };
   } catch (error) {
-    return { sqlite3, pool: undefined, storage: { persistent: false, reason: error instanceof Error ? error.message : String(error) } };
+    const reason = error instanceof Error ? error.message : String(error);
+    return { files: new WasmDatabaseFiles(sqlite3), storage: { persistent: false, reason } };
   }
-}
-
-function open(current: Engine, name: string): WasmConnection {
-  const file = `/${checkedDatabaseName(name)}`;
-  const db = current.pool ? new current.pool.OpfsSAHPoolDb(file) : new current.sqlite3.oo1.DB(`file:${file}?vfs=memdb`, 'c');
-  db.exec('PRAGMA foreign_keys = OFF');
-  return new WasmConnection(current.sqlite3, db);
 }
 
 function connection(id: number): WasmConnection {
@@ -42,7 +35,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.operation) {
     case 'open': {
       const id = nextConnection++;
-      connections.set(id, open(current, request.name));
+      connections.set(id, current.files.open(request.name));
       return { connection: id, storage: current.storage };
     }
     case 'run':
@@ -57,7 +50,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       connections.delete(request.connection);
       return null;
     case 'delete':
-      current.pool?.unlink(`/${checkedDatabaseName(request.name)}`);
+      current.files.delete(request.name);
       return null;
   }
 }
