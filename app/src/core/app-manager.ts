@@ -5,6 +5,9 @@ import { serviceUrl } from '../config/services';
 import { initOptions } from '../platform/advertising';
 import type { BoxValue, KeyValueBox } from '../platform/key-value';
 import { platform } from '../platform/platform';
+import type { Message } from '../data/models/message';
+import { User } from '../data/models/user';
+import * as accounts from './app-accounts';
 import { AppHttp } from './app-http';
 import { AppToast } from './app-toast';
 import { newerRelease, type AppUpgradeInfo } from './app-upgrade-info';
@@ -91,6 +94,10 @@ export class AppManager extends Controller {
   }
 
   readonly cache = new Map<string, BoxValue | undefined>();
+  /** The logged-in user; absent in visitor mode. */
+  user: User | undefined;
+  /** The messages of a chat opened from the assistant catalogue, newest first; never stored. */
+  readonly assistantChatMessages: Message[] = [];
   visitorFreeTimes = 0;
   loginUserFreeTimes = 0;
   incentiveADTimes = 0;
@@ -125,6 +132,13 @@ export class AppManager extends Controller {
         applyThemeMode(mode);
       }
     }
+    if (await this.box.containsKey(SettingKeys.user)) {
+      this.user = await this.storedUser();
+      if (this.user) void this.getUserIncentiveInfos();
+    } else if ((await this.get(SettingKeys.protocolAgree, 'text')) !== undefined) {
+      void this.getVisitorToken();
+      void this.getAdConfigs();
+    }
     if (await this.box.containsKey(SettingKeys.incentiveADTimes)) {
       this.incentiveADTimes = (await this.get(SettingKeys.incentiveADTimes, 'integer')) ?? 0;
     }
@@ -132,6 +146,17 @@ export class AppManager extends Controller {
       this.incentiveShareTimes = (await this.get(SettingKeys.incentiveShareTimes, 'integer')) ?? 0;
     }
     void this.appUpgrade(false).catch(logFailure('upgrade check'));
+  }
+
+  /** The stored user; a record that cannot be read is left in the box and the run goes on as a visitor. */
+  private async storedUser(): Promise<User | undefined> {
+    try {
+      const map = await this.get(SettingKeys.user, 'map');
+      return map && User.fromJson({ ...map });
+    } catch (error) {
+      logFailure('reading the stored user')(error);
+      return undefined;
+    }
   }
 
   /**
@@ -214,6 +239,8 @@ export class AppManager extends Controller {
     else if (this.loginUserFreeTimes > 0) this.loginUserFreeTimes -= 1;
     else if (this.incentiveShareTimes > 0) this.incentiveShareTimes -= 1;
     else if (this.incentiveADTimes > 0) this.incentiveADTimes -= 1;
+    else return;
+    this.update();
   }
 
   saveIncentiveADTimes(): void {
@@ -228,6 +255,35 @@ export class AppManager extends Controller {
   async syncTimes(): Promise<void> {
     this.saveIncentiveADTimes();
     this.saveIncentiveShareTimes();
+    if ((await this.get(SettingKeys.protocolAgree, 'text')) !== undefined) void this.saveVisitorFreeTimes();
+    if (this.user) void this.saveLoginFreeTimes(true);
+  }
+
+  /** Asks for the device's visitor uses and the API key; gives the uses, 0 on failure. */
+  getVisitorToken(): Promise<number> {
+    return accounts.getVisitorToken(this);
+  }
+
+  saveVisitorFreeTimes(): Promise<void> {
+    return accounts.saveVisitorFreeTimes(this);
+  }
+
+  /** Asks for the logged-in user's uses and the API key; gives the uses, or the stored count on failure. */
+  getUserIncentiveInfos(): Promise<number> {
+    return accounts.getUserIncentiveInfos(this);
+  }
+
+  saveLoginFreeTimes(report: boolean): Promise<void> {
+    return accounts.saveLoginFreeTimes(this, report);
+  }
+
+  /** Makes `token` the value of every API key. */
+  saveServerToken(token: string): Promise<void> {
+    return accounts.saveServerToken(token);
+  }
+
+  deleteAccount(): Promise<void> {
+    return accounts.deleteAccount(this);
   }
 
   /**

@@ -1,0 +1,78 @@
+import { AppDatabase } from '../data/db/app-database';
+import type { Message } from '../data/models/message';
+import { MessageType } from '../data/models/message-type';
+import { currentConversationList, type ChatroomReceiver } from './receivers';
+import type { ServiceProvider } from './service-provider';
+
+/**
+ * One answer as it streams in. It keeps its own text, so two questions to the same provider
+ * never share an answer, and an answer that ends after its room closed is still stored.
+ */
+export class AnswerStream {
+  /** The answer message, from the first piece on. */
+  answer: Message | undefined;
+  private text = '';
+  /** The room that was shown the answer's start; it alone gets the rest of it. */
+  private room: ChatroomReceiver | undefined;
+
+  constructor(
+    private readonly provider: ServiceProvider,
+    private readonly question: Message,
+    private readonly temporary: boolean,
+    private readonly finished: () => void,
+  ) {}
+
+  /** The room that shows this answer, while it is still attached to the provider. */
+  private attachedRoom(): ChatroomReceiver | undefined {
+    return this.room !== undefined && this.room === this.provider.chatroomController ? this.room : undefined;
+  }
+
+  /**
+   * The first piece creates the answer without its leading white space; later pieces go on
+   * untouched. White space at the first piece's end stays: it may belong to the text, as in "## ".
+   */
+  async receiveStreamMessage(piece: string): Promise<void> {
+    if (this.answer === undefined) {
+      this.text = piece.trimStart();
+      this.answer = this.provider.replyTo(this.question, MessageType.text, this.text);
+      this.room = this.provider.chatroomController;
+      await this.room?.onStreamStart(this.answer);
+      return;
+    }
+    this.text += piece;
+    await this.attachedRoom()?.onReceivedStream(piece, this.answer);
+  }
+
+  /**
+   * Finishes the answer: the room that showed it stores it; without that room it is stored
+   * here. The list shows it as the conversation's latest, and one use is consumed.
+   */
+  async receiveStreamEnd(): Promise<void> {
+    const answer = this.answer;
+    this.finished();
+    if (answer === undefined) return;
+    const room = this.attachedRoom();
+    try {
+      if (room) {
+        await room.onStreamEnd(answer);
+      } else {
+        // A room that closed mid-stream may have left its loading dots in the content.
+        answer.content = this.text;
+        if (!this.temporary) await AppDatabase.instance.messagesDao.create(answer);
+      }
+    } catch (error) {
+      logFailure('storing the answer', error);
+    }
+    try {
+      await currentConversationList()?.onReceived(answer, false);
+    } catch (error) {
+      logFailure('showing the answer in the list', error);
+    }
+    // The answer was received whatever happened to it afterwards: it counts.
+    this.provider.registry.settings.minusOneTimes();
+  }
+}
+
+function logFailure(step: string, error: unknown): void {
+  console.debug(`[provider] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+}

@@ -1,0 +1,128 @@
+import { relayBaseUrl } from '../../config/services';
+import { AppHttp } from '../../core/app-http';
+import { tr } from '../../core/translations/translate';
+import { AppDatabase } from '../../data/db/app-database';
+import type { Conversation } from '../../data/models/conversation';
+import { Message } from '../../data/models/message';
+import { MessageType } from '../../data/models/message-type';
+import { ServiceProvider } from '../service-provider';
+import { ChatGptModel } from './chat-gpt-model';
+import { streamChatCompletion, type ChatEntry } from './completion-stream';
+
+export const OPEN_AI_VENDOR_ID = 'open_ai_chat_gpt';
+
+/** Asks the model for a topic name of three to eight characters. */
+export const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
+
+function pairsOldestFirst(newestFirst: readonly Message[]): ChatEntry[] {
+  const entries: ChatEntry[] = [];
+  for (const answer of [...newestFirst].reverse()) {
+    if (!answer.requestMessage) continue;
+    entries.push({ role: 'user', content: answer.requestMessage.content }, { role: 'assistant', content: answer.content });
+  }
+  return entries;
+}
+
+function logFailure(step: string, error: unknown): void {
+  console.debug(`[chat-gpt] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** A provider for OpenAI chat models, reached through the backend's chat relay. */
+export class ChatGpt extends ServiceProvider {
+  constructor(avatar: string, id: string, model: string, name: string, block = false) {
+    super(id, OPEN_AI_VENDOR_ID, model, name, avatar, block);
+  }
+
+  /**
+   * Sends the question with its history and streams the answer into the room. Gives true as
+   * soon as the request is under way, before any piece arrives.
+   */
+  override async sendAndListenStream(conversation: Conversation, message: Message, temporary = false): Promise<boolean> {
+    if (!(await super.sendAndListenStream(conversation, message, temporary))) return false;
+    const key = this.registry.getTokens()[0];
+    if (!key) {
+      // Nothing to send the question with: say so, and let the user retry once a key has come.
+      await this.receiveErrorMessage(tr('must_type_tokens', { tokens: `${this.vendor.name} API Key` }), message);
+      return false;
+    }
+    const messages = await this.appendMessages(conversation, message, temporary);
+    const answer = this.startAnswer(message, temporary);
+    void streamChatCompletion(
+      { baseURL: relayBaseUrl(this.registry.origins), apiKey: key.value, model: this.model, messages },
+      {
+        onContent: (piece) => answer.receiveStreamMessage(piece),
+        onFailure: async (failure) => {
+          logFailure(`the answer stream (status ${failure.status ?? 'none'}: ${failure.message})`, failure.cause ?? failure);
+          await this.receiveErrorMessage(AppHttp.instance.networkError, message);
+        },
+        onEnd: () => answer.receiveStreamEnd(),
+      },
+    ).catch((error: unknown) => logFailure('the answer stream', error));
+    return true;
+  }
+
+  /**
+   * The request's message list: the conversation's system prompt, then either the quoted
+   * chain or this provider's recent answers as question–answer pairs, oldest first, then the
+   * new question.
+   */
+  private async appendMessages(conversation: Conversation, message: Message, temporary: boolean): Promise<ChatEntry[]> {
+    const entries: ChatEntry[] = [];
+    if (conversation.promptId !== null) {
+      const prompt = await AppDatabase.instance.promptDao.get(conversation.promptId);
+      if (prompt?.content) entries.push({ role: 'system', content: prompt.content });
+    }
+    const chain: Message[] = [];
+    for (let quoted = message.quoteMessage; quoted; quoted = quoted.quoteMessage) chain.push(quoted);
+    const quotedPairs = pairsOldestFirst(chain);
+    if (quotedPairs.length > 0) {
+      entries.push(...quotedPairs);
+    } else if (conversation.autoQuote > 0) {
+      const recent = temporary
+        ? // An assistant chat keeps its history in memory; only answers belong to it, never errors.
+          this.registry.settings.assistantChatMessages.filter((candidate) => candidate.type === MessageType.text)
+        : await AppDatabase.instance.messagesDao.get(conversation.id, {
+            serviceId: this.id,
+            type: MessageType.text,
+            limit: conversation.autoQuote,
+          });
+      entries.push(...pairsOldestFirst(recent));
+    }
+    entries.push({ role: 'user', content: message.content });
+    return entries;
+  }
+
+  /**
+   * Asks the model for a name for the conversation, without streaming, at the vendor's own
+   * address; every choice of the reply is handed to the attached room. Always gives false.
+   */
+  override async requestATitle(conversation: Conversation): Promise<boolean> {
+    if (!(await super.requestATitle(conversation))) return false;
+    const key = this.registry.getTokens()[0];
+    if (!key) return false;
+    try {
+      const vendor = this.vendor;
+      const url = vendor.editApiUrl ?? vendor.apiUrl;
+      if (!url) throw new Error(`The vendor "${vendor.id}" has no API address.`);
+      const instruction = new Message({ content: TITLE_INSTRUCTION, conversationId: conversation.id });
+      const messages = await this.appendMessages(conversation, instruction, false);
+      const timeout = conversation.timeout * 1000;
+      const reply = await AppHttp.instance.post(
+        url,
+        { model: this.model, max_tokens: conversation.maxTokens, messages },
+        {
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key.value}` },
+          receiveTimeout: timeout,
+          sendTimeout: timeout,
+        },
+      );
+      if (reply.statusCode !== 200) return false;
+      for (const choice of ChatGptModel.fromJson(reply.data).choices) {
+        await this.chatroomController?.onReceivedATile(choice.message?.content ?? '');
+      }
+    } catch (error) {
+      logFailure('the title request', error);
+    }
+    return false;
+  }
+}

@@ -1,0 +1,158 @@
+import OpenAI from 'openai';
+
+/** One entry of the request's message list. */
+export interface ChatEntry {
+  readonly role: 'system' | 'user' | 'assistant';
+  readonly content: string;
+}
+
+export interface CompletionRequest {
+  /** The relay's base address; the client appends "/chat/completions". */
+  readonly baseURL: string;
+  readonly apiKey: string;
+  readonly model: string;
+  readonly messages: readonly ChatEntry[];
+}
+
+/** What the reader reports, in the order the stream gives it; each handler is awaited before the next. */
+export interface StreamHandlers {
+  onContent(piece: string): Promise<void>;
+  /** A failure; the stream goes on being read when it can. */
+  onFailure(error: StreamFailure): Promise<void>;
+  /** Always the last call, after the body ended, was cut, or could not be opened. */
+  onEnd(): Promise<void>;
+}
+
+export class StreamFailure extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'StreamFailure';
+  }
+}
+
+type Verdict = 'more' | 'done';
+
+function asObject(value: unknown): Readonly<Record<string, unknown>> | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  const message = asObject(error)?.message;
+  return typeof message === 'string' ? message : 'The service reported an error.';
+}
+
+/** The first choice's delta content of a chunk, when it has one (an empty text counts). */
+function contentOf(chunk: Readonly<Record<string, unknown>>): string | undefined {
+  const choices = chunk.choices;
+  if (!Array.isArray(choices) || choices.length === 0) return undefined;
+  const content = asObject(asObject(choices[0])?.delta)?.content;
+  return typeof content === 'string' ? content : undefined;
+}
+
+async function readLine(line: string, status: number, handlers: StreamHandlers): Promise<Verdict> {
+  if (line.trim() === '') return 'more';
+  const data = /^data: ?(.*)$/s.exec(line);
+  if (data) {
+    const rest = data[1];
+    if (rest.includes('[DONE]')) return 'done';
+    const chunk = asObject(parseJson(rest));
+    if (!chunk) {
+      await handlers.onFailure(new StreamFailure(`A stream event is not a JSON object: ${rest.slice(0, 80)}`, status));
+    } else if (chunk.error !== undefined) {
+      await handlers.onFailure(new StreamFailure(errorMessage(chunk.error), status));
+    } else {
+      const content = contentOf(chunk);
+      if (content !== undefined) await handlers.onContent(content);
+    }
+    return 'more';
+  }
+  // Outside the event format only an error object means something.
+  const other = asObject(parseJson(line));
+  if (other?.error !== undefined) await handlers.onFailure(new StreamFailure(errorMessage(other.error), status));
+  return 'more';
+}
+
+/**
+ * Reads a streamed chat-completion body line by line, however the network splits it: empty
+ * lines are skipped, "data: " lines carry chunks until "[DONE]", an error object is a failure.
+ * A cut connection is a failure too; the partial line it leaves is dropped.
+ */
+export async function readCompletionBody(body: ReadableStream<Uint8Array>, status: number, handlers: StreamHandlers): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        await handlers.onFailure(new StreamFailure('The stream was cut.', status, error));
+        return;
+      }
+      if (chunk.done) {
+        buffer += decoder.decode();
+        if (buffer !== '') await readLine(buffer.replace(/\r$/, ''), status, handlers);
+        return;
+      }
+      buffer += decoder.decode(chunk.value, { stream: true });
+      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+        const line = buffer.slice(0, end).replace(/\r$/, '');
+        buffer = buffer.slice(end + 1);
+        if ((await readLine(line, status, handlers)) === 'done') {
+          await reader.cancel().catch(() => undefined);
+          return;
+        }
+      }
+    }
+  } finally {
+    await handlers.onEnd();
+  }
+}
+
+function failureOf(error: unknown): StreamFailure {
+  if (error instanceof OpenAI.APIError) return new StreamFailure(error.message, error.status, error);
+  return new StreamFailure(error instanceof Error ? error.message : String(error), undefined, error);
+}
+
+/**
+ * Opens a streamed chat completion through the OpenAI client (its key, headers and status
+ * checks; no retries) and reads the reply with `readCompletionBody`.
+ */
+export async function streamChatCompletion(request: CompletionRequest, handlers: StreamHandlers): Promise<void> {
+  let response: Response;
+  try {
+    const client = new OpenAI({ apiKey: request.apiKey, baseURL: request.baseURL, maxRetries: 0, dangerouslyAllowBrowser: true });
+    response = await client.chat.completions
+      .create({ model: request.model, stream: true, messages: request.messages.map((entry) => ({ ...entry })) })
+      .asResponse();
+  } catch (error) {
+    try {
+      await handlers.onFailure(failureOf(error));
+    } finally {
+      await handlers.onEnd();
+    }
+    return;
+  }
+  if (!response.body) {
+    try {
+      await handlers.onFailure(new StreamFailure('The reply has no body.', response.status));
+    } finally {
+      await handlers.onEnd();
+    }
+    return;
+  }
+  await readCompletionBody(response.body, response.status, handlers);
+}

@@ -1,0 +1,183 @@
+// The reference backend reads streams with `for await`; its sources are type-checked with this program.
+/// <reference lib="dom.asynciterable" />
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { startServer, type RunningServer, type ServerSettings } from '../../../server/src/server';
+import { ADConsts } from '../../src/config/ad-consts';
+import type { BackendOrigins } from '../../src/config/backend';
+import { AppHttp } from '../../src/core/app-http';
+import { AppManager, BOX_NAME } from '../../src/core/app-manager';
+import { Registry } from '../../src/core/registry';
+import { AppDatabase } from '../../src/data/db/app-database';
+import { AppUuid } from '../../src/data/db/app-uuid';
+import { seedFiles } from '../../src/data/db/seed-source';
+import { Conversation } from '../../src/data/models/conversation';
+import { Message } from '../../src/data/models/message';
+import { MessageFromType, MessageType } from '../../src/data/models/message-type';
+import { MemoryAssets } from '../../src/platform/assets';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../src/platform/headless';
+import { MemoryStore } from '../../src/platform/key-value';
+import { installPlatform } from '../../src/platform/platform';
+import { setConversationList, type ChatroomReceiver, type ConversationListReceiver } from '../../src/providers/receivers';
+import { ServiceProviderManager } from '../../src/providers/service-provider-manager';
+
+export interface Backend {
+  readonly server: RunningServer;
+  readonly origins: BackendOrigins;
+  stop(): Promise<void>;
+}
+
+/** The reference backend on free loopback ports with its own data directory. */
+export async function startBackend(settings: Partial<ServerSettings> = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorbel-backend-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    apiPort: 0,
+    wordCheckPort: 0,
+    relayPort: 0,
+    staticPort: 0,
+    dataDir,
+    devMode: true,
+    openaiBaseUrl: undefined,
+    openaiApiKey: undefined,
+    demoPieceDelayMs: 1,
+    logLevel: 'silent',
+    ...settings,
+  });
+  return {
+    server,
+    origins: server.urls,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Client {
+  readonly host: HeadlessPlatform;
+  readonly store: MemoryStore;
+  readonly manager: AppManager;
+  readonly providers: ServiceProviderManager;
+}
+
+/**
+ * The client's services as start-up creates them, against `origins`: HTTP client, settings
+ * store (without its start-up requests), a fresh database with the seed rows, the registry.
+ */
+export async function startClient(origins: BackendOrigins, options: { store?: MemoryStore; host?: HeadlessPlatform } = {}): Promise<Client> {
+  const store = options.store ?? new MemoryStore();
+  const assets = new MemoryAssets();
+  for (const [path, text] of Object.entries(seedFiles(origins))) assets.put(path, text);
+  const host = options.host ?? createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId: `device-${new AppUuid()}` });
+  installPlatform(host);
+  Registry.resetForTesting();
+  ADConsts.resetForTesting();
+  AppHttp.resetForTesting();
+  ServiceProviderManager.resetForTesting();
+  setConversationList(undefined);
+  await AppDatabase.resetForTesting();
+  AppHttp.instantiate();
+  const manager = new AppManager(await store.open(BOX_NAME), origins);
+  Registry.put(AppManager, manager);
+  await manager.writesSettled();
+  await AppDatabase.initialize();
+  await ServiceProviderManager.initialize();
+  return { host, store, manager, providers: ServiceProviderManager.instance };
+}
+
+export type RoomEvent =
+  | { readonly kind: 'received'; readonly message: Message }
+  | { readonly kind: 'start'; readonly answer: Message; readonly text: string }
+  | { readonly kind: 'piece'; readonly answer: Message; readonly piece: string }
+  | { readonly kind: 'end'; readonly answer: Message; readonly text: string }
+  | { readonly kind: 'title'; readonly title: string };
+
+/** A chat room as the providers see it: keeps every call, appends pieces, stores what the room stores. */
+export class RecordingRoom implements ChatroomReceiver {
+  readonly events: RoomEvent[] = [];
+
+  async onReceived(message: Message): Promise<void> {
+    this.events.push({ kind: 'received', message });
+  }
+
+  async onStreamStart(answer: Message): Promise<void> {
+    this.events.push({ kind: 'start', answer, text: answer.content });
+  }
+
+  async onReceivedStream(piece: string, answer: Message): Promise<void> {
+    answer.content += piece;
+    this.events.push({ kind: 'piece', answer, piece });
+  }
+
+  async onStreamEnd(answer: Message): Promise<void> {
+    this.events.push({ kind: 'end', answer, text: answer.content });
+    await AppDatabase.instance.messagesDao.create(answer);
+  }
+
+  async onReceivedATile(title: string): Promise<void> {
+    this.events.push({ kind: 'title', title });
+  }
+
+  of<K extends RoomEvent['kind']>(kind: K): Extract<RoomEvent, { kind: K }>[] {
+    return this.events.filter((event): event is Extract<RoomEvent, { kind: K }> => event.kind === kind);
+  }
+
+  receivedOfType(type: MessageType): Message[] {
+    return this.of('received')
+      .map((event) => event.message)
+      .filter((message) => message.type === type);
+  }
+}
+
+/** The conversation list as the providers see it. */
+export class RecordingList implements ConversationListReceiver {
+  readonly received: { message: Message; store: boolean }[] = [];
+
+  async onReceived(message: Message, store: boolean): Promise<void> {
+    this.received.push({ message, store });
+    if (store) await AppDatabase.instance.messagesDao.create(message);
+  }
+}
+
+export async function newConversation(fields: Partial<ConstructorParameters<typeof Conversation>[0]> = {}): Promise<Conversation> {
+  const conversation = new Conversation({ id: new AppUuid().toString(), name: '新会话1', groupId: 0, autoQuote: 10, ...fields });
+  await AppDatabase.instance.conversationsDao.create(conversation);
+  await AppDatabase.instance.messagesDao.onCreate(conversation.id);
+  return conversation;
+}
+
+export function question(conversation: Conversation, content: string, quoteMessage?: Message): Message {
+  return new Message({
+    id: new AppUuid().toString(),
+    type: MessageType.text,
+    fromType: MessageFromType.send,
+    content,
+    createAt: new Date(),
+    quoteMessage: quoteMessage ?? null,
+    conversationId: conversation.id,
+  });
+}
+
+/** Waits until `check` holds, for at most a few seconds. */
+export function until(check: () => boolean, timeout = 8000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!check()) throw new Error('not yet');
+    },
+    { timeout, interval: 5 },
+  );
+}
+
+/** The relay key a visitor of `origins` gets, as the backend encodes it. */
+export async function visitorKey(origins: BackendOrigins, deviceId: string): Promise<string> {
+  const reply = await fetch(`${origins.api}/api/tourist/get`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_id: deviceId, free_times: 10 }),
+  });
+  const body = (await reply.json()) as { data: { open_ai_token: string } };
+  return atob(body.data.open_ai_token).slice(0, -2);
+}
