@@ -93,7 +93,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         now,
       }),
       relayKeys,
-      smsSender: createSmsSender({ webhookUrl: settings.smsWebhookUrl, devMode: settings.devMode, logger, outbox: devOutbox ?? new DevSmsOutbox() }),
+      smsSender: createSmsSender({ webhookUrl: settings.smsWebhookUrl, devOutbox, logger }),
       devOutbox,
       visitorFreeTimes: settings.visitorFreeTimes,
       userFreeTimes: settings.userFreeTimes,

@@ -30,14 +30,16 @@ function webhookSender(url: string): SmsSender {
 }
 
 /**
- * The configured webhook delivers codes; development also writes each code to the log and the
- * outbox. Undefined when neither is available: codes then cannot be sent at all.
+ * The configured webhook delivers codes; in development (an outbox is given) each code is also
+ * written to the log and kept in the outbox. Undefined when neither is available: codes then
+ * cannot be sent at all.
  */
-export function createSmsSender(options: { webhookUrl: string | undefined; devMode: boolean; logger: Logger; outbox: DevSmsOutbox }): SmsSender | undefined {
+export function createSmsSender(options: { webhookUrl: string | undefined; devOutbox: DevSmsOutbox | undefined; logger: Logger }): SmsSender | undefined {
   const webhook = options.webhookUrl === undefined ? undefined : webhookSender(options.webhookUrl);
-  if (!options.devMode) return webhook;
+  const outbox = options.devOutbox;
+  if (outbox === undefined) return webhook;
   return async (phone, code) => {
-    options.outbox.put(phone, code);
+    outbox.put(phone, code);
     options.logger.info({ phone_number: phone, verify_code: code }, 'development SMS code');
     await webhook?.(phone, code);
   };

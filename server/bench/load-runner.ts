@@ -1,0 +1,95 @@
+/** Bounded load on a running server over loopback: concurrent demo-model streams and word checks. */
+
+export interface StreamLoadResult {
+  streams: number;
+  failed: number;
+  wallMs: number;
+  pieces: number;
+  /** Request start to first content piece, per stream that got one, in ms. */
+  firstPieceMs: number[];
+}
+
+export interface WordCheckLoadResult {
+  requests: number;
+  failed: number;
+  wallMs: number;
+  latencyMs: number[];
+}
+
+async function oneStream(relayUrl: string, key: string, question: string): Promise<{ ok: boolean; pieces: number; firstPieceMs?: number }> {
+  const started = performance.now();
+  const response = await fetch(`${relayUrl}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+    body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: question }] }),
+  });
+  if (response.status !== 200 || response.body === null) return { ok: false, pieces: 0 };
+  const decoder = new TextDecoder();
+  let buffer = '';
+  let pieces = 0;
+  let firstPieceMs: number | undefined;
+  let done = false;
+  for await (const bytes of response.body) {
+    buffer += decoder.decode(bytes, { stream: true });
+    const lines = buffer.split('\n');
+    buffer = lines.pop()!;
+    for (const line of lines) {
+      if (!line.startsWith('data: ')) continue;
+      if (line === 'data: [DONE]') {
+        done = true;
+        continue;
+      }
+      const chunk = JSON.parse(line.slice(6)) as { choices: Array<{ delta: { content?: string } }> };
+      if (chunk.choices[0]?.delta.content === undefined) continue;
+      pieces += 1;
+      firstPieceMs ??= performance.now() - started;
+    }
+  }
+  return { ok: done && pieces > 0, pieces, firstPieceMs };
+}
+
+/** Opens all streams at once and reads each to its end. */
+export async function runStreamLoad(relayUrl: string, key: string, streams: number): Promise<StreamLoadResult> {
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: streams }, (_, index) => oneStream(relayUrl, key, `第 ${index} 个问题：如何学习编程？`).catch(() => ({ ok: false, pieces: 0, firstPieceMs: undefined }))),
+  );
+  return {
+    streams,
+    failed: results.filter((result) => !result.ok).length,
+    wallMs: performance.now() - started,
+    pieces: results.reduce((sum, result) => sum + result.pieces, 0),
+    firstPieceMs: results.flatMap((result) => (result.firstPieceMs === undefined ? [] : [result.firstPieceMs])),
+  };
+}
+
+/** Sends the requests through a fixed number of workers, each one request at a time. */
+export async function runWordCheckLoad(wordCheckUrl: string, requests: number, concurrency: number): Promise<WordCheckLoadResult> {
+  const text = `${'这是一段用来检查的普通文字，其中有一个违禁词。'.repeat(40)} forbidden-word`;
+  const latencyMs: number[] = [];
+  let failed = 0;
+  let next = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < requests) {
+      next += 1;
+      const sent = performance.now();
+      try {
+        const response = await fetch(`${wordCheckUrl}/wordscheck`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content: text }) });
+        const body = (await response.json()) as { code?: string; word_list?: string[] };
+        if (response.status !== 200 || body.code !== '0' || body.word_list?.length !== 2) failed += 1;
+      } catch {
+        failed += 1;
+      }
+      latencyMs.push(performance.now() - sent);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return { requests, failed, wallMs: performance.now() - started, latencyMs };
+}
+
+export function percentile(values: readonly number[], fraction: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
+}

@@ -1,0 +1,47 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const serverRoot = resolve(import.meta.dirname, '..');
+
+export interface ServerProcess {
+  urls: Record<'api' | 'wordCheck' | 'relay' | 'static', string>;
+  stop(): Promise<void>;
+}
+
+/** Runs the server as `npm start` does, in its own process (so the load generator does not share its event loop), on free loopback ports. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-bench-'));
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', API_PORT: '0', WORDCHECK_PORT: '0', RELAY_PORT: '0', STATIC_PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env };
+  for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'RELAY_FAILURE']) delete childEnv[name];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'main.ts')], { cwd: serverRoot, env: childEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+  const urls: Record<string, string> = {};
+  let pending = '';
+  await new Promise<void>((ready, fail) => {
+    child.once('exit', (code) => fail(new Error(`the server exited with ${code}`)));
+    child.stdout!.on('data', (bytes: Buffer) => {
+      pending += bytes.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const line of lines) {
+        const entry = JSON.parse(line) as { msg: string; listener?: string; url?: string };
+        if (entry.listener !== undefined && entry.url !== undefined && entry.msg.includes('listening at')) urls[entry.listener] = entry.url;
+        if (entry.msg === 'server ready') ready();
+      }
+    });
+  });
+  // The request log is not read, but it must keep flowing or the server would block on a full pipe.
+  child.stdout!.removeAllListeners('data');
+  child.stdout!.resume();
+  return {
+    urls: urls as ServerProcess['urls'],
+    stop: async () => {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

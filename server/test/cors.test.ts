@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+
+let server: TestServer;
+let staticPort: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ corsOrigins: ['https://chat.example.org'] });
+  staticPort = new URL(server.urls.static).port;
+});
+
+afterAll(() => server.stop());
+
+function preflight(url: string, origin: string, headers = 'authorization, content-type') {
+  return fetch(url, {
+    method: 'OPTIONS',
+    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': headers },
+  });
+}
+
+describe('allowed origins', () => {
+  it.each([
+    ['Capacitor on iOS', 'capacitor://localhost', true],
+    ['Capacitor on Android', 'https://localhost', true],
+    ['Capacitor on Android, plain HTTP', 'http://localhost', true],
+    ['the static listener itself', () => `http://127.0.0.1:${staticPort}`, true],
+    ['the static listener under a LAN address', () => `http://192.168.1.20:${staticPort}`, true],
+    ['a loopback dev server in development', 'http://localhost:5173', true],
+    ['a configured origin', 'https://chat.example.org', true],
+    ['a stranger', 'https://evil.example', false],
+    ['a stranger on the static port of another host scheme', () => `ftp://evil.example:${staticPort}`, false],
+    ['an opaque origin', 'null', false],
+  ])('%s', async (_name, originOrFactory, allowed) => {
+    const origin = typeof originOrFactory === 'function' ? originOrFactory() : originOrFactory;
+    for (const url of [`${server.urls.relay}/v1/chat/completions`, `${server.urls.api}/api/tourist/get`, `${server.urls.wordCheck}/wordscheck`]) {
+      const response = await preflight(url, origin);
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    }
+  });
+
+  it('outside development a loopback dev server is a stranger, the static listener is not', async () => {
+    const production = await startTestServer({ devMode: false });
+    try {
+      const port = new URL(production.urls.static).port;
+      const dev = await preflight(`${production.urls.api}/api/tourist/get`, 'http://localhost:5173');
+      expect(dev.headers.get('access-control-allow-origin')).toBeNull();
+      const own = await preflight(`${production.urls.api}/api/tourist/get`, `http://localhost:${port}`);
+      expect(own.headers.get('access-control-allow-origin')).toBe(`http://localhost:${port}`);
+    } finally {
+      await production.stop();
+    }
+  });
+});
+
+describe('the streaming request', () => {
+  it('a preflight admits the headers an OpenAI browser client sends', async () => {
+    const headers = 'authorization, content-type, x-stainless-os, x-stainless-retry-count, x-stainless-timeout';
+    const response = await preflight(`${server.urls.relay}/v1/chat/completions`, 'capacitor://localhost', headers);
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(response.headers.get('access-control-allow-headers')).toBe(headers);
+  });
+
+  it('the streamed answer and a refusal both carry the CORS header', async () => {
+    const key = await visitorRelayKey(server);
+    const body = JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+    for (const authorization of [`Bearer ${key}`, 'Bearer wrong']) {
+      const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { origin: 'capacitor://localhost', 'content-type': 'application/json', authorization },
+        body,
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      await response.text();
+    }
+  });
+
+  it('static files carry it too', async () => {
+    const response = await fetch(`${server.urls.static}/assistant_messages.json`, { headers: { origin: 'https://localhost' } });
+    expect(response.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+});

@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../src/server.js';
+import { at, call, signUpBody } from './support/test-server.js';
+
+const serverRoot = resolve(import.meta.dirname, '..');
+const tsx = resolve(serverRoot, '..', 'node_modules', '.bin', 'tsx');
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  urls: Record<string, string>;
+}
+
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+/** Runs "tsx src/main.ts" from an unrelated directory, the way `npm start` runs it, on free ports. */
+async function startMain(): Promise<Started> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-main-'));
+  dirs.push(dataDir);
+  const env: NodeJS.ProcessEnv = { ...process.env, API_PORT: '0', WORDCHECK_PORT: '0', RELAY_PORT: '0', STATIC_PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEV_MODE: 'on' };
+  for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'SMS_WEBHOOK_URL', 'SERVER_SECRET', 'RELAY_FAILURE', 'HOST']) delete env[name];
+  const child = spawn(tsx, [join(serverRoot, 'src', 'main.ts')], { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const deadline = Date.now() + 20_000;
+  while (!output.includes('"server ready"')) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`main did not start:\n${output}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  const urls: Record<string, string> = {};
+  for (const line of output.split('\n')) {
+    if (!line.includes('listening at')) continue;
+    const entry = JSON.parse(line) as { listener: string; url: string };
+    urls[entry.listener] = entry.url;
+  }
+  return { child, output: () => output, urls };
+}
+
+describe('src/main.ts', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('logs one line per listener, serves, and exits cleanly on %s', async (signal) => {
+    const { child, output, urls } = await startMain();
+    expect(Object.keys(urls).sort()).toEqual(['api', 'relay', 'static', 'wordCheck']);
+    expect(output().split('\n').filter((line) => line.includes('listening at'))).toHaveLength(4);
+    expect((await call(`${urls['api']}/api/tourist/get`, { body: { device_id: 'main-test' } })).status).toBe(200);
+
+    const exited = once(child, 'exit');
+    child.kill(signal);
+    const [code] = await exited;
+    expect(code).toBe(0);
+  });
+
+  it('writes the development SMS code to the log, and never a password, token or key', async () => {
+    const { child, output, urls } = await startMain();
+    try {
+      const api = `${urls['api']}/api`;
+      const phone = '13800138000';
+      await call(`${api}/verify/send`, { body: { phone_number: phone } });
+      const code = at((await call(`${api}/dev/sms-code?phone_number=${phone}`)).body, 'data.verify_code') as string;
+      const codeLine = output().split('\n').find((line) => line.includes('development SMS code'));
+      expect(codeLine).toContain(code);
+
+      await call(`${api}/v1/public/user/sign-up`, { body: signUpBody(phone, 'pass-word-42', code) });
+      const login = await call(`${api}/v1/user/login`, { body: { username: phone, password: 'pass-word-42', rememberMe: true } });
+      const accessToken = at(login.body, 'data.accessToken') as string;
+      const incentive = await call(`${api}/incentive/get`, { token: accessToken });
+      const relayToken = at(incentive.body, 'data.incentive.open_ai_token') as string;
+      await call(`${urls['relay']}/v1/chat/completions`, { token: 'wrong-key', body: { model: 'm', messages: [{ role: 'user', content: 'hi' }] } });
+
+      const log = output();
+      expect(log).toContain('/api/v1/user/login');
+      for (const secret of ['pass-word-42', accessToken, relayToken, 'wrong-key']) expect(log).not.toContain(secret);
+      expect(log.split('\n').filter((line) => line.includes(code))).toHaveLength(1);
+    } finally {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+  });
+});
+
+describe('startServer', () => {
+  it('fails to start, closing what it opened, when a port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
+    const port = (blocker.address() as { port: number }).port;
+    const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-busy-'));
+    dirs.push(dataDir);
+    try {
+      await expect(
+        startServer({ apiPort: port, wordCheckPort: 0, relayPort: 0, staticPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent' }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      // The same data directory opens again: the first attempt closed its database.
+      const retry = await startServer({ apiPort: 0, wordCheckPort: 0, relayPort: 0, staticPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent' });
+      await retry.close();
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('runs two servers side by side with their own data', async () => {
+    const [a, b] = await Promise.all(
+      ['a', 'b'].map(async (name) => {
+        const dataDir = await mkdtemp(join(tmpdir(), `zorbel-side-${name}-`));
+        dirs.push(dataDir);
+        return startServer({ apiPort: 0, wordCheckPort: 0, relayPort: 0, staticPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', visitorFreeTimes: 10 });
+      }),
+    );
+    try {
+      expect(a!.urls.api).not.toBe(b!.urls.api);
+      await call(`${a!.urls.api}/api/tourist/get`, { body: { device_id: 'd' } });
+      await call(`${a!.urls.api}/api/tourist/update`, { body: { device_id: 'd', free_times: 1 } });
+      const fromB = await call(`${b!.urls.api}/api/tourist/get`, { body: { device_id: 'd' } });
+      expect(at(fromB.body, 'data.free_times')).toBe(10);
+    } finally {
+      await Promise.all([a!.close(), b!.close()]);
+    }
+  });
+});

@@ -1,0 +1,131 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import OpenAI, { APIError } from 'openai';
+import type { ChatCompletionChunk } from 'openai/resources/chat/completions';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+
+interface Received {
+  path: string;
+  authorization: string | undefined;
+  body: Record<string, unknown>;
+}
+
+/** A stand-in for an OpenAI-compatible API on loopback; each test says how it answers. */
+class Upstream {
+  received: Received[] = [];
+  answer: (response: ServerResponse) => void | Promise<void> = (response) => void response.end();
+  private readonly server: Server = createServer((request, response) => void this.handle(request, response));
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let text = '';
+    for await (const chunk of request) text += String(chunk);
+    this.received.push({ path: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(text) as Record<string, unknown> });
+    await this.answer(response);
+  }
+}
+
+const sse = (content: string) => `data: ${JSON.stringify({ id: 'up-1', object: 'chat.completion.chunk', created: 1, model: 'upstream-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+
+let upstream: Upstream;
+let server: TestServer;
+let client: OpenAI;
+
+beforeEach(async () => {
+  upstream = new Upstream();
+  const baseUrl = await upstream.start();
+  server = await startTestServer({ openaiBaseUrl: baseUrl, openaiApiKey: 'sk-upstream-secret', modelMap: { 'gpt-3.5-turbo-0301': 'upstream-model' } });
+  client = new OpenAI({ apiKey: await visitorRelayKey(server), baseURL: `${server.urls.relay}/v1`, maxRetries: 0 });
+});
+
+afterEach(async () => {
+  await server.stop();
+  await upstream.stop();
+});
+
+describe('forwarding to an upstream API', () => {
+  it('maps the model, uses the server key, forwards only known members, and passes pieces on as they arrive', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    upstream.answer = async (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(sse('first'));
+      await held;
+      response.end(sse(' second') + 'data: [DONE]\n\n');
+    };
+
+    const stream = await client.chat.completions.create({
+      model: 'gpt-3.5-turbo-0301',
+      stream: true,
+      messages: [{ role: 'user', content: 'hi' }],
+      n: 5,
+    });
+    const pieces: string[] = [];
+    for await (const chunk of stream as AsyncIterable<ChatCompletionChunk>) {
+      pieces.push(chunk.choices[0]!.delta.content!);
+      // The upstream holds back its second piece until the first has reached the client.
+      if (pieces.length === 1) release();
+    }
+    expect(pieces).toEqual(['first', ' second']);
+
+    const [request] = upstream.received;
+    expect(request!.path).toBe('/v1/chat/completions');
+    expect(request!.authorization).toBe('Bearer sk-upstream-secret');
+    expect(request!.body).toEqual({ model: 'upstream-model', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+  });
+
+  it('passes a non-streamed answer through, with max_tokens, and keeps unmapped model names', async () => {
+    upstream.answer = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ id: 'up-2', object: 'chat.completion', created: 1, model: 'gpt-4-0314', choices: [{ index: 0, message: { role: 'assistant', content: '旅行计划' }, finish_reason: 'stop' }] }));
+    };
+    const reply = await client.chat.completions.create({ model: 'gpt-4-0314', max_tokens: 800, messages: [{ role: 'user', content: '起个名字' }] });
+    expect(reply.choices[0]!.message.content).toBe('旅行计划');
+    expect(upstream.received[0]!.body).toMatchObject({ model: 'gpt-4-0314', max_tokens: 800 });
+  });
+
+  it.each([
+    ['a client error of the upstream keeps its status and message', 429, { error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } }, 429, 'Rate limit reached'],
+    ['a rejected server key becomes 502', 401, { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } }, 502, 'Incorrect API key provided'],
+    ['an upstream failure without a body becomes 502', 500, null, 502, 'The upstream API answered 500'],
+  ])('%s', async (_name, status, body, expectedStatus, message) => {
+    upstream.answer = (response) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(body === null ? '' : JSON.stringify(body));
+    };
+    const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(APIError);
+    expect(failure).toMatchObject({ status: expectedStatus });
+    expect((failure as APIError).message).toContain(message);
+  });
+
+  it('an upstream that breaks off mid-stream breaks the client stream too', async () => {
+    upstream.answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(sse('partial'), () => response.destroy());
+    };
+    const pieces: string[] = [];
+    const stream = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+    const failure = await (async () => {
+      for await (const chunk of stream) pieces.push(chunk.choices[0]!.delta.content!);
+    })().catch((error: unknown) => error);
+    expect(pieces).toEqual(['partial']);
+    expect(failure).toBeInstanceOf(Error);
+  });
+
+  it('an unreachable upstream answers 502', async () => {
+    await upstream.stop();
+    const failure = await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 502, code: 'upstream_unreachable' });
+  });
+});

@@ -1,0 +1,84 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/settings.js';
+
+const serverRoot = resolve(import.meta.dirname, '..');
+
+describe('settingsFromEnv', () => {
+  it('has the documented defaults, with paths resolved from the server folder rather than the current directory', () => {
+    const settings = settingsFromEnv({});
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      apiPort: 3001,
+      wordCheckPort: 8088,
+      relayPort: 8898,
+      staticPort: 8080,
+      dataDir: resolve(serverRoot, 'data'),
+      clientDir: resolve(serverRoot, '..', 'app', 'dist'),
+      publicDir: resolve(serverRoot, 'public'),
+      wordListFile: resolve(serverRoot, 'config', 'forbidden-words.txt'),
+      devMode: true,
+      openaiBaseUrl: undefined,
+      openaiApiKey: undefined,
+      relayFailure: 'none',
+      visitorFreeTimes: 10,
+      userFreeTimes: 10,
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = settingsFromEnv({
+      HOST: '0.0.0.0',
+      API_PORT: '0',
+      WORDCHECK_PORT: '1',
+      RELAY_PORT: '2',
+      STATIC_PORT: '3',
+      DEV_MODE: 'off',
+      OPENAI_BASE_URL: 'http://127.0.0.1:9999/v1/',
+      OPENAI_API_KEY: 'sk-x',
+      OPENAI_MODEL_MAP: 'gpt-3.5-turbo-0301=small, gpt-4-0314=large',
+      VISITOR_FREE_TIMES: '3',
+      USER_FREE_TIMES: '20',
+      RELAY_FAILURE: 'cut-after-pieces',
+      RELAY_FAILURE_AFTER_PIECES: '7',
+      DEMO_PIECE_DELAY_MS: '0',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      PUBLIC_ORIGIN: 'https://chat.example.org/',
+      ACCESS_TOKEN_TTL: '600',
+    });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      apiPort: 0,
+      wordCheckPort: 1,
+      relayPort: 2,
+      staticPort: 3,
+      devMode: false,
+      openaiBaseUrl: 'http://127.0.0.1:9999/v1',
+      openaiApiKey: 'sk-x',
+      modelMap: { 'gpt-3.5-turbo-0301': 'small', 'gpt-4-0314': 'large' },
+      visitorFreeTimes: 3,
+      userFreeTimes: 20,
+      relayFailure: 'cut-after-pieces',
+      relayFailureAfterPieces: 7,
+      demoPieceDelayMs: 0,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      publicOrigin: 'https://chat.example.org',
+      accessTokenTtlSeconds: 600,
+    });
+  });
+
+  it('an API key alone forwards to the OpenAI API', () => {
+    expect(settingsFromEnv({ OPENAI_API_KEY: 'sk-x' }).openaiBaseUrl).toBe('https://api.openai.com/v1');
+  });
+
+  it.each([
+    ['API_PORT', '70000'],
+    ['API_PORT', 'abc'],
+    ['DEV_MODE', 'maybe'],
+    ['RELAY_FAILURE', 'sometimes'],
+    ['OPENAI_MODEL_MAP', 'no-equals-sign'],
+    ['VISITOR_FREE_TIMES', '-1'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,169 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { at, call, startTestServer, type TestServer } from './support/test-server.js';
+
+let clientDir: string;
+let server: TestServer;
+let origin: string;
+
+beforeAll(async () => {
+  clientDir = await mkdtemp(join(tmpdir(), 'zorbel-client-'));
+  await mkdir(join(clientDir, 'assets', 'files'), { recursive: true });
+  await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>client</title><div id="root"></div>');
+  await writeFile(join(clientDir, 'assets', 'index-Bx3_k9Qa.js'), 'console.log(1)');
+  await writeFile(join(clientDir, 'assets', 'sqlite3-D4gYv2Lm.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+  await writeFile(join(clientDir, 'assets', 'files', 'service_vendors.json'), 'W10=');
+  server = await startTestServer({ clientDir });
+  origin = server.urls.static;
+});
+
+afterAll(async () => {
+  await server.stop();
+  await rm(clientDir, { recursive: true, force: true });
+});
+
+describe('JSON files', () => {
+  it('/app_update.json has the upgrade fields with their types', async () => {
+    const reply = await call(`${origin}/app_update.json`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      versionCode: expect.any(Number),
+      title: expect.any(String),
+      contents: expect.arrayContaining([expect.any(String)]),
+      apkDownloadUrl: null,
+      force: false,
+    });
+    expect(Number.isInteger(at(reply.body, 'versionCode'))).toBe(true);
+  });
+
+  it('/ad_configs.json has the five identifiers as texts of digits', async () => {
+    const reply = await call(`${origin}/ad_configs.json`);
+    expect(Object.keys(reply.body as object).sort()).toEqual(['appID', 'bannerAdPosIdID', 'feedAdID', 'rewardVideoAdID', 'splashAdID']);
+    for (const value of Object.values(reply.body as object)) expect(value).toMatch(/^\d+$/);
+    expect(at(reply.body, 'appID')).toMatch(/^\d{7}$/);
+  });
+
+  it('/assistant_messages.json is a valid catalogue of at least five categories of at least eight questions', async () => {
+    const reply = await call(`${origin}/assistant_messages.json`);
+    expect(reply.body).toMatchObject({ code: 0, msg: expect.any(String) });
+    const categories = at(reply.body, 'data.assistantMessages') as Array<Record<string, unknown>>;
+    expect(categories.length).toBeGreaterThanOrEqual(5);
+    for (const category of categories) {
+      expect(category).toEqual({ category: expect.any(String), categoryImg: expect.any(String), categoryColor: expect.stringMatching(/^#[0-9A-F]{6}$/i), questions: expect.any(Array) });
+      const questions = category['questions'] as Array<Record<string, unknown>>;
+      expect(questions.length).toBeGreaterThanOrEqual(8);
+      for (const question of questions) {
+        expect(question).toEqual({ title: expect.any(String), content: expect.any(String), imgUrl: expect.any(String) });
+        expect(question['content']).toMatch(/[\u4e00-\u9fff]/);
+      }
+    }
+  });
+
+  it("the catalogue's icons and pictures are whole addresses on this server, and each one loads as a picture", async () => {
+    const reply = await call(`${origin}/assistant_messages.json`);
+    const categories = at(reply.body, 'data.assistantMessages') as Array<{ categoryImg: string; questions: Array<{ imgUrl: string }> }>;
+    const addresses = categories.flatMap((category) => [category.categoryImg, ...category.questions.map((question) => question.imgUrl)]);
+    expect(new Set(addresses).size).toBe(addresses.length);
+    for (const address of addresses) {
+      expect(address.startsWith(`${origin}/assistant/`)).toBe(true);
+      const picture = await fetch(address);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toMatch(/^image\//);
+    }
+  });
+
+  it('the picture addresses follow the host name the phone used', async () => {
+    const port = new URL(origin).port;
+    // fetch() may not set Host; node:http may.
+    const body = await new Promise<string>((resolve, reject) => {
+      get(`${origin}/assistant_messages.json`, { headers: { host: `192.168.1.20:${port}` } }, (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        response.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    expect(at(JSON.parse(body), 'data.assistantMessages.0.categoryImg')).toMatch(new RegExp(`^http://192\\.168\\.1\\.20:${port}/assistant/`));
+  });
+
+  it('a configured public origin wins over the Host header', async () => {
+    const other = await startTestServer({ clientDir, publicOrigin: 'https://chat.example.org' });
+    try {
+      const reply = await call(`${other.urls.static}/assistant_messages.json`);
+      expect(at(reply.body, 'data.assistantMessages.0.categoryImg')).toMatch(/^https:\/\/chat\.example\.org\/assistant\/icons\//);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('pages', () => {
+  it.each(['/user_agreement.html', '/user_privacy_protocol.html', '/app-download-page'])('%s is an HTML page in Chinese', async (path) => {
+    const reply = await call(`${origin}${path}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toContain('text/html');
+    expect(reply.body).toMatch(/<html lang="zh-CN">[\s\S]*<h1>[^<]*[\u4e00-\u9fff]/);
+  });
+});
+
+describe('the built client', () => {
+  it.each([
+    ['/', 'no-store'],
+    ['/index.html', 'no-store'],
+  ])('%s serves index.html without caching', async (path, cacheControl) => {
+    const reply = await call(`${origin}${path}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('<div id="root">');
+    expect(reply.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it.each(['/chatroom', '/login', '/conversation', '/suggestion', '/deep/client/route'])('client route %s falls back to index.html', async (path) => {
+    const reply = await call(`${origin}${path}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('<div id="root">');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('hashed assets are cached for long; unhashed files revalidate', async () => {
+    const hashed = await fetch(`${origin}/assets/index-Bx3_k9Qa.js`);
+    expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(hashed.headers.get('content-type')).toContain('javascript');
+    const seed = await fetch(`${origin}/assets/files/service_vendors.json`);
+    expect(seed.status).toBe(200);
+    expect(seed.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves .wasm as application/wasm', async () => {
+    const wasm = await fetch(`${origin}/assets/sqlite3-D4gYv2Lm.wasm`);
+    expect(wasm.status).toBe(200);
+    expect(wasm.headers.get('content-type')).toBe('application/wasm');
+  });
+
+  it('a missing file with an extension is a 404, not the client page', async () => {
+    const reply = await call(`${origin}/assets/missing-Abcdefgh.js`);
+    expect(reply.status).toBe(404);
+  });
+
+  it('does not serve files outside the client directory', async () => {
+    const reply = await call(`${origin}/..%2f..%2fetc%2fpasswd`);
+    expect(reply.status).not.toBe(200);
+  });
+});
+
+describe('without a built client', () => {
+  it('"/" and client routes answer a short page saying so', async () => {
+    const bare = await startTestServer({ clientDir: join(clientDir, 'not-there') });
+    try {
+      for (const path of ['/', '/chatroom']) {
+        const reply = await call(`${bare.urls.static}${path}`);
+        expect(reply.status).toBe(200);
+        expect(reply.body).toContain('The client is not built');
+      }
+      expect((await call(`${bare.urls.static}/app_update.json`)).status).toBe(200);
+    } finally {
+      await bare.stop();
+    }
+  });
+});
