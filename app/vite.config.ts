@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { seedPlugin } from './build/seed-plugin';
+import { seedPlugin } from './build/seed-plugin.ts';
 
 export default defineConfig({
   plugins: [react(), seedPlugin()],

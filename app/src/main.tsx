@@ -14,6 +14,7 @@ import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
 import { AppHttp } from './core/app-http';
 import { AppManager, SettingKeys } from './core/app-manager';
 import { AppDatabase } from './data/db/app-database';
+import { ServiceProviderManager } from './providers/service-provider-manager';
 import { Registry } from './core/registry';
 import { applyThemeMode } from './core/theme';
 import { deviceLocale, setLocale } from './core/translations';
@@ -33,7 +34,12 @@ if (import.meta.env.VITE_E2E_PROBE === '1') exposeProbe();
 
 void runStartup({
   platform: platform(),
-  services: [async () => AppHttp.instantiate(), () => AppManager.initialize(), () => AppDatabase.initialize()],
+  services: [
+    async () => AppHttp.instantiate(),
+    () => AppManager.initialize(),
+    () => AppDatabase.initialize(),
+    () => ServiceProviderManager.initialize(),
+  ],
   protocolAgreed,
   ads: {
     get enabled() {
