@@ -52,7 +52,7 @@ export class ChatGpt extends ServiceProvider {
       {
         onContent: (piece) => answer.receiveStreamMessage(piece),
         onFailure: async (failure) => {
-          logFailure(`the answer stream (status ${failure.status ?? 'none'}: ${failure.message})`, failure.cause ?? failure);
+          logFailure(`the answer stream (status ${failure.status ?? 'none'})`, failure);
           await this.receiveErrorMessage(AppHttp.instance.networkError, message);
         },
         onEnd: () => answer.receiveStreamEnd(),
