@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 
-export const LOGIN_THROTTLE_RULES = { maxFailures: 5, windowMs: 15 * 60_000 } as const;
+const LOGIN_THROTTLE_RULES = { maxFailures: 5, windowMs: 15 * 60_000 } as const;
 
 /** Counts failed logins per phone number; after five within fifteen minutes further tries wait. */
 export class LoginThrottle {

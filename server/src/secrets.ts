@@ -2,7 +2,7 @@ import { hkdfSync, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const SECRET_FILE = 'server-secret';
+const SECRET_FILE = 'server-secret';
 
 /** Independent keys derived from the one server secret, so that no key serves two purposes. */
 export interface ServerKeys {

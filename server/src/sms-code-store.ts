@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 
-export const SMS_CODE_RULES = {
+const SMS_CODE_RULES = {
   lifetimeMs: 5 * 60_000,
   minIntervalMs: 60_000,
   perDay: 10,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WordList } from './word-list.js';
 
-export const WORD_CHECK_MAX_CHARS = 100_000;
+const WORD_CHECK_MAX_CHARS = 100_000;
 
 /** POST "/wordscheck" {"content"} → {"code": "0", "word_list": [forbidden words found]}. */
 export function registerWordCheck(app: FastifyInstance, words: WordList): void {
