@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/data/db/app-database';
 import { AppUuid } from '../../src/data/db/app-uuid';
-import type { Conversation } from '../../src/data/models/conversation';
+import { Conversation } from '../../src/data/models/conversation';
 import { Message } from '../../src/data/models/message';
 import { MessageFromType, MessageType } from '../../src/data/models/message-type';
 import type { ServiceProvider } from '../../src/providers/service-provider';
@@ -140,6 +140,15 @@ describe('the history sent with a question', () => {
     expect(await provider.sendAndListenStream(conversation, question(conversation, 'now'), true)).toBe(true);
     await until(() => client.manager.incentiveADTimes === 4);
     expect(await AppDatabase.instance.messagesDao.get(conversation.id)).toEqual([]);
+  });
+
+  it('shows an error instead of a loading row left forever when the history cannot be read', async () => {
+    const missing = new Conversation({ id: 'nosuchtable', name: 'x', groupId: 0, autoQuote: 10 });
+    const asked = question(missing, 'now');
+    expect(await provider.sendAndListenStream(missing, asked)).toBe(false);
+    expect(room.of('received').map((event) => event.message.type)).toEqual([MessageType.loading, MessageType.error]);
+    expect(room.receivedOfType(MessageType.error)[0].requestMessage?.id).toBe(asked.id);
+    expect(chatRequests()).toEqual([]);
   });
 
   it('trims only the start of the first piece', async () => {

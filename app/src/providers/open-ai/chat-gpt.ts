@@ -45,7 +45,15 @@ export class ChatGpt extends ServiceProvider {
       await this.receiveErrorMessage(tr('must_type_tokens', { tokens: `${this.vendor.name} API Key` }), message);
       return false;
     }
-    const messages = await this.appendMessages(conversation, message, temporary);
+    let messages: ChatEntry[];
+    try {
+      messages = await this.appendMessages(conversation, message, temporary);
+    } catch (error) {
+      // The history could not be read: the loading row gives way to an error the user can retry.
+      logFailure('reading the history', error);
+      await this.receiveErrorMessage(AppHttp.instance.networkError, message);
+      return false;
+    }
     const answer = this.startAnswer(message, temporary);
     void streamChatCompletion(
       { baseURL: relayBaseUrl(this.registry.origins), apiKey: key.value, model: this.model, messages },
