@@ -1,0 +1,314 @@
+import { AppManager } from '../../../core/app-manager';
+import { AppToast } from '../../../core/app-toast';
+import { Controller } from '../../../core/controller';
+import { FocusNode, ScrollPosition, TextEditing } from '../../../core/input-state';
+import { Navigator, type RouteArguments } from '../../../core/navigator';
+import { RefreshMixin } from '../../../core/refresh-mixin';
+import { Registry } from '../../../core/registry';
+import { tr } from '../../../core/translations/translate';
+import { AppDatabase } from '../../../data/db/app-database';
+import { AppUuid } from '../../../data/db/app-uuid';
+import { Conversation } from '../../../data/models/conversation';
+import { Group } from '../../../data/models/group';
+import { Message } from '../../../data/models/message';
+import { MessageFromType, MessageType } from '../../../data/models/message-type';
+import type { ChatroomReceiver } from '../../../providers/receivers';
+import type { ServiceProvider } from '../../../providers/service-provider';
+import { ServiceProviderManager } from '../../../providers/service-provider-manager';
+import { CONVERSATION_DELETED } from '../../conversation/controllers/conversation-controller';
+import { ASSISTANT_CONVERSATION_ID, HomeController } from '../../home/controllers/home-controller';
+import { isRefusedByWordCheck, REFUSED_TEXT } from './word-check';
+
+/** How often the dots behind a streaming answer change. */
+export const SUFFIX_INTERVAL_MS = 800;
+
+const QUOTE_FOCUS_DELAY_MS = 100;
+
+/** The dots shrink and come back: "..." → ".." → "." → "" → "...". */
+const NEXT_SUFFIX: Readonly<Record<string, string>> = { '...': '..', '..': '.', '.': '', '': '...' };
+
+function logFailure(step: string): (error: unknown) => void {
+  return (error) => console.debug(`[chatroom] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+interface ChatroomArguments {
+  readonly conversation: Conversation;
+  readonly group: Group;
+  readonly question: string | undefined;
+}
+
+function chatroomArguments(args: RouteArguments): ChatroomArguments {
+  const { conversation, group, question } = args;
+  if (!(conversation instanceof Conversation)) throw new TypeError('The chat room needs a "conversation" argument holding a Conversation.');
+  if (!(group instanceof Group)) throw new TypeError('The chat room needs a "group" argument holding a Group.');
+  if (question !== undefined && typeof question !== 'string') throw new TypeError('The chat room\'s "question" argument must be text.');
+  return { conversation, group, question };
+}
+
+/**
+ * One open chat room: its messages newest first, the input, the quoted message, and what the
+ * providers report — loading rows, streamed answers with their animated dots, errors,
+ * greetings and titles. A room opened from the assistant catalogue keeps its messages in
+ * memory only.
+ */
+export class ChatroomController extends Controller implements ChatroomReceiver {
+  currentConversation: Conversation;
+  readonly currentGroup: Group;
+  /** A catalogue question to send at once. */
+  readonly question: string | undefined;
+  /** Newest first. */
+  readonly messages: Message[] = [];
+  quote: Message | undefined;
+  readonly scroll = new ScrollPosition();
+  readonly focusNode = new FocusNode();
+  readonly textEditing = new TextEditing();
+  readonly refresh = new RefreshMixin(this.scroll, () => this.onEndScroll());
+  isFromAssistant = false;
+  /** The dots currently shown behind the streaming answers. */
+  suffix = '...';
+
+  /** Each streaming answer with the text received so far, without the dots. */
+  private readonly streaming = new Map<Message, string>();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private focusTimer: ReturnType<typeof setTimeout> | undefined;
+  private starting: Promise<void> | undefined;
+
+  constructor(args: RouteArguments = Navigator.instance.arguments) {
+    super();
+    const { conversation, group, question } = chatroomArguments(args);
+    this.currentConversation = conversation;
+    this.currentGroup = group;
+    this.question = question;
+  }
+
+  private get settings(): AppManager {
+    return Registry.find(AppManager);
+  }
+
+  private get database(): AppDatabase {
+    return AppDatabase.instance;
+  }
+
+  private providers(): Promise<ServiceProvider[]> {
+    return ServiceProviderManager.instance.getAll(this.currentGroup);
+  }
+
+  /** Runs once, however often it is called. */
+  override onInit(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    for (const provider of await this.providers()) provider.chatroomController = this;
+    if (this.currentConversation.id === ASSISTANT_CONVERSATION_ID && this.question !== undefined) {
+      this.isFromAssistant = true;
+      await this.onSubmitted(this.question);
+    }
+    if (!this.isFromAssistant) await this.getMessages();
+    this.refresh.start();
+  }
+
+  override async onClose(): Promise<void> {
+    this.refresh.stop();
+    this.cancelSuffixTimer();
+    clearTimeout(this.focusTimer);
+    for (const provider of await this.providers()) {
+      if (provider.chatroomController === this) provider.chatroomController = undefined;
+    }
+    const settings = this.settings;
+    settings.assistantChatMessages.length = 0;
+    settings.syncTimes().catch(logFailure('reporting the counters'));
+  }
+
+  /**
+   * Sends a question: refuses an empty text and one that the word check refuses, stores it,
+   * shows it, and asks every answering provider without waiting.
+   */
+  async onSubmitted(text: string): Promise<void> {
+    if (text === '') {
+      await AppToast.show(tr('unable_send'));
+      return;
+    }
+    if (await isRefusedByWordCheck(text, this.settings.origins)) {
+      await AppToast.show(REFUSED_TEXT);
+      return;
+    }
+    const question = new Message({
+      id: new AppUuid().toString(),
+      type: MessageType.text,
+      fromType: MessageFromType.send,
+      content: text,
+      createAt: new Date(),
+      quoteMessage: this.quote,
+      conversationId: this.currentConversation.id,
+    });
+    await this.keep(question);
+    this.messages.unshift(question);
+    this.quote = undefined;
+    this.update();
+    for (const provider of await this.providers()) {
+      provider
+        .sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
+        .catch(logFailure(`asking ${provider.name}`));
+    }
+  }
+
+  /** A loading row, an error or a vendor message; it takes the place of its provider's loading row. */
+  async onReceived(message: Message): Promise<void> {
+    if (message.type !== MessageType.loading && !this.isFromAssistant) await this.database.messagesDao.create(message);
+    const loading = this.loadingRowOf(message);
+    if (loading >= 0) this.messages.splice(loading, 1);
+    this.messages.unshift(message);
+    this.update();
+  }
+
+  async onStreamStart(answer: Message): Promise<void> {
+    const loading = this.loadingRowOf(answer);
+    this.streaming.set(answer, answer.content);
+    answer.content += this.suffix;
+    if (loading >= 0) this.messages.splice(loading, 1);
+    this.messages.unshift(answer);
+    this.startSuffixTimer();
+    this.update();
+  }
+
+  async onReceivedStream(piece: string, answer: Message): Promise<void> {
+    const received = this.streaming.get(answer);
+    if (received === undefined) {
+      logFailure('showing a streamed piece')(new Error(`the answer "${String(answer.id)}" is not streaming in this room`));
+      return;
+    }
+    this.streaming.set(answer, received + piece);
+    answer.content = received + piece + this.suffix;
+    this.update();
+  }
+
+  /** The answer is complete: the dots go, it is stored, and a default-named conversation asks for a title. */
+  async onStreamEnd(answer: Message): Promise<void> {
+    const received = this.streaming.get(answer);
+    this.streaming.delete(answer);
+    if (this.streaming.size === 0) this.cancelSuffixTimer();
+    if (received !== undefined) answer.content = received;
+    else if (answer.content.endsWith(this.suffix)) answer.content = answer.content.slice(0, answer.content.length - this.suffix.length);
+    this.update();
+    await this.keep(answer);
+    const name = this.currentConversation.name ?? this.currentConversation.editName;
+    if (name && name.includes(tr('new_chat'))) {
+      for (const provider of await this.providers()) {
+        provider.requestATitle(this.currentConversation).catch(logFailure(`asking ${provider.name} for a title`));
+      }
+    }
+  }
+
+  /** The model named the conversation: rename it here, in the database and in the list. */
+  async onReceivedATile(title: string): Promise<void> {
+    if (title === '') return;
+    try {
+      this.currentConversation = this.currentConversation.copyWith({ name: title });
+      await this.database.conversationsDao.create(this.currentConversation);
+      this.update();
+      HomeController.to.replaceConversation(this.currentConversation);
+    } catch (error) {
+      logFailure('renaming the conversation')(error);
+    }
+  }
+
+  /** Asks again for the answer that failed: the error row turns into a loading row. */
+  async onRetried(message: Message): Promise<void> {
+    const question = message.requestMessage;
+    if (message.type !== MessageType.error || question === null) return;
+    if (await isRefusedByWordCheck(question.content, this.settings.origins)) {
+      await AppToast.show(REFUSED_TEXT);
+      return;
+    }
+    const row = this.messages.findIndex((candidate) => candidate === message || (message.id !== null && candidate.id === message.id));
+    if (row >= 0) this.messages[row] = message.copyWith({ type: MessageType.loading });
+    this.update();
+    await this.database.messagesDao.delete(message);
+    if (message.serviceId === null) return;
+    const provider = await ServiceProviderManager.instance.get(message.serviceId);
+    provider
+      ?.sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
+      .catch(logFailure(`asking ${provider.name} again`));
+  }
+
+  /** The next question quotes `message`; the input takes the focus a moment later. */
+  onQuoted(message: Message): void {
+    this.quote = message;
+    this.update();
+    clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => this.focusNode.requestFocus(), QUOTE_FOCUS_DELAY_MS);
+  }
+
+  onCleared(): void {
+    this.quote = undefined;
+    this.update();
+  }
+
+  onAvatarClicked(_message: Message): void {
+    this.focusNode.unfocus();
+  }
+
+  /** Opens the conversation's settings; a saved conversation replaces this one, a deleted one closes the room. */
+  async toConversation({ conversation }: { readonly conversation?: Conversation } = {}): Promise<void> {
+    const result = await Navigator.instance.toNamed('/conversation', {
+      group: this.currentGroup,
+      conversation: conversation ?? this.currentConversation,
+    });
+    if (result instanceof Conversation) {
+      this.currentConversation = result;
+      this.update();
+    } else if (result === CONVERSATION_DELETED) {
+      Navigator.instance.back();
+    }
+  }
+
+  /** The newest page of stored messages. */
+  async getMessages(): Promise<void> {
+    this.quote = undefined;
+    this.messages.length = 0;
+    this.messages.push(...(await this.database.messagesDao.get(this.currentConversation.id)));
+    this.update();
+  }
+
+  /** The next older page. */
+  async onEndScroll(): Promise<void> {
+    const page = await this.database.messagesDao.get(this.currentConversation.id, { offset: this.messages.length });
+    this.messages.push(...page);
+    this.update();
+  }
+
+  /** A question or an answer goes into the conversation's table, or only into memory for an assistant chat. */
+  private async keep(message: Message): Promise<void> {
+    if (this.isFromAssistant) this.settings.assistantChatMessages.unshift(message);
+    else await this.database.messagesDao.create(message);
+  }
+
+  /** The first loading row of the provider that sent `message`. */
+  private loadingRowOf(message: Message): number {
+    return this.messages.findIndex(
+      (row) => row.type === MessageType.loading && row.serviceName === message.serviceName && row.serviceAvatar === message.serviceAvatar,
+    );
+  }
+
+  private startSuffixTimer(): void {
+    if (this.timer !== undefined) return;
+    try {
+      this.timer = setInterval(() => this.nextSuffix(), SUFFIX_INTERVAL_MS);
+    } catch (error) {
+      logFailure('starting the dots')(error);
+    }
+  }
+
+  private nextSuffix(): void {
+    this.suffix = NEXT_SUFFIX[this.suffix] ?? '...';
+    for (const [answer, received] of this.streaming) answer.content = received + this.suffix;
+    this.update();
+  }
+
+  private cancelSuffixTimer(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
