@@ -3,7 +3,6 @@ export { ThemeMode, themeModeFromIndex } from './theme-mode';
 export {
   applyThemeMode,
   appliedBrightness,
-  appliedThemeMode,
   DARK_PALETTE_CLASS,
   onAppliedBrightnessChange,
 } from './theme-switcher';

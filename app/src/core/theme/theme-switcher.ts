@@ -7,7 +7,6 @@ export const DARK_PALETTE_CLASS = 'ion-palette-dark';
 
 type Listener = (brightness: Brightness) => void;
 
-let mode: ThemeMode = ThemeMode.system;
 let applied: Brightness = 'light';
 let stopFollowing: (() => void) | undefined;
 const listeners = new Set<Listener>();
@@ -28,7 +27,7 @@ function paint(brightness: Brightness): void {
  * absent mode) the platform's brightness is followed, including its later changes.
  */
 export function applyThemeMode(next: ThemeMode | undefined): void {
-  mode = next ?? ThemeMode.system;
+  const mode = next ?? ThemeMode.system;
   stopFollowing?.();
   stopFollowing = undefined;
   if (mode === ThemeMode.system) {
@@ -38,10 +37,6 @@ export function applyThemeMode(next: ThemeMode | undefined): void {
   } else {
     paint(mode === ThemeMode.dark ? 'dark' : 'light');
   }
-}
-
-export function appliedThemeMode(): ThemeMode {
-  return mode;
 }
 
 /** The brightness the application is drawn in now. */
