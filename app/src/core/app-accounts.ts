@@ -145,9 +145,8 @@ export async function saveLoginFreeTimes(manager: AppManager, report: boolean): 
 }
 
 /** Makes `token` the value of every API key of the registry, one after the other, each stored. */
-export async function saveServerToken(token: string): Promise<void> {
-  const registry = ServiceProviderManager.instance;
-  for (const old of [...registry.tokens]) await registry.saveToken(old.withValue(token));
+export function saveServerToken(token: string): Promise<void> {
+  return ServiceProviderManager.instance.saveTokenValue(token);
 }
 
 /** Asks the backend to delete the logged-in account; the caller logs out whatever the outcome. */

@@ -51,6 +51,10 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     const database = AppDatabase.instance;
     manager.vendors.push(...(await database.serviceVendorsDao.getAll(ServiceVendor.fromJson)));
     manager.tokens.push(...(await database.serviceTokensDao.getAll(ServiceToken.fromJson)));
+    manager.loaded = true;
+    const pending = manager.pendingValue;
+    manager.pendingValue = undefined;
+    if (pending !== undefined) await manager.saveTokenValue(pending);
   }
 
   /** Forgets the process-wide instance; tests start each case from a fresh one. */
@@ -62,6 +66,10 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
   readonly providers: readonly ServiceProvider[] = builtInProviders();
   readonly vendors: ServiceVendor[] = [];
   readonly tokens: ServiceToken[] = [];
+
+  private loaded = false;
+  /** A key that arrived before the stored tokens were loaded. */
+  private pendingValue: string | undefined;
 
   private constructor() {
     super();
@@ -112,6 +120,19 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     if (index >= 0) this.tokens[index] = token;
     else this.tokens.push(token);
     await AppDatabase.instance.serviceTokensDao.create(token);
+  }
+
+  /**
+   * Makes `value` the value of every key, one after the other, each stored. A key that arrives
+   * while the registry is still loading (the backend may answer that fast at start) is kept
+   * and given to the keys as soon as they are loaded.
+   */
+  async saveTokenValue(value: string): Promise<void> {
+    if (!this.loaded) {
+      this.pendingValue = value;
+      return;
+    }
+    for (const old of [...this.tokens]) await this.saveToken(old.withValue(value));
   }
 
   /**

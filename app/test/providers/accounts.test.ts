@@ -264,3 +264,21 @@ describe('accounts against a backend that misbehaves', () => {
     expect(Registry.find(AppManager)).toBe(broken.manager);
   });
 });
+
+describe('a key that arrives during start-up', () => {
+  it('reaches the tokens although the registry was still loading', async () => {
+    const backend = await startBackend();
+    try {
+      const store = new MemoryStore();
+      await (await store.open(BOX_NAME)).put(SettingKeys.protocolAgree, 'agree');
+      const client = await startClient(backend.origins, { store, holdRegistry: true });
+      await until(() => client.manager.visitorFreeTimes === 10);
+      await client.loadRegistry();
+      const [token] = client.providers.getTokens();
+      expect(token.value).not.toBe('');
+      expect(await storedTokens()).toEqual([token.value]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});

@@ -61,13 +61,18 @@ export interface Client {
   readonly store: MemoryStore;
   readonly manager: AppManager;
   readonly providers: ServiceProviderManager;
+  /** Opens the database and loads the registry, when `holdRegistry` kept them back. */
+  loadRegistry(): Promise<void>;
 }
 
 /**
  * The client's services as start-up creates them, against `origins`: HTTP client, settings
  * store (without its start-up requests), a fresh database with the seed rows, the registry.
  */
-export async function startClient(origins: BackendOrigins, options: { store?: MemoryStore; host?: HeadlessPlatform } = {}): Promise<Client> {
+export async function startClient(
+  origins: BackendOrigins,
+  options: { store?: MemoryStore; host?: HeadlessPlatform; holdRegistry?: boolean } = {},
+): Promise<Client> {
   const store = options.store ?? new MemoryStore();
   const assets = new MemoryAssets();
   for (const [path, text] of Object.entries(seedFiles(origins))) assets.put(path, text);
@@ -83,9 +88,12 @@ export async function startClient(origins: BackendOrigins, options: { store?: Me
   const manager = new AppManager(await store.open(BOX_NAME), origins);
   Registry.put(AppManager, manager);
   await manager.writesSettled();
-  await AppDatabase.initialize();
-  await ServiceProviderManager.initialize();
-  return { host, store, manager, providers: ServiceProviderManager.instance };
+  const loadRegistry = async () => {
+    await AppDatabase.initialize();
+    await ServiceProviderManager.initialize();
+  };
+  if (!options.holdRegistry) await loadRegistry();
+  return { host, store, manager, providers: ServiceProviderManager.instance, loadRegistry };
 }
 
 export type RoomEvent =
