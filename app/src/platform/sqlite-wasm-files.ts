@@ -19,6 +19,9 @@ export class WasmDatabaseFiles {
     let db: Database;
     if (this.pool) {
       db = new this.pool.OpfsSAHPoolDb(file);
+      // The pool already gives this worker sole use of its files; holding the lock lets SQLite keep
+      // its page cache between statements instead of reading the file afresh for each one.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
     } else {
       const uri = `file:${file}?vfs=memdb`;
       if (!this.keptInMemory.has(name)) this.keptInMemory.set(name, new this.sqlite3.oo1.DB(uri, 'c'));
