@@ -51,6 +51,24 @@ test('rows written before a reload are read back after it', async ({ page }) => 
   expect(await storageHarness(page).storage()).toEqual({ persistent: true });
 });
 
+test('a second page, which cannot have the OPFS files while the first holds them, says so once and works in memory', async ({ page, context }) => {
+  await openHarness(page);
+  await storageHarness(page).writeNotes('held.sqlite', ['kept on disk']);
+
+  const second = await context.newPage();
+  const warnings: string[] = [];
+  second.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  await openHarness(second);
+  await storageHarness(second).writeNotes('held.sqlite', ['only in memory']);
+  expect(await storageHarness(second).readNotes('held.sqlite')).toEqual(['only in memory']);
+  expect(await storageHarness(second).storage()).toMatchObject({ persistent: false });
+  expect(warnings.filter((text) => text.includes('OPFS is unavailable'))).toHaveLength(1);
+
+  expect(await storageHarness(page).readNotes('held.sqlite')).toEqual(['kept on disk']);
+});
+
 test('the app database is created with its seeds once, and keeps conversations and messages across reloads', async ({ page }) => {
   await openHarness(page);
   const created = await storageHarness(page).openAppDatabase({ conversationId: 'abc123', messages: 20 });
