@@ -10,7 +10,7 @@ import { ServiceTokensDao } from './service-tokens-dao';
 import { ServiceVendorsDao } from './service-vendors-dao';
 
 export const DATABASE_FILE = 'db.sqlite';
-export const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 3;
 
 async function createSchema(db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
   await PromptDao.onCreate(db);

@@ -3,7 +3,7 @@ import { backend } from '../../config/backend';
 import { serviceUrl } from '../../config/services';
 import { encodeSeedFile, SERVICE_TOKENS_FILE, SERVICE_VENDORS_FILE, type SeedRow } from './seed-files';
 
-export const OPEN_AI_VENDOR_ID = 'open_ai_chat_gpt';
+const OPEN_AI_VENDOR_ID = 'open_ai_chat_gpt';
 
 /** The vendor and token rows of a build: the OpenAI vendor at the configured relay, with one empty key. */
 export function seedRows(origins: BackendOrigins): { vendors: SeedRow[]; tokens: SeedRow[] } {

@@ -1,5 +1,5 @@
 /** 32-bit hash of one field value, consistent with the records' equality. */
-export function hashOf(value: unknown): number {
+function hashOf(value: unknown): number {
   if (value === null || value === undefined) return 0;
   if (typeof value === 'string') {
     let hash = 0;
