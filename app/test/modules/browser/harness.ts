@@ -1,0 +1,96 @@
+import { AppHttp } from '../../../src/core/app-http';
+import { AppManager } from '../../../src/core/app-manager';
+import { Navigator } from '../../../src/core/navigator';
+import { Registry } from '../../../src/core/registry';
+import { AppDatabase } from '../../../src/data/db/app-database';
+import type { Message } from '../../../src/data/models/message';
+import { MessageType } from '../../../src/data/models/message-type';
+import { ChatRoomBinding } from '../../../src/modules/chatroom/bindings/chatroom-binding';
+import { ChatroomController } from '../../../src/modules/chatroom/controllers/chatroom-controller';
+import { ConversationBinding } from '../../../src/modules/conversation/bindings/conversation-binding';
+import { HomeBinding } from '../../../src/modules/home/bindings/home-binding';
+import { AssistantController } from '../../../src/modules/home/controllers/assistant-controller';
+import { HomeController } from '../../../src/modules/home/controllers/home-controller';
+import { installPlatform } from '../../../src/platform/platform';
+import { createWebPlatform } from '../../../src/platform/web';
+import { ServiceProviderManager } from '../../../src/providers/service-provider-manager';
+import type { ConversationHarness, ConversationWindow, ListState, Row } from './harness-api';
+
+installPlatform(createWebPlatform('1'));
+
+async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('Timed out waiting in the harness.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const rows = (messages: readonly Message[]): Row[] => messages.map((message) => ({ type: MessageType[message.type ?? 0], content: message.content }));
+
+function list(): ListState {
+  const home = HomeController.to;
+  return {
+    conversations: home.conversations.map((conversation) => conversation.name ?? ''),
+    current: home.currentConversationIndex,
+    assistant: home.assistantConversation?.id ?? null,
+    previews: home.lastMessages.map((message) => message.content),
+  };
+}
+
+const harness: ConversationHarness = {
+  async start() {
+    AppHttp.instantiate();
+    await AppManager.initialize();
+    await AppDatabase.initialize();
+    await ServiceProviderManager.initialize();
+    Navigator.instance.defineRoutes([
+      { name: '/', binding: HomeBinding },
+      { name: '/chatroom', binding: ChatRoomBinding },
+      { name: '/conversation', binding: ConversationBinding },
+    ]);
+    Navigator.instance.start('/');
+    const home = HomeController.to;
+    await home.onInit();
+    await until(() => home.currentConversationIndex >= 0 && home.lastMessages.length === home.conversations.length);
+    return list();
+  },
+
+  visitor: () => Registry.find(AppManager).getVisitorToken(),
+
+  async ask(text) {
+    const home = HomeController.to;
+    const settings = Registry.find(AppManager);
+    if (Navigator.instance.currentRoute !== '/chatroom') home.toChatroom(home.currentConversationIndex);
+    const room = Registry.find(ChatroomController);
+    await room.onInit();
+    const uses = settings.availableTimes;
+    const before = room.messages.length;
+    await room.onSubmitted(text);
+    if (room.messages.length > before) {
+      await until(() => settings.availableTimes < uses || room.messages.some((message) => message.type === MessageType.error));
+    }
+    return rows(room.messages);
+  },
+
+  async closeRoom() {
+    Navigator.instance.back();
+    await until(() => !Registry.isRegistered(ChatroomController));
+  },
+
+  async catalogue() {
+    const assistant = Registry.find(AssistantController);
+    await assistant.onInit();
+    return (assistant.assistantMessages ?? []).map((category) => category.category);
+  },
+
+  list,
+
+  async stored() {
+    const conversation = HomeController.to.currentConversation;
+    return conversation ? rows(await AppDatabase.instance.messagesDao.get(conversation.id)) : [];
+  },
+};
+
+(window as unknown as ConversationWindow).conversationHarness = harness;
+document.getElementById('status')!.textContent = 'ready';
