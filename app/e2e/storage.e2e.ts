@@ -98,3 +98,24 @@ test('the built client carries seed files made from its own relay configuration'
     { id: 'open_ai_api_key', name: 'OpenAI API Key', value: '', service_provider_id: 'open_ai_chat_gpt' },
   ]);
 });
+
+test('the built client opens its database in the OPFS pool, before and after a reload', async ({ page }) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
+  for (const step of ['first load', 'reload']) {
+    if (step === 'first load') await page.goto('/');
+    else await page.reload();
+    await expect(page.locator('div.ion-page.home')).toBeVisible();
+    const poolFiles = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.zorbel-sahpool');
+      let count = 0;
+      for await (const entry of (pool as unknown as { values(): AsyncIterable<unknown> }).values()) if (entry) count += 1;
+      return count;
+    });
+    expect(poolFiles, step).toBeGreaterThan(0);
+  }
+  expect(warnings.filter((text) => /OPFS|sqlite|database/i.test(text))).toEqual([]);
+});
