@@ -45,6 +45,7 @@ describe('JsonConvert.convert', () => {
     const question = jsonConvert.convert(map, 'AssistantQuestionsDataAssistantMessagesQuestions');
     expect(question).toBeInstanceOf(AssistantQuestionsDataAssistantMessagesQuestions);
     expect(question?.content).toBe('C');
+    expect(jsonConvert.convert(question, 'AssistantQuestionsDataAssistantMessagesQuestions')).toBe(question);
 
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     expect(jsonConvert.convert('not a map', 'AssistantQuestionsData')).toBeUndefined();

@@ -117,7 +117,9 @@ describe('the plus button', () => {
   ])('with two conversations in %s creates "%s" and opens its chat room at once', async (locale, name) => {
     const home = await homeWith(2);
     setLocale(locale);
+    home.focusNode.requestFocus();
     const created = await home.changeConversation({ goToChatroom: true });
+    expect(home.focusNode.hasFocus).toBe(false);
     expect(created?.name).toBe(name);
     expect([home.currentConversationIndex, home.chatroomIndex]).toEqual([2, 2]);
     expect(Navigator.instance.currentRoute).toBe('/chatroom');

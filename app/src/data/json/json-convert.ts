@@ -14,7 +14,13 @@ export interface ScalarTypes {
 /** The record types a converter knows: name → record. */
 export type RecordTypes = object;
 
-export type RecordConverters<R extends RecordTypes> = { readonly [N in keyof R]: (json: JsonMap) => R[N] };
+/** A record class that reads itself from a decoded JSON object. */
+export interface RecordClass<T> {
+  new (...args: never[]): T;
+  fromJson(json: JsonMap): T;
+}
+
+export type RecordConverters<R extends RecordTypes> = { readonly [N in keyof R]: RecordClass<R[N]> };
 
 /** A type name: a built-in one, any "Map<…>" form, or a registered record's. */
 export type TypeName<R extends RecordTypes> = keyof ScalarTypes | `Map<${string}>` | (keyof R & string);
@@ -105,7 +111,7 @@ export class JsonConvert<R extends RecordTypes> {
       case 'bool':
         return typeof value === 'boolean';
       default:
-        return false;
+        return Object.hasOwn(this.convertFuncMap, type) && value instanceof this.convertFuncMap[type as keyof R];
     }
   }
 
@@ -128,7 +134,7 @@ export class JsonConvert<R extends RecordTypes> {
       const isRecord = Object.hasOwn(this.convertFuncMap, type);
       if (isRecord || type === 'Map' || type.startsWith('Map<')) {
         if (!isMap(value)) throw new TypeError(`${text} is not a map`);
-        return isRecord ? this.convertFuncMap[type as keyof R]({ ...value }) : value;
+        return isRecord ? this.convertFuncMap[type as keyof R].fromJson({ ...value }) : value;
       }
       throw new Error(`${type} unimplemented`);
     })();

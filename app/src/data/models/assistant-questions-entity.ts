@@ -191,8 +191,8 @@ export type CatalogueRecords = {
 
 /** The one converter of the catalogue document. */
 export const jsonConvert = new JsonConvert<CatalogueRecords>({
-  AssistantQuestionsEntity: AssistantQuestionsEntity.fromJson,
-  AssistantQuestionsData: AssistantQuestionsData.fromJson,
-  AssistantQuestionsDataAssistantMessages: AssistantQuestionsDataAssistantMessages.fromJson,
-  AssistantQuestionsDataAssistantMessagesQuestions: AssistantQuestionsDataAssistantMessagesQuestions.fromJson,
+  AssistantQuestionsEntity,
+  AssistantQuestionsData,
+  AssistantQuestionsDataAssistantMessages,
+  AssistantQuestionsDataAssistantMessagesQuestions,
 });
