@@ -45,14 +45,26 @@ function originOf(request: FastifyRequest, configured: string | undefined): stri
   return `${request.protocol}://${request.host}`;
 }
 
-type Catalogue = { data?: { assistantMessages?: Array<{ categoryImg?: unknown; questions?: Array<{ imgUrl?: unknown }> }> } };
+type JsonObject = Record<string, unknown>;
 
-/** Pictures are stored as paths on this server; phones need whole addresses to load them. */
-function withAbsolutePictures(catalogue: Catalogue, origin: string): Catalogue {
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Pictures are stored as paths on this server; phones need whole addresses to load them. The
+ * published file is edited by hand, so entries of another shape are passed on untouched.
+ */
+function withAbsolutePictures(catalogue: unknown, origin: string): unknown {
   const absolute = (value: unknown) => (typeof value === 'string' && value.startsWith('/') ? origin + value : value);
-  for (const category of catalogue.data?.assistantMessages ?? []) {
-    category.categoryImg = absolute(category.categoryImg);
-    for (const question of category.questions ?? []) question.imgUrl = absolute(question.imgUrl);
+  const categories = isObject(catalogue) && isObject(catalogue.data) ? catalogue.data.assistantMessages : undefined;
+  for (const category of Array.isArray(categories) ? categories : []) {
+    if (!isObject(category)) continue;
+    if ('categoryImg' in category) category.categoryImg = absolute(category.categoryImg);
+    const questions = category.questions;
+    for (const question of Array.isArray(questions) ? questions : []) {
+      if (isObject(question) && 'imgUrl' in question) question.imgUrl = absolute(question.imgUrl);
+    }
   }
   return catalogue;
 }
@@ -86,7 +98,7 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
   app.get('/app-download-page', (_request, reply) => sendPublicFile(reply, publicDir, 'app-download-page.html'));
 
   app.get('/assistant_messages.json', async (request, reply) => {
-    const catalogue = JSON.parse(await readFile(join(publicDir, 'assistant_messages.json'), 'utf8')) as Catalogue;
+    const catalogue: unknown = JSON.parse(await readFile(join(publicDir, 'assistant_messages.json'), 'utf8'));
     return reply.header('cache-control', REVALIDATE).send(withAbsolutePictures(catalogue, originOf(request, options.publicOrigin)));
   });
 

@@ -97,6 +97,38 @@ describe('JSON files', () => {
       await other.stop();
     }
   });
+  it('a hand-edited catalogue of another shape is passed on as it is, never as a server error', async () => {
+    const publicDir = await mkdtemp(join(tmpdir(), 'zorbel-public-'));
+    const published = {
+      code: 0,
+      data: {
+        assistantMessages: [
+          { category: '写作', categoryImg: '/assistant/icons/a.svg', questions: '不是列表' },
+          '不是对象',
+          { category: '学习', questions: [{ title: 1, imgUrl: '/assistant/pictures/b.svg' }, null] },
+        ],
+      },
+    };
+    await writeFile(join(publicDir, 'assistant_messages.json'), JSON.stringify(published));
+    const other = await startTestServer({ clientDir, publicDir, publicOrigin: 'https://chat.example.org' });
+    try {
+      const reply = await call(`${other.urls.static}/assistant_messages.json`);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({
+        code: 0,
+        data: {
+          assistantMessages: [
+            { category: '写作', categoryImg: 'https://chat.example.org/assistant/icons/a.svg', questions: '不是列表' },
+            '不是对象',
+            { category: '学习', questions: [{ title: 1, imgUrl: 'https://chat.example.org/assistant/pictures/b.svg' }, null] },
+          ],
+        },
+      });
+    } finally {
+      await other.stop();
+      await rm(publicDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('pages', () => {
