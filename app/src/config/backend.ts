@@ -38,4 +38,5 @@ export function backendOrigins(vars: BuildVariables): BackendOrigins {
   };
 }
 
-export const backend: BackendOrigins = backendOrigins(import.meta.env as BuildVariables);
+// Outside a Vite build (plain Node tools) there are no build variables: the defaults apply.
+export const backend: BackendOrigins = backendOrigins((import.meta.env as BuildVariables | undefined) ?? {});
