@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { runnerImport } from 'vite';
-import { startHarness } from '../test/data/browser/harness-server';
+import { startHarness } from '../test/browser/harness-server';
 import type { HarnessWindow } from '../test/data/browser/harness-api';
 import type { BenchFigures } from './db-bench';
 
@@ -35,7 +35,7 @@ async function nodeFigures(): Promise<BenchFigures> {
 }
 
 async function browserFigures(): Promise<BenchFigures> {
-  const harness = await startHarness();
+  const harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/data/browser', import.meta.url)) });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ConversationHarness, ConversationWindow } from '../test/modules/browser/harness-api';
-import { startHarness, type RunningHarness } from '../test/modules/browser/harness-server';
+import { fileURLToPath } from 'node:url';
+import { startHarness, type RunningHarness } from '../test/browser/harness-server';
 
 // One harness build serves every case of this file.
 test.describe.configure({ mode: 'serial' });
@@ -8,7 +9,10 @@ test.describe.configure({ mode: 'serial' });
 let harness: RunningHarness;
 
 test.beforeAll(async () => {
-  harness = await startHarness();
+  harness = await startHarness({
+    pageDir: fileURLToPath(new URL('../test/modules/browser', import.meta.url)),
+    withPackagedFiles: true,
+  });
 });
 
 test.afterAll(async () => {

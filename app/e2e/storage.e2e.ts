@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startHarness, type RunningHarness } from '../test/data/browser/harness-server';
+import { fileURLToPath } from 'node:url';
+import { startHarness, type RunningHarness } from '../test/browser/harness-server';
 import type { HarnessWindow } from '../test/data/browser/harness-api';
 import { sqliteContract } from '../test/data/contract/sqlite-contract';
 
@@ -9,7 +10,7 @@ test.describe.configure({ mode: 'serial' });
 let harness: RunningHarness;
 
 test.beforeAll(async () => {
-  harness = await startHarness();
+  harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/data/browser', import.meta.url)) });
 });
 
 test.afterAll(async () => {

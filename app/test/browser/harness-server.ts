@@ -1,28 +1,34 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
-import { seedPlugin } from '../../../build/seed-plugin';
+import { seedPlugin } from '../../build/seed-plugin';
 
-const ROOT = fileURLToPath(new URL('.', import.meta.url));
-const PUBLIC = fileURLToPath(new URL('../../../public', import.meta.url));
+const PUBLIC = fileURLToPath(new URL('../../public', import.meta.url));
 
 export interface RunningHarness {
   readonly url: string;
   close(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  /** The folder holding the harness page (index.html and its script). */
+  readonly pageDir: string;
+  /** Also serve the client's packaged files (assets/files, assets/images). */
+  readonly withPackagedFiles?: boolean;
+}
+
 /**
- * Builds the conversation harness page as the client is built (worker, wasm, seed files, the
- * packaged files) for the backend the VITE_ variables name, and serves it on loopback.
+ * Builds a harness page the way the client is built (worker, wasm, seed files) for the backend
+ * the VITE_ variables name, and serves it on loopback.
  */
-export async function startHarness(): Promise<RunningHarness> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zorbel-conversation-harness-'));
+export async function startHarness({ pageDir, withPackagedFiles = false }: HarnessOptions): Promise<RunningHarness> {
+  const outDir = mkdtempSync(join(tmpdir(), `zorbel-${basename(pageDir)}-harness-`));
   const shared = {
     configFile: false as const,
-    root: ROOT,
-    publicDir: PUBLIC,
+    root: pageDir,
+    publicDir: withPackagedFiles ? PUBLIC : (false as const),
     logLevel: 'warn' as const,
     plugins: [seedPlugin()],
     worker: { format: 'es' as const },
