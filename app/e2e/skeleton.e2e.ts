@@ -37,6 +37,8 @@ test('a route opened with arguments returns its result to the caller and release
   await page.getByRole('button', { name: 'Press' }).tap();
   await page.getByRole('button', { name: 'Press' }).tap();
   await expect(page.getByTestId('probe-presses')).toHaveText('2');
+  // The frame colours the system navigation bar like the page background.
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#EDEDED');
   await page.screenshot({ path: testInfo.outputPath('skeleton-probe.png') });
 
   await page.getByRole('button', { name: 'Done' }).tap();
@@ -61,4 +63,18 @@ test('the browser back action closes an opened route without a result', async ({
   await expect
     .poll(() => page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.closed))
     .toEqual(['back']);
+});
+
+test('the frame recolours the system bars when the page turns dark', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await expect(page.locator('div.ion-page.home')).toBeVisible();
+  await page.evaluate(() => {
+    const probe = window as unknown as ProbeWindow;
+    probe.probeResult = probe.zorbelProbe.navigator.toNamed('/probe', { value: 'colours' });
+  });
+  await expect(page.getByTestId('probe-value')).toHaveText('colours');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#EDEDED');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#111111');
 });

@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonPage, useIonViewWillEnter, useIonViewWillLeav
 import { useEffect, useRef, type ReactNode } from 'react';
 import { appliedBrightness, onAppliedBrightnessChange } from './theme';
 import { platform } from '../platform/platform';
+import { hexColour } from './colour';
 import type { Controller } from './controller';
 import type { ClassKey } from './registry';
 import { useController } from './use-controller';
@@ -21,8 +22,7 @@ export interface AppViewProps<C extends Controller> {
 }
 
 function cssColour(variable: string, fallback: string): string {
-  const value = getComputedStyle(document.documentElement).getPropertyValue(variable).trim();
-  return value || fallback;
+  return hexColour(getComputedStyle(document.documentElement).getPropertyValue(variable)) ?? fallback;
 }
 
 function applySystemBars(navigationBarColor: NavigationBarColor): void {
