@@ -1,10 +1,8 @@
 // The reference backend reads streams with `for await`; its sources are type-checked with this program.
 /// <reference lib="dom.asynciterable" />
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { vi } from 'vitest';
-import { startServer, type RunningServer, type ServerSettings } from '../../../server/src/server';
+import type { RunningServer, ServerSettings } from '../../../server/src/server';
+import { startTestServer } from '../../../server/test/support/test-server';
 import { ADConsts } from '../../src/config/ad-consts';
 import type { BackendOrigins } from '../../src/config/backend';
 import { AppHttp } from '../../src/core/app-http';
@@ -29,31 +27,10 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** The reference backend on free loopback ports with its own data directory. */
+/** The reference backend on free loopback ports with its own data directory, every setting pinned. */
 export async function startBackend(settings: Partial<ServerSettings> = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorbel-backend-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    apiPort: 0,
-    wordCheckPort: 0,
-    relayPort: 0,
-    staticPort: 0,
-    dataDir,
-    devMode: true,
-    openaiBaseUrl: undefined,
-    openaiApiKey: undefined,
-    demoPieceDelayMs: 1,
-    logLevel: 'silent',
-    ...settings,
-  });
-  return {
-    server,
-    origins: server.urls,
-    async stop() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startTestServer({ demoPieceDelayMs: 1, now: Date.now, ...settings });
+  return { server, origins: server.urls, stop: () => server.stop() };
 }
 
 export interface Client {
