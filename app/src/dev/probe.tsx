@@ -6,6 +6,7 @@ import { Controller } from '../core/controller';
 import { Navigator } from '../core/navigator';
 import { Registry } from '../core/registry';
 import type { AppRoute } from '../routes/app-route';
+import { chatroomProbe } from './chatroom-probe';
 
 /**
  * A route that exists only in builds for the browser tests (VITE_E2E_PROBE=1): it shows its
@@ -57,5 +58,5 @@ export const probeRoutes: readonly AppRoute[] = [{ name: '/probe', page: ProbePa
 
 /** What the browser tests reach from the page. */
 export function exposeProbe(): void {
-  Object.assign(window, { zorbelProbe: { navigator: Navigator.instance, closed: ProbeController.closed } });
+  Object.assign(window, { zorbelProbe: { navigator: Navigator.instance, closed: ProbeController.closed, chatroom: chatroomProbe } });
 }

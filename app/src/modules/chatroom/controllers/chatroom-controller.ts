@@ -264,6 +264,11 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     }
   }
 
+  /** Whether `message` is an answer that is still streaming into this room. */
+  isStreaming(message: Message): boolean {
+    return this.streaming.has(message);
+  }
+
   /** The newest page of stored messages. */
   async getMessages(): Promise<void> {
     this.quote = undefined;

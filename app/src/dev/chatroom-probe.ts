@@ -1,0 +1,72 @@
+import { Navigator } from '../core/navigator';
+import { tr } from '../core/translations/translate';
+import { AppDatabase } from '../data/db/app-database';
+import { AppUuid } from '../data/db/app-uuid';
+import { Conversation } from '../data/models/conversation';
+import { Group } from '../data/models/group';
+import { Message, type MessageJson } from '../data/models/message';
+import { MessageFromType, MessageType } from '../data/models/message-type';
+
+/** The one group the conversation list creates. */
+const GROUP = new Group(0, 'Rurerarodozu ZA', '', 'Conversation');
+
+export interface ChatroomProbe {
+  /** Stores a new conversation (default name: the translated "new_chat" and 1) and opens its chat room; gives its id. */
+  open(name?: string | null): Promise<string>;
+  /** Opens the chat room of a stored conversation. */
+  reopen(id: string): Promise<void>;
+  /** Stores `count` questions, one minute apart, the oldest first, numbered from 1. */
+  seed(id: string, count: number): Promise<void>;
+  /** The conversation's stored messages, newest first. */
+  stored(id: string): Promise<MessageJson[]>;
+}
+
+async function stored(id: string): Promise<Conversation> {
+  const found = (await AppDatabase.instance.conversationsDao.getAll()).find((conversation) => conversation.id === id);
+  if (!found) throw new Error(`No stored conversation "${id}".`);
+  return found;
+}
+
+/** Drives the chat room in builds for the browser tests, before a screen leads there. */
+export const chatroomProbe: ChatroomProbe = {
+  async open(name) {
+    const database = AppDatabase.instance;
+    const conversation = new Conversation({
+      id: new AppUuid().toString(),
+      name: name === undefined ? `${tr('new_chat')} 1` : name,
+      groupId: GROUP.id,
+      autoQuote: 10,
+      timeout: 60,
+      maxTokens: 800,
+    });
+    await database.conversationsDao.create(conversation);
+    await database.messagesDao.onCreate(conversation.id);
+    void Navigator.instance.toNamed('/chatroom', { group: GROUP, conversation });
+    return conversation.id;
+  },
+
+  async reopen(id) {
+    void Navigator.instance.toNamed('/chatroom', { group: GROUP, conversation: await stored(id) });
+  },
+
+  async seed(id, count) {
+    const start = Date.now() - count * 60_000;
+    for (let index = 0; index < count; index += 1) {
+      await AppDatabase.instance.messagesDao.create(
+        new Message({
+          id: new AppUuid().toString(),
+          type: MessageType.text,
+          fromType: MessageFromType.send,
+          content: `第 ${index + 1} 条消息`,
+          createAt: new Date(start + index * 60_000),
+          conversationId: id,
+        }),
+      );
+    }
+  },
+
+  async stored(id) {
+    const messages = await AppDatabase.instance.messagesDao.get(id, { limit: 1000 });
+    return messages.map((message) => message.toJson());
+  },
+};

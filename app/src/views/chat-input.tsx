@@ -1,0 +1,115 @@
+import { IonIcon } from '@ionic/react';
+import { closeOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import type { FocusNode, TextEditing } from '../core/input-state';
+import { useTranslation } from '../core/translations';
+import { useObserved } from '../core/use-controller';
+import type { Message } from '../data/models/message';
+import { quoteMark } from './quote-mark-icon';
+import { quotePreviewText } from './quote-preview-text';
+import './chat-input.css';
+
+/** The send button's text is the same in every language. */
+const SEND_TEXT = '发送';
+
+export interface ChatInputProps {
+  readonly textEditing: TextEditing;
+  readonly focusNode: FocusNode;
+  readonly onSubmitted?: (text: string) => void | Promise<void>;
+  /** The message the next question quotes; none hides the preview. */
+  readonly quote?: Message;
+  readonly onCleared: () => void;
+}
+
+function logFailure(step: string): (error: unknown) => void {
+  return (error) => console.debug(`[chat input] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** The field grows with its text (up to the cap its CSS sets, then it scrolls). */
+function fitHeight(field: HTMLTextAreaElement): void {
+  field.style.height = 'auto';
+  field.style.height = `${field.scrollHeight}px`;
+}
+
+/** Moves the real focus when the controller asks for it or gives it up. */
+function useFocusBinding(focusNode: FocusNode, field: RefObject<HTMLTextAreaElement | null>): void {
+  useEffect(() => {
+    const follow = () => {
+      const element = field.current;
+      if (!element) return;
+      const focused = document.activeElement === element;
+      if (focusNode.hasFocus && !focused) element.focus();
+      else if (!focusNode.hasFocus && focused) element.blur();
+    };
+    follow();
+    return focusNode.subscribe(follow);
+  }, [focusNode, field]);
+}
+
+function QuotePreview({ quote, onCleared }: { readonly quote: Message; readonly onCleared: () => void }): ReactNode {
+  const { tr } = useTranslation();
+  return (
+    <div className="chat-input-quote" data-testid="quote-preview">
+      <IonIcon icon={quoteMark} className="chat-input-quote-mark" aria-hidden="true" />
+      <span className="chat-input-quote-text">{quotePreviewText(quote.content)}</span>
+      <button type="button" className="chat-input-quote-clear" aria-label={tr('clear_quote')} title={tr('clear_quote')} onClick={onCleared}>
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The input bar: a growing multi-line field (enter makes a new line), the quote preview above
+ * it, and the send button, which hands the text on and empties the field at once.
+ */
+export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleared }: ChatInputProps): ReactNode {
+  const { tr } = useTranslation();
+  useObserved(textEditing);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useFocusBinding(focusNode, field);
+
+  useLayoutEffect(() => {
+    if (field.current) fitHeight(field.current);
+  });
+
+  const send = () => {
+    const text = textEditing.text;
+    if (onSubmitted) Promise.resolve(onSubmitted(text)).catch(logFailure('sending'));
+    textEditing.clear();
+  };
+
+  return (
+    <div className="chat-input">
+      <div className="chat-input-area">
+        {quote && <QuotePreview quote={quote} onCleared={onCleared} />}
+        <textarea
+          ref={field}
+          className="chat-input-field"
+          rows={1}
+          value={textEditing.text}
+          placeholder={tr('typing_a_message')}
+          aria-label={tr('typing_a_message')}
+          enterKeyHint="enter"
+          autoCorrect="on"
+          autoCapitalize="sentences"
+          spellCheck
+          onChange={(event) => {
+            textEditing.text = event.target.value;
+          }}
+          onFocus={() => focusNode.focusChanged(true)}
+          onBlur={() => focusNode.focusChanged(false)}
+        />
+      </div>
+      <button
+        type="button"
+        className="chat-input-send"
+        // Pressing send leaves the keyboard open, as the field keeps the focus.
+        onPointerDown={(event) => event.preventDefault()}
+        onClick={send}
+      >
+        {SEND_TEXT}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+import { AppToast } from '../core/app-toast';
+import { tr } from '../core/translations/translate';
+import type { Message } from '../data/models/message';
+import { MessageType } from '../data/models/message-type';
+import { platform } from '../platform/platform';
+
+function logFailure(step: string): (error: unknown) => void {
+  return (error) => console.debug(`[message] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Puts the message's text on the clipboard; the toast comes only once the clipboard took it. */
+export async function copyMessage(message: Message): Promise<void> {
+  try {
+    await platform().clipboard.writeText(message.content);
+  } catch (error) {
+    logFailure('copying')(error);
+    return;
+  }
+  await AppToast.show(tr('copied'));
+}
+
+/** Opens the share sheet for a text message, with the answering service's name as subject. */
+export async function shareMessage(message: Message): Promise<void> {
+  if (message.type !== MessageType.text) return;
+  try {
+    await platform().share.share({ text: message.content, title: message.serviceName ?? undefined });
+  } catch (error) {
+    logFailure('sharing')(error);
+  }
+}
