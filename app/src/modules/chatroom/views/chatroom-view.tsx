@@ -1,6 +1,6 @@
-import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonPage, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AppManager } from '../../../core/app-manager';
 import { AppView } from '../../../core/app-view';
 import { Navigator } from '../../../core/navigator';
@@ -83,16 +83,57 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
   );
 }
 
-/** The page of one conversation: its name and settings button, the chat, and the input bar. */
+/** The room the open route registered, or nothing when no chat room route is open. */
+function registeredRoom(): ChatroomController | undefined {
+  return Registry.isRegistered(ChatroomController) ? Registry.find(ChatroomController) : undefined;
+}
+
+function RoomAppBar({ controller }: { readonly controller: ChatroomController }): ReactNode {
+  useObserved(controller);
+  return <ChatroomAppBar controller={controller} />;
+}
+
+function RoomBody({ controller }: { readonly controller: ChatroomController }): ReactNode {
+  useObserved(controller);
+  return <ChatroomBody controller={controller} />;
+}
+
+/**
+ * The page of one conversation: its name and settings button, the chat, and the input bar.
+ * The router keeps this page element and shows it again for the next chat room, so on every
+ * entry the page takes the room registered now (the frame keeps the one it first found);
+ * without one (a reload on its address, before the router returns to the home screen) it
+ * stays empty.
+ */
 export function ChatRoomView(): ReactNode {
+  const [room, setRoom] = useState(registeredRoom);
+  useIonViewWillEnter(() => {
+    const next = registeredRoom();
+    if (next !== undefined) setRoom(next);
+  }, []);
+  if (room === undefined) return <IonPage className="chatroom-unopened" />;
   return (
     <AppView
       controller={ChatroomController}
       className="chatroom"
       navigationBarColor="toolbar"
       keepBottomInset
-      appBar={(controller) => <ChatroomAppBar controller={controller} />}
-      body={(controller) => <ChatroomBody controller={controller} />}
+      appBar={() => <RoomAppBar key={roomKey(room)} controller={room} />}
+      body={() => <RoomBody key={roomKey(room)} controller={room} />}
     />
   );
+}
+
+const roomKeys = new WeakMap<ChatroomController, number>();
+let roomCount = 0;
+
+/** A key per room, so a new room's views start afresh (scroll position, focus binding). */
+function roomKey(room: ChatroomController): number {
+  let key = roomKeys.get(room);
+  if (key === undefined) {
+    roomCount += 1;
+    key = roomCount;
+    roomKeys.set(room, key);
+  }
+  return key;
 }

@@ -1,0 +1,319 @@
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
+import type { MessageJson } from '../src/data/models/message';
+import type { ChatroomProbe } from '../src/dev/chatroom-probe';
+import { startTestServer, type TestServer } from '../../server/test/support/test-server';
+
+const RELAY_ORIGIN = process.env.VITE_RELAY_ORIGIN ?? 'http://127.0.0.1:8898';
+const COMPLETIONS = `${RELAY_ORIGIN}/v1/chat/completions`;
+const SCREEN_WIDTH = 390;
+
+type ProbeWindow = { zorbelProbe: { chatroom: ChatroomProbe } };
+
+/** Runs one operation of the chat room hook inside the page. */
+function probe<K extends keyof ChatroomProbe>(page: Page, name: K, ...args: Parameters<ChatroomProbe[K]>): Promise<Awaited<ReturnType<ChatroomProbe[K]>>> {
+  return page.evaluate(
+    ([operation, parameters]) => {
+      const target = (window as unknown as ProbeWindow).zorbelProbe.chatroom;
+      return (target[operation as keyof ChatroomProbe] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<ChatroomProbe[K]>>>;
+}
+
+/** Starts the app with the agreement accepted and waits until the visitor's key has arrived. */
+async function startApp(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('AppManager.protocolAgree', JSON.stringify('agree')));
+  const visitor = page.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
+  await page.goto('/');
+  await expect(page.locator('div.ion-page.home')).toBeVisible();
+  await visitor;
+}
+
+async function openRoom(page: Page, name?: string | null): Promise<string> {
+  const id = await probe(page, 'open', name);
+  await expect(room(page)).toBeVisible();
+  return id;
+}
+
+/** The chat room on screen; the router keeps a closed one hidden for the next. */
+const room = (page: Page) => page.locator('div.ion-page.chatroom:not(.ion-page-hidden)');
+const field = (page: Page) => room(page).locator('textarea.chat-input-field');
+const sendButton = (page: Page) => room(page).getByRole('button', { name: '发送', exact: true });
+const rows = (page: Page) => room(page).locator('.chat-row');
+const answers = (page: Page) => room(page).locator('.chat-row-receive');
+const newestAnswerText = (page: Page) => answers(page).last().locator('.chat-row-text');
+
+/** The app bar's back arrow closes the room. */
+async function leaveRoom(page: Page): Promise<void> {
+  await room(page).getByRole('button', { name: '返回' }).tap();
+  await expect(room(page)).toHaveCount(0);
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await sendButton(page).tap();
+}
+
+/** Waits for the newest answer to be complete: stored, and shown without the dots. */
+async function answered(page: Page, id: string, count: number): Promise<MessageJson> {
+  await expect.poll(async () => (await probe(page, 'stored', id)).filter((row) => row.from_type === 0 && row.type === 0).length, { timeout: 20_000 }).toBe(count);
+  const answer = (await probe(page, 'stored', id)).find((row) => row.from_type === 0 && row.type === 0)!;
+  await expect(newestAnswerText(page)).not.toHaveText(/\.$/);
+  return answer;
+}
+
+/** Records, every 30 ms, whether a spinner row is shown and the newest answer's text. */
+async function sampleRows(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const samples: { spinner: boolean; text: string | null }[] = [];
+    Object.assign(window, { rowSamples: samples });
+    setInterval(() => {
+      const receive = document.querySelectorAll('.ion-page.chatroom .chat-row-receive');
+      const newest = receive[receive.length - 1];
+      samples.push({
+        spinner: document.querySelector('.ion-page.chatroom .chat-row-receive ion-spinner') !== null,
+        text: newest?.querySelector('.chat-row-text')?.textContent ?? null,
+      });
+    }, 30);
+  });
+}
+
+const samplesOf = (page: Page) => page.evaluate(() => (window as unknown as { rowSamples: { spinner: boolean; text: string | null }[] }).rowSamples);
+
+/** Every element of the chat stays within the screen's width. */
+async function overflowingElements(locator: Locator): Promise<string[]> {
+  return locator.evaluate((root, width) => {
+    const wide: string[] = [];
+    for (const element of root.querySelectorAll('*')) {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && (box.left < -0.5 || box.right > width + 0.5)) wide.push(`${element.tagName}.${element.className} ${box.left}..${box.right}`);
+    }
+    return wide;
+  }, SCREEN_WIDTH);
+}
+
+test.describe('chat room', () => {
+  test('a question shows the loading row, the growing answer with cycling dots, then the final answer; the title arrives; a reload finds it all', async ({ page }, testInfo) => {
+    await startApp(page);
+    // Hold the first answer back a moment, so its loading row can be seen.
+    await page.route(COMPLETIONS, async (route: Route) => {
+      if (route.request().postDataJSON()?.stream === true) await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    const id = await openRoom(page);
+    await expect(room(page).getByTestId('chatroom-title')).toHaveText('新会话 1');
+
+    await sampleRows(page);
+    await ask(page, '你好世界');
+    await expect(field(page)).toHaveValue('');
+    await expect(rows(page).first()).toHaveClass(/chat-row-send/);
+    const answer = await answered(page, id, 1);
+    expect(answer.content.endsWith('.')).toBe(false);
+    expect(answer.content).toContain('内置演示模型');
+
+    const samples = await samplesOf(page);
+    expect(samples.some((sample) => sample.spinner)).toBe(true);
+    const growing = samples.filter((sample) => !sample.spinner && sample.text !== null).map((sample) => sample.text!);
+    const lengths = new Set(growing.map((text) => text.length));
+    expect(lengths.size).toBeGreaterThan(3);
+    // The dots behind the growing text shrink and come back: several different endings are seen.
+    const endings = new Set(growing.slice(0, -1).map((text) => /\.*$/.exec(text)![0].length));
+    expect(endings.size).toBeGreaterThanOrEqual(2);
+    await expect(room(page).locator('ion-spinner')).toHaveCount(0);
+
+    await expect(room(page).getByTestId('chatroom-title')).toHaveText('你好世界');
+    await page.screenshot({ path: testInfo.outputPath('chatroom-light-zh.png') });
+
+    await page.reload();
+    await expect(page.locator('div.ion-page.home')).toBeVisible();
+    await probe(page, 'reopen', id);
+    await expect(room(page).getByTestId('chatroom-title')).toHaveText('你好世界');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).first()).toContainText('你好世界');
+    await expect(newestAnswerText(page)).toContainText('内置演示模型');
+  });
+
+  test('an error answer offers retry, and the retry brings a real answer', async ({ page }) => {
+    const failing: TestServer = await startTestServer({ dataDir: requiredDataDir(), relayFailure: 'error-before-first' });
+    try {
+      await startApp(page);
+      let streams = 0;
+      await page.route(COMPLETIONS, async (route: Route) => {
+        if (route.request().postDataJSON()?.stream !== true) return route.continue();
+        streams += 1;
+        // The first answer comes from a backend set to fail before its first piece.
+        return streams === 1 ? route.continue({ url: `${failing.urls.relay}/v1/chat/completions` }) : route.continue();
+      });
+      const id = await openRoom(page, '测试会话');
+      await ask(page, '你好');
+      const retry = room(page).getByRole('button', { name: '重试' });
+      await expect(retry).toBeVisible();
+      await expect(room(page).getByRole('button', { name: '复制' })).toHaveCount(0);
+      expect((await probe(page, 'stored', id)).map((row) => row.type)).toEqual([3, 0]);
+
+      await retry.tap();
+      const answer = await answered(page, id, 1);
+      expect(answer.content).toContain('内置演示模型');
+      await expect(retry).toHaveCount(0);
+      expect((await probe(page, 'stored', id)).map((row) => [row.type, row.from_type])).toEqual([
+        [0, 0],
+        [0, 1],
+      ]);
+      expect(streams).toBe(2);
+    } finally {
+      // The data directory belongs to the main backend: only the listeners close.
+      await failing.close();
+    }
+  });
+
+  test('quote a row: a two-line preview, cleared, quoted again and sent with the question', async ({ page }) => {
+    await startApp(page);
+    const id = await openRoom(page, '引用测试');
+    await ask(page, '第一行\n第二行\n第三行');
+    const answer = await answered(page, id, 1);
+
+    await answers(page).last().getByRole('button', { name: '引用' }).tap();
+    const preview = room(page).getByTestId('quote-preview');
+    await expect(preview).toBeVisible();
+    await expect(field(page)).toBeFocused();
+    const text = preview.locator('.chat-input-quote-text');
+    expect(await text.textContent()).toBe(answer.content.replace(/\n/g, ''));
+    const lines = await text.evaluate((element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight));
+    expect(Math.round(lines)).toBe(2);
+
+    await preview.getByRole('button', { name: '取消引用' }).tap();
+    await expect(preview).toHaveCount(0);
+
+    // The sent question can be quoted too.
+    await rows(page).first().getByRole('button', { name: '引用' }).tap();
+    await expect(preview.locator('.chat-input-quote-text')).toHaveText('第一行第二行第三行');
+    await answers(page).last().getByRole('button', { name: '引用' }).tap();
+    await ask(page, '请继续');
+    await expect(preview).toHaveCount(0);
+    await answered(page, id, 2);
+    const question = (await probe(page, 'stored', id)).find((row) => row.from_type === 1)!;
+    expect(question.content).toBe('请继续');
+    expect(JSON.parse(question.quote_message!).content).toBe(answer.content);
+  });
+
+  test('copy puts the answer on the clipboard and then shows the toast', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await startApp(page);
+    const id = await openRoom(page, '复制测试');
+    await ask(page, '你好');
+    const answer = await answered(page, id, 1);
+    await answers(page).last().getByRole('button', { name: '复制' }).tap();
+    const toast = () => page.evaluate(() => (document.querySelector('ion-toast') as (Element & { message?: string }) | null)?.message);
+    await expect.poll(toast).toBe('复制成功');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer.content);
+  });
+
+  test('a 200-character code line and a long word stay within the screen', async ({ page }) => {
+    await startApp(page);
+    const id = await openRoom(page, '长内容');
+    const line = `const value = ${'x'.repeat(186)};`;
+    const word = 'a'.repeat(200);
+    await ask(page, ['```js', line, '```', '', word].join('\n'));
+    await answered(page, id, 1);
+    expect(await overflowingElements(room(page).getByTestId('chat-view'))).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(SCREEN_WIDTH);
+  });
+
+  test('few rows sit at the top, oldest first; older pages load above without moving the view; dragging closes the keyboard', async ({ page }) => {
+    await startApp(page);
+    const few = await openRoom(page, '少量消息');
+    await probe(page, 'seed', few, 2);
+    await leaveRoom(page);
+    await probe(page, 'reopen', few);
+    await expect(rows(page)).toHaveCount(2);
+    const list = room(page).getByTestId('chat-view');
+    const listTop = (await list.boundingBox())!.y;
+    expect((await rows(page).first().boundingBox())!.y - listTop).toBeLessThan(16);
+    await expect(rows(page).first()).toContainText('第 1 条消息');
+
+    await leaveRoom(page);
+    const many = await openRoom(page, '很多消息');
+    await probe(page, 'seed', many, 40);
+    await leaveRoom(page);
+    await expect(room(page)).toHaveCount(0);
+    await probe(page, 'reopen', many);
+    await expect(rows(page)).toHaveCount(16);
+    // The newest row is at the bottom, in view.
+    const newest = rows(page).last();
+    await expect(newest).toContainText('第 40 条消息');
+    const listBox = (await list.boundingBox())!;
+    const newestBox = (await newest.boundingBox())!;
+    expect(newestBox.y + newestBox.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
+    expect(newestBox.y + newestBox.height).toBeGreaterThan(listBox.y + listBox.height - 40);
+
+    // Scroll to the oldest row shown: the next page comes in above it and the row stays put.
+    const oldestShown = rows(page).filter({ hasText: '第 25 条消息' });
+    await list.evaluate((element) => element.scrollTo({ top: -(element.scrollHeight - element.clientHeight) }));
+    const before = (await oldestShown.boundingBox())!.y;
+    await expect(rows(page)).toHaveCount(32);
+    expect(Math.abs((await oldestShown.boundingBox())!.y - before)).toBeLessThan(2);
+
+    // A drag on the list takes the focus from the field, which closes the keyboard.
+    await field(page).focus();
+    await expect(field(page)).toBeFocused();
+    await dragUp(page, list);
+    await expect(field(page)).not.toBeFocused();
+  });
+});
+
+test.describe('chat room in English and in dark', () => {
+  test.use({ locale: 'en-US' });
+
+  test('names every icon button, and looks right in light and dark', async ({ page }, testInfo) => {
+    await startApp(page);
+    const id = await openRoom(page, null);
+    await expect(room(page).getByTestId('chatroom-title')).toHaveText('New Chat');
+    await ask(page, 'Hello there');
+    await answered(page, id, 1);
+    for (const name of ['Back', 'Conversation settings', 'Copy', 'Share', 'Quote']) {
+      await expect(room(page).getByRole('button', { name, exact: true }).first()).toBeVisible();
+    }
+    await answers(page).last().getByRole('button', { name: 'Quote' }).tap();
+    await expect(room(page).getByRole('button', { name: 'Remove quote' })).toBeVisible();
+    await field(page).blur();
+    await page.screenshot({ path: testInfo.outputPath('chatroom-light-en.png') });
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+    await page.screenshot({ path: testInfo.outputPath('chatroom-dark-en.png') });
+  });
+
+  test.describe('Chinese', () => {
+    test.use({ locale: 'zh-CN', colorScheme: 'dark' });
+
+    test('dark chat room in Chinese', async ({ page }, testInfo) => {
+      await page.addInitScript(() => localStorage.setItem('AppManager._themeMode', '2'));
+      await startApp(page);
+      const id = await openRoom(page);
+      await expect(room(page).locator('.chatroom-edit img')).toHaveAttribute('src', 'assets/images/icon_edit_dark.png');
+      await ask(page, '写一段代码');
+      await answered(page, id, 1);
+      await page.screenshot({ path: testInfo.outputPath('chatroom-dark-zh.png') });
+    });
+  });
+});
+
+function requiredDataDir(): string {
+  const dataDir = process.env.DATA_DIR;
+  if (!dataDir) throw new Error('DATA_DIR must name the data directory of the backend the browser tests run against.');
+  return dataDir;
+}
+
+/** A finger drag upwards on the list, through the browser's touch input. */
+async function dragUp(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const session = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.y + box.height / 2) });
+  for (let step = 1; step <= 5; step += 1) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.y + box.height / 2 + step * 20) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
