@@ -208,13 +208,29 @@ test.describe('chat room', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer.content);
   });
 
-  test('a 200-character code line and a long word stay within the screen', async ({ page }) => {
+  test('bubbles: a one-character question keeps the minimum size, every nip stays 16 from the top, long lines stay within the screen', async ({ page }) => {
     await startApp(page);
     const id = await openRoom(page, '长内容');
+    await ask(page, '好');
+    await answered(page, id, 1);
+    const outline = (bubble: Locator) =>
+      bubble.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return { width: box.width, height: box.height, clip: getComputedStyle(element).clipPath };
+      });
+    const small = await outline(rows(page).first().locator('.zorbel-bubble'));
+    expect(small.width).toBeGreaterThanOrEqual(50);
+    expect(small.height).toBeGreaterThanOrEqual(32);
+    const w = Math.round(small.width * 100) / 100;
+    expect(nipOf(small.clip)).toEqual([w, 16, w - 7, 11, w - 7, 21]);
+    const tall = await outline(answers(page).last().locator('.zorbel-bubble'));
+    expect(tall.height).toBeGreaterThan(200);
+    expect(nipOf(tall.clip)).toEqual([0, 16, 7, 11, 7, 21]);
+
     const line = `const value = ${'x'.repeat(186)};`;
     const word = 'a'.repeat(200);
     await ask(page, ['```js', line, '```', '', word].join('\n'));
-    await answered(page, id, 1);
+    await answered(page, id, 2);
     expect(await overflowingElements(room(page).getByTestId('chat-view'))).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(SCREEN_WIDTH);
   });
@@ -297,6 +313,13 @@ test.describe('chat room in English and in dark', () => {
     });
   });
 });
+
+/** The three corners of the nip, from a computed `path("M … Z …")` clip. */
+function nipOf(clip: string): number[] {
+  const nip = /^path\("(M[^Z]*)Z/.exec(clip);
+  if (!nip) throw new Error(`Not a bubble outline: ${clip}`);
+  return (nip[1].match(/-?\d+(?:\.\d+)?/g) ?? []).map(Number);
+}
 
 function requiredDataDir(): string {
   const dataDir = process.env.DATA_DIR;
