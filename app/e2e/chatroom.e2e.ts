@@ -237,7 +237,14 @@ test.describe('chat room', () => {
 
   test('few rows sit at the top, oldest first; older pages load above without moving the view; dragging closes the keyboard', async ({ page }) => {
     await startApp(page);
-    const few = await openRoom(page, '少量消息');
+    const longName = `少量消息${'很长的会话名称'.repeat(8)}`;
+    const few = await openRoom(page, longName);
+    // A long name stays on one line between the back arrow and the edit button.
+    const title = room(page).getByTestId('chatroom-title');
+    const titleBox = (await title.boundingBox())!;
+    expect(titleBox.height).toBeLessThan(40);
+    expect(titleBox.x + titleBox.width).toBeLessThanOrEqual((await room(page).locator('.chatroom-edit').boundingBox())!.x);
+    expect(await title.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
     await probe(page, 'seed', few, 2);
     await leaveRoom(page);
     await probe(page, 'reopen', few);
@@ -273,6 +280,10 @@ test.describe('chat room', () => {
     await field(page).focus();
     await expect(field(page)).toBeFocused();
     await dragUp(page, list);
+    await expect(field(page)).not.toBeFocused();
+    // So does a tap on an avatar.
+    await field(page).focus();
+    await rows(page).last().locator('.chat-row-avatar').tap();
     await expect(field(page)).not.toBeFocused();
   });
 });
@@ -334,8 +345,9 @@ async function dragUp(page: Page, target: Locator): Promise<void> {
   const session = await page.context().newCDPSession(page);
   const point = (y: number) => [{ x, y }];
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.y + box.height / 2) });
-  for (let step = 1; step <= 5; step += 1) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.y + box.height / 2 + step * 20) });
+  for (let step = 1; step <= 10; step += 1) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.y + box.height / 2 + step * 12) });
+    await page.waitForTimeout(16);
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();

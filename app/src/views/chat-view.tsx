@@ -62,7 +62,11 @@ export function ChatView(props: ChatViewProps): ReactNode {
   const { messages, scroll, isStreaming } = props;
   const actions = useStableActions(props);
 
+  // A finger on the list: the scroll it makes closes the keyboard too (the browser may hold
+  // back touch moves while it scrolls).
+  const touching = useRef(false);
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    if (touching.current) closeKeyboard();
     const element = event.currentTarget;
     const offset = Math.max(0, Math.round(-element.scrollTop));
     scroll.moved(offset, 0, Math.max(0, element.scrollHeight - element.clientHeight));
@@ -91,7 +95,21 @@ export function ChatView(props: ChatViewProps): ReactNode {
   }
 
   return (
-    <div className="chat-view" onScroll={onScroll} onTouchMove={closeKeyboard} data-testid="chat-view">
+    <div
+      className="chat-view"
+      data-testid="chat-view"
+      onScroll={onScroll}
+      onTouchStart={() => {
+        touching.current = true;
+      }}
+      onTouchMove={closeKeyboard}
+      onTouchEnd={() => {
+        touching.current = false;
+      }}
+      onTouchCancel={() => {
+        touching.current = false;
+      }}
+    >
       <div className="chat-view-rows">
         {rows}
       </div>
