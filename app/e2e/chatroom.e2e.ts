@@ -107,6 +107,8 @@ test.describe('chat room', () => {
     await ask(page, '你好世界');
     await expect(field(page)).toHaveValue('');
     await expect(rows(page).first()).toHaveClass(/chat-row-send/);
+    await expect(room(page).locator('.chat-row-receive ion-spinner')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('chatroom-loading-light-zh.png') });
     const answer = await answered(page, id, 1);
     expect(answer.content.endsWith('.')).toBe(false);
     expect(answer.content).toContain('内置演示模型');
@@ -133,7 +135,7 @@ test.describe('chat room', () => {
     await expect(newestAnswerText(page)).toContainText('内置演示模型');
   });
 
-  test('an error answer offers retry, and the retry brings a real answer', async ({ page }) => {
+  test('an error answer offers retry, and the retry brings a real answer', async ({ page }, testInfo) => {
     const failing: TestServer = await startTestServer({ dataDir: requiredDataDir(), relayFailure: 'error-before-first' });
     try {
       await startApp(page);
@@ -148,6 +150,7 @@ test.describe('chat room', () => {
       await ask(page, '你好');
       const retry = room(page).getByRole('button', { name: '重试' });
       await expect(retry).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath('chatroom-error-light-zh.png') });
       await expect(room(page).getByRole('button', { name: '复制' })).toHaveCount(0);
       expect((await probe(page, 'stored', id)).map((row) => row.type)).toEqual([3, 0]);
 
@@ -169,7 +172,13 @@ test.describe('chat room', () => {
   test('quote a row: a two-line preview, cleared, quoted again and sent with the question', async ({ page }) => {
     await startApp(page);
     const id = await openRoom(page, '引用测试');
-    await ask(page, '第一行\n第二行\n第三行');
+    // The field grows with its lines, and shrinks back once sent.
+    const height = () => field(page).evaluate((element) => element.getBoundingClientRect().height);
+    const oneLine = await height();
+    await field(page).fill('第一行\n第二行\n第三行');
+    expect(await height()).toBeGreaterThan(oneLine * 1.8);
+    await sendButton(page).tap();
+    await expect.poll(height).toBe(oneLine);
     const answer = await answered(page, id, 1);
 
     await answers(page).last().getByRole('button', { name: '引用' }).tap();
@@ -303,10 +312,13 @@ test.describe('chat room in English and in dark', () => {
     await answers(page).last().getByRole('button', { name: 'Quote' }).tap();
     await expect(room(page).getByRole('button', { name: 'Remove quote' })).toBeVisible();
     await field(page).blur();
+    await expect(room(page).locator('.chatroom-edit img')).toHaveAttribute('src', 'assets/images/icon_edit.png');
     await page.screenshot({ path: testInfo.outputPath('chatroom-light-en.png') });
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+    // Following a dark system, the edit icon is the one drawn for dark bars.
+    await expect(room(page).locator('.chatroom-edit img')).toHaveAttribute('src', 'assets/images/icon_edit_dark.png');
     await page.screenshot({ path: testInfo.outputPath('chatroom-dark-en.png') });
   });
 

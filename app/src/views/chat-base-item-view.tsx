@@ -100,7 +100,7 @@ function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted }: 
   return (
     <div className="chat-row chat-row-receive">
       <Avatar message={message} isSelf={false} onAvatarClicked={onAvatarClicked} />
-      <div className="chat-row-column">
+      <div className={message.type === MessageType.error ? 'chat-row-column chat-row-column-error' : 'chat-row-column'}>
         {message.type === MessageType.error ? (
           <div className="chat-row-error">
             {bubble}

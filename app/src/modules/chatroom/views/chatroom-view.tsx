@@ -1,11 +1,10 @@
 import { IonButton, IonButtons, IonIcon, IonPage, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
-import { AppManager } from '../../../core/app-manager';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppView } from '../../../core/app-view';
 import { Navigator } from '../../../core/navigator';
 import { Registry } from '../../../core/registry';
-import { ThemeMode } from '../../../core/theme';
+import { appliedBrightness, onAppliedBrightnessChange } from '../../../core/theme';
 import { useTranslation } from '../../../core/translations';
 import { useObserved } from '../../../core/use-controller';
 import { ChatInput } from '../../../views/chat-input';
@@ -23,11 +22,11 @@ function titleOf(controller: ChatroomController, tr: (key: string) => string): s
   return name ?? editName ?? tr('new_chat');
 }
 
-/** The edit icon follows the stored theme mode: the dark one only for a stored dark mode. */
+/** The light edit icon on a dark app bar, the dark one on a light bar: it follows what is drawn. */
 function EditButton({ controller }: { readonly controller: ChatroomController }): ReactNode {
   const { tr } = useTranslation();
-  const settings = useObserved(Registry.find(AppManager));
-  const icon = settings.themeMode === ThemeMode.dark ? 'assets/images/icon_edit_dark.png' : 'assets/images/icon_edit.png';
+  const brightness = useSyncExternalStore(onAppliedBrightnessChange, appliedBrightness);
+  const icon = brightness === 'dark' ? 'assets/images/icon_edit_dark.png' : 'assets/images/icon_edit.png';
   return (
     <IonButton
       className="chatroom-edit"
