@@ -78,6 +78,50 @@ async function sampleRows(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Counts, per message id, the renders of its chat row: through React's developer-tools hook, a
+ * row ran when the element it hands its row frame changed since the last commit.
+ */
+async function countRowRenders(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const renders: Record<string, number> = {};
+    const seen = new Map<string, unknown>();
+    type Fiber = { tag: number; memoizedProps: unknown; child: Fiber | null; sibling: Fiber | null };
+    const isRow = (props: unknown): props is { message: { id: string | null }; content: string } =>
+      typeof props === 'object' && props !== null && 'message' in props && 'content' in props && 'type' in props;
+    Object.assign(window, {
+      rowRenders: renders,
+      __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+        supportsFiber: true,
+        isDisabled: false,
+        renderers: new Map(),
+        inject: () => 1,
+        checkDCE: () => undefined,
+        onCommitFiberUnmount: () => undefined,
+        onPostCommitFiberRoot: () => undefined,
+        onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+          const pending: Fiber[] = [root.current];
+          while (pending.length > 0) {
+            const fiber = pending.pop()!;
+            if (fiber.sibling) pending.push(fiber.sibling);
+            if (isRow(fiber.memoizedProps) && fiber.child && fiber.memoizedProps.message.id) {
+              const id = fiber.memoizedProps.message.id;
+              if (seen.get(id) !== fiber.child.memoizedProps) {
+                seen.set(id, fiber.child.memoizedProps);
+                renders[id] = (renders[id] ?? 0) + 1;
+              }
+              continue;
+            }
+            if (fiber.child) pending.push(fiber.child);
+          }
+        },
+      },
+    });
+  });
+}
+
+const rowRendersOf = (page: Page) => page.evaluate(() => (window as unknown as { rowRenders: Record<string, number> }).rowRenders);
+
 const samplesOf = (page: Page) => page.evaluate(() => (window as unknown as { rowSamples: { spinner: boolean; text: string | null }[] }).rowSamples);
 
 /** Every element of the chat stays within the screen's width. */
@@ -94,6 +138,7 @@ async function overflowingElements(locator: Locator): Promise<string[]> {
 
 test.describe('chat room', () => {
   test('a question shows the loading row, the growing answer with cycling dots, then the final answer; the title arrives; a reload finds it all', async ({ page }, testInfo) => {
+    await countRowRenders(page);
     await startApp(page);
     // Hold the first answer back a moment, so its loading row can be seen.
     await page.route(COMPLETIONS, async (route: Route) => {
@@ -125,6 +170,12 @@ test.describe('chat room', () => {
 
     await expect(room(page).getByTestId('chatroom-title')).toHaveText('你好世界');
     await page.screenshot({ path: testInfo.outputPath('chatroom-light-zh.png') });
+
+    // Only the growing answer's row drew again while it streamed; the question's row drew once.
+    const stored = await probe(page, 'stored', id);
+    const renders = await rowRendersOf(page);
+    expect(renders[stored[1].id!]).toBe(1);
+    expect(renders[stored[0].id!]).toBeGreaterThan(10);
 
     await page.reload();
     await expect(page.locator('div.ion-page.home')).toBeVisible();
