@@ -345,6 +345,15 @@ test.describe('chat room', () => {
     await field(page).focus();
     await rows(page).last().locator('.chat-row-avatar').tap();
     await expect(field(page)).not.toBeFocused();
+
+    // A question asked while older rows are read brings the newest end back; the answer grows there in view.
+    await ask(page, '你好');
+    await answered(page, many, 1);
+    const bottom = async (locator: Locator) => {
+      const box = (await locator.boundingBox())!;
+      return box.y + box.height;
+    };
+    expect(Math.abs((await bottom(answers(page).last())) + 8 - (await bottom(list)))).toBeLessThan(16);
   });
 });
 
@@ -409,7 +418,7 @@ async function dragUp(page: Page, target: Locator): Promise<void> {
   const point = (y: number) => [{ x, y }];
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.y + box.height / 2) });
   for (let step = 1; step <= 10; step += 1) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.y + box.height / 2 + step * 12) });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.y + box.height / 2 - step * 12) });
     await page.waitForTimeout(16);
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -1,7 +1,7 @@
-import { useMemo, useRef, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject, type UIEvent } from 'react';
 import type { ScrollPosition } from '../core/input-state';
 import type { Message } from '../data/models/message';
-import { MessageType } from '../data/models/message-type';
+import { MessageFromType, MessageType } from '../data/models/message-type';
 import type { MessageAction } from './chat-base-item-view';
 import { ChatLoadingItemView } from './chat-loading-item-view';
 import { ChatTextItemView } from './chat-text-receive-item-view';
@@ -47,6 +47,25 @@ function closeKeyboard(): void {
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
 
+/**
+ * Whether a finger is on the screen. A scroll of the list while one is down is a drag: the
+ * browser may hold back touch moves while it scrolls, and may hand them to another target.
+ */
+function useFingerDown(): RefObject<boolean> {
+  const down = useRef(false);
+  useEffect(() => {
+    const press = (event: TouchEvent) => {
+      down.current = event.touches.length > 0;
+    };
+    const options = { capture: true, passive: true } as const;
+    for (const type of ['touchstart', 'touchend', 'touchcancel'] as const) document.addEventListener(type, press, options);
+    return () => {
+      for (const type of ['touchstart', 'touchend', 'touchcancel'] as const) document.removeEventListener(type, press, options);
+    };
+  }, []);
+  return down;
+}
+
 function rowKey(message: Message, index: number, count: number): string {
   // Rows without an id count from the oldest, which keeps their keys when newer rows arrive.
   return message.id ?? `row-${count - index}`;
@@ -62,9 +81,17 @@ export function ChatView(props: ChatViewProps): ReactNode {
   const { messages, scroll, isStreaming } = props;
   const actions = useStableActions(props);
 
-  // A finger on the list: the scroll it makes closes the keyboard too (the browser may hold
-  // back touch moves while it scrolls).
-  const touching = useRef(false);
+  // The user's own new question brings the list back to the newest end, wherever it was read.
+  const list = useRef<HTMLDivElement>(null);
+  const newest = useRef<Message | undefined>(messages[0]);
+  useLayoutEffect(() => {
+    const first = messages[0];
+    if (first === newest.current) return;
+    newest.current = first;
+    if (first?.fromType === MessageFromType.send && list.current) list.current.scrollTop = 0;
+  });
+
+  const touching = useFingerDown();
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     if (touching.current) closeKeyboard();
     const element = event.currentTarget;
@@ -96,19 +123,11 @@ export function ChatView(props: ChatViewProps): ReactNode {
 
   return (
     <div
+      ref={list}
       className="chat-view"
       data-testid="chat-view"
       onScroll={onScroll}
-      onTouchStart={() => {
-        touching.current = true;
-      }}
       onTouchMove={closeKeyboard}
-      onTouchEnd={() => {
-        touching.current = false;
-      }}
-      onTouchCancel={() => {
-        touching.current = false;
-      }}
     >
       <div className="chat-view-rows">
         {rows}
