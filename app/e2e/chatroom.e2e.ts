@@ -375,6 +375,16 @@ test.describe('chat room in English and in dark', () => {
     await expect(room(page).locator('.chatroom-edit img')).toHaveAttribute('src', 'assets/images/icon_edit.png');
     await page.screenshot({ path: testInfo.outputPath('chatroom-light-en.png') });
 
+    // Text follows the system's font size, which reaches the page as the root font size.
+    const fontSizes = () =>
+      room(page).evaluate((element) =>
+        ['.chat-row-text', '.chat-input-field', '.chat-input-quote-text', '.chat-input-send'].map((selector) => getComputedStyle(element.querySelector(selector)!).fontSize),
+      );
+    expect(await fontSizes()).toEqual(['16px', '16px', '14px', '14px']);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '20px'));
+    expect(await fontSizes()).toEqual(['20px', '20px', '17.5px', '17.5px']);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
     // Following a dark system, the edit icon is the one drawn for dark bars.

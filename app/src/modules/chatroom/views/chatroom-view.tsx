@@ -40,6 +40,7 @@ function EditButton({ controller }: { readonly controller: ChatroomController })
 }
 
 function ChatroomAppBar({ controller }: { readonly controller: ChatroomController }): ReactNode {
+  useObserved(controller);
   const { tr } = useTranslation();
   return (
     <IonToolbar className="chatroom-toolbar">
@@ -61,6 +62,7 @@ function ChatroomAppBar({ controller }: { readonly controller: ChatroomControlle
 }
 
 function ChatroomBody({ controller }: { readonly controller: ChatroomController }): ReactNode {
+  useObserved(controller);
   return (
     <div className="chatroom-body">
       <ChatView
@@ -87,16 +89,6 @@ function registeredRoom(): ChatroomController | undefined {
   return Registry.isRegistered(ChatroomController) ? Registry.find(ChatroomController) : undefined;
 }
 
-function RoomAppBar({ controller }: { readonly controller: ChatroomController }): ReactNode {
-  useObserved(controller);
-  return <ChatroomAppBar controller={controller} />;
-}
-
-function RoomBody({ controller }: { readonly controller: ChatroomController }): ReactNode {
-  useObserved(controller);
-  return <ChatroomBody controller={controller} />;
-}
-
 /**
  * The page of one conversation: its name and settings button, the chat, and the input bar.
  * The router keeps this page element and shows it again for the next chat room, so on every
@@ -117,8 +109,8 @@ export function ChatRoomView(): ReactNode {
       className="chatroom"
       navigationBarColor="toolbar"
       keepBottomInset
-      appBar={() => <RoomAppBar key={roomKey(room)} controller={room} />}
-      body={() => <RoomBody key={roomKey(room)} controller={room} />}
+      appBar={() => <ChatroomAppBar key={roomKey(room)} controller={room} />}
+      body={() => <ChatroomBody key={roomKey(room)} controller={room} />}
     />
   );
 }
