@@ -220,7 +220,7 @@ test.describe('chat room', () => {
     }
   });
 
-  test('quote a row: a two-line preview, cleared, quoted again and sent with the question', async ({ page }) => {
+  test('quote a row: a two-line preview, cleared, quoted again and sent with the question', async ({ page }, testInfo) => {
     await startApp(page);
     const id = await openRoom(page, '引用测试');
     // The field grows with its lines, and shrinks back once sent.
@@ -251,6 +251,11 @@ test.describe('chat room', () => {
     await ask(page, '请继续');
     await expect(preview).toHaveCount(0);
     await answered(page, id, 2);
+    // The sent question shows what it quoted.
+    const sent = rows(page).filter({ hasText: '请继续' });
+    await expect(sent.getByTestId('quoted')).toHaveText(answer.content.replace(/\n/g, ''));
+    await sent.getByTestId('quoted').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath('chatroom-quoted-light-zh.png') });
     const question = (await probe(page, 'stored', id)).find((row) => row.from_type === 1)!;
     expect(question.content).toBe('请继续');
     expect(JSON.parse(question.quote_message!).content).toBe(answer.content);

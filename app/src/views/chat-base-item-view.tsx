@@ -7,6 +7,7 @@ import { MessageFromType, MessageType } from '../data/models/message-type';
 import { ChatAvatar } from './chat-avatar';
 import { copyMessage, shareMessage } from './message-actions';
 import { quoteMark } from './quote-mark-icon';
+import { quotePreviewText } from './quote-preview-text';
 import { BubbleDirection, ZorbelBubble } from './zorbel-chat-bubble';
 import './chat-base-item-view.css';
 
@@ -79,6 +80,12 @@ function SendRow({ message, content, onAvatarClicked, onQuoted }: ChatBaseItemVi
         <ZorbelBubble direction={BubbleDirection.right} color={SENT_BUBBLE}>
           {content}
         </ZorbelBubble>
+        {message.quoteMessage && (
+          <div className="chat-row-quoted" data-testid="quoted">
+            <IonIcon icon={quoteMark} aria-hidden="true" />
+            <span>{quotePreviewText(message.quoteMessage.content)}</span>
+          </div>
+        )}
         {onQuoted && message.type === MessageType.text && (
           <div className="chat-row-buttons">
             <RowButton label={tr('quote')} icon={quoteMark} className="chat-row-quote" onPressed={() => onQuoted(message)} />
