@@ -10,16 +10,11 @@ import { useObserved } from '../../../core/use-controller';
 import { ChatInput } from '../../../views/chat-input';
 import { ChatView } from '../../../views/chat-view';
 import { ChatroomController } from '../controllers/chatroom-controller';
+import { chatroomTitle } from './chatroom-title';
 import './chatroom-view.css';
 
 function logFailure(step: string): (error: unknown) => void {
   return (error) => console.debug(`[chatroom view] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-/** The conversation's name, else its edit name, else the translated "new_chat". */
-function titleOf(controller: ChatroomController, tr: (key: string) => string): string {
-  const { name, editName } = controller.currentConversation;
-  return name ?? editName ?? tr('new_chat');
 }
 
 /** The light edit icon on a dark app bar, the dark one on a light bar: it follows what is drawn. */
@@ -51,7 +46,7 @@ function ChatroomAppBar({ controller }: { readonly controller: ChatroomControlle
       </IonButtons>
       <IonTitle className="chatroom-title">
         <span className="chatroom-title-text" data-testid="chatroom-title">
-          {titleOf(controller, tr)}
+          {chatroomTitle(controller.currentConversation, tr)}
         </span>
       </IonTitle>
       <IonButtons slot="end">
