@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import OpenAI, { APIError } from 'openai';
 import type { ChatCompletionChunk } from 'openai/resources/chat/completions';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+import { at, call, startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
 
 interface Received {
   path: string;
@@ -33,6 +33,11 @@ class Upstream {
     this.received.push({ path: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(text) as Record<string, unknown> });
     await this.answer(response);
   }
+}
+
+/** The visitor's uses as the backend holds them. */
+async function usesLeft(): Promise<unknown> {
+  return at((await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
 }
 
 const sse = (content: string) => `data: ${JSON.stringify({ id: 'up-1', object: 'chat.completion.chunk', created: 1, model: 'upstream-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
@@ -84,29 +89,45 @@ describe('forwarding to an upstream API', () => {
     expect(request!.body).toEqual({ model: 'upstream-model', stream: true, messages: [{ role: 'user', content: 'hi' }] });
   });
 
-  it('passes a non-streamed answer through, with max_tokens, and keeps unmapped model names', async () => {
+  it('passes a non-streamed answer through, with max_tokens held to the title ceiling, and keeps unmapped model names', async () => {
     upstream.answer = (response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ id: 'up-2', object: 'chat.completion', created: 1, model: 'gpt-4-0314', choices: [{ index: 0, message: { role: 'assistant', content: '旅行计划' }, finish_reason: 'stop' }] }));
     };
     const reply = await client.chat.completions.create({ model: 'gpt-4-0314', max_tokens: 800, messages: [{ role: 'user', content: '起个名字' }] });
     expect(reply.choices[0]!.message.content).toBe('旅行计划');
-    expect(upstream.received[0]!.body).toMatchObject({ model: 'gpt-4-0314', max_tokens: 800 });
+    expect(upstream.received[0]!.body).toMatchObject({ model: 'gpt-4-0314', max_tokens: 64 });
+    await client.chat.completions.create({ model: 'gpt-4-0314', messages: [{ role: 'user', content: '起个名字' }] });
+    expect(upstream.received[1]!.body).toMatchObject({ max_tokens: 64 });
+  });
+
+  it('a client error of the upstream keeps its status and message', async () => {
+    upstream.answer = (response) => {
+      response.writeHead(429, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } }));
+    };
+    const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 429, code: 'rate_limit_exceeded' });
+    expect((failure as APIError).message).toContain('Rate limit reached');
   });
 
   it.each([
-    ['a client error of the upstream keeps its status and message', 429, { error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } }, 429, 'Rate limit reached'],
-    ['a rejected server key becomes 502', 401, { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } }, 502, 'Incorrect API key provided'],
-    ['an upstream failure without a body becomes 502', 500, null, 502, 'The upstream API answered 500'],
-  ])('%s', async (_name, status, body, expectedStatus, message) => {
+    ['a rejected server key', 401, { error: { message: 'Incorrect API key provided: sk-upstr*****cret', code: 'invalid_api_key' } }],
+    ['a forbidden region', 403, { error: { message: 'Country, region, or territory not supported', code: 'unsupported_country_region_territory' } }],
+    ['an upstream failure without a body', 500, null],
+    ['an overloaded upstream', 503, { error: { message: 'The engine is currently overloaded (org-abc123)', code: null } }],
+  ])('%s becomes 502 with a fixed message, and gives the use back', async (_name, status, body) => {
     upstream.answer = (response) => {
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(body === null ? '' : JSON.stringify(body));
     };
+    const before = await usesLeft();
     const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(APIError);
-    expect(failure).toMatchObject({ status: expectedStatus });
-    expect((failure as APIError).message).toContain(message);
+    expect(failure).toMatchObject({ status: 502, code: 'upstream_error' });
+    expect((failure as APIError).message).toContain('回答服务暂时不可用，请稍后再试');
+    for (const secret of ['sk-upstr', 'org-abc123', 'region', `answered ${status}`]) expect((failure as APIError).message).not.toContain(secret);
+    expect(await usesLeft()).toBe(before);
   });
 
   it('an upstream that breaks off mid-stream breaks the client stream too', async () => {
