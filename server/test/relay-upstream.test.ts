@@ -43,13 +43,14 @@ async function usesLeft(): Promise<unknown> {
 const sse = (content: string) => `data: ${JSON.stringify({ id: 'up-1', object: 'chat.completion.chunk', created: 1, model: 'upstream-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
 
 let upstream: Upstream;
+let upstreamBase: string;
 let server: TestServer;
 let client: OpenAI;
 
 beforeEach(async () => {
   upstream = new Upstream();
-  const baseUrl = await upstream.start();
-  server = await startTestServer({ openaiBaseUrl: baseUrl, openaiApiKey: 'sk-upstream-secret', modelMap: { 'gpt-3.5-turbo-0301': 'upstream-model' } });
+  upstreamBase = await upstream.start();
+  server = await startTestServer({ openaiBaseUrl: upstreamBase, openaiApiKey: 'sk-upstream-secret', modelMap: { 'gpt-3.5-turbo-0301': 'upstream-model' } });
   client = new OpenAI({ apiKey: await visitorRelayKey(server), baseURL: `${server.urls.relay}/v1`, maxRetries: 0 });
 });
 
@@ -148,5 +149,72 @@ describe('forwarding to an upstream API', () => {
     await upstream.stop();
     const failure = await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ status: 502, code: 'upstream_unreachable' });
+  });
+});
+
+describe('a hung upstream', () => {
+  /** The relay with short time-outs in front of the stand-in; the shared server of this file is left alone. */
+  async function quickRelay(): Promise<{ relay: TestServer; client: OpenAI }> {
+    const relay = await startTestServer({ openaiBaseUrl: upstreamBase, upstreamFirstByteTimeoutMs: 300, upstreamIdleTimeoutMs: 300 });
+    const key = await visitorRelayKey(relay);
+    return { relay, client: new OpenAI({ apiKey: key, baseURL: `${relay.urls.relay}/v1`, maxRetries: 0 }) };
+  }
+  const uses = async (relay: TestServer) => at((await call(`${relay.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
+
+  it.each([
+    ['that never answers', (_response: ServerResponse) => undefined],
+    ['that sends its headers and then nothing', (response: ServerResponse) => void response.writeHead(200, { 'content-type': 'text/event-stream' }).flushHeaders()],
+  ])('one %s gets a 504 the client shows, and the use back', async (_name, answer) => {
+    upstream.answer = answer;
+    const { relay, client } = await quickRelay();
+    try {
+      const started = performance.now();
+      const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect(failure).toMatchObject({ status: 504, code: 'upstream_timeout' });
+      expect((failure as APIError).message).toContain('响应超时');
+      expect(await uses(relay)).toBe(10);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it('one that goes quiet in the middle of an answer ends the stream with an error event after the pieces so far', async () => {
+    upstream.answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(sse('partial'));
+    };
+    const { relay, client } = await quickRelay();
+    try {
+      const pieces: string[] = [];
+      const stream = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+      const failure = await (async () => {
+        for await (const chunk of stream) pieces.push(chunk.choices[0]!.delta.content!);
+      })().catch((error: unknown) => error);
+      expect(pieces).toEqual(['partial']);
+      expect(failure).toBeInstanceOf(APIError);
+      expect((failure as APIError).message).toContain('响应超时');
+      expect(await uses(relay)).toBe(9);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it('a client that leaves before the first piece gets the use back', async () => {
+    upstream.answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(`data: ${JSON.stringify({ id: 'up-3', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] })}\n\n`);
+    };
+    const controller = new AbortController();
+    const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${client.apiKey}` },
+      body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      signal: controller.signal,
+    });
+    expect(response.status).toBe(200);
+    expect(await usesLeft()).toBe(9);
+    controller.abort();
+    await expect.poll(usesLeft).toBe(10);
   });
 });
