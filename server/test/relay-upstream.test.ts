@@ -50,7 +50,7 @@ let client: OpenAI;
 beforeEach(async () => {
   upstream = new Upstream();
   upstreamBase = await upstream.start();
-  server = await startTestServer({ openaiBaseUrl: upstreamBase, openaiApiKey: 'sk-upstream-secret', modelMap: { 'gpt-3.5-turbo-0301': 'upstream-model' } });
+  server = await startTestServer({ openaiBaseUrl: upstreamBase, titleMaxTokens: 64, openaiApiKey: 'sk-upstream-secret', modelMap: { 'gpt-3.5-turbo-0301': 'upstream-model' } });
   client = new OpenAI({ apiKey: await visitorRelayKey(server), baseURL: `${server.urls.relay}/v1`, maxRetries: 0 });
 });
 

@@ -128,7 +128,7 @@ describe('the demo model, not streamed (title requests)', () => {
   let relay: Relay;
 
   beforeAll(async () => {
-    relay = await startRelay();
+    relay = await startRelay({ titleMaxTokens: 64 });
   });
 
   afterAll(() => relay.server.stop());

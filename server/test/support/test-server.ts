@@ -33,7 +33,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     corsOrigins: [],
     publicOrigin: undefined,
     cspConnectOrigins: [],
-    titleMaxTokens: 64,
+    // Suites that compare a streamed answer with the same answer asked in one piece need it whole; the ceiling's own tests set it.
+    titleMaxTokens: 1_000_000,
     streamsPerKey: 2,
     upstreamFirstByteTimeoutMs: 60_000,
     upstreamIdleTimeoutMs: 30_000,
