@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
  * module), Ionic's inline styles, pictures from anywhere the catalogue may point, and
  * connections to this server's listeners and the configured backend origins.
  */
+/** CSP host sources cannot name an IPv6 literal; browsers would warn about such an entry and drop it. */
+const expressible = (origin: string) => !origin.includes('[');
+
 export async function useSecurityHeaders(app: FastifyInstance, connectOrigins: () => readonly string[]): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -20,7 +23,7 @@ export async function useSecurityHeaders(app: FastifyInstance, connectOrigins: (
         'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
         'font-src': ["'self'", 'data:'],
         'media-src': ["'self'", 'data:', 'blob:'],
-        'connect-src': ["'self'", () => connectOrigins().join(' ')],
+        'connect-src': ["'self'", () => connectOrigins().filter(expressible).join(' ')],
         'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],

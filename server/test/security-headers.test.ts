@@ -31,7 +31,7 @@ describe('the static listener', () => {
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'http:', 'https:']));
     const connect = policy.get('connect-src')!;
     for (const url of [server.urls.api, server.urls.wordCheck, server.urls.relay, 'https://relay.example.org']) expect(connect).toContain(url);
-    expect(connect.join(' ')).not.toMatch(/\*|unsafe/);
+    expect(connect.join(' ')).not.toMatch(/\*|unsafe|\[/);
     expect(policy.has('upgrade-insecure-requests')).toBe(false);
   });
 
