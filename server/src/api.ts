@@ -21,7 +21,7 @@ export interface ApiContext {
   tokens: TokenIssuer;
   relayKeys: RelayKeys;
   smsSender: SmsSender | undefined;
-  /** Present only in development: the last SMS code per phone. */
+  /** Present only in development on a loopback listener: the last SMS code per phone. */
   devOutbox: DevSmsOutbox | undefined;
   visitorFreeTimes: number;
   userFreeTimes: number;
