@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenIssuer } from './access-tokens.js';
+import { bearerOf } from './bearer.js';
 import type { FeedbackStore } from './feedback-store.js';
 import { FEEDBACK_LIMITS } from './feedback-store.js';
 import { HttpError } from './http-errors.js';
@@ -40,10 +41,6 @@ const MIN_PASSWORD_LENGTH = 6;
 const COUNT = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
 const TEXT = { type: 'string', maxLength: 256 } as const;
 
-function bearer(request: FastifyRequest): string | undefined {
-  return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
-}
-
 const perAddress = (max: number, timeWindow: string) => ({ config: { rateLimit: { max, timeWindow } } });
 
 function ok<T>(data: T, msg = 'success') {
@@ -56,7 +53,7 @@ function requirePhone(phone: string, field: string): void {
 
 /** The user id named by a valid "Authorization: Bearer <access token>" of an existing user. */
 async function authenticatedUser(request: FastifyRequest, context: ApiContext): Promise<number> {
-  const token = bearer(request);
+  const token = bearerOf(request);
   const userId = token === undefined ? undefined : await context.tokens.verifyAccess(token);
   if (userId === undefined || !context.users.exists(userId)) {
     throw new HttpError(401, 'unauthorized', 'A valid access token is required', undefined, { 'www-authenticate': 'Bearer' });
@@ -129,7 +126,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     { schema: { body: { ...touristSchema.body, required: ['device_id', 'free_times'] } } },
     async (request) => {
       // Only the device's own relay key may report its uses: a device identifier alone is no secret.
-      const key = bearer(request);
+      const key = bearerOf(request);
       const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
       if (owner === undefined) {
         throw new HttpError(401, 'unauthorized', "The device's relay key is required as Bearer", undefined, { 'www-authenticate': 'Bearer' });

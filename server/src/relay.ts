@@ -1,5 +1,6 @@
 import { setImmediate, setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerOf } from './bearer.js';
 import { chatRequestSchema, type ChatRequest } from './chat-request.js';
 import { demoCompletion } from './demo-model.js';
 import { HttpError } from './http-errors.js';
@@ -53,13 +54,9 @@ export class ActiveStreams {
   }
 }
 
-function bearerKey(request: FastifyRequest): string | undefined {
-  return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
-}
-
 /** The owner of the request's key, once onRequest has accepted it. */
 function ownerOf(request: FastifyRequest, context: RelayContext): RelayKeyOwner {
-  const owner = context.relayKeys.ownerOf(bearerKey(request) ?? '');
+  const owner = context.relayKeys.ownerOf(bearerOf(request) ?? '');
   if (owner === undefined) throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
   return owner;
 }
@@ -120,7 +117,7 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
     {
       // The key is checked before the body is looked at: strangers learn nothing about the request format.
       onRequest: async (request) => {
-        const key = bearerKey(request);
+        const key = bearerOf(request);
         const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
         if (owner === undefined || !context.ownerExists(owner)) {
           throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
