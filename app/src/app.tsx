@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { Navigator } from './core/navigator';
 import { NavigatorBridge } from './core/navigator-bridge';
+import { deviceLocale, setLocale, useTranslation } from './core/translations';
 import { AppPages, initialRoute } from './routes/app-pages';
 
 export interface AppProps {
@@ -13,13 +14,35 @@ export interface AppProps {
 
 let started = false;
 
-/** The application root: the route table under Ionic's router. */
+/** "zh_CN" becomes the document language "zh-CN", which screen readers and fonts go by. */
+function documentLanguage(locale: string): string {
+  return locale.replace('_', '-');
+}
+
+/**
+ * The application root: the route table under Ionic's router, in the device's language
+ * (Chinese where the device's has no table). The theme mode was applied before the first
+ * frame and follows the settings store from then on; Ionic's loading and toast overlays
+ * attach themselves to this root.
+ */
 export function App({ onStart }: AppProps): ReactNode {
+  const { locale } = useTranslation();
+
   useEffect(() => {
     if (started) return;
     started = true;
     onStart();
   }, [onStart]);
+
+  useEffect(() => {
+    document.documentElement.lang = documentLanguage(locale);
+  }, [locale]);
+
+  useEffect(() => {
+    const follow = (): void => setLocale(deviceLocale());
+    window.addEventListener('languagechange', follow);
+    return () => window.removeEventListener('languagechange', follow);
+  }, []);
 
   return (
     <IonApp>

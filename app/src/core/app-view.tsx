@@ -18,6 +18,8 @@ export interface AppViewProps<C extends Controller> {
   readonly navigationBarColor?: NavigationBarColor;
   /** Keeps the bottom safe-area inset, so content stays above the system gesture area. */
   readonly keepBottomInset?: boolean;
+  /** Drawn as one pane of another route's page (the home screen's pages), not as a route's own page. */
+  readonly embedded?: boolean;
   readonly className?: string;
 }
 
@@ -73,12 +75,15 @@ export function AppView<C extends Controller>(props: AppViewProps<C>): ReactNode
   useEffect(() => signalReady(controller), [controller]);
 
   const appBar = props.appBar?.(controller);
-  return (
-    <IonPage className={props.className}>
+  const frame = (
+    <>
       {appBar !== undefined && <IonHeader className="ion-no-border">{appBar}</IonHeader>}
       <IonContent className={props.keepBottomInset ? 'app-view keep-bottom-inset' : 'app-view'} scrollY={false}>
         <div className="app-view-body">{props.body(controller)}</div>
       </IonContent>
-    </IonPage>
+    </>
   );
+  // The router outlet tracks one page element per route: a pane inside a page must not be one.
+  if (props.embedded) return <div className={['app-view-pane', props.className].filter(Boolean).join(' ')}>{frame}</div>;
+  return <IonPage className={props.className}>{frame}</IonPage>;
 }
