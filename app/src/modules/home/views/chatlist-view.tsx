@@ -53,7 +53,7 @@ export function ChatListView(): ReactNode {
       className="chatlist-page"
       appBar={(controller) => (
         <IonToolbar className="chatlist-toolbar">
-          <IonTitle role="heading" aria-level={1}>
+          <IonTitle className="app-bar-title" role="heading" aria-level={1}>
             {tr('app_name')}
           </IonTitle>
           <IonButtons slot="end">

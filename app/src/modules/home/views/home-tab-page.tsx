@@ -15,7 +15,7 @@ export function HomeTabPage({ title }: HomeTabPageProps): ReactNode {
     <div className="app-view-pane home-tab-page">
       <IonHeader className="ion-no-border">
         <IonToolbar className="home-tab-page-toolbar">
-          <IonTitle role="heading" aria-level={1}>
+          <IonTitle className="app-bar-title" role="heading" aria-level={1}>
             {tr(title)}
           </IonTitle>
         </IonToolbar>

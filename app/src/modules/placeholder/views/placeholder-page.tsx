@@ -24,7 +24,7 @@ export function placeholderPage(title: PlaceholderTitle): ComponentType {
                 <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
-            <IonTitle role="heading" aria-level={1}>
+            <IonTitle className="app-bar-title" role="heading" aria-level={1}>
               {title.text ?? tr(title.key ?? '')}
             </IonTitle>
           </IonToolbar>

@@ -38,10 +38,11 @@ function trapFocus(event: KeyboardEvent<HTMLDivElement>): void {
   if (focusable.length === 0) return;
   const first = focusable[0];
   const last = focusable[focusable.length - 1];
-  if (event.shiftKey && document.activeElement === first) {
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === event.currentTarget)) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
+  } else if (!event.shiftKey && active === last) {
     event.preventDefault();
     first.focus();
   }
@@ -51,13 +52,16 @@ function trapFocus(event: KeyboardEvent<HTMLDivElement>): void {
 export function ProtocolDialog({ onAnswer }: ProtocolDialogProps): ReactNode {
   const titleId = useId();
   const bodyId = useId();
-  const body = useRef<HTMLDivElement>(null);
-  useEffect(() => body.current?.focus(), []);
+  const container = useRef<HTMLDivElement>(null);
+  // Focus moves into the dialog; keyboard users go on to the text, the links and the buttons.
+  useEffect(() => container.current?.focus(), []);
 
   const dialog = (
     <div className="protocol-backdrop">
       <div
+        ref={container}
         className="protocol-dialog"
+        tabIndex={-1}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -67,7 +71,7 @@ export function ProtocolDialog({ onAnswer }: ProtocolDialogProps): ReactNode {
         <h2 id={titleId} className="protocol-title">
           温馨提示
         </h2>
-        <div id={bodyId} ref={body} className="protocol-body" tabIndex={0}>
+        <div id={bodyId} className="protocol-body" tabIndex={0}>
           <p>
             感谢您选择Zorbel聊App!我们非常重视您的个人信息和隐私保护，为了更好地保障您的个人权益，请您务必审慎阅读、充分理解
             <AgreementLink href={AGREEMENT_PAGES.userAgreement}>《用户协议》</AgreementLink>与
