@@ -157,6 +157,11 @@ test.describe('the home screen', () => {
     await expect(page).toHaveURL(/\/chatroom$/);
     await expect(page.getByRole('heading', { name: '新会话 2' }).or(page.locator('ion-title', { hasText: '新会话 2' })).first()).toBeVisible();
 
+    // Over another page, the system back action is not the home screen's to count.
+    await pressSystemBack(page);
+    await page.waitForTimeout(300);
+    expect(await toastMessage(page)).toBeUndefined();
+
     await page.goBack();
     await expect(page).toHaveURL(/\/$/);
     await expect(rows).toHaveCount(2);

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { RouteOpening } from './core/app-view';
 import { Navigator } from './core/navigator';
@@ -41,11 +41,9 @@ function RoutePage({ route }: { readonly route: AppRoute }): ReactNode {
   const opening = useRef(0);
   const navigator = Navigator.instance;
   if (navigator.currentRoute === route.name) opening.current = openingOf(navigator.arguments);
-  return (
-    <RouteOpening.Provider value={opening.current}>
-      <route.page />
-    </RouteOpening.Provider>
-  );
+  // The same element each time: only a new opening reaches the page, through its frame.
+  const page = useMemo(() => <route.page />, [route]);
+  return <RouteOpening.Provider value={opening.current}>{page}</RouteOpening.Provider>;
 }
 
 /** "zh_CN" becomes the document language "zh-CN", which screen readers and fonts go by. */

@@ -15,8 +15,6 @@ import { ProtocolDialog } from './protocol/protocol-dialog';
 import { ProtocolNotice } from './protocol/protocol-notice';
 import './home-view.css';
 
-/** The route of the home screen; back presses count only while it is on top. */
-const HOME_ROUTE = '/';
 const EXIT_TOAST = '再按一次退出';
 
 type AgreementStage = 'none' | 'dialog' | 'notice';
@@ -75,8 +73,8 @@ export function Home(): ReactNode {
   useEffect(
     () =>
       platform().lifecycle.onBackButton(() => {
-        // The agreement refuses the back action while it is shown.
-        if (Navigator.instance.currentRoute !== HOME_ROUTE || stageRef.current !== 'none') return;
+        // Only the home screen on its own counts the presses; the agreement refuses them.
+        if (Navigator.instance.depth !== 1 || stageRef.current !== 'none') return;
         if (backPress.press()) void platform().lifecycle.exit(0);
         else void AppToast.show(EXIT_TOAST);
       }),
