@@ -56,6 +56,7 @@ test.describe('the agreement of the first start', () => {
 
     await pressSystemBack(page);
     await pressSystemBack(page);
+    await page.touchscreen.tap(20, 20);
     await expect(dialog).toBeVisible();
     expect(await toastMessage(page)).toBeUndefined();
 
@@ -69,7 +70,8 @@ test.describe('the agreement of the first start', () => {
   test('refused in a browser, leaves a notice and stores nothing; the notice and a reload both bring the dialog back', async ({ page }, testInfo) => {
     await openFirstStart(page);
     await agreementDialog(page).getByRole('button', { name: '不同意' }).tap();
-    const notice = page.getByRole('main').filter({ hasText: '您需要同意' });
+    const notice = page.getByRole('dialog', { name: 'Zorbel聊' });
+    await expect(notice).toContainText('您需要同意《用户协议》与《隐私协议》后才能使用Zorbel聊。');
     await expect(notice).toBeVisible();
     await expect(agreementDialog(page)).toHaveCount(0);
     await shoot(page, testInfo, 'agreement-refused-notice');
