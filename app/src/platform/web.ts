@@ -1,5 +1,6 @@
 import { MediaQueryBrightness } from './appearance';
-import { AdSimulator, type AdSimulatorStage } from './advertising-simulator';
+import { pageStage } from './advertising-page-stage';
+import { AdSimulator } from './advertising-simulator';
 import { LoggingAnalytics } from './analytics';
 import { BundledAssets } from './assets';
 import { AbsentUpgradeChannel, FixedDistributionChannel } from './channels';
@@ -11,29 +12,11 @@ import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, WindowUrlOpe
 import { PageAppLifecycle, PageLaunchScreen, PageSystemBars } from './shell';
 import { WorkerSqlite } from './sqlite-web';
 
-/** Shows the simulated splash as a full-screen layer over the page. */
-const pageStage: AdSimulatorStage = {
-  showSplash(durationMs: number): Promise<void> {
-    const layer = document.createElement('div');
-    layer.className = 'ad-simulator-splash';
-    layer.setAttribute('role', 'dialog');
-    layer.setAttribute('aria-label', 'Advertisement');
-    layer.textContent = 'AD';
-    document.body.appendChild(layer);
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        layer.remove();
-        resolve();
-      }, durationMs),
-    );
-  },
-};
-
 /** The browser: real capabilities where a browser has them, development stand-ins elsewhere. */
 export function createWebPlatform(buildNumber: string): Platform {
   return {
     os: 'web',
-    advertising: new AdSimulator(pageStage),
+    advertising: new AdSimulator(pageStage()),
     analytics: new LoggingAnalytics(),
     upgradeChannel: new AbsentUpgradeChannel(),
     distributionChannel: new FixedDistributionChannel(),
