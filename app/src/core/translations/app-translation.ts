@@ -77,6 +77,9 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       sure: '确定',
       no: '暂不',
       check_upgrade: '检查更新',
+      save_failed: '保存失败',
+      already_open_in_another_tab: 'Zorbel聊已在另一个标签页中打开。请关闭那个标签页，再点“重试”。',
+      try_again: '重试',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -146,6 +149,9 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       sure: 'Yes',
       no: 'No',
       check_upgrade: 'Check Upgrade',
+      save_failed: 'Save failed',
+      already_open_in_another_tab: 'Zorbel Chat is already open in another tab. Close that tab, then press "Try again".',
+      try_again: 'Try again',
     },
   },
 };
