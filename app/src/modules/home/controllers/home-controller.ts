@@ -155,8 +155,7 @@ export class HomeController extends Controller implements ConversationListReceiv
       timeout: 60,
       maxTokens: 800,
     });
-    await this.database.conversationsDao.create(conversation);
-    await this.database.messagesDao.onCreate(conversation.id);
+    await this.database.conversationsDao.createWithMessagesTable(conversation);
     if (conversation.id === ASSISTANT_CONVERSATION_ID) {
       this.assistantConversation = conversation;
       return;
@@ -171,13 +170,13 @@ export class HomeController extends Controller implements ConversationListReceiv
    * the last one); deleting the only one creates a fresh conversation.
    */
   async deleteConversation(conversation: Conversation): Promise<Conversation> {
+    // Stored first: a deletion that fails leaves the list as it was.
+    await this.database.conversationsDao.deleteWithMessagesTable(conversation.id);
     const index = this.conversations.findIndex((candidate) => candidate.id === conversation.id);
     if (index >= 0) {
       this.conversations.splice(index, 1);
       this.lastMessages.splice(index, 1);
     }
-    await this.database.conversationsDao.delete(conversation.id);
-    await this.database.messagesDao.dropTable(conversation.id);
     if (index < 0) {
       // Not an entry of the list (the assistant conversation): nothing to reselect.
       if (conversation.id === this.assistantConversation?.id) this.assistantConversation = undefined;
