@@ -497,6 +497,21 @@ describe('the settings route', () => {
   });
 });
 
+describe('a chat room opened over another one', () => {
+  it('has its own controller, and hands the providers back to the room below when it closes', async () => {
+    const { room, home, provider } = await openRoom(NOWHERE);
+    void Navigator.instance.toNamed('/chatroom', { conversation: room.currentConversation.copyWith({ name: 'Upper' }), group: home.groups[0] });
+    const upper = await openedRoom();
+    expect(upper).not.toBe(room);
+    expect(upper.currentConversation.name).toBe('Upper');
+    expect(provider.chatroomController).toBe(upper);
+
+    Navigator.instance.back();
+    await until(() => provider.chatroomController === room);
+    expect(Registry.find(ChatroomController)).toBe(room);
+  });
+});
+
 describe('quote and focus', () => {
   it('quotes a message and focuses the input 100 ms later; clearing drops the quote; an avatar tap closes the keyboard', async () => {
     const { room } = await openRoom(NOWHERE);

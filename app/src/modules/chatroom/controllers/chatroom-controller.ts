@@ -113,8 +113,10 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     this.refresh.stop();
     this.cancelSuffixTimer();
     clearTimeout(this.focusTimer);
+    // A room opened over another one hands the providers back to it; the registry no longer holds this one here.
+    const below = Registry.isPrepared(ChatroomController) ? Registry.find(ChatroomController) : undefined;
     for (const provider of await this.providers()) {
-      if (provider.chatroomController === this) provider.chatroomController = undefined;
+      if (provider.chatroomController === this) provider.chatroomController = below === this ? undefined : below;
     }
     const settings = this.settings;
     settings.assistantChatMessages.length = 0;
