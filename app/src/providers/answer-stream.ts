@@ -6,9 +6,16 @@ import { AppDatabase } from '../data/db/app-database';
 import type { Message } from '../data/models/message';
 import { MessageType } from '../data/models/message-type';
 import { currentConversationList, type ChatroomReceiver } from './receivers';
-import type { ServiceProvider } from './service-provider';
 
 const SCOPE = 'provider';
+
+/** What an answer needs of the provider that streams it. */
+export interface AnswerSource {
+  /** The chat room attached to the provider now. */
+  readonly chatroomController: ChatroomReceiver | undefined;
+  /** A message from the provider in answer to `question`. */
+  replyTo(question: Message, type: MessageType, content: string): Message;
+}
 
 /**
  * One answer as it streams in. It keeps its own text, so two questions to the same provider
@@ -22,7 +29,7 @@ export class AnswerStream {
   private room: ChatroomReceiver | undefined;
 
   constructor(
-    private readonly provider: ServiceProvider,
+    private readonly provider: AnswerSource,
     private readonly question: Message,
     private readonly temporary: boolean,
     /** The use taken when the question was sent: it counts once a piece has come, and goes back otherwise. */
