@@ -39,17 +39,30 @@ const root = createRoot(document.getElementById('root')!);
 /** Held by the one tab that runs the app; it guards the database and the settings box. */
 const DATA_LOCK = `zorbel-data:${DATABASE_FILE}`;
 
+/** The lock request under way, shared by presses of "try again" that come while it is pending. */
+let attempt: Promise<boolean> | undefined;
+let running = false;
+
 /**
  * Starts the app in this tab unless another tab already runs it: then the page says so, starts
  * nothing, and offers to try again once the other tab is closed.
  */
 async function start(): Promise<void> {
-  if (!(await platform().instanceLock.acquire(DATA_LOCK))) {
+  if (running) return;
+  attempt ??= platform()
+    .instanceLock.acquire(DATA_LOCK)
+    .finally(() => {
+      attempt = undefined;
+    });
+  const granted = await attempt;
+  if (running) return;
+  if (!granted) {
     applyThemeMode(undefined);
     root.render(<SecondTabNotice onRetry={() => void start().catch(reportFailure)} />);
     await platform().launchScreen.release();
     return;
   }
+  running = true;
   await runStartup({
     platform: platform(),
     services: [
