@@ -16,11 +16,11 @@ import { Controller } from './controller';
 import { failureLogger, logFailure } from './log';
 import { Registry } from './registry';
 import { BOX_NAME, SettingKeys } from './setting-keys';
+import { ThemeMode, themeModeFromIndex } from './theme/theme-mode';
+import { applyThemeMode } from './theme/theme-switcher';
 
 // Screens written against the store find the box's name and keys here too.
 export { BOX_NAME, SettingKeys };
-import { ThemeMode, themeModeFromIndex } from './theme/theme-mode';
-import { applyThemeMode } from './theme/theme-switcher';
 
 /** Where the API key that the backend hands out is kept: the provider registry's tokens. */
 export interface ApiKeyStore {
@@ -119,7 +119,9 @@ export class AppManager extends Controller implements accounts.AccountState {
   incentiveShareTimes = 0;
   readonly umengAndroidAppKey: string = UMENG_APP_KEYS.android;
   readonly umengIosAppKey: string = UMENG_APP_KEYS.ios;
+  /** The visitor's relay key, once the backend has given the visitor's count in this run. */
   visitorReportKey: string | undefined;
+  /** The user whose count the backend gave in this run. */
   loginTimesLoadedFor: User | undefined;
 
   private mode: ThemeMode | undefined;

@@ -224,8 +224,13 @@ describe('accounts against a backend that misbehaves', () => {
     client.manager.user = user;
     await client.manager.getUserIncentiveInfos();
     client.manager.loginUserFreeTimes = 8;
+    const logged = vi.spyOn(console, 'debug');
     await client.manager.syncTimes();
     await until(() => sent('/api/tourist/update').length === 1 && sent('/api/incentive/updateTimes').length === 1);
+    // The HTTP log shows the report but never the key it carries.
+    expect(logged.mock.calls.flat().join('\n')).toContain('/api/tourist/update');
+    expect(logged.mock.calls.flat().join('\n')).not.toContain('visitor-key');
+    logged.mockRestore();
     const visitorReport = sent('/api/tourist/update')[0];
     expect(JSON.parse(visitorReport.body)).toEqual({ device_id: await client.host.device.identifier(), free_times: 5 });
     // The visitor's own relay key, although the user's key has replaced it in the tokens since.
