@@ -7,6 +7,7 @@ import { AbsentUpgradeChannel, FixedDistributionChannel } from './channels';
 import { WebDeviceInfo } from './device';
 import { PreferencesStore } from './key-value';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
+import { WebLocksInstanceLock } from './instance-lock';
 import type { Platform } from './platform';
 import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, WindowUrlOpener } from './sharing';
 import { PageAppLifecycle, PageLaunchScreen, PageSystemBars } from './shell';
@@ -28,6 +29,7 @@ export function createWebPlatform(buildNumber: string): Platform {
     storeLauncher: new AppStoreLauncher(),
     toast: new IonicToast(),
     loading: new IonicLoadingIndicator(),
+    instanceLock: new WebLocksInstanceLock(),
     launchScreen: new PageLaunchScreen(),
     systemBars: new PageSystemBars(),
     lifecycle: new PageAppLifecycle(),

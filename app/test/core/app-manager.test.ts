@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppHttp } from '../../src/core/app-http';
-import { AppManager, BOX_NAME, SettingKeys } from '../../src/core/app-manager';
+import { AppManager } from '../../src/core/app-manager';
+import { BOX_NAME, SettingKeys } from '../../src/core/setting-keys';
 import { Registry } from '../../src/core/registry';
 import { ThemeMode } from '../../src/core/theme/theme-mode';
 import { appliedBrightness, applyThemeMode } from '../../src/core/theme/theme-switcher';

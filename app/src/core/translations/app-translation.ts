@@ -83,6 +83,9 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       new_conversation_button: '新建会话',
       back: '返回',
       home_tabs: '主页面',
+      save_failed: '保存失败',
+      already_open_in_another_tab: 'Zorbel聊已在另一个标签页中打开。请关闭那个标签页，再点“重试”。',
+      try_again: '重试',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -158,6 +161,9 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       new_conversation_button: 'New conversation',
       back: 'Back',
       home_tabs: 'Main pages',
+      save_failed: 'Save failed',
+      already_open_in_another_tab: 'Zorbel Chat is already open in another tab. Close that tab, then press "Try again".',
+      try_again: 'Try again',
     },
   },
 };
