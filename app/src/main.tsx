@@ -13,7 +13,6 @@ import { onAppStart, showSplashAd } from './app-start';
 import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
 import { AppHttp } from './core/app-http';
 import { AppManager } from './core/app-manager';
-import { SettingKeys } from './core/setting-keys';
 import { AppDatabase, DATABASE_FILE } from './data/db/app-database';
 import { ServiceProviderManager } from './providers/service-provider-manager';
 import { Registry } from './core/registry';
@@ -26,7 +25,7 @@ import { installPlatform, platform } from './platform/platform';
 import { runStartup } from './startup';
 
 async function protocolAgreed(): Promise<boolean> {
-  return (await Registry.find(AppManager).get(SettingKeys.protocolAgree, 'text')) !== undefined;
+  return Registry.find(AppManager).agreementAccepted();
 }
 
 installPlatform(detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1'));

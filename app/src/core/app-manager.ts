@@ -157,7 +157,7 @@ export class AppManager extends Controller implements accounts.AccountState {
     if (await this.box.containsKey(SettingKeys.user)) {
       this.user = await this.storedUser();
       if (this.user) void this.getUserIncentiveInfos();
-    } else if ((await this.get(SettingKeys.protocolAgree, 'text')) !== undefined) {
+    } else if (await this.agreementAccepted()) {
       void this.getVisitorToken();
       void this.getAdConfigs();
     }
@@ -195,6 +195,11 @@ export class AppManager extends Controller implements accounts.AccountState {
     if (value === undefined) return undefined;
     if (!isKind(value, kind)) throw new TypeError(`The setting "${key}" holds ${JSON.stringify(value)}, not a ${kind}.`);
     return value as ValueOf<K>;
+  }
+
+  /** Whether the user agreement was accepted: any value stored under its key counts, whatever its kind. */
+  async agreementAccepted(): Promise<boolean> {
+    return this.cache.get(SettingKeys.protocolAgree) !== undefined || (await this.box.containsKey(SettingKeys.protocolAgree));
   }
 
   /**
@@ -306,7 +311,7 @@ export class AppManager extends Controller implements accounts.AccountState {
   async syncTimes(): Promise<void> {
     this.saveIncentiveADTimes();
     this.saveIncentiveShareTimes();
-    if ((await this.get(SettingKeys.protocolAgree, 'text')) !== undefined) void this.saveVisitorFreeTimes();
+    if (await this.agreementAccepted()) void this.saveVisitorFreeTimes();
     if (accounts.userTimesLoaded(this)) void this.saveLoginFreeTimes(true);
   }
 

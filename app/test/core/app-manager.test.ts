@@ -193,3 +193,17 @@ describe('start-up', () => {
     expect(Registry.find(AppManager)).toBe(manager);
   });
 });
+
+describe('the accepted agreement', () => {
+  it.each([
+    { stored: undefined, accepted: false },
+    { stored: 'agree', accepted: true },
+    { stored: 1, accepted: true },
+    { stored: { at: 'then' }, accepted: true },
+  ])('a box holding $stored before the start counts as accepted: $accepted', async ({ stored, accepted }) => {
+    const box = await store.open(BOX_NAME);
+    if (stored !== undefined) await box.put(SettingKeys.protocolAgree, stored);
+    const { manager } = await managerOn(box);
+    expect(await manager.agreementAccepted()).toBe(accepted);
+  });
+});

@@ -78,9 +78,19 @@ describe('ConversationsDao', () => {
       'a messages table that cannot be dropped keeps the conversation',
       async () => {
         await db.conversationsDao.create(conversation(CONVERSATION));
-        await expect(db.conversationsDao.deleteWithMessagesTable(CONVERSATION)).rejects.toThrow(/no such table/);
+        // A view under the table's name makes the drop fail after the row's deletion ran.
+        await db.database.execute(`CREATE VIEW messages_${CONVERSATION} AS SELECT 1`);
+        await expect(db.conversationsDao.deleteWithMessagesTable(CONVERSATION)).rejects.toThrow(/DROP VIEW/);
       },
       [CONVERSATION],
+    ],
+    [
+      'a conversation whose messages table is already missing is still deleted',
+      async () => {
+        await db.conversationsDao.create(conversation(CONVERSATION));
+        await db.conversationsDao.deleteWithMessagesTable(CONVERSATION);
+      },
+      [],
     ],
   ])('%s', async (_case, act, kept) => {
     await act();

@@ -41,9 +41,13 @@ export class ConversationsDao {
     await batch.commit();
   }
 
-  /** Deletes a conversation and drops its messages table, in one transaction: both go, or neither. */
+  /**
+   * Deletes a conversation and drops its messages table, in one transaction: both go, or neither.
+   * A table that is already missing (an earlier build could be stopped between creating the row
+   * and its table) does not keep the conversation alive.
+   */
   async deleteWithMessagesTable(id: string): Promise<void> {
-    const drop = MessagesDao.dropTableStatement(id);
+    const drop = MessagesDao.dropTableStatement(id, { ifExists: true });
     const batch = this.database.batch();
     batch.delete(TABLE, 'id = ?', [id]);
     batch.execute(drop);

@@ -58,9 +58,9 @@ export class MessagesDao {
     ];
   }
 
-  /** The statement that drops a conversation's table; it fails when there is none. */
-  static dropTableStatement(conversationId: string): string {
-    return `DROP TABLE ${messagesTable(conversationId)}`;
+  /** The statement that drops a conversation's table; without `ifExists` it fails when there is none. */
+  static dropTableStatement(conversationId: string, { ifExists = false }: { readonly ifExists?: boolean } = {}): string {
+    return `DROP TABLE ${ifExists ? 'IF EXISTS ' : ''}${messagesTable(conversationId)}`;
   }
 
   /** Creates the conversation's table when it does not exist yet. */

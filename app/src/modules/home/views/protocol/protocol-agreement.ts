@@ -23,14 +23,8 @@ export class ProtocolAgreement {
   ) {}
 
   /** Any stored value counts as accepted, whatever its kind. */
-  async isAccepted(): Promise<boolean> {
-    try {
-      return (await this.settings.get(SettingKeys.protocolAgree, 'text')) !== undefined;
-    } catch (error) {
-      // `get` refuses a value of another kind, which still means a value is there.
-      if (error instanceof TypeError) return true;
-      throw error;
-    }
+  isAccepted(): Promise<boolean> {
+    return this.settings.agreementAccepted();
   }
 
   /**
