@@ -35,5 +35,14 @@ export default defineConfig({
     timeout: 60_000,
     stdout: 'ignore',
     stderr: 'pipe',
+    // Development mode shows SMS codes on loopback; every browser context is a new device from 127.0.0.1.
+    env: {
+      ...(process.env as Record<string, string>),
+      DEV_MODE: 'on',
+      VISITORS_PER_ADDRESS: '100000',
+      TOURIST_GET_PER_ADDRESS: '100000',
+      VERIFY_SEND_PER_ADDRESS: '100000',
+      FEEDBACK_PER_ADDRESS: '100000',
+    },
   },
 });

@@ -11,7 +11,8 @@ const staticOrigin = process.env.VITE_STATIC_ORIGIN ?? `http://${host}:${staticP
 npmRun(['run', 'build', '-w', 'app'], { env: { VITE_BACKEND_HOST: host, VITE_STATIC_ORIGIN: staticOrigin } });
 
 const server = start('npx', ['tsx', 'server/src/main.ts'], {
-  env: { CLIENT_DIR: process.env.CLIENT_DIR ?? `${root}/app/dist`, STATIC_PORT: staticPort },
+  // A local run is a development run unless DEV_MODE says otherwise.
+  env: { CLIENT_DIR: process.env.CLIENT_DIR ?? `${root}/app/dist`, STATIC_PORT: staticPort, DEV_MODE: process.env.DEV_MODE ?? 'on' },
 });
 
 async function announce() {

@@ -73,6 +73,7 @@ try {
   const env = {
     APP_OUT_DIR: 'dist-e2e',
     VITE_E2E_PROBE: '1',
+    VITE_AD_SIMULATOR: '1',
     VITE_BACKEND_HOST: '127.0.0.1',
     VITE_API_ORIGIN: origin(api),
     VITE_WORDCHECK_ORIGIN: origin(wordCheck),

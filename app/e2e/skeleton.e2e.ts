@@ -1,4 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { agreedBefore } from './support/agreement';
+
+// These pages are past the first start's agreement dialog.
+test.beforeEach(async ({ page }) => agreedBefore(page));
 
 interface ProbeWindow {
   zorbelProbe: {

@@ -1,4 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { agreedBefore } from './support/agreement';
+
+// These pages are past the first start's agreement dialog.
+test.beforeEach(async ({ page }) => agreedBefore(page));
 
 const LIGHT_BACKGROUND = 'rgb(237, 237, 237)';
 const DARK_BACKGROUND = 'rgb(17, 17, 17)';

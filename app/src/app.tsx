@@ -1,10 +1,13 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, type ReactNode } from 'react';
-import { Route } from 'react-router-dom';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { RouteOpening } from './core/app-view';
 import { Navigator } from './core/navigator';
 import { NavigatorBridge } from './core/navigator-bridge';
+import { deviceLocale, setLocale, useTranslation } from './core/translations';
 import { AppPages, initialRoute } from './routes/app-pages';
+import type { AppRoute } from './routes/app-route';
 
 export interface AppProps {
   /** Runs once, when the application is first shown. */
@@ -13,13 +16,65 @@ export interface AppProps {
 
 let started = false;
 
-/** The application root: the route table under Ionic's router. */
+const openings = new WeakMap<object, number>();
+let lastOpening = 0;
+
+/** A number per opening of a route: each opening has its own arguments object. */
+function openingOf(args: object): number {
+  let opening = openings.get(args);
+  if (opening === undefined) {
+    lastOpening += 1;
+    opening = lastOpening;
+    openings.set(args, opening);
+  }
+  return opening;
+}
+
+/**
+ * The page of one route. The router keeps a closed page and shows it again for the next
+ * opening of the same route; each opening gets its own number, so the page's frame binds the
+ * controllers that this opening's binding registered, not the released ones of the last.
+ */
+function RoutePage({ route }: { readonly route: AppRoute }): ReactNode {
+  // Drawn again at every navigation, so a new opening is seen when it happens.
+  useLocation();
+  const opening = useRef(0);
+  const navigator = Navigator.instance;
+  if (navigator.currentRoute === route.name) opening.current = openingOf(navigator.arguments);
+  // The same element each time: only a new opening reaches the page, through its frame.
+  const page = useMemo(() => <route.page />, [route]);
+  return <RouteOpening.Provider value={opening.current}>{page}</RouteOpening.Provider>;
+}
+
+/** "zh_CN" becomes the document language "zh-CN", which screen readers and fonts go by. */
+function documentLanguage(locale: string): string {
+  return locale.replace('_', '-');
+}
+
+/**
+ * The application root: the route table under Ionic's router, in the device's language
+ * (Chinese where the device's has no table). The theme mode was applied before the first
+ * frame and follows the settings store from then on; Ionic's loading and toast overlays
+ * attach themselves to this root.
+ */
 export function App({ onStart }: AppProps): ReactNode {
+  const { locale } = useTranslation();
+
   useEffect(() => {
     if (started) return;
     started = true;
     onStart();
   }, [onStart]);
+
+  useEffect(() => {
+    document.documentElement.lang = documentLanguage(locale);
+  }, [locale]);
+
+  useEffect(() => {
+    const follow = (): void => setLocale(deviceLocale());
+    window.addEventListener('languagechange', follow);
+    return () => window.removeEventListener('languagechange', follow);
+  }, []);
 
   return (
     <IonApp>
@@ -27,7 +82,7 @@ export function App({ onStart }: AppProps): ReactNode {
         <NavigatorBridge initialRoute={initialRoute} />
         <IonRouterOutlet>
           {AppPages.routes.map((route) => (
-            <Route key={route.name} path={route.name} element={<route.page />} />
+            <Route key={route.name} path={route.name} element={<RoutePage route={route} />} />
           ))}
         </IonRouterOutlet>
       </IonReactRouter>

@@ -12,10 +12,11 @@ import { App } from './app';
 import { onAppStart, showSplashAd } from './app-start';
 import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
 import { AppHttp } from './core/app-http';
-import { AppManager, SettingKeys } from './core/app-manager';
-import { AppDatabase } from './data/db/app-database';
+import { AppManager } from './core/app-manager';
+import { AppDatabase, DATABASE_FILE } from './data/db/app-database';
 import { ServiceProviderManager } from './providers/service-provider-manager';
 import { Registry } from './core/registry';
+import { SecondTabNotice } from './core/second-tab-notice';
 import { applyThemeMode } from './core/theme';
 import { deviceLocale, setLocale } from './core/translations';
 import { exposeProbe } from './dev/probe';
@@ -24,7 +25,7 @@ import { installPlatform, platform } from './platform/platform';
 import { runStartup } from './startup';
 
 async function protocolAgreed(): Promise<boolean> {
-  return (await Registry.find(AppManager).get(SettingKeys.protocolAgree, 'text')) !== undefined;
+  return Registry.find(AppManager).agreementAccepted();
 }
 
 installPlatform(detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1'));
@@ -32,37 +33,73 @@ setLocale(deviceLocale());
 setupIonicReact();
 if (import.meta.env.VITE_E2E_PROBE === '1') exposeProbe();
 
-void runStartup({
-  platform: platform(),
-  services: [
-    async () => AppHttp.instantiate(),
-    () => AppManager.initialize(),
-    () => AppDatabase.initialize(),
-    () => ServiceProviderManager.initialize(),
-  ],
-  protocolAgreed,
-  ads: {
-    get enabled() {
-      return adEnabled;
+const root = createRoot(document.getElementById('root')!);
+
+/** Held by the one tab that runs the app; it guards the database and the settings box. */
+const DATA_LOCK = `zorbel-data:${DATABASE_FILE}`;
+
+/** The lock request under way, shared by presses of "try again" that come while it is pending. */
+let attempt: Promise<boolean> | undefined;
+let running = false;
+
+/**
+ * Starts the app in this tab unless another tab already runs it: then the page says so, starts
+ * nothing, and offers to try again once the other tab is closed.
+ */
+async function start(): Promise<void> {
+  if (running) return;
+  attempt ??= platform()
+    .instanceLock.acquire(DATA_LOCK)
+    .finally(() => {
+      attempt = undefined;
+    });
+  const granted = await attempt;
+  if (running) return;
+  if (!granted) {
+    applyThemeMode(undefined);
+    root.render(<SecondTabNotice onRetry={() => void start().catch(reportFailure)} />);
+    await platform().launchScreen.release();
+    return;
+  }
+  running = true;
+  await runStartup({
+    platform: platform(),
+    services: [
+      async () => AppHttp.instantiate(),
+      () => AppManager.initialize(),
+      () => AppDatabase.initialize(),
+      () => ServiceProviderManager.initialize(),
+    ],
+    protocolAgreed,
+    ads: {
+      get enabled() {
+        return adEnabled;
+      },
+      clear: clearAdEnabled,
+      appId: () => ADConsts.get('appID'),
     },
-    clear: clearAdEnabled,
-    appId: () => ADConsts.get('appID'),
-  },
-  runApp: () => {
-    const manager = Registry.find(AppManager);
-    applyThemeMode(manager.themeMode);
-    createRoot(document.getElementById('root')!).render(
-      <App
-        onStart={() =>
-          void onAppStart({
-            platform: platform(),
-            protocolAgreed,
-            adsEnabled: () => adEnabled,
-            showSplashAd: () => showSplashAd(platform(), ADConsts.get('splashAdID')),
-            initAnalytics: () => manager.initUmeng(),
-          })
-        }
-      />,
-    );
-  },
-}).catch((error: unknown) => console.error('[start-up] failed', error));
+    runApp: () => {
+      const manager = Registry.find(AppManager);
+      applyThemeMode(manager.themeMode);
+      root.render(
+        <App
+          onStart={() =>
+            void onAppStart({
+              platform: platform(),
+              protocolAgreed,
+              adsEnabled: () => adEnabled,
+              showSplashAd: () => showSplashAd(platform(), ADConsts.get('splashAdID')),
+              initAnalytics: () => manager.initUmeng(),
+            })
+          }
+        />,
+      );
+    },
+  });
+}
+
+function reportFailure(error: unknown): void {
+  console.error('[start-up] failed', error);
+}
+
+start().catch(reportFailure);

@@ -1,4 +1,5 @@
 import { BuildConfig, EnvConfig, Environment, type ServiceStarter } from './config/build-config';
+import { DATABASE_FILE } from './data/db/app-database';
 import { initOptions } from './platform/advertising';
 import type { Platform } from './platform/platform';
 
@@ -20,8 +21,6 @@ export interface StartupPlan {
   readonly runApp: () => void | Promise<void>;
 }
 
-export const DATABASE_NAME = 'db.sqlite';
-
 /**
  * The program's start: holds the launch screen, asks the ad SDK for its permissions, starts the
  * services strictly in order, decides on advertisements for this run, then runs the application.
@@ -35,7 +34,7 @@ export async function runStartup(plan: StartupPlan): Promise<void> {
   }
   if (platform.os === 'ios') await platform.advertising.requestIdfa();
 
-  await BuildConfig.instance.initialize(Environment.prod, new EnvConfig(DATABASE_NAME), plan.services);
+  await BuildConfig.instance.initialize(Environment.prod, new EnvConfig(DATABASE_FILE), plan.services);
 
   if (platform.os === 'ios') {
     ads.clear();

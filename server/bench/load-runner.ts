@@ -48,14 +48,29 @@ async function oneStream(relayUrl: string, key: string, question: string): Promi
   return { ok: done && pieces > 0, pieces, firstPieceMs };
 }
 
-/** Opens all streams at once and reads each to its end. */
-export async function runStreamLoad(relayUrl: string, key: string, streams: number): Promise<StreamLoadResult> {
+/** Relay keys of new visitors, one per stream: a key may run only a few streams at once, each costing a use. */
+export async function visitorKeys(apiUrl: string, count: number): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, index) => {
+      const response = await fetch(`${apiUrl}/api/tourist/get`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ device_id: `load-${index}`, free_times: 10 }),
+      });
+      const token = ((await response.json()) as { data: { open_ai_token: string } }).data.open_ai_token;
+      return Buffer.from(token, 'base64').toString('utf8').slice(0, -2);
+    }),
+  );
+}
+
+/** Opens one stream per key, all at once, and reads each to its end. */
+export async function runStreamLoad(relayUrl: string, keys: readonly string[]): Promise<StreamLoadResult> {
   const started = performance.now();
   const results = await Promise.all(
-    Array.from({ length: streams }, (_, index) => oneStream(relayUrl, key, `第 ${index} 个问题：如何学习编程？`).catch(() => ({ ok: false, pieces: 0, firstPieceMs: undefined }))),
+    keys.map((key, index) => oneStream(relayUrl, key, `第 ${index} 个问题：如何学习编程？`).catch(() => ({ ok: false, pieces: 0, firstPieceMs: undefined }))),
   );
   return {
-    streams,
+    streams: keys.length,
     failed: results.filter((result) => !result.ok).length,
     wallMs: performance.now() - started,
     pieces: results.reduce((sum, result) => sum + result.pieces, 0),

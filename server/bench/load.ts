@@ -1,4 +1,4 @@
-import { percentile, runStreamLoad, runWordCheckLoad } from './load-runner.js';
+import { percentile, runStreamLoad, runWordCheckLoad, visitorKeys } from './load-runner.js';
 import { startServerProcess } from './server-process.js';
 
 // `npm run bench -w server`: 200 concurrent demo-model streams and 1,000 word checks against a server process on loopback.
@@ -9,17 +9,15 @@ const PIECE_DELAY_MS = 10;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const server = await startServerProcess({ DEMO_PIECE_DELAY_MS: String(PIECE_DELAY_MS), DEV_MODE: 'on' });
+// Every stream comes from loopback with a visitor of its own: the per-address limits are raised for the run.
+const server = await startServerProcess({
+  DEMO_PIECE_DELAY_MS: String(PIECE_DELAY_MS),
+  DEV_MODE: 'on',
+  VISITORS_PER_ADDRESS: String(STREAMS),
+  TOURIST_GET_PER_ADDRESS: String(STREAMS),
+});
 try {
-  const visitor = await fetch(`${server.urls.api}/api/tourist/get`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_id: 'bench', free_times: 10 }),
-  });
-  const token = ((await visitor.json()) as { data: { open_ai_token: string } }).data.open_ai_token;
-  const key = Buffer.from(token, 'base64').toString('utf8').slice(0, -2);
-
-  const streams = await runStreamLoad(server.urls.relay, key, STREAMS);
+  const streams = await runStreamLoad(server.urls.relay, await visitorKeys(server.urls.api, STREAMS));
   console.log(`demo-model streams: ${streams.streams} concurrent, ${PIECE_DELAY_MS} ms between pieces`);
   console.log(`  failed: ${streams.failed}`);
   console.log(`  wall time: ${ms(streams.wallMs)}; ${(streams.streams / (streams.wallMs / 1000)).toFixed(1)} streams/s, ${(streams.pieces / (streams.wallMs / 1000)).toFixed(0)} pieces/s (${streams.pieces} pieces)`);

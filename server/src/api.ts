@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenIssuer } from './access-tokens.js';
+import { bearerOf } from './bearer.js';
 import type { FeedbackStore } from './feedback-store.js';
 import { FEEDBACK_LIMITS } from './feedback-store.js';
 import { HttpError } from './http-errors.js';
@@ -21,15 +22,26 @@ export interface ApiContext {
   tokens: TokenIssuer;
   relayKeys: RelayKeys;
   smsSender: SmsSender | undefined;
-  /** Present only in development: the last SMS code per phone. */
+  /** Present only in development on a loopback listener: the last SMS code per phone. */
   devOutbox: DevSmsOutbox | undefined;
   visitorFreeTimes: number;
   userFreeTimes: number;
+  limits: AddressLimits;
+}
+
+/** What one client address may do: new visitors a day, and requests a minute or an hour. */
+export interface AddressLimits {
+  visitorsPerDay: number;
+  touristGetPerMinute: number;
+  verifySendPerHour: number;
+  feedbackPerHour: number;
 }
 
 const MIN_PASSWORD_LENGTH = 6;
 const COUNT = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
 const TEXT = { type: 'string', maxLength: 256 } as const;
+
+const perAddress = (max: number, timeWindow: string) => ({ config: { rateLimit: { max, timeWindow } } });
 
 function ok<T>(data: T, msg = 'success') {
   return { code: 0, msg, data };
@@ -41,8 +53,8 @@ function requirePhone(phone: string, field: string): void {
 
 /** The user id named by a valid "Authorization: Bearer <access token>" of an existing user. */
 async function authenticatedUser(request: FastifyRequest, context: ApiContext): Promise<number> {
-  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-  const userId = match === null ? undefined : await context.tokens.verifyAccess(match[1]!);
+  const token = bearerOf(request);
+  const userId = token === undefined ? undefined : await context.tokens.verifyAccess(token);
   if (userId === undefined || !context.users.exists(userId)) {
     throw new HttpError(401, 'unauthorized', 'A valid access token is required', undefined, { 'www-authenticate': 'Bearer' });
   }
@@ -89,29 +101,51 @@ const touristSchema = {
 
 /** Accounts, quota and feedback, under "/api". */
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
-  app.post<{ Body: TouristBody }>('/api/tourist/get', { schema: touristSchema }, async (request) => {
-    const requested = request.body.free_times ?? context.visitorFreeTimes;
-    const visitor = context.visitors.findOrCreate(request.body.device_id, Math.min(requested, context.visitorFreeTimes));
-    return ok({
-      device_id: visitor.deviceId,
-      free_times: visitor.freeTimes,
-      open_ai_token: context.relayKeys.encodedKeyFor({ kind: 'visitor', id: visitor.id }),
-    });
-  });
+  app.post<{ Body: TouristBody }>(
+    '/api/tourist/get',
+    { schema: touristSchema, ...perAddress(context.limits.touristGetPerMinute, '1 minute') },
+    async (request) => {
+      const requested = request.body.free_times ?? context.visitorFreeTimes;
+      const visitor = context.visitors.findOrCreate(request.body.device_id, Math.min(requested, context.visitorFreeTimes), {
+        address: request.ip,
+        perDay: context.limits.visitorsPerDay,
+      });
+      if (visitor === undefined) {
+        throw new HttpError(429, 'too_many_visitors', 'This network address has registered enough new devices today; try again tomorrow');
+      }
+      return ok({
+        device_id: visitor.deviceId,
+        free_times: visitor.freeTimes,
+        open_ai_token: context.relayKeys.encodedKeyFor({ kind: 'visitor', id: visitor.id }),
+      });
+    },
+  );
 
   app.post<{ Body: Required<TouristBody> }>(
     '/api/tourist/update',
     { schema: { body: { ...touristSchema.body, required: ['device_id', 'free_times'] } } },
     async (request) => {
-      const visitor = context.visitors.report(request.body.device_id, request.body.free_times);
-      if (visitor === undefined) throw new HttpError(404, 'unknown_device', 'No visitor is registered for this device_id', 'device_id');
+      // Only the device's own relay key may report its uses: a device identifier alone is no secret.
+      const key = bearerOf(request);
+      const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
+      if (owner === undefined) {
+        throw new HttpError(401, 'unauthorized', "The device's relay key is required as Bearer", undefined, { 'www-authenticate': 'Bearer' });
+      }
+      if (owner.kind !== 'visitor' || context.visitors.deviceOf(owner.id) !== request.body.device_id) {
+        throw new HttpError(403, 'forbidden', 'This key does not belong to this device_id', 'device_id');
+      }
+      const visitor = context.visitors.report(request.body.device_id, request.body.free_times)!;
       return ok({ device_id: visitor.deviceId, free_times: visitor.freeTimes });
     },
   );
 
   app.post<{ Body: { phone_number: string } }>(
     '/api/verify/send',
-    { schema: { body: { type: 'object', required: ['phone_number'], properties: { phone_number: TEXT } } } },
+    {
+      schema: { body: { type: 'object', required: ['phone_number'], properties: { phone_number: TEXT } } },
+      // Per phone the code store limits sending; this keeps one address from flooding many phones.
+      ...perAddress(context.limits.verifySendPerHour, '1 hour'),
+    },
     async (request, reply) => {
       const phone = request.body.phone_number;
       requirePhone(phone, 'phone_number');
@@ -189,14 +223,13 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     },
     async (request) => {
       const { username, password } = request.body;
-      const wait = context.loginThrottle.retryAfterSeconds(username);
+      const wait = context.loginThrottle.reserve(username);
       if (wait > 0) {
         throw new HttpError(429, 'too_many_attempts', `Too many failed logins; try again in ${wait} s`, 'username', { 'retry-after': String(wait) });
       }
       const user = context.users.findByPhone(username);
       const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
       if (user === undefined || !matches) {
-        context.loginThrottle.recordFailure(username);
         throw new HttpError(401, 'invalid_credentials', 'Wrong phone number or password');
       }
       context.loginThrottle.clear(username);
@@ -245,6 +278,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   app.post<{ Body: FeedbackBody }>(
     '/api/feedback',
     {
+      ...perAddress(context.limits.feedbackPerHour, '1 hour'),
       schema: {
         body: {
           type: 'object',

@@ -2,8 +2,8 @@
 export interface CorsContext {
   /** Exact origins configured for this deployment. */
   extraOrigins: readonly string[];
-  /** The port the static listener is bound to: the client it serves may call from any host name. */
-  staticPort: () => number | undefined;
+  /** The exact origins of the static listener (its host names on its port), whose pages are the client. */
+  staticOrigins: () => readonly string[];
   /** Development also admits loopback origins on any port (the Vite dev server, previews). */
   devMode: boolean;
 }
@@ -13,22 +13,16 @@ const WEBVIEW_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost', '
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-function defaultPort(protocol: string): string {
-  return protocol === 'https:' ? '443' : '80';
-}
-
 export function isAllowedOrigin(origin: string, context: CorsContext): boolean {
-  if (WEBVIEW_ORIGINS.has(origin) || context.extraOrigins.includes(origin)) return true;
+  if (WEBVIEW_ORIGINS.has(origin) || context.extraOrigins.includes(origin) || context.staticOrigins().includes(origin)) return true;
+  if (!context.devMode) return false;
   let url: URL;
   try {
     url = new URL(origin);
   } catch {
     return false;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  const port = url.port === '' ? defaultPort(url.protocol) : url.port;
-  if (port === String(context.staticPort())) return true;
-  return context.devMode && LOOPBACK_HOSTS.has(url.hostname);
+  return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname) && url.origin === origin;
 }
 
 /** @fastify/cors origin callback: reflects an allowed origin, answers without CORS headers otherwise. */

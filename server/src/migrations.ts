@@ -51,4 +51,15 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
       );
     `);
   },
+  (db) => {
+    db.exec(`
+      -- Which address created a visitor when, kept for a day, so that one address cannot farm visitors.
+      CREATE TABLE visitor_creations (
+        id INTEGER PRIMARY KEY,
+        address TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX visitor_creations_by_address ON visitor_creations (address, created_at);
+    `);
+  },
 ];

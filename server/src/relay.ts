@@ -1,5 +1,6 @@
 import { setImmediate, setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerOf } from './bearer.js';
 import { chatRequestSchema, type ChatRequest } from './chat-request.js';
 import { demoCompletion } from './demo-model.js';
 import { HttpError } from './http-errors.js';
@@ -7,7 +8,9 @@ import { ChunkWriter, completionBody, completionId, STREAM_END } from './openai-
 import type { RelayKeyOwner, RelayKeys } from './relay-keys.js';
 import type { RelayFailure } from './settings.js';
 import { startStream, write, writeAndCut, type StreamOutcome } from './sse-response.js';
+import type { StreamSlots } from './stream-slots.js';
 import { forwardToUpstream, type Upstream } from './upstream.js';
+import type { UseMeter } from './use-meter.js';
 
 export interface RelayContext {
   relayKeys: RelayKeys;
@@ -18,7 +21,18 @@ export interface RelayContext {
   failure: RelayFailure;
   failureAfterPieces: number;
   pieceDelayMs: number;
+  meter: UseMeter;
+  slots: StreamSlots;
+  /** Ceiling on "max_tokens" of requests that are not streamed: they cost no use, so they must not serve as answers. */
+  titleMaxTokens: number;
 }
+
+/** Shown by the client in the answer's error row. */
+export const RELAY_REFUSALS = {
+  visitorUsedUp: '免费次数已用完，请登录后获取更多次数',
+  userUsedUp: '可用次数已用完，请观看广告获取更多次数',
+  tooManyStreams: '当前已有回答正在生成，请等它结束后再提问',
+} as const;
 
 /** Answers still running, so that a shutdown can stop them instead of waiting for them. */
 export class ActiveStreams {
@@ -40,15 +54,41 @@ export class ActiveStreams {
   }
 }
 
-function bearerKey(request: FastifyRequest): string | undefined {
-  return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+/** The owner of the request's key, once onRequest has accepted it. */
+function ownerOf(request: FastifyRequest, context: RelayContext): RelayKeyOwner {
+  const owner = context.relayKeys.ownerOf(bearerOf(request) ?? '');
+  if (owner === undefined) throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
+  return owner;
+}
+
+const deliberateFailure = () => new HttpError(500, 'relay_failure', 'The relay failed on purpose (RELAY_FAILURE=error-before-first).');
+
+/** One use taken for a streamed answer; given back unless the answer delivered a piece. */
+class AnswerUse {
+  private delivered = false;
+
+  constructor(private readonly release: () => void) {}
+
+  readonly markDelivered = (): void => {
+    this.delivered = true;
+  };
+
+  settle(): void {
+    if (!this.delivered) this.release();
+  }
 }
 
 function pause(delayMs: number, signal: AbortSignal): Promise<void> {
   return delayMs === 0 ? setImmediate(undefined, { signal }) : setTimeout(delayMs, undefined, { signal });
 }
 
-async function streamDemo(reply: FastifyReply, request: ChatRequest, context: RelayContext, signal: AbortSignal): Promise<StreamOutcome> {
+async function streamDemo(
+  reply: FastifyReply,
+  request: ChatRequest,
+  context: RelayContext,
+  signal: AbortSignal,
+  onFirstPiece: () => void,
+): Promise<StreamOutcome> {
   const completion = demoCompletion(request.messages, { streamed: true, maxTokens: request.max_tokens });
   const chunks = new ChunkWriter(completionId(), request.model);
   const stream = startStream(reply, 'text/event-stream; charset=utf-8');
@@ -58,6 +98,7 @@ async function streamDemo(reply: FastifyReply, request: ChatRequest, context: Re
     await write(stream, chunks.role(), signal);
     for (const [index, piece] of completion.pieces.entries()) {
       if (index > 0) await pause(context.pieceDelayMs, signal);
+      else onFirstPiece();
       if (index + 1 === cutAt) return writeAndCut(stream, chunks.content(piece));
       await write(stream, chunks.content(piece), signal);
     }
@@ -76,7 +117,7 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
     {
       // The key is checked before the body is looked at: strangers learn nothing about the request format.
       onRequest: async (request) => {
-        const key = bearerKey(request);
+        const key = bearerOf(request);
         const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
         if (owner === undefined || !context.ownerExists(owner)) {
           throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
@@ -85,32 +126,51 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
       schema: { body: chatRequestSchema },
     },
     async (request, reply) => {
-      const body = request.body;
-      if (context.failure === 'error-before-first') {
-        throw new HttpError(500, 'relay_failure', 'The relay failed on purpose (RELAY_FAILURE=error-before-first).');
+      const owner = ownerOf(request, context);
+      if (request.body.stream !== true) {
+        const body = { ...request.body, max_tokens: Math.min(request.body.max_tokens ?? context.titleMaxTokens, context.titleMaxTokens) };
+        return answerOnce(request, reply, body, context, streams);
       }
-      const signal = streams.open(reply);
-      const streamed =
-        context.upstream !== undefined
-          ? await forwardToUpstream(reply, body, context.upstream, signal)
-          : body.stream === true
-            ? await streamDemo(reply, body, context, signal)
-            : undefined;
-      if (streamed !== undefined) {
+      const freeSlot = context.slots.open(owner);
+      if (freeSlot === undefined) throw new HttpError(429, 'too_many_streams', RELAY_REFUSALS.tooManyStreams);
+      reply.raw.once('close', freeSlot);
+      const reservation = context.meter.reserve(owner);
+      if (reservation === undefined) {
+        freeSlot();
+        const message = owner.kind === 'visitor' ? RELAY_REFUSALS.visitorUsedUp : RELAY_REFUSALS.userUsedUp;
+        throw new HttpError(429, 'insufficient_quota', message);
+      }
+      const use = new AnswerUse(() => context.meter.giveBack(reservation));
+      try {
+        if (context.failure === 'error-before-first') throw deliberateFailure();
+        const signal = streams.open(reply);
+        const outcome =
+          context.upstream !== undefined
+            ? await forwardToUpstream(reply, request.body, context.upstream, signal, use.markDelivered)
+            : await streamDemo(reply, request.body, context, signal, use.markDelivered);
         // Fastify does not log a response it handed over; one line per stream instead.
-        request.log.info({ method: 'POST', path: '/v1/chat/completions', status: 200, ms: Math.round(reply.elapsedTime), outcome: streamed }, 'stream');
-        return;
+        request.log.info({ method: 'POST', path: '/v1/chat/completions', status: 200, ms: Math.round(reply.elapsedTime), outcome }, 'stream');
+      } finally {
+        use.settle();
       }
-      if (reply.sent) return;
-      if (context.failure === 'cut-after-pieces') {
-        reply.hijack();
-        request.raw.socket.destroy();
-        return;
-      }
-      const completion = demoCompletion(body.messages, { streamed: false, maxTokens: body.max_tokens });
-      return reply.send(
-        completionBody(body.model, completion.pieces.join(''), completion.finishReason, completion.promptTokens, completion.pieces.length),
-      );
     },
+  );
+}
+
+/** A request that is not streamed (the client's title request): answered in one piece, at no cost. */
+async function answerOnce(request: FastifyRequest, reply: FastifyReply, body: ChatRequest, context: RelayContext, streams: ActiveStreams) {
+  if (context.failure === 'error-before-first') throw deliberateFailure();
+  if (context.upstream !== undefined) {
+    await forwardToUpstream(reply, body, context.upstream, streams.open(reply), () => undefined);
+    return reply;
+  }
+  if (context.failure === 'cut-after-pieces') {
+    reply.hijack();
+    request.raw.socket.destroy();
+    return reply;
+  }
+  const completion = demoCompletion(body.messages, { streamed: false, maxTokens: body.max_tokens });
+  return reply.send(
+    completionBody(body.model, completion.pieces.join(''), completion.finishReason, completion.promptTokens, completion.pieces.length),
   );
 }

@@ -10,13 +10,18 @@ import { plainErrorBody } from './http-errors.js';
 import { createLogger, type Logger } from './logging.js';
 import { LoginThrottle } from './login-throttle.js';
 import { openaiErrorBody } from './openai-format.js';
+import { hostNamesOf, isLoopbackHost, originsOf } from './own-origins.js';
+import { useRateLimits } from './rate-limits.js';
 import { RelayKeys } from './relay-keys.js';
 import { ActiveStreams, registerRelay } from './relay.js';
 import { loadServerKeys } from './secrets.js';
 import { settingsFromEnv, type ServerSettings } from './settings.js';
 import { SmsCodeStore } from './sms-code-store.js';
 import { createSmsSender, DevSmsOutbox } from './sms-sender.js';
+import { useSecurityHeaders } from './security-headers.js';
 import { registerStatic } from './static.js';
+import { StreamSlots } from './stream-slots.js';
+import { UseMeter } from './use-meter.js';
 import { UserStore } from './user-store.js';
 import { VisitorStore } from './visitor-store.js';
 import { registerWordCheck } from './word-check.js';
@@ -31,6 +36,10 @@ export interface RunningServer {
 }
 
 type ListenerName = keyof RunningServer['urls'];
+
+function portOf(app: FastifyInstance | undefined): number | undefined {
+  return (app?.server.address() as AddressInfo | null)?.port;
+}
 
 function urlOf(app: FastifyInstance): string {
   const address = app.server.address() as AddressInfo;
@@ -60,7 +69,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const visitors = new VisitorStore(db, now);
   const users = new UserStore(db, now);
   const relayKeys = new RelayKeys(keys.relayKey);
-  const devOutbox = settings.devMode ? new DevSmsOutbox() : undefined;
+  // Codes are shown only where nobody but this machine can ask for them.
+  const devOutbox = settings.devMode && isLoopbackHost(settings.host) ? new DevSmsOutbox() : undefined;
   const streams = new ActiveStreams();
 
   const apps: Partial<Record<ListenerName, FastifyInstance>> = {};
@@ -71,15 +81,18 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   };
 
   try {
-    const cors: CorsContext = {
-      extraOrigins: settings.corsOrigins,
-      staticPort: () => (apps.static?.server.address() as AddressInfo | null)?.port,
-      devMode: settings.devMode,
+    const hostNames = hostNamesOf(settings.host);
+    const listenerOrigins = (name: ListenerName): string[] => {
+      const port = portOf(apps[name]);
+      return port === undefined ? [] : originsOf(hostNames, port);
     };
+    const staticOrigins = () => [...(settings.publicOrigin === undefined ? [] : [settings.publicOrigin]), ...listenerOrigins('static')];
+    const cors: CorsContext = { extraOrigins: settings.corsOrigins, staticOrigins, devMode: settings.devMode };
 
     const api = await createHttpApp({ logger, listener: 'api', errorBody: plainErrorBody, cors });
     apps.api = api;
     useJsonNotFound(api, plainErrorBody);
+    await useRateLimits(api);
     registerApi(api, {
       visitors,
       users,
@@ -97,6 +110,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       devOutbox,
       visitorFreeTimes: settings.visitorFreeTimes,
       userFreeTimes: settings.userFreeTimes,
+      limits: {
+        visitorsPerDay: settings.visitorsPerAddress,
+        touristGetPerMinute: settings.touristGetPerAddress,
+        verifySendPerHour: settings.verifySendPerAddress,
+        feedbackPerHour: settings.feedbackPerAddress,
+      },
     });
 
     const wordCheck = await createHttpApp({ logger, listener: 'wordCheck', errorBody: plainErrorBody, cors });
@@ -115,17 +134,34 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         upstream:
           settings.openaiBaseUrl === undefined
             ? undefined
-            : { baseUrl: settings.openaiBaseUrl, apiKey: settings.openaiApiKey, modelMap: settings.modelMap },
+            : {
+                baseUrl: settings.openaiBaseUrl,
+                apiKey: settings.openaiApiKey,
+                modelMap: settings.modelMap,
+                firstByteTimeoutMs: settings.upstreamFirstByteTimeoutMs,
+                idleTimeoutMs: settings.upstreamIdleTimeoutMs,
+              },
         failure: settings.relayFailure,
         failureAfterPieces: settings.relayFailureAfterPieces,
         pieceDelayMs: settings.demoPieceDelayMs,
+        meter: new UseMeter(visitors, users),
+        slots: new StreamSlots(settings.streamsPerKey),
+        titleMaxTokens: settings.titleMaxTokens,
       },
       streams,
     );
 
     const statics = await createHttpApp({ logger, listener: 'static', errorBody: plainErrorBody, cors });
     apps.static = statics;
-    await registerStatic(statics, { publicDir: settings.publicDir, clientDir: settings.clientDir, publicOrigin: settings.publicOrigin });
+    await useSecurityHeaders(statics, () => [
+      ...(['api', 'wordCheck', 'relay'] as const).flatMap(listenerOrigins),
+      ...settings.cspConnectOrigins,
+    ]);
+    await registerStatic(statics, {
+      publicDir: settings.publicDir,
+      clientDir: settings.clientDir,
+      pictureOrigin: () => staticOrigins()[0]!,
+    });
 
     const urls = {
       static: await listen(statics, 'static', settings.staticPort, settings, logger),

@@ -43,6 +43,21 @@ export interface ServerSettings {
   corsOrigins: readonly string[];
   /** Public origin of the static listener, used for the catalogue's picture addresses. */
   publicOrigin: string | undefined;
+  /** Origins the built client may connect to besides this server's own listeners (Content-Security-Policy). */
+  cspConnectOrigins: readonly string[];
+  /** Ceiling on "max_tokens" of a request that is not streamed (the client's title requests, which cost no use). */
+  titleMaxTokens: number;
+  /** Streamed answers one relay key may have running at once. */
+  streamsPerKey: number;
+  /** Upstream: most time from sending a request to the first byte of its answer. */
+  upstreamFirstByteTimeoutMs: number;
+  /** Upstream: most time between two parts of an answer. */
+  upstreamIdleTimeoutMs: number;
+  /** Per client address: new visitors a day, "/api/tourist/get" requests a minute, SMS codes an hour, feedback an hour. */
+  visitorsPerAddress: number;
+  touristGetPerAddress: number;
+  verifySendPerAddress: number;
+  feedbackPerAddress: number;
   /** Where SMS codes are delivered (POST {phone_number, verify_code}); absent outside development means none can be sent. */
   smsWebhookUrl: string | undefined;
   logLevel: string;
@@ -123,7 +138,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     clientDir: path(env, 'CLIENT_DIR', resolve(projectRoot, 'app', 'dist')),
     publicDir: path(env, 'PUBLIC_DIR', resolve(serverRoot, 'public')),
     wordListFile: path(env, 'WORD_LIST_FILE', resolve(serverRoot, 'config', 'forbidden-words.txt')),
-    devMode: flag(env, 'DEV_MODE', true),
+    devMode: flag(env, 'DEV_MODE', false),
     openaiBaseUrl: openaiBaseUrl?.replace(/\/+$/, ''),
     openaiApiKey,
     modelMap: modelMap(env),
@@ -137,6 +152,15 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     demoPieceDelayMs: integer(env, 'DEMO_PIECE_DELAY_MS', 25, 0, 10_000),
     corsOrigins: list(env, 'CORS_ORIGINS'),
     publicOrigin: text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),
+    cspConnectOrigins: list(env, 'CSP_CONNECT_ORIGINS'),
+    titleMaxTokens: integer(env, 'TITLE_MAX_TOKENS', 64, 1, 1_000_000),
+    streamsPerKey: integer(env, 'RELAY_STREAMS_PER_KEY', 2, 1, 10_000),
+    upstreamFirstByteTimeoutMs: integer(env, 'UPSTREAM_FIRST_BYTE_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    upstreamIdleTimeoutMs: integer(env, 'UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 1, 3_600_000),
+    visitorsPerAddress: integer(env, 'VISITORS_PER_ADDRESS', 30, 1, 1_000_000_000),
+    touristGetPerAddress: integer(env, 'TOURIST_GET_PER_ADDRESS', 60, 1, 1_000_000_000),
+    verifySendPerAddress: integer(env, 'VERIFY_SEND_PER_ADDRESS', 10, 1, 1_000_000_000),
+    feedbackPerAddress: integer(env, 'FEEDBACK_PER_ADDRESS', 20, 1, 1_000_000_000),
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     now: Date.now,

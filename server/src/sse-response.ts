@@ -2,8 +2,8 @@ import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 
-/** How a streamed answer ended: in full, cut on purpose or by the upstream, or left by the client. */
-export type StreamOutcome = 'complete' | 'cut' | 'aborted';
+/** How a streamed answer ended: in full, cut on purpose or by the upstream, left by the client, or ended after the upstream went quiet. */
+export type StreamOutcome = 'complete' | 'cut' | 'aborted' | 'timeout';
 
 /**
  * Takes the response over from Fastify to stream it, keeping the headers Fastify's hooks have

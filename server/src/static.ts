@@ -2,14 +2,13 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './http-errors.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface StaticOptions {
   publicDir: string;
   clientDir: string;
-  /** Origin written into the catalogue's picture addresses; absent: the origin the request came to. */
-  publicOrigin: string | undefined;
+  /** Origin written into the catalogue's picture addresses: the public one, else the listener's own (never the Host header). */
+  pictureOrigin: () => string;
 }
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -36,14 +35,6 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>运行 <code>npm run build -w app</code> 后刷新本页。Run <code>npm run build -w app</code>, then reload this page.</p>
 </body></html>
 `;
-
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-function originOf(request: FastifyRequest, configured: string | undefined): string {
-  if (configured !== undefined) return configured;
-  if (!HOST.test(request.host)) throw new HttpError(400, 'invalid_host', 'The Host header is not a host name');
-  return `${request.protocol}://${request.host}`;
-}
 
 type JsonObject = Record<string, unknown>;
 
@@ -97,9 +88,9 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
   }
   app.get('/app-download-page', (_request, reply) => sendPublicFile(reply, publicDir, 'app-download-page.html'));
 
-  app.get('/assistant_messages.json', async (request, reply) => {
+  app.get('/assistant_messages.json', async (_request, reply) => {
     const catalogue: unknown = JSON.parse(await readFile(join(publicDir, 'assistant_messages.json'), 'utf8'));
-    return reply.header('cache-control', REVALIDATE).send(withAbsolutePictures(catalogue, originOf(request, options.publicOrigin)));
+    return reply.header('cache-control', REVALIDATE).send(withAbsolutePictures(catalogue, options.pictureOrigin()));
   });
 
   // Client routes ("/chatroom", "/login", …) have no file of their own: they get the client's page.

@@ -19,6 +19,9 @@ export interface Incentive {
   adIncentiveTimes: number;
 }
 
+/** The counter a relay answer took its use from, so that a failed answer gives it back to the same one. */
+export type UserUseCounter = 'free_times' | 'ad_incentive_times';
+
 interface IncentiveRow {
   free_times: number;
   ad_incentive_times: number;
@@ -33,6 +36,8 @@ export class UserStore {
   private readonly incentiveOf: Statement<[number], IncentiveRow>;
   private readonly lowerIncentive: Statement<[number, number, number, number]>;
   private readonly deleteRows: ReadonlyArray<Statement<[string | number]>>;
+  private readonly take: Readonly<Record<UserUseCounter, Statement<[number, number]>>>;
+  private readonly giveBack: Readonly<Record<UserUseCounter, Statement<[number, number]>>>;
 
   constructor(private readonly db: Database, private readonly now: () => number) {
     this.insertUser = db.prepare(
@@ -46,6 +51,17 @@ export class UserStore {
     this.lowerIncentive = db.prepare(
       'UPDATE incentives SET free_times = MIN(free_times, ?), ad_incentive_times = ?, updated_at = ? WHERE user_id = ?',
     );
+    // Column names come from this fixed table only, never from a request.
+    this.take = {
+      free_times: db.prepare('UPDATE incentives SET free_times = free_times - 1, updated_at = ? WHERE user_id = ? AND free_times > 0'),
+      ad_incentive_times: db.prepare(
+        'UPDATE incentives SET ad_incentive_times = ad_incentive_times - 1, updated_at = ? WHERE user_id = ? AND ad_incentive_times > 0',
+      ),
+    };
+    this.giveBack = {
+      free_times: db.prepare('UPDATE incentives SET free_times = free_times + 1, updated_at = ? WHERE user_id = ?'),
+      ad_incentive_times: db.prepare('UPDATE incentives SET ad_incentive_times = ad_incentive_times + 1, updated_at = ? WHERE user_id = ?'),
+    };
     this.deleteRows = [
       db.prepare('DELETE FROM sms_codes WHERE phone = ?'),
       db.prepare('DELETE FROM login_failures WHERE phone = ?'),
@@ -85,6 +101,19 @@ export class UserStore {
   reportIncentive(userId: number, freeTimes: number, adIncentiveTimes: number): Incentive | undefined {
     this.lowerIncentive.run(freeTimes, adIncentiveTimes, this.now(), userId);
     return this.incentive(userId);
+  }
+
+  /**
+   * Takes one use, from the granted free uses first and then from those earned by advertisements
+   * (the order in which the client spends them); undefined when both are used up.
+   */
+  takeUse(userId: number): UserUseCounter | undefined {
+    const at = this.now();
+    return (['free_times', 'ad_incentive_times'] as const).find((counter) => this.take[counter].run(at, userId).changes === 1);
+  }
+
+  giveBackUse(userId: number, counter: UserUseCounter): void {
+    this.giveBack[counter].run(this.now(), userId);
   }
 
   /** Removes the user and everything kept for them: quota (by cascade), SMS codes and failed logins of their phone. */

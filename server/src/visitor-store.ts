@@ -12,6 +12,14 @@ interface VisitorRow {
   free_times: number;
 }
 
+/** New visitors one client address may create within a day. */
+export interface CreationLimit {
+  address: string;
+  perDay: number;
+}
+
+const DAY_MS = 24 * 3600_000;
+
 function toVisitor(row: VisitorRow | undefined): Visitor | undefined {
   return row === undefined ? undefined : { id: row.id, deviceId: row.device_id, freeTimes: row.free_times };
 }
@@ -20,23 +28,43 @@ function toVisitor(row: VisitorRow | undefined): Visitor | undefined {
 export class VisitorStore {
   private readonly insert: Statement<[string, number, number, number]>;
   private readonly byDevice: Statement<[string], VisitorRow>;
-  private readonly byId: Statement<[number], { id: number }>;
+  private readonly byId: Statement<[number], { id: number; device_id: string }>;
   private readonly lower: Statement<[number, number, string, number]>;
+  private readonly take: Statement<[number, number]>;
+  private readonly giveBack: Statement<[number, number]>;
+  private readonly purgeCreations: Statement<[number]>;
+  private readonly creationsFrom: Statement<[string, number], { count: number }>;
+  private readonly recordCreation: Statement<[string, number]>;
 
-  constructor(db: Database, private readonly now: () => number) {
+  constructor(private readonly db: Database, private readonly now: () => number) {
     this.insert = db.prepare(
       'INSERT INTO visitors (device_id, free_times, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (device_id) DO NOTHING',
     );
     this.byDevice = db.prepare('SELECT id, device_id, free_times FROM visitors WHERE device_id = ?');
-    this.byId = db.prepare('SELECT id FROM visitors WHERE id = ?');
+    this.byId = db.prepare('SELECT id, device_id FROM visitors WHERE id = ?');
     this.lower = db.prepare('UPDATE visitors SET free_times = ?, updated_at = ? WHERE device_id = ? AND free_times >= ?');
+    this.take = db.prepare('UPDATE visitors SET free_times = free_times - 1, updated_at = ? WHERE id = ? AND free_times > 0');
+    this.giveBack = db.prepare('UPDATE visitors SET free_times = free_times + 1, updated_at = ? WHERE id = ?');
+    this.purgeCreations = db.prepare('DELETE FROM visitor_creations WHERE created_at <= ?');
+    this.creationsFrom = db.prepare('SELECT COUNT(*) AS count FROM visitor_creations WHERE address = ? AND created_at > ?');
+    this.recordCreation = db.prepare('INSERT INTO visitor_creations (address, created_at) VALUES (?, ?)');
   }
 
-  /** The device's visitor, created with freeTimes uses when it is new; an existing one keeps its count. */
-  findOrCreate(deviceId: string, freeTimes: number): Visitor {
-    const at = this.now();
-    this.insert.run(deviceId, freeTimes, at, at);
-    return this.find(deviceId)!;
+  /**
+   * The device's visitor, created with freeTimes uses when it is new; an existing one keeps its
+   * count. Undefined when the device is new and its address has created its day's share already.
+   */
+  findOrCreate(deviceId: string, freeTimes: number, limit: CreationLimit): Visitor | undefined {
+    return this.db.transaction(() => {
+      const known = this.find(deviceId);
+      if (known !== undefined) return known;
+      const at = this.now();
+      this.purgeCreations.run(at - DAY_MS);
+      if (this.creationsFrom.get(limit.address, at - DAY_MS)!.count >= limit.perDay) return undefined;
+      this.recordCreation.run(limit.address, at);
+      this.insert.run(deviceId, freeTimes, at, at);
+      return this.find(deviceId)!;
+    })();
   }
 
   find(deviceId: string): Visitor | undefined {
@@ -47,9 +75,23 @@ export class VisitorStore {
     return this.byId.get(id) !== undefined;
   }
 
+  /** The device identifier of a visitor id. */
+  deviceOf(id: number): string | undefined {
+    return this.byId.get(id)?.device_id;
+  }
+
   /** Stores a reported count only when it does not exceed the stored one; returns the visitor as stored afterwards. */
   report(deviceId: string, freeTimes: number): Visitor | undefined {
     this.lower.run(freeTimes, this.now(), deviceId, freeTimes);
     return this.find(deviceId);
+  }
+
+  /** Takes one use in a single statement, so that answers started at once cannot spend the same use twice. */
+  takeUse(id: number): boolean {
+    return this.take.run(this.now(), id).changes === 1;
+  }
+
+  giveBackUse(id: number): void {
+    this.giveBack.run(this.now(), id);
   }
 }

@@ -24,7 +24,10 @@ describe('allowed origins', () => {
     ['Capacitor on Android', 'https://localhost', true],
     ['Capacitor on Android, plain HTTP', 'http://localhost', true],
     ['the static listener itself', () => `http://127.0.0.1:${staticPort}`, true],
-    ['the static listener under a LAN address', () => `http://192.168.1.20:${staticPort}`, true],
+    ['the static listener under its loopback name', () => `http://localhost:${staticPort}`, true],
+    ['a stranger on the static port', () => `http://evil.example:${staticPort}`, false],
+    ['an address this listener is not bound to, on the static port', () => `http://192.168.1.20:${staticPort}`, false],
+    ['the static origin with a path tacked on', () => `http://127.0.0.1:${staticPort}/x`, false],
     ['a loopback dev server in development', 'http://localhost:5173', true],
     ['a configured origin', 'https://chat.example.org', true],
     ['a stranger', 'https://evil.example', false],
@@ -50,6 +53,16 @@ describe('allowed origins', () => {
       await production.stop();
     }
   });
+});
+
+it('a configured public origin of the static listener is allowed', async () => {
+  const proxied = await startTestServer({ publicOrigin: 'https://chat.example.org', devMode: false });
+  try {
+    const response = await preflight(`${proxied.urls.api}/api/tourist/get`, 'https://chat.example.org');
+    expect(response.headers.get('access-control-allow-origin')).toBe('https://chat.example.org');
+  } finally {
+    await proxied.stop();
+  }
 });
 
 describe('the streaming request', () => {

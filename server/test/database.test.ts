@@ -27,20 +27,36 @@ function tables(db: BetterSqlite3.Database): string[] {
 describe('openDatabase', () => {
   it('creates the file in a missing data directory with every table at the latest version', () => {
     const db = openDatabase(join(dataDir, 'nested', 'data'));
-    expect(tables(db)).toEqual(['feedback', 'incentives', 'login_failures', 'sms_codes', 'users', 'visitors']);
+    expect(tables(db)).toEqual(['feedback', 'incentives', 'login_failures', 'sms_codes', 'users', 'visitor_creations', 'visitors']);
     expect(schemaVersion(db)).toBe(migrations.length);
     db.close();
   });
 
   it('keeps stored rows when the file is opened again', () => {
     const first = openDatabase(dataDir);
-    new VisitorStore(first, Date.now).findOrCreate('device-a', 7);
+    new VisitorStore(first, Date.now).findOrCreate('device-a', 7, { address: '127.0.0.1', perDay: 10 });
     first.close();
 
     const again = openDatabase(dataDir);
     expect(new VisitorStore(again, Date.now).find('device-a')?.freeTimes).toBe(7);
     expect(schemaVersion(again)).toBe(migrations.length);
     again.close();
+  });
+
+  it('brings a file of the first schema up to date, keeping its visitors', () => {
+    const raw = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+    migrations[0]!(raw);
+    raw.pragma('user_version = 1');
+    raw.prepare("INSERT INTO visitors (device_id, free_times, created_at, updated_at) VALUES ('old-device', 3, 0, 0)").run();
+    raw.close();
+
+    const db = openDatabase(dataDir);
+    expect(schemaVersion(db)).toBe(migrations.length);
+    const visitors = new VisitorStore(db, Date.now);
+    expect(visitors.find('old-device')?.freeTimes).toBe(3);
+    expect(visitors.findOrCreate('new-device', 10, { address: '10.0.0.1', perDay: 1 })?.freeTimes).toBe(10);
+    expect(visitors.findOrCreate('newer-device', 10, { address: '10.0.0.1', perDay: 1 })).toBeUndefined();
+    db.close();
   });
 
   it('refuses a file written by a newer schema and leaves it untouched', () => {

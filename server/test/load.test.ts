@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runStreamLoad, runWordCheckLoad } from '../bench/load-runner.js';
-import { startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+import { runStreamLoad, runWordCheckLoad, visitorKeys } from '../bench/load-runner.js';
+import { startTestServer, type TestServer } from './support/test-server.js';
 
 // A smaller run of the load bench (`npm run bench`): it checks that nothing fails under concurrency; the bench prints the figures.
 let server: TestServer;
@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 it('50 concurrent demo-model streams all end with [DONE]', async () => {
-  const result = await runStreamLoad(server.urls.relay, await visitorRelayKey(server), 50);
+  const result = await runStreamLoad(server.urls.relay, await visitorKeys(server.urls.api, 50));
   expect(result.failed).toBe(0);
   expect(result.firstPieceMs).toHaveLength(50);
   expect(result.pieces).toBeGreaterThan(50 * 50);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,11 +25,12 @@ afterEach(async () => {
 });
 
 /** Runs "tsx src/main.ts" from an unrelated directory, the way `npm start` runs it, on free ports. */
-async function startMain(): Promise<Started> {
+async function startMain(extraEnv: NodeJS.ProcessEnv = {}): Promise<Started> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-main-'));
   dirs.push(dataDir);
   const env: NodeJS.ProcessEnv = { ...process.env, API_PORT: '0', WORDCHECK_PORT: '0', RELAY_PORT: '0', STATIC_PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEV_MODE: 'on' };
   for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'SMS_WEBHOOK_URL', 'SERVER_SECRET', 'RELAY_FAILURE', 'HOST']) delete env[name];
+  Object.assign(env, extraEnv);
   const child = spawn(tsx, [join(serverRoot, 'src', 'main.ts')], { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -86,6 +88,28 @@ describe('src/main.ts', () => {
       await once(child, 'exit');
     }
   });
+});
+
+it("an upstream's refusal reaches the log, and the client only a fixed message", async () => {
+  const upstream = createHttpServer((_request, response) => {
+    response.writeHead(401, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ error: { message: 'Incorrect API key provided: sk-upst*****cret', code: 'invalid_api_key' } }));
+  });
+  await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+  const { child, output, urls } = await startMain({ OPENAI_BASE_URL: `http://127.0.0.1:${(upstream.address() as { port: number }).port}/v1`, OPENAI_API_KEY: 'sk-upstream-secret' });
+  try {
+    const tourist = await call(`${urls['api']}/api/tourist/get`, { body: { device_id: 'main-upstream' } });
+    const key = Buffer.from(at(tourist.body, 'data.open_ai_token') as string, 'base64').toString('utf8').slice(0, -2);
+    const reply = await call(`${urls['relay']}/v1/chat/completions`, { token: key, body: { model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] } });
+    expect(reply.status).toBe(502);
+    expect(JSON.stringify(reply.body)).not.toContain('sk-upst');
+    await expect.poll(() => output().split('\n').filter((line) => line.includes('upstream refused the request'))).toEqual([expect.stringContaining('sk-upst*****cret')]);
+    expect(output()).not.toContain('sk-upstream-secret');
+  } finally {
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+    upstream.close();
+  }
 });
 
 describe('startServer', () => {

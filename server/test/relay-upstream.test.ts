@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import OpenAI, { APIError } from 'openai';
 import type { ChatCompletionChunk } from 'openai/resources/chat/completions';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+import { at, call, startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
 
 interface Received {
   path: string;
@@ -35,16 +35,22 @@ class Upstream {
   }
 }
 
+/** The visitor's uses as the backend holds them. */
+async function usesLeft(): Promise<unknown> {
+  return at((await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
+}
+
 const sse = (content: string) => `data: ${JSON.stringify({ id: 'up-1', object: 'chat.completion.chunk', created: 1, model: 'upstream-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
 
 let upstream: Upstream;
+let upstreamBase: string;
 let server: TestServer;
 let client: OpenAI;
 
 beforeEach(async () => {
   upstream = new Upstream();
-  const baseUrl = await upstream.start();
-  server = await startTestServer({ openaiBaseUrl: baseUrl, openaiApiKey: 'sk-upstream-secret', modelMap: { 'gpt-3.5-turbo-0301': 'upstream-model' } });
+  upstreamBase = await upstream.start();
+  server = await startTestServer({ openaiBaseUrl: upstreamBase, titleMaxTokens: 64, openaiApiKey: 'sk-upstream-secret', modelMap: { 'gpt-3.5-turbo-0301': 'upstream-model' } });
   client = new OpenAI({ apiKey: await visitorRelayKey(server), baseURL: `${server.urls.relay}/v1`, maxRetries: 0 });
 });
 
@@ -84,29 +90,45 @@ describe('forwarding to an upstream API', () => {
     expect(request!.body).toEqual({ model: 'upstream-model', stream: true, messages: [{ role: 'user', content: 'hi' }] });
   });
 
-  it('passes a non-streamed answer through, with max_tokens, and keeps unmapped model names', async () => {
+  it('passes a non-streamed answer through, with max_tokens held to the title ceiling, and keeps unmapped model names', async () => {
     upstream.answer = (response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ id: 'up-2', object: 'chat.completion', created: 1, model: 'gpt-4-0314', choices: [{ index: 0, message: { role: 'assistant', content: '旅行计划' }, finish_reason: 'stop' }] }));
     };
     const reply = await client.chat.completions.create({ model: 'gpt-4-0314', max_tokens: 800, messages: [{ role: 'user', content: '起个名字' }] });
     expect(reply.choices[0]!.message.content).toBe('旅行计划');
-    expect(upstream.received[0]!.body).toMatchObject({ model: 'gpt-4-0314', max_tokens: 800 });
+    expect(upstream.received[0]!.body).toMatchObject({ model: 'gpt-4-0314', max_tokens: 64 });
+    await client.chat.completions.create({ model: 'gpt-4-0314', messages: [{ role: 'user', content: '起个名字' }] });
+    expect(upstream.received[1]!.body).toMatchObject({ max_tokens: 64 });
+  });
+
+  it('a client error of the upstream keeps its status and message', async () => {
+    upstream.answer = (response) => {
+      response.writeHead(429, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } }));
+    };
+    const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 429, code: 'rate_limit_exceeded' });
+    expect((failure as APIError).message).toContain('Rate limit reached');
   });
 
   it.each([
-    ['a client error of the upstream keeps its status and message', 429, { error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } }, 429, 'Rate limit reached'],
-    ['a rejected server key becomes 502', 401, { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } }, 502, 'Incorrect API key provided'],
-    ['an upstream failure without a body becomes 502', 500, null, 502, 'The upstream API answered 500'],
-  ])('%s', async (_name, status, body, expectedStatus, message) => {
+    ['a rejected server key', 401, { error: { message: 'Incorrect API key provided: sk-upstr*****cret', code: 'invalid_api_key' } }],
+    ['a forbidden region', 403, { error: { message: 'Country, region, or territory not supported', code: 'unsupported_country_region_territory' } }],
+    ['an upstream failure without a body', 500, null],
+    ['an overloaded upstream', 503, { error: { message: 'The engine is currently overloaded (org-abc123)', code: null } }],
+  ])('%s becomes 502 with a fixed message, and gives the use back', async (_name, status, body) => {
     upstream.answer = (response) => {
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(body === null ? '' : JSON.stringify(body));
     };
+    const before = await usesLeft();
     const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(APIError);
-    expect(failure).toMatchObject({ status: expectedStatus });
-    expect((failure as APIError).message).toContain(message);
+    expect(failure).toMatchObject({ status: 502, code: 'upstream_error' });
+    expect((failure as APIError).message).toContain('回答服务暂时不可用，请稍后再试');
+    for (const secret of ['sk-upstr', 'org-abc123', 'region', `answered ${status}`]) expect((failure as APIError).message).not.toContain(secret);
+    expect(await usesLeft()).toBe(before);
   });
 
   it('an upstream that breaks off mid-stream breaks the client stream too', async () => {
@@ -127,5 +149,72 @@ describe('forwarding to an upstream API', () => {
     await upstream.stop();
     const failure = await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ status: 502, code: 'upstream_unreachable' });
+  });
+});
+
+describe('a hung upstream', () => {
+  /** The relay with short time-outs in front of the stand-in; the shared server of this file is left alone. */
+  async function quickRelay(): Promise<{ relay: TestServer; client: OpenAI }> {
+    const relay = await startTestServer({ openaiBaseUrl: upstreamBase, upstreamFirstByteTimeoutMs: 300, upstreamIdleTimeoutMs: 300 });
+    const key = await visitorRelayKey(relay);
+    return { relay, client: new OpenAI({ apiKey: key, baseURL: `${relay.urls.relay}/v1`, maxRetries: 0 }) };
+  }
+  const uses = async (relay: TestServer) => at((await call(`${relay.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
+
+  it.each([
+    ['that never answers', (_response: ServerResponse) => undefined],
+    ['that sends its headers and then nothing', (response: ServerResponse) => void response.writeHead(200, { 'content-type': 'text/event-stream' }).flushHeaders()],
+  ])('one %s gets a 504 the client shows, and the use back', async (_name, answer) => {
+    upstream.answer = answer;
+    const { relay, client } = await quickRelay();
+    try {
+      const started = performance.now();
+      const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect(failure).toMatchObject({ status: 504, code: 'upstream_timeout' });
+      expect((failure as APIError).message).toContain('响应超时');
+      expect(await uses(relay)).toBe(10);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it('one that goes quiet in the middle of an answer ends the stream with an error event after the pieces so far', async () => {
+    upstream.answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(sse('partial'));
+    };
+    const { relay, client } = await quickRelay();
+    try {
+      const pieces: string[] = [];
+      const stream = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+      const failure = await (async () => {
+        for await (const chunk of stream) pieces.push(chunk.choices[0]!.delta.content!);
+      })().catch((error: unknown) => error);
+      expect(pieces).toEqual(['partial']);
+      expect(failure).toBeInstanceOf(APIError);
+      expect((failure as APIError).message).toContain('响应超时');
+      expect(await uses(relay)).toBe(9);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it('a client that leaves before the first piece gets the use back', async () => {
+    upstream.answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(`data: ${JSON.stringify({ id: 'up-3', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] })}\n\n`);
+    };
+    const controller = new AbortController();
+    const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${client.apiKey}` },
+      body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      signal: controller.signal,
+    });
+    expect(response.status).toBe(200);
+    expect(await usesLeft()).toBe(9);
+    controller.abort();
+    await expect.poll(usesLeft).toBe(10);
   });
 });

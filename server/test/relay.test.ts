@@ -128,7 +128,7 @@ describe('the demo model, not streamed (title requests)', () => {
   let relay: Relay;
 
   beforeAll(async () => {
-    relay = await startRelay();
+    relay = await startRelay({ titleMaxTokens: 64 });
   });
 
   afterAll(() => relay.server.stop());
@@ -169,9 +169,12 @@ describe('the demo model, not streamed (title requests)', () => {
     expect(reply.usage!.completion_tokens).toBe(1);
   });
 
-  it('answers an ordinary question in full when not streamed', async () => {
-    const reply = await relay.client.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: '你好' }] });
-    expect(reply.choices[0]!.message.content).toMatch(/^## 关于「你好」[\s\S]*```/);
+  it('holds a request that is not streamed to the title ceiling, however many tokens it asks for', async () => {
+    for (const extra of [{}, { max_tokens: 100_000 }]) {
+      const reply = await relay.client.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: '写一篇很长的文章' }], ...extra });
+      expect(reply.usage!.completion_tokens).toBe(64);
+      expect(reply.choices[0]!.finish_reason).toBe('length');
+    }
   });
 });
 

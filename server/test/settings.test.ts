@@ -17,12 +17,21 @@ describe('settingsFromEnv', () => {
       clientDir: resolve(serverRoot, '..', 'app', 'dist'),
       publicDir: resolve(serverRoot, 'public'),
       wordListFile: resolve(serverRoot, 'config', 'forbidden-words.txt'),
-      devMode: true,
+      devMode: false,
       openaiBaseUrl: undefined,
       openaiApiKey: undefined,
       relayFailure: 'none',
       visitorFreeTimes: 10,
       userFreeTimes: 10,
+      cspConnectOrigins: [],
+      titleMaxTokens: 64,
+      streamsPerKey: 2,
+      upstreamFirstByteTimeoutMs: 60_000,
+      upstreamIdleTimeoutMs: 30_000,
+      visitorsPerAddress: 30,
+      touristGetPerAddress: 60,
+      verifySendPerAddress: 10,
+      feedbackPerAddress: 20,
     });
   });
 
@@ -45,6 +54,15 @@ describe('settingsFromEnv', () => {
       CORS_ORIGINS: 'https://a.example, https://b.example',
       PUBLIC_ORIGIN: 'https://chat.example.org/',
       ACCESS_TOKEN_TTL: '600',
+      CSP_CONNECT_ORIGINS: 'https://api.example.org',
+      TITLE_MAX_TOKENS: '32',
+      RELAY_STREAMS_PER_KEY: '3',
+      UPSTREAM_FIRST_BYTE_TIMEOUT_MS: '5000',
+      UPSTREAM_IDLE_TIMEOUT_MS: '4000',
+      VISITORS_PER_ADDRESS: '100',
+      TOURIST_GET_PER_ADDRESS: '101',
+      VERIFY_SEND_PER_ADDRESS: '102',
+      FEEDBACK_PER_ADDRESS: '103',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -64,6 +82,15 @@ describe('settingsFromEnv', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       publicOrigin: 'https://chat.example.org',
       accessTokenTtlSeconds: 600,
+      cspConnectOrigins: ['https://api.example.org'],
+      titleMaxTokens: 32,
+      streamsPerKey: 3,
+      upstreamFirstByteTimeoutMs: 5000,
+      upstreamIdleTimeoutMs: 4000,
+      visitorsPerAddress: 100,
+      touristGetPerAddress: 101,
+      verifySendPerAddress: 102,
+      feedbackPerAddress: 103,
     });
   });
 
@@ -78,6 +105,8 @@ describe('settingsFromEnv', () => {
     ['RELAY_FAILURE', 'sometimes'],
     ['OPENAI_MODEL_MAP', 'no-equals-sign'],
     ['VISITOR_FREE_TIMES', '-1'],
+    ['RELAY_STREAMS_PER_KEY', '0'],
+    ['UPSTREAM_IDLE_TIMEOUT_MS', '0'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -75,17 +75,17 @@ describe('JSON files', () => {
     }
   });
 
-  it('the picture addresses follow the host name the phone used', async () => {
+  it('the picture addresses are the listener\'s own, whatever Host header a request brings', async () => {
     const port = new URL(origin).port;
     // fetch() may not set Host; node:http may.
     const body = await new Promise<string>((resolve, reject) => {
-      get(`${origin}/assistant_messages.json`, { headers: { host: `192.168.1.20:${port}` } }, (response) => {
+      get(`${origin}/assistant_messages.json`, { headers: { host: `evil.example:${port}` } }, (response) => {
         let text = '';
         response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
         response.on('end', () => resolve(text));
       }).on('error', reject);
     });
-    expect(at(JSON.parse(body), 'data.assistantMessages.0.categoryImg')).toMatch(new RegExp(`^http://192\\.168\\.1\\.20:${port}/assistant/`));
+    expect(at(JSON.parse(body), 'data.assistantMessages.0.categoryImg')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/assistant/`));
   });
 
   it('a configured public origin wins over the Host header', async () => {

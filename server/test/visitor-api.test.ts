@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { at, call, decodeRelayKey, startTestServer, type TestServer } from './support/test-server.js';
+import { at, call, decodeRelayKey, registerAndLogin, startTestServer, type TestServer } from './support/test-server.js';
 
 let server: TestServer;
 
@@ -10,7 +10,14 @@ beforeEach(async () => {
 afterEach(() => server.stop());
 
 const get = (body: unknown) => call(`${server.urls.api}/api/tourist/get`, { body });
-const update = (body: unknown) => call(`${server.urls.api}/api/tourist/update`, { body });
+
+/** The relay key the device was given, which it sends as Bearer with its reports. */
+async function keyOf(deviceId: string): Promise<string> {
+  return decodeRelayKey(at((await get({ device_id: deviceId, free_times: 10 })).body, 'data.open_ai_token') as string);
+}
+
+const update = async (body: { device_id: string; free_times: number }, token?: string) =>
+  call(`${server.urls.api}/api/tourist/update`, { body, token: token ?? (await keyOf(body.device_id)) });
 
 describe('POST /api/tourist/get', () => {
   it('creates the visitor with the requested uses and hands out a relay key the relay accepts', async () => {
@@ -73,9 +80,28 @@ describe('POST /api/tourist/update', () => {
     expect(at((await get({ device_id: 'android-1' })).body, 'data.free_times')).toBe(2);
   });
 
-  it('answers 404 for a device that never asked for uses', async () => {
-    const reply = await update({ device_id: 'unknown', free_times: 1 });
-    expect(reply.status).toBe(404);
-    expect(reply.body).toMatchObject({ error: 'unknown_device', field: 'device_id' });
+  it.each([
+    ['no key', () => undefined, 401],
+    ['a made-up key', () => 'zb-v1-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 401],
+    ['the key of another device', () => keyOf('other-device'), 403],
+    ['the relay key of a user', () => userRelayKey(), 403],
+  ])('refuses a report with %s and keeps the count', async (_name, token, status) => {
+    await get({ device_id: 'android-1', free_times: 10 });
+    const reply = await call(`${server.urls.api}/api/tourist/update`, { body: { device_id: 'android-1', free_times: 0 }, token: await token() });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toHaveProperty('error');
+    expect(at((await get({ device_id: 'android-1' })).body, 'data.free_times')).toBe(10);
+  });
+
+  it('refuses a report for a device that never asked for uses', async () => {
+    const reply = await update({ device_id: 'unknown', free_times: 1 }, await keyOf('known'));
+    expect(reply.status).toBe(403);
+    expect(reply.body).toMatchObject({ error: 'forbidden', field: 'device_id' });
   });
 });
+
+async function userRelayKey(): Promise<string> {
+  const { accessToken } = await registerAndLogin(server, '13800138000');
+  const incentive = await call(`${server.urls.api}/api/incentive/get`, { token: accessToken });
+  return decodeRelayKey(at(incentive.body, 'data.incentive.open_ai_token') as string);
+}

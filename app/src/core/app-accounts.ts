@@ -1,17 +1,40 @@
+import type { BackendOrigins } from '../config/backend';
 import { serviceUrl } from '../config/services';
+import type { User } from '../data/models/user';
+import type { BoxValue } from '../platform/key-value';
 import { platform } from '../platform/platform';
-import { ServiceProviderManager } from '../providers/service-provider-manager';
 import { AppHttp, type HttpOptions } from './app-http';
-import type { AppManager } from './app-manager';
+import { logFailure } from './log';
+import { SettingKeys } from './setting-keys';
 
 /** Free uses a visitor asks for. */
 const VISITOR_FREE_TIMES = 10;
 /** Sent with every user report; what it means is the backend's matter. */
 const AD_INCREASE_NUMBER = 2;
 
-const LOGIN_FREE_TIMES_KEY = '_loginUserFreeTimesKey';
+const SCOPE = 'accounts';
 
 type Json = Readonly<Record<string, unknown>>;
+
+/** What the account requests read and change of the settings store. */
+export interface AccountState {
+  readonly origins: BackendOrigins;
+  readonly user: User | undefined;
+  visitorFreeTimes: number;
+  loginUserFreeTimes: number;
+  readonly incentiveADTimes: number;
+  /**
+   * The visitor's relay key, set once the backend's visitor count has been loaded in this run.
+   * Without it the visitor's count is never reported: a count the backend never gave cannot lower its own.
+   */
+  visitorReportKey: string | undefined;
+  /** The user whose count the backend gave in this run; only that user's count is reported. */
+  loginTimesLoadedFor: User | undefined;
+  get(key: string, kind: 'integer'): Promise<number | undefined>;
+  set(key: string, value: BoxValue | undefined): void;
+  update(): void;
+  saveServerToken(token: string): Promise<void>;
+}
 
 function objectAt(value: unknown, key: string): Json {
   const inner = (value as Json | null)?.[key];
@@ -31,16 +54,12 @@ function textAt(map: Json, key: string): string {
   return value;
 }
 
-function logFailure(operation: string, error: unknown): void {
-  console.debug(`[accounts] ${operation} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
 function json(): HttpOptions {
   return { headers: { 'Content-Type': 'application/json' } };
 }
 
-function bearer(accessToken: string): HttpOptions {
-  return { headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` } };
+function bearer(token: string): HttpOptions {
+  return { headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } };
 }
 
 /**
@@ -54,23 +73,25 @@ export function decodeServerToken(encoded: string): string {
   return Array.from(text).slice(0, -2).join('');
 }
 
-async function takeServerToken(manager: AppManager, encoded: string): Promise<void> {
+/** Stores the decoded key in every token; gives it, or nothing when it could not be decoded. */
+async function takeServerToken(state: AccountState, encoded: string): Promise<string | undefined> {
   let token: string;
   try {
     token = decodeServerToken(encoded);
   } catch (error) {
-    logFailure('decoding the API token', error);
-    return;
+    logFailure(SCOPE, 'decoding the API token', error);
+    return undefined;
   }
-  await manager.saveServerToken(token);
+  await state.saveServerToken(token);
+  return token;
 }
 
 /** The device's visitor uses and the API key; 0 when the backend cannot give them. */
-export async function getVisitorToken(manager: AppManager): Promise<number> {
+export async function getVisitorToken(state: AccountState): Promise<number> {
   try {
     const deviceId = await platform().device.identifier();
     const reply = await AppHttp.instance.post(
-      serviceUrl('touristGet', manager.origins),
+      serviceUrl('touristGet', state.origins),
       { device_id: deviceId, free_times: VISITOR_FREE_TIMES },
       json(),
     );
@@ -78,84 +99,97 @@ export async function getVisitorToken(manager: AppManager): Promise<number> {
     const data = objectAt(reply.data, 'data');
     const freeTimes = integerAt(data, 'free_times');
     const encoded = textAt(data, 'open_ai_token');
-    manager.visitorFreeTimes = freeTimes;
-    manager.update();
-    await takeServerToken(manager, encoded);
+    state.visitorFreeTimes = freeTimes;
+    state.update();
+    state.visitorReportKey = await takeServerToken(state, encoded);
     return freeTimes;
   } catch (error) {
-    logFailure('the visitor request', error);
+    logFailure(SCOPE, 'the visitor request', error);
     return 0;
   }
 }
 
-/** Reports the visitor's uses left; failures are ignored. */
-export async function saveVisitorFreeTimes(manager: AppManager): Promise<void> {
+/**
+ * Reports the visitor's uses left, with the visitor's relay key; only a count the backend gave
+ * in this run is reported. Failures are ignored.
+ */
+export async function saveVisitorFreeTimes(state: AccountState): Promise<void> {
+  const key = state.visitorReportKey;
+  if (key === undefined) {
+    console.debug('[accounts] the visitor report is skipped: the backend has not given the count in this run.');
+    return;
+  }
   try {
     const deviceId = await platform().device.identifier();
-    await AppHttp.instance.post(serviceUrl('touristUpdate', manager.origins), { device_id: deviceId, free_times: manager.visitorFreeTimes }, json());
+    await AppHttp.instance.post(serviceUrl('touristUpdate', state.origins), { device_id: deviceId, free_times: state.visitorFreeTimes }, bearer(key));
   } catch (error) {
-    logFailure('the visitor report', error);
+    logFailure(SCOPE, 'the visitor report', error);
   }
 }
 
-async function storedLoginFreeTimes(manager: AppManager): Promise<number> {
+async function storedLoginFreeTimes(state: AccountState): Promise<number> {
   try {
-    return (await manager.get(LOGIN_FREE_TIMES_KEY, 'integer')) ?? 0;
+    return (await state.get(SettingKeys.loginUserFreeTimes, 'integer')) ?? 0;
   } catch (error) {
-    logFailure('reading the stored uses', error);
+    logFailure(SCOPE, 'reading the stored uses', error);
     return 0;
   }
 }
 
 /** The logged-in user's uses and the API key; the last stored count when the backend cannot give them. */
-export async function getUserIncentiveInfos(manager: AppManager): Promise<number> {
-  const user = manager.user;
+export async function getUserIncentiveInfos(state: AccountState): Promise<number> {
+  const user = state.user;
   if (!user) return 0;
   try {
-    const reply = await AppHttp.instance.getResponse(serviceUrl('incentiveGet', manager.origins), bearer(user.accessToken));
-    if (reply.statusCode !== 200) return await storedLoginFreeTimes(manager);
+    const reply = await AppHttp.instance.getResponse(serviceUrl('incentiveGet', state.origins), bearer(user.accessToken));
+    if (reply.statusCode !== 200) return await storedLoginFreeTimes(state);
     const incentive = objectAt(objectAt(reply.data, 'data'), 'incentive');
     const freeTimes = integerAt(incentive, 'free_times');
     const encoded = textAt(incentive, 'open_ai_token');
-    manager.loginUserFreeTimes = freeTimes;
-    manager.set(LOGIN_FREE_TIMES_KEY, freeTimes);
-    await takeServerToken(manager, encoded);
+    state.loginUserFreeTimes = freeTimes;
+    state.loginTimesLoadedFor = user;
+    state.set(SettingKeys.loginUserFreeTimes, freeTimes);
+    await takeServerToken(state, encoded);
     return freeTimes;
   } catch (error) {
-    logFailure('the user request', error);
-    return storedLoginFreeTimes(manager);
+    logFailure(SCOPE, 'the user request', error);
+    return storedLoginFreeTimes(state);
   }
 }
 
-/** Stores the user's uses; with `report` also tells the backend, ignoring any failure. */
-export async function saveLoginFreeTimes(manager: AppManager, report: boolean): Promise<void> {
-  manager.set(LOGIN_FREE_TIMES_KEY, manager.loginUserFreeTimes);
+/** Whether the backend gave the logged-in user's count in this run. */
+export function userTimesLoaded(state: AccountState): boolean {
+  return state.user !== undefined && state.loginTimesLoadedFor !== undefined && state.user.equals(state.loginTimesLoadedFor);
+}
+
+/**
+ * Stores the user's uses; with `report` also tells the backend, ignoring any failure. A count
+ * the backend has not given in this run is not reported.
+ */
+export async function saveLoginFreeTimes(state: AccountState, report: boolean): Promise<void> {
+  state.set(SettingKeys.loginUserFreeTimes, state.loginUserFreeTimes);
   if (!report) return;
   try {
-    const user = manager.user;
+    const user = state.user;
     if (!user) throw new Error('no user is logged in');
+    if (!userTimesLoaded(state)) throw new Error('the backend has not given the count in this run');
     await AppHttp.instance.post(
-      serviceUrl('incentiveUpdateTimes', manager.origins),
-      { free_times: manager.loginUserFreeTimes, ad_incentive_times: manager.incentiveADTimes, ad_increase_number: AD_INCREASE_NUMBER },
+      serviceUrl('incentiveUpdateTimes', state.origins),
+      { free_times: state.loginUserFreeTimes, ad_incentive_times: state.incentiveADTimes, ad_increase_number: AD_INCREASE_NUMBER },
       bearer(user.accessToken),
     );
   } catch (error) {
-    logFailure('the user report', error);
+    logFailure(SCOPE, 'the user report', error);
   }
 }
 
-/** Makes `token` the value of every API key of the registry, one after the other, each stored. */
-export function saveServerToken(token: string): Promise<void> {
-  return ServiceProviderManager.instance.saveTokenValue(token);
-}
-
 /** Asks the backend to delete the logged-in account; the caller logs out whatever the outcome. */
-export async function deleteAccount(manager: AppManager): Promise<void> {
-  const user = manager.user;
+export async function deleteAccount(state: AccountState): Promise<void> {
+  const user = state.user;
   if (!user) return;
   try {
-    await AppHttp.instance.delete(serviceUrl('userDelete', manager.origins), bearer(user.accessToken));
+    await AppHttp.instance.delete(serviceUrl('userDelete', state.origins), bearer(user.accessToken));
   } catch (error) {
-    logFailure('the account deletion', error);
+    logFailure(SCOPE, 'the account deletion', error);
   }
 }

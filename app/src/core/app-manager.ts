@@ -13,22 +13,41 @@ import { AppToast } from './app-toast';
 import { newerRelease, type AppUpgradeInfo } from './app-upgrade-info';
 import { ChannelPlugin } from './channel-plugin';
 import { Controller } from './controller';
+import { failureLogger, logFailure } from './log';
 import { Registry } from './registry';
+import { BOX_NAME, SettingKeys } from './setting-keys';
 import { ThemeMode, themeModeFromIndex } from './theme/theme-mode';
 import { applyThemeMode } from './theme/theme-switcher';
 
-/** Name of the settings box. */
-export const BOX_NAME = 'AppManager';
+// Screens written against the store find the box's name and keys here too.
+export { BOX_NAME, SettingKeys };
 
-/** Keys of the settings box. */
-export const SettingKeys = {
-  themeMode: '_themeMode',
-  user: '_userModelKey',
-  protocolAgree: 'protocolAgree',
-  loginUserFreeTimes: '_loginUserFreeTimesKey',
-  incentiveADTimes: '_incentiveADTimesKey',
-  incentiveShareTimes: '_incentiveShareFreeTimesKey',
-} as const;
+/** Where the API key that the backend hands out is kept: the provider registry's tokens. */
+export interface ApiKeyStore {
+  /** Makes `value` the value of every API key, each stored. */
+  saveTokenValue(value: string): Promise<void>;
+}
+
+/** A use taken for a question on its way; it goes back when no answer comes. */
+export interface UseReservation {
+  /** Gives the use back to the counter it came from; a second call does nothing. */
+  release(): void;
+}
+
+type Counter = 'visitorFreeTimes' | 'loginUserFreeTimes' | 'incentiveShareTimes' | 'incentiveADTimes';
+
+/** The order in which uses are taken. */
+const TAKING_ORDER: readonly Counter[] = ['visitorFreeTimes', 'loginUserFreeTimes', 'incentiveShareTimes', 'incentiveADTimes'];
+
+/** Where each counter is kept; the visitor's count lives at the backend alone. */
+const COUNTER_KEYS: Readonly<Record<Counter, string | undefined>> = {
+  visitorFreeTimes: undefined,
+  loginUserFreeTimes: SettingKeys.loginUserFreeTimes,
+  incentiveShareTimes: SettingKeys.incentiveShareTimes,
+  incentiveADTimes: SettingKeys.incentiveADTimes,
+};
+
+const SCOPE = 'AppManager';
 
 export type ValueKind = 'integer' | 'text' | 'boolean' | 'map';
 
@@ -75,15 +94,11 @@ function readAdIdentifiers(body: unknown): AdIdentifiers {
   return values as AdIdentifiers;
 }
 
-function logFailure(operation: string): (error: unknown) => void {
-  return (error) => console.debug(`[AppManager] ${operation} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
 /**
  * The settings store and usage quota: every setting lives in the box "AppManager" behind an
  * in-memory cache; the four counters meter the chat. Watchers are told after every `set`.
  */
-export class AppManager extends Controller {
+export class AppManager extends Controller implements accounts.AccountState {
   /** Opens the box, creates the store and registers it, which runs its start-up sequence. */
   static async initialize(origins: BackendOrigins = backend): Promise<AppManager> {
     const box = await platform().keyValue.open(BOX_NAME);
@@ -104,10 +119,17 @@ export class AppManager extends Controller {
   incentiveShareTimes = 0;
   readonly umengAndroidAppKey: string = UMENG_APP_KEYS.android;
   readonly umengIosAppKey: string = UMENG_APP_KEYS.ios;
+  /** The visitor's relay key, once the backend has given the visitor's count in this run. */
+  visitorReportKey: string | undefined;
+  /** The user whose count the backend gave in this run. */
+  loginTimesLoadedFor: User | undefined;
 
   private mode: ThemeMode | undefined;
   private writes: Promise<void> = Promise.resolve();
   private started: Promise<void> = Promise.resolve();
+  private apiKeys: ApiKeyStore | undefined;
+  /** A key that arrived before the registry that keeps the keys was connected. */
+  private pendingApiKey: string | undefined;
 
   constructor(
     private readonly box: KeyValueBox,
@@ -135,7 +157,7 @@ export class AppManager extends Controller {
     if (await this.box.containsKey(SettingKeys.user)) {
       this.user = await this.storedUser();
       if (this.user) void this.getUserIncentiveInfos();
-    } else if ((await this.get(SettingKeys.protocolAgree, 'text')) !== undefined) {
+    } else if (await this.agreementAccepted()) {
       void this.getVisitorToken();
       void this.getAdConfigs();
     }
@@ -145,7 +167,7 @@ export class AppManager extends Controller {
     if (await this.box.containsKey(SettingKeys.incentiveShareTimes)) {
       this.incentiveShareTimes = (await this.get(SettingKeys.incentiveShareTimes, 'integer')) ?? 0;
     }
-    void this.appUpgrade(false).catch(logFailure('upgrade check'));
+    void this.appUpgrade(false).catch(failureLogger(SCOPE, 'upgrade check'));
   }
 
   /** The stored user; a record that cannot be read is left in the box and the run goes on as a visitor. */
@@ -154,7 +176,7 @@ export class AppManager extends Controller {
       const map = await this.get(SettingKeys.user, 'map');
       return map && User.fromJson({ ...map });
     } catch (error) {
-      logFailure('reading the stored user')(error);
+      logFailure(SCOPE, 'reading the stored user', error);
       return undefined;
     }
   }
@@ -173,6 +195,11 @@ export class AppManager extends Controller {
     if (value === undefined) return undefined;
     if (!isKind(value, kind)) throw new TypeError(`The setting "${key}" holds ${JSON.stringify(value)}, not a ${kind}.`);
     return value as ValueOf<K>;
+  }
+
+  /** Whether the user agreement was accepted: any value stored under its key counts, whatever its kind. */
+  async agreementAccepted(): Promise<boolean> {
+    return this.cache.get(SettingKeys.protocolAgree) !== undefined || (await this.box.containsKey(SettingKeys.protocolAgree));
   }
 
   /**
@@ -205,7 +232,7 @@ export class AppManager extends Controller {
 
   /** Box writes run one after another, so a later write of a key always wins. */
   private write(step: () => Promise<void>): void {
-    this.writes = this.writes.then(step).catch(logFailure('box write'));
+    this.writes = this.writes.then(step).catch(failureLogger(SCOPE, 'box write'));
   }
 
   get themeMode(): ThemeMode | undefined {
@@ -235,12 +262,38 @@ export class AppManager extends Controller {
 
   /** Takes one use from the first positive counter: visitor, login, share, then advertisement. */
   minusOneTimes(): void {
-    if (this.visitorFreeTimes > 0) this.visitorFreeTimes -= 1;
-    else if (this.loginUserFreeTimes > 0) this.loginUserFreeTimes -= 1;
-    else if (this.incentiveShareTimes > 0) this.incentiveShareTimes -= 1;
-    else if (this.incentiveADTimes > 0) this.incentiveADTimes -= 1;
-    else return;
-    this.update();
+    this.takeOneTime();
+  }
+
+  /**
+   * Takes one use for a question that is about to be sent, or nothing when none is left. The
+   * use counts at once, so questions sent together cannot spend the same use twice.
+   */
+  reserveOneTime(): UseReservation | undefined {
+    const counter = this.takeOneTime();
+    if (counter === undefined) return undefined;
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.changeCounter(counter, 1);
+      },
+    };
+  }
+
+  private takeOneTime(): Counter | undefined {
+    const counter = TAKING_ORDER.find((candidate) => this[candidate] > 0);
+    if (counter !== undefined) this.changeCounter(counter, -1);
+    return counter;
+  }
+
+  /** Every change of a counter is stored at once, so a reload cannot bring back a use that was taken. */
+  private changeCounter(counter: Counter, by: number): void {
+    this[counter] += by;
+    const key = COUNTER_KEYS[counter];
+    if (key === undefined) this.update();
+    else this.set(key, this[counter]);
   }
 
   saveIncentiveADTimes(): void {
@@ -251,12 +304,15 @@ export class AppManager extends Controller {
     this.set(SettingKeys.incentiveShareTimes, this.incentiveShareTimes);
   }
 
-  /** Stores the earned counters; runs when a chat room closes. */
+  /**
+   * Stores the earned counters and reports the visitor's and the user's to the backend; runs
+   * when a chat room closes. Only counts that the backend gave in this run are reported.
+   */
   async syncTimes(): Promise<void> {
     this.saveIncentiveADTimes();
     this.saveIncentiveShareTimes();
-    if ((await this.get(SettingKeys.protocolAgree, 'text')) !== undefined) void this.saveVisitorFreeTimes();
-    if (this.user) void this.saveLoginFreeTimes(true);
+    if (await this.agreementAccepted()) void this.saveVisitorFreeTimes();
+    if (accounts.userTimesLoaded(this)) void this.saveLoginFreeTimes(true);
   }
 
   /** Asks for the device's visitor uses and the API key; gives the uses, 0 on failure. */
@@ -277,9 +333,21 @@ export class AppManager extends Controller {
     return accounts.saveLoginFreeTimes(this, report);
   }
 
-  /** Makes `token` the value of every API key. */
-  saveServerToken(token: string): Promise<void> {
-    return accounts.saveServerToken(token);
+  /** Makes `token` the value of every API key; kept until the registry of keys is connected. */
+  async saveServerToken(token: string): Promise<void> {
+    if (this.apiKeys === undefined) {
+      this.pendingApiKey = token;
+      return;
+    }
+    await this.apiKeys.saveTokenValue(token);
+  }
+
+  /** The registry of keys is loaded: a key that came before it is handed over now. */
+  async connectApiKeys(store: ApiKeyStore): Promise<void> {
+    this.apiKeys = store;
+    const pending = this.pendingApiKey;
+    this.pendingApiKey = undefined;
+    if (pending !== undefined) await store.saveTokenValue(pending);
   }
 
   deleteAccount(): Promise<void> {
@@ -298,7 +366,7 @@ export class AppManager extends Controller {
         if (info) return info;
       }
     } catch (error) {
-      logFailure('upgrade check')(error);
+      logFailure(SCOPE, 'upgrade check', error);
     }
     if (showLatestToast) await AppToast.show('已是最新版本');
     return undefined;
@@ -317,7 +385,7 @@ export class AppManager extends Controller {
       ADConsts.assign(next);
       for (const field of AD_FIELDS) this.set(field, next[field]);
     } catch (error) {
-      logFailure('ad configuration')(error);
+      logFailure(SCOPE, 'ad configuration', error);
     }
   }
 

@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { appliedBrightness, onAppliedBrightnessChange } from './theme';
 import { platform } from '../platform/platform';
 import { hexColour } from './colour';
@@ -18,6 +18,8 @@ export interface AppViewProps<C extends Controller> {
   readonly navigationBarColor?: NavigationBarColor;
   /** Keeps the bottom safe-area inset, so content stays above the system gesture area. */
   readonly keepBottomInset?: boolean;
+  /** Drawn as one pane of another route's page (the home screen's pages), not as a route's own page. */
+  readonly embedded?: boolean;
   readonly className?: string;
 }
 
@@ -36,6 +38,12 @@ function applySystemBars(navigationBarColor: NavigationBarColor): void {
     .catch((error: unknown) => console.debug('[app-view] system bars not applied', error));
 }
 
+/**
+ * Which opening of its route a page shows. The router may show a closed route's page again
+ * for the next opening; a new number makes the frame find that opening's controller.
+ */
+export const RouteOpening = createContext(0);
+
 const readied = new WeakSet<Controller>();
 
 /** `onReady` runs once per controller, after its page was first shown. */
@@ -47,11 +55,8 @@ function signalReady(controller: Controller): void {
     .catch((error: unknown) => console.error('[app-view] onReady failed', error));
 }
 
-/**
- * The frame of every page bound to one controller: system bar colours, the controller found
- * in the registry, a rebuild on each of its updates, app bar and body inside the safe areas.
- */
-export function AppView<C extends Controller>(props: AppViewProps<C>): ReactNode {
+/** App bar and body of the frame, bound to the controller of one opening of the route. */
+function AppViewFrame<C extends Controller>(props: AppViewProps<C>): ReactNode {
   const controller = useController(props.controller);
   const navigationBarColor = props.navigationBarColor ?? 'page';
 
@@ -74,11 +79,23 @@ export function AppView<C extends Controller>(props: AppViewProps<C>): ReactNode
 
   const appBar = props.appBar?.(controller);
   return (
-    <IonPage className={props.className}>
+    <>
       {appBar !== undefined && <IonHeader className="ion-no-border">{appBar}</IonHeader>}
       <IonContent className={props.keepBottomInset ? 'app-view keep-bottom-inset' : 'app-view'} scrollY={false}>
         <div className="app-view-body">{props.body(controller)}</div>
       </IonContent>
-    </IonPage>
+    </>
   );
+}
+
+/**
+ * The frame of every page bound to one controller: system bar colours, the controller found
+ * in the registry, a rebuild on each of its updates, app bar and body inside the safe areas.
+ */
+export function AppView<C extends Controller>(props: AppViewProps<C>): ReactNode {
+  const opening = useContext(RouteOpening);
+  const frame = <AppViewFrame key={opening} {...props} />;
+  // The router outlet tracks one page element per route: a pane inside a page must not be one.
+  if (props.embedded) return <div className={['app-view-pane', props.className].filter(Boolean).join(' ')}>{frame}</div>;
+  return <IonPage className={props.className}>{frame}</IonPage>;
 }

@@ -1,5 +1,5 @@
 import type { Binding } from './binding';
-import { Registry, type ClassKey } from './registry';
+import { Registry, type Registration } from './registry';
 
 export type RouteArguments = Readonly<Record<string, unknown>>;
 
@@ -17,7 +17,7 @@ export interface NavigatorHost {
 interface StackEntry {
   readonly name: string;
   readonly args: RouteArguments;
-  readonly registered: ClassKey<unknown>[];
+  readonly registered: Registration[];
   readonly finish: (result: unknown) => void;
 }
 
@@ -119,6 +119,6 @@ export class Navigator {
 
   private async leave(entry: StackEntry, result: unknown): Promise<void> {
     entry.finish(result);
-    for (const key of entry.registered) await Registry.delete(key);
+    for (const registration of entry.registered) await Registry.release(registration);
   }
 }

@@ -1,4 +1,5 @@
 import type { ScrollPosition } from './input-state';
+import { failureLogger } from './log';
 
 /** How close to either end of the list, in logical pixels, a scroll asks for the next page. */
 const EDGE = 16;
@@ -30,9 +31,7 @@ export class RefreshMixin {
   private listener(): void {
     const { offset, minExtent, maxExtent } = this.scroll;
     if (offset < minExtent + EDGE || offset > maxExtent - EDGE) {
-      this.checkIfCanLoadMore().catch((error: unknown) => {
-        console.debug(`[refresh] loading the next page failed: ${error instanceof Error ? error.message : String(error)}`);
-      });
+      this.checkIfCanLoadMore().catch(failureLogger('refresh', 'loading the next page'));
     }
   }
 

@@ -5,6 +5,8 @@ import {
   type AdEventListener,
   type AdInitOptions,
   type AdvertisingPlugin,
+  type BannerSlots,
+  type BannerViewOptions,
   type FeedAdOptions,
   type RewardVideoOptions,
   type SplashAdOptions,
@@ -19,7 +21,17 @@ interface PangleAdNative {
   showRewardVideoAd(options: RewardVideoOptions): Promise<void>;
   loadFeedAd(options: FeedAdOptions): Promise<{ ids: number[] }>;
   clearFeedAd(options: { ids: number[] }): Promise<{ cleared: boolean }>;
+  /** Lays the native banner view over the given frame of the WebView, in CSS pixels. */
+  showBannerAd(options: BannerViewOptions & { frame: BannerFrame }): Promise<{ bannerId: number }>;
+  removeBannerAd(options: { bannerId: number }): Promise<void>;
   addListener(event: 'adEvent', listener: (event: AdEvent) => void): Promise<PluginListenerHandle>;
+}
+
+interface BannerFrame {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 const PangleAd = registerPlugin<PangleAdNative>('PangleAd');
@@ -33,7 +45,24 @@ async function platformCall<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Native banners float over the WebView at the slot's place on screen. */
+class NativeBannerSlots implements BannerSlots {
+  readonly available = true;
+
+  place(slot: HTMLElement, options: BannerViewOptions): () => void {
+    const { left, top, width, height } = slot.getBoundingClientRect();
+    const shown = platformCall(() => PangleAd.showBannerAd({ ...options, frame: { x: left, y: top, width, height } }));
+    shown.catch((error: unknown) => console.debug('[advertising] banner not shown', error));
+    return () =>
+      void shown
+        .then(({ bannerId }) => PangleAd.removeBannerAd({ bannerId }))
+        .catch((error: unknown) => console.debug('[advertising] banner not removed', error));
+  }
+}
+
 export class NativeAdvertising implements AdvertisingPlugin {
+  readonly banners: BannerSlots = new NativeBannerSlots();
+
   requestPermission(): Promise<void> {
     return platformCall(() => PangleAd.requestPermission());
   }

@@ -1,6 +1,8 @@
 import {
   AdPlatformError,
   type AdEvent,
+  type BannerSlots,
+  type BannerViewOptions,
   type AdEventListener,
   type AdInitOptions,
   type AdvertisingPlugin,
@@ -35,6 +37,8 @@ export interface AdCall {
 /** Hooks for showing the simulation on screen; absent in Node. */
 export interface AdSimulatorStage {
   showSplash(durationMs: number): Promise<void>;
+  /** Draws a banner placeholder into the slot; present only where placeholders are switched on. */
+  readonly showBanner?: (slot: HTMLElement, options: BannerViewOptions) => () => void;
 }
 
 /**
@@ -56,7 +60,18 @@ export class AdSimulator implements AdvertisingPlugin {
   private readonly loadedFeeds = new Set<number>();
   private nextFeedId = 1001;
 
-  constructor(private readonly stage?: AdSimulatorStage) {}
+  readonly banners: BannerSlots;
+
+  constructor(private readonly stage?: AdSimulatorStage) {
+    const showBanner = stage?.showBanner;
+    this.banners = {
+      available: showBanner !== undefined,
+      place: (slot, options) => {
+        this.calls.push({ operation: 'banners', argument: options });
+        return showBanner ? showBanner(slot, options) : () => undefined;
+      },
+    };
+  }
 
   callsOf(operation: keyof AdvertisingPlugin): AdCall[] {
     return this.calls.filter((call) => call.operation === operation);

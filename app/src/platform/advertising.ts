@@ -28,6 +28,24 @@ export interface FeedAdOptions {
   readonly count: number;
 }
 
+export interface BannerViewOptions {
+  readonly slotId: string;
+  readonly width: number;
+  readonly height: number;
+  /** Seconds between refreshes. */
+  readonly intervalSeconds: number;
+  /** The banner closes itself when the user dismisses it. */
+  readonly autoClose: boolean;
+}
+
+/** Banner views laid into the screens; a plain browser build has none to show. */
+export interface BannerSlots {
+  /** Whether this platform draws banners at all; where it does not, no slot is laid out. */
+  readonly available: boolean;
+  /** Shows a banner over `slot`; the returned function removes it. */
+  place(slot: HTMLElement, options: BannerViewOptions): () => void;
+}
+
 export type AdEvent =
   | { readonly kind: 'reward'; readonly slotId: string; readonly verified: boolean; readonly amount: number }
   | { readonly kind: 'error'; readonly slotId: string; readonly code: number; readonly message?: string }
@@ -56,6 +74,7 @@ export interface AdvertisingPlugin {
   clearFeedAd(ids: readonly number[]): Promise<boolean>;
   /** Subscribes to the event stream; the returned function unsubscribes. */
   onEvent(listener: AdEventListener): () => void;
+  readonly banners: BannerSlots;
 }
 
 /** The fixed arguments the application passes with each call. */
@@ -69,6 +88,16 @@ export const adDefaults = {
   bannerIntervalSeconds: 30,
   feedViewInitialHeight: 50,
 } as const;
+
+export function bannerOptions(slotId: string): BannerViewOptions {
+  return {
+    slotId,
+    width: adDefaults.bannerWidth,
+    height: adDefaults.bannerHeight,
+    intervalSeconds: adDefaults.bannerIntervalSeconds,
+    autoClose: true,
+  };
+}
 
 export function initOptions(appId: string): AdInitOptions {
   return {

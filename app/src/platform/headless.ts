@@ -6,6 +6,7 @@ import { FixedDistributionChannel, type UpgradeChannel } from './channels';
 import type { DeviceInfo } from './device';
 import { MemoryStore } from './key-value';
 import { RecordingLoadingIndicator, RecordingToast } from './overlays';
+import { SoleInstance } from './instance-lock';
 import type { OperatingSystem, Platform } from './platform';
 import {
   assertWebAddress,
@@ -156,6 +157,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}) {
     storeLauncher: urls,
     toast: new RecordingToast(),
     loading: new RecordingLoadingIndicator(),
+    instanceLock: new SoleInstance(),
     launchScreen: new RecordingLaunchScreen(),
     systemBars: new RecordingSystemBars(),
     lifecycle: new RecordingLifecycle(),

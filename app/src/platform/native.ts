@@ -6,6 +6,7 @@ import { AbsentUpgradeChannel, NativeDistributionChannel, NativeUpgradeChannel }
 import { CapacitorDeviceInfo } from './device';
 import { PreferencesStore } from './key-value';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
+import { SoleInstance } from './instance-lock';
 import type { Platform } from './platform';
 import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, NativeUrlOpener } from './sharing';
 import { CapacitorAppLifecycle, NativeLaunchScreen, NativeSystemBars } from './shell';
@@ -27,6 +28,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     storeLauncher: new AppStoreLauncher(),
     toast: new IonicToast(),
     loading: new IonicLoadingIndicator(),
+    instanceLock: new SoleInstance(),
     launchScreen: new NativeLaunchScreen(),
     systemBars: new NativeSystemBars(),
     lifecycle: new CapacitorAppLifecycle(),

@@ -5,6 +5,7 @@ import type { AnalyticsPlugin } from './analytics';
 import type { AssetReader } from './assets';
 import type { DistributionChannel, UpgradeChannel } from './channels';
 import type { DeviceInfo } from './device';
+import type { InstanceLock } from './instance-lock';
 import type { KeyValueStore } from './key-value';
 import type { LoadingIndicator, Toast } from './overlays';
 import type { ClipboardAccess, ShareSheet, StoreLauncher, UrlOpener } from './sharing';
@@ -27,6 +28,7 @@ export interface Platform {
   readonly storeLauncher: StoreLauncher;
   readonly toast: Toast;
   readonly loading: LoadingIndicator;
+  readonly instanceLock: InstanceLock;
   readonly launchScreen: LaunchScreen;
   readonly systemBars: SystemBars;
   readonly lifecycle: AppLifecycle;

@@ -107,9 +107,13 @@ export class PageAppLifecycle implements AppLifecycle {
     document.body.dataset.exited = 'true';
   }
 
+  /**
+   * The document's "backbutton" event, which Android WebViews fire for the system back action.
+   * Ionic's own "ionBackButton" is never dispatched in a browser (it blocks the hardware back there).
+   */
   onBackButton(listener: () => void): () => void {
     const handler = (): void => listener();
-    document.addEventListener('ionBackButton', handler);
-    return () => document.removeEventListener('ionBackButton', handler);
+    document.addEventListener('backbutton', handler);
+    return () => document.removeEventListener('backbutton', handler);
   }
 }

@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, RunResult, SqlValue, Statement } from '../data/db/driver';
 
 function bound(args: readonly SqlValue[]): SqlValue[] | undefined {
@@ -11,6 +11,9 @@ function plainValue(value: unknown): SqlValue {
   throw new TypeError(`SQLite returned a value of an unexpected kind: ${typeof value}.`);
 }
 
+/** What may follow the one statement of a request: blanks, comments and empty statements. */
+const NOTHING_MORE = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*(?:[^*]|\*(?!\/))*\*\/)*$/;
+
 /** Statements on one database of the SQLite WebAssembly build; the same code serves the worker and Node. */
 export class WasmConnection {
   constructor(
@@ -19,7 +22,9 @@ export class WasmConnection {
   ) {}
 
   run(statement: Statement): RunResult {
-    this.db.exec({ sql: statement.sql, bind: bound(statement.args) });
+    this.withStatement(statement, (prepared) => {
+      while (prepared.step());
+    });
     return {
       changes: Number(this.sqlite3.capi.sqlite3_changes(this.db)),
       lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
@@ -27,17 +32,41 @@ export class WasmConnection {
   }
 
   select(statement: Statement): Row[] {
-    return this.db.selectObjects(statement.sql, bound(statement.args)).map((row) => {
-      const plain: Row = {};
-      for (const [key, value] of Object.entries(row)) plain[key] = plainValue(value);
-      return plain;
+    return this.withStatement(statement, (prepared) => {
+      const rows: Row[] = [];
+      while (prepared.step()) {
+        const plain: Row = {};
+        for (const [key, value] of Object.entries(prepared.get({}))) plain[key] = plainValue(value);
+        rows.push(plain);
+      }
+      return rows;
     });
+  }
+
+  /**
+   * Prepares exactly one statement, binds its arguments and hands it to `use`. A text holding a
+   * second statement is refused before anything runs, as the Node adapter refuses it, so that a
+   * gap in some check can never turn into an extra statement in the browser alone.
+   */
+  private withStatement<T>(statement: Statement, use: (prepared: PreparedStatement) => T): T {
+    const prepared = this.db.prepare(statement.sql);
+    try {
+      const first = this.sqlite3.capi.sqlite3_sql(prepared.pointer!) ?? '';
+      if (!statement.sql.startsWith(first) || !NOTHING_MORE.test(statement.sql.slice(first.length))) {
+        throw new RangeError('The supplied SQL string contains more than one statement.');
+      }
+      const args = bound(statement.args);
+      if (args) prepared.bind(args);
+      return use(prepared);
+    } finally {
+      prepared.finalize();
+    }
   }
 
   /** A savepoint: a transaction of its own, or a nested one inside an open transaction. */
   runAll(statements: readonly Statement[]): void {
     this.db.savepoint(() => {
-      for (const statement of statements) this.db.exec({ sql: statement.sql, bind: bound(statement.args) });
+      for (const statement of statements) this.run(statement);
     });
   }
 

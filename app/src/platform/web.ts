@@ -1,39 +1,23 @@
 import { MediaQueryBrightness } from './appearance';
-import { AdSimulator, type AdSimulatorStage } from './advertising-simulator';
+import { pageStage } from './advertising-page-stage';
+import { AdSimulator } from './advertising-simulator';
 import { LoggingAnalytics } from './analytics';
 import { BundledAssets } from './assets';
 import { AbsentUpgradeChannel, FixedDistributionChannel } from './channels';
 import { WebDeviceInfo } from './device';
 import { PreferencesStore } from './key-value';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
+import { WebLocksInstanceLock } from './instance-lock';
 import type { Platform } from './platform';
 import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, WindowUrlOpener } from './sharing';
 import { PageAppLifecycle, PageLaunchScreen, PageSystemBars } from './shell';
 import { WorkerSqlite } from './sqlite-web';
 
-/** Shows the simulated splash as a full-screen layer over the page. */
-const pageStage: AdSimulatorStage = {
-  showSplash(durationMs: number): Promise<void> {
-    const layer = document.createElement('div');
-    layer.className = 'ad-simulator-splash';
-    layer.setAttribute('role', 'dialog');
-    layer.setAttribute('aria-label', 'Advertisement');
-    layer.textContent = 'AD';
-    document.body.appendChild(layer);
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        layer.remove();
-        resolve();
-      }, durationMs),
-    );
-  },
-};
-
 /** The browser: real capabilities where a browser has them, development stand-ins elsewhere. */
 export function createWebPlatform(buildNumber: string): Platform {
   return {
     os: 'web',
-    advertising: new AdSimulator(pageStage),
+    advertising: new AdSimulator(pageStage()),
     analytics: new LoggingAnalytics(),
     upgradeChannel: new AbsentUpgradeChannel(),
     distributionChannel: new FixedDistributionChannel(),
@@ -45,6 +29,7 @@ export function createWebPlatform(buildNumber: string): Platform {
     storeLauncher: new AppStoreLauncher(),
     toast: new IonicToast(),
     loading: new IonicLoadingIndicator(),
+    instanceLock: new WebLocksInstanceLock(),
     launchScreen: new PageLaunchScreen(),
     systemBars: new PageSystemBars(),
     lifecycle: new PageAppLifecycle(),

@@ -1,8 +1,21 @@
+import type { UseReservation } from '../core/app-manager';
+import { AppToast } from '../core/app-toast';
+import { failureLogger, logFailure } from '../core/log';
+import { tr } from '../core/translations/translate';
 import { AppDatabase } from '../data/db/app-database';
 import type { Message } from '../data/models/message';
 import { MessageType } from '../data/models/message-type';
 import { currentConversationList, type ChatroomReceiver } from './receivers';
-import type { ServiceProvider } from './service-provider';
+
+const SCOPE = 'provider';
+
+/** What an answer needs of the provider that streams it. */
+export interface AnswerSource {
+  /** The chat room attached to the provider now. */
+  readonly chatroomController: ChatroomReceiver | undefined;
+  /** A message from the provider in answer to `question`. */
+  replyTo(question: Message, type: MessageType, content: string): Message;
+}
 
 /**
  * One answer as it streams in. It keeps its own text, so two questions to the same provider
@@ -16,9 +29,11 @@ export class AnswerStream {
   private room: ChatroomReceiver | undefined;
 
   constructor(
-    private readonly provider: ServiceProvider,
+    private readonly provider: AnswerSource,
     private readonly question: Message,
     private readonly temporary: boolean,
+    /** The use taken when the question was sent: it counts once a piece has come, and goes back otherwise. */
+    private readonly reservation: UseReservation | undefined,
     private readonly finished: () => void,
   ) {}
 
@@ -45,12 +60,16 @@ export class AnswerStream {
 
   /**
    * Finishes the answer: the room that showed it stores it; without that room it is stored
-   * here. The list shows it as the conversation's latest, and one use is consumed.
+   * here. The list shows it as the conversation's latest, and the reserved use stays taken.
+   * An answer that never began gives its use back.
    */
   async receiveStreamEnd(): Promise<void> {
     const answer = this.answer;
     this.finished();
-    if (answer === undefined) return;
+    if (answer === undefined) {
+      this.reservation?.release();
+      return;
+    }
     const room = this.attachedRoom();
     try {
       if (room) {
@@ -61,18 +80,15 @@ export class AnswerStream {
         if (!this.temporary) await AppDatabase.instance.messagesDao.create(answer);
       }
     } catch (error) {
-      logFailure('storing the answer', error);
+      // The user must know that this answer will be gone after the room closes.
+      logFailure(SCOPE, 'storing the answer', error);
+      AppToast.show(tr('save_failed')).catch(failureLogger(SCOPE, 'showing that the answer was not saved'));
     }
     try {
       await currentConversationList()?.onReceived(answer, false);
     } catch (error) {
-      logFailure('showing the answer in the list', error);
+      logFailure(SCOPE, 'showing the answer in the list', error);
     }
-    // The answer was received whatever happened to it afterwards: it counts.
-    this.provider.registry.settings.minusOneTimes();
+    // The answer was received whatever happened to it afterwards: its use stays taken.
   }
-}
-
-function logFailure(step: string, error: unknown): void {
-  console.debug(`[provider] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -1,7 +1,9 @@
 import type { BackendOrigins } from '../config/backend';
-import { AppManager } from '../core/app-manager';
+import { OPEN_AI_VENDOR_ID } from '../config/vendors';
+import { AppManager, type ApiKeyStore } from '../core/app-manager';
 import { Controller } from '../core/controller';
 import { Registry } from '../core/registry';
+import { helloKey } from '../core/setting-keys';
 import { tr } from '../core/translations/translate';
 import { AppDatabase } from '../data/db/app-database';
 import { AppUuid } from '../data/db/app-uuid';
@@ -10,16 +12,10 @@ import type { Group } from '../data/models/group';
 import { Message } from '../data/models/message';
 import { MessageFromType, MessageType } from '../data/models/message-type';
 import { builtInProviders } from './built-in-providers';
-import { OPEN_AI_VENDOR_ID } from './open-ai/chat-gpt';
 import { currentConversationList } from './receivers';
 import type { ProviderRegistry, ServiceProvider } from './service-provider';
 import { ServiceToken } from './service-token';
 import { ServiceVendor } from './service-vendor';
-
-/** Settings key marking that a vendor's greeting was posted into a conversation. */
-export function helloKey(vendorId: string, conversationId: string): string {
-  return `_serviceProviderIsSendHello_${vendorId}${conversationId}`;
-}
 
 function vendorMessage(vendor: ServiceVendor, conversation: Conversation, content: string): Message {
   return new Message({
@@ -36,7 +32,7 @@ function vendorMessage(vendor: ServiceVendor, conversation: Conversation, conten
 }
 
 /** The registry of providers, vendors and API keys, one for the whole process. */
-export class ServiceProviderManager extends Controller implements ProviderRegistry {
+export class ServiceProviderManager extends Controller implements ProviderRegistry, ApiKeyStore {
   private static current: ServiceProviderManager | undefined;
 
   static get instance(): ServiceProviderManager {
@@ -51,10 +47,8 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     const database = AppDatabase.instance;
     manager.vendors.push(...(await database.serviceVendorsDao.getAll(ServiceVendor.fromJson)));
     manager.tokens.push(...(await database.serviceTokensDao.getAll(ServiceToken.fromJson)));
-    manager.loaded = true;
-    const pending = manager.pendingValue;
-    manager.pendingValue = undefined;
-    if (pending !== undefined) await manager.saveTokenValue(pending);
+    // The backend may hand out a key before the stored ones are loaded; the store keeps it until now.
+    await manager.settings.connectApiKeys(manager);
   }
 
   /** Forgets the process-wide instance; tests start each case from a fresh one. */
@@ -66,10 +60,6 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
   readonly providers: readonly ServiceProvider[] = builtInProviders();
   readonly vendors: ServiceVendor[] = [];
   readonly tokens: ServiceToken[] = [];
-
-  private loaded = false;
-  /** A key that arrived before the stored tokens were loaded. */
-  private pendingValue: string | undefined;
 
   private constructor() {
     super();
@@ -122,16 +112,8 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     await AppDatabase.instance.serviceTokensDao.create(token);
   }
 
-  /**
-   * Makes `value` the value of every key, one after the other, each stored. A key that arrives
-   * while the registry is still loading (the backend may answer that fast at start) is kept
-   * and given to the keys as soon as they are loaded.
-   */
+  /** Makes `value` the value of every key, one after the other, each stored. */
   async saveTokenValue(value: string): Promise<void> {
-    if (!this.loaded) {
-      this.pendingValue = value;
-      return;
-    }
     for (const old of [...this.tokens]) await this.saveToken(old.withValue(value));
   }
 

@@ -1,5 +1,5 @@
 import type { BackendOrigins } from '../config/backend';
-import type { AppManager } from '../core/app-manager';
+import type { AppManager, UseReservation } from '../core/app-manager';
 import { tr } from '../core/translations/translate';
 import { AppUuid } from '../data/db/app-uuid';
 import type { Conversation } from '../data/models/conversation';
@@ -45,6 +45,8 @@ export abstract class ServiceProvider {
   chatroomController: ChatroomReceiver | undefined;
   private owner: ProviderRegistry | undefined;
   private readonly answers = new Set<AnswerStream>();
+  /** The use taken for each question that passed the checks, until its request takes it over. */
+  private readonly reservations = new Map<Message, UseReservation>();
 
   protected constructor(
     readonly id: string,
@@ -103,20 +105,32 @@ export abstract class ServiceProvider {
 
   /**
    * The checks before a question goes out: a use must be left and every key must have a
-   * value. When they pass, the room shows a loading row; the result says whether to send.
+   * value. When they pass, one use is reserved for the answer (`takeReservation`) and the room
+   * shows a loading row; the result says whether to send.
    */
   async sendAndListenStream(_conversation: Conversation, message: Message, _temporary = false): Promise<boolean> {
-    if (this.registry.settings.availableTimes < 1) {
+    // Reserved before anything is awaited, so questions sent together never share the last use.
+    const reservation = this.registry.settings.reserveOneTime();
+    if (reservation === undefined) {
       await this.receiveErrorMessage(tr('times_is_zero'), message);
       return false;
     }
     const empty = this.emptyTokenNames();
     if (empty.length > 0) {
+      reservation.release();
       await this.receiveErrorMessage(tr('must_type_tokens', { tokens: empty.join(' & ') }), message);
       return false;
     }
+    this.reservations.set(message, reservation);
     await this.receiveLoadingMessage(message);
     return true;
+  }
+
+  /** The use the checks reserved for `question`; whoever takes it gives it back when no answer comes. */
+  protected takeReservation(question: Message): UseReservation | undefined {
+    const reservation = this.reservations.get(question);
+    this.reservations.delete(question);
+    return reservation;
   }
 
   /** A titled request needs every key to have a value. */
@@ -149,9 +163,9 @@ export abstract class ServiceProvider {
     await this.chatroomController?.onReceived(this.replyTo(question, MessageType.error, text));
   }
 
-  /** Starts the bookkeeping of one answer; every request has its own. */
-  protected startAnswer(question: Message, temporary: boolean): AnswerStream {
-    const stream = new AnswerStream(this, question, temporary, () => this.answers.delete(stream));
+  /** Starts the bookkeeping of one answer; every request has its own, with the use reserved for it. */
+  protected startAnswer(question: Message, temporary: boolean, reservation: UseReservation | undefined): AnswerStream {
+    const stream = new AnswerStream(this, question, temporary, reservation, () => this.answers.delete(stream));
     this.answers.add(stream);
     return stream;
   }

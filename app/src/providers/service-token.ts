@@ -1,12 +1,5 @@
+import type { ServiceTokenJson } from '../data/db/service-tokens-dao';
 import { optionalText, requiredText } from './record-fields';
-
-/** The stored form of a token: a row of `service_tokens`, keys in this order. */
-export type ServiceTokenJson = {
-  id: string;
-  name: string;
-  value: string;
-  service_provider_id: string;
-};
 
 /** An API key of a vendor. */
 export class ServiceToken {

@@ -1,13 +1,24 @@
 import { probeRoutes } from '../dev/probe';
 import { ChatRoomBinding } from '../modules/chatroom/bindings/chatroom-binding';
 import { ChatRoomView } from '../modules/chatroom/views/chatroom-view';
+import { ConversationBinding } from '../modules/conversation/bindings/conversation-binding';
+import { HomeBinding } from '../modules/home/bindings/home-binding';
 import { Home } from '../modules/home/views/home-view';
+import { placeholderPage } from '../modules/placeholder/views/placeholder-page';
 import type { AppRoute } from './app-route';
 
 const probe = import.meta.env.VITE_E2E_PROBE === '1';
 
-export const AppPages: { readonly routes: readonly AppRoute[] } = {
-  routes: [{ name: '/', page: Home }, { name: '/chatroom', page: ChatRoomView, binding: ChatRoomBinding }, ...(probe ? probeRoutes : [])],
-};
-
 export const initialRoute = '/';
+
+/** The route table, in order; every route uses the router's default transition. */
+export const AppPages: { readonly routes: readonly AppRoute[] } = {
+  routes: [
+    { name: initialRoute, page: Home, binding: HomeBinding },
+    { name: '/chatroom', page: ChatRoomView, binding: ChatRoomBinding },
+    { name: '/login', page: placeholderPage({ key: 'Login' }) },
+    { name: '/suggestion', page: placeholderPage({ text: '意见反馈' }) },
+    { name: '/conversation', page: placeholderPage({ key: 'conversation_name' }), binding: ConversationBinding },
+    ...(probe ? probeRoutes : []),
+  ],
+};

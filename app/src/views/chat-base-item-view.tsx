@@ -111,7 +111,7 @@ function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted }: 
         {message.type === MessageType.error ? (
           <div className="chat-row-error">
             {bubble}
-            <button type="button" className="chat-row-retry" aria-label={tr('retry')} title={tr('retry')} onClick={() => onRetried?.(message)}>
+            <button type="button" className="chat-row-retry" aria-label={tr('try_again')} title={tr('try_again')} onClick={() => onRetried?.(message)}>
               <IonIcon icon={informationCircleOutline} aria-hidden="true" />
             </button>
           </div>

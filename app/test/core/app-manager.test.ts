@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppHttp } from '../../src/core/app-http';
-import { AppManager, BOX_NAME, SettingKeys } from '../../src/core/app-manager';
+import { AppManager } from '../../src/core/app-manager';
+import { BOX_NAME, SettingKeys } from '../../src/core/setting-keys';
 import { Registry } from '../../src/core/registry';
 import { ThemeMode } from '../../src/core/theme/theme-mode';
 import { appliedBrightness, applyThemeMode } from '../../src/core/theme/theme-switcher';
@@ -190,5 +191,19 @@ describe('start-up', () => {
   it('registers the store, which then answers from the registry', async () => {
     const manager = await AppManager.initialize(NOWHERE);
     expect(Registry.find(AppManager)).toBe(manager);
+  });
+});
+
+describe('the accepted agreement', () => {
+  it.each([
+    { stored: undefined, accepted: false },
+    { stored: 'agree', accepted: true },
+    { stored: 1, accepted: true },
+    { stored: { at: 'then' }, accepted: true },
+  ])('a box holding $stored before the start counts as accepted: $accepted', async ({ stored, accepted }) => {
+    const box = await store.open(BOX_NAME);
+    if (stored !== undefined) await box.put(SettingKeys.protocolAgree, stored);
+    const { manager } = await managerOn(box);
+    expect(await manager.agreementAccepted()).toBe(accepted);
   });
 });

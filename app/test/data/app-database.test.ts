@@ -148,9 +148,9 @@ describe('upgrading an earlier database', () => {
         edit_api_url: 'https://proxy.example/v1/chat/completions', group_id: 0, block: 0, hello: null, desc: null, vendor_id: null, model: null,
       },
     ]);
-    // The vendor table is new in this upgrade: its rows are the seed rows as the create work wrote them.
+    // The vendor table is new in this upgrade: its rows are the seed rows, with the address the user had set on the provider.
     expect(file.rows.service_vendors.map((row) => [row.id, row.api_url, row.edit_api_url])).toEqual([
-      ['open_ai_chat_gpt', 'http://127.0.0.1:18898/v1/chat/completions', null],
+      ['open_ai_chat_gpt', 'http://127.0.0.1:18898/v1/chat/completions', 'https://proxy.example/v1/chat/completions'],
       ['other_vendor', 'http://127.0.0.1:18898/other', null],
     ]);
     expect(file.rows.service_tokens.map((row) => [row.id, row.value])).toEqual([['open_ai_api_key', 'sk-typed-by-user'], ['other_key', '']]);
@@ -174,6 +174,20 @@ describe('upgrading an earlier database', () => {
       ['other_vendor', 'Other', 'http://127.0.0.1:18898/other', null],
     ]);
     expect(file.rows.service_tokens.map((row) => [row.id, row.value])).toEqual([['open_ai_api_key', 'sk-typed-by-user'], ['other_key', '']]);
+  });
+
+  it.each([
+    ['no address', 'NULL'],
+    ['an empty address', "''"],
+  ])('from version 1 with %s on the provider leaves the seeded vendor as it is', async (_case, address) => {
+    const file = await upgradeTwice(1, VERSION_1.replace("'https://proxy.example/v1/chat/completions'", address));
+    expect(file.rows.service_vendors.map((row) => [row.id, row.edit_api_url])).toEqual([['open_ai_chat_gpt', null], ['other_vendor', null]]);
+  });
+
+  it('from version 2 keeps a stored vendor\'s own address over the provider row\'s', async () => {
+    const script = VERSION_2 + "INSERT INTO service_providers (id, name, avatar, block, edit_api_url) VALUES ('open_ai_chat_gpt', 'ChatGPT', 'a.png', 0, 'https://mine.example/v1');";
+    const file = await upgradeTwice(2, script);
+    expect(file.rows.service_vendors[0]).toMatchObject({ id: 'open_ai_chat_gpt', edit_api_url: 'https://proxy.example/v1' });
   });
 
   it('reads upgraded rows with the record defaults', async () => {

@@ -51,6 +51,52 @@ describe('ConversationsDao', () => {
     expect(all[0].equals(kept)).toBe(true);
   });
 
+  it('creates a conversation with its messages table, and deletes both, each in one transaction', async () => {
+    const dao = db.conversationsDao;
+    await dao.createWithMessagesTable(conversation(CONVERSATION));
+    await db.messagesDao.create(message(1));
+    expect((await dao.getAll()).map((c) => c.id)).toEqual([CONVERSATION]);
+    await dao.deleteWithMessagesTable(CONVERSATION);
+    expect(await dao.getAll()).toEqual([]);
+    await expect(db.messagesDao.get(CONVERSATION)).rejects.toThrow(/no such table/);
+    // The same id again gets a fresh, empty table.
+    await dao.createWithMessagesTable(conversation(CONVERSATION));
+    expect(await db.messagesDao.get(CONVERSATION)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a messages table that cannot be created leaves no conversation behind',
+      async () => {
+        // An index of that name takes the table's name, so creating the table fails for real.
+        await db.database.execute(`CREATE INDEX messages_${CONVERSATION} ON conversations (name)`);
+        await expect(db.conversationsDao.createWithMessagesTable(conversation(CONVERSATION))).rejects.toThrow();
+      },
+      [],
+    ],
+    [
+      'a messages table that cannot be dropped keeps the conversation',
+      async () => {
+        await db.conversationsDao.create(conversation(CONVERSATION));
+        // A view under the table's name makes the drop fail after the row's deletion ran.
+        await db.database.execute(`CREATE VIEW messages_${CONVERSATION} AS SELECT 1`);
+        await expect(db.conversationsDao.deleteWithMessagesTable(CONVERSATION)).rejects.toThrow(/DROP VIEW/);
+      },
+      [CONVERSATION],
+    ],
+    [
+      'a conversation whose messages table is already missing is still deleted',
+      async () => {
+        await db.conversationsDao.create(conversation(CONVERSATION));
+        await db.conversationsDao.deleteWithMessagesTable(CONVERSATION);
+      },
+      [],
+    ],
+  ])('%s', async (_case, act, kept) => {
+    await act();
+    expect((await db.conversationsDao.getAll()).map((c) => c.id)).toEqual(kept);
+  });
+
   it('delete removes the row and leaves the messages table to dropTable', async () => {
     await db.conversationsDao.create(conversation(CONVERSATION));
     await db.messagesDao.onCreate(CONVERSATION);

@@ -186,6 +186,41 @@ describe('Navigator with bindings', () => {
     await expect(first).resolves.toBe(1);
   });
 
+  it('gives each of two pages of one route its own controller, and finds the one below again when the top one closes', async () => {
+    const first = Navigator.instance.toNamed('/room', { topic: 'one' });
+    const one = Registry.find(RoomController);
+    const second = Navigator.instance.toNamed('/room', { topic: 'two' });
+    const two = Registry.find(RoomController);
+    expect([one.topic, two.topic]).toEqual(['one', 'two']);
+
+    Navigator.instance.back();
+    await second;
+    await flush();
+    expect(Journal.lines).toEqual(['new one', 'init one', 'new two', 'init two', 'close two']);
+    expect(Registry.find(RoomController)).toBe(one);
+
+    Navigator.instance.back();
+    await first;
+    await flush();
+    expect(Journal.lines.at(-1)).toBe('close one');
+    expect(Registry.isRegistered(RoomController)).toBe(false);
+  });
+
+  it('releases the entry of the route that closed, even when it is not the newest', async () => {
+    const host = new RecordingHost();
+    Navigator.instance.attachHost(host);
+    void Navigator.instance.toNamed('/room', { topic: 'lower' });
+    Registry.find(RoomController);
+    void Navigator.instance.toNamed('/settings');
+    void Navigator.instance.toNamed('/room', { topic: 'upper' });
+    Registry.find(RoomController);
+    // The platform went back to the first room in one step, closing the settings and the upper room.
+    Navigator.instance.hostPopped('/room');
+    await flush();
+    expect(Registry.find(RoomController).topic).toBe('lower');
+    expect(Journal.lines).toContain('close upper');
+  });
+
   it('never closes the initial route and refuses unknown routes', () => {
     Navigator.instance.back('ignored');
     expect(Navigator.instance.currentRoute).toBe('/');

@@ -3,7 +3,8 @@ import { onAppStart, showSplashAd } from '../../src/app-start';
 import { BuildConfig, EnvConfig, Environment, environmentText } from '../../src/config/build-config';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../src/platform/headless';
 import type { OperatingSystem } from '../../src/platform/platform';
-import { DATABASE_NAME, runStartup, type AdSwitch } from '../../src/startup';
+import { DATABASE_FILE } from '../../src/data/db/app-database';
+import { runStartup, type AdSwitch } from '../../src/startup';
 
 const SERVICES = ['AppHttp', 'AppManager', 'AppDatabase', 'ServiceProviderManager'];
 
@@ -104,7 +105,7 @@ describe('start-up sequence', () => {
     await runStartup(plan);
     const config = BuildConfig.instance.config;
     expect(environmentText(BuildConfig.instance.environment)).toBe('Environment.prod');
-    expect(config.databaseName).toBe(DATABASE_NAME);
+    expect(config.databaseName).toBe(DATABASE_FILE);
 
     await BuildConfig.instance.initialize(Environment.prod, new EnvConfig('other.sqlite'), run.services);
     expect(BuildConfig.instance.config).toBe(config);
@@ -114,7 +115,7 @@ describe('start-up sequence', () => {
   it('names the field that is read before it is set or set twice', () => {
     const build = BuildConfig.instance;
     expect(() => build.environment).toThrow("Field 'environment' has not been initialized.");
-    build.config = new EnvConfig(DATABASE_NAME);
+    build.config = new EnvConfig(DATABASE_FILE);
     expect(() => {
       build.config = new EnvConfig('again');
     }).toThrow("Field 'config' has already been initialized.");

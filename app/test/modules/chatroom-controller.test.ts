@@ -88,6 +88,21 @@ async function openRoom(origins: BackendOrigins, { uses = 5, titled = false } = 
   return { room, home, host, manager, provider };
 }
 
+/** The finished answers to `text` that the room has kept: stored, or in memory for an assistant chat. */
+async function keptAnswersTo(room: ChatroomController, text: string): Promise<number> {
+  const kept = room.isFromAssistant
+    ? Registry.find(AppManager).assistantChatMessages
+    : await AppDatabase.instance.messagesDao.get(room.currentConversation.id, { limit: 1000 });
+  return kept.filter((message) => message.fromType === MessageFromType.receive && message.type === MessageType.text && message.requestMessage?.content === text).length;
+}
+
+/** Sends `text` and waits until its answer has ended and been kept. */
+async function askAndWait(room: ChatroomController, text: string): Promise<void> {
+  const before = await keptAnswersTo(room, text);
+  await room.onSubmitted(text);
+  await expect.poll(() => keptAnswersTo(room, text), { timeout: 8000, interval: 5 }).toBe(before + 1);
+}
+
 const types = (messages: readonly Message[]) => messages.map((message) => MessageType[message.type ?? 0]);
 const contents = (messages: readonly Message[]) => messages.map((message) => message.content);
 
@@ -127,12 +142,12 @@ describe('sending', () => {
     const { room, home, manager } = await openRoom(backend.origins);
     const quoted = room.messages[0];
     room.onQuoted(quoted);
-    await room.onSubmitted('你好');
+    await askAndWait(room, '你好');
     const asked = room.messages.find((message) => message.fromType === MessageFromType.send);
     expect(asked?.content).toBe('你好');
     expect(asked?.quoteMessage).toBe(quoted);
     expect(room.quote).toBeUndefined();
-    await until(() => manager.incentiveADTimes === 4);
+    expect(manager.incentiveADTimes).toBe(4);
 
     const pieces = demoCompletion([{ role: 'user', content: '你好' }], { streamed: true }).pieces;
     const expected = pieces.join('').trim();
@@ -253,6 +268,17 @@ describe('a streamed answer', () => {
     expect(await storedContents(room.currentConversation.id)).toContain('failed');
   });
 
+  it('tells the user with the "save failed" toast when the finished answer cannot be stored', async () => {
+    script = { pieces: ['Hello', ' there'], pauseMs: 60, title: '' };
+    const { room, host } = await openRoom(localRelay());
+    await room.onSubmitted('hi');
+    await until(() => room.messages[0].content.startsWith('Hello'));
+    // The table goes away under the running answer, so storing it fails for real.
+    await AppDatabase.instance.messagesDao.dropTable(room.currentConversation.id);
+    await until(() => host.toast.messages.includes('保存失败'));
+    expect(room.messages[0].content).toBe('Hello there');
+  });
+
   it('is stored whole by the provider when the room closes while it streams, and the dots stop', async () => {
     script = { pieces: ['Hello', ' there', ' friend'], pauseMs: 60, title: '' };
     const { room, provider } = await openRoom(localRelay());
@@ -271,7 +297,8 @@ describe('a streamed answer', () => {
     const { room, manager } = await openRoom(localRelay());
     await room.onSubmitted('first');
     await room.onSubmitted('second');
-    await until(() => manager.incentiveADTimes === 3);
+    await expect.poll(async () => (await keptAnswersTo(room, 'first')) + (await keptAnswersTo(room, 'second')), { timeout: 8000, interval: 5 }).toBe(2);
+    expect(manager.incentiveADTimes).toBe(3);
     const answers = room.messages.filter((message) => message.fromType === MessageFromType.receive && message.type === MessageType.text);
     expect(contents(answers)).toEqual(['abc', 'abc']);
     expect(new Set(answers.map((answer) => answer.requestMessage?.content))).toEqual(new Set(['first', 'second']));
@@ -295,7 +322,8 @@ describe('retrying an error row', () => {
     await room.onRetried(error);
     expect(snapshots[0]).toEqual(['loading', 'text', 'vendor']);
     expect(await storedContents(room.currentConversation.id)).not.toContain(error.content);
-    await until(() => manager.incentiveADTimes === 4);
+    await expect.poll(() => keptAnswersTo(room, '你好'), { timeout: 8000, interval: 5 }).toBe(1);
+    expect(manager.incentiveADTimes).toBe(4);
 
     expect(types(room.messages)).toEqual(['text', 'text', 'vendor']);
     expect(room.messages[0].requestMessage?.content).toBe('你好');
@@ -350,8 +378,8 @@ describe('paging', () => {
 describe('titles', () => {
   async function answerOnce(room: ChatroomController, manager: AppManager, text: string): Promise<void> {
     const uses = manager.incentiveADTimes;
-    await room.onSubmitted(text);
-    await until(() => manager.incentiveADTimes === uses - 1);
+    await askAndWait(room, text);
+    expect(manager.incentiveADTimes).toBe(uses - 1);
   }
 
   const titleRequests = () => relay.requests.filter((request) => !(JSON.parse(request.body) as { stream?: boolean }).stream);
@@ -415,7 +443,8 @@ describe('an assistant chat', () => {
     assistant.toAssistantChatroom(question);
     const room = await openedRoom();
     expect(room.isFromAssistant).toBe(true);
-    await until(() => manager.incentiveADTimes === 4);
+    await expect.poll(() => keptAnswersTo(room, question), { timeout: 8000, interval: 5 }).toBe(1);
+    expect(manager.incentiveADTimes).toBe(4);
     expect(room.messages.map((message) => [MessageType[message.type ?? 0], message.fromType])).toEqual([
       ['text', MessageFromType.receive],
       ['text', MessageFromType.send],
@@ -465,6 +494,21 @@ describe('the settings route', () => {
     Navigator.instance.back();
     await settled;
     expect([room.currentConversation, Navigator.instance.currentRoute]).toEqual([before, '/chatroom']);
+  });
+});
+
+describe('a chat room opened over another one', () => {
+  it('has its own controller, and hands the providers back to the room below when it closes', async () => {
+    const { room, home, provider } = await openRoom(NOWHERE);
+    void Navigator.instance.toNamed('/chatroom', { conversation: room.currentConversation.copyWith({ name: 'Upper' }), group: home.groups[0] });
+    const upper = await openedRoom();
+    expect(upper).not.toBe(room);
+    expect(upper.currentConversation.name).toBe('Upper');
+    expect(provider.chatroomController).toBe(upper);
+
+    Navigator.instance.back();
+    await until(() => provider.chatroomController === room);
+    expect(Registry.find(ChatroomController)).toBe(room);
   });
 });
 

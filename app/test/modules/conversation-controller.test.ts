@@ -61,7 +61,10 @@ describe('the settings screen', () => {
 
   it.each<[string, string, string, string, { name: string; maxTokens: number; timeout: number }]>([
     ['a cleared name is stored empty', '', '800', '60', { name: '', maxTokens: 800, timeout: 60 }],
-    ['numbers are read as typed', 'Trip', ' 1200 ', '-5', { name: 'Trip', maxTokens: 1200, timeout: -5 }],
+    ['numbers are read as typed', 'Trip', ' 1200 ', '+5', { name: 'Trip', maxTokens: 1200, timeout: 5 }],
+    ['a time-out of 0 keeps the stored one', 'Trip', '1', '0', { name: 'Trip', maxTokens: 1, timeout: 60 }],
+    ['negative numbers keep the stored values', 'Trip', '-100', '-5', { name: 'Trip', maxTokens: 800, timeout: 60 }],
+    ['numbers too large to hold keep the stored values', 'Trip', '99999999999999999999', '1e3', { name: 'Trip', maxTokens: 800, timeout: 60 }],
     ['texts that are no numbers keep the stored values', 'Trip', '12.5', 'soon', { name: 'Trip', maxTokens: 800, timeout: 60 }],
   ])('%s', async (_case, name, maxTokens, timeout, expected) => {
     const { home, settings, result } = await openSettings();

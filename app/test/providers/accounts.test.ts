@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppManager, BOX_NAME, SettingKeys } from '../../src/core/app-manager';
+import { AppManager } from '../../src/core/app-manager';
+import { BOX_NAME, SettingKeys } from '../../src/core/setting-keys';
 import { Registry } from '../../src/core/registry';
 import { decodeServerToken } from '../../src/core/app-accounts';
 import { AppDatabase } from '../../src/data/db/app-database';
@@ -208,25 +209,82 @@ describe('accounts against a backend that misbehaves', () => {
   });
 
   it('reports the counters when a room closes: the visitor\'s after the agreement, the user\'s when logged in', async () => {
+    touristReply = { status: 200, body: { data: { free_times: 6, open_ai_token: encode('visitor-key!!') } } };
+    incentiveReply = { status: 200, body: { data: { incentive: { free_times: 9, open_ai_token: encode('user-key!!') } } } };
+    await client.manager.getVisitorToken();
     client.manager.visitorFreeTimes = 5;
     client.manager.incentiveADTimes = 2;
     client.manager.incentiveShareTimes = 1;
+    server.requests.length = 0;
     await client.manager.syncTimes();
     await client.manager.writesSettled();
     expect(server.requests.filter((request) => request.method === 'POST')).toEqual([]);
 
     client.manager.set(SettingKeys.protocolAgree, 'agree');
     client.manager.user = user;
+    await client.manager.getUserIncentiveInfos();
     client.manager.loginUserFreeTimes = 8;
+    const logged = vi.spyOn(console, 'debug');
     await client.manager.syncTimes();
     await until(() => sent('/api/tourist/update').length === 1 && sent('/api/incentive/updateTimes').length === 1);
-    expect(JSON.parse(sent('/api/tourist/update')[0].body)).toEqual({ device_id: await client.host.device.identifier(), free_times: 5 });
+    // The HTTP log shows the report but never the key it carries.
+    expect(logged.mock.calls.flat().join('\n')).toContain('/api/tourist/update');
+    expect(logged.mock.calls.flat().join('\n')).not.toContain('visitor-key');
+    logged.mockRestore();
+    const visitorReport = sent('/api/tourist/update')[0];
+    expect(JSON.parse(visitorReport.body)).toEqual({ device_id: await client.host.device.identifier(), free_times: 5 });
+    // The visitor's own relay key, although the user's key has replaced it in the tokens since.
+    expect(visitorReport.headers.authorization).toBe('Bearer visitor-key');
     const report = sent('/api/incentive/updateTimes')[0];
     expect(JSON.parse(report.body)).toEqual({ free_times: 8, ad_incentive_times: 2, ad_increase_number: 2 });
     expect(report.headers.authorization).toBe('Bearer access-1');
     await client.manager.writesSettled();
     const box = await client.store.open(BOX_NAME);
     expect([await box.get(SettingKeys.incentiveADTimes), await box.get(SettingKeys.incentiveShareTimes), await box.get(SettingKeys.loginUserFreeTimes)]).toEqual([2, 1, 8]);
+  });
+
+  it.each([
+    ['failed', { status: 500, body: { error: 'down' } }],
+    ['gave no readable key', { status: 200, body: { data: { free_times: 6, open_ai_token: '%%%' } } }],
+  ])('reports no visitor count when the visitor request %s', async (_case, reply) => {
+    touristReply = reply;
+    client.manager.set(SettingKeys.protocolAgree, 'agree');
+    await client.manager.getVisitorToken();
+    await client.manager.syncTimes();
+    await client.manager.saveVisitorFreeTimes();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent('/api/tourist/update')).toEqual([]);
+  });
+
+  it('reports no visitor count before the visitor request has answered', async () => {
+    touristReply = { status: 200, body: { data: { free_times: 6, open_ai_token: encode('late-key!!') } } };
+    client.manager.set(SettingKeys.protocolAgree, 'agree');
+    // The request is on its way while the room closes.
+    const pending = client.manager.getVisitorToken();
+    await client.manager.syncTimes();
+    await pending;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent('/api/tourist/update')).toEqual([]);
+  });
+
+  it('reports no user count that the backend has not given in this run, and keeps the stored one', async () => {
+    incentiveReply = { status: 500, body: { error: 'down' } };
+    client.manager.user = user;
+    client.manager.set(SettingKeys.loginUserFreeTimes, 6);
+    await client.manager.writesSettled();
+    expect(await client.manager.getUserIncentiveInfos()).toBe(6);
+    await client.manager.syncTimes();
+    await client.manager.saveLoginFreeTimes(true);
+    await client.manager.writesSettled();
+    expect(sent('/api/incentive/updateTimes')).toEqual([]);
+
+    // A count loaded for one user is not reported for the next one.
+    incentiveReply = { status: 200, body: { data: { incentive: { free_times: 9, open_ai_token: encode('user-key!!') } } } };
+    await client.manager.getUserIncentiveInfos();
+    client.manager.user = new User('13800138004', 'firstName', 'lastName', 'access-2', 'refresh-2');
+    await client.manager.syncTimes();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent('/api/incentive/updateTimes')).toEqual([]);
   });
 
   it('logs out without a word to the backend, keeping the earned counters', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCompletionBody, streamChatCompletion, type StreamHandlers } from '../../src/providers/open-ai/completion-stream';
 import { json, startLocalServer, type LocalServer } from '../core/local-server';
 
-type Seen = { kind: 'content'; piece: string } | { kind: 'failure'; message: string; status?: number } | { kind: 'end' };
+type Seen = { kind: 'content'; piece: string } | { kind: 'failure'; message: string; status?: number; serviceMessage?: string } | { kind: 'end' };
 
 function recorder(): { seen: Seen[]; handlers: StreamHandlers } {
   const seen: Seen[] = [];
@@ -10,7 +10,13 @@ function recorder(): { seen: Seen[]; handlers: StreamHandlers } {
     seen,
     handlers: {
       onContent: async (piece) => void seen.push({ kind: 'content', piece }),
-      onFailure: async (failure) => void seen.push({ kind: 'failure', message: failure.message, status: failure.status }),
+      onFailure: async (failure) =>
+        void seen.push({
+          kind: 'failure',
+          message: failure.message,
+          status: failure.status,
+          ...(failure.serviceMessage === undefined ? {} : { serviceMessage: failure.serviceMessage }),
+        }),
       onEnd: async () => void seen.push({ kind: 'end' }),
     },
   };
@@ -67,14 +73,21 @@ describe('reading a streamed completion', () => {
     expect(seen).toEqual([{ kind: 'content', piece: 'a' }, { kind: 'end' }]);
   });
 
+  it('ends only at a data line that is the end marker alone, not at a piece that mentions it', async () => {
+    const { seen, handlers } = recorder();
+    await readCompletionBody(body([chunk('the stream ends with "[DONE]"'), chunk(' [DONE] '), 'data:  [DONE] \n\n', chunk('late')]), 200, handlers);
+    expect(contents(seen)).toEqual(['the stream ends with "[DONE]"', ' [DONE] ']);
+    expect(seen.at(-1)).toEqual({ kind: 'end' });
+  });
+
   it('reports error objects, in and outside events, and reads on', async () => {
     const { seen, handlers } = recorder();
     const parts = [chunk('a'), '{"error":{"message":"rate limited","type":"x"}}\n', 'data: {"error":{"message":"overloaded"}}\n\n', '{"note":1}\n', chunk('b')];
     await readCompletionBody(body(parts), 200, handlers);
     expect(seen).toEqual([
       { kind: 'content', piece: 'a' },
-      { kind: 'failure', message: 'rate limited', status: 200 },
-      { kind: 'failure', message: 'overloaded', status: 200 },
+      { kind: 'failure', message: 'rate limited', status: 200, serviceMessage: 'rate limited' },
+      { kind: 'failure', message: 'overloaded', status: 200, serviceMessage: 'overloaded' },
       { kind: 'content', piece: 'b' },
       { kind: 'end' },
     ]);
@@ -132,7 +145,15 @@ describe('the streamed request', () => {
   it('turns a refused request into one failure and the end', async () => {
     const { seen, handlers } = recorder();
     await streamChatCompletion(request('denied'), handlers);
-    expect(seen).toEqual([{ kind: 'failure', message: expect.stringContaining('Incorrect API key') as string, status: 401 }, { kind: 'end' }]);
+    expect(seen).toEqual([
+      {
+        kind: 'failure',
+        message: expect.stringContaining('Incorrect API key') as string,
+        status: 401,
+        serviceMessage: 'Incorrect API key provided.',
+      },
+      { kind: 'end' },
+    ]);
   });
 
   it('turns a connection cut mid-stream into a failure after the pieces, then the end', async () => {

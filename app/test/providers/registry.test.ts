@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppManager, BOX_NAME } from '../../src/core/app-manager';
+import { AppManager } from '../../src/core/app-manager';
+import { BOX_NAME } from '../../src/core/setting-keys';
 import { Registry } from '../../src/core/registry';
 import { setLocale } from '../../src/core/translations/translate';
 import { AppDatabase } from '../../src/data/db/app-database';
 import { MessageType } from '../../src/data/models/message-type';
 import { setConversationList } from '../../src/providers/receivers';
-import { helloKey, ServiceProviderManager } from '../../src/providers/service-provider-manager';
+import { helloKey } from '../../src/core/setting-keys';
+import { ServiceProviderManager } from '../../src/providers/service-provider-manager';
 import { ServiceToken } from '../../src/providers/service-token';
 import { originsOf, startLocalServer, type LocalServer } from '../core/local-server';
 import { newConversation, RecordingList, RecordingRoom, startClient } from './harness';

@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppManager } from '../../src/core/app-manager';
+import { BOX_NAME } from '../../src/core/setting-keys';
 import { AppDatabase } from '../../src/data/db/app-database';
 import { MessageType } from '../../src/data/models/message-type';
 import { setLocale } from '../../src/core/translations/translate';
 import { setConversationList } from '../../src/providers/receivers';
 import type { ServiceProvider } from '../../src/providers/service-provider';
 import { ServiceToken } from '../../src/providers/service-token';
+import { json, originsOf, startLocalServer } from '../core/local-server';
 import {
   newConversation,
   question,
@@ -110,6 +113,36 @@ describe('answers from the reference relay', () => {
     expect(client.manager.visitorFreeTimes).toBe(9);
   });
 
+  it('with one use left answers one of three questions sent at once and refuses the other two', async () => {
+    const { client, provider, room } = await readyClient(backend);
+    client.manager.visitorFreeTimes = 1;
+    const conversation = await newConversation();
+    const asked = ['one', 'two', 'three'].map((content) => question(conversation, content));
+    const sentOut = await Promise.all(asked.map((message) => provider.sendAndListenStream(conversation, message)));
+    expect(sentOut.filter(Boolean)).toHaveLength(1);
+    await until(() => room.of('end').length === 1);
+    const refused = room.receivedOfType(MessageType.error);
+    expect(refused.map((message) => message.content)).toEqual(['啊哦，暂时没有可用次数了，请在个人中心进行获取', '啊哦，暂时没有可用次数了，请在个人中心进行获取']);
+    expect(new Set([...refused, room.of('end')[0].answer].map((message) => message.requestMessage?.id))).toEqual(new Set(asked.map((message) => message.id)));
+    expect(client.manager.availableTimes).toBe(0);
+  });
+
+  it('keeps an answer\'s use taken across a reload: a fresh store on the same box sees the lowered count', async () => {
+    const { client, provider, room } = await readyClient(backend);
+    client.manager.visitorFreeTimes = 0;
+    client.manager.incentiveShareTimes = 2;
+    client.manager.saveIncentiveShareTimes();
+    const conversation = await newConversation();
+    await provider.sendAndListenStream(conversation, question(conversation, 'hello'));
+    await until(() => room.of('end').length === 1);
+    expect(client.manager.incentiveShareTimes).toBe(1);
+    // No room closed, so nothing but the counter change itself wrote the box.
+    await client.manager.writesSettled();
+    const again = new AppManager(await client.store.open(BOX_NAME), backend.origins);
+    await again.onInit();
+    expect(again.incentiveShareTimes).toBe(1);
+  });
+
   it('refuses a question when no use is left, sending nothing', async () => {
     const { client, provider, room } = await readyClient(backend);
     client.manager.visitorFreeTimes = 0;
@@ -194,6 +227,30 @@ describe('a relay that fails', () => {
       expect(client.manager.visitorFreeTimes).toBe(9);
     } finally {
       await backend.stop();
+    }
+  });
+});
+
+describe('a relay that has no uses left for the key', () => {
+  it('shows the relay\'s own message in the error row, and gives the use back', async () => {
+    const relay = await startLocalServer();
+    relay.route('POST', '/v1/chat/completions', (_request, response) =>
+      json(response, 429, { error: { message: 'No uses are left for this key.', type: 'insufficient_quota', code: 'no_uses_left' } }),
+    );
+    try {
+      const client = await startClient(originsOf(relay.origin));
+      await client.manager.saveServerToken('relay-key');
+      client.manager.incentiveADTimes = 1;
+      const [provider] = await client.providers.getAll();
+      const room = new RecordingRoom();
+      provider.chatroomController = room;
+      const conversation = await newConversation();
+      await provider.sendAndListenStream(conversation, question(conversation, 'hi'));
+      await until(() => room.receivedOfType(MessageType.error).length === 1);
+      expect(room.receivedOfType(MessageType.error)[0].content).toBe('No uses are left for this key.');
+      await until(() => client.manager.incentiveADTimes === 1);
+    } finally {
+      await relay.close();
     }
   });
 });

@@ -32,6 +32,17 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     smsWebhookUrl: undefined,
     corsOrigins: [],
     publicOrigin: undefined,
+    cspConnectOrigins: [],
+    // Suites that compare a streamed answer with the same answer asked in one piece need it whole; the ceiling's own tests set it.
+    titleMaxTokens: 1_000_000,
+    streamsPerKey: 2,
+    upstreamFirstByteTimeoutMs: 60_000,
+    upstreamIdleTimeoutMs: 30_000,
+    // Every test client comes from 127.0.0.1, so the per-address limits are out of the way unless a test sets them.
+    visitorsPerAddress: 1_000_000,
+    touristGetPerAddress: 1_000_000,
+    verifySendPerAddress: 1_000_000,
+    feedbackPerAddress: 1_000_000,
     relayFailure: 'none',
     demoPieceDelayMs: 0,
     logLevel: 'silent',

@@ -4,6 +4,7 @@ import type { SqliteDatabase, SqliteExecutor } from './driver';
 import { MessagesDao } from './messages-dao';
 import { openDatabase } from './open-database';
 import { PromptDao } from './prompt-dao';
+import { tableExists } from './schema-probe';
 import { PackagedSeeds } from './seed-files';
 import { ServiceProvidersDao } from './service-providers-dao';
 import { ServiceTokensDao } from './service-tokens-dao';
@@ -21,12 +22,13 @@ async function createSchema(db: SqliteExecutor, seeds: PackagedSeeds): Promise<v
 }
 
 async function upgradeSchema(db: SqliteExecutor, oldVersion: number, seeds: PackagedSeeds): Promise<void> {
+  const vendorsWereStored = await tableExists(db, 'service_vendors');
   if (oldVersion < 3) {
     await ServiceVendorsDao.onCreate(db, seeds);
     await PromptDao.onCreate(db);
   }
   await ServiceTokensDao.onUpgrade(db, seeds);
-  await ServiceVendorsDao.onUpgrade(db, oldVersion, seeds);
+  await ServiceVendorsDao.onUpgrade(db, oldVersion, seeds, vendorsWereStored);
   await ServiceProvidersDao.onUpgrade(db);
   await MessagesDao.onUpgrade(db);
   await ConversationsDao.onUpgrade(db);

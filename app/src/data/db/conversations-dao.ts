@@ -1,5 +1,6 @@
 import { Conversation } from '../models/conversation';
 import { ConflictAlgorithm, type SqliteExecutor } from './driver';
+import { MessagesDao } from './messages-dao';
 import { schemaMentions } from './schema-probe';
 
 const TABLE = 'conversations';
@@ -26,6 +27,31 @@ export class ConversationsDao {
   /** Creates or replaces the row; a replaced conversation moves to the end of the table's order. */
   async create(conversation: Conversation): Promise<number> {
     return this.database.insert(TABLE, conversation.toJson(), ConflictAlgorithm.replace);
+  }
+
+  /**
+   * Stores a new conversation together with its messages table, in one transaction: a
+   * conversation is never kept without the table that every send writes to.
+   */
+  async createWithMessagesTable(conversation: Conversation): Promise<void> {
+    const statements = MessagesDao.createTableStatements(conversation.id);
+    const batch = this.database.batch();
+    batch.insert(TABLE, conversation.toJson(), ConflictAlgorithm.replace);
+    for (const statement of statements) batch.execute(statement);
+    await batch.commit();
+  }
+
+  /**
+   * Deletes a conversation and drops its messages table, in one transaction: both go, or neither.
+   * A table that is already missing (an earlier build could be stopped between creating the row
+   * and its table) does not keep the conversation alive.
+   */
+  async deleteWithMessagesTable(id: string): Promise<void> {
+    const drop = MessagesDao.dropTableStatement(id, { ifExists: true });
+    const batch = this.database.batch();
+    batch.delete(TABLE, 'id = ?', [id]);
+    batch.execute(drop);
+    await batch.commit();
   }
 
   async getAll(): Promise<Conversation[]> {

@@ -47,20 +47,30 @@ export class MessagesDao {
     }
   }
 
-  /** Creates the conversation's table when it does not exist yet. */
-  async onCreate(conversationId: string): Promise<void> {
+  /** The statements that create a conversation's table (and its index) when it does not exist yet. */
+  static createTableStatements(conversationId: string): string[] {
     const table = messagesTable(conversationId);
-    await this.database.execute(
+    return [
       `CREATE TABLE IF NOT EXISTS ${table} (id TEXT NOT NULL PRIMARY KEY, type INTEGER, from_type INTEGER, service_name TEXT, ` +
         'service_avatar TEXT, content TEXT, create_at DATETIME, request_message TEXT, quote_message TEXT, response_data TEXT, ' +
         'conversation_id TEXT REFERENCES conversations (id), service_id TEXT);',
-    );
-    await this.database.execute(createAtIndex(table));
+      createAtIndex(table),
+    ];
+  }
+
+  /** The statement that drops a conversation's table; without `ifExists` it fails when there is none. */
+  static dropTableStatement(conversationId: string, { ifExists = false }: { readonly ifExists?: boolean } = {}): string {
+    return `DROP TABLE ${ifExists ? 'IF EXISTS ' : ''}${messagesTable(conversationId)}`;
+  }
+
+  /** Creates the conversation's table when it does not exist yet. */
+  async onCreate(conversationId: string): Promise<void> {
+    for (const statement of MessagesDao.createTableStatements(conversationId)) await this.database.execute(statement);
   }
 
   /** Fails when the table does not exist. */
   async dropTable(conversationId: string): Promise<void> {
-    await this.database.execute(`DROP TABLE ${messagesTable(conversationId)}`);
+    await this.database.execute(MessagesDao.dropTableStatement(conversationId));
   }
 
   /** A plain insert: a second message with the same id fails. */

@@ -1,9 +1,8 @@
 import type { BackendOrigins } from '../../config/backend';
 import { backend } from '../../config/backend';
 import { serviceUrl } from '../../config/services';
+import { OPEN_AI_VENDOR_ID } from '../../config/vendors';
 import { encodeSeedFile, SERVICE_TOKENS_FILE, SERVICE_VENDORS_FILE, type SeedRow } from './seed-files';
-
-const OPEN_AI_VENDOR_ID = 'open_ai_chat_gpt';
 
 /** The vendor and token rows of a build: the OpenAI vendor at the configured relay, with one empty key. */
 export function seedRows(origins: BackendOrigins): { vendors: SeedRow[]; tokens: SeedRow[] } {

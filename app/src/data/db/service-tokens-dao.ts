@@ -1,7 +1,7 @@
 import { ConflictAlgorithm, type Row, type SqliteExecutor } from './driver';
 import type { PackagedSeeds } from './seed-files';
 
-/** A token in its stored form, keys in order. */
+/** A token in its stored form: a row of `service_tokens`, keys in this order. */
 export type ServiceTokenJson = {
   id: string;
   name: string;

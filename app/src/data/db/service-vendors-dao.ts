@@ -15,15 +15,23 @@ export class ServiceVendorsDao {
   }
 
   /**
-   * Adds seed vendors that are new. Coming from a version without this table, a seed vendor
-   * takes the address that the provider row of the same id had been given.
+   * Adds seed vendors that are new. Coming from a version below 3, a vendor row that this upgrade
+   * has just seeded takes the API address the user had set on the provider row of the same id;
+   * vendor rows stored before the upgrade keep their own.
    */
-  static async onUpgrade(db: SqliteExecutor, oldVersion: number, seeds: PackagedSeeds): Promise<void> {
+  static async onUpgrade(db: SqliteExecutor, oldVersion: number, seeds: PackagedSeeds, vendorsWereStored: boolean): Promise<void> {
     for (const seed of await seeds.vendors()) {
       let row = seed;
       if (oldVersion < 3) {
         const [provider] = await db.rawQuery('SELECT id, edit_api_url FROM service_providers WHERE id = ?', [seed.id ?? null]);
-        if (provider !== undefined) row = { ...seed, edit_api_url: provider.edit_api_url };
+        if (provider !== undefined) {
+          row = { ...seed, edit_api_url: provider.edit_api_url };
+          const address = provider.edit_api_url;
+          // The seed rows went in before this step; the user's own address must not stay behind in the old table.
+          if (!vendorsWereStored && typeof address === 'string' && address !== '') {
+            await db.execute(`UPDATE ${TABLE} SET edit_api_url = ? WHERE id = ?`, [address, provider.id]);
+          }
+        }
       }
       await db.insert(TABLE, row, ConflictAlgorithm.ignore);
     }

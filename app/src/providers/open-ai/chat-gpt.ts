@@ -1,5 +1,7 @@
 import { relayBaseUrl } from '../../config/services';
+import { OPEN_AI_VENDOR_ID } from '../../config/vendors';
 import { AppHttp } from '../../core/app-http';
+import { failureLogger, logFailure } from '../../core/log';
 import { tr } from '../../core/translations/translate';
 import { AppDatabase } from '../../data/db/app-database';
 import type { Conversation } from '../../data/models/conversation';
@@ -7,9 +9,7 @@ import { Message } from '../../data/models/message';
 import { MessageType } from '../../data/models/message-type';
 import { ServiceProvider } from '../service-provider';
 import { ChatGptModel } from './chat-gpt-model';
-import { streamChatCompletion, type ChatEntry } from './completion-stream';
-
-export const OPEN_AI_VENDOR_ID = 'open_ai_chat_gpt';
+import { streamChatCompletion, type ChatEntry, type StreamFailure } from './completion-stream';
 
 /** Asks the model for a topic name of three to eight characters. */
 export const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
@@ -23,8 +23,15 @@ function pairsOldestFirst(newestFirst: readonly Message[]): ChatEntry[] {
   return entries;
 }
 
-function logFailure(step: string, error: unknown): void {
-  console.debug(`[chat-gpt] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+const SCOPE = 'chat-gpt';
+
+/** A relay that refuses a key without uses left says so with 429; its own words tell the user best. */
+const NO_USES_LEFT = 429;
+
+/** The text of the error row for a failed request. */
+function failureText(failure: StreamFailure): string {
+  if (failure.status === NO_USES_LEFT && failure.serviceMessage) return failure.serviceMessage;
+  return AppHttp.instance.networkError;
 }
 
 /** A provider for OpenAI chat models, reached through the backend's chat relay. */
@@ -39,9 +46,11 @@ export class ChatGpt extends ServiceProvider {
    */
   override async sendAndListenStream(conversation: Conversation, message: Message, temporary = false): Promise<boolean> {
     if (!(await super.sendAndListenStream(conversation, message, temporary))) return false;
+    const reservation = this.takeReservation(message);
     const key = this.registry.getTokens()[0];
     if (!key) {
       // Nothing to send the question with: say so, and let the user retry once a key has come.
+      reservation?.release();
       await this.receiveErrorMessage(tr('must_type_tokens', { tokens: `${this.vendor.name} API Key` }), message);
       return false;
     }
@@ -50,22 +59,23 @@ export class ChatGpt extends ServiceProvider {
       messages = await this.appendMessages(conversation, message, temporary);
     } catch (error) {
       // The history could not be read: the loading row gives way to an error the user can retry.
-      logFailure('reading the history', error);
+      logFailure(SCOPE, 'reading the history', error);
+      reservation?.release();
       await this.receiveErrorMessage(AppHttp.instance.networkError, message);
       return false;
     }
-    const answer = this.startAnswer(message, temporary);
+    const answer = this.startAnswer(message, temporary, reservation);
     void streamChatCompletion(
       { baseURL: relayBaseUrl(this.registry.origins), apiKey: key.value, model: this.model, messages },
       {
         onContent: (piece) => answer.receiveStreamMessage(piece),
         onFailure: async (failure) => {
-          logFailure(`the answer stream (status ${failure.status ?? 'none'})`, failure);
-          await this.receiveErrorMessage(AppHttp.instance.networkError, message);
+          logFailure(SCOPE, `the answer stream (status ${failure.status ?? 'none'})`, failure);
+          await this.receiveErrorMessage(failureText(failure), message);
         },
         onEnd: () => answer.receiveStreamEnd(),
       },
-    ).catch((error: unknown) => logFailure('the answer stream', error));
+    ).catch(failureLogger(SCOPE, 'the answer stream'));
     return true;
   }
 
@@ -129,7 +139,7 @@ export class ChatGpt extends ServiceProvider {
         await this.chatroomController?.onReceivedATile(choice.message?.content ?? '');
       }
     } catch (error) {
-      logFailure('the title request', error);
+      logFailure(SCOPE, 'the title request', error);
     }
     return false;
   }

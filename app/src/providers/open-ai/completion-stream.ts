@@ -28,6 +28,8 @@ export class StreamFailure extends Error {
     message: string,
     readonly status?: number,
     override readonly cause?: unknown,
+    /** The message of the error object the service answered with, when it sent one. */
+    readonly serviceMessage?: string,
   ) {
     super(message);
     this.name = 'StreamFailure';
@@ -48,9 +50,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-function errorMessage(error: unknown): string {
+function serviceMessageOf(error: unknown): string | undefined {
   const message = asObject(error)?.message;
-  return typeof message === 'string' ? message : 'The service reported an error.';
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** A failure carrying the service's error object. */
+function serviceFailure(error: unknown, status: number): StreamFailure {
+  const message = serviceMessageOf(error);
+  return new StreamFailure(message ?? 'The service reported an error.', status, undefined, message);
 }
 
 /** The first choice's delta content of a chunk, when it has one (an empty text counts). */
@@ -66,12 +74,13 @@ async function readLine(line: string, status: number, handlers: StreamHandlers):
   const data = /^data: ?(.*)$/s.exec(line);
   if (data) {
     const rest = data[1];
-    if (rest.includes('[DONE]')) return 'done';
+    // Only the end marker itself ends the answer; a piece may well contain the text "[DONE]".
+    if (rest.trim() === '[DONE]') return 'done';
     const chunk = asObject(parseJson(rest));
     if (!chunk) {
       await handlers.onFailure(new StreamFailure(`A stream event is not a JSON object: ${rest.slice(0, 80)}`, status));
     } else if (chunk.error !== undefined) {
-      await handlers.onFailure(new StreamFailure(errorMessage(chunk.error), status));
+      await handlers.onFailure(serviceFailure(chunk.error, status));
     } else {
       const content = contentOf(chunk);
       if (content !== undefined) await handlers.onContent(content);
@@ -80,7 +89,7 @@ async function readLine(line: string, status: number, handlers: StreamHandlers):
   }
   // Outside the event format only an error object means something.
   const other = asObject(parseJson(line));
-  if (other?.error !== undefined) await handlers.onFailure(new StreamFailure(errorMessage(other.error), status));
+  if (other?.error !== undefined) await handlers.onFailure(serviceFailure(other.error, status));
   return 'more';
 }
 
@@ -123,7 +132,7 @@ export async function readCompletionBody(body: ReadableStream<Uint8Array>, statu
 }
 
 function failureOf(error: unknown): StreamFailure {
-  if (error instanceof OpenAI.APIError) return new StreamFailure(error.message, error.status, error);
+  if (error instanceof OpenAI.APIError) return new StreamFailure(error.message, error.status, error, serviceMessageOf(error.error));
   return new StreamFailure(error instanceof Error ? error.message : String(error), undefined, error);
 }
 

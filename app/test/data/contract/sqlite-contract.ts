@@ -81,6 +81,26 @@ export const sqliteContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a text of two statements is refused by every call, and none of it runs',
+    async run(opener, file) {
+      const db = await withItems(opener, file);
+      await db.insert('items', { id: 'kept', count: 1 });
+      const second = "UPDATE items SET count = 1; DELETE FROM items";
+      await checkRejects(() => db.execute(second), /more than one statement/i, 'execute');
+      await checkRejects(() => db.rawQuery("SELECT * FROM items; DELETE FROM items"), /more than one statement/i, 'rawQuery');
+      await checkRejects(() => db.execute('INSERT INTO items (id) VALUES (?); DROP TABLE items', ['x']), /more than one statement/i, 'execute with arguments');
+      const batch = db.batch();
+      batch.insert('items', { id: 'batched', count: 2 });
+      batch.execute("DELETE FROM items; SELECT 1");
+      await checkRejects(() => batch.commit(), /more than one statement/i, 'batch');
+      checkEqual(await db.rawQuery('SELECT id, count FROM items'), [{ id: 'kept', count: 1 }], 'rows after the refusals');
+      // A statement may still end in a semicolon, blanks and comments.
+      await db.execute('UPDATE items SET count = 5; -- the end\n /* note */ ');
+      checkEqual(await db.rawQuery('SELECT count FROM items; '), [{ count: 5 }], 'a statement followed by nothing more');
+      await db.close();
+    },
+  },
+  {
     name: 'a failing statement is reported and the connection goes on working',
     async run(opener, file) {
       const db = await withItems(opener, file);

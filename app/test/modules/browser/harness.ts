@@ -4,7 +4,7 @@ import { Navigator } from '../../../src/core/navigator';
 import { Registry } from '../../../src/core/registry';
 import { AppDatabase } from '../../../src/data/db/app-database';
 import type { Message } from '../../../src/data/models/message';
-import { MessageType } from '../../../src/data/models/message-type';
+import { MessageFromType, MessageType } from '../../../src/data/models/message-type';
 import { ChatRoomBinding } from '../../../src/modules/chatroom/bindings/chatroom-binding';
 import { ChatroomController } from '../../../src/modules/chatroom/controllers/chatroom-controller';
 import { ConversationBinding } from '../../../src/modules/conversation/bindings/conversation-binding';
@@ -18,9 +18,9 @@ import type { ConversationHarness, ConversationWindow, ListState, Row } from './
 
 installPlatform(createWebPlatform('1'));
 
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('Timed out waiting in the harness.');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -60,15 +60,19 @@ const harness: ConversationHarness = {
 
   async ask(text) {
     const home = HomeController.to;
-    const settings = Registry.find(AppManager);
     if (Navigator.instance.currentRoute !== '/chatroom') home.toChatroom(home.currentConversationIndex);
     const room = Registry.find(ChatroomController);
     await room.onInit();
-    const uses = settings.availableTimes;
     const before = room.messages.length;
     await room.onSubmitted(text);
     if (room.messages.length > before) {
-      await until(() => settings.availableTimes < uses || room.messages.some((message) => message.type === MessageType.error));
+      // The question's answer has ended once it is stored; a use is taken as soon as the question goes out.
+      const question = room.messages.find((message) => message.fromType === MessageFromType.send && message.content === text)!;
+      const answered = async () =>
+        (await AppDatabase.instance.messagesDao.get(room.currentConversation.id)).some(
+          (message) => message.requestMessage?.id === question.id && message.type === MessageType.text,
+        );
+      await until(async () => room.messages.some((message) => message.type === MessageType.error) || (await answered()));
     }
     return rows(room.messages);
   },

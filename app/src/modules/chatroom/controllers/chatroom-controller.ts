@@ -1,6 +1,7 @@
 import { AppManager } from '../../../core/app-manager';
 import { AppToast } from '../../../core/app-toast';
 import { Controller } from '../../../core/controller';
+import { failureLogger, logFailure } from '../../../core/log';
 import { FocusNode, ScrollPosition, TextEditing } from '../../../core/input-state';
 import { Navigator, type RouteArguments } from '../../../core/navigator';
 import { RefreshMixin } from '../../../core/refresh-mixin';
@@ -27,9 +28,7 @@ const QUOTE_FOCUS_DELAY_MS = 100;
 /** The dots shrink and come back: "..." → ".." → "." → "" → "...". */
 const NEXT_SUFFIX: Readonly<Record<string, string>> = { '...': '..', '..': '.', '.': '', '': '...' };
 
-function logFailure(step: string): (error: unknown) => void {
-  return (error) => console.debug(`[chatroom] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
+const SCOPE = 'chatroom';
 
 interface ChatroomArguments {
   readonly conversation: Conversation;
@@ -113,12 +112,14 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     this.refresh.stop();
     this.cancelSuffixTimer();
     clearTimeout(this.focusTimer);
+    // A room opened over another one hands the providers back to it; the registry no longer holds this one here.
+    const below = Registry.isPrepared(ChatroomController) ? Registry.find(ChatroomController) : undefined;
     for (const provider of await this.providers()) {
-      if (provider.chatroomController === this) provider.chatroomController = undefined;
+      if (provider.chatroomController === this) provider.chatroomController = below === this ? undefined : below;
     }
     const settings = this.settings;
     settings.assistantChatMessages.length = 0;
-    settings.syncTimes().catch(logFailure('reporting the counters'));
+    settings.syncTimes().catch(failureLogger(SCOPE, 'reporting the counters'));
   }
 
   /**
@@ -150,7 +151,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     for (const provider of await this.providers()) {
       provider
         .sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
-        .catch(logFailure(`asking ${provider.name}`));
+        .catch(failureLogger(SCOPE, `asking ${provider.name}`));
     }
   }
 
@@ -176,7 +177,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   async onReceivedStream(piece: string, answer: Message): Promise<void> {
     const received = this.streaming.get(answer);
     if (received === undefined) {
-      logFailure('showing a streamed piece')(new Error(`the answer "${String(answer.id)}" is not streaming in this room`));
+      logFailure(SCOPE, 'showing a streamed piece', new Error(`the answer "${String(answer.id)}" is not streaming in this room`));
       return;
     }
     this.streaming.set(answer, received + piece);
@@ -196,7 +197,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     const name = this.currentConversation.name ?? this.currentConversation.editName;
     if (name && name.includes(tr('new_chat'))) {
       for (const provider of await this.providers()) {
-        provider.requestATitle(this.currentConversation).catch(logFailure(`asking ${provider.name} for a title`));
+        provider.requestATitle(this.currentConversation).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
       }
     }
   }
@@ -210,7 +211,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
       this.update();
       HomeController.to.replaceConversation(this.currentConversation);
     } catch (error) {
-      logFailure('renaming the conversation')(error);
+      logFailure(SCOPE, 'renaming the conversation', error);
     }
   }
 
@@ -230,7 +231,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     const provider = await ServiceProviderManager.instance.get(message.serviceId);
     provider
       ?.sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
-      .catch(logFailure(`asking ${provider.name} again`));
+      .catch(failureLogger(SCOPE, `asking ${provider.name} again`));
   }
 
   /** The next question quotes `message`; the input takes the focus a moment later. */
@@ -302,7 +303,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     try {
       this.timer = setInterval(() => this.nextSuffix(), SUFFIX_INTERVAL_MS);
     } catch (error) {
-      logFailure('starting the dots')(error);
+      logFailure(SCOPE, 'starting the dots', error);
     }
   }
 

@@ -1,6 +1,7 @@
 import type { BackendOrigins } from '../../../config/backend';
 import { serviceUrl } from '../../../config/services';
 import { AppHttp } from '../../../core/app-http';
+import { logFailure } from '../../../core/log';
 
 /** The toast shown when the word check refuses a question. */
 export const REFUSED_TEXT = '输入内容不合法';
@@ -25,7 +26,8 @@ export async function isRefusedByWordCheck(text: string, origins: BackendOrigins
     const body = reply(answer.data);
     return body?.code === '0' && Array.isArray(body.word_list) && body.word_list.length > 0;
   } catch (error) {
-    console.debug(`[chatroom] the word check failed, the text goes on: ${error instanceof Error ? error.message : String(error)}`);
+    // The text goes on.
+    logFailure('chatroom', 'the word check', error);
     return false;
   }
 }

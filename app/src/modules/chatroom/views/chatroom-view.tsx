@@ -1,12 +1,11 @@
-import { IonButton, IonButtons, IonIcon, IonPage, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppView } from '../../../core/app-view';
+import { useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { AppView, RouteOpening } from '../../../core/app-view';
 import { Navigator } from '../../../core/navigator';
 import { Registry } from '../../../core/registry';
 import { appliedBrightness, onAppliedBrightnessChange } from '../../../core/theme';
 import { useTranslation } from '../../../core/translations';
-import { useObserved } from '../../../core/use-controller';
 import { ChatInput } from '../../../views/chat-input';
 import { ChatView } from '../../../views/chat-view';
 import { ChatroomController } from '../controllers/chatroom-controller';
@@ -35,7 +34,6 @@ function EditButton({ controller }: { readonly controller: ChatroomController })
 }
 
 function ChatroomAppBar({ controller }: { readonly controller: ChatroomController }): ReactNode {
-  useObserved(controller);
   const { tr } = useTranslation();
   return (
     <IonToolbar className="chatroom-toolbar">
@@ -57,7 +55,6 @@ function ChatroomAppBar({ controller }: { readonly controller: ChatroomControlle
 }
 
 function ChatroomBody({ controller }: { readonly controller: ChatroomController }): ReactNode {
-  useObserved(controller);
   return (
     <div className="chatroom-body">
       <ChatView
@@ -79,47 +76,27 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
   );
 }
 
-/** The room the open route registered, or nothing when no chat room route is open. */
-function registeredRoom(): ChatroomController | undefined {
-  return Registry.isRegistered(ChatroomController) ? Registry.find(ChatroomController) : undefined;
-}
-
 /**
  * The page of one conversation: its name and settings button, the chat, and the input bar.
- * The router keeps this page element and shows it again for the next chat room, so on every
- * entry the page takes the room registered now (the frame keeps the one it first found);
- * without one (a reload on its address, before the router returns to the home screen) it
- * stays empty.
+ * The router may show this page element again for a later opening of the route, also one that
+ * was first drawn without an opened route (a reload on its address, before the router returns
+ * to the home screen): the page itself stays, and its frame follows each opening's controller.
  */
 export function ChatRoomView(): ReactNode {
-  const [room, setRoom] = useState(registeredRoom);
-  useIonViewWillEnter(() => {
-    const next = registeredRoom();
-    if (next !== undefined) setRoom(next);
-  }, []);
-  if (room === undefined) return <IonPage className="chatroom-unopened" />;
+  useContext(RouteOpening);
+  const opened = Registry.isRegistered(ChatroomController);
   return (
-    <AppView
-      controller={ChatroomController}
-      className="chatroom"
-      navigationBarColor="toolbar"
-      keepBottomInset
-      appBar={() => <ChatroomAppBar key={roomKey(room)} controller={room} />}
-      body={() => <ChatroomBody key={roomKey(room)} controller={room} />}
-    />
+    <IonPage className="chatroom">
+      {opened && (
+        <AppView
+          embedded
+          controller={ChatroomController}
+          navigationBarColor="toolbar"
+          keepBottomInset
+          appBar={(controller) => <ChatroomAppBar controller={controller} />}
+          body={(controller) => <ChatroomBody controller={controller} />}
+        />
+      )}
+    </IonPage>
   );
-}
-
-const roomKeys = new WeakMap<ChatroomController, number>();
-let roomCount = 0;
-
-/** A key per room, so a new room's views start afresh (scroll position, focus binding). */
-function roomKey(room: ChatroomController): number {
-  let key = roomKeys.get(room);
-  if (key === undefined) {
-    roomCount += 1;
-    key = roomCount;
-    roomKeys.set(room, key);
-  }
-  return key;
 }

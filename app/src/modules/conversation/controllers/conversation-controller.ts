@@ -11,10 +11,15 @@ import { ASSISTANT_CONVERSATION_ID, HomeController } from '../../home/controller
 /** The result of the settings screen when the conversation was deleted. */
 export const CONVERSATION_DELETED = 2;
 
-/** A decimal integer as typed, or nothing when the text is not one. */
-function decimalInteger(text: string): number | undefined {
+/**
+ * A whole number of at least 1 as typed, or nothing when the text is not one: a time-out of 0
+ * would wait for ever and negative max tokens are refused by the relay, so those keep the stored value.
+ */
+function positiveInteger(text: string): number | undefined {
   const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined;
+  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) && value >= 1 ? value : undefined;
 }
 
 function routeConversation(args: RouteArguments): Conversation {
@@ -60,8 +65,8 @@ export class ConversationController extends Controller {
   async onSaved(): Promise<void> {
     this.conversation = this.conversation.copyWith({
       name: this.nameTextEditing.text,
-      maxTokens: decimalInteger(this.maxTokensTextEditing.text),
-      timeout: decimalInteger(this.timeoutTextEditing.text),
+      maxTokens: positiveInteger(this.maxTokensTextEditing.text),
+      timeout: positiveInteger(this.timeoutTextEditing.text),
       promptId: this.prompt?.id,
     });
     this.update();

@@ -3,6 +3,7 @@ import { serviceUrl } from '../../../config/services';
 import { AppHttp } from '../../../core/app-http';
 import { AppManager } from '../../../core/app-manager';
 import { Controller } from '../../../core/controller';
+import { logFailure } from '../../../core/log';
 import { Navigator } from '../../../core/navigator';
 import { Registry } from '../../../core/registry';
 import {
@@ -17,9 +18,7 @@ import { HomeController } from './home-controller';
 /** The catalogue packaged with the application. */
 export const PACKAGED_CATALOGUE = 'assets/files/assistant_messages.json';
 
-function logFailure(step: string): (error: unknown) => void {
-  return (error) => console.debug(`[assistant] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
+const SCOPE = 'assistant';
 
 /** A catalogue document, from its text or from the body the HTTP client already decoded. */
 function catalogueOf(body: unknown): AssistantQuestionsEntity {
@@ -76,7 +75,7 @@ export class AssistantController extends Controller {
         this.update();
       }
     } catch (error) {
-      logFailure('loading the catalogue')(error);
+      logFailure(SCOPE, 'loading the catalogue', error);
       this.assistantMessages = (await this.packaged()).data.assistantMessages;
       this.update();
     }
@@ -96,7 +95,7 @@ export class AssistantController extends Controller {
       this.feedAds.push(...ids);
       this.update();
     } catch (error) {
-      logFailure('loading feed advertisements')(error);
+      logFailure(SCOPE, 'loading feed advertisements', error);
     }
   }
 

@@ -1,8 +1,10 @@
 import { AppManager } from '../../../core/app-manager';
 import { Controller } from '../../../core/controller';
+import { failureLogger, logFailure } from '../../../core/log';
 import { FocusNode } from '../../../core/input-state';
 import { Navigator } from '../../../core/navigator';
 import { Registry } from '../../../core/registry';
+import { currentConversationIndexKey, SettingKeys } from '../../../core/setting-keys';
 import { tr } from '../../../core/translations/translate';
 import { AppDatabase } from '../../../data/db/app-database';
 import { AppUuid } from '../../../data/db/app-uuid';
@@ -17,11 +19,7 @@ import { ServiceProviderManager } from '../../../providers/service-provider-mana
 export const ASSISTANT_CONVERSATION_ID = 'assistant_special_conversation';
 export const ASSISTANT_CONVERSATION_NAME = 'Zorbel助理';
 
-const CURRENT_GROUP_INDEX_KEY = '_currentGroupIndex';
-
-function logFailure(step: string): (error: unknown) => void {
-  return (error) => console.debug(`[home] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
+const SCOPE = 'home';
 
 /** The preview of a conversation that has no message yet. */
 function placeholder(conversationId: string): Message {
@@ -77,7 +75,7 @@ export class HomeController extends Controller implements ConversationListReceiv
   }
 
   get currentConversationIndexHiveKey(): string {
-    return `${this.groups[this.currentGroupIndex].id}_currentConversationIndex`;
+    return currentConversationIndexKey(this.groups[this.currentGroupIndex].id);
   }
 
   get currentConversation(): Conversation | undefined {
@@ -93,7 +91,7 @@ export class HomeController extends Controller implements ConversationListReceiv
 
   private async start(): Promise<void> {
     setConversationList(this);
-    this.currentGroupIndex = (await this.settings.get(CURRENT_GROUP_INDEX_KEY, 'integer')) ?? 0;
+    this.currentGroupIndex = (await this.settings.get(SettingKeys.currentGroupIndex, 'integer')) ?? 0;
     await this.changeGroup();
   }
 
@@ -114,7 +112,7 @@ export class HomeController extends Controller implements ConversationListReceiv
       this.lastMessages.push(preview);
     }
     const index = await this.settings.get(this.currentConversationIndexHiveKey, 'integer');
-    this.changeConversation({ index }).catch(logFailure('selecting the stored conversation'));
+    this.changeConversation({ index }).catch(failureLogger(SCOPE, 'selecting the stored conversation'));
   }
 
   /**
@@ -155,8 +153,7 @@ export class HomeController extends Controller implements ConversationListReceiv
       timeout: 60,
       maxTokens: 800,
     });
-    await this.database.conversationsDao.create(conversation);
-    await this.database.messagesDao.onCreate(conversation.id);
+    await this.database.conversationsDao.createWithMessagesTable(conversation);
     if (conversation.id === ASSISTANT_CONVERSATION_ID) {
       this.assistantConversation = conversation;
       return;
@@ -171,22 +168,22 @@ export class HomeController extends Controller implements ConversationListReceiv
    * the last one); deleting the only one creates a fresh conversation.
    */
   async deleteConversation(conversation: Conversation): Promise<Conversation> {
+    // Stored first: a deletion that fails leaves the list as it was.
+    await this.database.conversationsDao.deleteWithMessagesTable(conversation.id);
     const index = this.conversations.findIndex((candidate) => candidate.id === conversation.id);
     if (index >= 0) {
       this.conversations.splice(index, 1);
       this.lastMessages.splice(index, 1);
     }
-    await this.database.conversationsDao.delete(conversation.id);
-    await this.database.messagesDao.dropTable(conversation.id);
     if (index < 0) {
       // Not an entry of the list (the assistant conversation): nothing to reselect.
       if (conversation.id === this.assistantConversation?.id) this.assistantConversation = undefined;
       this.update();
     } else if (this.conversations.length > 0) {
       const next = index === this.conversations.length ? this.conversations.length - 1 : index;
-      this.changeConversation({ index: next }).catch(logFailure('selecting after a deletion'));
+      this.changeConversation({ index: next }).catch(failureLogger(SCOPE, 'selecting after a deletion'));
     } else {
-      this.changeGroup().catch(logFailure('reloading after the last deletion'));
+      this.changeGroup().catch(failureLogger(SCOPE, 'reloading after the last deletion'));
     }
     return conversation;
   }
@@ -229,7 +226,7 @@ export class HomeController extends Controller implements ConversationListReceiv
         this.update();
       }
     } catch (error) {
-      logFailure('updating the preview')(error);
+      logFailure(SCOPE, 'updating the preview', error);
     }
   }
 
@@ -238,7 +235,7 @@ export class HomeController extends Controller implements ConversationListReceiv
     try {
       return await this.database.messagesDao.getLast(conversationId);
     } catch (error) {
-      logFailure(`reading the latest message of "${conversationId}"`)(error);
+      logFailure(SCOPE, `reading the latest message of "${conversationId}"`, error);
       return placeholder(conversationId);
     }
   }

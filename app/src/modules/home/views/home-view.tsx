@@ -1,50 +1,71 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
-import { useTranslation } from '../../../core/translations';
+import { IonPage } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppManager } from '../../../core/app-manager';
+import { AppToast } from '../../../core/app-toast';
+import { Navigator } from '../../../core/navigator';
+import { Registry } from '../../../core/registry';
+import { platform } from '../../../platform/platform';
+import { AppUpgrade, HOME_UPGRADE_COLOURS } from '../../upgrade/app-upgrade';
+import { ChatListView } from './chatlist-view';
+import { DoubleBackPress } from './double-back-press';
+import { HomePager } from './home-pager';
+import { HomeTabBar } from './home-tab-bar';
+import { HomeTabPage } from './home-tab-page';
+import { ProtocolAgreement } from './protocol/protocol-agreement';
+import { ProtocolDialog } from './protocol/protocol-dialog';
+import { ProtocolNotice } from './protocol/protocol-notice';
+import { useAgreementPrompt } from './protocol/use-agreement-prompt';
 
-interface Tab {
-  /** Translation key of the tab's title. */
-  readonly title: string;
-  readonly icon: string;
-  readonly selectedIcon: string;
+const EXIT_TOAST = '再按一次退出';
+
+function pageOf(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <HomeTabPage title="ZorbelAssistant" />;
+    case 1:
+      return <ChatListView />;
+    default:
+      return <HomeTabPage title="MyInfo" />;
+  }
 }
 
-const tabs: readonly Tab[] = [
-  { title: 'ZorbelAssistant', icon: 'assets/images/icon_asssistant.png', selectedIcon: 'assets/images/icon_asssistant.png' },
-  { title: 'Home', icon: 'assets/images/icon_chat_list.png', selectedIcon: 'assets/images/icon_chat_list_selected.png' },
-  { title: 'MyInfo', icon: 'assets/images/icon_usercenter.png', selectedIcon: 'assets/images/icon_usercenter_selected.png' },
-];
-
-/** The root screen: three pages side by side under a bottom bar of three tabs. */
+/**
+ * The root screen: three pages side by side (swiped, or chosen in the bottom bar), the
+ * agreement on the first start, the upgrade check, and a second back press to leave.
+ */
 export function Home(): ReactNode {
   const [current, setCurrent] = useState(0);
-  const { tr } = useTranslation();
+  const [backPress] = useState(() => new DoubleBackPress());
+  const agreement = useAgreementPrompt();
+  const { prompt, stageNow } = agreement;
+
+  useEffect(() => {
+    const manager = Registry.find(AppManager);
+    const protocol = new ProtocolAgreement(manager);
+    protocol
+      .isAccepted()
+      .then((accepted) => (accepted ? undefined : protocol.showProtocol(prompt)))
+      .catch((error: unknown) => console.debug('[home] agreement check failed', error));
+    void AppUpgrade.appUpgrade(manager.appUpgrade(false), HOME_UPGRADE_COLOURS);
+  }, [prompt]);
+
+  useEffect(
+    () =>
+      platform().lifecycle.onBackButton(() => {
+        // Only the home screen on its own counts the presses; the agreement refuses them.
+        if (Navigator.instance.depth !== 1 || stageNow() !== 'none') return;
+        if (backPress.press()) void platform().lifecycle.exit(0);
+        else void AppToast.show(EXIT_TOAST);
+      }),
+    [backPress, stageNow],
+  );
+
   return (
     <IonPage className="home">
-      <IonContent scrollY={false}>
-        <div className="home-pages" style={{ transform: `translateX(-${current * 100}%)` }}>
-          {tabs.map((tab, index) => (
-            <section key={tab.title} className="home-page" aria-hidden={index !== current} data-tab={index}>
-              <h1 className="home-page-title">{tr(tab.title)}</h1>
-            </section>
-          ))}
-        </div>
-      </IonContent>
-      <nav className="home-tab-bar" role="tablist">
-        {tabs.map((tab, index) => (
-          <button
-            key={tab.title}
-            type="button"
-            role="tab"
-            aria-selected={index === current}
-            className={index === current ? 'home-tab selected' : 'home-tab'}
-            onClick={() => setCurrent(index)}
-          >
-            <img src={index === current ? tab.selectedIcon : tab.icon} width={20} height={20} alt="" />
-            {index === current && <span>{tr(tab.title)}</span>}
-          </button>
-        ))}
-      </nav>
+      <HomePager current={current} onSwipe={setCurrent} page={pageOf} />
+      <HomeTabBar current={current} onSelect={setCurrent} />
+      {agreement.stage === 'dialog' && <ProtocolDialog onAnswer={agreement.answer} />}
+      {agreement.stage === 'notice' && <ProtocolNotice onReread={agreement.reread} />}
     </IonPage>
   );
 }

@@ -1,0 +1,23 @@
+/** Name of the settings box. */
+export const BOX_NAME = 'AppManager';
+
+/** Keys of the settings box. */
+export const SettingKeys = {
+  themeMode: '_themeMode',
+  user: '_userModelKey',
+  protocolAgree: 'protocolAgree',
+  loginUserFreeTimes: '_loginUserFreeTimesKey',
+  incentiveADTimes: '_incentiveADTimesKey',
+  incentiveShareTimes: '_incentiveShareFreeTimesKey',
+  currentGroupIndex: '_currentGroupIndex',
+} as const;
+
+/** The selected conversation of a group. */
+export function currentConversationIndexKey(groupId: number): string {
+  return `${groupId}_currentConversationIndex`;
+}
+
+/** Marks that a vendor's greeting was posted into a conversation. */
+export function helloKey(vendorId: string, conversationId: string): string {
+  return `_serviceProviderIsSendHello_${vendorId}${conversationId}`;
+}

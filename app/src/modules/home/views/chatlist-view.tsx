@@ -1,0 +1,72 @@
+import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useCallback, type ReactNode } from 'react';
+import { AppView } from '../../../core/app-view';
+import { useTranslation } from '../../../core/translations';
+import type { Conversation } from '../../../data/models/conversation';
+import { BannerSlotView } from '../../../views/banner-slot-view';
+import { HomeController } from '../controllers/home-controller';
+import { ChatListRow } from './chatlist-row';
+import './chatlist-view.css';
+
+function logFailure(step: string): (error: unknown) => void {
+  return (error) => console.error(`[chat list] ${step} failed`, error);
+}
+
+/** Dragging the list puts the keyboard away. */
+function closeKeyboard(): void {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+function ChatListBody({ controller }: { readonly controller: HomeController }): ReactNode {
+  const { locale } = useTranslation();
+  const open = useCallback(
+    (index: number, conversation: Conversation) => controller.toChatroom(index, { conversation }),
+    [controller],
+  );
+  return (
+    <div className="chatlist">
+      <ul className="chatlist-rows" onTouchMove={closeKeyboard}>
+        {controller.conversations.map((conversation, index) => (
+          <ChatListRow
+            key={conversation.id}
+            index={index}
+            conversation={conversation}
+            preview={controller.lastMessages[index]}
+            locale={locale}
+            onOpen={open}
+          />
+        ))}
+      </ul>
+      <BannerSlotView />
+    </div>
+  );
+}
+
+/** The conversations of the home screen, newest created last, with a button for a new one. */
+export function ChatListView(): ReactNode {
+  const { tr } = useTranslation();
+  return (
+    <AppView
+      controller={HomeController}
+      embedded
+      className="chatlist-page"
+      appBar={(controller) => (
+        <IonToolbar className="chatlist-toolbar">
+          <IonTitle className="app-bar-title" role="heading" aria-level={1}>
+            {tr('app_name')}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={tr('new_conversation_button')}
+              onClick={() => void controller.changeConversation({ goToChatroom: true }).catch(logFailure('creating a conversation'))}
+            >
+              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      )}
+      body={(controller) => <ChatListBody controller={controller} />}
+    />
+  );
+}

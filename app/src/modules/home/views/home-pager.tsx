@@ -1,0 +1,47 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { HOME_TABS, homePageId, homeTabId } from './home-tab-bar';
+import './home-pager.css';
+
+export interface HomePagerProps {
+  readonly current: number;
+  /** A swipe settled on another page. */
+  readonly onSwipe: (index: number) => void;
+  readonly page: (index: number) => ReactNode;
+}
+
+/** The home pages side by side, swiped one whole page at a time; a change of `current` jumps at once. */
+export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode {
+  const pager = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    const left = current * element.clientWidth;
+    if (Math.abs(element.scrollLeft - left) >= 2) element.scrollTo({ left, behavior: 'instant' });
+  }, [current]);
+
+  const onScroll = (): void => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const index = Math.round(element.scrollLeft / element.clientWidth);
+    if (Math.abs(element.scrollLeft - index * element.clientWidth) < 2 && index !== current) onSwipe(index);
+  };
+
+  return (
+    <div ref={pager} className="home-pager" onScroll={onScroll}>
+      {HOME_TABS.map((tab, index) => (
+        <section
+          key={tab.title}
+          id={homePageId(index)}
+          className="home-pager-page"
+          role="tabpanel"
+          aria-labelledby={homeTabId(index)}
+          aria-hidden={index !== current}
+          inert={index !== current}
+        >
+          {page(index)}
+        </section>
+      ))}
+    </div>
+  );
+}

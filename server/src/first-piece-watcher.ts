@@ -1,0 +1,36 @@
+/**
+ * Reads a streamed chat-completion body as it passes through and reports its first content piece
+ * (a chunk whose first choice has delta content, an empty text included). Stops reading after that.
+ */
+export class FirstPieceWatcher {
+  private readonly decoder = new TextDecoder('utf-8');
+  private pending = '';
+  private seen = false;
+
+  constructor(private readonly onFirstPiece: () => void) {}
+
+  feed(bytes: Uint8Array): void {
+    if (this.seen) return;
+    this.pending += this.decoder.decode(bytes, { stream: true });
+    const lines = this.pending.split('\n');
+    this.pending = lines.pop()!;
+    for (const line of lines) {
+      if (this.hasContent(line.trim())) {
+        this.seen = true;
+        this.pending = '';
+        this.onFirstPiece();
+        return;
+      }
+    }
+  }
+
+  private hasContent(line: string): boolean {
+    if (!line.startsWith('data:')) return false;
+    try {
+      const chunk = JSON.parse(line.slice(5)) as { choices?: Array<{ delta?: { content?: unknown } }> };
+      return typeof chunk.choices?.[0]?.delta?.content === 'string';
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,41 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Security headers of the pages and files that make up the client. The policy admits only the
+ * client's own scripts (no inline script, no eval; WebAssembly compilation for the SQLite
+ * module), Ionic's inline styles, pictures from anywhere the catalogue may point, and
+ * connections to this server's listeners and the configured backend origins.
+ */
+/** CSP host sources cannot name an IPv6 literal; browsers would warn about such an entry and drop it. */
+const expressible = (origin: string) => !origin.includes('[');
+
+export async function useSecurityHeaders(app: FastifyInstance, connectOrigins: () => readonly string[]): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'script-src-attr': ["'none'"],
+        'worker-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        'font-src': ["'self'", 'data:'],
+        'media-src': ["'self'", 'data:', 'blob:'],
+        'connect-src': ["'self'", () => connectOrigins().filter(expressible).join(' ')],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Phones load catalogue pictures from here into the Capacitor WebView, another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Whether the deployment is reached over HTTPS is its proxy's business, not this listener's.
+    strictTransportSecurity: false,
+  });
+}

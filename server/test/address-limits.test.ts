@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerSettings } from '../src/server.js';
+import { at, call, startTestServer, type TestServer } from './support/test-server.js';
+
+let server: TestServer;
+
+afterEach(() => server.stop());
+
+const PHONES = ['13800138000', '13800138001', '13800138002', '13800138003'];
+
+describe('per client address', () => {
+  it.each([
+    ['SMS codes, across different phones', { verifySendPerAddress: 3 }, (index: number) => ['/api/verify/send', { phone_number: PHONES[index]! }] as const],
+    ['visitor requests', { touristGetPerAddress: 3 }, () => ['/api/tourist/get', { device_id: 'same-device' }] as const],
+    ['feedback', { feedbackPerAddress: 3 }, (index: number) => ['/api/feedback', { content: `意见 ${index}`, contacts: 'me@example.com' }] as const],
+  ] as const)('%s: the fourth within the window is refused with 429 and Retry-After', async (_name, settings: Partial<ServerSettings>, request) => {
+    server = await startTestServer(settings);
+    const statuses: number[] = [];
+    let last: Awaited<ReturnType<typeof call>> | undefined;
+    for (let index = 0; index < 4; index += 1) {
+      const [path, body] = request(index);
+      last = await call(`${server.urls.api}${path}`, { body });
+      statuses.push(last.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(last!.body).toMatchObject({ error: 'too_many_requests' });
+    expect(Number(last!.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('new visitors: a day holds the configured number; known devices still get their uses', async () => {
+    server = await startTestServer({ visitorsPerAddress: 2 });
+    const get = (deviceId: string) => call(`${server.urls.api}/api/tourist/get`, { body: { device_id: deviceId, free_times: 10 } });
+    expect((await get('phone-1')).status).toBe(200);
+    expect((await get('phone-2')).status).toBe(200);
+    const third = await get('phone-3');
+    expect(third.status).toBe(429);
+    expect(third.body).toMatchObject({ error: 'too_many_visitors' });
+    expect(at((await get('phone-1')).body, 'data.free_times')).toBe(10);
+
+    server.advance(24 * 3600_000);
+    expect((await get('phone-3')).status).toBe(200);
+  });
+});
