@@ -362,6 +362,33 @@ test.describe('chat room', () => {
   });
 });
 
+test('from the agreement to an answer: accept, "+", ask; the title replaces the name in the room and in the list', async ({ page }, testInfo) => {
+  await page.goto('/');
+  const visitor = page.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
+  await page.getByRole('alertdialog', { name: '温馨提示' }).getByRole('button', { name: '同意', exact: true }).tap();
+  await visitor;
+
+  await page.getByRole('tab', { name: '会话列表' }).tap();
+  const list = page.getByRole('tabpanel');
+  await list.getByRole('button', { name: '新建会话' }).tap();
+  await expect(room(page).getByTestId('chatroom-title')).toHaveText('新会话 2');
+  // The service's greeting opens the room.
+  await expect(answers(page).first()).toContainText('您好，我是被OpenAI驱动的Zorbel机器人');
+
+  await ask(page, '你好世界');
+  await expect(rows(page)).toHaveCount(3);
+  await expect(newestAnswerText(page)).toContainText('内置演示模型', { timeout: 20_000 });
+  await expect(newestAnswerText(page)).toContainText('代码语言');
+  await expect(room(page).getByTestId('chatroom-title')).toHaveText('你好世界');
+  await expect(newestAnswerText(page)).not.toHaveText(/\.$/);
+  await page.screenshot({ path: testInfo.outputPath('chatroom-from-list-light-zh.png') });
+
+  await room(page).getByRole('button', { name: '返回' }).tap();
+  const renamed = list.getByRole('listitem').filter({ hasText: '你好世界' });
+  await expect(renamed).toBeVisible();
+  await expect(renamed).toContainText('关于「你好世界」');
+});
+
 test.describe('chat room in English and in dark', () => {
   test.use({ locale: 'en-US' });
 
