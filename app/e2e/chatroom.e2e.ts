@@ -341,11 +341,19 @@ test.describe('chat room', () => {
     await expect(rows(page)).toHaveCount(32);
     expect(Math.abs((await oldestShown.boundingBox())!.y - before)).toBeLessThan(2);
 
-    // A drag on the list takes the focus from the field, which closes the keyboard.
+    // A drag on the list takes the focus from the field, which closes the keyboard: when the
+    // browser hands the page the finger's moves, and when it only scrolls the list.
+    for (const moves of [true, false]) {
+      await field(page).focus();
+      await expect(field(page)).toBeFocused();
+      await drag(list, { moves });
+      await expect(field(page)).not.toBeFocused();
+    }
+    // A scroll without a finger on the screen leaves the keyboard open.
     await field(page).focus();
+    await list.evaluate((element) => element.scrollBy({ top: 30 }));
+    await page.waitForTimeout(100);
     await expect(field(page)).toBeFocused();
-    await dragUp(page, list);
-    await expect(field(page)).not.toBeFocused();
     // So does a tap on an avatar.
     await field(page).focus();
     await rows(page).last().locator('.chat-row-avatar').tap();
@@ -452,17 +460,26 @@ function requiredDataDir(): string {
   return dataDir;
 }
 
-/** A finger drag upwards on the list, through the browser's touch input. */
-async function dragUp(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const session = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x, y }];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.y + box.height / 2) });
-  for (let step = 1; step <= 10; step += 1) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.y + box.height / 2 - step * 12) });
-    await page.waitForTimeout(16);
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
+/**
+ * A finger on the list: it goes down on a row, moves, and with it the list scrolls, then it
+ * lifts. `moves` says whether the browser hands the page touch moves as well, or only scrolls.
+ */
+async function drag(target: Locator, { moves }: { readonly moves: boolean }): Promise<void> {
+  await target.evaluate((list, withMoves) => {
+    const row = list.querySelector('.chat-row')!;
+    const box = row.getBoundingClientRect();
+    const touch = (y: number) => new Touch({ identifier: 1, target: row, clientX: box.left + box.width / 2, clientY: y });
+    const send = (type: string, touches: Touch[], changed: Touch[]) =>
+      row.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, composed: true, touches, targetTouches: touches, changedTouches: changed }));
+    const start = touch(box.top + 10);
+    send('touchstart', [start], [start]);
+    if (withMoves) {
+      const moved = touch(box.top + 40);
+      send('touchmove', [moved], [moved]);
+    } else {
+      list.scrollTop += 30;
+      list.dispatchEvent(new Event('scroll'));
+    }
+    send('touchend', [], [start]);
+  }, moves);
 }

@@ -3,12 +3,16 @@ import { tr } from '../core/translations/translate';
 import { AppDatabase } from '../data/db/app-database';
 import { AppUuid } from '../data/db/app-uuid';
 import { Conversation } from '../data/models/conversation';
-import { Group } from '../data/models/group';
+import type { Group } from '../data/models/group';
 import { Message, type MessageJson } from '../data/models/message';
 import { MessageFromType, MessageType } from '../data/models/message-type';
+import { HomeController } from '../modules/home/controllers/home-controller';
 
-/** The one group the conversation list creates. */
-const GROUP = new Group(0, 'Rurerarodozu ZA', '', 'Conversation');
+/** The conversation list's selected group. */
+function group(): Group {
+  const home = HomeController.to;
+  return home.groups[home.currentGroupIndex];
+}
 
 export interface ChatroomProbe {
   /** Stores a new conversation (default name: the translated "new_chat" and 1) and opens its chat room; gives its id. */
@@ -34,19 +38,19 @@ export const chatroomProbe: ChatroomProbe = {
     const conversation = new Conversation({
       id: new AppUuid().toString(),
       name: name === undefined ? `${tr('new_chat')} 1` : name,
-      groupId: GROUP.id,
+      groupId: group().id,
       autoQuote: 10,
       timeout: 60,
       maxTokens: 800,
     });
     await database.conversationsDao.create(conversation);
     await database.messagesDao.onCreate(conversation.id);
-    void Navigator.instance.toNamed('/chatroom', { group: GROUP, conversation });
+    void Navigator.instance.toNamed('/chatroom', { group: group(), conversation });
     return conversation.id;
   },
 
   async reopen(id) {
-    void Navigator.instance.toNamed('/chatroom', { group: GROUP, conversation: await stored(id) });
+    void Navigator.instance.toNamed('/chatroom', { group: group(), conversation: await stored(id) });
   },
 
   async seed(id, count) {
