@@ -339,7 +339,7 @@ test.describe('chat room', () => {
     await list.evaluate((element) => element.scrollTo({ top: -(element.scrollHeight - element.clientHeight) }));
     const before = (await oldestShown.boundingBox())!.y;
     await expect(rows(page)).toHaveCount(32);
-    // A jump would be a page of rows; a loaded machine may leave a pixel or two of scrolling.
+    // A jump would be a page of rows.
     expect(Math.abs((await oldestShown.boundingBox())!.y - before)).toBeLessThan(4);
 
     // A drag on the list takes the focus from the field, which closes the keyboard: when the
