@@ -335,12 +335,20 @@ test.describe('chat room', () => {
     expect(newestBox.y + newestBox.height).toBeGreaterThan(listBox.y + listBox.height - 40);
 
     // Scroll to the oldest row shown: the next page comes in above it and the row stays put.
-    const oldestShown = rows(page).filter({ hasText: '第 25 条消息' });
+    const geometry = () =>
+      list.evaluate((element) => {
+        const row = [...element.querySelectorAll('.chat-row')].find((candidate) => candidate.textContent?.includes('第 25 条消息'))!;
+        return { row: row.getBoundingClientRect().top, scrollTop: element.scrollTop, height: element.clientHeight, rows: element.querySelectorAll('.chat-row').length };
+      });
+    // The first page has settled before the list is moved.
+    await expect.poll(async () => JSON.stringify(await geometry()) === JSON.stringify(await geometry())).toBe(true);
+    const start = await geometry();
     await list.evaluate((element) => element.scrollTo({ top: -(element.scrollHeight - element.clientHeight) }));
-    const before = (await oldestShown.boundingBox())!.y;
+    const before = await geometry();
     await expect(rows(page)).toHaveCount(32);
+    const after = await geometry();
     // A jump would be a page of rows.
-    expect(Math.abs((await oldestShown.boundingBox())!.y - before)).toBeLessThan(4);
+    expect(Math.abs(after.row - before.row), JSON.stringify({ start, before, after })).toBeLessThan(4);
 
     // A drag on the list takes the focus from the field, which closes the keyboard: when the
     // browser hands the page the finger's moves, and when it only scrolls the list.
