@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { FullMarkdown } from './full-markdown';
+import './markdown-view.css';
 
 export interface MarkdownViewProps {
   /** The message text, Markdown. */
@@ -7,7 +9,11 @@ export interface MarkdownViewProps {
   readonly streaming?: boolean;
 }
 
-/** A message's text as Markdown. */
+/** A message's text as Markdown, selectable as a whole. */
 export function MarkdownView({ content }: MarkdownViewProps): ReactNode {
-  return <div className="markdown-body">{content}</div>;
+  return (
+    <div className="markdown-body">
+      <FullMarkdown text={content} />
+    </div>
+  );
 }
