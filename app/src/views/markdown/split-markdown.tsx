@@ -1,0 +1,32 @@
+import { Fragment, memo, type ReactNode } from 'react';
+import { BlockMarkdown } from './block-markdown';
+import type { SplitText } from './block-splitter';
+import { FullMarkdown } from './full-markdown';
+
+export interface SplitMarkdownProps {
+  readonly split: SplitText;
+  /** The tail as it is drawn (for a growing answer: closed virtually). */
+  readonly tail: string;
+}
+
+/**
+ * A text drawn block by block: finished blocks render once and are reused, only the tail is
+ * parsed again. Blocks are joined by the line break a render of the whole text puts between
+ * its top-level elements, so the result is the same.
+ */
+export const SplitMarkdown = memo(function SplitMarkdown({ split, tail }: SplitMarkdownProps): ReactNode {
+  if (split.whole) return <FullMarkdown text={tail} />;
+  const tailShows = tail.trim() !== '';
+  return (
+    <>
+      {split.blocks.map((block, index) => (
+        <Fragment key={block.key}>
+          {index > 0 ? '\n' : null}
+          <BlockMarkdown text={block.text} slugs={block.slugs} />
+        </Fragment>
+      ))}
+      {tailShows && split.blocks.length > 0 ? '\n' : null}
+      {tailShows ? <BlockMarkdown key="tail" text={tail} slugs={split.tailSlugs} /> : null}
+    </>
+  );
+});
