@@ -1,5 +1,8 @@
 import { flushSync } from 'react-dom';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { createRoot } from 'react-dom/client';
+import { remarkPlugins } from '../src/views/markdown/markdown-options';
 import { MarkdownView } from '../src/views/markdown/markdown-view';
 import { markdownAnswer, streamPieces } from './markdown-answer';
 
@@ -23,8 +26,13 @@ export interface StreamFigures {
 
 export interface ColdFigures {
   readonly kilobytes: number;
+  /** Render, commit and layout of the first run on the page. */
   readonly firstMs: number;
   readonly medianOf5Ms: number;
+  /** Median React render and commit; the rest is layout. */
+  readonly renderMedianMs: number;
+  /** Median of parsing alone (Markdown to syntax tree, with the dialect's plugins). */
+  readonly parseMedianMs: number;
 }
 
 export interface MarkdownBenchFigures {
@@ -154,15 +162,30 @@ async function stream(kilobytes: number, renderer: StreamFigures['renderer']): P
 function cold(kilobytes: number): ColdFigures {
   const text = markdownAnswer(kilobytes * 1024);
   const runs: number[] = [];
+  const renders: number[] = [];
   for (let run = 0; run < 5; run += 1) {
     const view = mount();
     const start = performance.now();
     view.render(text, false);
+    renders.push(performance.now() - start);
     void view.container.offsetHeight;
     runs.push(performance.now() - start);
     view.unmount();
   }
-  return { kilobytes, firstMs: runs[0], medianOf5Ms: percentile(runs, 0.5) };
+  const parses: number[] = [];
+  const parser = unified().use(remarkParse).use(remarkPlugins);
+  for (let run = 0; run < 5; run += 1) {
+    const start = performance.now();
+    parser.runSync(parser.parse(text));
+    parses.push(performance.now() - start);
+  }
+  return {
+    kilobytes,
+    firstMs: runs[0],
+    medianOf5Ms: percentile(runs, 0.5),
+    renderMedianMs: percentile(renders, 0.5),
+    parseMedianMs: percentile(parses, 0.5),
+  };
 }
 
 /** Streams answers of 5, 20 and 50 KB through both renderers, then renders a stored 50 KB answer cold. */

@@ -123,6 +123,7 @@ test('hostile Markdown stays inert and the page responsive', async ({ page }, te
   expect(Date.now() - start).toBeLessThan(10_000);
   await expect(page.locator('#view')).toContainText('<script>window.hacked = 1; alert(1)</script>');
   await expect(page.locator('#view')).toContainText('deep');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   expect(await page.locator('#view script, #view img, #view iframe, #view [onerror]').count()).toBe(0);
   expect(await page.locator('#view a[href^="javascript" i], #view a[href^="data" i]').count()).toBe(0);
   for (const name of ['js link', 'data link', 'mail', 'nowhere']) await page.getByText(name, { exact: true }).click();

@@ -18,9 +18,14 @@ export interface MarkdownBlock {
   readonly slugs: SlugLedger;
 }
 
+/** Finished blocks drawn together; a full group never changes again. */
+export const BLOCKS_PER_GROUP = 16;
+
 /** A growing text cut into finished blocks and the open tail that may still change. */
 export interface SplitText {
   readonly blocks: readonly MarkdownBlock[];
+  /** The blocks by `BLOCKS_PER_GROUP`, so an update compares groups rather than every block. */
+  readonly groups: readonly (readonly MarkdownBlock[])[];
   readonly tail: string;
   /** The ids the tail's headers continue from. */
   readonly tailSlugs: SlugLedger;
@@ -40,6 +45,7 @@ export interface SplitText {
 export class BlockSplitter {
   private text = '';
   private blocks: MarkdownBlock[] = [];
+  private groups: (readonly MarkdownBlock[])[] = [];
   private openStart = 0;
   private scanned = 0;
   private fence: OpenFence | undefined;
@@ -58,13 +64,14 @@ export class BlockSplitter {
     this.scanLines();
     if (!this.whole && this.inPlainText() && holdsDefinition(text.slice(this.scanned))) this.whole = true;
     const tailSlugs = new SlugLedger(this.blocks.at(-1)?.slugs);
-    this.last = { blocks: this.whole ? [] : this.blocks, tail: this.whole ? text : text.slice(this.openStart), tailSlugs, whole: this.whole };
+    this.last = { blocks: this.whole ? [] : this.blocks, groups: this.whole ? [] : this.groups, tail: this.whole ? text : text.slice(this.openStart), tailSlugs, whole: this.whole };
     return this.last;
   }
 
   private reset(): void {
     this.text = '';
     this.blocks = [];
+    this.groups = [];
     this.openStart = 0;
     this.scanned = 0;
     this.fence = undefined;
@@ -122,7 +129,11 @@ export class BlockSplitter {
 
   private cut(start: number): void {
     const previous = this.blocks.at(-1);
-    this.blocks = [...this.blocks, { key: this.blocks.length, text: this.text.slice(this.openStart, start), slugs: new SlugLedger(previous?.slugs) }];
+    const block = { key: this.blocks.length, text: this.text.slice(this.openStart, start), slugs: new SlugLedger(previous?.slugs) };
+    this.blocks = [...this.blocks, block];
+    const open = this.groups.at(-1);
+    if (open === undefined || open.length === BLOCKS_PER_GROUP) this.groups = [...this.groups, [block]];
+    else this.groups = [...this.groups.slice(0, -1), [...open, block]];
     this.openStart = start;
     this.openHasList = false;
   }

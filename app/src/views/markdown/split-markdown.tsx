@@ -1,6 +1,6 @@
 import { Fragment, memo, type ReactNode } from 'react';
 import { BlockMarkdown } from './block-markdown';
-import type { SplitText } from './block-splitter';
+import type { MarkdownBlock, SplitText } from './block-splitter';
 import { FullMarkdown } from './full-markdown';
 
 export interface SplitMarkdownProps {
@@ -8,6 +8,16 @@ export interface SplitMarkdownProps {
   /** The tail as it is drawn (for a growing answer: closed virtually). */
   readonly tail: string;
 }
+
+/** A group of finished blocks, each after the line break that joins top-level elements. */
+const BlockGroup = memo(function BlockGroup({ blocks }: { readonly blocks: readonly MarkdownBlock[] }): ReactNode {
+  return blocks.map((block) => (
+    <Fragment key={block.key}>
+      {block.key > 0 ? '\n' : null}
+      <BlockMarkdown text={block.text} slugs={block.slugs} />
+    </Fragment>
+  ));
+});
 
 /**
  * A text drawn block by block: finished blocks render once and are reused, only the tail is
@@ -19,11 +29,8 @@ export const SplitMarkdown = memo(function SplitMarkdown({ split, tail }: SplitM
   const tailShows = tail.trim() !== '';
   return (
     <>
-      {split.blocks.map((block, index) => (
-        <Fragment key={block.key}>
-          {index > 0 ? '\n' : null}
-          <BlockMarkdown text={block.text} slugs={block.slugs} />
-        </Fragment>
+      {split.groups.map((blocks) => (
+        <BlockGroup key={blocks[0].key} blocks={blocks} />
       ))}
       {tailShows && split.blocks.length > 0 ? '\n' : null}
       {tailShows ? <BlockMarkdown key="tail" text={tail} slugs={split.tailSlugs} /> : null}
