@@ -156,3 +156,29 @@ test('a growing answer shows its open fence and emphasis closed, then the full r
   await show(page, 'Some **bold text**\n\n```python\nprint("hi")\n```\n', 'light', false);
   await expect(page.locator('#view .hljs-built_in')).toHaveText('print');
 });
+
+test('pieces that arrive within one frame are drawn together in the next frame', async ({ page }) => {
+  await show(page, 'Start', 'light', true);
+  const drawn = await page.evaluate(async () => {
+    const markdown = (window as unknown as MarkdownHarnessWindow).markdownHarness;
+    const view = document.getElementById('view')!;
+    let mutations = 0;
+    const observer = new MutationObserver((records) => {
+      mutations += records.length;
+    });
+    observer.observe(view, { subtree: true, childList: true, characterData: true });
+    let content = 'Start';
+    for (let piece = 0; piece < 50; piece += 1) {
+      content += ` word${piece}`;
+      markdown.show(content, { streaming: true, mode: 'light' });
+    }
+    // Each show() renders synchronously, so only the frame coalescing keeps the pieces back.
+    await Promise.resolve();
+    const beforeFrame = { text: view.textContent, mutations };
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    observer.disconnect();
+    return { beforeFrame, after: view.textContent, expected: content };
+  });
+  expect(drawn.beforeFrame).toEqual({ text: 'Start', mutations: 0 });
+  expect(drawn.after).toBe(drawn.expected);
+});

@@ -3,6 +3,7 @@ import {
   fenceOpenedBy,
   holdsDefinition,
   htmlBlockOpenedBy,
+  indentOf,
   isBlank,
   isIndentedCode,
   isLaterOrderedItem,
@@ -39,8 +40,8 @@ export interface SplitText {
  * A block ends at a blank line that is followed by an unindented line, outside fenced code
  * and outside HTML blocks that may hold blank lines; never between two list items (they form
  * one loose list), nor before an ordered item not numbered 1 after indented code (the parser
- * reads that item as text there). Link reference and footnote definitions reach back to earlier blocks, so
- * a text that holds one is rendered whole.
+ * reads that item as text there). Link reference and footnote definitions reach back to
+ * earlier blocks, so a text that holds one is rendered whole.
  */
 export class BlockSplitter {
   private text = '';
@@ -50,6 +51,8 @@ export class BlockSplitter {
   private scanned = 0;
   private fence: OpenFence | undefined;
   private htmlEnd: RegExp | undefined;
+  /** Indent of an open fence or HTML block that may sit inside a list item. */
+  private itemIndent: number | undefined;
   private afterBlank = false;
   private openHasList = false;
   private lastIndented = false;
@@ -64,7 +67,9 @@ export class BlockSplitter {
     this.scanLines();
     if (!this.whole && this.inPlainText() && holdsDefinition(text.slice(this.scanned))) this.whole = true;
     const tailSlugs = new SlugLedger(this.blocks.at(-1)?.slugs);
-    this.last = { blocks: this.whole ? [] : this.blocks, groups: this.whole ? [] : this.groups, tail: this.whole ? text : text.slice(this.openStart), tailSlugs, whole: this.whole };
+    this.last = this.whole
+      ? { blocks: [], groups: [], tail: text, tailSlugs, whole: true }
+      : { blocks: this.blocks, groups: this.groups, tail: text.slice(this.openStart), tailSlugs, whole: false };
     return this.last;
   }
 
@@ -76,6 +81,7 @@ export class BlockSplitter {
     this.scanned = 0;
     this.fence = undefined;
     this.htmlEnd = undefined;
+    this.itemIndent = undefined;
     this.afterBlank = false;
     this.openHasList = false;
     this.lastIndented = false;
@@ -99,6 +105,12 @@ export class BlockSplitter {
   }
 
   private scanLine(line: string, start: number): void {
+    if (!this.inPlainText() && this.itemIndent !== undefined && !isBlank(line) && indentOf(line) < this.itemIndent) {
+      // A line left of an indented fence or HTML block in a list either ends the list item,
+      // and with it the block, or belongs to the block: which one needs the item's indent.
+      this.whole = true;
+      return;
+    }
     if (this.fence !== undefined) {
       if (closesFence(line, this.fence)) this.fence = undefined;
       return;
@@ -125,6 +137,8 @@ export class BlockSplitter {
     if (listItem) this.openHasList = true;
     this.fence = fenceOpenedBy(line);
     if (this.fence === undefined) this.htmlEnd = htmlBlockOpenedBy(line);
+    const indent = indentOf(line);
+    this.itemIndent = !this.inPlainText() && this.openHasList && indent > 0 ? indent : undefined;
   }
 
   private cut(start: number): void {

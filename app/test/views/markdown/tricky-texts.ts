@@ -12,6 +12,7 @@ export const trickyTexts: Readonly<Record<string, string>> = {
   'reference links defined later': 'See [the site][site] and [^1].\n\nMore text.\n\n[site]: https://example.com\n[^1]: A note.\n',
   'thematic breaks and setext underlines after blank lines': 'Title\n\n---\n\n***\n\nText\n---\n\n===\n',
   'a list item holding a fence': '- item\n  ```\n  code\n\n  more\n  ```\n\n- next\n\nend\n',
+  'a list item whose fence ends with the item': '- item\n  ```\n  code\n\n~~~\nnot closed\n```\n\n# Intro\n\n1. a\n   <pre>\n\n</pre>\n\nx\n',
   'emphasis, links and escapes': 'A **bold** _and_ *it* [link](https://example.com "t") \\*no\\* `#FF0000` ![img](https://example.com/i.png)\n\nline one\nline two\n',
   'blank lines before anything': '\n \n# Intro\n\ntext\n',
   'blank lines with spaces and tabs': 'one\n   \n\t\ntwo\n \n  - nested?\n\nthree\n',
