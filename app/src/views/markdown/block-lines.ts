@@ -7,9 +7,12 @@ export interface OpenFence {
 const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 const BLANK = /^[ \t]*$/;
 const LIST_ITEM = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
-const LATER_ORDERED_ITEM = /^(?:0*[02-9]|\d{2,9})[.)](?:[ \t]|$)/;
 const INDENTED_CODE = /^(?: {4}|\t| {0,3}\t)/;
 const DEFINITION = /\[[^\]\n]*\]:/;
+
+const CONTAINER_PREFIX = /^(?: {0,3}(?:>|[-*+](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]*)+/;
+
+const HTML_START = /^[ \t]*<[A-Za-z/!?]/;
 
 /** HTML blocks that may hold blank lines, with what ends each. */
 const HTML_BLOCKS: ReadonlyArray<readonly [RegExp, RegExp]> = [
@@ -20,28 +23,12 @@ const HTML_BLOCKS: ReadonlyArray<readonly [RegExp, RegExp]> = [
   [/^ {0,3}<![A-Za-z]/, />/],
 ];
 
-/** Columns of leading white space, a tab counting as four. */
-export function indentOf(line: string): number {
-  let columns = 0;
-  for (const char of line) {
-    if (char === ' ') columns += 1;
-    else if (char === '\t') columns += 4;
-    else break;
-  }
-  return columns;
-}
-
 export function isBlank(line: string): boolean {
   return BLANK.test(line);
 }
 
 export function isListItem(line: string): boolean {
   return LIST_ITEM.test(line);
-}
-
-/** An ordered item not numbered 1, which the parser does not start a list with after indented code. */
-export function isLaterOrderedItem(line: string): boolean {
-  return LATER_ORDERED_ITEM.test(line);
 }
 
 export function isIndentedCode(line: string): boolean {
@@ -51,6 +38,12 @@ export function isIndentedCode(line: string): boolean {
 /** A link reference or footnote definition: it changes blocks before it as well. */
 export function holdsDefinition(line: string): boolean {
   return DEFINITION.test(line);
+}
+
+/** The line after its block-quote and list markers; the line itself when it has none. */
+export function withoutContainers(line: string): string {
+  const prefix = CONTAINER_PREFIX.exec(line);
+  return prefix === null ? line : line.slice(prefix[0].length);
 }
 
 /** The fence this line opens, if it opens one. */
@@ -67,6 +60,11 @@ export function fenceOpenedBy(line: string): OpenFence | undefined {
 export function closesFence(line: string, fence: OpenFence): boolean {
   const match = FENCE.exec(line);
   return match !== null && match[1][0] === fence.marker && match[1].length >= fence.length && isBlank(match[2]);
+}
+
+/** A line that may begin an HTML block, inside which fence-like lines are only text. */
+export function mayStartHtml(line: string): boolean {
+  return HTML_START.test(withoutContainers(line));
 }
 
 /** What ends the HTML block this line opens, when that block may run across blank lines. */

@@ -3,11 +3,11 @@ import {
   fenceOpenedBy,
   holdsDefinition,
   htmlBlockOpenedBy,
-  indentOf,
   isBlank,
   isIndentedCode,
-  isLaterOrderedItem,
   isListItem,
+  mayStartHtml,
+  withoutContainers,
   type OpenFence,
 } from './block-lines';
 import { SlugLedger } from './slug-ledger';
@@ -34,13 +34,25 @@ export interface SplitText {
   readonly whole: boolean;
 }
 
+const QUOTED = /^ {0,3}>/;
+const LEADING_SPACES = /^ */;
+
+/** A fence or HTML block opened after block-quote or list markers. */
+interface NestedBlock {
+  /** Whether a line's content, after the markers or indent, ends the block. */
+  readonly closedBy: (content: string) => boolean;
+  /** The column the block's lines start at. */
+  readonly column: number;
+  readonly inQuote: boolean;
+}
+
 /**
  * Cuts a growing Markdown text into top-level blocks, scanning each complete line once.
  *
  * A block ends at a blank line that is followed by an unindented line, outside fenced code
  * and outside HTML blocks that may hold blank lines; never between two list items (they form
- * one loose list), nor before an ordered item not numbered 1 after indented code (the parser
- * reads that item as text there). Link reference and footnote definitions reach back to
+ * one loose list), nor before a list item after indented code (the parser reads an item
+ * that could not interrupt a paragraph, such as "2." or an empty one, as text there). Link reference and footnote definitions reach back to
  * earlier blocks, so a text that holds one is rendered whole.
  */
 export class BlockSplitter {
@@ -51,8 +63,9 @@ export class BlockSplitter {
   private scanned = 0;
   private fence: OpenFence | undefined;
   private htmlEnd: RegExp | undefined;
-  /** Indent of an open fence or HTML block that may sit inside a list item. */
-  private itemIndent: number | undefined;
+  private nested: NestedBlock | undefined;
+  /** Since the last blank line a line may have begun an HTML block that ends at a blank line. */
+  private htmlRun = false;
   private afterBlank = false;
   private openHasList = false;
   private lastIndented = false;
@@ -81,7 +94,8 @@ export class BlockSplitter {
     this.scanned = 0;
     this.fence = undefined;
     this.htmlEnd = undefined;
-    this.itemIndent = undefined;
+    this.nested = undefined;
+    this.htmlRun = false;
     this.afterBlank = false;
     this.openHasList = false;
     this.lastIndented = false;
@@ -105,12 +119,6 @@ export class BlockSplitter {
   }
 
   private scanLine(line: string, start: number): void {
-    if (!this.inPlainText() && this.itemIndent !== undefined && !isBlank(line) && indentOf(line) < this.itemIndent) {
-      // A line left of an indented fence or HTML block in a list either ends the list item,
-      // and with it the block, or belongs to the block: which one needs the item's indent.
-      this.whole = true;
-      return;
-    }
     if (this.fence !== undefined) {
       if (closesFence(line, this.fence)) this.fence = undefined;
       return;
@@ -121,24 +129,72 @@ export class BlockSplitter {
     }
     if (isBlank(line)) {
       this.afterBlank = this.seenContent;
+      this.htmlRun = false;
+      // A blank line ends every block quote, and what is open inside one with it.
+      if (this.nested?.inQuote) this.nested = undefined;
       return;
     }
     if (holdsDefinition(line)) {
       this.whole = true;
       return;
     }
+    if (this.nested !== undefined) {
+      this.followNested(line, this.nested);
+      this.afterBlank = false;
+      return;
+    }
     const listItem = isListItem(line);
     const unindented = line[0] !== ' ' && line[0] !== '\t';
-    const joins = (listItem && this.openHasList) || (this.lastIndented && isLaterOrderedItem(line));
+    const joins = listItem && (this.openHasList || this.lastIndented);
     if (this.afterBlank && unindented && !joins) this.cut(start);
     this.afterBlank = false;
     this.seenContent = true;
     this.lastIndented = isIndentedCode(line);
     if (listItem) this.openHasList = true;
+    if (this.htmlRun && (fenceOpenedBy(line) !== undefined || fenceOpenedBy(withoutContainers(line).trimStart()) !== undefined)) {
+      // Inside an HTML block this line is text, after one it opens a fence; which it is
+      // depends on the HTML block's kind.
+      this.whole = true;
+      return;
+    }
+    if (mayStartHtml(line)) this.htmlRun = true;
+    if (this.openNested(line)) return;
     this.fence = fenceOpenedBy(line);
     if (this.fence === undefined) this.htmlEnd = htmlBlockOpenedBy(line);
-    const indent = indentOf(line);
-    this.itemIndent = !this.inPlainText() && this.openHasList && indent > 0 ? indent : undefined;
+  }
+
+  /**
+   * Notes a fence or HTML block that the line opens inside a quote or list item: after quote
+   * or list markers, or indented under a list. True when it opens one.
+   */
+  private openNested(line: string): boolean {
+    const inner = withoutContainers(line);
+    const indented = inner === line && this.openHasList && line !== line.trimStart();
+    if (inner === line && !indented) return false;
+    const content = indented ? line.trimStart() : inner;
+    const prefix = line.slice(0, line.length - content.length);
+    const fence = fenceOpenedBy(content);
+    const htmlEnd = fence === undefined ? htmlBlockOpenedBy(content) : undefined;
+    const closedBy =
+      fence !== undefined ? (text: string) => closesFence(text, fence) : htmlEnd !== undefined ? (text: string) => htmlEnd.test(text) : undefined;
+    if (closedBy === undefined) return false;
+    // Columns are counted in spaces; a tab in the way makes them uncertain.
+    if (prefix.includes('\t')) this.whole = true;
+    else this.nested = { closedBy, column: prefix.length, inQuote: prefix.includes('>') };
+    return true;
+  }
+
+  /**
+   * A line inside a fence or HTML block opened after quote or list markers. Only lines that
+   * keep to the quote or item are followed; a line that may end the quote or item around the
+   * block makes the text whole, since the parser then ends the open block differently from
+   * the end of a block drawn alone.
+   */
+  private followNested(line: string, nested: NestedBlock): void {
+    const inner = withoutContainers(line);
+    const keeps = nested.inQuote ? QUOTED.test(line) : inner === line && LEADING_SPACES.exec(line)![0].length >= nested.column;
+    if (!keeps) this.whole = true;
+    else if (nested.closedBy(nested.inQuote ? inner : line.slice(nested.column))) this.nested = undefined;
   }
 
   private cut(start: number): void {
@@ -150,5 +206,6 @@ export class BlockSplitter {
     else this.groups = [...this.groups.slice(0, -1), [...open, block]];
     this.openStart = start;
     this.openHasList = false;
+    this.nested = undefined;
   }
 }

@@ -14,6 +14,13 @@ export const trickyTexts: Readonly<Record<string, string>> = {
   'a list item holding a fence': '- item\n  ```\n  code\n\n  more\n  ```\n\n- next\n\nend\n',
   'a list item whose fence ends with the item': '- item\n  ```\n  code\n\n~~~\nnot closed\n```\n\n# Intro\n\n1. a\n   <pre>\n\n</pre>\n\nx\n',
   'emphasis, links and escapes': 'A **bold** _and_ *it* [link](https://example.com "t") \\*no\\* `#FF0000` ![img](https://example.com/i.png)\n\nline one\nline two\n',
+  'an unclosed fence in a list item, ended by the item': '*  ```\n\n\n# Intro\n\n- a\n  ```\n  x\n\n\nafter\n',
+  'a fence after a list marker whose lines leave the item': '*  ```\n\n  more\n  ```\n\n# Intro\n',
+  'fences inside quotes and list items': '> ```\n> a\n>\n> ```\n\n> ```\n> open\n\n- ```js\n  x\n\n  ```\n\n1. ```\n   y\n\ntext\n',
+  'indented code followed by lines of white space': '    code\n \n\t\n# Intro\n',
+  'HTML inside quotes and list items': '- <!-- a\n\n# One\n\n> <pre>\n- <!-- b\n\n# Two\n\n10) c\n    <script>\n   \n# Three\n',
+  'fence-like lines inside an HTML block': '</script>\n  ```\n\n```\n\n# Intro\n',
+  'an empty list item after indented code': '    code\n\n1. \n\n# Intro\n',
   'blank lines before anything': '\n \n# Intro\n\ntext\n',
   'blank lines with spaces and tabs': 'one\n   \n\t\ntwo\n \n  - nested?\n\nthree\n',
 };
