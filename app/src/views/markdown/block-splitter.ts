@@ -30,7 +30,7 @@ export interface SplitText {
   readonly tail: string;
   /** The ids the tail's headers continue from. */
   readonly tailSlugs: SlugLedger;
-  /** A construct (a definition) makes cutting unsound: render the whole text at once. */
+  /** A construct makes cutting unsound: render the whole text at once. */
   readonly whole: boolean;
 }
 
@@ -52,8 +52,9 @@ interface NestedBlock {
  * A block ends at a blank line that is followed by an unindented line, outside fenced code
  * and outside HTML blocks that may hold blank lines; never between two list items (they form
  * one loose list), nor before a list item after indented code (the parser reads an item
- * that could not interrupt a paragraph, such as "2." or an empty one, as text there). Link reference and footnote definitions reach back to
- * earlier blocks, so a text that holds one is rendered whole.
+ * that could not interrupt a paragraph, such as "2." or an empty one, as text there).
+ * Link reference and footnote definitions reach back to earlier blocks, and some lines leave
+ * open how the parser ends the block around them; a text that holds either is rendered whole.
  */
 export class BlockSplitter {
   private text = '';
