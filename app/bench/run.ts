@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { runnerImport } from 'vite';
 import { startHarness } from '../test/browser/harness-server';
 import type { HarnessWindow } from '../test/data/browser/harness-api';
 import type { BenchFigures } from './db-bench';
-
-const BENCHMARKS = ['db'];
+import { printMarkdownFigures } from './markdown-figures';
+import type { MarkdownHarnessWindow } from '../test/views/markdown/browser/harness-api';
 
 function print(title: string, figures: BenchFigures): void {
   console.log(`\n${title}`);
@@ -34,26 +34,45 @@ async function nodeFigures(): Promise<BenchFigures> {
   return module.nodeFigures();
 }
 
-async function browserFigures(): Promise<BenchFigures> {
-  const harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/data/browser', import.meta.url)) });
+async function withHarnessPage<T>(pageDir: string, ready: string, measure: (page: Page) => Promise<T>): Promise<T> {
+  const harness = await startHarness({ pageDir: fileURLToPath(new URL(pageDir, import.meta.url)) });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(harness.url);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    return await page.evaluate(() => (window as unknown as HarnessWindow).storageHarness.bench());
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === 'ready', ready);
+    return await measure(page);
   } finally {
     await browser.close();
     await harness.close();
   }
 }
 
+function browserFigures(): Promise<BenchFigures> {
+  return withHarnessPage('../test/data/browser', '#status', (page) =>
+    page.evaluate(() => (window as unknown as HarnessWindow).storageHarness.bench()),
+  );
+}
+
+async function runDb(): Promise<void> {
+  print('Node adapter (better-sqlite3, file on disk)', await nodeFigures());
+  print('Browser adapter (SQLite WebAssembly in a worker, OPFS SAH pool) in headless Chromium', await browserFigures());
+}
+
+async function runMarkdown(): Promise<void> {
+  const figures = await withHarnessPage('../test/views/markdown/browser', '#harness-status', (page) =>
+    page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.bench()),
+  );
+  printMarkdownFigures(figures);
+}
+
+const BENCHMARKS: Readonly<Record<string, () => Promise<void>>> = { db: runDb, markdown: runMarkdown };
+
 const requested = process.argv.slice(2).filter((argument) => argument !== '--');
-const unknown = requested.filter((name) => !BENCHMARKS.includes(name));
+const unknown = requested.filter((name) => !(name in BENCHMARKS));
 if (unknown.length > 0) {
-  console.error(`Unknown benchmark ${unknown.join(', ')}; known: ${BENCHMARKS.join(', ')}.`);
+  console.error(`Unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}.`);
   process.exit(2);
 }
 
-print('Node adapter (better-sqlite3, file on disk)', await nodeFigures());
-print('Browser adapter (SQLite WebAssembly in a worker, OPFS SAH pool) in headless Chromium', await browserFigures());
+for (const name of requested.length > 0 ? requested : Object.keys(BENCHMARKS)) await BENCHMARKS[name]();

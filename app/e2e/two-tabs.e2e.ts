@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { agreedBefore } from './support/agreement';
 
 interface ProbeWindow {
   zorbelProbe: { navigator: { toNamed(name: string, args: Record<string, unknown>): Promise<unknown> } };
@@ -9,9 +10,24 @@ function storedSettings(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 }
 
+/** The settings once the tab has stopped writing them (the home screen's first start writes several). */
+async function settledSettings(page: Page): Promise<Record<string, string>> {
+  let last = await storedSettings(page);
+  await expect
+    .poll(async () => {
+      const now = await storedSettings(page);
+      const settled = JSON.stringify(now) === JSON.stringify(last);
+      last = now;
+      return settled;
+    }, { intervals: [500] })
+    .toBe(true);
+  return last;
+}
+
 /** A tab of the app, with what it logs and asks of the backend. */
-async function openTab(context: BrowserContext) {
+async function openTab(context: BrowserContext, { agreed = false } = {}) {
   const page = await context.newPage();
+  if (agreed) await agreedBefore(page);
   const warnings: string[] = [];
   const requests: string[] = [];
   page.on('console', (message) => {
@@ -25,11 +41,14 @@ async function openTab(context: BrowserContext) {
 }
 
 test('a second tab shows the notice and starts nothing; after the first closes, trying again starts the app', async ({ context }) => {
-  const first = await openTab(context);
+  const first = await openTab(context, { agreed: true });
   await expect(first.page.locator('div.ion-page.home')).toBeVisible();
   // The first tab has started all of its services, the database included.
   await expect.poll(() => first.requests.some((url) => url.endsWith('/app_update.json'))).toBe(true);
-  const settingsBefore = await storedSettings(first.page);
+  // The conversation list of the first start exists, with its greeting.
+  await first.page.getByRole('tab', { name: '会话列表' }).tap();
+  await expect(first.page.getByRole('tabpanel').getByRole('listitem').first()).toContainText('新会话 1');
+  const settingsBefore = await settledSettings(first.page);
 
   const second = await openTab(context);
   const notice = second.page.getByRole('alert');

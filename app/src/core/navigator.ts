@@ -51,6 +51,11 @@ export class Navigator {
     this.host = host;
   }
 
+  /** Whether a route of this name is defined. */
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
   /** The name of the route on top, or nothing before `start`. */
   get currentRoute(): string | undefined {
     return this.stack.at(-1)?.name;

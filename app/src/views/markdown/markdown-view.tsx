@@ -1,4 +1,10 @@
-import type { ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
+import { BlockSplitter } from './block-splitter';
+import { FullMarkdown } from './full-markdown';
+import { SplitMarkdown } from './split-markdown';
+import { closeTail } from './tail-closer';
+import { useFrameContent } from './use-frame-content';
+import './markdown-view.css';
 
 export interface MarkdownViewProps {
   /** The message text, Markdown. */
@@ -7,7 +13,17 @@ export interface MarkdownViewProps {
   readonly streaming?: boolean;
 }
 
-/** A message's text as Markdown. */
-export function MarkdownView({ content }: MarkdownViewProps): ReactNode {
-  return <div className="markdown-body">{content}</div>;
+/** A growing answer: finished blocks kept, the tail re-parsed and drawn closed, once per frame. */
+function StreamingMarkdown({ content }: { readonly content: string }): ReactNode {
+  const splitter = useRef<BlockSplitter | null>(null);
+  splitter.current ??= new BlockSplitter();
+  const shown = useFrameContent(content);
+  const split = useMemo(() => splitter.current!.update(shown), [shown]);
+  const tail = useMemo(() => closeTail(split.tail), [split]);
+  return <SplitMarkdown split={split} tail={tail} />;
+}
+
+/** A message's text as Markdown, selectable as a whole. */
+export function MarkdownView({ content, streaming = false }: MarkdownViewProps): ReactNode {
+  return <div className="markdown-body">{streaming ? <StreamingMarkdown content={content} /> : <FullMarkdown text={content} />}</div>;
 }

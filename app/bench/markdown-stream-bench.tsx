@@ -1,0 +1,200 @@
+import { flushSync } from 'react-dom';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+import { createRoot } from 'react-dom/client';
+import { remarkPlugins } from '../src/views/markdown/markdown-options';
+import { MarkdownView } from '../src/views/markdown/markdown-view';
+import { markdownAnswer, streamPieces } from './markdown-answer';
+
+export interface StreamFigures {
+  readonly renderer: 'full re-render' | 'block by block';
+  readonly kilobytes: number;
+  readonly pieces: number;
+  /** Updates measured: every piece, or every `stride`-th one for the slow full re-render. */
+  readonly updates: number;
+  readonly stride: number;
+  readonly medianMs: number;
+  readonly p95Ms: number;
+  /** Median of the last tenth of the updates, when the answer is nearly whole. */
+  readonly endMedianMs: number;
+  /** Scripting of the whole stream (measured updates times the stride). */
+  readonly totalMs: number;
+  readonly longTasks: number;
+  /** The final DOM equals a fresh full render of the same text. */
+  readonly finalMatches: boolean;
+}
+
+export interface ColdFigures {
+  readonly kilobytes: number;
+  /** Render, commit and layout of the first run on the page. */
+  readonly firstMs: number;
+  readonly medianOf5Ms: number;
+  /** Median React render and commit; the rest is layout. */
+  readonly renderMedianMs: number;
+  /** Median of parsing alone (Markdown to syntax tree, with the dialect's plugins). */
+  readonly parseMedianMs: number;
+}
+
+export interface MarkdownBenchFigures {
+  readonly streams: StreamFigures[];
+  readonly cold: ColdFigures;
+}
+
+const SIZES_KB = [5, 20, 50];
+/** 50 KB in ~3,600 pieces: about 14 characters a piece. */
+const PIECE_CHARS = 14;
+const MOST_FULL_UPDATES = 300;
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+const channel = new MessageChannel();
+/** Yields to the event loop without the timer clamp, so each update runs as a task of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Animation frames run by hand, one after each piece: every piece gets its own drawn update. */
+class FrameClock {
+  private queue = new Map<number, FrameRequestCallback>();
+  private next = 1;
+  private readonly saved = { request: window.requestAnimationFrame, cancel: window.cancelAnimationFrame };
+
+  install(): void {
+    window.requestAnimationFrame = (callback) => {
+      const id = this.next++;
+      this.queue.set(id, callback);
+      return id;
+    };
+    window.cancelAnimationFrame = (id) => void this.queue.delete(id);
+  }
+
+  uninstall(): void {
+    window.requestAnimationFrame = this.saved.request;
+    window.cancelAnimationFrame = this.saved.cancel;
+  }
+
+  runFrame(): void {
+    const callbacks = [...this.queue.values()];
+    this.queue.clear();
+    const now = performance.now();
+    for (const callback of callbacks) callback(now);
+  }
+}
+
+function mount(): { container: HTMLElement; render: (content: string, streaming: boolean) => void; unmount: () => void } {
+  const container = document.createElement('div');
+  container.className = 'bench-bubble';
+  document.getElementById('bench')!.append(container);
+  const root = createRoot(container);
+  return {
+    container,
+    render: (content, streaming) => flushSync(() => root.render(<MarkdownView content={content} streaming={streaming} />)),
+    unmount: () => {
+      root.unmount();
+      container.remove();
+    },
+  };
+}
+
+function fullRenderHtml(text: string): string {
+  const view = mount();
+  view.render(text, false);
+  const html = view.container.innerHTML;
+  view.unmount();
+  return html;
+}
+
+async function stream(kilobytes: number, renderer: StreamFigures['renderer']): Promise<StreamFigures> {
+  const text = markdownAnswer(kilobytes * 1024);
+  const pieces = streamPieces(text, Math.round(text.length / PIECE_CHARS));
+  const streaming = renderer === 'block by block';
+  const stride = streaming ? 1 : Math.ceil(pieces.length / MOST_FULL_UPDATES);
+  const clock = new FrameClock();
+  const view = mount();
+  const times: number[] = [];
+  let longTasks = 0;
+  const observer = new PerformanceObserver((list) => {
+    longTasks += list.getEntries().length;
+  });
+  observer.observe({ type: 'longtask' });
+  clock.install();
+  try {
+    let content = '';
+    for (const [index, piece] of pieces.entries()) {
+      content += piece;
+      if ((index + 1) % stride !== 0 && index !== pieces.length - 1) continue;
+      const start = performance.now();
+      view.render(content, streaming);
+      if (streaming) flushSync(() => clock.runFrame());
+      times.push(performance.now() - start);
+      await nextTask();
+    }
+    view.render(content, false);
+  } finally {
+    clock.uninstall();
+    await nextTask();
+    observer.disconnect();
+  }
+  const finalMatches = view.container.innerHTML === fullRenderHtml(text);
+  view.unmount();
+  const end = times.slice(Math.floor(times.length * 0.9));
+  return {
+    renderer,
+    kilobytes,
+    pieces: pieces.length,
+    updates: times.length,
+    stride,
+    medianMs: percentile(times, 0.5),
+    p95Ms: percentile(times, 0.95),
+    endMedianMs: percentile(end, 0.5),
+    totalMs: times.reduce((sum, time) => sum + time, 0) * stride,
+    longTasks,
+    finalMatches,
+  };
+}
+
+function cold(kilobytes: number): ColdFigures {
+  const text = markdownAnswer(kilobytes * 1024);
+  const runs: number[] = [];
+  const renders: number[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    const view = mount();
+    const start = performance.now();
+    view.render(text, false);
+    renders.push(performance.now() - start);
+    void view.container.offsetHeight;
+    runs.push(performance.now() - start);
+    view.unmount();
+  }
+  const parses: number[] = [];
+  const parser = unified().use(remarkParse).use(remarkPlugins);
+  for (let run = 0; run < 5; run += 1) {
+    const start = performance.now();
+    parser.runSync(parser.parse(text));
+    parses.push(performance.now() - start);
+  }
+  return {
+    kilobytes,
+    firstMs: runs[0],
+    medianOf5Ms: percentile(runs, 0.5),
+    renderMedianMs: percentile(renders, 0.5),
+    parseMedianMs: percentile(parses, 0.5),
+  };
+}
+
+/** Streams answers of 5, 20 and 50 KB through both renderers, then renders a stored 50 KB answer cold. */
+export async function runMarkdownBench(): Promise<MarkdownBenchFigures> {
+  const coldFigures = cold(50);
+  const streams: StreamFigures[] = [];
+  for (const kilobytes of SIZES_KB) {
+    streams.push(await stream(kilobytes, 'full re-render'));
+    streams.push(await stream(kilobytes, 'block by block'));
+  }
+  return { streams, cold: coldFigures };
+}

@@ -1,0 +1,184 @@
+import { expect, test, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { startHarness, type RunningHarness } from '../test/browser/harness-server';
+import type { MarkdownHarnessWindow } from '../test/views/markdown/browser/harness-api';
+
+// One harness build serves every case of this file.
+test.describe.configure({ mode: 'serial' });
+
+let harness: RunningHarness;
+
+test.beforeAll(async () => {
+  harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/views/markdown/browser', import.meta.url)) });
+});
+
+test.afterAll(async () => {
+  await harness?.close();
+});
+
+type Mode = 'light' | 'dark' | 'system';
+
+async function show(page: Page, content: string, mode: Mode = 'light', streaming = false): Promise<void> {
+  if (page.url() !== harness.url) {
+    await page.goto(harness.url);
+    await expect(page.locator('#harness-status')).toHaveText('ready');
+  }
+  await page.evaluate(([c, m, s]) => (window as unknown as MarkdownHarnessWindow).markdownHarness.show(c, { mode: m, streaming: s }), [content, mode, streaming] as const);
+}
+
+const opened = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.opened());
+
+const colours = (page: Page) =>
+  page.evaluate(() => {
+    const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+    return {
+      box: style('.code-highlight-view').backgroundColor,
+      text: style('.code-highlight-view__text').color,
+      keyword: style('.code-highlight-view .hljs-keyword').color,
+      string: style('.code-highlight-view .hljs-string').color,
+      comment: style('.code-highlight-view .hljs-comment').color,
+      inline: style('.inline-code').backgroundColor,
+    };
+  });
+
+const sample = [
+  '## Adding numbers',
+  '',
+  'Call `add` from your code; the brand colour is `#00B859`.',
+  '',
+  '```typescript',
+  '// adds two numbers',
+  'export function add(a: number, b: number): number {',
+  '\treturn a + b + "!".length;',
+  '}',
+  '```',
+  '',
+  '- [x] **done** and ~~old~~, see https://example.com',
+].join('\n');
+
+test('code blocks take the light and dark theme colours, also when the system brightness changes', async ({ page }, testInfo) => {
+  await show(page, sample, 'light');
+  expect(await colours(page)).toEqual({
+    box: 'rgb(250, 250, 250)',
+    text: 'rgb(56, 58, 66)',
+    keyword: 'rgb(166, 38, 164)',
+    string: 'rgb(80, 161, 79)',
+    comment: 'rgb(160, 161, 167)',
+    inline: 'rgb(250, 250, 250)',
+  });
+  await page.screenshot({ path: testInfo.outputPath('markdown-light.png') });
+
+  await show(page, sample, 'dark');
+  const dark = {
+    box: 'rgb(40, 44, 52)',
+    text: 'rgb(171, 178, 191)',
+    keyword: 'rgb(198, 120, 221)',
+    string: 'rgb(152, 195, 121)',
+    comment: 'rgb(92, 99, 112)',
+    inline: 'rgb(40, 44, 52)',
+  };
+  expect(await colours(page)).toEqual(dark);
+  await page.screenshot({ path: testInfo.outputPath('markdown-dark.png') });
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  await show(page, sample, 'system');
+  expect((await colours(page)).keyword).toBe('rgb(166, 38, 164)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => colours(page)).toEqual(dark);
+});
+
+test('a 200-character code line scrolls inside its box and the bubble stays within a 390-wide screen', async ({ page }, testInfo) => {
+  const line = `const longLine = "${'x'.repeat(200)}";`;
+  await show(page, `Before the code.\n\n\`\`\`js\n${line}\n\`\`\`\n\nAfter.`);
+  const box = page.locator('.code-highlight-view');
+  const sizes = await box.evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
+  expect(sizes.scroll).toBeGreaterThan(sizes.client + 500);
+  const bubble = await page.locator('.harness-bubble').boundingBox();
+  expect(bubble!.x + bubble!.width).toBeLessThanOrEqual(390);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await box.evaluate((element) => element.scrollBy(300, 0));
+  expect(await box.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+  await page.screenshot({ path: testInfo.outputPath('markdown-long-line.png') });
+});
+
+test('hostile Markdown stays inert and the page responsive', async ({ page }, testInfo) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const hostile = [
+    '<script>window.hacked = 1; alert(1)</script>',
+    '',
+    '<img src=x onerror="window.hacked = 2">',
+    '',
+    '[js link](javascript:window.hacked=3) [data link](data:text/html,<script>alert(1)</script>) [mail](mailto:a@b.c) [nowhere](/nowhere)',
+    '',
+    '<!-- a comment --> <iframe src="https://example.com"></iframe>',
+    '',
+    `${'>'.repeat(10_000)} deep`,
+  ].join('\n');
+  const start = Date.now();
+  await show(page, hostile);
+  expect(Date.now() - start).toBeLessThan(10_000);
+  await expect(page.locator('#view')).toContainText('<script>window.hacked = 1; alert(1)</script>');
+  await expect(page.locator('#view')).toContainText('deep');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  expect(await page.locator('#view script, #view img, #view iframe, #view [onerror]').count()).toBe(0);
+  expect(await page.locator('#view a[href^="javascript" i], #view a[href^="data" i]').count()).toBe(0);
+  for (const name of ['js link', 'data link', 'mail', 'nowhere']) await page.getByText(name, { exact: true }).click();
+  expect(await opened(page)).toEqual([]);
+  expect(page.url()).toBe(harness.url);
+  expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  expect(dialogs).toEqual([]);
+  const answered = Date.now();
+  expect(await page.evaluate(() => 6 * 7)).toBe(42);
+  expect(Date.now() - answered).toBeLessThan(1_000);
+  await page.screenshot({ path: testInfo.outputPath('markdown-hostile.png') });
+});
+
+test('a web link opens the platform URL opener and a route name opens the route', async ({ page }) => {
+  await show(page, 'Read [the guide](https://example.com/guide) or [log in](/login).');
+  await page.getByText('the guide').click();
+  await page.getByText('log in').click();
+  expect(await opened(page)).toEqual(['https://example.com/guide', '/login']);
+});
+
+test('a growing answer shows its open fence and emphasis closed, then the full render', async ({ page }, testInfo) => {
+  await show(page, 'Intro.\n\nSome **bold text and [a link](https://exa', 'light', true);
+  await expect(page.locator('#view strong')).toHaveText('bold text and a link');
+  await expect(page.locator('#view a')).toHaveText('a link');
+  await expect(page.locator('#view')).not.toContainText('**');
+  await show(page, 'Intro.\n\n```python\nprint("hi")', 'light', true);
+  await expect(page.locator('#view .code-highlight-view')).toContainText('print("hi")');
+  await expect(page.locator('#view')).not.toContainText('```');
+  await page.screenshot({ path: testInfo.outputPath('markdown-streaming.png') });
+  await show(page, 'Some **bold text**\n\n```python\nprint("hi")\n```\n', 'light', false);
+  await expect(page.locator('#view .hljs-built_in')).toHaveText('print');
+});
+
+test('pieces that arrive within one frame are drawn together in the next frame', async ({ page }) => {
+  await show(page, 'Start', 'light', true);
+  const drawn = await page.evaluate(async () => {
+    const markdown = (window as unknown as MarkdownHarnessWindow).markdownHarness;
+    const view = document.getElementById('view')!;
+    let mutations = 0;
+    const observer = new MutationObserver((records) => {
+      mutations += records.length;
+    });
+    observer.observe(view, { subtree: true, childList: true, characterData: true });
+    let content = 'Start';
+    for (let piece = 0; piece < 50; piece += 1) {
+      content += ` word${piece}`;
+      markdown.show(content, { streaming: true, mode: 'light' });
+    }
+    // Each show() renders synchronously, so only the frame coalescing keeps the pieces back.
+    await Promise.resolve();
+    const beforeFrame = { text: view.textContent, mutations };
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    observer.disconnect();
+    return { beforeFrame, after: view.textContent, expected: content };
+  });
+  expect(drawn.beforeFrame).toEqual({ text: 'Start', mutations: 0 });
+  expect(drawn.after).toBe(drawn.expected);
+});

@@ -1,0 +1,39 @@
+import { Fragment, memo, type ReactNode } from 'react';
+import { BlockMarkdown } from './block-markdown';
+import type { MarkdownBlock, SplitText } from './block-splitter';
+import { FullMarkdown } from './full-markdown';
+
+export interface SplitMarkdownProps {
+  readonly split: SplitText;
+  /** The tail as it is drawn (for a growing answer: closed virtually). */
+  readonly tail: string;
+}
+
+/** A group of finished blocks, each after the line break that joins top-level elements. */
+const BlockGroup = memo(function BlockGroup({ blocks }: { readonly blocks: readonly MarkdownBlock[] }): ReactNode {
+  return blocks.map((block) => (
+    <Fragment key={block.key}>
+      {block.key > 0 ? '\n' : null}
+      <BlockMarkdown text={block.text} slugs={block.slugs} />
+    </Fragment>
+  ));
+});
+
+/**
+ * A text drawn block by block: finished blocks render once and are reused, only the tail is
+ * parsed again. Blocks are joined by the line break a render of the whole text puts between
+ * its top-level elements, so the result is the same.
+ */
+export const SplitMarkdown = memo(function SplitMarkdown({ split, tail }: SplitMarkdownProps): ReactNode {
+  if (split.whole) return <FullMarkdown text={tail} />;
+  const tailShows = tail.trim() !== '';
+  return (
+    <>
+      {split.groups.map((blocks) => (
+        <BlockGroup key={blocks[0].key} blocks={blocks} />
+      ))}
+      {tailShows && split.blocks.length > 0 ? '\n' : null}
+      {tailShows ? <BlockMarkdown key="tail" text={tail} slugs={split.tailSlugs} /> : null}
+    </>
+  );
+});

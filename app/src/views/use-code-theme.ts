@@ -1,0 +1,23 @@
+import { useSyncExternalStore } from 'react';
+import { AppManager } from '../core/app-manager';
+import { Registry } from '../core/registry';
+import { appliedBrightness, onAppliedBrightnessChange } from '../core/theme';
+import { atomOneDark, atomOneLight, type CodeTheme } from './code-theme';
+
+/** The settings store's answer; before it exists (harness pages), the brightness drawn now. */
+function isLightMode(): boolean {
+  return Registry.isPrepared(AppManager) ? Registry.find(AppManager).isLightMode : appliedBrightness() === 'light';
+}
+
+function subscribe(onChange: () => void): () => void {
+  return onAppliedBrightnessChange(onChange);
+}
+
+/**
+ * The code theme of the current theme mode. The drawn brightness changes whenever the mode
+ * changes or, in system mode, the platform's brightness does, so both redraw the code.
+ */
+export function useCodeTheme(): CodeTheme {
+  const light = useSyncExternalStore(subscribe, isLightMode, isLightMode);
+  return light ? atomOneLight : atomOneDark;
+}
