@@ -124,16 +124,33 @@ const rowRendersOf = (page: Page) => page.evaluate(() => (window as unknown as {
 
 const samplesOf = (page: Page) => page.evaluate(() => (window as unknown as { rowSamples: { spinner: boolean; text: string | null }[] }).rowSamples);
 
-/** Every element of the chat stays within the screen's width. */
+/**
+ * The elements of the chat that reach beyond the screen's width. What lies inside a box that
+ * scrolls or clips sideways (a code block) counts by that box, which must itself fit.
+ */
 async function overflowingElements(locator: Locator): Promise<string[]> {
   return locator.evaluate((root, width) => {
+    const clipsSideways = (element: Element) => ['auto', 'scroll', 'hidden', 'clip'].includes(getComputedStyle(element).overflowX);
     const wide: string[] = [];
     for (const element of root.querySelectorAll('*')) {
+      let inside = false;
+      for (let parent = element.parentElement; parent && parent !== root; parent = parent.parentElement) {
+        if (clipsSideways(parent)) inside = true;
+      }
+      if (inside) continue;
       const box = element.getBoundingClientRect();
       if (box.width > 0 && (box.left < -0.5 || box.right > width + 0.5)) wide.push(`${element.tagName}.${element.className} ${box.left}..${box.right}`);
     }
     return wide;
   }, SCREEN_WIDTH);
+}
+
+/** Boxes of the chat that scroll sideways because their content is wider. */
+function sidewaysScrollers(locator: Locator): Promise<number> {
+  return locator.evaluate(
+    (root) =>
+      [...root.querySelectorAll('*')].filter((element) => ['auto', 'scroll'].includes(getComputedStyle(element).overflowX) && element.scrollWidth > element.clientWidth + 1).length,
+  );
 }
 
 test.describe('chat room', () => {
@@ -297,6 +314,8 @@ test.describe('chat room', () => {
     await ask(page, ['```js', line, '```', '', word].join('\n'));
     await answered(page, id, 2);
     expect(await overflowingElements(room(page).getByTestId('chat-view'))).toEqual([]);
+    // The long code line scrolls sideways inside its box instead.
+    expect(await sidewaysScrollers(room(page).locator('.chat-row-send').filter({ hasText: 'const value' }))).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(SCREEN_WIDTH);
   });
 
