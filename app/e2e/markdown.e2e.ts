@@ -182,3 +182,22 @@ test('pieces that arrive within one frame are drawn together in the next frame',
   expect(drawn.beforeFrame).toEqual({ text: 'Start', mutations: 0 });
   expect(drawn.after).toBe(drawn.expected);
 });
+
+test('when a stream ends its finished blocks stay as drawn and the text reads as a full render', async ({ page }) => {
+  const text = '# Title\n\nFirst paragraph with `code`.\n\n```js\nconst a = 1;\n```\n\nLast **words';
+  await show(page, text, 'light', true);
+  await expect(page.locator('#view strong')).toHaveText('words');
+  const kept = await page.evaluate(() => {
+    const view = document.getElementById('view')!;
+    const marked = [view.querySelector('h1')!, view.querySelector('p')!, view.querySelector('.code-highlight-view')!];
+    marked.forEach((element) => element.setAttribute('data-before-end', ''));
+    return marked.length;
+  });
+  await show(page, text, 'light', false);
+  await expect(page.locator('#view p').last()).toHaveText('Last **words');
+  await expect(page.locator('#view [data-before-end]')).toHaveCount(kept);
+  await show(page, 'Other', 'light', false);
+  await show(page, text, 'light', false);
+  const fresh = await page.locator('#view').innerHTML();
+  expect(fresh).not.toContain('data-before-end');
+});
