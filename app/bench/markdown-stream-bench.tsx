@@ -37,6 +37,8 @@ export interface ColdFigures {
   readonly renderMedianMs: number;
   /** Median of parsing alone (Markdown to syntax tree, with the dialect's plugins). */
   readonly parseMedianMs: number;
+  /** Median time until every code block has its colours, drawn after the first frame. */
+  readonly colouredMedianMs: number;
 }
 
 export interface MarkdownBenchFigures {
@@ -181,19 +183,31 @@ async function stream(kilobytes: number, renderer: Renderer): Promise<StreamFigu
   };
 }
 
-function cold(kilobytes: number): ColdFigures {
-  const text = markdownAnswer(kilobytes * 1024);
+const CODE_WITHOUT_COLOURS = '.code-highlight-view code:not(:has(span))';
+
+/** Waits task by task until every code block of the container has its colours. */
+async function coloured(container: HTMLElement): Promise<void> {
+  while (container.querySelector(CODE_WITHOUT_COLOURS) !== null) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function cold(kilobytes: number): Promise<ColdFigures> {
   const runs: number[] = [];
   const renders: number[] = [];
+  const colours: number[] = [];
   for (let run = 0; run < 5; run += 1) {
+    // Each run's code differs, so no run reuses another's highlighting.
+    const text = markdownAnswer(kilobytes * 1024, `v${run}`);
     const view = mount();
     const start = performance.now();
     view.render(text, false);
     renders.push(performance.now() - start);
     void view.container.offsetHeight;
     runs.push(performance.now() - start);
+    await coloured(view.container);
+    colours.push(performance.now() - start);
     view.unmount();
   }
+  const text = markdownAnswer(kilobytes * 1024);
   const parses: number[] = [];
   const parser = unified().use(remarkParse).use(remarkPlugins);
   for (let run = 0; run < 5; run += 1) {
@@ -207,12 +221,13 @@ function cold(kilobytes: number): ColdFigures {
     medianOf5Ms: percentile(runs, 0.5),
     renderMedianMs: percentile(renders, 0.5),
     parseMedianMs: percentile(parses, 0.5),
+    colouredMedianMs: percentile(colours, 0.5),
   };
 }
 
 /** Streams answers of 5, 20 and 50 KB through both renderers, then renders a stored 50 KB answer cold. */
 export async function runMarkdownBench(): Promise<MarkdownBenchFigures> {
-  const coldFigures = cold(50);
+  const coldFigures = await cold(50);
   const streams: StreamFigures[] = [];
   for (const kilobytes of SIZES_KB) {
     streams.push(await stream(kilobytes, 'full re-render'));
