@@ -12,5 +12,4 @@ describe('the search for definitions', () => {
       { numRuns: 2_000 },
     );
   });
-
 });
