@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { RootContent } from 'hast';
 import { convertHighlight } from './code-spans';
-import { expandTabs, highlightCode, highlightedBefore, plainCode } from './code-highlighter';
+import { expandTabs, highlightAndKeep, highlightCode, highlightedBefore, plainCode } from './code-highlighter';
 import type { CodeTheme } from './code-theme';
 import './code-highlight-view.css';
 
@@ -10,7 +10,7 @@ export interface CodeHighlightViewProps {
   /** Language name for the highlighter; empty for none. */
   readonly language: string;
   readonly theme: CodeTheme;
-  /** Draw the text at once and the colours in a later task, unless they are known already. */
+  /** Draw the text at once and the colours in a later task, unless they are kept from before. */
   readonly late?: boolean;
 }
 
@@ -27,7 +27,7 @@ export function CodeHighlightView({ source, language, theme, late = false }: Cod
   const [later, setLater] = useState<Highlighted | undefined>(undefined);
   useEffect(() => {
     if (now !== undefined) return undefined;
-    const timer = setTimeout(() => setLater({ text, language, nodes: highlightCode(text, language) }), 0);
+    const timer = setTimeout(() => setLater({ text, language, nodes: highlightAndKeep(text, language) }), 0);
     return () => clearTimeout(timer);
   }, [now, text, language]);
   const nodes = now ?? (later?.text === text && later.language === language ? later.nodes : plainCode(text));

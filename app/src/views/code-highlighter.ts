@@ -6,7 +6,7 @@ const lowlight = createLowlight(common);
 /** Spaces a tab stands for in code. */
 export const TAB_WIDTH = 8;
 
-/** Highlighted blocks kept, so a message drawn again (scrolled back, reopened) is not highlighted twice. */
+/** Highlighted blocks of stored texts kept, so a message drawn again (scrolled back, reopened) is not highlighted twice. */
 const KEPT_BLOCKS = 256;
 const kept = new Map<string, RootContent[]>();
 
@@ -40,6 +40,12 @@ export function highlightedBefore(source: string, language: string): RootContent
  * such code shows in the theme's root colours.
  */
 export function highlightCode(source: string, language: string): RootContent[] {
+  if (language === '' || !lowlight.registered(language)) return plainCode(source);
+  return highlightedBefore(source, language) ?? lowlight.highlight(language, source).children;
+}
+
+/** `highlightCode`, keeping the result for the next time the same code is drawn. */
+export function highlightAndKeep(source: string, language: string): RootContent[] {
   const before = highlightedBefore(source, language);
   if (before !== undefined) return before;
   const nodes = lowlight.highlight(language, source).children;
