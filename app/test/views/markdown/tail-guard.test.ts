@@ -12,7 +12,7 @@ interface StreamWork {
   readonly lastHtml: string;
 }
 
-/** Streams the text in pieces the way the view does, drawing each frame and noting every tail parse. */
+/** Streams the text in pieces the way the view does, drawing each frame and noting the size of every tail parse. */
 function streamThroughGuard(text: string, piece: number): StreamWork {
   const splitter = new BlockSplitter();
   const guard = new TailGuard();
@@ -26,9 +26,10 @@ function streamThroughGuard(text: string, piece: number): StreamWork {
       split,
       tail,
       plainTail,
-      onTailParse: (milliseconds: number) => {
+      // Parse times are left out, so that what is parsed does not hang on this machine's speed.
+      onTailParse: () => {
         parsedSizes.push(tail.length);
-        guard.record(milliseconds);
+        guard.record(0);
       },
     });
   }
@@ -40,7 +41,8 @@ describe('the growing tail of a streamed answer', () => {
     const text = `Intro.\n\n${'[*_'.repeat(10_000)}`;
     const { parsedSizes, lastHtml } = streamThroughGuard(text, 300);
     // Without the guard every one of the ~100 frames parses a tail of up to 30,000 characters.
-    expect(Math.max(...parsedSizes)).toBeLessThanOrEqual(MAX_TAIL_MARKERS + 300);
+    // The closed tail parsed holds the text plus at most one closer per marker.
+    expect(Math.max(...parsedSizes)).toBeLessThanOrEqual(2 * (MAX_TAIL_MARKERS + 300));
     expect(parsedSizes.reduce((sum, size) => sum + size, 0)).toBeLessThan(30_000);
     expect(lastHtml).toContain('<p class="markdown-plain-tail">Intro.');
     expect(lastHtml).toContain('[*_'.repeat(10_000));
