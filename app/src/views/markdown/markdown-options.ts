@@ -1,9 +1,9 @@
 import type { Components, Options } from 'react-markdown';
-import rehypeSlug from 'rehype-slug';
 import remarkGfm from 'remark-gfm';
 import { CodeElementBuilder } from '../code-element-builder';
 import { MarkdownLink } from './markdown-link';
 import { remarkEmojiWhereAny } from './remark-emoji-where-any';
+import { rehypeHeaderIds } from './slug-ledger';
 
 type PluginList = NonNullable<Options['remarkPlugins']>;
 
@@ -11,6 +11,6 @@ type PluginList = NonNullable<Options['remarkPlugins']>;
 export const remarkPlugins: PluginList = [remarkGfm, remarkEmojiWhereAny];
 
 /** Header ids for a whole text rendered at once. */
-export const fullRehypePlugins: PluginList = [rehypeSlug];
+export const fullRehypePlugins: PluginList = [rehypeHeaderIds];
 
 export const components: Components = { ...CodeElementBuilder, a: MarkdownLink };
