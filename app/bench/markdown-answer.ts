@@ -1,5 +1,5 @@
 /** One section of a long model answer; `index` keeps headers and text apart between sections. */
-function section(index: number): string {
+function section(index: number, variant: string): string {
   return [
     `## Step ${index}: configure the service`,
     '',
@@ -11,7 +11,7 @@ function section(index: number): string {
     '3. Commit the result.',
     '',
     '```typescript',
-    `export async function step${index}(options: { retries: number }): Promise<string> {`,
+    `export async function step${index}${variant}(options: { retries: number }): Promise<string> {`,
     '\tfor (let attempt = 0; attempt < options.retries; attempt += 1) {',
     `\t\tconst reply = await fetch("https://example.com/api/${index}"); // ask the service`,
     '\t\tif (reply.ok) return reply.text();',
@@ -33,12 +33,15 @@ function section(index: number): string {
   ].join('\n');
 }
 
-/** A Markdown answer of at least `bytes` characters, written the way chat models answer. */
-export function markdownAnswer(bytes: number): string {
+/**
+ * A Markdown answer of at least `bytes` characters, written the way chat models answer; a
+ * `variant` changes its code, so no highlighting of another variant can be reused.
+ */
+export function markdownAnswer(bytes: number, variant = ''): string {
   const parts = ['# A long answer', '', 'Here is how to set the project up, step by step.', ''];
   let length = parts.join('\n').length;
   for (let index = 1; length < bytes; index += 1) {
-    const next = section(index);
+    const next = section(index, variant);
     parts.push(next);
     length += next.length + 1;
   }

@@ -1,7 +1,9 @@
+import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { createRoot } from 'react-dom/client';
+import { FullMarkdown } from '../src/views/markdown/full-markdown';
 import { remarkPlugins } from '../src/views/markdown/markdown-options';
 import { MarkdownView } from '../src/views/markdown/markdown-view';
 import { markdownAnswer, streamPieces } from './markdown-answer';
@@ -20,6 +22,8 @@ export interface StreamFigures {
   /** Scripting of the whole stream (measured updates times the stride). */
   readonly totalMs: number;
   readonly longTasks: number;
+  /** The render when the stream ends (streaming false), after the last piece. */
+  readonly endOfStreamMs: number;
   /** The final DOM equals a fresh full render of the same text. */
   readonly finalMatches: boolean;
 }
@@ -33,6 +37,8 @@ export interface ColdFigures {
   readonly renderMedianMs: number;
   /** Median of parsing alone (Markdown to syntax tree, with the dialect's plugins). */
   readonly parseMedianMs: number;
+  /** Median time until every code block has its colours, drawn after the first frame. */
+  readonly colouredMedianMs: number;
 }
 
 export interface MarkdownBenchFigures {
@@ -87,14 +93,28 @@ class FrameClock {
   }
 }
 
-function mount(): { container: HTMLElement; render: (content: string, streaming: boolean) => void; unmount: () => void } {
+/** The whole text parsed and rendered at once: the reference, and the renderer it is compared with. */
+function FullView({ text }: { readonly text: string }): ReactNode {
+  return (
+    <div className="markdown-body">
+      <FullMarkdown text={text} />
+    </div>
+  );
+}
+
+type Renderer = StreamFigures['renderer'];
+
+function mount(): { container: HTMLElement; render: (content: string, streaming: boolean, renderer?: Renderer) => void; unmount: () => void } {
   const container = document.createElement('div');
   container.className = 'bench-bubble';
   document.getElementById('bench')!.append(container);
   const root = createRoot(container);
   return {
     container,
-    render: (content, streaming) => flushSync(() => root.render(<MarkdownView content={content} streaming={streaming} />)),
+    render: (content, streaming, renderer = 'block by block') =>
+      flushSync(() =>
+        root.render(renderer === 'full re-render' ? <FullView text={content} /> : <MarkdownView content={content} streaming={streaming} />),
+      ),
     unmount: () => {
       root.unmount();
       container.remove();
@@ -104,13 +124,13 @@ function mount(): { container: HTMLElement; render: (content: string, streaming:
 
 function fullRenderHtml(text: string): string {
   const view = mount();
-  view.render(text, false);
+  view.render(text, false, 'full re-render');
   const html = view.container.innerHTML;
   view.unmount();
   return html;
 }
 
-async function stream(kilobytes: number, renderer: StreamFigures['renderer']): Promise<StreamFigures> {
+async function stream(kilobytes: number, renderer: Renderer): Promise<StreamFigures> {
   const text = markdownAnswer(kilobytes * 1024);
   const pieces = streamPieces(text, Math.round(text.length / PIECE_CHARS));
   const streaming = renderer === 'block by block';
@@ -119,6 +139,7 @@ async function stream(kilobytes: number, renderer: StreamFigures['renderer']): P
   const view = mount();
   const times: number[] = [];
   let longTasks = 0;
+  let endOfStreamMs = 0;
   const observer = new PerformanceObserver((list) => {
     longTasks += list.getEntries().length;
   });
@@ -130,12 +151,14 @@ async function stream(kilobytes: number, renderer: StreamFigures['renderer']): P
       content += piece;
       if ((index + 1) % stride !== 0 && index !== pieces.length - 1) continue;
       const start = performance.now();
-      view.render(content, streaming);
+      view.render(content, streaming, renderer);
       if (streaming) flushSync(() => clock.runFrame());
       times.push(performance.now() - start);
       await nextTask();
     }
-    view.render(content, false);
+    const start = performance.now();
+    view.render(content, false, renderer);
+    endOfStreamMs = performance.now() - start;
   } finally {
     clock.uninstall();
     await nextTask();
@@ -155,23 +178,36 @@ async function stream(kilobytes: number, renderer: StreamFigures['renderer']): P
     endMedianMs: percentile(end, 0.5),
     totalMs: times.reduce((sum, time) => sum + time, 0) * stride,
     longTasks,
+    endOfStreamMs,
     finalMatches,
   };
 }
 
-function cold(kilobytes: number): ColdFigures {
-  const text = markdownAnswer(kilobytes * 1024);
+const CODE_WITHOUT_COLOURS = '.code-highlight-view code:not(:has(span))';
+
+/** Waits task by task until every code block of the container has its colours. */
+async function coloured(container: HTMLElement): Promise<void> {
+  while (container.querySelector(CODE_WITHOUT_COLOURS) !== null) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function cold(kilobytes: number): Promise<ColdFigures> {
   const runs: number[] = [];
   const renders: number[] = [];
+  const colours: number[] = [];
   for (let run = 0; run < 5; run += 1) {
+    // Each run's code differs, so no run reuses another's highlighting.
+    const text = markdownAnswer(kilobytes * 1024, `v${run}`);
     const view = mount();
     const start = performance.now();
     view.render(text, false);
     renders.push(performance.now() - start);
     void view.container.offsetHeight;
     runs.push(performance.now() - start);
+    await coloured(view.container);
+    colours.push(performance.now() - start);
     view.unmount();
   }
+  const text = markdownAnswer(kilobytes * 1024);
   const parses: number[] = [];
   const parser = unified().use(remarkParse).use(remarkPlugins);
   for (let run = 0; run < 5; run += 1) {
@@ -185,12 +221,13 @@ function cold(kilobytes: number): ColdFigures {
     medianOf5Ms: percentile(runs, 0.5),
     renderMedianMs: percentile(renders, 0.5),
     parseMedianMs: percentile(parses, 0.5),
+    colouredMedianMs: percentile(colours, 0.5),
   };
 }
 
 /** Streams answers of 5, 20 and 50 KB through both renderers, then renders a stored 50 KB answer cold. */
 export async function runMarkdownBench(): Promise<MarkdownBenchFigures> {
-  const coldFigures = cold(50);
+  const coldFigures = await cold(50);
   const streams: StreamFigures[] = [];
   for (const kilobytes of SIZES_KB) {
     streams.push(await stream(kilobytes, 'full re-render'));

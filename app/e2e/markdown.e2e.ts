@@ -30,14 +30,18 @@ const opened = (page: Page): Promise<string[]> => page.evaluate(() => (window as
 
 const colours = (page: Page) =>
   page.evaluate(() => {
-    const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+    // Undefined where an element is not drawn (yet).
+    const style = (selector: string) => {
+      const element = document.querySelector(selector);
+      return element === null ? undefined : getComputedStyle(element);
+    };
     return {
-      box: style('.code-highlight-view').backgroundColor,
-      text: style('.code-highlight-view__text').color,
-      keyword: style('.code-highlight-view .hljs-keyword').color,
-      string: style('.code-highlight-view .hljs-string').color,
-      comment: style('.code-highlight-view .hljs-comment').color,
-      inline: style('.inline-code').backgroundColor,
+      box: style('.code-highlight-view')?.backgroundColor,
+      text: style('.code-highlight-view__text')?.color,
+      keyword: style('.code-highlight-view .hljs-keyword')?.color,
+      string: style('.code-highlight-view .hljs-string')?.color,
+      comment: style('.code-highlight-view .hljs-comment')?.color,
+      inline: style('.inline-code')?.backgroundColor,
     };
   });
 
@@ -58,7 +62,8 @@ const sample = [
 
 test('code blocks take the light and dark theme colours, also when the system brightness changes', async ({ page }, testInfo) => {
   await show(page, sample, 'light');
-  expect(await colours(page)).toEqual({
+  // A stored text's code takes its colours just after the first frame.
+  await expect.poll(() => colours(page)).toEqual({
     box: 'rgb(250, 250, 250)',
     text: 'rgb(56, 58, 66)',
     keyword: 'rgb(166, 38, 164)',
@@ -77,12 +82,12 @@ test('code blocks take the light and dark theme colours, also when the system br
     comment: 'rgb(92, 99, 112)',
     inline: 'rgb(40, 44, 52)',
   };
-  expect(await colours(page)).toEqual(dark);
+  await expect.poll(() => colours(page)).toEqual(dark);
   await page.screenshot({ path: testInfo.outputPath('markdown-dark.png') });
 
   await page.emulateMedia({ colorScheme: 'light' });
   await show(page, sample, 'system');
-  expect((await colours(page)).keyword).toBe('rgb(166, 38, 164)');
+  await expect.poll(async () => (await colours(page)).keyword).toBe('rgb(166, 38, 164)');
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(() => colours(page)).toEqual(dark);
 });
@@ -181,4 +186,44 @@ test('pieces that arrive within one frame are drawn together in the next frame',
   });
   expect(drawn.beforeFrame).toEqual({ text: 'Start', mutations: 0 });
   expect(drawn.after).toBe(drawn.expected);
+});
+
+test('when a stream ends its finished blocks stay as drawn and the text reads as a full render', async ({ page }) => {
+  const text = '# Title\n\nFirst paragraph with `code`.\n\n```js\nconst a = 1;\n```\n\nLast **words';
+  await show(page, text, 'light', true);
+  await expect(page.locator('#view strong')).toHaveText('words');
+  const kept = await page.evaluate(() => {
+    const view = document.getElementById('view')!;
+    const marked = [view.querySelector('h1')!, view.querySelector('p')!, view.querySelector('.code-highlight-view')!];
+    marked.forEach((element) => element.setAttribute('data-before-end', ''));
+    return marked.length;
+  });
+  await show(page, text, 'light', false);
+  await expect(page.locator('#view p').last()).toHaveText('Last **words');
+  await expect(page.locator('#view [data-before-end]')).toHaveCount(kept);
+  await show(page, 'Other', 'light', false);
+  await show(page, text, 'light', false);
+  const fresh = await page.locator('#view').innerHTML();
+  expect(fresh).not.toContain('data-before-end');
+});
+
+test('a stored text has its full height in the first frame and its code coloured right after', async ({ page }) => {
+  const code = Array.from({ length: 12 }, (_, line) => `const value${line} = "text ${line}"; // note ${line}`).join('\n');
+  const text = `Intro with \`code\`.\n\n\`\`\`js\n${code}\n\`\`\`\n\nAfter the code.`;
+  await show(page, 'a');
+  const first = await page.evaluate((content) => {
+    (window as unknown as MarkdownHarnessWindow).markdownHarness.show(content, { streaming: false, mode: 'light' });
+    const view = document.getElementById('view')!;
+    return { height: view.getBoundingClientRect().height, coloured: view.querySelectorAll('.hljs-keyword').length };
+  }, text);
+  expect(first.coloured).toBe(0);
+  await expect(page.locator('#view .hljs-keyword')).toHaveCount(12);
+  expect(await page.locator('#view').evaluate((view) => view.getBoundingClientRect().height)).toBe(first.height);
+  // Drawn again, the colours are known and come with the first frame.
+  await show(page, 'b');
+  const again = await page.evaluate((content) => {
+    (window as unknown as MarkdownHarnessWindow).markdownHarness.show(content, { streaming: false, mode: 'light' });
+    return document.querySelectorAll('#view .hljs-keyword').length;
+  }, text);
+  expect(again).toBe(12);
 });

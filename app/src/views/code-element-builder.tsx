@@ -1,8 +1,9 @@
 import type { Element, ElementContent } from 'hast';
 import { toString } from 'hast-util-to-string';
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import type { ExtraProps } from 'react-markdown';
 import { CodeHighlightView } from './code-highlight-view';
+import { LateHighlight } from './highlight-timing';
 import { colourCode } from './markdown/colour-code';
 import { useCodeTheme } from './use-code-theme';
 import './code-element-builder.css';
@@ -24,9 +25,10 @@ function isCode(node: ElementContent): node is Element {
 /** A fenced or indented code block: the highlighted code view in the current code theme. */
 function CodeBlock({ node }: ExtraProps): ReactNode {
   const theme = useCodeTheme();
+  const late = useContext(LateHighlight);
   const code = node?.children.find(isCode);
   if (code === undefined) return null;
-  return <CodeHighlightView source={toString(code).replace(/\n$/, '')} language={languageOf(code)} theme={theme} />;
+  return <CodeHighlightView source={toString(code).replace(/\n$/, '')} language={languageOf(code)} theme={theme} late={late} />;
 }
 
 /** Inline code stays in its sentence: monospace on the code theme's root colours, with a swatch for a colour code. */

@@ -1,6 +1,7 @@
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { RootContent } from 'hast';
 import { convertHighlight } from './code-spans';
-import { expandTabs, highlightCode } from './code-highlighter';
+import { expandTabs, highlightAndKeep, highlightCode, highlightedBefore, plainCode } from './code-highlighter';
 import type { CodeTheme } from './code-theme';
 import './code-highlight-view.css';
 
@@ -9,11 +10,27 @@ export interface CodeHighlightViewProps {
   /** Language name for the highlighter; empty for none. */
   readonly language: string;
   readonly theme: CodeTheme;
+  /** Draw the text at once and the colours in a later task, unless they are kept from before. */
+  readonly late?: boolean;
+}
+
+interface Highlighted {
+  readonly text: string;
+  readonly language: string;
+  readonly nodes: RootContent[];
 }
 
 /** A block of code, coloured by the theme, in a rounded box whose long lines scroll sideways. */
-export function CodeHighlightView({ source, language, theme }: CodeHighlightViewProps): ReactNode {
-  const nodes = useMemo(() => highlightCode(expandTabs(source), language), [source, language]);
+export function CodeHighlightView({ source, language, theme, late = false }: CodeHighlightViewProps): ReactNode {
+  const text = useMemo(() => expandTabs(source), [source]);
+  const now = useMemo(() => (late ? highlightedBefore(text, language) : highlightCode(text, language)), [late, text, language]);
+  const [later, setLater] = useState<Highlighted | undefined>(undefined);
+  useEffect(() => {
+    if (now !== undefined) return undefined;
+    const timer = setTimeout(() => setLater({ text, language, nodes: highlightAndKeep(text, language) }), 0);
+    return () => clearTimeout(timer);
+  }, [now, text, language]);
+  const nodes = now ?? (later?.text === text && later.language === language ? later.nodes : plainCode(text));
   const root = theme.root;
   return (
     <div className="code-highlight-view" style={{ backgroundColor: root?.backgroundColor ?? '#FFFFFF' }}>

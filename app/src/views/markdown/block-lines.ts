@@ -8,7 +8,6 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 const BLANK = /^[ \t]*$/;
 const LIST_ITEM = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
 const INDENTED_CODE = /^(?: {4}|\t| {0,3}\t)/;
-const DEFINITION = /\[[^\]\n]*\]:/;
 
 const CONTAINER_PREFIX = /^(?: {0,3}(?:>|[-*+](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]*)+/;
 
@@ -35,9 +34,23 @@ export function isIndentedCode(line: string): boolean {
   return INDENTED_CODE.test(line);
 }
 
-/** A link reference or footnote definition: it changes blocks before it as well. */
-export function holdsDefinition(line: string): boolean {
-  return DEFINITION.test(line);
+/**
+ * Whether the text may hold a link reference or footnote definition, which changes blocks
+ * before it as well: a "[" followed, within its line and before any other "]", by "]:".
+ * Scanned once, as a search with a pattern would take quadratic time on many unclosed "[".
+ */
+export function holdsDefinition(text: string): boolean {
+  let open = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    if (char === '[') open = true;
+    else if (char === '\n') open = false;
+    else if (char === ']') {
+      if (open && text[index + 1] === ':') return true;
+      open = false;
+    }
+  }
+  return false;
 }
 
 /** The line after its block-quote and list markers; the line itself when it has none. */

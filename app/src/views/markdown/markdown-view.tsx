@@ -1,8 +1,10 @@
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { LateHighlight } from '../highlight-timing';
 import { BlockSplitter } from './block-splitter';
 import { FullMarkdown } from './full-markdown';
 import { SplitMarkdown } from './split-markdown';
 import { closeTail } from './tail-closer';
+import { TailGuard } from './tail-guard';
 import { useFrameContent } from './use-frame-content';
 import './markdown-view.css';
 
@@ -13,17 +15,43 @@ export interface MarkdownViewProps {
   readonly streaming?: boolean;
 }
 
-/** A growing answer: finished blocks kept, the tail re-parsed and drawn closed, once per frame. */
-function StreamingMarkdown({ content }: { readonly content: string }): ReactNode {
+/**
+ * A streamed answer drawn block by block. While it grows the tail is re-parsed and drawn
+ * closed, once per frame, or shown as plain text while it is too slow to parse; when it ends
+ * the finished blocks stay and only the tail is drawn again, in its final form.
+ */
+function StreamedMarkdown({ content, streaming }: { readonly content: string; readonly streaming: boolean }): ReactNode {
   const splitter = useRef<BlockSplitter | null>(null);
   splitter.current ??= new BlockSplitter();
-  const shown = useFrameContent(content);
+  const guard = useRef<TailGuard | null>(null);
+  guard.current ??= new TailGuard();
+  const shown = useFrameContent(content, streaming);
   const split = useMemo(() => splitter.current!.update(shown), [shown]);
-  const tail = useMemo(() => closeTail(split.tail), [split]);
-  return <SplitMarkdown split={split} tail={tail} />;
+  const tail = useMemo(() => (streaming ? closeTail(split.tail) : split.tail), [split, streaming]);
+  // A text drawn whole has no tail of its own to hold back.
+  const plainTail = useMemo(() => streaming && !split.whole && guard.current!.showsPlain(split.blocks.length, split.tail), [split, streaming]);
+  const onTailParse = useMemo(() => (milliseconds: number) => guard.current!.record(milliseconds), []);
+  return <SplitMarkdown split={split} tail={plainTail ? split.tail : tail} plainTail={plainTail} onTailParse={onTailParse} />;
 }
 
-/** A message's text as Markdown, selectable as a whole. */
+/**
+ * A message's text as Markdown, selectable as a whole. A stored text is parsed at once, the
+ * quickest way to draw it whole, with its code coloured just after the first frame; a text
+ * that streamed here keeps its block-by-block drawing after the stream ends, which draws the
+ * same.
+ */
 export function MarkdownView({ content, streaming = false }: MarkdownViewProps): ReactNode {
-  return <div className="markdown-body">{streaming ? <StreamingMarkdown content={content} /> : <FullMarkdown text={content} />}</div>;
+  const [streamed, setStreamed] = useState(streaming);
+  if (streaming && !streamed) setStreamed(true);
+  return (
+    <div className="markdown-body">
+      {streamed || streaming ? (
+        <StreamedMarkdown content={content} streaming={streaming} />
+      ) : (
+        <LateHighlight value={true}>
+          <FullMarkdown text={content} />
+        </LateHighlight>
+      )}
+    </div>
+  );
 }

@@ -1,8 +1,7 @@
-import type { Root } from 'hast';
+import type { Element, Root } from 'hast';
 import GithubSlugger from 'github-slugger';
 import { headingRank } from 'hast-util-heading-rank';
 import { toString } from 'hast-util-to-string';
-import { visit } from 'unist-util-visit';
 
 type Occurrences = Record<string, number>;
 
@@ -33,14 +32,31 @@ export class SlugLedger {
   }
 }
 
+/**
+ * Gives every header without an id one from the slugger, in document order. Walked by hand:
+ * the generic tree walker costs more per node than the whole check here.
+ */
+function slugHeaders(node: Root | Element, slugger: GithubSlugger): void {
+  for (const child of node.children) {
+    if (child.type !== 'element') continue;
+    if (headingRank(child) && !child.properties.id) child.properties.id = slugger.slug(toString(child));
+    slugHeaders(child, slugger);
+  }
+}
+
+/** Header ids as rehype-slug gives them, for a whole text drawn at once. */
+export function rehypeHeaderIds() {
+  return (tree: Root): undefined => {
+    slugHeaders(tree, new GithubSlugger());
+  };
+}
+
 /** Header ids as rehype-slug gives them, continuing from the ids the earlier blocks used. */
 export function rehypeLedgerSlugs(ledger: SlugLedger) {
   return (tree: Root): undefined => {
     const slugger = new GithubSlugger();
     Object.assign(slugger.occurrences, ledger.before());
-    visit(tree, 'element', (node) => {
-      if (headingRank(node) && !node.properties.id) node.properties.id = slugger.slug(toString(node));
-    });
+    slugHeaders(tree, slugger);
     ledger.record(slugger.occurrences);
   };
 }

@@ -2,11 +2,16 @@ import { Fragment, memo, type ReactNode } from 'react';
 import { BlockMarkdown } from './block-markdown';
 import type { MarkdownBlock, SplitText } from './block-splitter';
 import { FullMarkdown } from './full-markdown';
+import { TailMarkdown } from './tail-markdown';
 
 export interface SplitMarkdownProps {
   readonly split: SplitText;
   /** The tail as it is drawn (for a growing answer: closed virtually). */
   readonly tail: string;
+  /** Show the tail as plain text, unparsed. */
+  readonly plainTail?: boolean;
+  /** Told how long each parse of the tail took, in milliseconds. */
+  readonly onTailParse?: (milliseconds: number) => void;
 }
 
 /** A group of finished blocks, each after the line break that joins top-level elements. */
@@ -24,8 +29,8 @@ const BlockGroup = memo(function BlockGroup({ blocks }: { readonly blocks: reado
  * parsed again. Blocks are joined by the line break a render of the whole text puts between
  * its top-level elements, so the result is the same.
  */
-export const SplitMarkdown = memo(function SplitMarkdown({ split, tail }: SplitMarkdownProps): ReactNode {
-  if (split.whole) return <FullMarkdown text={tail} />;
+export const SplitMarkdown = memo(function SplitMarkdown({ split, tail, plainTail = false, onTailParse }: SplitMarkdownProps): ReactNode {
+  if (split.whole && !plainTail) return <FullMarkdown text={tail} />;
   const tailShows = tail.trim() !== '';
   return (
     <>
@@ -33,7 +38,7 @@ export const SplitMarkdown = memo(function SplitMarkdown({ split, tail }: SplitM
         <BlockGroup key={blocks[0].key} blocks={blocks} />
       ))}
       {tailShows && split.blocks.length > 0 ? '\n' : null}
-      {tailShows ? <BlockMarkdown key="tail" text={tail} slugs={split.tailSlugs} /> : null}
+      {tailShows ? <TailMarkdown key="tail" text={tail} slugs={split.tailSlugs} plain={plainTail} onParse={onTailParse} /> : null}
     </>
   );
 });

@@ -1,19 +1,28 @@
 import { useEffect, useRef, useState } from 'react';
 
-/** The content to draw while it streams: at most one new value per animation frame, the latest. */
-export function useFrameContent(content: string): string {
+/**
+ * The content to draw: while it streams, at most one new value per animation frame, the
+ * latest; once it stops streaming, the content itself at once.
+ */
+export function useFrameContent(content: string, streaming: boolean): string {
   const [shown, setShown] = useState(content);
   const latest = useRef(content);
   const frame = useRef<number | undefined>(undefined);
 
   useEffect(() => {
     latest.current = content;
+    if (!streaming) {
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+      frame.current = undefined;
+      setShown(content);
+      return;
+    }
     if (frame.current !== undefined) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = undefined;
       setShown(latest.current);
     });
-  }, [content]);
+  }, [content, streaming]);
 
   useEffect(
     () => () => {
@@ -22,5 +31,5 @@ export function useFrameContent(content: string): string {
     [],
   );
 
-  return shown;
+  return streaming ? shown : content;
 }

@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import Markdown from 'react-markdown';
+import { limitNesting } from './nesting-limit';
+import { components, remarkPlugins } from './markdown-options';
+import { rehypeLedgerSlugs, type SlugLedger } from './slug-ledger';
+
+export interface TailMarkdownProps {
+  readonly text: string;
+  readonly slugs: SlugLedger;
+  /** Show the text as it is, unparsed. */
+  readonly plain: boolean;
+  /** Told how long parsing took, in milliseconds. */
+  readonly onParse?: (milliseconds: number) => void;
+}
+
+/** The open tail of a text drawn block by block: parsed and timed, or shown as plain text. */
+export function TailMarkdown({ text, slugs, plain, onParse }: TailMarkdownProps): ReactNode {
+  if (plain) return <p className="markdown-plain-tail">{text}</p>;
+  const start = performance.now();
+  // Called as a function so that parsing alone is timed; it holds no hooks.
+  const drawn = Markdown({ remarkPlugins, rehypePlugins: [[rehypeLedgerSlugs, slugs]], components, children: limitNesting(text) });
+  onParse?.(performance.now() - start);
+  return drawn;
+}
