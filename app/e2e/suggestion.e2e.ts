@@ -69,7 +69,7 @@ test('sends a filled form once, even when tapped twice, tells of the success and
   await page.getByRole('textbox', { name: '请留下联系方式' }).fill('me@example.com');
   const submit = page.getByRole('button', { name: '提交' });
   await submit.tap();
-  await submit.tap({ force: true }).catch(() => undefined);
+  await submit.tap({ force: true });
 
   await expect.poll(() => toastMessage(page)).toBe('提交成功!');
   await expect(page).toHaveURL(/\/$/);
