@@ -5,6 +5,8 @@ import { ConversationBinding } from '../modules/conversation/bindings/conversati
 import { HomeBinding } from '../modules/home/bindings/home-binding';
 import { Home } from '../modules/home/views/home-view';
 import { placeholderPage } from '../modules/placeholder/views/placeholder-page';
+import { SuggestionBinding } from '../modules/suggestion/bindings/suggestion-binding';
+import { SuggestionView } from '../modules/suggestion/views/suggestion-view';
 import type { AppRoute } from './app-route';
 
 const probe = import.meta.env.VITE_E2E_PROBE === '1';
@@ -17,7 +19,7 @@ export const AppPages: { readonly routes: readonly AppRoute[] } = {
     { name: initialRoute, page: Home, binding: HomeBinding },
     { name: '/chatroom', page: ChatRoomView, binding: ChatRoomBinding },
     { name: '/login', page: placeholderPage({ key: 'Login' }) },
-    { name: '/suggestion', page: placeholderPage({ text: '意见反馈' }) },
+    { name: '/suggestion', page: SuggestionView, binding: SuggestionBinding },
     { name: '/conversation', page: placeholderPage({ key: 'conversation_name' }), binding: ConversationBinding },
     ...(probe ? probeRoutes : []),
   ],

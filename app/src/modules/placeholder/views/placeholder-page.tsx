@@ -6,9 +6,8 @@ import { useTranslation } from '../../../core/translations';
 import './placeholder-page.css';
 
 export interface PlaceholderTitle {
-  /** A translation key, or a fixed text that is shown as it stands. */
-  readonly key?: string;
-  readonly text?: string;
+  /** The translation key of the title. */
+  readonly key: string;
 }
 
 /** A page that is reachable by its route but not built yet: app bar, back arrow and a short note. */
@@ -25,7 +24,7 @@ export function placeholderPage(title: PlaceholderTitle): ComponentType {
               </IonButton>
             </IonButtons>
             <IonTitle className="app-bar-title" role="heading" aria-level={1}>
-              {title.text ?? tr(title.key ?? '')}
+              {tr(title.key)}
             </IonTitle>
           </IonToolbar>
         </IonHeader>

@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import type { SnackBarMessenger } from '../core/snack-bar-messenger';
+import { useObserved } from '../core/use-controller';
+import './custom-snack-bar.css';
+
+export interface CustomSnackBarProps {
+  readonly messenger: SnackBarMessenger;
+}
+
+/** The page's snack bar: a short message in a bar along the bottom edge; a tap hides it. */
+export function CustomSnackBar({ messenger }: CustomSnackBarProps): ReactNode {
+  useObserved(messenger);
+  const message = messenger.current;
+  return (
+    <div className="custom-snack-bar-region" role="status" aria-live="polite">
+      {message !== undefined && (
+        <div key={message.id} className="custom-snack-bar" data-testid="snack-bar" onClick={() => messenger.hide(message.id)}>
+          {message.text}
+        </div>
+      )}
+    </div>
+  );
+}
