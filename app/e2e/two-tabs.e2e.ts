@@ -45,9 +45,12 @@ test('a second tab shows the notice and starts nothing; after the first closes, 
   await expect(first.page.locator('div.ion-page.home')).toBeVisible();
   // The first tab has started all of its services, the database included.
   await expect.poll(() => first.requests.some((url) => url.endsWith('/app_update.json'))).toBe(true);
-  // The conversation list of the first start exists, with its greeting.
+  // The conversation list of the first start exists, and its greeting has been posted and noted.
   await first.page.getByRole('tab', { name: '会话列表' }).tap();
   await expect(first.page.getByRole('tabpanel').getByRole('listitem').first()).toContainText('新会话 1');
+  await expect
+    .poll(async () => Object.keys(await storedSettings(first.page)).some((key) => key.startsWith('AppManager._serviceProviderIsSendHello')))
+    .toBe(true);
   const settingsBefore = await settledSettings(first.page);
 
   const second = await openTab(context);
