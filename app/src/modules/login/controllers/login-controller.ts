@@ -131,6 +131,13 @@ export class LoginController extends Controller {
     if (failure === undefined) void this.doLogin(phone, password);
   }
 
+  /** Opens the user agreement page with the platform's handler for web addresses. */
+  openUserAgreement(): void {
+    platform()
+      .urls.open(serviceUrl('userAgreementPage', this.manager.origins))
+      .catch((error: unknown) => logFailure(SCOPE, 'opening the user agreement', error));
+  }
+
   /** Asks the backend to send a code to `phone`; gives whether it was sent. */
   async getSMSCode(phone: string): Promise<boolean> {
     let sent = false;
