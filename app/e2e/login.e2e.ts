@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
 import { agreedBefore } from './support/agreement';
 
 // These pages are past the first start's agreement dialog.
@@ -17,7 +18,7 @@ const PASSWORD = 'secret-123';
 
 /** A phone number no other case of this run uses. */
 function freshPhone(): string {
-  return `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+  return `139${String(randomInt(1e8)).padStart(8, '0')}`;
 }
 
 async function openLogin(page: Page): Promise<void> {
@@ -49,6 +50,8 @@ async function showSignUp(page: Page) {
   await page.getByRole('tab', { name: '注册' }).tap();
   const signUp = page.locator('.sign-up');
   await expect(page.getByRole('tab', { name: '注册' })).toHaveAttribute('aria-selected', 'true');
+  // The pages have arrived once the bubble stands under the right label.
+  await expect.poll(() => page.locator('.bubble-indicator').evaluate((svg) => new DOMMatrix(getComputedStyle(svg).transform).m41)).toBeCloseTo(150, 0);
   return signUp;
 }
 
@@ -60,7 +63,6 @@ test('signs up with the SMS code, lands logged in, and logs in again after a log
   // The bubble sits under the right label, which turned black.
   await expect(page.getByRole('tab', { name: '注册' })).toHaveCSS('color', 'rgb(0, 0, 0)');
   await expect(page.getByRole('tab', { name: '登录' })).toHaveCSS('color', 'rgb(255, 255, 255)');
-  await expect.poll(() => page.locator('.bubble-indicator').evaluate((svg) => new DOMMatrix(getComputedStyle(svg).transform).m41)).toBeCloseTo(150, 0);
 
   await signUp.locator('input[name=phone]').fill(phone);
   await signUp.getByRole('button', { name: '获取验证码' }).tap();

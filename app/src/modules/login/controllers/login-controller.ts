@@ -34,10 +34,6 @@ function statusOf(error: unknown): number | undefined {
 
 /** Sign-in, sign-up and the SMS code of the login screen; the page index drives the tab colours. */
 export class LoginController extends Controller {
-  static get to(): LoginController {
-    return Registry.find(LoginController);
-  }
-
   /** The page shown: 0 sign-in, 1 sign-up. */
   page = 0;
   signInTabColor = TAB_ON_BUBBLE;

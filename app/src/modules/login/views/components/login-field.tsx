@@ -42,8 +42,8 @@ export function LoginField(props: LoginFieldProps): ReactNode {
         spellCheck={false}
         enterKeyHint={props.action}
         onChange={(event) => props.onChange(event.target.value)}
-        // The page scrolls the field into view, so the keyboard never covers it.
-        onFocus={(event) => event.currentTarget.scrollIntoView({ block: 'center', behavior: 'smooth' })}
+        // The page scrolls the field into view, so the keyboard never covers it; at once, so a page animation is not disturbed.
+        onFocus={(event) => event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
         onKeyDown={(event) => {
           if (event.key !== 'Enter') return;
           event.preventDefault();
