@@ -3,7 +3,8 @@ import { serviceUrl } from '../config/services';
 import type { User } from '../data/models/user';
 import type { BoxValue } from '../platform/key-value';
 import { platform } from '../platform/platform';
-import { AppHttp, type HttpOptions } from './app-http';
+import { AppHttp, isHttpClientError, type HttpOptions } from './app-http';
+import { AppToast } from './app-toast';
 import { logFailure } from './log';
 import { SettingKeys } from './setting-keys';
 
@@ -19,7 +20,7 @@ type Json = Readonly<Record<string, unknown>>;
 /** What the account requests read and change of the settings store. */
 export interface AccountState {
   readonly origins: BackendOrigins;
-  readonly user: User | undefined;
+  user: User | undefined;
   visitorFreeTimes: number;
   loginUserFreeTimes: number;
   readonly incentiveADTimes: number;
@@ -34,6 +35,9 @@ export interface AccountState {
   set(key: string, value: BoxValue | undefined): void;
   update(): void;
   saveServerToken(token: string): Promise<void>;
+  /** Removes the stored user record. */
+  setToBoxAndMap(): void;
+  agreementAccepted(): Promise<boolean>;
 }
 
 function objectAt(value: unknown, key: string): Json {
@@ -152,6 +156,12 @@ export async function getUserIncentiveInfos(state: AccountState): Promise<number
     await takeServerToken(state, encoded);
     return freeTimes;
   } catch (error) {
+    if (isHttpClientError(error) && error.response?.status === 401 && state.user === user) {
+      // The backend no longer accepts this login: without it the user could never sync again.
+      await logout(state);
+      void AppToast.show('登录已过期，请重新登录');
+      return 0;
+    }
     logFailure(SCOPE, 'the user request', error);
     return storedLoginFreeTimes(state);
   }
@@ -192,4 +202,17 @@ export async function deleteAccount(state: AccountState): Promise<void> {
   } catch (error) {
     logFailure(SCOPE, 'the account deletion', error);
   }
+}
+
+/**
+ * Forgets the logged-in user (nothing is sent for the user) and asks for the visitor's uses and
+ * key at once, so chatting goes on as a visitor instead of with the user's key.
+ */
+export async function logout(state: AccountState): Promise<void> {
+  state.user = undefined;
+  state.loginTimesLoadedFor = undefined;
+  state.loginUserFreeTimes = 0;
+  await saveLoginFreeTimes(state, false);
+  state.setToBoxAndMap();
+  if (await state.agreementAccepted()) await getVisitorToken(state);
 }

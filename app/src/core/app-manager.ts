@@ -354,6 +354,17 @@ export class AppManager extends Controller implements accounts.AccountState {
     return accounts.deleteAccount(this);
   }
 
+  /** Ends the login (nothing is sent) and asks for the visitor's uses and key, as at start. */
+  logout(): Promise<void> {
+    return accounts.logout(this);
+  }
+
+  /** Asks the backend to delete the account, then logs out whatever its answer. */
+  async deleteAccountAndLogout(): Promise<void> {
+    await this.deleteAccount();
+    await this.logout();
+  }
+
   /**
    * Looks for a newer release. Gives its description, or nothing (after the toast
    * "已是最新版本" when the user asked) when there is none or the check fails.

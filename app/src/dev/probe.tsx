@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { AppView } from '../core/app-view';
 import type { Binding } from '../core/binding';
 import { Controller } from '../core/controller';
+import { AppManager } from '../core/app-manager';
 import { Navigator } from '../core/navigator';
 import { Registry } from '../core/registry';
 import type { AppRoute } from '../routes/app-route';
@@ -58,5 +59,9 @@ export const probeRoutes: readonly AppRoute[] = [{ name: '/probe', page: ProbePa
 
 /** What the browser tests reach from the page. */
 export function exposeProbe(): void {
-  Object.assign(window, { zorbelProbe: { navigator: Navigator.instance, closed: ProbeController.closed, chatroom: chatroomProbe } });
+  const accounts = {
+    username: (): string | undefined => Registry.find(AppManager).user?.username,
+    logout: (): Promise<void> => Registry.find(AppManager).logout(),
+  };
+  Object.assign(window, { zorbelProbe: { navigator: Navigator.instance, closed: ProbeController.closed, chatroom: chatroomProbe, accounts } });
 }

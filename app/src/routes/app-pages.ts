@@ -3,6 +3,8 @@ import { ChatRoomBinding } from '../modules/chatroom/bindings/chatroom-binding';
 import { ChatRoomView } from '../modules/chatroom/views/chatroom-view';
 import { ConversationBinding } from '../modules/conversation/bindings/conversation-binding';
 import { HomeBinding } from '../modules/home/bindings/home-binding';
+import { LoginBinding } from '../modules/login/bindings/login-binding';
+import { LoginPage } from '../modules/login/views/login-page';
 import { Home } from '../modules/home/views/home-view';
 import { placeholderPage } from '../modules/placeholder/views/placeholder-page';
 import { SuggestionBinding } from '../modules/suggestion/bindings/suggestion-binding';
@@ -18,7 +20,7 @@ export const AppPages: { readonly routes: readonly AppRoute[] } = {
   routes: [
     { name: initialRoute, page: Home, binding: HomeBinding },
     { name: '/chatroom', page: ChatRoomView, binding: ChatRoomBinding },
-    { name: '/login', page: placeholderPage({ key: 'Login' }) },
+    { name: '/login', page: LoginPage, binding: LoginBinding },
     { name: '/suggestion', page: SuggestionView, binding: SuggestionBinding },
     { name: '/conversation', page: placeholderPage({ key: 'conversation_name' }), binding: ConversationBinding },
     ...(probe ? probeRoutes : []),

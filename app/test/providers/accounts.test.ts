@@ -114,9 +114,11 @@ describe('accounts against the reference backend', () => {
 
     await client.manager.deleteAccount();
     const gone = await fetch(`${backend.origins.api}/api/incentive/get`, { headers: { authorization: `Bearer ${user.accessToken}` } });
-    expect(gone.status).toBeGreaterThanOrEqual(400);
-    // The backend no longer knows the user: the stored count stands.
-    expect(await client.manager.getUserIncentiveInfos()).toBe(9);
+    expect(gone.status).toBe(401);
+    // The backend no longer accepts the login: the client ends it and goes on as a visitor.
+    expect(await client.manager.getUserIncentiveInfos()).toBe(0);
+    expect(client.manager.user).toBeUndefined();
+    expect(client.host.toast.messages).toContain('登录已过期，请重新登录');
   });
 
   it('asks for the stored user\'s uses at start, and for a visitor\'s once the agreement is accepted', async () => {
