@@ -113,12 +113,14 @@ test('a wrong code shows "验证码错误"; a second code request within the min
   expect(await page.evaluate(() => localStorage.getItem('AppManager._userModelKey'))).toBeNull();
 });
 
-test('the sign-in checks answer with one green snack bar at a time', async ({ page }) => {
+test('the sign-in checks answer with one green snack bar at a time', async ({ page }, testInfo) => {
   await page.goto('/');
   await openLogin(page);
   const signIn = page.locator('.sign-in');
   await signIn.getByRole('button', { name: '登录', exact: true }).tap();
   await expect(snackBar(page)).toHaveText('请输入手机号');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath('login-snack-bar.png') });
   await signIn.locator('input[name=phone]').fill('123');
   await signIn.locator('input[name=password]').fill('x');
   await signIn.getByRole('button', { name: '登录', exact: true }).tap();
