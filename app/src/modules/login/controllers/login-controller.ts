@@ -11,6 +11,8 @@ import { SettingKeys } from '../../../core/setting-keys';
 import { SnackBarMessenger } from '../../../core/snack-bar-messenger';
 import { User } from '../../../data/models/user';
 import { platform } from '../../../platform/platform';
+import type { Countdown } from './countdown';
+import { codeRequestProblem, signInProblem, signUpProblem, type SignInFields, type SignUpFields } from './login-checks';
 
 const SCOPE = 'login';
 
@@ -64,6 +66,31 @@ export class LoginController extends Controller {
   }
 
   /** Logs in; on success stores the user, loads its uses and closes the screen with 1. */
+  /** The sign-in button: the first problem with the fields goes to the snack bar, otherwise the login starts. */
+  signIn(fields: SignInFields): void {
+    const problem = signInProblem(fields);
+    if (problem !== undefined) this.snackBar.show(problem);
+    else void this.doLogin(fields.phone, fields.password);
+  }
+
+  /** The sign-up button: the first problem with the fields goes to the snack bar, otherwise the sign-up starts. */
+  signUp(fields: SignUpFields): void {
+    const problem = signUpProblem(fields);
+    if (problem !== undefined) this.snackBar.show(problem);
+    else void this.doRegister(fields.phone, fields.password, fields.code);
+  }
+
+  /** The code button: asks for a code unless the phone is wrong or the wait runs; the wait starts either way after a request. */
+  async requestCode(phone: string, countdown: Countdown): Promise<void> {
+    const problem = codeRequestProblem(phone, countdown.seconds);
+    if (problem !== undefined) {
+      this.snackBar.show(problem);
+      return;
+    }
+    await this.getSMSCode(phone);
+    countdown.start();
+  }
+
   async doLogin(phone: string, password: string): Promise<void> {
     if (this.loggingIn) {
       // The running login owns the indicator and hides it when it ends.

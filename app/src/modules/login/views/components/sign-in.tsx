@@ -1,7 +1,6 @@
 import { lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from '../../../../core/translations';
-import { signInProblem } from '../../controllers/login-checks';
 import type { LoginController } from '../../controllers/login-controller';
 import { LoginField } from './login-field';
 
@@ -18,14 +17,7 @@ export function SignIn({ controller }: SignInProps): ReactNode {
   const phoneRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
 
-  const toggleSignInButton = (): void => {
-    const problem = signInProblem({ phone, password });
-    if (problem !== undefined) {
-      controller.snackBar.show(problem);
-      return;
-    }
-    void controller.doLogin(phone, password);
-  };
+  const toggleSignInButton = (): void => controller.signIn({ phone, password });
 
   return (
     <div className="login-form sign-in">

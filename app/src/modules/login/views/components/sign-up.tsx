@@ -2,7 +2,6 @@ import { chatboxEllipsesOutline, lockClosedOutline, phonePortraitOutline } from 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from '../../../../core/translations';
 import { Countdown } from '../../controllers/countdown';
-import { codeRequestProblem, signUpProblem } from '../../controllers/login-checks';
 import type { LoginController } from '../../controllers/login-controller';
 import { LoginField } from './login-field';
 
@@ -28,25 +27,8 @@ export function SignUp({ controller }: SignUpProps): ReactNode {
 
   useEffect(() => () => countdown.cancel(), [countdown]);
 
-  const toggleSignUpButton = (): void => {
-    const problem = signUpProblem({ phone, password, confirmation, code });
-    if (problem !== undefined) {
-      controller.snackBar.show(problem);
-      return;
-    }
-    void controller.doRegister(phone, password, code);
-  };
-
-  const toggleAuthCodeButton = async (): Promise<void> => {
-    const problem = codeRequestProblem(phone, countdown.seconds);
-    if (problem !== undefined) {
-      controller.snackBar.show(problem);
-      return;
-    }
-    await controller.getSMSCode(phone);
-    // A failed request has shown its toast; the wait applies either way.
-    countdown.start();
-  };
+  const toggleSignUpButton = (): void => controller.signUp({ phone, password, confirmation, code });
+  const toggleAuthCodeButton = (): Promise<void> => controller.requestCode(phone, countdown);
 
   return (
     <div className="login-form sign-up">
