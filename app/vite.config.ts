@@ -1,9 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { seedPlugin } from './build/seed-plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), seedPlugin()],
+  plugins: [
+    react(),
+    seedPlugin(),
+    // Brotli and gzip copies beside each text file and the SQLite module, served by content negotiation.
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/, threshold: 1024 }),
+  ],
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
