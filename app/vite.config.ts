@@ -15,6 +15,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules only declare their element class (registration is a separate call),
+        // but the package does not say so: without this every component of @ionic/react's index ships.
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
