@@ -1,9 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { TokenIssuer } from './access-tokens.js';
-import { registerApi } from './api.js';
+import { registerApi, SHARES_PER_DAY } from './api.js';
 import type { CorsContext } from './cors.js';
 import { openDatabase } from './database.js';
+import { EarnedUseStore } from './earned-use-store.js';
 import { FeedbackStore } from './feedback-store.js';
 import { createHttpApp, useJsonNotFound } from './http-app.js';
 import { plainErrorBody } from './http-errors.js';
@@ -68,6 +69,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
 
   const visitors = new VisitorStore(db, now);
   const users = new UserStore(db, now);
+  const earned = new EarnedUseStore(db, now);
   const relayKeys = new RelayKeys(keys.relayKey);
   // Codes are shown only where nobody but this machine can ask for them.
   const devOutbox = settings.devMode && isLoopbackHost(settings.host) ? new DevSmsOutbox() : undefined;
@@ -96,6 +98,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     registerApi(api, {
       visitors,
       users,
+      earned,
       smsCodes: new SmsCodeStore(db, keys.smsCode, now),
       loginThrottle: new LoginThrottle(db, now),
       feedback: new FeedbackStore(db, now),
@@ -116,6 +119,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         verifySendPerHour: settings.verifySendPerAddress,
         feedbackPerHour: settings.feedbackPerAddress,
       },
+      earning: { sharesPerDay: SHARES_PER_DAY, adRewardsPerDay: settings.adRewardsPerDay, adRewardMaxAmount: settings.adRewardMaxAmount },
     });
 
     const wordCheck = await createHttpApp({ logger, listener: 'wordCheck', errorBody: plainErrorBody, cors });
@@ -144,7 +148,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         failure: settings.relayFailure,
         failureAfterPieces: settings.relayFailureAfterPieces,
         pieceDelayMs: settings.demoPieceDelayMs,
-        meter: new UseMeter(visitors, users),
+        meter: new UseMeter(visitors, users, earned),
         slots: new StreamSlots(settings.streamsPerKey),
         titleMaxTokens: settings.titleMaxTokens,
       },
