@@ -100,7 +100,7 @@ export class SimpleAppUpgradeController extends Controller {
     const url = this.apkDownloadUrl;
     try {
       if (os === 'ios') await storeLauncher.openReviewPage(APP_STORE_ID);
-      else if (os === 'web') await urls.open(url ?? this.options.appDownloadPage);
+      else if (os === 'web') await urls.open(url || this.options.appDownloadPage);
       else if (url) {
         const directory = await upgradeChannel.getApkDownloadPath();
         void this.download(url, `${directory}/${PACKAGE_FILE_NAME}`);
