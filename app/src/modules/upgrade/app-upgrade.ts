@@ -4,7 +4,7 @@ import { Registry } from '../../core/registry';
 import { serviceUrl } from '../../config/services';
 import { DevicePackageDownloader } from '../../platform/package-download';
 import { platform } from '../../platform/platform';
-import { SimpleAppUpgradeController, type UpgradeDevice } from './simple-app-upgrade-controller';
+import { SimpleAppUpgradeController, type SimpleAppUpgradeOptions, type UpgradeDevice } from './simple-app-upgrade-controller';
 import { mountUpgradeDialog } from './views/upgrade-dialog';
 
 /** The confirm button's gradient of the upgrade dialog opened from the home screen. */
@@ -33,14 +33,18 @@ export const AppUpgrade = {
       return;
     }
     if (info === undefined) return;
-    // A second check while the dialog is open (the user centre's) finds the same release.
-    if (AppUpgrade.isShowing) return;
+    AppUpgrade.showDialog({ info, okBackgroundColors, device: upgradeDevice(), appDownloadPage: serviceUrl('appDownloadPage') });
+  },
+
+  /**
+   * Shows the upgrade dialog and gives its controller; nothing while another one is open,
+   * since a second check (the user centre's) finds the same release.
+   */
+  showDialog(options: Omit<SimpleAppUpgradeOptions, 'close'>): SimpleAppUpgradeController | undefined {
+    if (AppUpgrade.isShowing) return undefined;
     let unmount = (): void => {};
     const controller = new SimpleAppUpgradeController({
-      info,
-      okBackgroundColors,
-      device: upgradeDevice(),
-      appDownloadPage: serviceUrl('appDownloadPage'),
+      ...options,
       close: () => {
         unmount();
         void Registry.delete(SimpleAppUpgradeController);
@@ -48,5 +52,6 @@ export const AppUpgrade = {
     });
     Registry.put(SimpleAppUpgradeController, controller);
     unmount = mountUpgradeDialog(controller);
+    return controller;
   },
 };
