@@ -63,8 +63,8 @@ export class SimpleAppUpgradeController extends Controller {
   /** Fraction of the package received, 0 to 1; the indicator shows while it is above 0. */
   progress = 0;
   downloadStatus = DownloadStatus.none;
-  closed = false;
 
+  private closed = false;
   private readonly sha256: string | undefined;
   private readonly device: UpgradeDevice;
   private readonly options: SimpleAppUpgradeOptions;
@@ -174,7 +174,6 @@ export class SimpleAppUpgradeController extends Controller {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.update();
     this.options.close();
   }
 }
