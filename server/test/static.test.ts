@@ -45,6 +45,7 @@ describe('JSON files', () => {
       title: expect.any(String),
       contents: expect.arrayContaining([expect.any(String)]),
       apkDownloadUrl: null,
+      sha256: null,
       force: false,
     });
     expect(Number.isInteger(at(reply.body, 'versionCode'))).toBe(true);
