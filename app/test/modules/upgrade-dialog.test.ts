@@ -3,7 +3,8 @@ import { newerRelease } from '../../src/core/app-upgrade-info';
 import { Registry } from '../../src/core/registry';
 import { AppUpgrade } from '../../src/modules/upgrade/app-upgrade';
 import { DownloadStatus } from '../../src/modules/upgrade/download-status';
-import { APP_STORE_ID, PRIMARY_COLOUR, SimpleAppUpgradeController } from '../../src/modules/upgrade/simple-app-upgrade-controller';
+import { APP_STORE_ID } from '../../src/config/app-store';
+import { PRIMARY_COLOUR, SimpleAppUpgradeController } from '../../src/modules/upgrade/simple-app-upgrade-controller';
 import { DOWNLOAD_PAGE, openDialog, release } from './upgrade-fixtures';
 
 describe('upgrade dialog', () => {

@@ -1,3 +1,4 @@
+import { APP_STORE_ID } from '../../config/app-store';
 import type { AppUpgradeInfo } from '../../core/app-upgrade-info';
 import { Controller } from '../../core/controller';
 import type { UpgradeChannel } from '../../platform/channels';
@@ -15,8 +16,6 @@ export const DOWNLOADING_TEXT = '下载中...';
 export const PACKAGE_FILE_NAME = 'temp.apk';
 /** Stands for the theme's primary colour, so the button follows a change of theme. */
 export const PRIMARY_COLOUR = 'var(--ion-color-primary)';
-/** This application's App Store id, for the review page opened on iOS. */
-export const APP_STORE_ID = '6446284851';
 /** Reported while the server has not told the package's length: just enough to show the indicator. */
 const UNKNOWN_LENGTH_PROGRESS = 0.01;
 
