@@ -95,6 +95,13 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       quote: '引用',
       clear_quote: '取消引用',
       loading: '正在回答',
+      // Conversation settings screen
+      export: '导出对话',
+      exported_at: '导出于 @time',
+      export_question: '提问',
+      export_answer: '回答',
+      export_done: '导出成功',
+      export_failed: '导出失败，请稍后重试',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -182,6 +189,13 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       quote: 'Quote',
       clear_quote: 'Remove quote',
       loading: 'Answering',
+      // Conversation settings screen
+      export: 'Export',
+      exported_at: 'Exported @time',
+      export_question: 'Question',
+      export_answer: 'Answer',
+      export_done: 'Exported successfully',
+      export_failed: 'Export failed, please try again later',
     },
   },
 };

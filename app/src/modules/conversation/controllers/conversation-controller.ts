@@ -1,15 +1,32 @@
+import { AppManager } from '../../../core/app-manager';
 import { AppToast } from '../../../core/app-toast';
 import { Controller } from '../../../core/controller';
 import { FocusNode, TextEditing } from '../../../core/input-state';
 import { Navigator, type RouteArguments } from '../../../core/navigator';
+import { Registry } from '../../../core/registry';
 import { tr } from '../../../core/translations/translate';
 import { AppDatabase } from '../../../data/db/app-database';
 import { Conversation } from '../../../data/models/conversation';
+import type { Message } from '../../../data/models/message';
 import type { Prompt } from '../../../data/models/prompt';
+import { platform } from '../../../platform/platform';
 import { ASSISTANT_CONVERSATION_ID, HomeController } from '../../home/controllers/home-controller';
+import { conversationFile, exportTitle, type ExportLabels } from './conversation-export';
 
 /** The result of the settings screen when the conversation was deleted. */
 export const CONVERSATION_DELETED = 2;
+
+/** Messages read per query while a conversation is exported. */
+const EXPORT_PAGE_SIZE = 500;
+
+function exportLabels(): ExportLabels {
+  return {
+    untitled: tr('new_chat'),
+    exportedAt: (time) => tr('exported_at', { time }),
+    question: tr('export_question'),
+    answer: tr('export_answer'),
+  };
+}
 
 /**
  * A whole number of at least 1 as typed, or nothing when the text is not one: a time-out of 0
@@ -41,11 +58,18 @@ export class ConversationController extends Controller {
   readonly maxTokensTextEditing = new TextEditing();
   readonly timeoutTextEditing = new TextEditing();
   prompt: Prompt | undefined;
+  /** The delete button was pressed and the question whether to delete is on screen. */
+  confirmingDelete = false;
 
   constructor(args: RouteArguments = Navigator.instance.arguments) {
     super();
     this.conversation = routeConversation(args);
     this.nameTextEditing = new TextEditing(this.conversation.name ?? '');
+  }
+
+  /** How the conversation is named to the user, also when its name is empty. */
+  get title(): string {
+    return exportTitle(this.conversation, tr('new_chat'));
   }
 
   /** The assistant conversation belongs to the catalogue and is never deleted. */
@@ -89,6 +113,63 @@ export class ConversationController extends Controller {
     if (!this.canDelete) throw new Error('The assistant conversation cannot be deleted.');
     await HomeController.to.deleteConversation(this.conversation);
     Navigator.instance.back(CONVERSATION_DELETED);
+  }
+
+  /** The body's save button: the same as the app bar's, under the modal loading indicator. */
+  async saveShowingProgress(): Promise<void> {
+    await this.showingProgress(() => this.onSaved());
+  }
+
+  /** The delete button asks first: one tap must not destroy every message. */
+  askDelete(): void {
+    if (!this.canDelete || this.confirmingDelete) return;
+    this.confirmingDelete = true;
+    this.update();
+  }
+
+  /** The answer to the question whether to delete; only "sure" deletes, under the loading indicator. */
+  async onDeleteAnswered(sure: boolean): Promise<void> {
+    if (!this.confirmingDelete) return;
+    this.confirmingDelete = false;
+    this.update();
+    if (sure) await this.showingProgress(() => this.onDeleted());
+  }
+
+  /**
+   * The questions and answers as a Markdown file: downloaded in a browser, offered through the
+   * share sheet on a device. A failure is shown; nothing stored changes either way.
+   */
+  async onExported(now: Date = new Date()): Promise<void> {
+    let outcome: string;
+    try {
+      const file = await this.showingProgress(async () => conversationFile(this.conversation, await this.exportedMessages(), exportLabels(), now));
+      outcome = await platform().fileExport.export(file);
+    } catch (error) {
+      await AppToast.show(tr('export_failed'));
+      throw error;
+    }
+    if (outcome === 'downloaded') await AppToast.show(tr('export_done'));
+  }
+
+  /** Every message of the conversation; an assistant chat keeps its messages in memory only. */
+  private async exportedMessages(): Promise<Message[]> {
+    if (this.conversation.id === ASSISTANT_CONVERSATION_ID) return [...Registry.find(AppManager).assistantChatMessages];
+    const messages: Message[] = [];
+    for (;;) {
+      const page = await AppDatabase.instance.messagesDao.get(this.conversation.id, { limit: EXPORT_PAGE_SIZE, offset: messages.length });
+      messages.push(...page);
+      if (page.length < EXPORT_PAGE_SIZE) return messages;
+    }
+  }
+
+  private async showingProgress<T>(step: () => Promise<T>): Promise<T> {
+    const loading = platform().loading;
+    await loading.show();
+    try {
+      return await step();
+    } finally {
+      await loading.hide();
+    }
   }
 
   /** The list shows the edited conversation; the assistant conversation is no entry of it and changes nothing there. */
