@@ -21,8 +21,8 @@ export interface ExportedFile {
 
 export const MARKDOWN_MIME_TYPE = 'text/markdown';
 
-/** Greetings, loading rows and failures are no part of the conversation's record. */
-const EXPORTED_TYPES: ReadonlySet<MessageType | null> = new Set([MessageType.text, MessageType.image]);
+/** Greetings, loading rows and failures are no part of the conversation's record; a message of no type shows as text. */
+const EXPORTED_TYPES: ReadonlySet<MessageType | null> = new Set([MessageType.text, MessageType.image, null]);
 
 const MAX_FILE_NAME_LENGTH = 80;
 

@@ -18,8 +18,15 @@ function logFailure(step: string): (error: unknown) => void {
   return (error) => console.error(`[conversation settings] ${step} failed`, error);
 }
 
-/** The field grows with its text up to the three lines its CSS allows, then scrolls. */
+/** Where the browser sizes a field by its content, its CSS alone lets it grow. */
+const sizedByContent = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+
+/**
+ * The field grows with its text up to the three lines its CSS allows, then scrolls. A page the
+ * router still hides has no layout: its field keeps its height until it is measured again.
+ */
 function fitHeight(field: HTMLTextAreaElement): void {
+  if (sizedByContent || field.offsetParent === null) return;
   field.style.height = 'auto';
   field.style.height = `${field.scrollHeight}px`;
 }
