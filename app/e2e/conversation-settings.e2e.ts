@@ -304,10 +304,13 @@ for (const [language, texts, locale] of [
         await expect(appBarSave(page, texts)).toBeVisible();
         // The switch row keeps to 54; the title boxes are 120 wide.
         const switchRow = await rows.nth(1).locator('.app-cell-tile').boundingBox();
-        expect(switchRow!.height).toBeLessThanOrEqual(54);
+        expect(switchRow!.height).toBeCloseTo(54, 1);
         const titleWidth = await rows.first().locator('.app-cell-title').evaluate((element) => element.getBoundingClientRect().width);
         expect(titleWidth).toBe(120);
         await shoot(page, testInfo, `settings-${scheme}-${language}`);
+        await autoQuoteSwitch(page, texts).tap();
+        await expect(autoQuoteSwitch(page, texts)).not.toBeChecked();
+        await shoot(page, testInfo, `settings-switch-off-${scheme}-${language}`);
         await bodyButton(page, texts.delete).tap();
         await expect(deleteAlert(page, texts)).toBeVisible();
         await expect(deleteAlert(page, texts).getByRole('button', { name: texts.sure })).toBeVisible();

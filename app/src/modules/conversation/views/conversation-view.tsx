@@ -89,6 +89,7 @@ function DeleteQuestion({ controller }: { readonly controller: ConversationContr
     <IonAlert
       isOpen={controller.confirmingDelete}
       mode="ios"
+      cssClass="conversation-delete-alert"
       header={tr('delete')}
       message={controller.title}
       buttons={[
