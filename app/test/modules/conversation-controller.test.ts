@@ -217,7 +217,7 @@ const parse = (text: string): Root => unified().use(remarkParse).parse(text) as 
 const codeBlocks = (text: string) => parse(text).children.filter((node): node is Code => node.type === 'code').map((node) => node.value);
 
 describe('export', () => {
-  it('hands over every stored question and answer as a Markdown file, oldest first, also past one read\'s page', async () => {
+  it('hands over every stored question and answer as a Markdown file, oldest first, however many there are', async () => {
     const { host, settings } = await openSettings();
     const conversation = settings.conversation;
     const contents: string[] = [];
@@ -285,5 +285,22 @@ describe('the chat room behind the settings', () => {
     await settings.onSaved();
     await saved;
     expect(await storedRow(room.currentConversation.id)).toMatchObject({ name: 'Renamed', autoQuote: 0 });
+  });
+});
+
+describe('a second tap while saving or deleting', () => {
+  it.each<[string, (settings: ConversationController) => Promise<void>, string]>([
+    ['save', (settings) => settings.onSaved(), '/chatroom'],
+    ['delete', (settings) => settings.onDeleted(), '/'],
+  ])('%s closes the settings once and leaves the chat room as the result says', async (_case, press, route) => {
+    await startApp(NOWHERE);
+    const home = await startedHome();
+    home.toChatroom(0);
+    const room = await openedRoom();
+    const closed = room.toConversation();
+    const settings = Registry.find(ConversationController);
+    await Promise.all([press(settings), press(settings)]);
+    await closed;
+    expect(Navigator.instance.currentRoute).toBe(route);
   });
 });

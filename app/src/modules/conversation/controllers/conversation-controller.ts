@@ -16,9 +16,6 @@ import { conversationFile, exportTitle, type ExportLabels } from './conversation
 /** The result of the settings screen when the conversation was deleted. */
 export const CONVERSATION_DELETED = 2;
 
-/** Messages read per query while a conversation is exported. */
-const EXPORT_PAGE_SIZE = 500;
-
 function exportLabels(): ExportLabels {
   return {
     untitled: tr('new_chat'),
@@ -60,6 +57,8 @@ export class ConversationController extends Controller {
   prompt: Prompt | undefined;
   /** The delete button was pressed and the question whether to delete is on screen. */
   confirmingDelete = false;
+  /** The running save or deletion, which closes the screen: a second tap must not close the chat room too. */
+  private closing: Promise<void> | undefined;
 
   constructor(args: RouteArguments = Navigator.instance.arguments) {
     super();
@@ -86,7 +85,11 @@ export class ConversationController extends Controller {
   }
 
   /** Stores the edited conversation and closes the screen with it. */
-  async onSaved(): Promise<void> {
+  onSaved(): Promise<void> {
+    return this.closingOnce(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     this.conversation = this.conversation.copyWith({
       name: this.nameTextEditing.text,
       maxTokens: positiveInteger(this.maxTokensTextEditing.text),
@@ -111,8 +114,19 @@ export class ConversationController extends Controller {
   /** Deletes the conversation with its messages and closes the screen with 2, which closes the chat room too. */
   async onDeleted(): Promise<void> {
     if (!this.canDelete) throw new Error('The assistant conversation cannot be deleted.');
-    await HomeController.to.deleteConversation(this.conversation);
-    Navigator.instance.back(CONVERSATION_DELETED);
+    await this.closingOnce(async () => {
+      await HomeController.to.deleteConversation(this.conversation);
+      Navigator.instance.back(CONVERSATION_DELETED);
+    });
+  }
+
+  /** Runs `step` unless a save or deletion is already running; a failed one may be tried again. */
+  private closingOnce(step: () => Promise<void>): Promise<void> {
+    this.closing ??= step().catch((error: unknown) => {
+      this.closing = undefined;
+      throw error;
+    });
+    return this.closing;
   }
 
   /** The body's save button: the same as the app bar's, under the modal loading indicator. */
@@ -140,26 +154,20 @@ export class ConversationController extends Controller {
    * share sheet on a device. A failure is shown; nothing stored changes either way.
    */
   async onExported(now: Date = new Date()): Promise<void> {
-    let outcome: string;
     try {
       const file = await this.showingProgress(async () => conversationFile(this.conversation, await this.exportedMessages(), exportLabels(), now));
-      outcome = await platform().fileExport.export(file);
+      if ((await platform().fileExport.export(file)) === 'downloaded') await AppToast.show(tr('export_done'));
     } catch (error) {
       await AppToast.show(tr('export_failed'));
       throw error;
     }
-    if (outcome === 'downloaded') await AppToast.show(tr('export_done'));
   }
 
   /** Every message of the conversation; an assistant chat keeps its messages in memory only. */
   private async exportedMessages(): Promise<Message[]> {
     if (this.conversation.id === ASSISTANT_CONVERSATION_ID) return [...Registry.find(AppManager).assistantChatMessages];
-    const messages: Message[] = [];
-    for (;;) {
-      const page = await AppDatabase.instance.messagesDao.get(this.conversation.id, { limit: EXPORT_PAGE_SIZE, offset: messages.length });
-      messages.push(...page);
-      if (page.length < EXPORT_PAGE_SIZE) return messages;
-    }
+    // One read: pages by offset could skip or repeat messages that share a time.
+    return AppDatabase.instance.messagesDao.get(this.conversation.id, { limit: Number.MAX_SAFE_INTEGER });
   }
 
   private async showingProgress<T>(step: () => Promise<T>): Promise<T> {
