@@ -5,6 +5,7 @@ import { LoggingAnalytics } from './analytics';
 import { BundledAssets } from './assets';
 import { AbsentUpgradeChannel, FixedDistributionChannel } from './channels';
 import { WebDeviceInfo } from './device';
+import { DownloadFileExport } from './file-export';
 import { PreferencesStore } from './key-value';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { WebLocksInstanceLock } from './instance-lock';
@@ -26,6 +27,7 @@ export function createWebPlatform(buildNumber: string): Platform {
     share: new CapacitorShareSheet(),
     clipboard: new CapacitorClipboard(),
     urls: new WindowUrlOpener(),
+    fileExport: new DownloadFileExport(),
     storeLauncher: new AppStoreLauncher(),
     toast: new IonicToast(),
     loading: new IonicLoadingIndicator(),

@@ -2,11 +2,11 @@ import { probeRoutes } from '../dev/probe';
 import { ChatRoomBinding } from '../modules/chatroom/bindings/chatroom-binding';
 import { ChatRoomView } from '../modules/chatroom/views/chatroom-view';
 import { ConversationBinding } from '../modules/conversation/bindings/conversation-binding';
+import { ConversationView } from '../modules/conversation/views/conversation-view';
 import { HomeBinding } from '../modules/home/bindings/home-binding';
 import { LoginBinding } from '../modules/login/bindings/login-binding';
 import { LoginPage } from '../modules/login/views/login-page';
 import { Home } from '../modules/home/views/home-view';
-import { placeholderPage } from '../modules/placeholder/views/placeholder-page';
 import { SuggestionBinding } from '../modules/suggestion/bindings/suggestion-binding';
 import { SuggestionView } from '../modules/suggestion/views/suggestion-view';
 import type { AppRoute } from './app-route';
@@ -22,7 +22,7 @@ export const AppPages: { readonly routes: readonly AppRoute[] } = {
     { name: '/chatroom', page: ChatRoomView, binding: ChatRoomBinding },
     { name: '/login', page: LoginPage, binding: LoginBinding },
     { name: '/suggestion', page: SuggestionView, binding: SuggestionBinding },
-    { name: '/conversation', page: placeholderPage({ key: 'conversation_name' }), binding: ConversationBinding },
+    { name: '/conversation', page: ConversationView, binding: ConversationBinding },
     ...(probe ? probeRoutes : []),
   ],
 };

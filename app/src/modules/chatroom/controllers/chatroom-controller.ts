@@ -262,6 +262,13 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
       this.update();
     } else if (result === CONVERSATION_DELETED) {
       Navigator.instance.back();
+    } else {
+      // The auto-quote switch is stored as it changes, also when the settings are left without saving.
+      const stored = (await this.database.conversationsDao.getAll()).find((candidate) => candidate.id === this.currentConversation.id);
+      if (stored && stored.autoQuote !== this.currentConversation.autoQuote) {
+        this.currentConversation = this.currentConversation.copyWith({ autoQuote: stored.autoQuote });
+        this.update();
+      }
     }
   }
 
