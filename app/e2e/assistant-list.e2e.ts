@@ -73,7 +73,7 @@ test.describe('the assistant catalogue', () => {
     await expect(page.getByRole('tabpanel').getByRole('listitem')).toHaveCount(1);
   });
 
-  test('a question whose picture cannot be loaded shows its placeholder and title, and still opens its chat', async ({ page }) => {
+  test('a question whose picture cannot be loaded shows its placeholder and title, and still opens its chat', async ({ page }, testInfo) => {
     await page.route(`${staticOrigin}/assistant/pictures/writing-4.svg`, (route) => route.fulfill({ status: 404, body: '' }));
     await openAgreed(page);
     await expect.poll(() => sectionNames(page)).toEqual(PUBLISHED);
@@ -82,6 +82,7 @@ test.describe('the assistant catalogue', () => {
     await expect(broken.locator('img.fade-in-picture-web')).toBeHidden();
     await expect(broken.locator('img.fade-in-picture-placeholder')).toBeVisible();
     expect(await broken.locator('img.fade-in-picture-placeholder').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await shoot(page, testInfo, 'catalogue-broken-picture');
     await broken.tap();
     await expect(page).toHaveURL(/\/chatroom$/);
     await expect(room(page).locator('.chat-row-send').first()).toContainText('请为我的好朋友写一段温暖真诚的生日祝福');
