@@ -3,6 +3,8 @@ import {
   type AdEvent,
   type BannerSlots,
   type BannerViewOptions,
+  type FeedSlots,
+  type FeedViewOptions,
   type AdEventListener,
   type AdInitOptions,
   type AdvertisingPlugin,
@@ -39,6 +41,8 @@ export interface AdSimulatorStage {
   showSplash(durationMs: number): Promise<void>;
   /** Draws a banner placeholder into the slot; present only where placeholders are switched on. */
   readonly showBanner?: (slot: HTMLElement, options: BannerViewOptions) => () => void;
+  /** Draws a feed placeholder into the slot and reports its height; present only with placeholders. */
+  readonly showFeed?: (slot: HTMLElement, options: FeedViewOptions, onHeight: (height: number) => void) => () => void;
 }
 
 /**
@@ -61,6 +65,7 @@ export class AdSimulator implements AdvertisingPlugin {
   private nextFeedId = 1001;
 
   readonly banners: BannerSlots;
+  readonly feeds: FeedSlots;
 
   constructor(private readonly stage?: AdSimulatorStage) {
     const showBanner = stage?.showBanner;
@@ -69,6 +74,14 @@ export class AdSimulator implements AdvertisingPlugin {
       place: (slot, options) => {
         this.calls.push({ operation: 'banners', argument: options });
         return showBanner ? showBanner(slot, options) : () => undefined;
+      },
+    };
+    const showFeed = stage?.showFeed;
+    this.feeds = {
+      available: showFeed !== undefined,
+      place: (slot, options, onHeight) => {
+        this.calls.push({ operation: 'feeds', argument: options });
+        return showFeed ? showFeed(slot, options, onHeight) : () => undefined;
       },
     };
   }

@@ -6,6 +6,7 @@ import { Navigator } from '../../../core/navigator';
 import { Registry } from '../../../core/registry';
 import { platform } from '../../../platform/platform';
 import { AppUpgrade, HOME_UPGRADE_COLOURS } from '../../upgrade/app-upgrade';
+import { AssistantListView } from './assistant/assistant-list-view';
 import { ChatListView } from './chatlist-view';
 import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
@@ -21,7 +22,7 @@ const EXIT_TOAST = '再按一次退出';
 function pageOf(index: number): ReactNode {
   switch (index) {
     case 0:
-      return <HomeTabPage title="ZorbelAssistant" />;
+      return <AssistantListView />;
     case 1:
       return <ChatListView />;
     default:
