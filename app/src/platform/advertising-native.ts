@@ -62,6 +62,7 @@ class NativeBannerSlots implements BannerSlots {
 
 export class NativeAdvertising implements AdvertisingPlugin {
   readonly banners: BannerSlots = new NativeBannerSlots();
+  readonly rewardVideoAvailable = true;
 
   requestPermission(): Promise<void> {
     return platformCall(() => PangleAd.requestPermission());
