@@ -9,16 +9,21 @@ export interface DarkModeCellProps {
   readonly onChange: (on: boolean) => void;
 }
 
-/** The dark mode row: on is dark, off is light. */
+/** The dark mode row: on is dark, off is light. The title is the switch's label, so a tap on it switches too. */
 export function DarkModeCell({ on, onChange }: DarkModeCellProps): ReactNode {
   const { tr } = useTranslation();
   return (
     <div className="mine-cell dark-mode-cell">
       <img className="mine-cell-icon" src="assets/images/dark_mode.png" alt="" width={20} height={20} />
-      <span className="mine-cell-title" id="dark-mode-cell-title">
-        {tr('dark_mode')}
-      </span>
-      <IonToggle checked={on} aria-labelledby="dark-mode-cell-title" onIonChange={(event) => onChange(event.detail.checked)} />
+      <IonToggle
+        className="dark-mode-toggle"
+        checked={on}
+        justify="space-between"
+        labelPlacement="start"
+        onIonChange={(event) => onChange(event.detail.checked)}
+      >
+        <span className="mine-cell-title">{tr('dark_mode')}</span>
+      </IonToggle>
     </div>
   );
 }
