@@ -175,6 +175,8 @@ test('signing up from the account row shows the masked number and the account ro
   await remaining(page, 20);
   await expect(userCentre(page).getByRole('button', { name: '退出登录' })).toBeVisible();
   await expect(userCentre(page).getByRole('button', { name: '注销账户' })).toBeVisible();
+  // The login's toast has gone before the picture.
+  await expect(page.locator('ion-toast.app-toast')).toHaveCount(0, { timeout: 5000 });
   await shot(page, testInfo, 'mine-user-light-zh.png');
 
   await earnRow(page).tap();
