@@ -338,7 +338,7 @@ test('the dark mode switch recolours the running app: on is dark, off is light',
 test.describe('in English', () => {
   test.use({ locale: 'en-US' });
 
-  test('the visitor's user centre and its sheet, light and dark', async ({ page }, testInfo) => {
+  test('the user centre of a visitor and its sheet, light and dark', async ({ page }, testInfo) => {
     await startVisitor(page);
     await openUserCentre(page, 'MyInfos');
     await expect(userCentre(page).getByRole('heading', { name: 'User Center' })).toBeVisible();
