@@ -22,6 +22,8 @@ function freshPhone(): string {
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // The bottom bar's pill takes 500 ms to move to the tab just chosen.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: testInfo.outputPath(name) });
   if (SHOTS_DIR) {
     mkdirSync(SHOTS_DIR, { recursive: true });
