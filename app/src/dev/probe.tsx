@@ -6,6 +6,8 @@ import { Controller } from '../core/controller';
 import { AppManager } from '../core/app-manager';
 import { Navigator } from '../core/navigator';
 import { Registry } from '../core/registry';
+import { AdSimulator, type RewardOutcome } from '../platform/advertising-simulator';
+import { platform } from '../platform/platform';
 import type { AppRoute } from '../routes/app-route';
 import { chatroomProbe } from './chatroom-probe';
 import { upgradeProbe } from './upgrade-probe';
@@ -65,7 +67,25 @@ export function exposeProbe(): void {
     username: (): string | undefined => Registry.find(AppManager).user?.username,
     logout: (): Promise<void> => Registry.find(AppManager).logout(),
   };
+  const earning = {
+    /** What the simulated rewarded video reports next. */
+    rewardOutcome: (outcome: RewardOutcome): void => {
+      const advertising = platform().advertising;
+      if (advertising instanceof AdSimulator) advertising.script.rewardOutcome = outcome;
+    },
+    /** The relay key earned uses are reported with, and the browser's device identifier. */
+    relayKey: (): string | undefined => Registry.find(AppManager).earnReportKey,
+    deviceId: (): Promise<string> => platform().device.identifier(),
+  };
   Object.assign(window, {
-    zorbelProbe: { navigator: Navigator.instance, closed: ProbeController.closed, chatroom: chatroomProbe, conversation: conversationProbe, accounts, upgrade: upgradeProbe },
+    zorbelProbe: {
+      navigator: Navigator.instance,
+      closed: ProbeController.closed,
+      chatroom: chatroomProbe,
+      conversation: conversationProbe,
+      accounts,
+      upgrade: upgradeProbe,
+      earning,
+    },
   });
 }

@@ -113,6 +113,7 @@ class NativeFeedSlots implements FeedSlots {
 export class NativeAdvertising implements AdvertisingPlugin {
   readonly banners: BannerSlots = new NativeBannerSlots();
   readonly feeds: FeedSlots = new NativeFeedSlots();
+  readonly rewardVideoAvailable = true;
 
   requestPermission(): Promise<void> {
     return platformCall(() => PangleAd.requestPermission());

@@ -66,8 +66,14 @@ export class AdSimulator implements AdvertisingPlugin {
 
   readonly banners: BannerSlots;
   readonly feeds: FeedSlots;
+  readonly rewardVideoAvailable: boolean;
 
-  constructor(private readonly stage?: AdSimulatorStage) {
+  /** `rewardVideos`: whether the simulated rewarded video is offered (in the browser only in a build with the simulator switched on). */
+  constructor(
+    private readonly stage?: AdSimulatorStage,
+    { rewardVideos = true }: { readonly rewardVideos?: boolean } = {},
+  ) {
+    this.rewardVideoAvailable = rewardVideos;
     const showBanner = stage?.showBanner;
     this.banners = {
       available: showBanner !== undefined,

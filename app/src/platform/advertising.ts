@@ -87,6 +87,8 @@ export interface AdvertisingPlugin {
   requestIdfa(): Promise<void>;
   initialize(options: AdInitOptions): Promise<void>;
   showSplashAd(options: SplashAdOptions): Promise<void>;
+  /** Whether this platform shows rewarded videos; a plain browser build has none. */
+  readonly rewardVideoAvailable: boolean;
   showRewardVideoAd(options: RewardVideoOptions): Promise<void>;
   loadFeedAd(options: FeedAdOptions): Promise<number[]>;
   clearFeedAd(ids: readonly number[]): Promise<boolean>;

@@ -18,7 +18,7 @@ import { WorkerSqlite } from './sqlite-web';
 export function createWebPlatform(buildNumber: string): Platform {
   return {
     os: 'web',
-    advertising: new AdSimulator(pageStage()),
+    advertising: new AdSimulator(pageStage(), { rewardVideos: import.meta.env.VITE_AD_SIMULATOR === '1' }),
     analytics: new LoggingAnalytics(),
     upgradeChannel: new AbsentUpgradeChannel(),
     distributionChannel: new FixedDistributionChannel(),

@@ -11,7 +11,7 @@ import { ChatListView } from './chatlist-view';
 import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
 import { HomeTabBar } from './home-tab-bar';
-import { HomeTabPage } from './home-tab-page';
+import { MinePage } from './mine/mine-page';
 import { ProtocolAgreement } from './protocol/protocol-agreement';
 import { ProtocolDialog } from './protocol/protocol-dialog';
 import { ProtocolNotice } from './protocol/protocol-notice';
@@ -26,7 +26,7 @@ function pageOf(index: number): ReactNode {
     case 1:
       return <ChatListView />;
     default:
-      return <HomeTabPage title="MyInfo" />;
+      return <MinePage />;
   }
 }
 
