@@ -95,6 +95,14 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       quote: '引用',
       clear_quote: '取消引用',
       loading: '正在回答',
+      // chat room answers: stop, regenerate, marks, jump to latest, code blocks
+      stop_answer: '停止',
+      answer_stopped: '已停止',
+      answer_interrupted: '已中断',
+      regenerate: '重新生成',
+      jump_to_latest: '回到最新',
+      copy_code: '复制代码',
+      code: '代码',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -182,6 +190,14 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       quote: 'Quote',
       clear_quote: 'Remove quote',
       loading: 'Answering',
+      // chat room answers: stop, regenerate, marks, jump to latest, code blocks
+      stop_answer: 'Stop',
+      answer_stopped: 'Stopped',
+      answer_interrupted: 'Interrupted',
+      regenerate: 'Regenerate',
+      jump_to_latest: 'Jump to latest',
+      copy_code: 'Copy code',
+      code: 'Code',
     },
   },
 };
