@@ -54,10 +54,13 @@ async function ask(page: Page, text: string): Promise<void> {
   await sendButton(page).tap();
 }
 
+/** A stored finished answer: a growing one is stored too, marked in "response_data". */
+const isFinishedAnswer = (row: MessageJson) => row.from_type === 0 && row.type === 0 && !(row.response_data ?? '').includes('streaming');
+
 /** Waits for the newest answer to be complete: stored, and shown without the dots. */
 async function answered(page: Page, id: string, count: number): Promise<MessageJson> {
-  await expect.poll(async () => (await probe(page, 'stored', id)).filter((row) => row.from_type === 0 && row.type === 0).length, { timeout: 20_000 }).toBe(count);
-  const answer = (await probe(page, 'stored', id)).find((row) => row.from_type === 0 && row.type === 0)!;
+  await expect.poll(async () => (await probe(page, 'stored', id)).filter(isFinishedAnswer).length, { timeout: 20_000 }).toBe(count);
+  const answer = (await probe(page, 'stored', id)).find(isFinishedAnswer)!;
   await expect(newestAnswerText(page)).not.toHaveText(/\.$/);
   return answer;
 }

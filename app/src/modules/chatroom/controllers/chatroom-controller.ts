@@ -251,6 +251,11 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     return this.streaming.size > 0 || this.messages.some((message) => message.type === MessageType.loading);
   }
 
+  /** While an answer comes, the send button stops it; once the user types, it sends again. */
+  get offersStop(): boolean {
+    return this.isAnswering && this.textEditing.text === '';
+  }
+
   /**
    * Stops every answer of this room: what had arrived stays as the answer and is stored; a
    * request without any piece yet goes, and its use is given back.
