@@ -287,7 +287,7 @@ test.describe('chat room', () => {
     const id = await openRoom(page, '复制测试');
     await ask(page, '你好');
     const answer = await answered(page, id, 1);
-    await answers(page).last().getByRole('button', { name: '复制' }).tap();
+    await answers(page).last().getByRole('button', { name: '复制', exact: true }).tap();
     const toast = () => page.evaluate(() => (document.querySelector('ion-toast') as (Element & { message?: string }) | null)?.message);
     await expect.poll(toast).toBe('复制成功');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer.content);
