@@ -311,6 +311,8 @@ for (const [locale, scheme] of [
         await expect(page.locator('div.ion-page.home')).toBeVisible();
         await probe(page, 'reopen', id);
         await expect(newestAnswer(page).getByTestId('answer-mark')).toHaveText(zh ? '已中断' : 'Interrupted');
+        // The page has slid in.
+        await expect(page.locator('div.ion-page.home')).toHaveClass(/ion-page-hidden/);
         await page.screenshot({ path: name('interrupted') });
 
         await newestAnswer(page).getByRole('button', { name: zh ? '重试' : 'Try again', exact: true }).tap();
@@ -323,9 +325,10 @@ for (const [locale, scheme] of [
         await expect(newestAnswer(page).locator('.chat-row-text')).toContainText(zh ? '内置演示' : 'demo', { timeout: 15_000 });
         await stop.tap();
         await expect(newestAnswer(page).getByTestId('answer-mark')).toHaveText(zh ? '已停止' : 'Stopped');
-        await chatView(page).evaluate((element) => element.scrollBy(0, -120));
-        await expect(room(page).getByRole('button', { name: zh ? '回到最新' : 'Jump to latest' })).toBeVisible();
         await page.screenshot({ path: name('stopped') });
+        await chatView(page).evaluate((element) => element.scrollBy(0, -300));
+        await expect(room(page).getByRole('button', { name: zh ? '回到最新' : 'Jump to latest' })).toBeVisible();
+        await page.screenshot({ path: name('jump-to-latest') });
       } finally {
         await server.stop();
       }
