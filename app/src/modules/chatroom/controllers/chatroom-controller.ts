@@ -281,9 +281,9 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
 
   /** Whether `message` is the newest received answer, finished, and nothing is being answered: it may be asked for again. */
   canRegenerate(message: Message): boolean {
-    if (this.isAnswering || message.requestMessage === null || message.serviceId === null) return false;
+    if (message.requestMessage === null || message.serviceId === null) return false;
     const newest = this.messages.find((row) => row.fromType === MessageFromType.receive && row.type === MessageType.text);
-    return newest === message && this.answerMarkOf(message) !== AnswerMark.interrupted;
+    return newest === message && !this.isAnswering && this.answerMarkOf(message) !== AnswerMark.interrupted;
   }
 
   /** Asks the newest answer's question again, with the history it had; the new answer takes its place. */
