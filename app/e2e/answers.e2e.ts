@@ -245,7 +245,10 @@ test.describe('answers', () => {
       const before = await rowTop();
       const grown = await newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height);
       await expect.poll(() => newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(grown + 100);
-      expect(await rowTop()).toEqual(before);
+      const after = await rowTop();
+      expect(after.text).toBe(before.text);
+      // Scroll positions come in device pixels: half a logical pixel either way is the same place.
+      expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
 
       await jump.tap();
       await expect(jump).toHaveCount(0);

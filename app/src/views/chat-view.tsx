@@ -98,12 +98,15 @@ function anchorOf(list: HTMLElement, rows: HTMLElement): Anchor | undefined {
 /**
  * Away from the newest end, rows that grow or arrive below must not move what the user reads:
  * whenever the rows change size, the list scrolls by as much as the row at the top of the view
- * moved. At the newest end the reversed scroller itself keeps the newest line in view.
+ * moved. At the newest end the reversed scroller itself keeps the newest line in view. The
+ * result is told of every scroll: the user's own moves set the row to hold.
  */
 function useHeldView(list: RefObject<HTMLDivElement | null>, rows: RefObject<HTMLDivElement | null>, away: boolean): () => void {
   const anchor = useRef<Anchor | undefined>(undefined);
   const holding = useRef(away);
   holding.current = away;
+  /** Where this hook's own last correction left the list; its scroll event must not move the anchor. */
+  const corrected = useRef<number | undefined>(undefined);
   const capture = useCallback(() => {
     anchor.current = list.current && rows.current ? anchorOf(list.current, rows.current) : undefined;
   }, [list, rows]);
@@ -115,14 +118,23 @@ function useHeldView(list: RefObject<HTMLDivElement | null>, rows: RefObject<HTM
       const held = anchor.current;
       if (holding.current && held && held.row.isConnected) {
         const moved = held.row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.top;
-        if (Math.abs(moved) >= 0.5) scroller.scrollTop += moved;
+        if (Math.abs(moved) >= 0.5) {
+          scroller.scrollTop += moved;
+          corrected.current = scroller.scrollTop;
+        }
       }
       capture();
     });
     observer.observe(content);
     return () => observer.disconnect();
   }, [list, rows, capture]);
-  return capture;
+  return useCallback(() => {
+    const scroller = list.current;
+    const ours = corrected.current !== undefined && scroller !== null && Math.abs(scroller.scrollTop - corrected.current) < 1;
+    corrected.current = undefined;
+    // Rows may have grown since the correction, not yet measured: the anchor stays as the correction set it.
+    if (!ours) capture();
+  }, [list, capture]);
 }
 
 function rowKey(message: Message, index: number, count: number): string {
@@ -144,7 +156,7 @@ export function ChatView(props: ChatViewProps): ReactNode {
   // The user's own new question brings the list back to the newest end, wherever it was read.
   const list = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const captureAnchor = useHeldView(list, content, awayFromLatest);
+  const scrolled = useHeldView(list, content, awayFromLatest);
   const newest = useRef<Message | undefined>(messages[0]);
   useLayoutEffect(() => {
     const first = messages[0];
@@ -156,7 +168,7 @@ export function ChatView(props: ChatViewProps): ReactNode {
   const touching = useFingerDown();
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     if (touching.current) closeKeyboard();
-    captureAnchor();
+    scrolled();
     const element = event.currentTarget;
     const offset = Math.max(0, Math.round(-element.scrollTop));
     scroll.moved(offset, 0, Math.max(0, element.scrollHeight - element.clientHeight));
