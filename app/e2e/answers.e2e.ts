@@ -325,7 +325,8 @@ for (const [locale, scheme] of [
 
         slow = true;
         await ask(page, zh ? '再来一次' : 'Once more');
-        await expect(newestAnswer(page).locator('.chat-row-text')).toContainText(zh ? '内置演示' : 'demo', { timeout: 15_000 });
+        // The second answer has come far enough to show some text.
+        await expect(answers(page).filter({ hasText: zh ? '内置演示' : 'demo' })).toHaveCount(2, { timeout: 15_000 });
         await stop.tap();
         await expect(newestAnswer(page).getByTestId('answer-mark')).toHaveText(zh ? '已停止' : 'Stopped');
         await page.screenshot({ path: name('stopped') });
