@@ -103,6 +103,14 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       export_answer: '回答',
       export_done: '导出成功',
       export_failed: '导出失败，请稍后重试',
+      // chat room answers: stop, regenerate, marks, jump to latest, code blocks
+      stop_answer: '停止',
+      answer_stopped: '已停止',
+      answer_interrupted: '已中断',
+      regenerate: '重新生成',
+      jump_to_latest: '回到最新',
+      copy_code: '复制代码',
+      code: '代码',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -198,6 +206,14 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       export_answer: 'Answer',
       export_done: 'Exported successfully',
       export_failed: 'Export failed, please try again later',
+      // chat room answers: stop, regenerate, marks, jump to latest, code blocks
+      stop_answer: 'Stop',
+      answer_stopped: 'Stopped',
+      answer_interrupted: 'Interrupted',
+      regenerate: 'Regenerate',
+      jump_to_latest: 'Jump to latest',
+      copy_code: 'Copy code',
+      code: 'Code',
     },
   },
 };
