@@ -95,6 +95,10 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       quote: '引用',
       clear_quote: '取消引用',
       loading: '正在回答',
+      // Message search of the conversation list
+      search_messages: '搜索消息',
+      search_results: '搜索结果',
+      search_no_results: '没有找到相关消息',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -182,6 +186,10 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       quote: 'Quote',
       clear_quote: 'Remove quote',
       loading: 'Answering',
+      // Message search of the conversation list
+      search_messages: 'Search messages',
+      search_results: 'Search results',
+      search_no_results: 'No messages found',
     },
   },
 };

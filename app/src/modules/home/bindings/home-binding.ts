@@ -2,11 +2,13 @@ import type { Binding } from '../../../core/binding';
 import { Registry } from '../../../core/registry';
 import { AssistantController } from '../controllers/assistant-controller';
 import { HomeController } from '../controllers/home-controller';
+import { SearchController } from '../controllers/search-controller';
 
-/** The home screen's controllers: the conversation list, then the assistant catalogue. */
+/** The home screen's controllers: the conversation list, the assistant catalogue and the message search. */
 export const HomeBinding: Binding = {
   dependencies() {
     Registry.lazyPut(HomeController, () => new HomeController());
     Registry.lazyPut(AssistantController, () => new AssistantController());
+    Registry.lazyPut(SearchController, () => new SearchController());
   },
 };
