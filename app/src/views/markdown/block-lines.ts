@@ -1,10 +1,10 @@
-/** An open fenced code block: its marker character and length. */
+/** An open fenced code block, or math block ("$$"): its marker character and length. */
 export interface OpenFence {
-  readonly marker: '`' | '~';
+  readonly marker: '`' | '~' | '$';
   readonly length: number;
 }
 
-const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+const FENCE = /^ {0,3}(`{3,}|~{3,}|\${2,})(.*)$/;
 const BLANK = /^[ \t]*$/;
 const LIST_ITEM = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
 const INDENTED_CODE = /^(?: {4}|\t| {0,3}\t)/;
@@ -64,9 +64,9 @@ export function fenceOpenedBy(line: string): OpenFence | undefined {
   const match = FENCE.exec(line);
   if (!match) return undefined;
   const run = match[1];
-  const marker = run[0] === '`' ? '`' : '~';
-  // A backtick fence's info text may not hold a backtick.
-  if (marker === '`' && match[2].includes('`')) return undefined;
+  const marker = run[0] === '`' ? '`' : run[0] === '$' ? '$' : '~';
+  // A backtick fence's info text may not hold a backtick, a math fence's not a dollar.
+  if ((marker === '`' || marker === '$') && match[2].includes(marker)) return undefined;
   return { marker, length: run.length };
 }
 
