@@ -23,6 +23,12 @@ export interface ChatroomProbe {
   seed(id: string, count: number): Promise<void>;
   /** The conversation's stored messages, newest first. */
   stored(id: string): Promise<MessageJson[]>;
+  /** Stores a finished answer with this content, as the chat room stores one. */
+  answer(id: string, content: string): Promise<void>;
+  /** Deletes the conversation as its settings screen does. */
+  remove(id: string): Promise<void>;
+  /** The id of the conversation list's current conversation. */
+  current(): Promise<string | undefined>;
 }
 
 async function stored(id: string): Promise<Conversation> {
@@ -72,5 +78,28 @@ export const chatroomProbe: ChatroomProbe = {
   async stored(id) {
     const messages = await AppDatabase.instance.messagesDao.get(id, { limit: 1000 });
     return messages.map((message) => message.toJson());
+  },
+
+  async answer(id, content) {
+    await AppDatabase.instance.messagesDao.create(
+      new Message({
+        id: new AppUuid().toString(),
+        type: MessageType.text,
+        fromType: MessageFromType.receive,
+        serviceName: 'ZorbelBot',
+        content,
+        createAt: new Date(),
+        conversationId: id,
+        serviceId: 'open_ai_chat_gpt',
+      }),
+    );
+  },
+
+  async remove(id) {
+    await HomeController.to.deleteConversation(await stored(id));
+  },
+
+  async current() {
+    return HomeController.to.currentConversation?.id;
   },
 };

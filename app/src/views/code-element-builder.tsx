@@ -5,6 +5,8 @@ import type { ExtraProps } from 'react-markdown';
 import { CodeHighlightView } from './code-highlight-view';
 import { LateHighlight } from './highlight-timing';
 import { colourCode } from './markdown/colour-code';
+import { DiagramsHeld } from './markdown/diagram-hold';
+import { MermaidDiagram } from './markdown/mermaid-diagram';
 import { useCodeTheme } from './use-code-theme';
 import './code-element-builder.css';
 
@@ -22,13 +24,22 @@ function isCode(node: ElementContent): node is Element {
   return node.type === 'element' && node.tagName === 'code';
 }
 
-/** A fenced or indented code block: the highlighted code view in the current code theme. */
+const DIAGRAM_LANGUAGE = 'mermaid';
+
+/**
+ * A fenced or indented code block: the highlighted code view in the current code theme; a
+ * complete "mermaid" block is drawn as its diagram.
+ */
 function CodeBlock({ node }: ExtraProps): ReactNode {
   const theme = useCodeTheme();
   const late = useContext(LateHighlight);
+  const held = useContext(DiagramsHeld);
   const code = node?.children.find(isCode);
   if (code === undefined) return null;
-  return <CodeHighlightView source={toString(code).replace(/\n$/, '')} language={languageOf(code)} theme={theme} late={late} />;
+  const source = toString(code).replace(/\n$/, '');
+  const language = languageOf(code);
+  const view = <CodeHighlightView source={source} language={language} theme={theme} late={late} />;
+  return language === DIAGRAM_LANGUAGE && !held ? <MermaidDiagram source={source} fallback={view} /> : view;
 }
 
 /** Inline code stays in its sentence: monospace on the code theme's root colours, with a swatch for a colour code. */
