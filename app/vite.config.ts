@@ -13,7 +13,8 @@ export default defineConfig({
       // The registering script is a file of its own: the pages allow no inline script.
       injectRegister: 'script-defer',
       registerType: 'autoUpdate',
-      includeAssets: ['assets/images/app-icon-apple-180.png'],
+      // The icons are among the pictures the precache pattern takes already.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Zorbel聊',
@@ -41,6 +42,9 @@ export default defineConfig({
         // Client routes have no file extension; the backend's own pages and files stay with it.
         navigateFallbackDenylist: [/^\/api\//, /^\/app-download-page/, /\.[A-Za-z0-9]+$/],
         cleanupOutdatedCaches: true,
+        // A new build takes over open pages at once; its files are all precached before it does.
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
   ],

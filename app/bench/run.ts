@@ -66,7 +66,14 @@ async function runMarkdown(): Promise<void> {
   printMarkdownFigures(figures);
 }
 
-const BENCHMARKS: Readonly<Record<string, () => Promise<void>>> = { db: runDb, markdown: runMarkdown };
+async function runSearch(): Promise<void> {
+  const figures = await withHarnessPage('../test/data/browser', '#status', (page) =>
+    page.evaluate(() => (window as unknown as HarnessWindow).storageHarness.searchBench()),
+  );
+  print('Message search over 1,000 conversations of 20 messages, SQLite WebAssembly in a worker (OPFS) in headless Chromium', figures);
+}
+
+const BENCHMARKS: Readonly<Record<string, () => Promise<void>>> = { db: runDb, markdown: runMarkdown, search: runSearch };
 
 const requested = process.argv.slice(2).filter((argument) => argument !== '--');
 const unknown = requested.filter((name) => !(name in BENCHMARKS));

@@ -27,7 +27,7 @@ const HOSTILE = [
   '```mermaid',
   'graph TD',
   '  A["<img src=x onerror=alert(1)>"] --> B["<script>alert(2)</script>"]',
-  '  B --> C[<a href="javascript:alert(3)">link</a>]',
+  "  B --> C[\"<a href='javascript:alert(3)'>link</a>\"]",
   '  click A callback "tooltip"',
   '  click B "javascript:alert(4)"',
   '  click C href "javascript:alert(5)"',

@@ -4,16 +4,19 @@ import { expect, test } from '@playwright/test';
 test.use({ serviceWorkers: 'allow' });
 
 test('the built client opens offline after one visit, and a question then shows the network error row', async ({ page, context }) => {
-  await page.addInitScript(() => localStorage.setItem('AppManager.protocolAgree', JSON.stringify('agree')));
+  await page.addInitScript(() => {
+    localStorage.setItem('AppManager.protocolAgree', JSON.stringify('agree'));
+    // Uses earned by advertisements are kept on the device, so a question is sent offline too
+    // (a visitor's free uses come from the backend at each start).
+    localStorage.setItem('AppManager._incentiveADTimesKey', JSON.stringify(5));
+  });
+  const visitor = page.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
   await page.goto('/');
   await expect(page.locator('div.ion-page.home')).toBeVisible();
-  // Installed (everything precached) and in control of the page.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
+  await visitor;
+  // Installed, with everything precached, and in control of the page that installed it.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   await context.setOffline(true);
   await page.reload();

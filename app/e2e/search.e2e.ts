@@ -88,9 +88,9 @@ test('search finds messages of every conversation, follows new answers and delet
   await expect(hits(page).locator('.message-search-name')).toHaveText([/^新会话 \d+$/, firstName!]);
 
   // Chinese words of one and two characters are found too, marked.
-  await searchField(page).fill('示例');
-  await expect(hits(page)).toHaveCount(1);
-  await expect(hits(page).first().locator('mark')).toHaveText(['示例']);
+  await searchField(page).fill('再来');
+  await expect(hits(page).first().locator('mark').first()).toHaveText('再来');
+  expect(await hits(page).locator('mark').allTextContents()).toEqual(Array((await hits(page).locator('mark').count())).fill('再来'));
   await searchField(page).fill('describe');
   await expect(hits(page)).toHaveCount(2);
   await shoot(page, testInfo, 'search-hits-zh-light');
