@@ -1,6 +1,6 @@
 import { AppDatabase, DATABASE_FILE } from '../src/data/db/app-database';
 import type { SqliteOpener } from '../src/data/db/driver';
-import { MESSAGE_SEARCH_TABLE, MessageSearch } from '../src/data/db/message-search';
+import { MESSAGE_SEARCH_ROWS_TABLE, MESSAGE_SEARCH_TABLE, MessageSearch } from '../src/data/db/message-search';
 import { messagesTable } from '../src/data/db/messages-table';
 import { Conversation } from '../src/data/models/conversation';
 import { Message } from '../src/data/models/message';
@@ -17,14 +17,18 @@ const WORDS = [
   '你好', '世界', '模型', '回答', '问题', '数据库', '索引', '搜索', '网络', '错误', '量子计算机', '人工智能', '天气', '今天',
 ];
 
-/** A repeatable sentence mix: the same text for the same numbers on every run. */
+/** A repeatable sentence mix (mulberry32): the same text for the same number on every run. */
 function sentence(seed: number): string {
-  let state = seed * 2_654_435_761 + 1;
+  let state = seed >>> 0;
+  const next = (): number => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let value = Math.imul(state ^ (state >>> 15), 1 | state);
+    value ^= value + Math.imul(value ^ (value >>> 7), 61 | value);
+    return ((value ^ (value >>> 14)) >>> 0) / 4_294_967_296;
+  };
   const words: string[] = [];
-  for (let count = 0; count < 24; count += 1) {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    words.push(WORDS[state % WORDS.length]);
-  }
+  // Few words per message, so that a word is found in some messages, not in all.
+  for (let count = 0; count < 12; count += 1) words.push(WORDS[Math.floor(next() * WORDS.length)]);
   return `${words.join(' ')}.`;
 }
 
@@ -78,7 +82,9 @@ export async function runSearchBench(opener: SqliteOpener): Promise<BenchFigures
     for (let index = 0; index < MESSAGES_PER_CONVERSATION; index += 1) batch.insert(messagesTable(id), message(id, conversation, index).toJson());
   }
   await batch.commit();
+  // As a file of an earlier build has it: messages, no index.
   await app.database.execute(`DROP TABLE ${MESSAGE_SEARCH_TABLE}`);
+  await app.database.execute(`DROP TABLE IF EXISTS ${MESSAGE_SEARCH_ROWS_TABLE}`);
 
   const figures: BenchFigures = [];
   let search: MessageSearch | undefined;
@@ -92,8 +98,19 @@ export async function runSearchBench(opener: SqliteOpener): Promise<BenchFigures
   }
   await AppDatabase.resetForTesting();
   await AppDatabase.initialize();
-  const stored = await timed(() => AppDatabase.instance.messagesDao.create(message('c1', 1, 99)));
-  figures.push({ label: 'store one message with its index entry (MessagesDao.create)', milliseconds: stored });
+  const dao = AppDatabase.instance.messagesDao;
+  const stores: number[] = [];
+  const deletes: number[] = [];
+  for (let run = 0; run < 20; run += 1) stores.push(await timed(() => dao.create(message('c1', 1, 100 + run))));
+  for (let run = 0; run < 20; run += 1) deletes.push(await timed(() => dao.delete(message('c1', 1, 100 + run))));
+  const unindexed: number[] = [];
+  for (let run = 0; run < 20; run += 1) {
+    const error = new Message({ ...message('c1', 1, 200 + run), type: MessageType.error });
+    unindexed.push(await timed(() => dao.create(error)));
+  }
+  figures.push({ label: 'store one message with its index entry (MessagesDao.create), median of 20', milliseconds: median(stores) });
+  figures.push({ label: 'store one error message, which is not indexed (the plain insert), median of 20', milliseconds: median(unindexed) });
+  figures.push({ label: 'delete one message and its index entry (MessagesDao.delete), median of 20', milliseconds: median(deletes) });
   await AppDatabase.resetForTesting();
   await opener.deleteDatabase(DATABASE_FILE);
   return figures;

@@ -22,12 +22,25 @@ export const MAX_SEARCH_TERMS = 8;
 
 export const DEFAULT_SEARCH_LIMIT = 50;
 
-const CREATE_FTS5 =
+/**
+ * Where each message's row of the FTS5 index is: FTS5 finds rows by their text alone, so a
+ * deletion would otherwise read the whole index.
+ */
+export const MESSAGE_SEARCH_ROWS_TABLE = 'message_search_rows';
+
+const CREATE_FTS5 = [
   `CREATE VIRTUAL TABLE ${MESSAGE_SEARCH_TABLE} USING fts5(content, message_id UNINDEXED, conversation_id UNINDEXED, ` +
-  "create_at UNINDEXED, tokenize = 'trigram')";
-const CREATE_PLAIN =
+    "create_at UNINDEXED, tokenize = 'trigram')",
+  `CREATE TABLE ${MESSAGE_SEARCH_ROWS_TABLE} (conversation_id TEXT NOT NULL, message_id TEXT NOT NULL, search_rowid INTEGER NOT NULL, ` +
+    'PRIMARY KEY (conversation_id, message_id)) WITHOUT ROWID',
+];
+const CREATE_PLAIN = [
   `CREATE TABLE ${MESSAGE_SEARCH_TABLE} (message_id TEXT NOT NULL, conversation_id TEXT NOT NULL, content TEXT, create_at INTEGER, ` +
-  'PRIMARY KEY (conversation_id, message_id))';
+    'PRIMARY KEY (conversation_id, message_id))',
+];
+
+/** The row just added to the FTS5 index, noted under its message. */
+const NOTE_ROW = `INSERT INTO ${MESSAGE_SEARCH_ROWS_TABLE} (conversation_id, message_id, search_rowid) VALUES (?, ?, last_insert_rowid())`;
 
 const INSERT = `INSERT INTO ${MESSAGE_SEARCH_TABLE} (content, message_id, conversation_id, create_at) VALUES (?, ?, ?, ?)`;
 
@@ -113,8 +126,14 @@ export class MessageSearch {
     if (!create) return new MessageSearch(db, 'none');
     const kind: MessageSearchKind = useFts5 && (await hasFts5(db)) ? 'fts5' : 'plain';
     const batch = db.batch();
-    batch.execute(kind === 'fts5' ? CREATE_FTS5 : CREATE_PLAIN);
+    for (const statement of kind === 'fts5' ? CREATE_FTS5 : CREATE_PLAIN) batch.execute(statement);
     for (const statement of await MessageSearch.fillStatements(db)) batch.execute(statement.sql, statement.args);
+    if (kind === 'fts5') {
+      batch.execute(
+        `INSERT INTO ${MESSAGE_SEARCH_ROWS_TABLE} (conversation_id, message_id, search_rowid) ` +
+          `SELECT conversation_id, message_id, rowid FROM ${MESSAGE_SEARCH_TABLE}`,
+      );
+    }
     await batch.commit();
     return new MessageSearch(db, kind);
   }
@@ -153,19 +172,32 @@ export class MessageSearch {
   /** What adds a stored message to the index; nothing for messages that are not text. */
   insertStatements(message: Message): Statement[] {
     if (this.kind === 'none' || !isIndexed(message)) return [];
-    return [{ sql: INSERT, args: [message.content, message.id, message.conversationId, message.createAt?.getTime() ?? null] }];
+    const insert = { sql: INSERT, args: [message.content, message.id, message.conversationId, message.createAt?.getTime() ?? null] };
+    return this.kind === 'fts5' ? [insert, { sql: NOTE_ROW, args: [message.conversationId, message.id] }] : [insert];
   }
 
   /** What takes one message out of the index. */
   deleteMessageStatements(conversationId: string, messageId: string): Statement[] {
+    const args = [conversationId, messageId];
+    if (this.kind === 'plain') return [{ sql: `DELETE FROM ${MESSAGE_SEARCH_TABLE} WHERE conversation_id = ? AND message_id = ?`, args }];
     if (this.kind === 'none') return [];
-    return [{ sql: `DELETE FROM ${MESSAGE_SEARCH_TABLE} WHERE conversation_id = ? AND message_id = ?`, args: [conversationId, messageId] }];
+    const rows = `FROM ${MESSAGE_SEARCH_ROWS_TABLE} WHERE conversation_id = ? AND message_id = ?`;
+    return [
+      { sql: `DELETE FROM ${MESSAGE_SEARCH_TABLE} WHERE rowid IN (SELECT search_rowid ${rows})`, args },
+      { sql: `DELETE ${rows}`, args },
+    ];
   }
 
   /** What takes every message of a conversation out of the index. */
   deleteConversationStatements(conversationId: string): Statement[] {
+    const args = [conversationId];
+    if (this.kind === 'plain') return [{ sql: `DELETE FROM ${MESSAGE_SEARCH_TABLE} WHERE conversation_id = ?`, args }];
     if (this.kind === 'none') return [];
-    return [{ sql: `DELETE FROM ${MESSAGE_SEARCH_TABLE} WHERE conversation_id = ?`, args: [conversationId] }];
+    const rows = `FROM ${MESSAGE_SEARCH_ROWS_TABLE} WHERE conversation_id = ?`;
+    return [
+      { sql: `DELETE FROM ${MESSAGE_SEARCH_TABLE} WHERE rowid IN (SELECT search_rowid ${rows})`, args },
+      { sql: `DELETE ${rows}`, args },
+    ];
   }
 
   /**

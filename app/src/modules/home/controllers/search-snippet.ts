@@ -11,17 +11,21 @@ export const SNIPPET_LENGTH = 120;
 
 const ELLIPSIS = '…';
 
+/** Markdown a reader does not see as text: code fences with their language, header and quote marks. */
+const MARKUP = /^[ \t]*(?:`{3,}|~{3,})[^\n]*$|^[ \t]{0,3}(?:#{1,6}|>+)[ \t]+/gm;
+
 function escaped(term: string): string {
   return term.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /**
- * The part of a message around its first match, on one line, split into plain and marked
- * pieces: every occurrence of a term (ignoring case) is marked, longer terms first where two
- * overlap. Without a match in the text the snippet is its beginning.
+ * The part of a message around its first match, on one line and without code fences and
+ * header or quote marks, split into plain and marked pieces: every occurrence of a term
+ * (ignoring case) is marked, longer terms first where two overlap. Without a match in the
+ * text the snippet is its beginning.
  */
 export function markedSnippet(content: string, terms: readonly string[]): SnippetPart[] {
-  const characters = [...content.replace(/\s+/gu, ' ').trim()];
+  const characters = [...content.replace(MARKUP, ' ').replace(/\s+/gu, ' ').trim()];
   const text = characters.join('');
   const words = [...terms].filter((term) => term !== '').sort((a, b) => b.length - a.length);
   const pattern = words.length === 0 ? undefined : new RegExp(words.map(escaped).join('|'), 'giu');
