@@ -10,8 +10,8 @@ export default defineConfig({
     react(),
     seedPlugin(),
     VitePWA({
-      // The registering script is a file of its own: the pages allow no inline script.
-      injectRegister: 'script-defer',
+      // Registered by the start-up code, in browsers only.
+      injectRegister: false,
       registerType: 'autoUpdate',
       // The icons are among the pictures the precache pattern takes already.
       includeManifestIcons: false,

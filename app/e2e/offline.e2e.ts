@@ -40,7 +40,7 @@ test('the page and the service worker are served no-cache; the manifest names th
   for (const path of ['/', '/index.html', '/chatroom']) {
     expect((await request.get(path)).headers()['cache-control'], path).toMatch(/no-cache|no-store/);
   }
-  for (const path of ['/sw.js', '/registerSW.js', '/manifest.webmanifest']) {
+  for (const path of ['/sw.js', '/manifest.webmanifest']) {
     const response = await request.get(path);
     expect(response.status(), path).toBe(200);
     expect(response.headers()['cache-control'], path).toBe('no-cache');
