@@ -23,10 +23,6 @@ export interface SearchResult {
  * new answers and deletions.
  */
 export class SearchController extends Controller {
-  static get to(): SearchController {
-    return Registry.find(SearchController);
-  }
-
   query = '';
   results: readonly SearchResult[] = [];
   /** The results belong to the current query (false while its search is still running). */
