@@ -22,6 +22,13 @@ const HTML_BLOCKS: ReadonlyArray<readonly [RegExp, RegExp]> = [
   [/^ {0,3}<![A-Za-z]/, />/],
 ];
 
+/** The run of the character at `index`: it and the same characters right after it. */
+export function runAt(text: string, index: number): string {
+  let end = index + 1;
+  while (end < text.length && text[end] === text[index]) end += 1;
+  return text.slice(index, end);
+}
+
 export function isBlank(line: string): boolean {
   return BLANK.test(line);
 }

@@ -1,16 +1,10 @@
-import { closesFence, fenceOpenedBy, type OpenFence } from './block-lines';
+import { closesFence, fenceOpenedBy, runAt, type OpenFence } from './block-lines';
 
-/** Formulas between "\(" and "\)" or "\[" and "\]", written as the math syntax of the parser. */
+/** Lines of a display formula: "\[…\]" alone, its opening and closing line, "$$…$$" alone. */
 const DISPLAY_ALONE = /^( {0,3})\\\[(.*)\\\]\s*$/;
 const DISPLAY_OPEN = /^( {0,3})\\\[(.*)$/;
 const DISPLAY_CLOSE = /^(.*)\\\]\s*$/;
 const DOLLARS_ALONE = /^( {0,3})\$\$(?!\$)(.*[^$\s].*?)\$\$\s*$/;
-
-function runAt(text: string, index: number): string {
-  let end = index + 1;
-  while (end < text.length && text[end] === text[index]) end += 1;
-  return text.slice(index, end);
-}
 
 /** "\(…\)" and "\[…\]" inside a line become "$$…$$" (inline math); code spans are left alone. */
 function inlineDelimiters(line: string): string {

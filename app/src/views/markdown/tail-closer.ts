@@ -1,4 +1,4 @@
-import { closesFence, fenceOpenedBy, isBlank, type OpenFence } from './block-lines';
+import { closesFence, fenceOpenedBy, isBlank, runAt, type OpenFence } from './block-lines';
 
 const WHITESPACE = /\s/;
 const WORD = /[\p{L}\p{N}]/u;
@@ -44,12 +44,6 @@ interface InlineState {
   danglingStart: number | undefined;
   /** Where an unfinished formula starts, which would draw as a parse error. */
   mathStart: number | undefined;
-}
-
-function runAt(text: string, index: number): string {
-  let end = index + 1;
-  while (end < text.length && text[end] === text[index]) end += 1;
-  return text.slice(index, end);
 }
 
 /** Walks the last paragraph's inline syntax, noting what a reader would see closed later. */
