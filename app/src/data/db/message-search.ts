@@ -28,9 +28,10 @@ export const DEFAULT_SEARCH_LIMIT = 50;
  */
 export const MESSAGE_SEARCH_ROWS_TABLE = 'message_search_rows';
 
+// No column sizes: nothing ranks hits by relevance, and each stored message then writes fewer pages.
 const CREATE_FTS5 = [
   `CREATE VIRTUAL TABLE ${MESSAGE_SEARCH_TABLE} USING fts5(content, message_id UNINDEXED, conversation_id UNINDEXED, ` +
-    "create_at UNINDEXED, tokenize = 'trigram')",
+    "create_at UNINDEXED, tokenize = 'trigram', columnsize = 0)",
   `CREATE TABLE ${MESSAGE_SEARCH_ROWS_TABLE} (conversation_id TEXT NOT NULL, message_id TEXT NOT NULL, search_rowid INTEGER NOT NULL, ` +
     'PRIMARY KEY (conversation_id, message_id)) WITHOUT ROWID',
 ];
