@@ -6,6 +6,15 @@ import { seedPlugin } from './build/seed-plugin.ts';
 
 const LIGHT_BACKGROUND = '#EDEDED';
 
+/** Chunks made only of the diagram renderer's packages get this name, so the precache can leave them out. */
+const DIAGRAM_CHUNK_PREFIX = 'diagram-';
+const DIAGRAM_PACKAGES = /[\\/]node_modules[\\/](mermaid|@mermaid-js|cytoscape[^\\/]*|dagre-d3-es|d3[^\\/]*|khroma|langium|chevrotain[^\\/]*|@chevrotain|elkjs|roughjs|lodash-es|stylis|vscode-[^\\/]+|@iconify|@braintree|cose-base|layout-base|internmap|robust-predicates|delaunator|points-on-[^\\/]+|path-data-parser|hachure-fill|ts-dedent|dayjs|marked|dompurify|es-toolkit|fastdom|@upsetjs|uuid)[\\/]/;
+
+function chunkFileName(chunk: { readonly moduleIds: readonly string[] }): string {
+  const diagramOnly = chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => DIAGRAM_PACKAGES.test(id));
+  return `assets/${diagramOnly ? DIAGRAM_CHUNK_PREFIX : ''}[name]-[hash].js`;
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -37,9 +46,18 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole client, so it opens offline: code (diagram code included), styles, the
-        // SQLite module, formula fonts, pictures and the packaged files.
+        // The whole client, so it opens offline: code, styles, the SQLite module, formula fonts,
+        // pictures and the packaged files. The diagram renderer (several megabytes) is cached when a
+        // diagram first needs it instead, so a first visit does not fetch it in the background.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,jpg,svg,json}'],
+        globIgnores: [`**/${DIAGRAM_CHUNK_PREFIX}*`],
+        runtimeCaching: [
+          {
+            urlPattern: new RegExp(`/assets/${DIAGRAM_CHUNK_PREFIX}[^/]+\\.js$`),
+            handler: 'CacheFirst',
+            options: { cacheName: 'diagram-code', expiration: { maxEntries: 300 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         navigateFallback: 'index.html',
         // Client routes have no file extension; the backend's own pages and files stay with it.
@@ -57,6 +75,7 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
     rollupOptions: {
+      output: { chunkFileNames: chunkFileName },
       treeshake: {
         // Ionic's component modules only declare their element class (registration is a separate call),
         // but the package does not say so: without this every component of @ionic/react's index ships.

@@ -236,8 +236,11 @@ test.describe('answers', () => {
       await chatView(page).evaluate((element) => element.scrollBy(0, -300));
       const jump = room(page).getByRole('button', { name: '回到最新' });
       await expect(jump).toBeVisible();
+      // Read after the next frame is drawn: the list corrects its position as part of drawing, so a
+      // read between a growth and that frame would see a place no user ever sees.
       const rowTop = () =>
-        chatView(page).evaluate((element) => {
+        chatView(page).evaluate(async (element) => {
+          await new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)));
           const view = element.getBoundingClientRect();
           const row = [...element.querySelectorAll('.chat-row')].find((candidate) => candidate.getBoundingClientRect().bottom > view.top + 40)!;
           return { text: row.textContent, top: Math.round(row.getBoundingClientRect().top) };
@@ -245,10 +248,14 @@ test.describe('answers', () => {
       const before = await rowTop();
       const grown = await newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height);
       await expect.poll(() => newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(grown + 100);
-      const after = await rowTop();
-      expect(after.text).toBe(before.text);
-      // Scroll positions come in device pixels: half a logical pixel either way is the same place.
-      expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+      // The answer may grow again between that frame and the read; the row must settle where it was.
+      await expect
+        .poll(async () => {
+          const after = await rowTop();
+          // Scroll positions come in device pixels: half a logical pixel either way is the same place.
+          return after.text === before.text && Math.abs(after.top - before.top) <= 1;
+        })
+        .toBe(true);
 
       await jump.tap();
       await expect(jump).toHaveCount(0);
