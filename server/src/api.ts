@@ -1,24 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenIssuer } from './access-tokens.js';
 import { bearerOf } from './bearer.js';
-import type { FeedbackStore } from './feedback-store.js';
 import { FEEDBACK_LIMITS } from './feedback-store.js';
 import { HttpError } from './http-errors.js';
-import type { LoginThrottle } from './login-throttle.js';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { isPhoneNumber } from './phone-number.js';
 import type { RelayKeys } from './relay-keys.js';
-import type { SmsCodeStore } from './sms-code-store.js';
 import type { DevSmsOutbox, SmsSender } from './sms-sender.js';
-import type { UserStore } from './user-store.js';
-import type { VisitorStore } from './visitor-store.js';
+import type { FeedbackStorage, LoginThrottleStorage, SmsCodeStorage, UserStorage, VisitorStorage } from './storage.js';
 
 export interface ApiContext {
-  visitors: VisitorStore;
-  users: UserStore;
-  smsCodes: SmsCodeStore;
-  loginThrottle: LoginThrottle;
-  feedback: FeedbackStore;
+  visitors: VisitorStorage;
+  users: UserStorage;
+  smsCodes: SmsCodeStorage;
+  loginThrottle: LoginThrottleStorage;
+  feedback: FeedbackStorage;
   tokens: TokenIssuer;
   relayKeys: RelayKeys;
   smsSender: SmsSender | undefined;
@@ -55,7 +51,7 @@ function requirePhone(phone: string, field: string): void {
 async function authenticatedUser(request: FastifyRequest, context: ApiContext): Promise<number> {
   const token = bearerOf(request);
   const userId = token === undefined ? undefined : await context.tokens.verifyAccess(token);
-  if (userId === undefined || !context.users.exists(userId)) {
+  if (userId === undefined || !(await context.users.exists(userId))) {
     throw new HttpError(401, 'unauthorized', 'A valid access token is required', undefined, { 'www-authenticate': 'Bearer' });
   }
   return userId;
@@ -106,7 +102,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     { schema: touristSchema, ...perAddress(context.limits.touristGetPerMinute, '1 minute') },
     async (request) => {
       const requested = request.body.free_times ?? context.visitorFreeTimes;
-      const visitor = context.visitors.findOrCreate(request.body.device_id, Math.min(requested, context.visitorFreeTimes), {
+      const visitor = await context.visitors.findOrCreate(request.body.device_id, Math.min(requested, context.visitorFreeTimes), {
         address: request.ip,
         perDay: context.limits.visitorsPerDay,
       });
@@ -131,10 +127,10 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       if (owner === undefined) {
         throw new HttpError(401, 'unauthorized', "The device's relay key is required as Bearer", undefined, { 'www-authenticate': 'Bearer' });
       }
-      if (owner.kind !== 'visitor' || context.visitors.deviceOf(owner.id) !== request.body.device_id) {
+      if (owner.kind !== 'visitor' || (await context.visitors.deviceOf(owner.id)) !== request.body.device_id) {
         throw new HttpError(403, 'forbidden', 'This key does not belong to this device_id', 'device_id');
       }
-      const visitor = context.visitors.report(request.body.device_id, request.body.free_times)!;
+      const visitor = (await context.visitors.report(request.body.device_id, request.body.free_times))!;
       return ok({ device_id: visitor.deviceId, free_times: visitor.freeTimes });
     },
   );
@@ -151,7 +147,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       requirePhone(phone, 'phone_number');
       const send = context.smsSender;
       if (send === undefined) throw new HttpError(503, 'sms_unavailable', 'No SMS delivery is configured on this server');
-      const result = context.smsCodes.issue(phone);
+      const result = await context.smsCodes.issue(phone);
       if (!result.issued) {
         throw new HttpError(429, 'too_many_codes', `Another code can be sent in ${result.retryAfterSeconds} s`, 'phone_number', {
           'retry-after': String(result.retryAfterSeconds),
@@ -160,7 +156,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       try {
         await send(phone, result.code);
       } catch (error) {
-        context.smsCodes.withdraw(result.id);
+        await context.smsCodes.withdraw(result.id);
         request.log.error({ err: error }, 'SMS delivery failed');
         throw new HttpError(502, 'sms_delivery_failed', 'The code could not be sent; try again later');
       }
@@ -197,11 +193,11 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       if ([...body.password].length < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, 'weak_password', `password must have at least ${MIN_PASSWORD_LENGTH} characters`, 'password');
       }
-      if (!context.smsCodes.consume(body.username, body.verify_code)) {
+      if (!(await context.smsCodes.consume(body.username, body.verify_code))) {
         throw new HttpError(422, 'invalid_verify_code', 'verify_code is wrong or has expired', 'verify_code');
       }
       const passwordHash = await hashPassword(body.password);
-      const created = context.users.create(
+      const created = await context.users.create(
         { phone: body.username, email: body.email ?? '', firstName: body.firstName ?? '', lastName: body.lastName ?? '', passwordHash },
         context.userFreeTimes,
       );
@@ -223,16 +219,16 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     },
     async (request) => {
       const { username, password } = request.body;
-      const wait = context.loginThrottle.reserve(username);
+      const wait = await context.loginThrottle.reserve(username);
       if (wait > 0) {
         throw new HttpError(429, 'too_many_attempts', `Too many failed logins; try again in ${wait} s`, 'username', { 'retry-after': String(wait) });
       }
-      const user = context.users.findByPhone(username);
+      const user = await context.users.findByPhone(username);
       const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
       if (user === undefined || !matches) {
         throw new HttpError(401, 'invalid_credentials', 'Wrong phone number or password');
       }
-      context.loginThrottle.clear(username);
+      await context.loginThrottle.clear(username);
       const issued = await context.tokens.issue(user.id);
       return ok({ accessToken: issued.accessToken, refreshToken: issued.refreshToken, tokenType: 'Bearer', expiresIn: issued.expiresIn });
     },
@@ -240,7 +236,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   app.get('/api/incentive/get', async (request) => {
     const userId = await authenticatedUser(request, context);
-    const incentive = context.users.incentive(userId)!;
+    const incentive = (await context.users.incentive(userId))!;
     return ok({
       incentive: {
         free_times: incentive.freeTimes,
@@ -263,15 +259,15 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     },
     async (request) => {
       const userId = await authenticatedUser(request, context);
-      const current = context.users.incentive(userId)!;
-      const stored = context.users.reportIncentive(userId, request.body.free_times, request.body.ad_incentive_times ?? current.adIncentiveTimes)!;
+      const current = (await context.users.incentive(userId))!;
+      const stored = (await context.users.reportIncentive(userId, request.body.free_times, request.body.ad_incentive_times ?? current.adIncentiveTimes))!;
       return ok({ incentive: { free_times: stored.freeTimes, ad_incentive_times: stored.adIncentiveTimes } });
     },
   );
 
   app.delete('/api/v1/public/user/delete', async (request) => {
     const userId = await authenticatedUser(request, context);
-    context.users.delete(userId);
+    await context.users.delete(userId);
     return ok(null, '账号已注销');
   });
 
@@ -290,7 +286,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         },
       },
     },
-    async (request) => ok({ id: context.feedback.add(request.body.content, request.body.contacts) }, '提交成功'),
+    async (request) => ok({ id: await context.feedback.add(request.body.content, request.body.contacts) }, '提交成功'),
   );
 
   const outbox = context.devOutbox;

@@ -1,6 +1,9 @@
 import type { Database } from 'better-sqlite3';
 
-/** Schema steps in order; step i brings the file from version i to version i + 1. Never edit a released step. */
+/**
+ * SQLite schema steps in order; step i brings the file from version i to version i + 1. Never edit a
+ * released step. pg-migrations.ts holds the same steps for PostgreSQL, one for one.
+ */
 export const migrations: ReadonlyArray<(db: Database) => void> = [
   (db) => {
     db.exec(`
@@ -60,6 +63,17 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX visitor_creations_by_address ON visitor_creations (address, created_at);
+    `);
+  },
+  (db) => {
+    db.exec(`
+      -- Requests per client address and route in a fixed window, shared by every server process on this database.
+      CREATE TABLE address_hits (
+        bucket TEXT PRIMARY KEY,
+        hits INTEGER NOT NULL,
+        window_ends_at INTEGER NOT NULL
+      );
+      CREATE INDEX address_hits_by_end ON address_hits (window_ends_at);
     `);
   },
 ];

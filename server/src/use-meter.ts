@@ -1,6 +1,6 @@
 import type { RelayKeyOwner } from './relay-keys.js';
-import type { UserStore, UserUseCounter } from './user-store.js';
-import type { VisitorStore } from './visitor-store.js';
+import type { UserStorage, VisitorStorage } from './storage.js';
+import type { UserUseCounter } from './user-store.js';
 
 /** One use taken for an answer that has not yet delivered its first piece. */
 export interface UseReservation {
@@ -10,18 +10,18 @@ export interface UseReservation {
 
 /** The backend's own count of uses: the relay takes one per streamed answer from the key's owner. */
 export class UseMeter {
-  constructor(private readonly visitors: VisitorStore, private readonly users: UserStore) {}
+  constructor(private readonly visitors: VisitorStorage, private readonly users: UserStorage) {}
 
   /** Takes one use of the owner, or undefined when none is left. */
-  reserve(owner: RelayKeyOwner): UseReservation | undefined {
-    if (owner.kind === 'visitor') return this.visitors.takeUse(owner.id) ? { owner, counter: 'visitor' } : undefined;
-    const counter = this.users.takeUse(owner.id);
+  async reserve(owner: RelayKeyOwner): Promise<UseReservation | undefined> {
+    if (owner.kind === 'visitor') return (await this.visitors.takeUse(owner.id)) ? { owner, counter: 'visitor' } : undefined;
+    const counter = await this.users.takeUse(owner.id);
     return counter === undefined ? undefined : { owner, counter };
   }
 
   /** Returns the use of an answer that failed before its first piece. */
-  giveBack(reservation: UseReservation): void {
-    if (reservation.counter === 'visitor') this.visitors.giveBackUse(reservation.owner.id);
-    else this.users.giveBackUse(reservation.owner.id, reservation.counter);
+  giveBack(reservation: UseReservation): Promise<void> {
+    if (reservation.counter === 'visitor') return this.visitors.giveBackUse(reservation.owner.id);
+    return this.users.giveBackUse(reservation.owner.id, reservation.counter);
   }
 }

@@ -24,6 +24,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     relayPort: 0,
     staticPort: 0,
     dataDir,
+    databaseUrl: undefined,
     devMode: true,
     openaiBaseUrl: undefined,
     openaiApiKey: undefined,
