@@ -75,14 +75,18 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
 
   const apps: Partial<Record<ListenerName, FastifyInstance>> = {};
   const closeAll = async (graceMs: number) => {
+    const servers = Object.values(apps).map((app) => app.server);
     const closed = Promise.allSettled(Object.values(apps).map((app) => app.close()));
-    if (graceMs > 0) {
-      const timer = new AbortController();
-      await Promise.race([streams.drained(), delay(graceMs, undefined, { signal: timer.signal }).catch(() => undefined)]);
-      timer.abort();
-    }
+    const timer = new AbortController();
+    const graceOver = delay(graceMs, undefined, { signal: timer.signal }).catch(() => undefined);
+    await Promise.race([streams.drained(), graceOver]);
     streams.abortAll();
+    // A connection kept alive after its last answer would hold the close until the client lets it go.
+    for (const server of servers) server.closeIdleConnections();
+    await Promise.race([closed, graceOver]);
+    for (const server of servers) server.closeAllConnections();
     await closed;
+    timer.abort();
     await storage.close();
   };
 

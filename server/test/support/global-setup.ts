@@ -12,7 +12,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
   const bin = findPostgresBin();
   if (bin === undefined) {
-    console.log('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb): the PostgreSQL tests are skipped.');
+    console.log('PostgreSQL is not installed (no initdb in PG_BIN or /usr/lib/postgresql/*/bin): the PostgreSQL tests are skipped.');
     project.provide('postgresUrl', null);
     return undefined;
   }

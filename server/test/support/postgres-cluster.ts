@@ -13,8 +13,10 @@ export interface PostgresCluster {
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 
-/** The bin directory of the newest PostgreSQL Debian installed, or undefined. */
+/** PG_BIN when set, else the bin directory of the newest PostgreSQL Debian installed; undefined when it holds no initdb. */
 export function findPostgresBin(): string | undefined {
+  const configured = process.env['PG_BIN'];
+  if (configured !== undefined && configured !== '') return existsSync(join(configured, 'initdb')) ? configured : undefined;
   if (!existsSync(DEBIAN_ROOT)) return undefined;
   const versions = readdirSync(DEBIAN_ROOT)
     .filter((name) => /^\d+$/.test(name))
