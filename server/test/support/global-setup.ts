@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { findPostgresBin, startPostgresCluster } from './postgres-cluster.js';
+import { findPostgresBin, startPostgresCluster } from '../../bench/postgres-cluster.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
