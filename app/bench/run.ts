@@ -6,6 +6,7 @@ import { startHarness } from '../test/browser/harness-server';
 import type { HarnessWindow } from '../test/data/browser/harness-api';
 import type { BenchFigures } from './db-bench';
 import { printMarkdownFigures } from './markdown-figures';
+import { runStartBench } from './start-bench';
 import type { MarkdownHarnessWindow } from '../test/views/markdown/browser/harness-api';
 
 function print(title: string, figures: BenchFigures): void {
@@ -66,7 +67,11 @@ async function runMarkdown(): Promise<void> {
   printMarkdownFigures(figures);
 }
 
-const BENCHMARKS: Readonly<Record<string, () => Promise<void>>> = { db: runDb, markdown: runMarkdown };
+const BENCHMARKS: Readonly<Record<string, () => Promise<void>>> = {
+  db: runDb,
+  markdown: runMarkdown,
+  start: () => runStartBench(chromiumPath()),
+};
 
 const requested = process.argv.slice(2).filter((argument) => argument !== '--');
 const unknown = requested.filter((name) => !(name in BENCHMARKS));

@@ -1,17 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenIssuer } from './access-tokens.js';
 import { bearerOf } from './bearer.js';
+import type { EarnedUses, EarnWay } from './earned-use-store.js';
 import { FEEDBACK_LIMITS } from './feedback-store.js';
 import { HttpError } from './http-errors.js';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { isPhoneNumber } from './phone-number.js';
-import type { RelayKeys } from './relay-keys.js';
+import type { RelayKeyOwner, RelayKeys } from './relay-keys.js';
 import type { DevSmsOutbox, SmsSender } from './sms-sender.js';
-import type { FeedbackStorage, LoginThrottleStorage, SmsCodeStorage, UserStorage, VisitorStorage } from './storage.js';
+import type { EarnedUseStorage, FeedbackStorage, LoginThrottleStorage, SmsCodeStorage, UserStorage, VisitorStorage } from './storage.js';
 
 export interface ApiContext {
   visitors: VisitorStorage;
   users: UserStorage;
+  earned: EarnedUseStorage;
   smsCodes: SmsCodeStorage;
   loginThrottle: LoginThrottleStorage;
   feedback: FeedbackStorage;
@@ -23,7 +25,19 @@ export interface ApiContext {
   visitorFreeTimes: number;
   userFreeTimes: number;
   limits: AddressLimits;
+  earning: EarningRules;
 }
+
+/** How much an owner may earn in one server (UTC) day. */
+export interface EarningRules {
+  sharesPerDay: number;
+  adRewardsPerDay: number;
+  /** A larger reward amount is credited as this many uses. */
+  adRewardMaxAmount: number;
+}
+
+/** Shares credited per owner and day, as the client credits them. */
+export const SHARES_PER_DAY = 11;
 
 /** What one client address may do: new visitors a day, and requests a minute or an hour. */
 export interface AddressLimits {
@@ -82,9 +96,40 @@ interface UpdateTimesBody {
   ad_incentive_times?: number;
 }
 
+interface EarnBody {
+  way: EarnWay;
+  amount?: number;
+  credit_id?: string;
+}
+
 interface FeedbackBody {
   content: string;
   contacts: string;
+}
+
+const earnSchema = {
+  body: {
+    type: 'object',
+    required: ['way'],
+    properties: {
+      way: { type: 'string', enum: ['share', 'ad'] },
+      amount: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+      credit_id: { type: 'string', minLength: 1, maxLength: 64 },
+    },
+  },
+} as const;
+
+/** The owner of a valid relay key given as Bearer, while that visitor or user still exists. */
+async function relayKeyOwner(request: FastifyRequest, context: ApiContext): Promise<RelayKeyOwner> {
+  const key = bearerOf(request);
+  const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
+  const exists = owner !== undefined && (await (owner.kind === 'visitor' ? context.visitors.exists(owner.id) : context.users.exists(owner.id)));
+  if (!exists) throw new HttpError(401, 'unauthorized', 'A valid relay key is required as Bearer', undefined, { 'www-authenticate': 'Bearer' });
+  return owner;
+}
+
+function earnedCounts(uses: EarnedUses) {
+  return { share_times: uses.shareTimes, ad_incentive_times: uses.adTimes };
 }
 
 const touristSchema = {
@@ -112,6 +157,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       return ok({
         device_id: visitor.deviceId,
         free_times: visitor.freeTimes,
+        ...earnedCounts(await context.earned.uses({ kind: 'visitor', id: visitor.id })),
         open_ai_token: context.relayKeys.encodedKeyFor({ kind: 'visitor', id: visitor.id }),
       });
     },
@@ -236,11 +282,10 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   app.get('/api/incentive/get', async (request) => {
     const userId = await authenticatedUser(request, context);
-    const incentive = (await context.users.incentive(userId))!;
     return ok({
       incentive: {
-        free_times: incentive.freeTimes,
-        ad_incentive_times: incentive.adIncentiveTimes,
+        free_times: (await context.users.freeTimes(userId))!,
+        ...earnedCounts(await context.earned.uses({ kind: 'user', id: userId })),
         open_ai_token: context.relayKeys.encodedKeyFor({ kind: 'user', id: userId }),
       },
     });
@@ -259,15 +304,39 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     },
     async (request) => {
       const userId = await authenticatedUser(request, context);
-      const current = (await context.users.incentive(userId))!;
-      const stored = (await context.users.reportIncentive(userId, request.body.free_times, request.body.ad_incentive_times ?? current.adIncentiveTimes))!;
-      return ok({ incentive: { free_times: stored.freeTimes, ad_incentive_times: stored.adIncentiveTimes } });
+      const owner: RelayKeyOwner = { kind: 'user', id: userId };
+      const freeTimes = (await context.users.reportFreeTimes(userId, request.body.free_times))!;
+      // Earned uses are credited only through "/api/incentive/earn"; a report can only record that some were spent.
+      const { ad_incentive_times: adTimes } = request.body;
+      const earned = adTimes === undefined ? await context.earned.uses(owner) : await context.earned.reportAdTimes(owner, adTimes);
+      return ok({ incentive: { free_times: freeTimes, ...earnedCounts(earned) } });
     },
   );
+
+  app.post<{ Body: EarnBody }>('/api/incentive/earn', { schema: earnSchema }, async (request) => {
+    const owner = await relayKeyOwner(request, context);
+    const { way, credit_id: creditId } = request.body;
+    const rules = context.earning;
+    const amount = way === 'share' ? 1 : Math.min(request.body.amount ?? 1, rules.adRewardMaxAmount);
+    const bounds = { share: rules.sharesPerDay, ad: rules.adRewardsPerDay };
+    const outcome = await context.earned.earn(owner, { way, amount, creditId }, bounds);
+    if (outcome.kind === 'bound-reached') {
+      const what = way === 'share' ? `${bounds.share} shares` : `${bounds.ad} rewarded videos`;
+      throw new HttpError(429, 'daily_limit_reached', `Uses for ${what} have been credited today; more can be earned after 00:00 UTC`, 'way');
+    }
+    return ok({
+      way,
+      credited: outcome.kind === 'credited' ? amount : 0,
+      earned_today: outcome.earnedToday,
+      day_limit: bounds[way],
+      ...earnedCounts(outcome.uses),
+    });
+  });
 
   app.delete('/api/v1/public/user/delete', async (request) => {
     const userId = await authenticatedUser(request, context);
     await context.users.delete(userId);
+    await context.earned.forget({ kind: 'user', id: userId });
     return ok(null, '账号已注销');
   });
 

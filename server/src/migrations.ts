@@ -67,6 +67,36 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
   },
   (db) => {
     db.exec(`
+      -- Uses earned by sharing and by rewarded videos, for visitors and users alike; the owner is
+      -- the one a relay key names. Until now a user's ad-earned count lived in "incentives".
+      CREATE TABLE earned_uses (
+        owner_kind TEXT NOT NULL CHECK (owner_kind IN ('visitor', 'user')),
+        owner_id INTEGER NOT NULL,
+        share_times INTEGER NOT NULL DEFAULT 0 CHECK (share_times >= 0),
+        ad_times INTEGER NOT NULL DEFAULT 0 CHECK (ad_times >= 0),
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (owner_kind, owner_id)
+      );
+      INSERT INTO earned_uses (owner_kind, owner_id, ad_times, updated_at)
+        SELECT 'user', user_id, ad_incentive_times, updated_at FROM incentives WHERE ad_incentive_times > 0;
+      ALTER TABLE incentives DROP COLUMN ad_incentive_times;
+      -- One row per credit, so that the day's bound counts credits and a repeated report is recognised.
+      CREATE TABLE earn_credits (
+        id INTEGER PRIMARY KEY,
+        owner_kind TEXT NOT NULL,
+        owner_id INTEGER NOT NULL,
+        way TEXT NOT NULL CHECK (way IN ('share', 'ad')),
+        credit_id TEXT,
+        amount INTEGER NOT NULL CHECK (amount > 0),
+        day TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX earn_credits_by_day ON earn_credits (owner_kind, owner_id, way, day);
+      CREATE UNIQUE INDEX earn_credits_by_credit_id ON earn_credits (owner_kind, owner_id, credit_id) WHERE credit_id IS NOT NULL;
+    `);
+  },
+  (db) => {
+    db.exec(`
       -- Requests per client address and route in a fixed window, shared by every server process on this database.
       CREATE TABLE address_hits (
         bucket TEXT PRIMARY KEY,

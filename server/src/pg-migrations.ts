@@ -59,6 +59,31 @@ export const pgMigrations: readonly string[] = [
     CREATE INDEX visitor_creations_by_address ON visitor_creations (address, created_at);
   `,
   `
+    CREATE TABLE earned_uses (
+      owner_kind TEXT NOT NULL CHECK (owner_kind IN ('visitor', 'user')),
+      owner_id BIGINT NOT NULL,
+      share_times INTEGER NOT NULL DEFAULT 0 CHECK (share_times >= 0),
+      ad_times INTEGER NOT NULL DEFAULT 0 CHECK (ad_times >= 0),
+      updated_at BIGINT NOT NULL,
+      PRIMARY KEY (owner_kind, owner_id)
+    );
+    INSERT INTO earned_uses (owner_kind, owner_id, ad_times, updated_at)
+      SELECT 'user', user_id, ad_incentive_times, updated_at FROM incentives WHERE ad_incentive_times > 0;
+    ALTER TABLE incentives DROP COLUMN ad_incentive_times;
+    CREATE TABLE earn_credits (
+      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      owner_kind TEXT NOT NULL,
+      owner_id BIGINT NOT NULL,
+      way TEXT NOT NULL CHECK (way IN ('share', 'ad')),
+      credit_id TEXT,
+      amount INTEGER NOT NULL CHECK (amount > 0),
+      day TEXT NOT NULL,
+      created_at BIGINT NOT NULL
+    );
+    CREATE INDEX earn_credits_by_day ON earn_credits (owner_kind, owner_id, way, day);
+    CREATE UNIQUE INDEX earn_credits_by_credit_id ON earn_credits (owner_kind, owner_id, credit_id) WHERE credit_id IS NOT NULL;
+  `,
+  `
     CREATE TABLE address_hits (
       bucket TEXT PRIMARY KEY,
       hits INTEGER NOT NULL,

@@ -1,5 +1,6 @@
 import { createPool, migratePostgres } from './pg-database.js';
 import { PgAddressHitStore } from './pg-address-hit-store.js';
+import { PgEarnedUseStore } from './pg-earned-use-store.js';
 import { PgFeedbackStore } from './pg-feedback-store.js';
 import { PgLoginThrottle } from './pg-login-throttle.js';
 import { PgSmsCodeStore } from './pg-sms-code-store.js';
@@ -28,6 +29,7 @@ export async function openPgStorage({ url, poolSize, smsCodeKey, now, onIdleErro
     engine: 'postgres',
     visitors: new PgVisitorStore(pool, now),
     users: new PgUserStore(pool, now),
+    earned: new PgEarnedUseStore(pool, now),
     smsCodes: new PgSmsCodeStore(pool, smsCodeKey, now),
     loginThrottle: new PgLoginThrottle(pool, now),
     feedback: new PgFeedbackStore(pool, now),

@@ -1,25 +1,7 @@
 import type pg from 'pg';
 import { inTransaction } from './pg-database.js';
 import type { UserStorage } from './storage.js';
-import type { Incentive, NewUser, StoredUser, UserUseCounter } from './user-store.js';
-
-interface IncentiveRow {
-  free_times: number;
-  ad_incentive_times: number;
-}
-
-const toIncentive = (row: IncentiveRow | undefined): Incentive | undefined =>
-  row === undefined ? undefined : { freeTimes: row.free_times, adIncentiveTimes: row.ad_incentive_times };
-
-// Column names come from this fixed table only, never from a request.
-const TAKE: Readonly<Record<UserUseCounter, string>> = {
-  free_times: 'UPDATE incentives SET free_times = free_times - 1, updated_at = $1 WHERE user_id = $2 AND free_times > 0',
-  ad_incentive_times: 'UPDATE incentives SET ad_incentive_times = ad_incentive_times - 1, updated_at = $1 WHERE user_id = $2 AND ad_incentive_times > 0',
-};
-const GIVE_BACK: Readonly<Record<UserUseCounter, string>> = {
-  free_times: 'UPDATE incentives SET free_times = free_times + 1, updated_at = $1 WHERE user_id = $2',
-  ad_incentive_times: 'UPDATE incentives SET ad_incentive_times = ad_incentive_times + 1, updated_at = $1 WHERE user_id = $2',
-};
+import type { NewUser, StoredUser } from './user-store.js';
 
 /** Accounts and their quota rows in PostgreSQL; the same rules as the SQLite UserStore. */
 export class PgUserStore implements UserStorage {
@@ -53,30 +35,29 @@ export class PgUserStore implements UserStorage {
     return ((await this.pool.query('SELECT 1 FROM users WHERE id = $1', [id])).rowCount ?? 0) > 0;
   }
 
-  async incentive(userId: number): Promise<Incentive | undefined> {
-    const result = await this.pool.query<IncentiveRow>('SELECT free_times, ad_incentive_times FROM incentives WHERE user_id = $1', [userId]);
-    return toIncentive(result.rows[0]);
+  async freeTimes(userId: number): Promise<number | undefined> {
+    const result = await this.pool.query<{ free_times: number }>('SELECT free_times FROM incentives WHERE user_id = $1', [userId]);
+    return result.rows[0]?.free_times;
   }
 
-  async reportIncentive(userId: number, freeTimes: number, adIncentiveTimes: number): Promise<Incentive | undefined> {
-    const result = await this.pool.query<IncentiveRow>(
-      `UPDATE incentives SET free_times = LEAST(free_times, $1), ad_incentive_times = $2, updated_at = $3 WHERE user_id = $4
-       RETURNING free_times, ad_incentive_times`,
-      [freeTimes, adIncentiveTimes, this.now(), userId],
+  async reportFreeTimes(userId: number, freeTimes: number): Promise<number | undefined> {
+    const result = await this.pool.query<{ free_times: number }>(
+      'UPDATE incentives SET free_times = LEAST(free_times, $1), updated_at = $2 WHERE user_id = $3 RETURNING free_times',
+      [freeTimes, this.now(), userId],
     );
-    return toIncentive(result.rows[0]);
+    return result.rows[0]?.free_times;
   }
 
-  async takeUse(userId: number): Promise<UserUseCounter | undefined> {
-    const at = this.now();
-    for (const counter of ['free_times', 'ad_incentive_times'] as const) {
-      if ((await this.pool.query(TAKE[counter], [at, userId])).rowCount === 1) return counter;
-    }
-    return undefined;
+  async takeUse(userId: number): Promise<boolean> {
+    const result = await this.pool.query('UPDATE incentives SET free_times = free_times - 1, updated_at = $1 WHERE user_id = $2 AND free_times > 0', [
+      this.now(),
+      userId,
+    ]);
+    return result.rowCount === 1;
   }
 
-  async giveBackUse(userId: number, counter: UserUseCounter): Promise<void> {
-    await this.pool.query(GIVE_BACK[counter], [this.now(), userId]);
+  async giveBackUse(userId: number): Promise<void> {
+    await this.pool.query('UPDATE incentives SET free_times = free_times + 1, updated_at = $1 WHERE user_id = $2', [this.now(), userId]);
   }
 
   delete(userId: number): Promise<boolean> {

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { TokenIssuer } from './access-tokens.js';
-import { registerApi } from './api.js';
+import { registerApi, SHARES_PER_DAY } from './api.js';
 import type { CorsContext } from './cors.js';
 import { createHttpApp, useJsonNotFound } from './http-app.js';
 import { plainErrorBody } from './http-errors.js';
@@ -67,7 +67,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const words = WordList.fromFile(settings.wordListFile);
   const storage = await openStorage(settings, keys.smsCode, logger);
   const { now } = settings;
-  const { visitors, users } = storage;
+  const { visitors, users, earned } = storage;
   const relayKeys = new RelayKeys(keys.relayKey);
   // Codes are shown only where nobody but this machine can ask for them.
   const devOutbox = settings.devMode && isLoopbackHost(settings.host) ? new DevSmsOutbox() : undefined;
@@ -106,6 +106,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     registerApi(api, {
       visitors,
       users,
+      earned,
       smsCodes: storage.smsCodes,
       loginThrottle: storage.loginThrottle,
       feedback: storage.feedback,
@@ -126,6 +127,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         verifySendPerHour: settings.verifySendPerAddress,
         feedbackPerHour: settings.feedbackPerAddress,
       },
+      earning: { sharesPerDay: SHARES_PER_DAY, adRewardsPerDay: settings.adRewardsPerDay, adRewardMaxAmount: settings.adRewardMaxAmount },
     });
 
     const wordCheck = await createHttpApp({ logger, listener: 'wordCheck', errorBody: plainErrorBody, cors });
@@ -154,7 +156,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         failure: settings.relayFailure,
         failureAfterPieces: settings.relayFailureAfterPieces,
         pieceDelayMs: settings.demoPieceDelayMs,
-        meter: new UseMeter(visitors, users),
+        meter: new UseMeter(visitors, users, earned),
         slots: new StreamSlots(settings.streamsPerKey),
         titleMaxTokens: settings.titleMaxTokens,
       },

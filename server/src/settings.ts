@@ -38,6 +38,10 @@ export interface ServerSettings {
   visitorFreeTimes: number;
   /** Free uses granted to a new user. */
   userFreeTimes: number;
+  /** Rewarded videos credited per visitor or user and server (UTC) day. */
+  adRewardsPerDay: number;
+  /** Most uses one rewarded video credits. */
+  adRewardMaxAmount: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   relayFailure: RelayFailure;
@@ -160,6 +164,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     serverSecret: text(env, 'SERVER_SECRET'),
     visitorFreeTimes: integer(env, 'VISITOR_FREE_TIMES', 10, 0, 1_000_000),
     userFreeTimes: integer(env, 'USER_FREE_TIMES', 10, 0, 1_000_000),
+    adRewardsPerDay: integer(env, 'AD_REWARDS_PER_DAY', 10, 0, 1_000_000),
+    adRewardMaxAmount: integer(env, 'AD_REWARD_MAX_AMOUNT', 5, 1, 1_000_000),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     relayFailure: relayFailure(env),

@@ -1,5 +1,6 @@
 import { AddressHitStore } from './address-hit-store.js';
 import { openDatabase } from './database.js';
+import { EarnedUseStore } from './earned-use-store.js';
 import { FeedbackStore } from './feedback-store.js';
 import { LoginThrottle } from './login-throttle.js';
 import { SmsCodeStore } from './sms-code-store.js';
@@ -33,6 +34,7 @@ export function openSqliteStorage(dataDir: string, smsCodeKey: Buffer, now: () =
     engine: 'sqlite',
     visitors: promised(new VisitorStore(db, now)),
     users: promised(new UserStore(db, now)),
+    earned: promised(new EarnedUseStore(db, now)),
     smsCodes: promised(new SmsCodeStore(db, smsCodeKey, now)),
     loginThrottle: promised(new LoginThrottle(db, now)),
     feedback: promised(new FeedbackStore(db, now)),

@@ -21,9 +21,13 @@ function isHashedAsset(path: string): boolean {
   return parts.length === 2 && parts[0] === 'assets' && /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(parts[1]!);
 }
 
+/** The build's compressed copies ("x.js.br", "x.js.gz") are cached like the file they stand for. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
 function cacheControlFor(clientDir: string, file: string): string {
-  const path = relative(clientDir, file);
-  if (extname(path) === '.html') return NO_STORE;
+  const path = relative(clientDir, file).replace(COMPRESSED_COPY, '');
+  // Pages revalidate at every start so a new build is picked up; hashed files never change.
+  if (extname(path) === '.html') return REVALIDATE;
   return isHashedAsset(path) ? LONG_CACHE : REVALIDATE;
 }
 
@@ -72,6 +76,8 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
     root: clientDir,
     prefix: '/',
     wildcard: true,
+    // The build writes brotli and gzip copies beside each file; the best one the browser accepts is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(clientDir, file)),
   });
@@ -101,6 +107,6 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
     if (!existsSync(join(clientDir, 'index.html'))) {
       return reply.header('cache-control', NO_STORE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     }
-    return reply.header('cache-control', NO_STORE).sendFile('index.html', clientDir, { cacheControl: false });
+    return reply.header('cache-control', REVALIDATE).sendFile('index.html', clientDir, { cacheControl: false });
   });
 }

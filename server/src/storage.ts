@@ -1,5 +1,7 @@
+import type { Credit, DailyBounds, EarnedUses, EarnOutcome, EarnWay } from './earned-use-store.js';
+import type { RelayKeyOwner } from './relay-keys.js';
 import type { IssueResult } from './sms-code-store.js';
-import type { Incentive, NewUser, StoredUser, UserUseCounter } from './user-store.js';
+import type { NewUser, StoredUser } from './user-store.js';
 import type { CreationLimit, Visitor } from './visitor-store.js';
 
 /**
@@ -24,12 +26,26 @@ export interface UserStorage {
   create(user: NewUser, freeTimes: number): Promise<number | undefined>;
   findByPhone(phone: string): Promise<StoredUser | undefined>;
   exists(id: number): Promise<boolean>;
-  incentive(userId: number): Promise<Incentive | undefined>;
-  reportIncentive(userId: number, freeTimes: number, adIncentiveTimes: number): Promise<Incentive | undefined>;
-  /** Takes one use, granted ones first; undefined when none is left. */
-  takeUse(userId: number): Promise<UserUseCounter | undefined>;
-  giveBackUse(userId: number, counter: UserUseCounter): Promise<void>;
+  /** The granted uses the user has left; earned ones are kept by the earned-use storage. */
+  freeTimes(userId: number): Promise<number | undefined>;
+  /** Stores a reported count of granted uses only when it does not exceed the stored one. */
+  reportFreeTimes(userId: number, freeTimes: number): Promise<number | undefined>;
+  takeUse(userId: number): Promise<boolean>;
+  giveBackUse(userId: number): Promise<void>;
   delete(userId: number): Promise<boolean>;
+}
+
+/** Uses earned by sharing and by rewarded videos, per visitor or user. */
+export interface EarnedUseStorage {
+  uses(owner: RelayKeyOwner): Promise<EarnedUses>;
+  /** Credits within the day's bound of the way; a credit id seen before credits nothing again. */
+  earn(owner: RelayKeyOwner, credit: Credit, bounds: DailyBounds): Promise<EarnOutcome>;
+  /** Takes one earned use, shares first; undefined when none is left. */
+  takeUse(owner: RelayKeyOwner): Promise<EarnWay | undefined>;
+  giveBackUse(owner: RelayKeyOwner, way: EarnWay): Promise<void>;
+  /** May lower the stored ad-earned count, never raise it. */
+  reportAdTimes(owner: RelayKeyOwner, adTimes: number): Promise<EarnedUses>;
+  forget(owner: RelayKeyOwner): Promise<void>;
 }
 
 export interface SmsCodeStorage {
@@ -65,6 +81,7 @@ export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   readonly visitors: VisitorStorage;
   readonly users: UserStorage;
+  readonly earned: EarnedUseStorage;
   readonly smsCodes: SmsCodeStorage;
   readonly loginThrottle: LoginThrottleStorage;
   readonly feedback: FeedbackStorage;

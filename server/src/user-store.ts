@@ -14,30 +14,17 @@ export interface StoredUser {
   passwordHash: string;
 }
 
-export interface Incentive {
-  freeTimes: number;
-  adIncentiveTimes: number;
-}
-
-/** The counter a relay answer took its use from, so that a failed answer gives it back to the same one. */
-export type UserUseCounter = 'free_times' | 'ad_incentive_times';
-
-interface IncentiveRow {
-  free_times: number;
-  ad_incentive_times: number;
-}
-
 /** Accounts and their quota rows. */
 export class UserStore {
   private readonly insertUser: Statement<[string, string, string, string, string, number]>;
   private readonly insertIncentive: Statement<[number, number, number]>;
   private readonly byPhone: Statement<[string], { id: number; phone: string; password_hash: string }>;
   private readonly byId: Statement<[number], { phone: string }>;
-  private readonly incentiveOf: Statement<[number], IncentiveRow>;
-  private readonly lowerIncentive: Statement<[number, number, number, number]>;
+  private readonly freeTimesOf: Statement<[number], { free_times: number }>;
+  private readonly lowerFreeTimes: Statement<[number, number, number]>;
   private readonly deleteRows: ReadonlyArray<Statement<[string | number]>>;
-  private readonly take: Readonly<Record<UserUseCounter, Statement<[number, number]>>>;
-  private readonly giveBack: Readonly<Record<UserUseCounter, Statement<[number, number]>>>;
+  private readonly take: Statement<[number, number]>;
+  private readonly giveBack: Statement<[number, number]>;
 
   constructor(private readonly db: Database, private readonly now: () => number) {
     this.insertUser = db.prepare(
@@ -47,21 +34,10 @@ export class UserStore {
     this.insertIncentive = db.prepare('INSERT INTO incentives (user_id, free_times, updated_at) VALUES (?, ?, ?)');
     this.byPhone = db.prepare('SELECT id, phone, password_hash FROM users WHERE phone = ?');
     this.byId = db.prepare('SELECT phone FROM users WHERE id = ?');
-    this.incentiveOf = db.prepare('SELECT free_times, ad_incentive_times FROM incentives WHERE user_id = ?');
-    this.lowerIncentive = db.prepare(
-      'UPDATE incentives SET free_times = MIN(free_times, ?), ad_incentive_times = ?, updated_at = ? WHERE user_id = ?',
-    );
-    // Column names come from this fixed table only, never from a request.
-    this.take = {
-      free_times: db.prepare('UPDATE incentives SET free_times = free_times - 1, updated_at = ? WHERE user_id = ? AND free_times > 0'),
-      ad_incentive_times: db.prepare(
-        'UPDATE incentives SET ad_incentive_times = ad_incentive_times - 1, updated_at = ? WHERE user_id = ? AND ad_incentive_times > 0',
-      ),
-    };
-    this.giveBack = {
-      free_times: db.prepare('UPDATE incentives SET free_times = free_times + 1, updated_at = ? WHERE user_id = ?'),
-      ad_incentive_times: db.prepare('UPDATE incentives SET ad_incentive_times = ad_incentive_times + 1, updated_at = ? WHERE user_id = ?'),
-    };
+    this.freeTimesOf = db.prepare('SELECT free_times FROM incentives WHERE user_id = ?');
+    this.lowerFreeTimes = db.prepare('UPDATE incentives SET free_times = MIN(free_times, ?), updated_at = ? WHERE user_id = ?');
+    this.take = db.prepare('UPDATE incentives SET free_times = free_times - 1, updated_at = ? WHERE user_id = ? AND free_times > 0');
+    this.giveBack = db.prepare('UPDATE incentives SET free_times = free_times + 1, updated_at = ? WHERE user_id = ?');
     this.deleteRows = [
       db.prepare('DELETE FROM sms_codes WHERE phone = ?'),
       db.prepare('DELETE FROM login_failures WHERE phone = ?'),
@@ -89,31 +65,24 @@ export class UserStore {
     return this.byId.get(id) !== undefined;
   }
 
-  incentive(userId: number): Incentive | undefined {
-    const row = this.incentiveOf.get(userId);
-    return row === undefined ? undefined : { freeTimes: row.free_times, adIncentiveTimes: row.ad_incentive_times };
+  /** The granted uses the user has left; earned ones are kept by the earned-use store. */
+  freeTimes(userId: number): number | undefined {
+    return this.freeTimesOf.get(userId)?.free_times;
   }
 
-  /**
-   * Records a report: the free uses only when not higher than stored (a client cannot grant
-   * itself uses); the ad-earned count as reported, since only the client knows it.
-   */
-  reportIncentive(userId: number, freeTimes: number, adIncentiveTimes: number): Incentive | undefined {
-    this.lowerIncentive.run(freeTimes, adIncentiveTimes, this.now(), userId);
-    return this.incentive(userId);
+  /** Records a report of the free uses only when not higher than stored: a client cannot grant itself uses. */
+  reportFreeTimes(userId: number, freeTimes: number): number | undefined {
+    this.lowerFreeTimes.run(freeTimes, this.now(), userId);
+    return this.freeTimes(userId);
   }
 
-  /**
-   * Takes one use, from the granted free uses first and then from those earned by advertisements
-   * (the order in which the client spends them); undefined when both are used up.
-   */
-  takeUse(userId: number): UserUseCounter | undefined {
-    const at = this.now();
-    return (['free_times', 'ad_incentive_times'] as const).find((counter) => this.take[counter].run(at, userId).changes === 1);
+  /** Takes one granted use in a single statement, so that answers started at once cannot spend the same use twice. */
+  takeUse(userId: number): boolean {
+    return this.take.run(this.now(), userId).changes === 1;
   }
 
-  giveBackUse(userId: number, counter: UserUseCounter): void {
-    this.giveBack[counter].run(this.now(), userId);
+  giveBackUse(userId: number): void {
+    this.giveBack.run(this.now(), userId);
   }
 
   /** Removes the user and everything kept for them: quota (by cascade), SMS codes and failed logins of their phone. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/database.js';
-import { at, call, decodeRelayKey, lastSmsCode, registerAndLogin, signUpBody, startTestServer, type TestServer } from './support/test-server.js';
+import { at, call, decodeRelayKey, earn, lastSmsCode, registerAndLogin, signUpBody, startTestServer, type TestServer } from './support/test-server.js';
 
 let server: TestServer;
 let api: string;
@@ -209,13 +209,15 @@ describe('incentives', () => {
   });
 
   it.each([
-    ['a lower count is stored', 4, 4],
-    ['a higher count is ignored', 50, 10],
-  ])('report: %s', async (_name, reported, stored) => {
+    ['lower counts are stored', 4, 4, 2, 2],
+    ['higher counts are ignored', 50, 10, 9, 3],
+  ])('report: %s', async (_name, reportedFree, storedFree, reportedAd, storedAd) => {
     const { accessToken } = await registerAndLogin(server, PHONE);
-    const reply = await report(accessToken, { free_times: reported, ad_incentive_times: 2, ad_increase_number: 2 });
+    const key = decodeRelayKey(at((await incentive(accessToken)).body, 'data.incentive.open_ai_token') as string);
+    expect((await earn(server, key, { way: 'ad', amount: 3 })).status).toBe(200);
+    const reply = await report(accessToken, { free_times: reportedFree, ad_incentive_times: reportedAd, ad_increase_number: 2 });
     expect(reply.status).toBe(200);
-    expect(at((await incentive(accessToken)).body, 'data.incentive')).toMatchObject({ free_times: stored, ad_incentive_times: 2 });
+    expect(at((await incentive(accessToken)).body, 'data.incentive')).toMatchObject({ free_times: storedFree, ad_incentive_times: storedAd });
   });
 
   it("changes only the token owner's counts", async () => {

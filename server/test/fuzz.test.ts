@@ -76,6 +76,7 @@ const ENDPOINTS: readonly Endpoint[] = [
   { target: 'api', path: '/api/v1/public/user/sign-up', fields: ['username', 'password', 'verify_code', 'email', 'firstName', 'lastName', 'mobileNumber'] },
   { target: 'api', path: '/api/v1/user/login', fields: ['username', 'password', 'rememberMe'] },
   { target: 'api', path: '/api/incentive/updateTimes', fields: ['free_times', 'ad_incentive_times', 'ad_increase_number'], token: () => own.accessToken },
+  { target: 'api', path: '/api/incentive/earn', fields: ['way', 'amount', 'credit_id'], token: () => own.relayKey },
   { target: 'api', path: '/api/feedback', fields: ['content', 'contacts'] },
   { target: 'wordCheck', path: '/wordscheck', fields: ['content'] },
   { target: 'relay', path: '/v1/chat/completions', fields: ['model', 'messages', 'stream', 'max_tokens', 'temperature', 'top_p'], token: () => own.relayKey, shaped: chatRequest },

@@ -8,6 +8,7 @@ import {
   at,
   call,
   decodeRelayKey,
+  earn,
   lastSmsCode,
   registerAndLogin,
   signUpBody,
@@ -77,6 +78,16 @@ describe.skipIf(postgresUrl === null)('two instances on one PostgreSQL database'
     expect(count(statuses, 429)).toBe(20);
     expect(replies.filter((reply) => reply.status === 200).every((reply) => String(reply.body).endsWith('data: [DONE]\n\n'))).toBe(true);
     expect(await usesLeft(b)).toBe(0);
+  });
+
+  it('uses earned through one instance are spent through either, exactly once each', async () => {
+    const [a, b] = await startPair({ streamsPerKey: 100, visitorFreeTimes: 0, adRewardMaxAmount: 5 });
+    const key = await visitorRelayKey(a, 'earning-device');
+    const credits = await Promise.all([a, b, a, b].map((server, index) => earn(server, key, { way: 'ad', amount: 2, credit_id: `reward-${index % 2}` })));
+    expect(credits.map((reply) => at(reply.body, 'data.credited')).sort()).toEqual([0, 0, 2, 2]);
+    const statuses = (await Promise.all(Array.from({ length: 8 }, (_, index) => ask(index % 2 === 0 ? a : b, key)))).map((reply) => reply.status);
+    expect(count(statuses, 200)).toBe(4);
+    expect(at((await call(`${b.urls.api}/api/tourist/get`, { body: { device_id: 'earning-device' } })).body, 'data.ad_incentive_times')).toBe(0);
   });
 
   it('40 wrong login guesses split across both are counted as 40: five are checked', async () => {

@@ -1,7 +1,7 @@
 import OpenAI, { RateLimitError } from 'openai';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerSettings } from '../src/server.js';
-import { at, call, decodeRelayKey, registerAndLogin, startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+import { at, call, decodeRelayKey, earn, registerAndLogin, startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
 
 const MODEL = 'gpt-3.5-turbo-0301';
 let server: TestServer;
@@ -107,8 +107,8 @@ describe('uses of a user', () => {
     await start({ userFreeTimes: 1 });
     const { accessToken } = await registerAndLogin(server, '13800138000');
     const incentive = async () => at((await call(`${server.urls.api}/api/incentive/get`, { token: accessToken })).body, 'data.incentive');
-    await call(`${server.urls.api}/api/incentive/updateTimes`, { token: accessToken, body: { free_times: 1, ad_incentive_times: 1, ad_increase_number: 2 } });
     const key = decodeRelayKey(((await incentive()) as { open_ai_token: string }).open_ai_token);
+    expect((await earn(server, key, { way: 'ad', amount: 1 })).status).toBe(200);
 
     expect((await ask(key)).status).toBe(200);
     expect(await incentive()).toMatchObject({ free_times: 0, ad_incentive_times: 1 });

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { at, call, startTestServer, type TestServer } from './support/test-server.js';
@@ -16,6 +17,16 @@ beforeAll(async () => {
   await writeFile(join(clientDir, 'assets', 'index-Bx3_k9Qa.js'), 'console.log(1)');
   await writeFile(join(clientDir, 'assets', 'sqlite3-D4gYv2Lm.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
   await writeFile(join(clientDir, 'assets', 'files', 'service_vendors.json'), 'W10=');
+  // The copies the client build writes beside each file; their contents differ from the plain file so a
+  // test can tell which one was sent.
+  for (const [file, text] of [
+    ['assets/index-Bx3_k9Qa.js', 'console.log("compressed copy")'],
+    ['index.html', '<!doctype html><title>compressed copy</title><div id="root"></div>'],
+  ] as const) {
+    await writeFile(join(clientDir, `${file}.br`), brotliCompressSync(text));
+    await writeFile(join(clientDir, `${file}.gz`), gzipSync(text));
+  }
+  await writeFile(join(clientDir, 'assets', 'sqlite3-D4gYv2Lm.wasm.br'), brotliCompressSync(Buffer.from([0, 97, 115, 109, 1, 0, 0, 0])));
   server = await startTestServer({ clientDir });
   origin = server.urls.static;
 });
@@ -34,6 +45,7 @@ describe('JSON files', () => {
       title: expect.any(String),
       contents: expect.arrayContaining([expect.any(String)]),
       apkDownloadUrl: null,
+      sha256: null,
       force: false,
     });
     expect(Number.isInteger(at(reply.body, 'versionCode'))).toBe(true);
@@ -142,9 +154,9 @@ describe('pages', () => {
 
 describe('the built client', () => {
   it.each([
-    ['/', 'no-store'],
-    ['/index.html', 'no-store'],
-  ])('%s serves index.html without caching', async (path, cacheControl) => {
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+  ])('%s serves index.html, revalidated at every start', async (path, cacheControl) => {
     const reply = await call(`${origin}${path}`);
     expect(reply.status).toBe(200);
     expect(reply.body).toContain('<div id="root">');
@@ -155,7 +167,7 @@ describe('the built client', () => {
     const reply = await call(`${origin}${path}`);
     expect(reply.status).toBe(200);
     expect(reply.body).toContain('<div id="root">');
-    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
   });
 
   it('hashed assets are cached for long; unhashed files revalidate', async () => {
@@ -171,6 +183,35 @@ describe('the built client', () => {
     const wasm = await fetch(`${origin}/assets/sqlite3-D4gYv2Lm.wasm`);
     expect(wasm.status).toBe(200);
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
+  });
+
+  it.each([
+    ['br', 'br', (body: Buffer) => brotliDecompressSync(body).toString()],
+    ['gzip, deflate', 'gzip', (body: Buffer) => gunzipSync(body).toString()],
+    ['br;q=0, gzip', 'gzip', (body: Buffer) => gunzipSync(body).toString()],
+    ['identity', undefined, (body: Buffer) => body.toString()],
+  ])('Accept-Encoding "%s" gets the %s copy of a hashed script, still cached for long', async (acceptEncoding, encoding, decode) => {
+    const reply = await rawGet(`${origin}/assets/index-Bx3_k9Qa.js`, acceptEncoding);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(decode(reply.body)).toBe(encoding === undefined ? 'console.log(1)' : 'console.log("compressed copy")');
+    expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+    expect(reply.headers['content-type']).toContain('javascript');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('the compressed SQLite module keeps its wasm type, so it can be compiled while streaming', async () => {
+    const reply = await rawGet(`${origin}/assets/sqlite3-D4gYv2Lm.wasm`, 'gzip, br');
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['content-type']).toBe('application/wasm');
+    expect([...brotliDecompressSync(reply.body)]).toEqual([0, 97, 115, 109, 1, 0, 0, 0]);
+  });
+
+  it.each(['/', '/chatroom'])('%s sends the compressed page when the browser accepts it', async (path) => {
+    const reply = await rawGet(`${origin}${path}`, 'gzip');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(reply.body).toString()).toContain('compressed copy');
+    expect(reply.headers['cache-control']).toBe('no-cache');
   });
 
   it('a missing file with an extension is a 404, not the client page', async () => {
@@ -199,3 +240,21 @@ describe('without a built client', () => {
     }
   });
 });
+
+interface RawReply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+}
+
+/** A GET that shows the bytes as sent: fetch would choose its own Accept-Encoding and decode the body. */
+function rawGet(url: string, acceptEncoding: string): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}

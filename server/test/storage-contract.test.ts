@@ -115,23 +115,22 @@ for (const engine of engines) {
         const id = ids.find((value) => value !== undefined)!;
         expect(ids.filter((value) => value !== undefined)).toHaveLength(1);
         expect(await second.users.findByPhone('13800000001')).toEqual({ id, phone: '13800000001', passwordHash: 'hash' });
-        expect(await first.users.incentive(id)).toEqual({ freeTimes: 10, adIncentiveTimes: 0 });
+        expect(await first.users.freeTimes(id)).toBe(10);
         expect(await first.users.delete(id)).toBe(true);
         expect(await first.users.delete(id)).toBe(false);
         expect(await second.users.exists(id)).toBe(false);
         expect(await second.users.create(newUser('13800000002'), 10)).toBeGreaterThan(id);
       });
 
-      it('uses are taken from the granted ones first, then the earned ones, exactly once each', async () => {
+      it('granted uses taken at once through both handles add up exactly; reports only lower them', async () => {
         const id = (await first.users.create(newUser('13800000003'), 10))!;
-        expect(await first.users.reportIncentive(id, 11, 4)).toEqual({ freeTimes: 10, adIncentiveTimes: 4 });
-        expect(await first.users.reportIncentive(id, 2, 4)).toEqual({ freeTimes: 2, adIncentiveTimes: 4 });
-        const counters = await split(9, first, second, (storage) => storage.users.takeUse(id));
-        expect(counters.filter((counter) => counter === 'free_times')).toHaveLength(2);
-        expect(counters.filter((counter) => counter === 'ad_incentive_times')).toHaveLength(4);
-        expect(counters.filter((counter) => counter === undefined)).toHaveLength(3);
-        await second.users.giveBackUse(id, 'ad_incentive_times');
-        expect(await first.users.incentive(id)).toEqual({ freeTimes: 0, adIncentiveTimes: 1 });
+        expect(await first.users.reportFreeTimes(id, 11)).toBe(10);
+        expect(await second.users.reportFreeTimes(id, 4)).toBe(4);
+        const taken = await split(9, first, second, (storage) => storage.users.takeUse(id));
+        expect(taken.filter(Boolean)).toHaveLength(4);
+        await second.users.giveBackUse(id);
+        expect(await first.users.freeTimes(id)).toBe(1);
+        expect(await first.users.reportFreeTimes(id + 1000, 1)).toBeUndefined();
       });
 
       it("deleting a user removes their quota, their phone's codes and failed logins", async () => {
@@ -139,12 +138,49 @@ for (const engine of engines) {
         expect((await first.smsCodes.issue('13800000004')).issued).toBe(true);
         await first.loginThrottle.reserve('13800000004');
         await second.users.delete(id);
-        expect(await first.users.incentive(id)).toBeUndefined();
+        expect(await first.users.freeTimes(id)).toBeUndefined();
         clock += 60_000;
         // The earlier code and try are gone: a fresh code is the phone's first today, and five tries go ahead.
         const issued = await first.smsCodes.issue('13800000004');
         expect(issued.issued).toBe(true);
         expect(await split(5, first, second, (storage) => storage.loginThrottle.reserve('13800000004'))).toEqual([0, 0, 0, 0, 0]);
+      });
+    });
+
+    describe('earned uses', () => {
+      const owner = { kind: 'visitor', id: 7 } as const;
+      const bounds = { share: 11, ad: 3 };
+
+      it('credits sent at once through both handles stop at the day\'s bound; the next UTC day starts again', async () => {
+        const outcomes = await split(8, first, second, (storage) => storage.earned.earn(owner, { way: 'ad', amount: 2, creditId: undefined }, bounds));
+        expect(outcomes.filter((outcome) => outcome.kind === 'credited')).toHaveLength(3);
+        expect(outcomes.filter((outcome) => outcome.kind === 'bound-reached')).toHaveLength(5);
+        expect(await second.earned.uses(owner)).toEqual({ shareTimes: 0, adTimes: 6 });
+        clock += DAY_MS;
+        expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({ kind: 'credited', earnedToday: 1 });
+      });
+
+      it('one credit id sent at once through both handles counts once', async () => {
+        const outcomes = await split(6, first, second, (storage) => storage.earned.earn(owner, { way: 'share', amount: 1, creditId: 'share-1' }, bounds));
+        expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['credited', 'repeated', 'repeated', 'repeated', 'repeated', 'repeated']);
+        expect(await first.earned.uses(owner)).toEqual({ shareTimes: 1, adTimes: 0 });
+        expect(await first.earned.uses({ kind: 'user', id: 7 })).toEqual({ shareTimes: 0, adTimes: 0 });
+      });
+
+      it('uses are taken shares first, then ad rewards, each exactly once; reports only lower the ad count', async () => {
+        await first.earned.earn(owner, { way: 'share', amount: 1, creditId: undefined }, bounds);
+        await second.earned.earn(owner, { way: 'ad', amount: 3, creditId: undefined }, bounds);
+        expect(await first.earned.reportAdTimes(owner, 9)).toEqual({ shareTimes: 1, adTimes: 3 });
+        expect(await second.earned.reportAdTimes(owner, 2)).toEqual({ shareTimes: 1, adTimes: 2 });
+        const ways = await split(6, first, second, (storage) => storage.earned.takeUse(owner));
+        expect(ways.filter((way) => way === 'share')).toHaveLength(1);
+        expect(ways.filter((way) => way === 'ad')).toHaveLength(2);
+        expect(ways.filter((way) => way === undefined)).toHaveLength(3);
+        await first.earned.giveBackUse(owner, 'share');
+        expect(await second.earned.uses(owner)).toEqual({ shareTimes: 1, adTimes: 0 });
+        await second.earned.forget(owner);
+        expect(await first.earned.uses(owner)).toEqual({ shareTimes: 0, adTimes: 0 });
+        expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({ earnedToday: 1 });
       });
     });
 

@@ -7,6 +7,8 @@ export class AppUpgradeInfo {
     readonly apkDownloadUrl: string | undefined,
     /** A forced upgrade cannot be put aside. */
     readonly force: boolean,
+    /** SHA-256 of the Android package, in hex; a package is installed only when it matches. */
+    readonly sha256?: string,
   ) {}
 }
 
@@ -20,7 +22,7 @@ function fail(what: string): never {
  */
 export function newerRelease(file: unknown, installedBuild: string): AppUpgradeInfo | undefined {
   if (file === null || typeof file !== 'object' || Array.isArray(file)) fail('body is not an object');
-  const { versionCode, title, contents, apkDownloadUrl, force } = file as Record<string, unknown>;
+  const { versionCode, title, contents, apkDownloadUrl, force, sha256 } = file as Record<string, unknown>;
   if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) fail('"versionCode" is not an integer');
   if (!/^\d+$/.test(installedBuild.trim())) throw new TypeError(`The installed build number "${installedBuild}" is not an integer.`);
   if (Number(installedBuild) >= versionCode) return undefined;
@@ -28,5 +30,6 @@ export function newerRelease(file: unknown, installedBuild: string): AppUpgradeI
   if (!Array.isArray(contents)) fail('"contents" is not a list');
   if (apkDownloadUrl !== undefined && apkDownloadUrl !== null && typeof apkDownloadUrl !== 'string') fail('"apkDownloadUrl" is not text');
   if (typeof force !== 'boolean') fail('"force" is not a boolean');
-  return new AppUpgradeInfo(title, contents.map(String), apkDownloadUrl || undefined, force);
+  if (sha256 !== undefined && sha256 !== null && typeof sha256 !== 'string') fail('"sha256" is not text');
+  return new AppUpgradeInfo(title, contents.map(String), apkDownloadUrl || undefined, force, sha256 || undefined);
 }

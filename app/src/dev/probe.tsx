@@ -8,6 +8,7 @@ import { Navigator } from '../core/navigator';
 import { Registry } from '../core/registry';
 import type { AppRoute } from '../routes/app-route';
 import { chatroomProbe } from './chatroom-probe';
+import { upgradeProbe } from './upgrade-probe';
 
 /**
  * A route that exists only in builds for the browser tests (VITE_E2E_PROBE=1): it shows its
@@ -63,5 +64,5 @@ export function exposeProbe(): void {
     username: (): string | undefined => Registry.find(AppManager).user?.username,
     logout: (): Promise<void> => Registry.find(AppManager).logout(),
   };
-  Object.assign(window, { zorbelProbe: { navigator: Navigator.instance, closed: ProbeController.closed, chatroom: chatroomProbe, accounts } });
+  Object.assign(window, { zorbelProbe: { navigator: Navigator.instance, closed: ProbeController.closed, chatroom: chatroomProbe, accounts, upgrade: upgradeProbe } });
 }

@@ -44,6 +44,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     touristGetPerAddress: 1_000_000,
     verifySendPerAddress: 1_000_000,
     feedbackPerAddress: 1_000_000,
+    adRewardsPerDay: 10,
+    adRewardMaxAmount: 5,
     relayFailure: 'none',
     demoPieceDelayMs: 0,
     logLevel: 'silent',
@@ -108,6 +110,11 @@ export function decodeRelayKey(encoded: string): string {
 export async function visitorRelayKey(server: RunningServer, deviceId = 'test-device'): Promise<string> {
   const reply = await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: deviceId, free_times: 10 } });
   return decodeRelayKey(text(reply.body, 'data.open_ai_token'));
+}
+
+/** Credits a use earned by sharing or by a rewarded video to the owner of a relay key. */
+export function earn(server: RunningServer, relayKey: string, body: Record<string, unknown>): Promise<JsonReply> {
+  return call(`${server.urls.api}/api/incentive/earn`, { token: relayKey, body });
 }
 
 /** The code the development outbox holds for a phone. */

@@ -95,6 +95,8 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       quote: '引用',
       clear_quote: '取消引用',
       loading: '正在回答',
+      // Upgrade dialog
+      upgrade_download_progress: '新版本下载进度',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -182,6 +184,8 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       quote: 'Quote',
       clear_quote: 'Remove quote',
       loading: 'Answering',
+      // Upgrade dialog
+      upgrade_download_progress: 'New version download progress',
     },
   },
 };

@@ -1,29 +1,57 @@
 import type { AppUpgradeInfo } from '../../core/app-upgrade-info';
+import { logFailure } from '../../core/log';
+import { Registry } from '../../core/registry';
+import { serviceUrl } from '../../config/services';
+import { DevicePackageDownloader } from '../../platform/package-download';
+import { platform } from '../../platform/platform';
+import { SimpleAppUpgradeController, type SimpleAppUpgradeOptions, type UpgradeDevice } from './simple-app-upgrade-controller';
+import { mountUpgradeDialog } from './views/upgrade-dialog';
 
 /** The confirm button's gradient of the upgrade dialog opened from the home screen. */
 export const HOME_UPGRADE_COLOURS: readonly string[] = ['#00758C', '#00758C'];
 
-/**
- * Presents the outcome of an upgrade check. For now it only reports what the check found;
- * a failed check is logged and shows nothing.
- */
+const SCOPE = 'upgrade';
+
+function upgradeDevice(): UpgradeDevice {
+  const { os, upgradeChannel, urls, storeLauncher } = platform();
+  return { os, upgradeChannel, urls, storeLauncher, downloader: os === 'android' ? new DevicePackageDownloader() : undefined };
+}
+
+/** Shows the outcome of an upgrade check: the upgrade dialog when a newer release exists. */
 export const AppUpgrade = {
+  /** Whether an upgrade dialog is on the screen; the system back action is refused while it is. */
+  get isShowing(): boolean {
+    return Registry.isRegistered(SimpleAppUpgradeController);
+  },
+
   async appUpgrade(pendingCheck: Promise<AppUpgradeInfo | undefined>, okBackgroundColors?: readonly string[]): Promise<void> {
+    let info: AppUpgradeInfo | undefined;
     try {
-      const info = await pendingCheck;
-      if (info === undefined) {
-        console.debug('[upgrade] no newer release');
-        return;
-      }
-      console.info('[upgrade] newer release available', {
-        title: info.title,
-        contents: info.contents,
-        apkDownloadUrl: info.apkDownloadUrl,
-        force: info.force,
-        okBackgroundColors,
-      });
+      info = await pendingCheck;
     } catch (error) {
-      console.debug('[upgrade] check failed', error);
+      logFailure(SCOPE, 'upgrade check', error);
+      return;
     }
+    if (info === undefined) return;
+    AppUpgrade.showDialog({ info, okBackgroundColors, device: upgradeDevice(), appDownloadPage: serviceUrl('appDownloadPage') });
+  },
+
+  /**
+   * Shows the upgrade dialog and gives its controller; nothing while another one is open,
+   * since a second check (the user centre's) finds the same release.
+   */
+  showDialog(options: Omit<SimpleAppUpgradeOptions, 'close'>): SimpleAppUpgradeController | undefined {
+    if (AppUpgrade.isShowing) return undefined;
+    let unmount = (): void => {};
+    const controller = new SimpleAppUpgradeController({
+      ...options,
+      close: () => {
+        unmount();
+        void Registry.delete(SimpleAppUpgradeController);
+      },
+    });
+    Registry.put(SimpleAppUpgradeController, controller);
+    unmount = mountUpgradeDialog(controller);
+    return controller;
   },
 };

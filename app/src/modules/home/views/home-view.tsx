@@ -52,8 +52,8 @@ export function Home(): ReactNode {
   useEffect(
     () =>
       platform().lifecycle.onBackButton(() => {
-        // Only the home screen on its own counts the presses; the agreement refuses them.
-        if (Navigator.instance.depth !== 1 || stageNow() !== 'none') return;
+        // Only the home screen on its own counts the presses; the agreement and the upgrade dialog refuse them.
+        if (Navigator.instance.depth !== 1 || stageNow() !== 'none' || AppUpgrade.isShowing) return;
         if (backPress.press()) void platform().lifecycle.exit(0);
         else void AppToast.show(EXIT_TOAST);
       }),

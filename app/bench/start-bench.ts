@@ -1,0 +1,245 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The build measured as "before" unless START_BASELINE names another commit. */
+const DEFAULT_BASELINE = '75d067c';
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const AGREEMENT_KEY = 'AppManager.protocolAgree';
+const TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'disabled-by-default-v8.compile'];
+/** Trace events that are V8 parsing or compiling script, on any thread. */
+const COMPILE_EVENTS = new Set(['v8.compile', 'v8.compileModule', 'v8.parseOnBackground', 'V8.CompileLazy']);
+
+const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+interface Ports {
+  readonly api: number;
+  readonly wordCheck: number;
+  readonly relay: number;
+  readonly static: number;
+}
+
+interface VisitFigures {
+  readonly homePaintMs: number;
+  readonly tapResponseMs: number;
+  readonly transferredBytes: number;
+  readonly compileMs: number;
+}
+
+interface BuildFigures {
+  readonly label: string;
+  readonly cold: VisitFigures;
+  readonly warm: VisitFigures;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address !== null ? resolvePort(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function freePorts(): Promise<Ports> {
+  return { api: await freePort(), wordCheck: await freePort(), relay: await freePort(), static: await freePort() };
+}
+
+function clientEnvironment(ports: Ports, outDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    APP_OUT_DIR: outDir,
+    VITE_BACKEND_HOST: '127.0.0.1',
+    VITE_API_ORIGIN: `http://127.0.0.1:${ports.api}`,
+    VITE_WORDCHECK_ORIGIN: `http://127.0.0.1:${ports.wordCheck}`,
+    VITE_RELAY_ORIGIN: `http://127.0.0.1:${ports.relay}`,
+    VITE_STATIC_ORIGIN: `http://127.0.0.1:${ports.static}`,
+  };
+}
+
+function buildClient(appDir: string, outDir: string, ports: Ports): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appDir, env: clientEnvironment(ports, outDir), stdio: 'inherit' });
+}
+
+/** Checks the baseline commit out beside the work tree, sharing its installed packages. */
+function baselineCheckout(commit: string): { appDir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'zorbel-start-baseline-'));
+  execFileSync('git', ['worktree', 'add', '--detach', dir, commit], { cwd: repoRoot, stdio: 'ignore' });
+  for (const modules of ['node_modules', 'app/node_modules', 'server/node_modules']) {
+    const source = join(repoRoot, modules);
+    if (existsSync(source) && !existsSync(join(dir, modules))) symlinkSync(source, join(dir, modules), 'dir');
+  }
+  return {
+    appDir: join(dir, 'app'),
+    remove: () => {
+      execFileSync('git', ['worktree', 'remove', '--force', dir], { cwd: repoRoot, stdio: 'ignore' });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startBackend(clientDir: string, ports: Ports): Promise<ChildProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorbel-start-data-'));
+  const backend = spawn('npx', ['tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      API_PORT: String(ports.api),
+      WORDCHECK_PORT: String(ports.wordCheck),
+      RELAY_PORT: String(ports.relay),
+      STATIC_PORT: String(ports.static),
+      DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
+      DEV_MODE: 'on',
+      VISITORS_PER_ADDRESS: '100000',
+      TOURIST_GET_PER_ADDRESS: '100000',
+    },
+  });
+  backend.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  for (let attempt = 0; attempt < 240; attempt += 1) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${ports.static}/`)).ok) return backend;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((wait) => setTimeout(wait, 250));
+  }
+  backend.kill();
+  throw new Error('The reference backend did not start for the start-up benchmark');
+}
+
+// Page scripts are plain text: the bench runs through tsx, whose helpers do not exist in the page.
+
+/** Notes, inside the page, when the home tab bar is first painted. */
+const WATCH_HOME_PAINT = `
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[role="tablist"] [role="tab"]')) {
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => { window.homePaintAt = performance.now(); }, 0));
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+/** Taps the chat tab as soon as home shows and measures until its selection is painted. */
+const TAP_CHAT_TAB = `new Promise((resolveTap) => {
+  const chatTab = document.querySelectorAll('[role="tablist"] [role="tab"]')[1];
+  const started = performance.now();
+  const check = () => {
+    if (chatTab.getAttribute('aria-selected') === 'true') requestAnimationFrame(() => setTimeout(() => resolveTap(performance.now() - started), 0));
+    else requestAnimationFrame(check);
+  };
+  chatTab.click();
+  check();
+})`;
+
+function compileMilliseconds(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number }[] };
+  let micros = 0;
+  for (const event of traceEvents) if (event.ph === 'X' && COMPILE_EVENTS.has(event.name)) micros += event.dur ?? 0;
+  return micros / 1000;
+}
+
+async function visit(browser: Browser, context: BrowserContext, origin: string): Promise<VisitFigures> {
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  let transferredBytes = 0;
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (transferredBytes += event.encodedDataLength));
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await page.goto(origin);
+  await page.waitForFunction(() => 'homePaintAt' in window, undefined, { timeout: 60_000 });
+  const tapResponseMs = (await page.evaluate(TAP_CHAT_TAB)) as number;
+  const homePaintMs = (await page.evaluate('window.homePaintAt')) as number;
+  const compileMs = compileMilliseconds(await browser.stopTracing());
+  // Let late requests (lazy chunks, the visitor sign-in) finish so they count towards the transfer.
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  return { homePaintMs, tapResponseMs, transferredBytes, compileMs };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function medianFigures(visits: readonly VisitFigures[]): VisitFigures {
+  return {
+    homePaintMs: median(visits.map((v) => v.homePaintMs)),
+    tapResponseMs: median(visits.map((v) => v.tapResponseMs)),
+    transferredBytes: median(visits.map((v) => v.transferredBytes)),
+    compileMs: median(visits.map((v) => v.compileMs)),
+  };
+}
+
+async function measure(label: string, clientDir: string, ports: Ports, executablePath: string): Promise<BuildFigures> {
+  const backend = await startBackend(clientDir, ports);
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const cold: VisitFigures[] = [];
+    const warm: VisitFigures[] = [];
+    const origin = `http://127.0.0.1:${ports.static}/`;
+    for (let run = 0; run < RUNS; run += 1) {
+      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
+      await context.addInitScript(WATCH_HOME_PAINT);
+      cold.push(await visit(browser, context, origin));
+      warm.push(await visit(browser, context, origin));
+      await context.close();
+    }
+    return { label, cold: medianFigures(cold), warm: medianFigures(warm) };
+  } finally {
+    await browser.close();
+    backend.kill();
+  }
+}
+
+function printTable(builds: readonly BuildFigures[]): void {
+  const rows: [string, (figures: BuildFigures) => string][] = [
+    ['first visit: home painted (ms)', (b) => b.cold.homePaintMs.toFixed(0)],
+    ['first visit: chat tab tap answered (ms)', (b) => b.cold.tapResponseMs.toFixed(0)],
+    ['first visit: bytes transferred (KB)', (b) => (b.cold.transferredBytes / 1024).toFixed(0)],
+    ['first visit: script parse/compile (ms)', (b) => b.cold.compileMs.toFixed(0)],
+    ['warm start: home painted (ms)', (b) => b.warm.homePaintMs.toFixed(0)],
+    ['warm start: chat tab tap answered (ms)', (b) => b.warm.tapResponseMs.toFixed(0)],
+    ['warm start: bytes transferred (KB)', (b) => (b.warm.transferredBytes / 1024).toFixed(0)],
+    ['warm start: script parse/compile (ms)', (b) => b.warm.compileMs.toFixed(0)],
+  ];
+  console.log(`\nStart-up in headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}`);
+  console.log(`  ${''.padEnd(44)}${builds.map((b) => b.label.padStart(24)).join('')}`);
+  for (const [title, cell] of rows) console.log(`  ${title.padEnd(44)}${builds.map((b) => cell(b).padStart(24)).join('')}`);
+}
+
+/** Builds today's client and a baseline commit's, and measures a cold first visit and a warm start of each. */
+export async function runStartBench(executablePath: string): Promise<void> {
+  const baselineCommit = process.env.START_BASELINE ?? DEFAULT_BASELINE;
+  const builds: BuildFigures[] = [];
+  const baselinePorts = await freePorts();
+  const baseline = baselineCheckout(baselineCommit);
+  try {
+    const outDir = join(baseline.appDir, 'dist-start-bench');
+    buildClient(baseline.appDir, outDir, baselinePorts);
+    builds.push(await measure(`baseline ${baselineCommit}`, outDir, baselinePorts, executablePath));
+  } finally {
+    baseline.remove();
+  }
+  const currentPorts = await freePorts();
+  const appDir = join(repoRoot, 'app');
+  const outDir = join(appDir, 'dist-start-bench');
+  buildClient(appDir, outDir, currentPorts);
+  const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim();
+  builds.push(await measure(`this tree (${head})`, outDir, currentPorts, executablePath));
+  rmSync(outDir, { recursive: true, force: true });
+  printTable(builds);
+}
