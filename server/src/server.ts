@@ -99,7 +99,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     const staticOrigins = () => [...(settings.publicOrigin === undefined ? [] : [settings.publicOrigin]), ...listenerOrigins('static')];
     const cors: CorsContext = { extraOrigins: settings.corsOrigins, staticOrigins, devMode: settings.devMode };
 
-    const api = await createHttpApp({ logger, listener: 'api', errorBody: plainErrorBody, cors });
+    // The per-address limits count the client behind a trusted proxy, not the proxy.
+    const api = await createHttpApp({ logger, listener: 'api', errorBody: plainErrorBody, cors, trustedProxies: settings.trustedProxies });
     apps.api = api;
     useJsonNotFound(api, plainErrorBody);
     await useRateLimits(api, storage.addressHits);

@@ -18,6 +18,8 @@ export interface ServerSettings {
   databaseUrl: string | undefined;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For the API believes for the per-address limits. */
+  trustedProxies: readonly string[];
   /** On SIGTERM or SIGINT: most time open streams may take to finish before they are cut. */
   shutdownGraceMs: number;
   /** The built client served at "/". */
@@ -154,6 +156,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000),
+    trustedProxies: list(env, 'TRUST_PROXY'),
     clientDir: path(env, 'CLIENT_DIR', resolve(projectRoot, 'app', 'dist')),
     publicDir: path(env, 'PUBLIC_DIR', resolve(serverRoot, 'public')),
     wordListFile: path(env, 'WORD_LIST_FILE', resolve(serverRoot, 'config', 'forbidden-words.txt')),

@@ -25,6 +25,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     staticPort: 0,
     dataDir,
     databaseUrl: undefined,
+    trustedProxies: [],
     devMode: true,
     openaiBaseUrl: undefined,
     openaiApiKey: undefined,
