@@ -16,9 +16,11 @@ const STREAMS = 500;
 const QUOTA_READS = 5000;
 const QUOTA_CONCURRENCY = 50;
 /** Load generator threads: one thread parsing every stream would measure itself instead of the servers. */
-const LOAD_THREADS = 8;
+const LOAD_THREADS = 4;
 /** Balancer processes sharing its ports, as a reverse proxy runs several workers. */
-const BALANCER_PROCESSES = 4;
+const BALANCER_PROCESSES = 2;
+/** Each visitor spends one of its 10 uses a round. */
+const ROUNDS = 5;
 
 interface Setup {
   name: string;
@@ -68,8 +70,7 @@ async function onThreads<T>(tasks: LoadTask[]): Promise<{ results: T[]; wallMs: 
   return { results, wallMs };
 }
 
-async function measure(setup: Setup): Promise<Row> {
-  const keys = await visitorKeys(setup.api, STREAMS);
+async function measure(setup: Setup, keys: readonly string[]): Promise<Row> {
   const streams = await onThreads<StreamLoadResult>(slices(keys, LOAD_THREADS).map((share) => ({ kind: 'streams', relay: setup.relay, keys: share })));
   const deviceIds = Array.from({ length: STREAMS }, (_, index) => loadDeviceId(index));
   const quota = await onThreads<QuotaReadResult>(
@@ -164,40 +165,50 @@ function printTable(rows: Row[]): void {
   for (const line of lines) console.log(format(line));
 }
 
-const rows: Row[] = [];
-async function run(setup: Setup): Promise<void> {
-  try {
-    console.log(`${setup.name}: ${STREAMS} concurrent streams, then ${QUOTA_READS} quota reads…`);
-    rows.push(await measure(setup));
-  } finally {
-    await setup.stop();
-  }
+const rate = (row: Row) => row.streams.streams / (row.streams.wallMs / 1000);
+
+/** The round with the median streams per second: this machine is shared, and one round can land on someone else's busy second. */
+function medianRound(rounds: Row[]): Row {
+  return [...rounds].sort((a, b) => rate(a) - rate(b))[Math.floor(rounds.length / 2)]!;
 }
 
-await run(single('SQLite, 1 instance', await startServerProcess(SERVER_ENV)));
-
-const bin = findPostgresBin();
-if (bin === undefined) {
-  console.log('PostgreSQL is not installed (no initdb in PG_BIN or /usr/lib/postgresql/*/bin): only SQLite was measured.');
-} else {
-  const cluster = await startPostgresCluster(bin);
-  try {
+const setups: Setup[] = [];
+let cluster: PostgresCluster | undefined;
+try {
+  setups.push(single('SQLite, 1 instance', await startServerProcess(SERVER_ENV)));
+  const bin = findPostgresBin();
+  if (bin === undefined) {
+    console.log('PostgreSQL is not installed (no initdb in PG_BIN or /usr/lib/postgresql/*/bin): only SQLite is measured.');
+  } else {
+    cluster = await startPostgresCluster(bin);
     const secret = randomBytes(32).toString('base64url');
-    const pgEnv = async (database: string) => ({ ...SERVER_ENV, DATABASE_URL: await createDatabase(cluster, database), SERVER_SECRET: secret });
-    await run(single('PostgreSQL, 1 instance', await startServerProcess(await pgEnv('bench_one'))));
+    const pgEnv = async (database: string) => ({ ...SERVER_ENV, DATABASE_URL: await createDatabase(cluster!, database), SERVER_SECRET: secret });
+    setups.push(single('PostgreSQL, 1 instance', await startServerProcess(await pgEnv('bench_one'))));
     const twoEnv = await pgEnv('bench_two');
-    await run(await behindBalancer('PostgreSQL, 2 instances', await Promise.all([startServerProcess(twoEnv), startServerProcess(twoEnv)])));
-  } finally {
-    cluster.stop();
+    setups.push(await behindBalancer('PostgreSQL, 2 instances', await Promise.all([startServerProcess(twoEnv), startServerProcess(twoEnv)])));
   }
-}
 
-console.log('');
-printTable(rows);
-const one = rows.find((row) => row.name === 'PostgreSQL, 1 instance');
-const two = rows.find((row) => row.name === 'PostgreSQL, 2 instances');
-if (one !== undefined && two !== undefined) {
-  const rate = (row: Row) => row.streams.streams / row.streams.wallMs;
-  console.log(`\ntwo instances / one instance on PostgreSQL: ${(rate(two) / rate(one)).toFixed(2)} × the streams per second (target ≥ 1.6)`);
+  // The setups take turns round by round, so that a busy moment of the machine does not fall on one setup alone.
+  const keys = await Promise.all(setups.map((setup) => visitorKeys(setup.api, STREAMS)));
+  const rounds: Row[][] = setups.map(() => []);
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    for (const [index, setup] of setups.entries()) {
+      const row = await measure(setup, keys[index]!);
+      rounds[index]!.push(row);
+      console.log(`round ${round}, ${setup.name}: ${rate(row).toFixed(1)} streams/s, ${row.streams.failed + row.quota.failed} failed`);
+    }
+  }
+
+  const rows = rounds.map(medianRound);
+  console.log(`\n${STREAMS} concurrent streams and ${QUOTA_READS} quota reads per setup; the median of ${ROUNDS} rounds by streams per second:\n`);
+  printTable(rows);
+  const one = rows.find((row) => row.name === 'PostgreSQL, 1 instance');
+  const two = rows.find((row) => row.name === 'PostgreSQL, 2 instances');
+  if (one !== undefined && two !== undefined) {
+    console.log(`\ntwo instances / one instance on PostgreSQL: ${(rate(two) / rate(one)).toFixed(2)} × the streams per second (target ≥ 1.6)`);
+  }
+  if (rounds.flat().some((row) => row.streams.failed > 0 || row.quota.failed > 0)) process.exitCode = 1;
+} finally {
+  await Promise.allSettled(setups.map((setup) => setup.stop()));
+  cluster?.stop();
 }
-if (rows.some((row) => row.streams.failed > 0 || row.quota.failed > 0)) process.exitCode = 1;

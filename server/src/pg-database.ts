@@ -39,10 +39,11 @@ export async function lockName(client: pg.PoolClient, scope: string, name: strin
   await client.query('SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))', [scope, name]);
 }
 
-export async function pgSchemaVersion(pool: pg.Pool): Promise<number> {
-  const table = await pool.query<{ exists: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS exists");
+/** The schema version the database holds; 0 for an empty one. */
+export async function pgSchemaVersion(db: pg.Pool | pg.PoolClient): Promise<number> {
+  const table = await db.query<{ exists: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS exists");
   if (!table.rows[0]!.exists) return 0;
-  return (await pool.query<{ version: number }>('SELECT version FROM schema_version')).rows[0]?.version ?? 0;
+  return (await db.query<{ version: number }>('SELECT version FROM schema_version')).rows[0]?.version ?? 0;
 }
 
 /** Brings the schema up to date under a session-wide advisory lock; a second process waits for it, then finds nothing to do. */
@@ -52,7 +53,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-      const current = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0]?.version ?? 0;
+      const current = await pgSchemaVersion(client);
       if (current > pgMigrations.length) {
         // A newer server wrote this database; running older code on it could lose data.
         throw new Error(`database schema version ${current} is newer than this server knows (${pgMigrations.length})`);
