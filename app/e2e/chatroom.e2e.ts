@@ -54,10 +54,13 @@ async function ask(page: Page, text: string): Promise<void> {
   await sendButton(page).tap();
 }
 
+/** A stored finished answer: a growing one is stored too, marked in "response_data". */
+const isFinishedAnswer = (row: MessageJson) => row.from_type === 0 && row.type === 0 && !(row.response_data ?? '').includes('streaming');
+
 /** Waits for the newest answer to be complete: stored, and shown without the dots. */
 async function answered(page: Page, id: string, count: number): Promise<MessageJson> {
-  await expect.poll(async () => (await probe(page, 'stored', id)).filter((row) => row.from_type === 0 && row.type === 0).length, { timeout: 20_000 }).toBe(count);
-  const answer = (await probe(page, 'stored', id)).find((row) => row.from_type === 0 && row.type === 0)!;
+  await expect.poll(async () => (await probe(page, 'stored', id)).filter(isFinishedAnswer).length, { timeout: 20_000 }).toBe(count);
+  const answer = (await probe(page, 'stored', id)).find(isFinishedAnswer)!;
   await expect(newestAnswerText(page)).not.toHaveText(/\.$/);
   return answer;
 }
@@ -284,7 +287,7 @@ test.describe('chat room', () => {
     const id = await openRoom(page, '复制测试');
     await ask(page, '你好');
     const answer = await answered(page, id, 1);
-    await answers(page).last().getByRole('button', { name: '复制' }).tap();
+    await answers(page).last().getByRole('button', { name: '复制', exact: true }).tap();
     const toast = () => page.evaluate(() => (document.querySelector('ion-toast') as (Element & { message?: string }) | null)?.message);
     await expect.poll(toast).toBe('复制成功');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer.content);

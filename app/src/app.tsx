@@ -6,8 +6,10 @@ import { RouteOpening } from './core/app-view';
 import { Navigator } from './core/navigator';
 import { NavigatorBridge } from './core/navigator-bridge';
 import { deviceLocale, setLocale, useTranslation } from './core/translations';
+import { logFailure } from './core/log';
 import { AppPages, initialRoute } from './routes/app-pages';
 import type { AppRoute } from './routes/app-route';
+import { preloadRoutes } from './routes/lazy-route';
 
 export interface AppProps {
   /** Runs once, when the application is first shown. */
@@ -15,6 +17,16 @@ export interface AppProps {
 }
 
 let started = false;
+
+/** How long after the first frame the other pages' code is fetched where the platform cannot say when it is idle. */
+const PRELOAD_DELAY_MS = 1500;
+
+/** Fetches the other pages' code once the first screen is up and nothing else is waiting. */
+function preloadWhenIdle(): void {
+  const preload = (): void => preloadRoutes(AppPages.routes, (name, error) => logFailure('routes', `preloading "${name}"`, error));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: PRELOAD_DELAY_MS * 2 });
+  else setTimeout(preload, PRELOAD_DELAY_MS);
+}
 
 const openings = new WeakMap<object, number>();
 let lastOpening = 0;
@@ -64,6 +76,7 @@ export function App({ onStart }: AppProps): ReactNode {
     if (started) return;
     started = true;
     onStart();
+    preloadWhenIdle();
   }, [onStart]);
 
   useEffect(() => {

@@ -21,6 +21,7 @@ export const services = {
   verifySend: service('POST', 'api', '/api/verify/send'),
   incentiveGet: service('GET', 'api', '/api/incentive/get'),
   incentiveUpdateTimes: service('POST', 'api', '/api/incentive/updateTimes'),
+  incentiveEarn: service('POST', 'api', '/api/incentive/earn'),
   userDelete: service('DELETE', 'api', '/api/v1/public/user/delete'),
   feedback: service('POST', 'api', '/api/feedback'),
   wordsCheck: service('POST', 'wordCheck', '/wordscheck'),

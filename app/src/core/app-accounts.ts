@@ -31,6 +31,10 @@ export interface AccountState {
   visitorReportKey: string | undefined;
   /** The user whose count the backend gave in this run; only that user's count is reported. */
   loginTimesLoadedFor: User | undefined;
+  /** The relay key that uses earned on the device are reported with: the visitor's or the user's of this run. */
+  earnReportKey: string | undefined;
+  /** Reports the earned uses the backend has not counted yet (not awaited). */
+  reportEarnedUses(): void;
   get(key: string, kind: 'integer'): Promise<number | undefined>;
   set(key: string, value: BoxValue | undefined): void;
   update(): void;
@@ -90,6 +94,13 @@ async function takeServerToken(state: AccountState, encoded: string): Promise<st
   return token;
 }
 
+/** Earned uses that wait for a key are reported as soon as one arrives. */
+function useEarnReportKey(state: AccountState, key: string | undefined): void {
+  if (key === undefined) return;
+  state.earnReportKey = key;
+  state.reportEarnedUses();
+}
+
 /** The device's visitor uses and the API key; 0 when the backend cannot give them. */
 export async function getVisitorToken(state: AccountState): Promise<number> {
   try {
@@ -105,7 +116,9 @@ export async function getVisitorToken(state: AccountState): Promise<number> {
     const encoded = textAt(data, 'open_ai_token');
     state.visitorFreeTimes = freeTimes;
     state.update();
-    state.visitorReportKey = await takeServerToken(state, encoded);
+    const key = await takeServerToken(state, encoded);
+    state.visitorReportKey = key;
+    useEarnReportKey(state, key);
     return freeTimes;
   } catch (error) {
     logFailure(SCOPE, 'the visitor request', error);
@@ -153,7 +166,7 @@ export async function getUserIncentiveInfos(state: AccountState): Promise<number
     state.loginUserFreeTimes = freeTimes;
     state.loginTimesLoadedFor = user;
     state.set(SettingKeys.loginUserFreeTimes, freeTimes);
-    await takeServerToken(state, encoded);
+    useEarnReportKey(state, await takeServerToken(state, encoded));
     return freeTimes;
   } catch (error) {
     if (isHttpClientError(error) && error.response?.status === 401 && state.user === user) {
@@ -211,6 +224,7 @@ export async function deleteAccount(state: AccountState): Promise<void> {
 export async function logout(state: AccountState): Promise<void> {
   state.user = undefined;
   state.loginTimesLoadedFor = undefined;
+  state.earnReportKey = undefined;
   state.loginUserFreeTimes = 0;
   await saveLoginFreeTimes(state, false);
   state.setToBoxAndMap();

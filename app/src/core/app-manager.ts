@@ -12,6 +12,7 @@ import { AppHttp } from './app-http';
 import { AppToast } from './app-toast';
 import { newerRelease, type AppUpgradeInfo } from './app-upgrade-info';
 import { ChannelPlugin } from './channel-plugin';
+import { EarnedUseReporter, type EarnWay } from './earned-use-reporter';
 import { Controller } from './controller';
 import { failureLogger, logFailure } from './log';
 import { Registry } from './registry';
@@ -123,6 +124,10 @@ export class AppManager extends Controller implements accounts.AccountState {
   visitorReportKey: string | undefined;
   /** The user whose count the backend gave in this run. */
   loginTimesLoadedFor: User | undefined;
+  /** The relay key of this run that earned uses are reported with. */
+  earnReportKey: string | undefined;
+  /** Earned uses on their way to the backend. */
+  readonly earnedUses: EarnedUseReporter = new EarnedUseReporter(this);
 
   private mode: ThemeMode | undefined;
   private writes: Promise<void> = Promise.resolve();
@@ -305,12 +310,32 @@ export class AppManager extends Controller implements accounts.AccountState {
   }
 
   /**
+   * Adds uses earned on the device (a verified reward, a successful share), stores the counter
+   * and reports the credit to the backend, where it waits in the box until it is counted.
+   */
+  creditEarnedUses(way: EarnWay, amount: number): Promise<void> {
+    if (way === 'ad') {
+      this.incentiveADTimes += amount;
+      this.saveIncentiveADTimes();
+    } else {
+      this.incentiveShareTimes += amount;
+      this.saveIncentiveShareTimes();
+    }
+    return this.earnedUses.add(way, amount);
+  }
+
+  reportEarnedUses(): void {
+    void this.earnedUses.send();
+  }
+
+  /**
    * Stores the earned counters and reports the visitor's and the user's to the backend; runs
    * when a chat room closes. Only counts that the backend gave in this run are reported.
    */
   async syncTimes(): Promise<void> {
     this.saveIncentiveADTimes();
     this.saveIncentiveShareTimes();
+    this.reportEarnedUses();
     if (await this.agreementAccepted()) void this.saveVisitorFreeTimes();
     if (accounts.userTimesLoaded(this)) void this.saveLoginFreeTimes(true);
   }

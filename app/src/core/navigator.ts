@@ -1,4 +1,5 @@
 import type { Binding } from './binding';
+import { logFailure } from './log';
 import { Registry, type Registration } from './registry';
 
 export type RouteArguments = Readonly<Record<string, unknown>>;
@@ -6,6 +7,11 @@ export type RouteArguments = Readonly<Record<string, unknown>>;
 export interface RouteDefinition {
   readonly name: string;
   readonly binding?: Binding;
+  /**
+   * Fetches the code of a route that is not in the first bundle and settles once it has arrived;
+   * gives nothing when it is already here, so the route opens at once.
+   */
+  readonly prepare?: () => Promise<void> | undefined;
 }
 
 /** What actually shows the pages: the React router on screen, nothing in Node. */
@@ -82,8 +88,20 @@ export class Navigator {
     const result = new Promise<R | undefined>((resolve) => {
       finish = (value) => resolve(value as R | undefined);
     });
-    this.stack.push(this.enter(name, args, (value) => finish(value)));
-    this.host?.push(name);
+    const open = (): void => {
+      this.stack.push(this.enter(name, args, (value) => finish(value)));
+      this.host?.push(name);
+    };
+    const arriving = this.routes.get(name)?.prepare?.();
+    if (arriving === undefined) {
+      open();
+    } else {
+      // A page whose code cannot be fetched (offline before it was ever loaded) does not open.
+      arriving.then(open, (error: unknown) => {
+        logFailure('navigator', `loading the page "${name}"`, error);
+        finish(undefined);
+      });
+    }
     return result;
   }
 

@@ -10,6 +10,8 @@ export const SettingKeys = {
   incentiveADTimes: '_incentiveADTimesKey',
   incentiveShareTimes: '_incentiveShareFreeTimesKey',
   currentGroupIndex: '_currentGroupIndex',
+  /** Earned uses the backend has not counted yet: credit id → {way, amount}. */
+  pendingEarnedUses: '_pendingEarnedUsesKey',
 } as const;
 
 /** The selected conversation of a group. */

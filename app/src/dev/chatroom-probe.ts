@@ -1,4 +1,6 @@
+import { AppManager } from '../core/app-manager';
 import { Navigator } from '../core/navigator';
+import { Registry } from '../core/registry';
 import { tr } from '../core/translations/translate';
 import { AppDatabase } from '../data/db/app-database';
 import { AppUuid } from '../data/db/app-uuid';
@@ -23,6 +25,8 @@ export interface ChatroomProbe {
   seed(id: string, count: number): Promise<void>;
   /** The conversation's stored messages, newest first. */
   stored(id: string): Promise<MessageJson[]>;
+  /** Uses left, over all four counters. */
+  uses(): number;
 }
 
 async function stored(id: string): Promise<Conversation> {
@@ -72,5 +76,9 @@ export const chatroomProbe: ChatroomProbe = {
   async stored(id) {
     const messages = await AppDatabase.instance.messagesDao.get(id, { limit: 1000 });
     return messages.map((message) => message.toJson());
+  },
+
+  uses() {
+    return Registry.find(AppManager).availableTimes;
   },
 };

@@ -6,9 +6,12 @@ import { Controller } from '../core/controller';
 import { AppManager } from '../core/app-manager';
 import { Navigator } from '../core/navigator';
 import { Registry } from '../core/registry';
+import { AdSimulator, type RewardOutcome } from '../platform/advertising-simulator';
+import { platform } from '../platform/platform';
 import type { AppRoute } from '../routes/app-route';
 import { chatroomProbe } from './chatroom-probe';
 import { upgradeProbe } from './upgrade-probe';
+import { conversationProbe } from './conversation-probe';
 
 /**
  * A route that exists only in builds for the browser tests (VITE_E2E_PROBE=1): it shows its
@@ -64,5 +67,25 @@ export function exposeProbe(): void {
     username: (): string | undefined => Registry.find(AppManager).user?.username,
     logout: (): Promise<void> => Registry.find(AppManager).logout(),
   };
-  Object.assign(window, { zorbelProbe: { navigator: Navigator.instance, closed: ProbeController.closed, chatroom: chatroomProbe, accounts, upgrade: upgradeProbe } });
+  const earning = {
+    /** What the simulated rewarded video reports next. */
+    rewardOutcome: (outcome: RewardOutcome): void => {
+      const advertising = platform().advertising;
+      if (advertising instanceof AdSimulator) advertising.script.rewardOutcome = outcome;
+    },
+    /** The relay key earned uses are reported with, and the browser's device identifier. */
+    relayKey: (): string | undefined => Registry.find(AppManager).earnReportKey,
+    deviceId: (): Promise<string> => platform().device.identifier(),
+  };
+  Object.assign(window, {
+    zorbelProbe: {
+      navigator: Navigator.instance,
+      closed: ProbeController.closed,
+      chatroom: chatroomProbe,
+      conversation: conversationProbe,
+      accounts,
+      upgrade: upgradeProbe,
+      earning,
+    },
+  });
 }

@@ -7,6 +7,8 @@ import {
   type AdvertisingPlugin,
   type BannerSlots,
   type BannerViewOptions,
+  type FeedSlots,
+  type FeedViewOptions,
   type FeedAdOptions,
   type RewardVideoOptions,
   type SplashAdOptions,
@@ -24,7 +26,13 @@ interface PangleAdNative {
   /** Lays the native banner view over the given frame of the WebView, in CSS pixels. */
   showBannerAd(options: BannerViewOptions & { frame: BannerFrame }): Promise<{ bannerId: number }>;
   removeBannerAd(options: { bannerId: number }): Promise<void>;
+  /** Lays a loaded feed advertisement's view over the given frame; it reports its own height. */
+  showFeedAd(options: FeedViewOptions & { frame: BannerFrame }): Promise<{ viewId: number }>;
+  /** Follows the slot when the list scrolls or its layout changes. */
+  moveFeedAd(options: { viewId: number; frame: BannerFrame }): Promise<void>;
+  removeFeedAd(options: { viewId: number }): Promise<void>;
   addListener(event: 'adEvent', listener: (event: AdEvent) => void): Promise<PluginListenerHandle>;
+  addListener(event: 'feedHeight', listener: (event: { viewId: number; height: number }) => void): Promise<PluginListenerHandle>;
 }
 
 interface BannerFrame {
@@ -45,13 +53,17 @@ async function platformCall<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+function frameOf(slot: HTMLElement): BannerFrame {
+  const { left, top, width, height } = slot.getBoundingClientRect();
+  return { x: left, y: top, width, height };
+}
+
 /** Native banners float over the WebView at the slot's place on screen. */
 class NativeBannerSlots implements BannerSlots {
   readonly available = true;
 
   place(slot: HTMLElement, options: BannerViewOptions): () => void {
-    const { left, top, width, height } = slot.getBoundingClientRect();
-    const shown = platformCall(() => PangleAd.showBannerAd({ ...options, frame: { x: left, y: top, width, height } }));
+    const shown = platformCall(() => PangleAd.showBannerAd({ ...options, frame: frameOf(slot) }));
     shown.catch((error: unknown) => console.debug('[advertising] banner not shown', error));
     return () =>
       void shown
@@ -60,8 +72,48 @@ class NativeBannerSlots implements BannerSlots {
   }
 }
 
+/** Native feed views float over the WebView and follow their slot as the list scrolls. */
+class NativeFeedSlots implements FeedSlots {
+  readonly available = true;
+
+  place(slot: HTMLElement, options: FeedViewOptions, onHeight: (height: number) => void): () => void {
+    const shown = platformCall(() => PangleAd.showFeedAd({ ...options, frame: frameOf(slot) }));
+    shown.catch((error: unknown) => console.debug('[advertising] feed view not shown', error));
+    const heights = PangleAd.addListener('feedHeight', (event) => {
+      void shown.then(({ viewId }) => {
+        if (event.viewId === viewId) onHeight(event.height);
+      });
+    });
+    let pending = 0;
+    const follow = (): void => {
+      if (pending !== 0) return;
+      pending = requestAnimationFrame(() => {
+        pending = 0;
+        void shown
+          .then(({ viewId }) => PangleAd.moveFeedAd({ viewId, frame: frameOf(slot) }))
+          .catch((error: unknown) => console.debug('[advertising] feed view not moved', error));
+      });
+    };
+    // Scroll events do not bubble; capturing sees the scrolling list whichever it is.
+    document.addEventListener('scroll', follow, true);
+    const resized = new ResizeObserver(follow);
+    resized.observe(slot);
+    return () => {
+      document.removeEventListener('scroll', follow, true);
+      resized.disconnect();
+      cancelAnimationFrame(pending);
+      void heights.then((handle) => handle.remove());
+      void shown
+        .then(({ viewId }) => PangleAd.removeFeedAd({ viewId }))
+        .catch((error: unknown) => console.debug('[advertising] feed view not removed', error));
+    };
+  }
+}
+
 export class NativeAdvertising implements AdvertisingPlugin {
   readonly banners: BannerSlots = new NativeBannerSlots();
+  readonly feeds: FeedSlots = new NativeFeedSlots();
+  readonly rewardVideoAvailable = true;
 
   requestPermission(): Promise<void> {
     return platformCall(() => PangleAd.requestPermission());

@@ -3,6 +3,8 @@ import {
   type AdEvent,
   type BannerSlots,
   type BannerViewOptions,
+  type FeedSlots,
+  type FeedViewOptions,
   type AdEventListener,
   type AdInitOptions,
   type AdvertisingPlugin,
@@ -39,6 +41,8 @@ export interface AdSimulatorStage {
   showSplash(durationMs: number): Promise<void>;
   /** Draws a banner placeholder into the slot; present only where placeholders are switched on. */
   readonly showBanner?: (slot: HTMLElement, options: BannerViewOptions) => () => void;
+  /** Draws a feed placeholder into the slot and reports its height; present only with placeholders. */
+  readonly showFeed?: (slot: HTMLElement, options: FeedViewOptions, onHeight: (height: number) => void) => () => void;
 }
 
 /**
@@ -61,14 +65,29 @@ export class AdSimulator implements AdvertisingPlugin {
   private nextFeedId = 1001;
 
   readonly banners: BannerSlots;
+  readonly feeds: FeedSlots;
+  readonly rewardVideoAvailable: boolean;
 
-  constructor(private readonly stage?: AdSimulatorStage) {
+  /** `rewardVideos`: whether the simulated rewarded video is offered (in the browser only in a build with the simulator switched on). */
+  constructor(
+    private readonly stage?: AdSimulatorStage,
+    { rewardVideos = true }: { readonly rewardVideos?: boolean } = {},
+  ) {
+    this.rewardVideoAvailable = rewardVideos;
     const showBanner = stage?.showBanner;
     this.banners = {
       available: showBanner !== undefined,
       place: (slot, options) => {
         this.calls.push({ operation: 'banners', argument: options });
         return showBanner ? showBanner(slot, options) : () => undefined;
+      },
+    };
+    const showFeed = stage?.showFeed;
+    this.feeds = {
+      available: showFeed !== undefined,
+      place: (slot, options, onHeight) => {
+        this.calls.push({ operation: 'feeds', argument: options });
+        return showFeed ? showFeed(slot, options, onHeight) : () => undefined;
       },
     };
   }

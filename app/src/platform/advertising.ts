@@ -46,6 +46,24 @@ export interface BannerSlots {
   place(slot: HTMLElement, options: BannerViewOptions): () => void;
 }
 
+export interface FeedViewOptions {
+  /** A loaded feed advertisement's identifier, in decimal. */
+  readonly feedId: string;
+  /** The height the view starts at; the plug-in then sets the advertisement's own height. */
+  readonly initialHeight: number;
+}
+
+/** Feed advertisement views laid into a list; a plain browser build has none to show. */
+export interface FeedSlots {
+  /** Whether this platform draws feed views at all; where it does not, no slot is laid out. */
+  readonly available: boolean;
+  /**
+   * Shows the loaded feed advertisement across the width of `slot`; `onHeight` receives each
+   * height the plug-in gives the view. The returned function removes it.
+   */
+  place(slot: HTMLElement, options: FeedViewOptions, onHeight: (height: number) => void): () => void;
+}
+
 export type AdEvent =
   | { readonly kind: 'reward'; readonly slotId: string; readonly verified: boolean; readonly amount: number }
   | { readonly kind: 'error'; readonly slotId: string; readonly code: number; readonly message?: string }
@@ -69,12 +87,15 @@ export interface AdvertisingPlugin {
   requestIdfa(): Promise<void>;
   initialize(options: AdInitOptions): Promise<void>;
   showSplashAd(options: SplashAdOptions): Promise<void>;
+  /** Whether this platform shows rewarded videos; a plain browser build has none. */
+  readonly rewardVideoAvailable: boolean;
   showRewardVideoAd(options: RewardVideoOptions): Promise<void>;
   loadFeedAd(options: FeedAdOptions): Promise<number[]>;
   clearFeedAd(ids: readonly number[]): Promise<boolean>;
   /** Subscribes to the event stream; the returned function unsubscribes. */
   onEvent(listener: AdEventListener): () => void;
   readonly banners: BannerSlots;
+  readonly feeds: FeedSlots;
 }
 
 /** The fixed arguments the application passes with each call. */
@@ -97,6 +118,10 @@ export function bannerOptions(slotId: string): BannerViewOptions {
     intervalSeconds: adDefaults.bannerIntervalSeconds,
     autoClose: true,
   };
+}
+
+export function feedViewOptions(feedId: string): FeedViewOptions {
+  return { feedId, initialHeight: adDefaults.feedViewInitialHeight };
 }
 
 export function initOptions(appId: string): AdInitOptions {

@@ -4,6 +4,7 @@ import { LoggingAnalytics } from './analytics';
 import { MemoryAssets } from './assets';
 import { FixedDistributionChannel, type UpgradeChannel } from './channels';
 import type { DeviceInfo } from './device';
+import { RecordingFileExport } from './file-export';
 import { MemoryStore } from './key-value';
 import { RecordingLoadingIndicator, RecordingToast } from './overlays';
 import { SoleInstance } from './instance-lock';
@@ -154,6 +155,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}) {
     share: new RecordingShareSheet(),
     clipboard: new RecordingClipboard(),
     urls,
+    fileExport: new RecordingFileExport(),
     storeLauncher: urls,
     toast: new RecordingToast(),
     loading: new RecordingLoadingIndicator(),

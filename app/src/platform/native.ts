@@ -4,6 +4,7 @@ import { NativeAnalytics } from './analytics';
 import { BundledAssets } from './assets';
 import { AbsentUpgradeChannel, NativeDistributionChannel, NativeUpgradeChannel } from './channels';
 import { CapacitorDeviceInfo } from './device';
+import { ShareSheetFileExport } from './file-export';
 import { PreferencesStore } from './key-value';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { SoleInstance } from './instance-lock';
@@ -25,6 +26,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     share: new CapacitorShareSheet(),
     clipboard: new CapacitorClipboard(),
     urls: new NativeUrlOpener(),
+    fileExport: new ShareSheetFileExport(),
     storeLauncher: new AppStoreLauncher(),
     toast: new IonicToast(),
     loading: new IonicLoadingIndicator(),

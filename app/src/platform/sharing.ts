@@ -19,6 +19,20 @@ export interface ClipboardAccess {
   writeText(text: string): Promise<void>;
 }
 
+/** A share outcome, or `copied`: there was no share sheet, so the text went to the clipboard instead. */
+export type ShareOrCopyOutcome = ShareOutcome | 'copied';
+
+/**
+ * Opens the share sheet; where the platform has none (most desktop browsers), copies the text to
+ * the clipboard instead, so the user can still pass it on.
+ */
+export async function shareOrCopy(sheet: ShareSheet, clipboard: ClipboardAccess, content: ShareContent): Promise<ShareOrCopyOutcome> {
+  const outcome = await sheet.share(content);
+  if (outcome !== 'unavailable' || content.text === undefined) return outcome;
+  await clipboard.writeText(content.text);
+  return 'copied';
+}
+
 export interface UrlOpener {
   /** Opens an http or https address with the platform's default handler. */
   open(url: string): Promise<void>;

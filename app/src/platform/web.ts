@@ -5,6 +5,7 @@ import { LoggingAnalytics } from './analytics';
 import { BundledAssets } from './assets';
 import { AbsentUpgradeChannel, FixedDistributionChannel } from './channels';
 import { WebDeviceInfo } from './device';
+import { DownloadFileExport } from './file-export';
 import { PreferencesStore } from './key-value';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { WebLocksInstanceLock } from './instance-lock';
@@ -17,7 +18,7 @@ import { WorkerSqlite } from './sqlite-web';
 export function createWebPlatform(buildNumber: string): Platform {
   return {
     os: 'web',
-    advertising: new AdSimulator(pageStage()),
+    advertising: new AdSimulator(pageStage(), { rewardVideos: import.meta.env.VITE_AD_SIMULATOR === '1' }),
     analytics: new LoggingAnalytics(),
     upgradeChannel: new AbsentUpgradeChannel(),
     distributionChannel: new FixedDistributionChannel(),
@@ -26,6 +27,7 @@ export function createWebPlatform(buildNumber: string): Platform {
     share: new CapacitorShareSheet(),
     clipboard: new CapacitorClipboard(),
     urls: new WindowUrlOpener(),
+    fileExport: new DownloadFileExport(),
     storeLauncher: new AppStoreLauncher(),
     toast: new IonicToast(),
     loading: new IonicLoadingIndicator(),

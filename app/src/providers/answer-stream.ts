@@ -3,6 +3,7 @@ import { AppToast } from '../core/app-toast';
 import { failureLogger, logFailure } from '../core/log';
 import { tr } from '../core/translations/translate';
 import { AppDatabase } from '../data/db/app-database';
+import { AnswerState, answerStateMark } from '../data/models/answer-state';
 import type { Message } from '../data/models/message';
 import { MessageType } from '../data/models/message-type';
 import { currentConversationList, type ChatroomReceiver } from './receivers';
@@ -27,6 +28,7 @@ export class AnswerStream {
   private text = '';
   /** The room that was shown the answer's start; it alone gets the rest of it. */
   private room: ChatroomReceiver | undefined;
+  private readonly abort = new AbortController();
 
   constructor(
     private readonly provider: AnswerSource,
@@ -36,6 +38,25 @@ export class AnswerStream {
     private readonly reservation: UseReservation | undefined,
     private readonly finished: () => void,
   ) {}
+
+  /** Aborts the request when the user stops the answer. */
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  get stopped(): boolean {
+    return this.abort.signal.aborted;
+  }
+
+  /** Whether this answers a question of the conversation `conversationId`. */
+  belongsTo(conversationId: string): boolean {
+    return this.question.conversationId === conversationId;
+  }
+
+  /** Stops the answer where it stands; the request's end then finishes it. */
+  stop(): void {
+    this.abort.abort();
+  }
 
   /** The room that shows this answer, while it is still attached to the provider. */
   private attachedRoom(): ChatroomReceiver | undefined {
@@ -47,6 +68,8 @@ export class AnswerStream {
    * untouched. White space at the first piece's end stays: it may belong to the text, as in "## ".
    */
   async receiveStreamMessage(piece: string): Promise<void> {
+    // A piece already on its way when the user stopped is not shown.
+    if (this.stopped) return;
     if (this.answer === undefined) {
       this.text = piece.trimStart();
       this.answer = this.provider.replyTo(this.question, MessageType.text, this.text);
@@ -61,23 +84,26 @@ export class AnswerStream {
   /**
    * Finishes the answer: the room that showed it stores it; without that room it is stored
    * here. The list shows it as the conversation's latest, and the reserved use stays taken.
-   * An answer that never began gives its use back.
+   * An answer that never began gives its use back; stopped so, its loading row goes.
    */
   async receiveStreamEnd(): Promise<void> {
     const answer = this.answer;
     this.finished();
     if (answer === undefined) {
       this.reservation?.release();
+      if (this.stopped) await this.provider.chatroomController?.onStreamCancelled(this.question);
       return;
     }
     const room = this.attachedRoom();
     try {
       if (room) {
-        await room.onStreamEnd(answer);
+        await room.onStreamEnd(answer, this.stopped);
       } else {
         // A room that closed mid-stream may have left its loading dots in the content.
         answer.content = this.text;
-        if (!this.temporary) await AppDatabase.instance.messagesDao.create(answer);
+        const state = this.stopped ? AnswerState.stopped : AnswerState.finished;
+        // The room wrote it while it grew: this write replaces that row.
+        if (!this.temporary) await AppDatabase.instance.messagesDao.put(answer.copyWith({ responseData: answerStateMark(state) }));
       }
     } catch (error) {
       // The user must know that this answer will be gone after the room closes.

@@ -14,8 +14,10 @@ export interface ChatroomReceiver {
    * appends it. Several answers may stream at once, so the answer says which one grows.
    */
   onReceivedStream(piece: string, answer: Message): Promise<void>;
-  /** The answer is complete; the room stores it. */
-  onStreamEnd(answer: Message): Promise<void>;
+  /** The answer is complete, or `stopped` by the user with what had arrived; the room stores it. */
+  onStreamEnd(answer: Message, stopped: boolean): Promise<void>;
+  /** The user stopped the request for `question` before any piece came: its loading row goes. */
+  onStreamCancelled(question: Message): Promise<void>;
   /** The model's name for the conversation (may be empty). */
   onReceivedATile(title: string): Promise<void>;
 }

@@ -98,6 +98,11 @@ export abstract class ServiceProvider {
     return latest;
   }
 
+  /** Stops every answer this provider is getting for the conversation `conversationId`. */
+  stopAnswers(conversationId: string): void {
+    for (const answer of this.answers) if (answer.belongsTo(conversationId)) answer.stop();
+  }
+
   /** Names of this provider's keys that have no value. */
   protected emptyTokenNames(): string[] {
     return this.tokens.filter((token) => token.value === '').map((token) => token.name);

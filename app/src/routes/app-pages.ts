@@ -1,28 +1,45 @@
 import { probeRoutes } from '../dev/probe';
-import { ChatRoomBinding } from '../modules/chatroom/bindings/chatroom-binding';
-import { ChatRoomView } from '../modules/chatroom/views/chatroom-view';
-import { ConversationBinding } from '../modules/conversation/bindings/conversation-binding';
 import { HomeBinding } from '../modules/home/bindings/home-binding';
-import { LoginBinding } from '../modules/login/bindings/login-binding';
-import { LoginPage } from '../modules/login/views/login-page';
 import { Home } from '../modules/home/views/home-view';
-import { placeholderPage } from '../modules/placeholder/views/placeholder-page';
-import { SuggestionBinding } from '../modules/suggestion/bindings/suggestion-binding';
-import { SuggestionView } from '../modules/suggestion/views/suggestion-view';
 import type { AppRoute } from './app-route';
+import { lazyRoute } from './lazy-route';
 
 const probe = import.meta.env.VITE_E2E_PROBE === '1';
 
 export const initialRoute = '/';
 
-/** The route table, in order; every route uses the router's default transition. */
+/** The route table, in order; every route uses the router's default transition. Home is in the first bundle, the rest load on demand. */
 export const AppPages: { readonly routes: readonly AppRoute[] } = {
   routes: [
     { name: initialRoute, page: Home, binding: HomeBinding },
-    { name: '/chatroom', page: ChatRoomView, binding: ChatRoomBinding },
-    { name: '/login', page: LoginPage, binding: LoginBinding },
-    { name: '/suggestion', page: SuggestionView, binding: SuggestionBinding },
-    { name: '/conversation', page: placeholderPage({ key: 'conversation_name' }), binding: ConversationBinding },
+    lazyRoute('/chatroom', async () => {
+      const [{ ChatRoomView }, { ChatRoomBinding }] = await Promise.all([
+        import('../modules/chatroom/views/chatroom-view'),
+        import('../modules/chatroom/bindings/chatroom-binding'),
+      ]);
+      return { page: ChatRoomView, binding: ChatRoomBinding };
+    }),
+    lazyRoute('/login', async () => {
+      const [{ LoginPage }, { LoginBinding }] = await Promise.all([
+        import('../modules/login/views/login-page'),
+        import('../modules/login/bindings/login-binding'),
+      ]);
+      return { page: LoginPage, binding: LoginBinding };
+    }),
+    lazyRoute('/suggestion', async () => {
+      const [{ SuggestionView }, { SuggestionBinding }] = await Promise.all([
+        import('../modules/suggestion/views/suggestion-view'),
+        import('../modules/suggestion/bindings/suggestion-binding'),
+      ]);
+      return { page: SuggestionView, binding: SuggestionBinding };
+    }),
+    lazyRoute('/conversation', async () => {
+      const [{ ConversationView }, { ConversationBinding }] = await Promise.all([
+        import('../modules/conversation/views/conversation-view'),
+        import('../modules/conversation/bindings/conversation-binding'),
+      ]);
+      return { page: ConversationView, binding: ConversationBinding };
+    }),
     ...(probe ? probeRoutes : []),
   ],
 };

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
-import { informationCircleOutline } from 'ionicons/icons';
+import { informationCircleOutline, refreshOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from '../core/translations';
+import { AnswerMark } from '../data/models/answer-state';
 import type { Message } from '../data/models/message';
 import { MessageFromType, MessageType } from '../data/models/message-type';
 import { ChatAvatar } from './chat-avatar';
@@ -28,6 +29,10 @@ export interface ChatBaseItemViewProps {
   readonly onRetried?: MessageAction;
   /** Makes the message the next question's quote. */
   readonly onQuoted?: MessageAction;
+  /** The answer was stopped or interrupted. */
+  readonly mark?: AnswerMark;
+  /** Asks the answer's question again; given only to the answer that offers it. */
+  readonly onRegenerated?: MessageAction;
 }
 
 function logFailure(step: string): (error: unknown) => void {
@@ -97,7 +102,12 @@ function SendRow({ message, content, onAvatarClicked, onQuoted }: ChatBaseItemVi
   );
 }
 
-function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted }: ChatBaseItemViewProps): ReactNode {
+const MARK_TEXT: Readonly<Record<AnswerMark, string>> = {
+  [AnswerMark.stopped]: 'answer_stopped',
+  [AnswerMark.interrupted]: 'answer_interrupted',
+};
+
+function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted, mark, onRegenerated }: ChatBaseItemViewProps): ReactNode {
   const { tr } = useTranslation();
   const bubble = (
     <ZorbelBubble direction={BubbleDirection.left} color={RECEIVED_BUBBLE}>
@@ -122,8 +132,19 @@ function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted }: 
           <div className="chat-row-buttons">
             <RowButton label={tr('copy')} image="assets/images/ic_content_copy.png" onPressed={() => void copyMessage(message).catch(logFailure('copying'))} />
             <RowButton label={tr('share')} image="assets/images/ic_content_share.png" onPressed={() => void shareMessage(message).catch(logFailure('sharing'))} />
+            {onRegenerated && (
+              <RowButton label={tr('regenerate')} icon={refreshOutline} className="chat-row-regenerate" onPressed={() => onRegenerated(message)} />
+            )}
+            {mark === AnswerMark.interrupted && (
+              <RowButton label={tr('try_again')} icon={refreshOutline} className="chat-row-retry-answer" onPressed={() => onRetried?.(message)} />
+            )}
             {onQuoted && message.type === MessageType.text && (
               <RowButton label={tr('quote')} icon={quoteMark} className="chat-row-quote" onPressed={() => onQuoted(message)} />
+            )}
+            {mark !== undefined && (
+              <span className={`chat-row-mark chat-row-mark-${mark}`} data-testid="answer-mark">
+                {tr(MARK_TEXT[mark])}
+              </span>
             )}
           </div>
         )}

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
+import { closeOutline, stop } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { FocusNode, TextEditing } from '../core/input-state';
 import { useTranslation } from '../core/translations';
@@ -19,6 +19,12 @@ export interface ChatInputProps {
   /** The message the next question quotes; none hides the preview. */
   readonly quote?: Message;
   readonly onCleared: () => void;
+  /**
+   * Whether the button stops the coming answer instead of sending; asked at every draw, as
+   * typing changes it.
+   */
+  readonly offersStop?: () => boolean;
+  readonly onStopped?: () => void | Promise<void>;
 }
 
 function logFailure(step: string): (error: unknown) => void {
@@ -63,7 +69,7 @@ function QuotePreview({ quote, onCleared }: { readonly quote: Message; readonly 
  * The input bar: a growing multi-line field (enter makes a new line), the quote preview above
  * it, and the send button, which hands the text on and empties the field at once.
  */
-export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleared }: ChatInputProps): ReactNode {
+export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleared, offersStop, onStopped }: ChatInputProps): ReactNode {
   const { tr } = useTranslation();
   useObserved(textEditing);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -101,15 +107,29 @@ export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleare
           onBlur={() => focusNode.focusChanged(false)}
         />
       </div>
-      <button
-        type="button"
-        className="chat-input-send"
-        // Pressing send leaves the keyboard open, as the field keeps the focus.
-        onPointerDown={(event) => event.preventDefault()}
-        onClick={send}
-      >
-        {SEND_TEXT}
-      </button>
+      {offersStop?.() ? (
+        <button
+          type="button"
+          className="chat-input-send chat-input-stop"
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={() => {
+            if (onStopped) Promise.resolve(onStopped()).catch(logFailure('stopping'));
+          }}
+        >
+          <IonIcon icon={stop} aria-hidden="true" />
+          {tr('stop_answer')}
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="chat-input-send"
+          // Pressing send leaves the keyboard open, as the field keeps the focus.
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={send}
+        >
+          {SEND_TEXT}
+        </button>
+      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { memo, type ReactNode } from 'react';
+import type { AnswerMark } from '../data/models/answer-state';
 import type { Message } from '../data/models/message';
 import type { MessageType } from '../data/models/message-type';
 import { ChatBaseItemView, type MessageAction } from './chat-base-item-view';
@@ -17,6 +18,10 @@ export interface ChatTextItemViewProps {
   readonly onAvatarClicked: MessageAction;
   readonly onRetried?: MessageAction;
   readonly onQuoted?: MessageAction;
+  /** The answer was stopped or interrupted. */
+  readonly mark?: AnswerMark;
+  /** Given only to the answer that may be asked for again. */
+  readonly onRegenerated?: MessageAction;
 }
 
 /** A row whose bubble shows the message as Markdown; the text can be selected and copied. */
@@ -27,6 +32,8 @@ export const ChatTextItemView = memo(function ChatTextItemView({
   onAvatarClicked,
   onRetried,
   onQuoted,
+  mark,
+  onRegenerated,
 }: ChatTextItemViewProps): ReactNode {
   return (
     <ChatBaseItemView
@@ -34,6 +41,8 @@ export const ChatTextItemView = memo(function ChatTextItemView({
       onAvatarClicked={onAvatarClicked}
       onRetried={onRetried}
       onQuoted={onQuoted}
+      mark={mark}
+      onRegenerated={onRegenerated}
       content={
         <div className="chat-row-text">
           <MarkdownView content={content} streaming={streaming} />

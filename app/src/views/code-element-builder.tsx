@@ -2,6 +2,11 @@ import type { Element, ElementContent } from 'hast';
 import { toString } from 'hast-util-to-string';
 import { useContext, type ReactNode } from 'react';
 import type { ExtraProps } from 'react-markdown';
+import { IonIcon } from '@ionic/react';
+import { copyOutline } from 'ionicons/icons';
+import { useTranslation } from '../core/translations';
+import type { CodeTheme } from './code-theme';
+import { copyText } from './message-actions';
 import { CodeHighlightView } from './code-highlight-view';
 import { LateHighlight } from './highlight-timing';
 import { colourCode } from './markdown/colour-code';
@@ -22,13 +27,53 @@ function isCode(node: ElementContent): node is Element {
   return node.type === 'element' && node.tagName === 'code';
 }
 
-/** A fenced or indented code block: the highlighted code view in the current code theme. */
+function logCopyFailure(error: unknown): void {
+  console.debug(`[code block] copying failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+interface CodeBlockHeaderProps {
+  readonly language: string;
+  readonly source: string;
+  readonly theme: CodeTheme;
+}
+
+/** The language's name and a copy button; neither is part of what a selection of the code copies. */
+function CodeBlockHeader({ language, source, theme }: CodeBlockHeaderProps): ReactNode {
+  const { tr } = useTranslation();
+  return (
+    <div className="code-block-header" style={{ color: theme.root?.color }}>
+      <div className="code-block-header__language">{language === '' ? tr('code') : language}</div>
+      <button
+        type="button"
+        className="code-block-header__copy"
+        aria-label={tr('copy_code')}
+        title={tr('copy_code')}
+        onClick={() => void copyText(source).catch(logCopyFailure)}
+      >
+        <IonIcon icon={copyOutline} aria-hidden="true" />
+        {tr('copy')}
+      </button>
+    </div>
+  );
+}
+
+/** A fenced or indented code block: a header, then the highlighted code view in the current code theme. */
 function CodeBlock({ node }: ExtraProps): ReactNode {
   const theme = useCodeTheme();
   const late = useContext(LateHighlight);
   const code = node?.children.find(isCode);
   if (code === undefined) return null;
-  return <CodeHighlightView source={toString(code).replace(/\n$/, '')} language={languageOf(code)} theme={theme} late={late} />;
+  const source = toString(code).replace(/\n$/, '');
+  const language = languageOf(code);
+  return (
+    <CodeHighlightView
+      source={source}
+      language={language}
+      theme={theme}
+      late={late}
+      header={<CodeBlockHeader language={language} source={source} theme={theme} />}
+    />
+  );
 }
 
 /** Inline code stays in its sentence: monospace on the code theme's root colours, with a swatch for a colour code. */

@@ -12,6 +12,8 @@ export interface CodeHighlightViewProps {
   readonly theme: CodeTheme;
   /** Draw the text at once and the colours in a later task, unless they are kept from before. */
   readonly late?: boolean;
+  /** A bar above the code, inside the box; it stays in place when long lines scroll sideways. */
+  readonly header?: ReactNode;
 }
 
 interface Highlighted {
@@ -21,7 +23,7 @@ interface Highlighted {
 }
 
 /** A block of code, coloured by the theme, in a rounded box whose long lines scroll sideways. */
-export function CodeHighlightView({ source, language, theme, late = false }: CodeHighlightViewProps): ReactNode {
+export function CodeHighlightView({ source, language, theme, late = false, header }: CodeHighlightViewProps): ReactNode {
   const text = useMemo(() => expandTabs(source), [source]);
   const now = useMemo(() => (late ? highlightedBefore(text, language) : highlightCode(text, language)), [late, text, language]);
   const [later, setLater] = useState<Highlighted | undefined>(undefined);
@@ -34,6 +36,7 @@ export function CodeHighlightView({ source, language, theme, late = false }: Cod
   const root = theme.root;
   return (
     <div className="code-highlight-view" style={{ backgroundColor: root?.backgroundColor ?? '#FFFFFF' }}>
+      {header}
       <pre className="code-highlight-view__text" style={{ color: root?.color ?? '#000000' }}>
         <code>{convertHighlight(nodes, theme)}</code>
       </pre>

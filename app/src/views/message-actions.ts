@@ -8,15 +8,20 @@ function logFailure(step: string): (error: unknown) => void {
   return (error) => console.debug(`[message] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-/** Puts the message's text on the clipboard; the toast comes only once the clipboard took it. */
-export async function copyMessage(message: Message): Promise<void> {
+/** Puts a text on the clipboard; the "copied" toast comes only once the clipboard took it. */
+export async function copyText(text: string): Promise<void> {
   try {
-    await platform().clipboard.writeText(message.content);
+    await platform().clipboard.writeText(text);
   } catch (error) {
     logFailure('copying')(error);
     return;
   }
   await AppToast.show(tr('copied'));
+}
+
+/** Puts the message's text on the clipboard. */
+export function copyMessage(message: Message): Promise<void> {
+  return copyText(message.content);
 }
 
 /** Opens the share sheet for a text message, with the answering service's name as subject. */

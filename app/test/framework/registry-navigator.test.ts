@@ -3,6 +3,7 @@ import type { Binding } from '../../src/core/binding';
 import { Controller } from '../../src/core/controller';
 import { Navigator, type NavigatorHost } from '../../src/core/navigator';
 import { Registry } from '../../src/core/registry';
+import { lazyRoute, preloadRoutes } from '../../src/routes/lazy-route';
 
 class Journal {
   static lines: string[] = [];
@@ -225,6 +226,77 @@ describe('Navigator with bindings', () => {
     Navigator.instance.back('ignored');
     expect(Navigator.instance.currentRoute).toBe('/');
     expect(() => Navigator.instance.toNamed('/nowhere')).toThrow('Unknown route "/nowhere".');
+  });
+});
+
+describe('routes whose code arrives later', () => {
+  function roomChunk(): { load: () => Promise<{ page: () => null; binding: Binding }>; loads: number; fail: boolean; release: () => void } {
+    const chunk = {
+      loads: 0,
+      fail: false,
+      release: () => undefined as void,
+      load: () => {
+        chunk.loads += 1;
+        return new Promise<{ page: () => null; binding: Binding }>((resolve, reject) => {
+          chunk.release = () => (chunk.fail ? reject(new Error('offline')) : resolve({ page: () => null, binding: roomBinding }));
+        });
+      },
+    };
+    return chunk;
+  }
+
+  it('opens once the chunk is here, with the arguments it was asked with; later openings are at once', async () => {
+    const host = new RecordingHost();
+    Navigator.instance.attachHost(host);
+    const chunk = roomChunk();
+    Navigator.instance.defineRoutes([lazyRoute('/lazy-room', chunk.load)]);
+
+    const result = Navigator.instance.toNamed('/lazy-room', { topic: 'late' });
+    expect(Navigator.instance.currentRoute).toBe('/');
+    expect(host.shown).toEqual(['/']);
+    chunk.release();
+    await flush();
+    expect(host.shown).toEqual(['/', '/lazy-room']);
+    expect(Registry.find(RoomController).topic).toBe('late');
+    Navigator.instance.back('done');
+    await expect(result).resolves.toBe('done');
+
+    void Navigator.instance.toNamed('/lazy-room', { topic: 'again' });
+    expect(Navigator.instance.currentRoute).toBe('/lazy-room');
+    expect(chunk.loads).toBe(1);
+  });
+
+  it('a chunk that cannot be fetched leaves the caller where it was with no result, and the next opening fetches again', async () => {
+    const chunk = roomChunk();
+    Navigator.instance.defineRoutes([lazyRoute('/lazy-room', chunk.load)]);
+    chunk.fail = true;
+    const failed = Navigator.instance.toNamed('/lazy-room', { topic: 'offline' });
+    chunk.release();
+    await expect(failed).resolves.toBeUndefined();
+    expect(Navigator.instance.currentRoute).toBe('/');
+    expect(Registry.isRegistered(RoomController)).toBe(false);
+
+    chunk.fail = false;
+    void Navigator.instance.toNamed('/lazy-room', { topic: 'online' });
+    chunk.release();
+    await flush();
+    expect(chunk.loads).toBe(2);
+    expect(Navigator.instance.currentRoute).toBe('/lazy-room');
+  });
+
+  it('preloading fetches each chunk once and reports a failure by route name', async () => {
+    const good = roomChunk();
+    const bad = roomChunk();
+    bad.fail = true;
+    const failures: string[] = [];
+    const routes = [lazyRoute('/good', good.load), lazyRoute('/bad', bad.load), { name: '/', page: () => null }];
+    preloadRoutes(routes, (name) => failures.push(name));
+    preloadRoutes(routes, (name) => failures.push(name));
+    good.release();
+    bad.release();
+    await flush();
+    expect([good.loads, bad.loads]).toEqual([1, 1]);
+    expect(failures).toEqual(['/bad', '/bad']);
   });
 });
 

@@ -7,6 +7,7 @@ import { Navigator } from '../../src/core/navigator';
 import { Registry } from '../../src/core/registry';
 import { setLocale } from '../../src/core/translations/translate';
 import { AppDatabase } from '../../src/data/db/app-database';
+import { AnswerState, answerStateOf } from '../../src/data/models/answer-state';
 import { Message } from '../../src/data/models/message';
 import { MessageFromType, MessageType } from '../../src/data/models/message-type';
 import { ChatroomController } from '../../src/modules/chatroom/controllers/chatroom-controller';
@@ -88,12 +89,21 @@ async function openRoom(origins: BackendOrigins, { uses = 5, titled = false } = 
   return { room, home, host, manager, provider };
 }
 
-/** The finished answers to `text` that the room has kept: stored, or in memory for an assistant chat. */
+/**
+ * The finished answers to `text` that the room has kept: stored, or in memory for an assistant
+ * chat. A growing answer is stored too, marked as such; it does not count.
+ */
 async function keptAnswersTo(room: ChatroomController, text: string): Promise<number> {
   const kept = room.isFromAssistant
     ? Registry.find(AppManager).assistantChatMessages
     : await AppDatabase.instance.messagesDao.get(room.currentConversation.id, { limit: 1000 });
-  return kept.filter((message) => message.fromType === MessageFromType.receive && message.type === MessageType.text && message.requestMessage?.content === text).length;
+  return kept.filter(
+    (message) =>
+      message.fromType === MessageFromType.receive &&
+      message.type === MessageType.text &&
+      message.requestMessage?.content === text &&
+      answerStateOf(message) !== AnswerState.streaming,
+  ).length;
 }
 
 /** Sends `text` and waits until its answer has ended and been kept. */

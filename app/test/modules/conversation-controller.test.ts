@@ -1,13 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import type { Code, Root } from 'mdast';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+import { describe, expect, it, vi } from 'vitest';
+import { AppManager } from '../../src/core/app-manager';
 import { Navigator } from '../../src/core/navigator';
 import { Registry } from '../../src/core/registry';
 import { AppDatabase } from '../../src/data/db/app-database';
 import { Conversation } from '../../src/data/models/conversation';
+import { Message } from '../../src/data/models/message';
+import { MessageFromType } from '../../src/data/models/message-type';
 import { CONVERSATION_DELETED, ConversationController } from '../../src/modules/conversation/controllers/conversation-controller';
 import type { HomeController } from '../../src/modules/home/controllers/home-controller';
 import type { HeadlessPlatform } from '../../src/platform/headless';
 import { originsOf } from '../core/local-server';
-import { startApp, startedHome, until } from './harness';
+import { openedRoom, startApp, startedHome, storeMessage, storedContents, until } from './harness';
 
 const NOWHERE = originsOf('http://127.0.0.1:9');
 
@@ -129,5 +135,172 @@ describe('the settings of the assistant conversation', () => {
     expect(await storedRow(settings.conversation.id)).toBeDefined();
     expect(home.assistantConversation).toBeDefined();
     expect(Navigator.instance.currentRoute).toBe('/conversation');
+  });
+});
+
+describe('deleting asks first', () => {
+  it('"no" keeps the conversation, its messages and the screen; "sure" deletes under the loading indicator', async () => {
+    const { home, host, settings, result } = await openSettings();
+    const conversation = settings.conversation;
+    await storeMessage(conversation, 'keep me');
+    const messages = await storedContents(conversation.id);
+    expect(messages).toContain('keep me');
+    const indicatorWhileDeleting: boolean[] = [];
+    const deleteConversation = home.deleteConversation.bind(home);
+    vi.spyOn(home, 'deleteConversation').mockImplementation(async (target) => {
+      indicatorWhileDeleting.push(host.loading.visible);
+      return deleteConversation(target);
+    });
+
+    settings.askDelete();
+    expect(settings.confirmingDelete).toBe(true);
+    await settings.onDeleteAnswered(false);
+    expect(settings.confirmingDelete).toBe(false);
+    expect(await storedRow(conversation.id)).toEqual(conversation);
+    expect(await storedContents(conversation.id)).toEqual(messages);
+    expect(home.conversations[0]).toEqual(conversation);
+    expect(Navigator.instance.currentRoute).toBe('/conversation');
+
+    settings.askDelete();
+    await settings.onDeleteAnswered(true);
+    expect(await result).toBe(CONVERSATION_DELETED);
+    expect(indicatorWhileDeleting).toEqual([true]);
+    expect(host.loading.visible).toBe(false);
+    expect(await storedRow(conversation.id)).toBeUndefined();
+    await expect(storedContents(conversation.id)).rejects.toThrow(/no such table/);
+  });
+
+  it('an answer without a question, or a second answer, deletes nothing', async () => {
+    const { home, settings } = await openSettings();
+    const spy = vi.spyOn(home, 'deleteConversation');
+    await settings.onDeleteAnswered(true);
+    settings.askDelete();
+    await settings.onDeleteAnswered(false);
+    await settings.onDeleteAnswered(true);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('the assistant conversation is never asked about', async () => {
+    const { settings } = await openSettings((list) => list.assistantConversation!);
+    settings.askDelete();
+    expect(settings.confirmingDelete).toBe(false);
+  });
+
+  it('a deletion that fails hides the indicator and keeps the screen open', async () => {
+    const { host, settings } = await openSettings();
+    await AppDatabase.instance.database.close();
+    settings.askDelete();
+    await expect(settings.onDeleteAnswered(true)).rejects.toThrow();
+    expect(host.loading.visible).toBe(false);
+    expect(Navigator.instance.currentRoute).toBe('/conversation');
+  });
+});
+
+describe('the body\'s save button', () => {
+  it('saves like the app bar, with the loading indicator shown only while it stores', async () => {
+    const { host, settings, result } = await openSettings();
+    const dao = AppDatabase.instance.conversationsDao;
+    const create = dao.create.bind(dao);
+    const indicatorWhileStoring: boolean[] = [];
+    vi.spyOn(dao, 'create').mockImplementation(async (conversation) => {
+      indicatorWhileStoring.push(host.loading.visible);
+      return create(conversation);
+    });
+    settings.nameTextEditing.text = 'Trip';
+    await settings.saveShowingProgress();
+    expect(((await result) as Conversation).name).toBe('Trip');
+    expect([indicatorWhileStoring, host.loading.visible, host.toast.messages]).toEqual([[true], false, ['保存成功']]);
+  });
+});
+
+const parse = (text: string): Root => unified().use(remarkParse).parse(text) as Root;
+const codeBlocks = (text: string) => parse(text).children.filter((node): node is Code => node.type === 'code').map((node) => node.value);
+
+describe('export', () => {
+  it('hands over every stored question and answer as a Markdown file, oldest first, however many there are', async () => {
+    const { host, settings } = await openSettings();
+    const conversation = settings.conversation;
+    const contents: string[] = [];
+    for (let index = 0; index < 520; index += 1) {
+      const content = index % 2 === 0 ? `question ${index}` : `answer ${index}\n\n\`\`\`\nfenced\n\`\`\``;
+      contents.push(content);
+      await storeMessage(conversation, content, { fromType: index % 2 === 0 ? MessageFromType.send : MessageFromType.receive, serviceName: 'ZorbelBot' });
+    }
+    await settings.onExported();
+    expect(host.fileExport.files).toHaveLength(1);
+    const [file] = host.fileExport.files;
+    expect([file.name, file.mimeType]).toEqual([`${conversation.name}.md`, 'text/markdown']);
+    expect(codeBlocks(file.text)).toEqual(contents);
+    expect(host.toast.messages).toEqual(['导出成功']);
+    expect(host.loading.visible).toBe(false);
+    expect(Navigator.instance.currentRoute).toBe('/conversation');
+  });
+
+  it('shows no toast when the share sheet took the file or was closed', async () => {
+    const { host, settings } = await openSettings();
+    for (const outcome of ['shared', 'dismissed'] as const) {
+      host.fileExport.outcome = outcome;
+      await settings.onExported();
+    }
+    expect([host.fileExport.files.length, host.toast.messages]).toEqual([2, []]);
+  });
+
+  it('tells of a failure and changes nothing stored', async () => {
+    const { host, settings } = await openSettings();
+    const before = await storedRow(settings.conversation.id);
+    vi.spyOn(host.fileExport, 'export').mockRejectedValue(new Error('disk full'));
+    await expect(settings.onExported()).rejects.toThrow('disk full');
+    expect([host.toast.messages, host.loading.visible]).toEqual([['导出失败，请稍后重试'], false]);
+    expect(await storedRow(settings.conversation.id)).toEqual(before);
+  });
+
+  it('exports an assistant chat from the messages it keeps in memory', async () => {
+    const { host, settings } = await openSettings((list) => list.assistantConversation!);
+    const memory = Registry.find(AppManager).assistantChatMessages;
+    memory.unshift(new Message({ content: 'catalogue question', fromType: MessageFromType.send, createAt: new Date(1000), conversationId: settings.conversation.id }));
+    memory.unshift(new Message({ content: 'its answer', fromType: MessageFromType.receive, createAt: new Date(2000), conversationId: settings.conversation.id }));
+    await settings.onExported();
+    expect(codeBlocks(host.fileExport.files[0].text)).toEqual(['catalogue question', 'its answer']);
+  });
+});
+
+describe('the chat room behind the settings', () => {
+  it('takes up the stored auto-quote when the settings are left without saving, so a later save keeps it', async () => {
+    await startApp(NOWHERE);
+    const home = await startedHome();
+    home.toChatroom(0);
+    const room = await openedRoom();
+    expect(room.currentConversation.autoQuote).toBe(10);
+
+    const left = room.toConversation();
+    await Registry.find(ConversationController).onQuoted(false);
+    Navigator.instance.back();
+    await left;
+    expect(room.currentConversation.autoQuote).toBe(0);
+
+    const saved = room.toConversation();
+    const settings = Registry.find(ConversationController);
+    expect(settings.conversation.autoQuote).toBe(0);
+    settings.nameTextEditing.text = 'Renamed';
+    await settings.onSaved();
+    await saved;
+    expect(await storedRow(room.currentConversation.id)).toMatchObject({ name: 'Renamed', autoQuote: 0 });
+  });
+});
+
+describe('a second tap while saving or deleting', () => {
+  it.each<[string, (settings: ConversationController) => Promise<void>, string]>([
+    ['save', (settings) => settings.onSaved(), '/chatroom'],
+    ['delete', (settings) => settings.onDeleted(), '/'],
+  ])('%s closes the settings once and leaves the chat room as the result says', async (_case, press, route) => {
+    await startApp(NOWHERE);
+    const home = await startedHome();
+    home.toChatroom(0);
+    const room = await openedRoom();
+    const closed = room.toConversation();
+    const settings = Registry.find(ConversationController);
+    await Promise.all([press(settings), press(settings)]);
+    await closed;
+    expect(Navigator.instance.currentRoute).toBe(route);
   });
 });

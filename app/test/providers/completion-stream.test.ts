@@ -123,6 +123,20 @@ describe('the streamed request', () => {
       setTimeout(() => response.socket?.destroy(), 20);
       void request;
     });
+    server.route('POST', '/slow/v1/chat/completions', async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(chunk('first'));
+      for (const piece of [' second', ' third']) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (response.destroyed) return;
+        response.write(chunk(piece));
+      }
+      response.end('data: [DONE]\n\n');
+    });
+    server.route('POST', '/silent/v1/chat/completions', async (_request, response) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (!response.destroyed) json(response, 200, {});
+    });
   });
   afterAll(() => server.close());
 
@@ -160,6 +174,29 @@ describe('the streamed request', () => {
     const { seen, handlers } = recorder();
     await streamChatCompletion(request('cut'), handlers);
     expect(seen.map((event) => event.kind)).toEqual(['content', 'failure', 'end']);
+  });
+
+  it.each([
+    ['after the first piece', 'slow', ['content', 'end']],
+    ['before the reply', 'silent', ['end']],
+  ])('stopped %s, only ends: no failure, and nothing after the stop', async (_case, path, kinds) => {
+    const abort = new AbortController();
+    const { seen, handlers } = recorder();
+    const onContent = handlers.onContent;
+    const started = Date.now();
+    if (path === 'silent') setTimeout(() => abort.abort(), 100);
+    await streamChatCompletion(
+      { ...request(path), signal: abort.signal },
+      {
+        ...handlers,
+        onContent: async (piece) => {
+          await onContent(piece);
+          abort.abort();
+        },
+      },
+    );
+    expect(seen.map((event) => event.kind)).toEqual(kinds);
+    expect(Date.now() - started).toBeLessThan(900);
   });
 
   it('fails without a server to talk to', async () => {

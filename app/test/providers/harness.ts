@@ -78,7 +78,8 @@ export type RoomEvent =
   | { readonly kind: 'received'; readonly message: Message }
   | { readonly kind: 'start'; readonly answer: Message; readonly text: string }
   | { readonly kind: 'piece'; readonly answer: Message; readonly piece: string }
-  | { readonly kind: 'end'; readonly answer: Message; readonly text: string }
+  | { readonly kind: 'end'; readonly answer: Message; readonly text: string; readonly stopped: boolean }
+  | { readonly kind: 'cancelled'; readonly question: Message }
   | { readonly kind: 'title'; readonly title: string };
 
 /** A chat room as the providers see it: keeps every call, appends pieces, stores what the room stores. */
@@ -98,9 +99,13 @@ export class RecordingRoom implements ChatroomReceiver {
     this.events.push({ kind: 'piece', answer, piece });
   }
 
-  async onStreamEnd(answer: Message): Promise<void> {
-    this.events.push({ kind: 'end', answer, text: answer.content });
+  async onStreamEnd(answer: Message, stopped: boolean): Promise<void> {
+    this.events.push({ kind: 'end', answer, text: answer.content, stopped });
     await AppDatabase.instance.messagesDao.create(answer);
+  }
+
+  async onStreamCancelled(question: Message): Promise<void> {
+    this.events.push({ kind: 'cancelled', question });
   }
 
   async onReceivedATile(title: string): Promise<void> {

@@ -77,7 +77,6 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       sure: '确定',
       no: '暂不',
       check_upgrade: '检查更新',
-      coming_soon: '此页面即将推出，敬请期待',
       agreement_required: '您需要同意《用户协议》与《隐私协议》后才能使用Zorbel聊。',
       agreement_review: '重新查看协议',
       new_conversation_button: '新建会话',
@@ -97,6 +96,21 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       loading: '正在回答',
       // Upgrade dialog
       upgrade_download_progress: '新版本下载进度',
+      // Conversation settings screen
+      export: '导出对话',
+      exported_at: '导出于 @time',
+      export_question: '提问',
+      export_answer: '回答',
+      export_done: '导出成功',
+      export_failed: '导出失败，请稍后重试',
+      // chat room answers: stop, regenerate, marks, jump to latest, code blocks
+      stop_answer: '停止',
+      answer_stopped: '已停止',
+      answer_interrupted: '已中断',
+      regenerate: '重新生成',
+      jump_to_latest: '回到最新',
+      copy_code: '复制代码',
+      code: '代码',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -166,7 +180,6 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       sure: 'Yes',
       no: 'No',
       check_upgrade: 'Check Upgrade',
-      coming_soon: 'This page is coming soon',
       agreement_required: 'Zorbel Chat can be used only after you accept the User Agreement and the Privacy Policy.',
       agreement_review: 'Read the agreement again',
       new_conversation_button: 'New conversation',
@@ -186,6 +199,21 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       loading: 'Answering',
       // Upgrade dialog
       upgrade_download_progress: 'New version download progress',
+      // Conversation settings screen
+      export: 'Export',
+      exported_at: 'Exported @time',
+      export_question: 'Question',
+      export_answer: 'Answer',
+      export_done: 'Exported successfully',
+      export_failed: 'Export failed, please try again later',
+      // chat room answers: stop, regenerate, marks, jump to latest, code blocks
+      stop_answer: 'Stop',
+      answer_stopped: 'Stopped',
+      answer_interrupted: 'Interrupted',
+      regenerate: 'Regenerate',
+      jump_to_latest: 'Jump to latest',
+      copy_code: 'Copy code',
+      code: 'Code',
     },
   },
 };

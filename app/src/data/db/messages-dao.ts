@@ -1,6 +1,6 @@
 import { Message } from '../models/message';
 import type { MessageType } from '../models/message-type';
-import type { SqlValue, SqliteExecutor } from './driver';
+import { ConflictAlgorithm, type SqlValue, type SqliteExecutor } from './driver';
 import { quotedName } from './sql-text';
 import { schemaMentions } from './schema-probe';
 
@@ -29,6 +29,10 @@ export interface MessagePage {
   readonly offset?: number;
   readonly serviceId?: string | null;
   readonly type?: MessageType | null;
+  /** Only messages made before this moment. */
+  readonly before?: Date | null;
+  /** Leaves out the messages whose "response_data" is exactly this text. */
+  readonly withoutResponseData?: string | null;
 }
 
 /** The messages of one conversation each live in a table of their own. */
@@ -78,6 +82,11 @@ export class MessagesDao {
     return this.database.insert(messagesTable(message.conversationId), message.toJson());
   }
 
+  /** Writes the message whole, over a stored row with the same id: a growing answer is written again and again. */
+  async put(message: Message): Promise<number> {
+    return this.database.insert(messagesTable(message.conversationId), message.toJson(), ConflictAlgorithm.replace);
+  }
+
   async delete(message: Message): Promise<number> {
     return this.database.delete(messagesTable(message.conversationId), 'id = ?', [message.id]);
   }
@@ -93,6 +102,14 @@ export class MessagesDao {
       args.push(page.serviceId);
     }
     if (page.type !== undefined && page.type !== null) conditions.push(`type = ${Number(page.type)}`);
+    if (page.before !== undefined && page.before !== null) {
+      conditions.push('create_at < ?');
+      args.push(page.before.getTime());
+    }
+    if (page.withoutResponseData !== undefined && page.withoutResponseData !== null) {
+      conditions.push('(response_data IS NULL OR response_data <> ?)');
+      args.push(page.withoutResponseData);
+    }
     const filter = conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')} `;
     const rows = await this.database.rawQuery(
       `SELECT * FROM ${messagesTable(conversationId)} ${filter}ORDER BY create_at DESC LIMIT ${limit} OFFSET ${offset}`,

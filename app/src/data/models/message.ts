@@ -124,8 +124,14 @@ export class Message {
     return JSON.stringify(this.toJson());
   }
 
-  copyWith(changes: { readonly type?: MessageType | null } = {}): Message {
-    return new Message({ ...this, type: changes.type ?? this.type });
+  /** A copy with the given values replaced; `responseData` may be cleared with null. */
+  copyWith(changes: { readonly type?: MessageType | null; readonly content?: string; readonly responseData?: string | null } = {}): Message {
+    return new Message({
+      ...this,
+      type: changes.type ?? this.type,
+      content: changes.content ?? this.content,
+      responseData: changes.responseData === undefined ? this.responseData : changes.responseData,
+    });
   }
 
   equals(other: unknown): boolean {

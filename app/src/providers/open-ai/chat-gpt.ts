@@ -4,6 +4,7 @@ import { AppHttp } from '../../core/app-http';
 import { failureLogger, logFailure } from '../../core/log';
 import { tr } from '../../core/translations/translate';
 import { AppDatabase } from '../../data/db/app-database';
+import { AnswerState, answerStateMark } from '../../data/models/answer-state';
 import type { Conversation } from '../../data/models/conversation';
 import { Message } from '../../data/models/message';
 import { MessageType } from '../../data/models/message-type';
@@ -21,6 +22,11 @@ function pairsOldestFirst(newestFirst: readonly Message[]): ChatEntry[] {
     entries.push({ role: 'user', content: answer.requestMessage.content }, { role: 'assistant', content: answer.content });
   }
   return entries;
+}
+
+/** Whether `candidate` was made before `question`; a question without a time has no bound. */
+function isOlder(candidate: Message, question: Message): boolean {
+  return question.createAt === null || candidate.createAt === null || candidate.createAt < question.createAt;
 }
 
 const SCOPE = 'chat-gpt';
@@ -54,19 +60,24 @@ export class ChatGpt extends ServiceProvider {
       await this.receiveErrorMessage(tr('must_type_tokens', { tokens: `${this.vendor.name} API Key` }), message);
       return false;
     }
+    // Started before the history is read, so a stop in the meantime already reaches it.
+    const answer = this.startAnswer(message, temporary, reservation);
     let messages: ChatEntry[];
     try {
       messages = await this.appendMessages(conversation, message, temporary);
     } catch (error) {
       // The history could not be read: the loading row gives way to an error the user can retry.
       logFailure(SCOPE, 'reading the history', error);
-      reservation?.release();
       await this.receiveErrorMessage(AppHttp.instance.networkError, message);
+      await answer.receiveStreamEnd();
       return false;
     }
-    const answer = this.startAnswer(message, temporary, reservation);
+    if (answer.stopped) {
+      await answer.receiveStreamEnd();
+      return true;
+    }
     void streamChatCompletion(
-      { baseURL: relayBaseUrl(this.registry.origins), apiKey: key.value, model: this.model, messages },
+      { baseURL: relayBaseUrl(this.registry.origins), apiKey: key.value, model: this.model, messages, signal: answer.signal },
       {
         onContent: (piece) => answer.receiveStreamMessage(piece),
         onFailure: async (failure) => {
@@ -82,7 +93,8 @@ export class ChatGpt extends ServiceProvider {
   /**
    * The request's message list: the conversation's system prompt, then either the quoted
    * chain or this provider's recent answers as question–answer pairs, oldest first, then the
-   * new question.
+   * new question. Only answers older than the question count, and none that is still growing:
+   * a question asked again gets the history it had the first time.
    */
   private async appendMessages(conversation: Conversation, message: Message, temporary: boolean): Promise<ChatEntry[]> {
     const entries: ChatEntry[] = [];
@@ -98,11 +110,13 @@ export class ChatGpt extends ServiceProvider {
     } else if (conversation.autoQuote > 0) {
       const recent = temporary
         ? // An assistant chat keeps its history in memory; only answers belong to it, never errors.
-          this.registry.settings.assistantChatMessages.filter((candidate) => candidate.type === MessageType.text)
+          this.registry.settings.assistantChatMessages.filter((candidate) => candidate.type === MessageType.text && isOlder(candidate, message))
         : await AppDatabase.instance.messagesDao.get(conversation.id, {
             serviceId: this.id,
             type: MessageType.text,
             limit: conversation.autoQuote,
+            before: message.createAt,
+            withoutResponseData: answerStateMark(AnswerState.streaming),
           });
       entries.push(...pairsOldestFirst(recent));
     }

@@ -12,6 +12,8 @@ export interface CompletionRequest {
   readonly apiKey: string;
   readonly model: string;
   readonly messages: readonly ChatEntry[];
+  /** Aborting it stops the answer where it stands: no failure is reported, only the end. */
+  readonly signal?: AbortSignal;
 }
 
 /** What the reader reports, in the order the stream gives it; each handler is awaited before the next. */
@@ -98,7 +100,12 @@ async function readLine(line: string, status: number, handlers: StreamHandlers):
  * lines are skipped, "data: " lines carry chunks until "[DONE]", an error object is a failure.
  * A cut connection is a failure too; the partial line it leaves is dropped.
  */
-export async function readCompletionBody(body: ReadableStream<Uint8Array>, status: number, handlers: StreamHandlers): Promise<void> {
+export async function readCompletionBody(
+  body: ReadableStream<Uint8Array>,
+  status: number,
+  handlers: StreamHandlers,
+  signal?: AbortSignal,
+): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
@@ -108,7 +115,7 @@ export async function readCompletionBody(body: ReadableStream<Uint8Array>, statu
       try {
         chunk = await reader.read();
       } catch (error) {
-        await handlers.onFailure(new StreamFailure('The stream was cut.', status, error));
+        if (!signal?.aborted) await handlers.onFailure(new StreamFailure('The stream was cut.', status, error));
         return;
       }
       if (chunk.done) {
@@ -118,6 +125,10 @@ export async function readCompletionBody(body: ReadableStream<Uint8Array>, statu
       }
       buffer += decoder.decode(chunk.value, { stream: true });
       for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+        if (signal?.aborted) {
+          await reader.cancel().catch(() => undefined);
+          return;
+        }
         const line = buffer.slice(0, end).replace(/\r$/, '');
         buffer = buffer.slice(end + 1);
         if ((await readLine(line, status, handlers)) === 'done') {
@@ -145,11 +156,11 @@ export async function streamChatCompletion(request: CompletionRequest, handlers:
   try {
     const client = new OpenAI({ apiKey: request.apiKey, baseURL: request.baseURL, maxRetries: 0, dangerouslyAllowBrowser: true });
     response = await client.chat.completions
-      .create({ model: request.model, stream: true, messages: request.messages.map((entry) => ({ ...entry })) })
+      .create({ model: request.model, stream: true, messages: request.messages.map((entry) => ({ ...entry })) }, { signal: request.signal })
       .asResponse();
   } catch (error) {
     try {
-      await handlers.onFailure(failureOf(error));
+      if (!request.signal?.aborted) await handlers.onFailure(failureOf(error));
     } finally {
       await handlers.onEnd();
     }
@@ -163,5 +174,5 @@ export async function streamChatCompletion(request: CompletionRequest, handlers:
     }
     return;
   }
-  await readCompletionBody(response.body, response.status, handlers);
+  await readCompletionBody(response.body, response.status, handlers, request.signal);
 }

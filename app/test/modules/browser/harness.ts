@@ -4,6 +4,7 @@ import { Navigator } from '../../../src/core/navigator';
 import { Registry } from '../../../src/core/registry';
 import { AppDatabase } from '../../../src/data/db/app-database';
 import type { Message } from '../../../src/data/models/message';
+import { AnswerState, answerStateOf } from '../../../src/data/models/answer-state';
 import { MessageFromType, MessageType } from '../../../src/data/models/message-type';
 import { ChatRoomBinding } from '../../../src/modules/chatroom/bindings/chatroom-binding';
 import { ChatroomController } from '../../../src/modules/chatroom/controllers/chatroom-controller';
@@ -66,11 +67,12 @@ const harness: ConversationHarness = {
     const before = room.messages.length;
     await room.onSubmitted(text);
     if (room.messages.length > before) {
-      // The question's answer has ended once it is stored; a use is taken as soon as the question goes out.
+      // The question's answer has ended once it is stored unmarked as growing; a use is taken as soon as the question goes out.
       const question = room.messages.find((message) => message.fromType === MessageFromType.send && message.content === text)!;
       const answered = async () =>
         (await AppDatabase.instance.messagesDao.get(room.currentConversation.id)).some(
-          (message) => message.requestMessage?.id === question.id && message.type === MessageType.text,
+          (message) =>
+            message.requestMessage?.id === question.id && message.type === MessageType.text && answerStateOf(message) !== AnswerState.streaming,
         );
       await until(async () => room.messages.some((message) => message.type === MessageType.error) || (await answered()));
     }

@@ -9,6 +9,7 @@ import { Registry } from '../../../core/registry';
 import { tr } from '../../../core/translations/translate';
 import { AppDatabase } from '../../../data/db/app-database';
 import { AppUuid } from '../../../data/db/app-uuid';
+import { AnswerMark, AnswerState, answerStateMark, answerStateOf } from '../../../data/models/answer-state';
 import { Conversation } from '../../../data/models/conversation';
 import { Group } from '../../../data/models/group';
 import { Message } from '../../../data/models/message';
@@ -18,6 +19,7 @@ import type { ServiceProvider } from '../../../providers/service-provider';
 import { ServiceProviderManager } from '../../../providers/service-provider-manager';
 import { CONVERSATION_DELETED } from '../../conversation/controllers/conversation-controller';
 import { ASSISTANT_CONVERSATION_ID, HomeController } from '../../home/controllers/home-controller';
+import { AnswerCheckpoints } from './answer-checkpoints';
 import { isRefusedByWordCheck, REFUSED_TEXT } from './word-check';
 
 /** How often the dots behind a streaming answer change. */
@@ -29,6 +31,9 @@ const QUOTE_FOCUS_DELAY_MS = 100;
 const NEXT_SUFFIX: Readonly<Record<string, string>> = { '...': '..', '..': '.', '.': '', '': '...' };
 
 const SCOPE = 'chatroom';
+
+/** Further from the newest end than this (logical pixels), the list no longer follows a growing answer. */
+export const FOLLOW_SLACK = 24;
 
 interface ChatroomArguments {
   readonly conversation: Conversation;
@@ -42,6 +47,17 @@ function chatroomArguments(args: RouteArguments): ChatroomArguments {
   if (!(group instanceof Group)) throw new TypeError('The chat room needs a "group" argument holding a Group.');
   if (question !== undefined && typeof question !== 'string') throw new TypeError('The chat room\'s "question" argument must be text.');
   return { conversation, group, question };
+}
+
+/** Whether `message` answers `question` (the same object, or a stored copy of it). */
+function isAnswerTo(message: Message, question: Message): boolean {
+  const asked = message.requestMessage;
+  return asked === question || (asked !== null && question.id !== null && asked.id === question.id);
+}
+
+function removeFrom(list: Message[], message: Message): void {
+  const index = list.indexOf(message);
+  if (index >= 0) list.splice(index, 1);
 }
 
 /**
@@ -65,12 +81,16 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   isFromAssistant = false;
   /** The dots currently shown behind the streaming answers. */
   suffix = '...';
+  /** The user scrolled away from the newest end: the list stays put and offers a jump back. */
+  awayFromLatest = false;
 
   /** Each streaming answer with the text received so far, without the dots. */
   private readonly streaming = new Map<Message, string>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
   private starting: Promise<void> | undefined;
+  private readonly checkpoints = new AnswerCheckpoints((answer) => this.writeGrowing(answer));
+  private detachFollow: (() => void) | undefined;
 
   constructor(args: RouteArguments = Navigator.instance.arguments) {
     super();
@@ -106,10 +126,14 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     }
     if (!this.isFromAssistant) await this.getMessages();
     this.refresh.start();
+    this.detachFollow ??= this.scroll.subscribe(() => this.followScroll());
   }
 
   override async onClose(): Promise<void> {
     this.refresh.stop();
+    this.detachFollow?.();
+    this.detachFollow = undefined;
+    this.checkpoints.clear();
     this.cancelSuffixTimer();
     clearTimeout(this.focusTimer);
     // A room opened over another one hands the providers back to it; the registry no longer holds this one here.
@@ -171,6 +195,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     if (loading >= 0) this.messages.splice(loading, 1);
     this.messages.unshift(answer);
     this.startSuffixTimer();
+    if (!this.isFromAssistant) this.checkpoints.started(answer);
     this.update();
   }
 
@@ -182,24 +207,97 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     }
     this.streaming.set(answer, received + piece);
     answer.content = received + piece + this.suffix;
+    this.checkpoints.grew(answer);
     this.update();
   }
 
-  /** The answer is complete: the dots go, it is stored, and a default-named conversation asks for a title. */
-  async onStreamEnd(answer: Message): Promise<void> {
+  /**
+   * The answer is complete, or stopped with what had come: the dots go, it is stored (a stopped
+   * one with its mark), and a default-named conversation asks for a title.
+   */
+  async onStreamEnd(answer: Message, stopped = false): Promise<void> {
     const received = this.streaming.get(answer);
     this.streaming.delete(answer);
+    this.checkpoints.ended(answer);
     if (this.streaming.size === 0) this.cancelSuffixTimer();
     if (received !== undefined) answer.content = received;
     else if (answer.content.endsWith(this.suffix)) answer.content = answer.content.slice(0, answer.content.length - this.suffix.length);
+    let kept = answer;
+    if (stopped) {
+      kept = answer.copyWith({ responseData: answerStateMark(AnswerState.stopped) });
+      const row = this.messages.indexOf(answer);
+      if (row >= 0) this.messages[row] = kept;
+    }
     this.update();
-    await this.keep(answer);
+    await this.keep(kept);
     const name = this.currentConversation.name ?? this.currentConversation.editName;
     if (name && name.includes(tr('new_chat'))) {
       for (const provider of await this.providers()) {
         provider.requestATitle(this.currentConversation).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
       }
     }
+  }
+
+  /** A request stopped before its first piece: its loading row goes, nothing is kept. */
+  async onStreamCancelled(question: Message): Promise<void> {
+    const row = this.messages.findIndex((message) => message.type === MessageType.loading && isAnswerTo(message, question));
+    if (row < 0) return;
+    this.messages.splice(row, 1);
+    this.update();
+  }
+
+  /** Whether a question of this room is still being answered: the send button is then a stop button. */
+  get isAnswering(): boolean {
+    return this.streaming.size > 0 || this.messages.some((message) => message.type === MessageType.loading);
+  }
+
+  /** While an answer comes, the send button stops it; once the user types, it sends again. */
+  get offersStop(): boolean {
+    return this.isAnswering && this.textEditing.text === '';
+  }
+
+  /**
+   * Stops every answer of this room: what had arrived stays as the answer and is stored; a
+   * request without any piece yet goes, and its use is given back.
+   */
+  async onStopped(): Promise<void> {
+    for (const provider of await this.providers()) provider.stopAnswers(this.currentConversation.id);
+    const before = this.messages.length;
+    const left = this.messages.filter((message) => message.type !== MessageType.loading);
+    if (left.length === before) return;
+    this.messages.length = 0;
+    this.messages.push(...left);
+    this.update();
+  }
+
+  /** The stopped or interrupted mark of an answer, if it has one. */
+  answerMarkOf(message: Message): AnswerMark | undefined {
+    if (message.fromType !== MessageFromType.receive || message.type !== MessageType.text) return undefined;
+    const state = answerStateOf(message);
+    if (state === AnswerState.stopped) return AnswerMark.stopped;
+    if (state === AnswerState.streaming && !this.isStreaming(message)) return AnswerMark.interrupted;
+    return undefined;
+  }
+
+  /** Whether `message` is the newest received answer, finished, and nothing is being answered: it may be asked for again. */
+  canRegenerate(message: Message): boolean {
+    if (message.requestMessage === null || message.serviceId === null) return false;
+    const newest = this.messages.find((row) => row.fromType === MessageFromType.receive && row.type === MessageType.text);
+    return newest === message && !this.isAnswering && this.answerMarkOf(message) !== AnswerMark.interrupted;
+  }
+
+  /** Asks the newest answer's question again, with the history it had; the new answer takes its place. */
+  async onRegenerated(message: Message): Promise<void> {
+    if (!this.canRegenerate(message)) return;
+    await this.askAgain(message);
+  }
+
+  /** The list reports where it stands: away from the newest end it stops following. */
+  private followScroll(): void {
+    const away = this.scroll.offset > FOLLOW_SLACK;
+    if (away === this.awayFromLatest) return;
+    this.awayFromLatest = away;
+    this.update();
   }
 
   /** The model named the conversation: rename it here, in the database and in the list. */
@@ -215,10 +313,19 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     }
   }
 
-  /** Asks again for the answer that failed: the error row turns into a loading row. */
+  /** Asks again for an answer that failed or was interrupted: its row turns into a loading row. */
   async onRetried(message: Message): Promise<void> {
+    if (message.type !== MessageType.error && this.answerMarkOf(message) !== AnswerMark.interrupted) return;
+    await this.askAgain(message);
+  }
+
+  /**
+   * Sends the question of `message` again and lets the new answer replace it: the row turns
+   * into a loading row and its stored copy goes.
+   */
+  private async askAgain(message: Message): Promise<void> {
     const question = message.requestMessage;
-    if (message.type !== MessageType.error || question === null) return;
+    if (question === null) return;
     if (await isRefusedByWordCheck(question.content, this.settings.origins)) {
       await AppToast.show(REFUSED_TEXT);
       return;
@@ -226,7 +333,8 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     const row = this.messages.findIndex((candidate) => candidate === message || (message.id !== null && candidate.id === message.id));
     if (row >= 0) this.messages[row] = message.copyWith({ type: MessageType.loading });
     this.update();
-    await this.database.messagesDao.delete(message);
+    if (!this.isFromAssistant) await this.database.messagesDao.delete(message);
+    else removeFrom(this.settings.assistantChatMessages, message);
     if (message.serviceId === null) return;
     const provider = await ServiceProviderManager.instance.get(message.serviceId);
     provider
@@ -262,6 +370,13 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
       this.update();
     } else if (result === CONVERSATION_DELETED) {
       Navigator.instance.back();
+    } else {
+      // The auto-quote switch is stored as it changes, also when the settings are left without saving.
+      const stored = (await this.database.conversationsDao.getAll()).find((candidate) => candidate.id === this.currentConversation.id);
+      if (stored && stored.autoQuote !== this.currentConversation.autoQuote) {
+        this.currentConversation = this.currentConversation.copyWith({ autoQuote: stored.autoQuote });
+        this.update();
+      }
     }
   }
 
@@ -285,10 +400,22 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     this.update();
   }
 
-  /** A question or an answer goes into the conversation's table, or only into memory for an assistant chat. */
+  /**
+   * A question or an answer goes into the conversation's table, or only into memory for an
+   * assistant chat. An answer replaces what was written of it while it grew.
+   */
   private async keep(message: Message): Promise<void> {
     if (this.isFromAssistant) this.settings.assistantChatMessages.unshift(message);
+    else if (message.fromType === MessageFromType.receive) await this.database.messagesDao.put(message);
     else await this.database.messagesDao.create(message);
+  }
+
+  /** Writes what has come of a growing answer, without the dots, marked as still growing. */
+  private writeGrowing(answer: Message): void {
+    const received = this.streaming.get(answer);
+    if (received === undefined) return;
+    const snapshot = answer.copyWith({ content: received, responseData: answerStateMark(AnswerState.streaming) });
+    this.database.messagesDao.put(snapshot).catch(failureLogger(SCOPE, 'writing the growing answer'));
   }
 
   /** The first loading row of the provider that sent `message`. */

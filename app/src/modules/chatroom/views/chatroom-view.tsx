@@ -61,6 +61,10 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         messages={controller.messages}
         scroll={controller.scroll}
         isStreaming={(message) => controller.isStreaming(message)}
+        markOf={(message) => controller.answerMarkOf(message)}
+        canRegenerate={(message) => controller.canRegenerate(message)}
+        onRegenerated={(message) => void controller.onRegenerated(message).catch(logFailure('asking again'))}
+        awayFromLatest={controller.awayFromLatest}
         onRetried={(message) => void controller.onRetried(message).catch(logFailure('retrying'))}
         onAvatarClicked={(message) => controller.onAvatarClicked(message)}
         onQuoted={(message) => controller.onQuoted(message)}
@@ -71,6 +75,8 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         quote={controller.quote}
         onSubmitted={(text) => controller.onSubmitted(text)}
         onCleared={() => controller.onCleared()}
+        offersStop={() => controller.offersStop}
+        onStopped={() => controller.onStopped()}
       />
     </div>
   );

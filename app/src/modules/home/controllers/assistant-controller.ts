@@ -13,12 +13,16 @@ import {
 } from '../../../data/models/assistant-questions-entity';
 import { adDefaults } from '../../../platform/advertising';
 import { platform } from '../../../platform/platform';
+import { withPictureAddresses } from './catalogue-pictures';
 import { HomeController } from './home-controller';
 
 /** The catalogue packaged with the application. */
 export const PACKAGED_CATALOGUE = 'assets/files/assistant_messages.json';
 
 const SCOPE = 'assistant';
+
+/** The category sections that a feed advertisement follows, in the order the loaded ones fill them. */
+const FEED_SECTIONS: readonly number[] = [1, 2];
 
 /** A catalogue document, from its text or from the body the HTTP client already decoded. */
 function catalogueOf(body: unknown): AssistantQuestionsEntity {
@@ -64,19 +68,19 @@ export class AssistantController extends Controller {
    */
   async getAssistantMessages(): Promise<void> {
     try {
-      this.assistantMessages = (await this.packaged()).data.assistantMessages;
-      this.update();
       const origins = Registry.find(AppManager).origins;
+      this.assistantMessages = await this.packaged();
+      this.update();
       const reply = await AppHttp.instance.getResponse(serviceUrl('assistantMessages', origins));
       if (reply.statusCode !== 200) throw new Error(`The catalogue answered with status ${reply.statusCode}.`);
       const published = catalogueOf(reply.data);
       if (published.code === 0) {
-        this.assistantMessages = published.data.assistantMessages;
+        this.assistantMessages = withPictureAddresses(published.data.assistantMessages, origins.static);
         this.update();
       }
     } catch (error) {
       logFailure(SCOPE, 'loading the catalogue', error);
-      this.assistantMessages = (await this.packaged()).data.assistantMessages;
+      this.assistantMessages = await this.packaged();
       this.update();
     }
   }
@@ -99,6 +103,17 @@ export class AssistantController extends Controller {
     }
   }
 
+  /**
+   * The feed advertisement (its identifier as text) that follows the category section at
+   * `index`: on Android only, once at least two are loaded, after the second and third sections.
+   */
+  feedAdAfter(index: number): string | undefined {
+    if (platform().os !== 'android' || this.feedAds.length < 2) return undefined;
+    const slot = FEED_SECTIONS.indexOf(index);
+    const id = slot < 0 ? undefined : this.feedAds[slot];
+    return id === undefined ? undefined : String(id);
+  }
+
   async clearFeedAd(): Promise<void> {
     const result = await platform().advertising.clearFeedAd([...this.feedAds]);
     console.debug(`clearFeedAd:${String(result)}`);
@@ -112,7 +127,9 @@ export class AssistantController extends Controller {
     void Navigator.instance.toNamed('/chatroom', { conversation, group: home.groups[home.currentGroupIndex], question });
   }
 
-  private async packaged(): Promise<AssistantQuestionsEntity> {
-    return catalogueOf(await platform().assets.readText(PACKAGED_CATALOGUE));
+  /** The packaged categories, their picture paths resolved against the backend's static host. */
+  private async packaged(): Promise<AssistantQuestionsDataAssistantMessages[]> {
+    const entity = catalogueOf(await platform().assets.readText(PACKAGED_CATALOGUE));
+    return withPictureAddresses(entity.data.assistantMessages, Registry.find(AppManager).origins.static);
   }
 }

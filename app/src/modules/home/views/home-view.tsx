@@ -6,11 +6,12 @@ import { Navigator } from '../../../core/navigator';
 import { Registry } from '../../../core/registry';
 import { platform } from '../../../platform/platform';
 import { AppUpgrade, HOME_UPGRADE_COLOURS } from '../../upgrade/app-upgrade';
+import { AssistantListView } from './assistant/assistant-list-view';
 import { ChatListView } from './chatlist-view';
 import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
 import { HomeTabBar } from './home-tab-bar';
-import { HomeTabPage } from './home-tab-page';
+import { MinePage } from './mine/mine-page';
 import { ProtocolAgreement } from './protocol/protocol-agreement';
 import { ProtocolDialog } from './protocol/protocol-dialog';
 import { ProtocolNotice } from './protocol/protocol-notice';
@@ -21,11 +22,11 @@ const EXIT_TOAST = '再按一次退出';
 function pageOf(index: number): ReactNode {
   switch (index) {
     case 0:
-      return <HomeTabPage title="ZorbelAssistant" />;
+      return <AssistantListView />;
     case 1:
       return <ChatListView />;
     default:
-      return <HomeTabPage title="MyInfo" />;
+      return <MinePage />;
   }
 }
 
