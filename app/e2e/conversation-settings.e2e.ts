@@ -189,7 +189,9 @@ test.describe('conversation settings', () => {
     await field.fill('一\n二\n三\n四\n五\n六');
     const sixLines = await field.evaluate((element) => ({ height: element.getBoundingClientRect().height, scrolls: element.scrollHeight > element.clientHeight }));
     expect(threeLines).toBeGreaterThan(oneLine * 2.5);
-    expect(sixLines).toEqual({ height: threeLines, scrolls: true });
+    expect(sixLines.scrolls).toBe(true);
+    // Layout rounds to device pixels, so the same three lines may measure a hair apart.
+    expect(sixLines.height).toBeCloseTo(threeLines, 1);
   });
 
   test('the auto-quote switch is stored at once, 0 when off and 10 when on, and reopens as stored', async ({ page }) => {

@@ -154,7 +154,8 @@ async function askOnce(page: Page, question: string): Promise<string> {
     .poll(
       async () => {
         const rows = await page.evaluate((conversation) => (window as unknown as ProbeWindow).zorbelProbe.chatroom.stored(conversation), id);
-        return rows.filter((row) => row.from_type === 0 && row.type === 0).length;
+        // A growing answer is stored too, marked in "response_data"; only a finished one counts.
+        return rows.filter((row) => row.from_type === 0 && row.type === 0 && !(row.response_data ?? '').includes('streaming')).length;
       },
       { timeout: 20_000 },
     )

@@ -117,6 +117,10 @@ describe('the streamed request', () => {
     server.route('POST', '/denied/v1/chat/completions', (_request, response) =>
       json(response, 401, { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } }),
     );
+    server.route('POST', '/proxy/v1/chat/completions', (_request, response) => {
+      response.writeHead(502, { 'content-type': 'text/html' });
+      response.end('<html><body>Bad gateway</body></html>');
+    });
     server.route('POST', '/cut/v1/chat/completions', (request, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       response.write(chunk('a'));
@@ -168,6 +172,12 @@ describe('the streamed request', () => {
       },
       { kind: 'end' },
     ]);
+  });
+
+  it('a refusal without an error object (a proxy page) is a failure with its status and no service message', async () => {
+    const { seen, handlers } = recorder();
+    await streamChatCompletion(request('proxy'), handlers);
+    expect(seen).toEqual([{ kind: 'failure', message: 'The service answered 502.', status: 502, serviceMessage: undefined }, { kind: 'end' }]);
   });
 
   it('turns a connection cut mid-stream into a failure after the pieces, then the end', async () => {

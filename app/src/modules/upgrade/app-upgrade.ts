@@ -5,7 +5,6 @@ import { serviceUrl } from '../../config/services';
 import { DevicePackageDownloader } from '../../platform/package-download';
 import { platform } from '../../platform/platform';
 import { SimpleAppUpgradeController, type SimpleAppUpgradeOptions, type UpgradeDevice } from './simple-app-upgrade-controller';
-import { mountUpgradeDialog } from './views/upgrade-dialog';
 
 /** The confirm button's gradient of the upgrade dialog opened from the home screen. */
 export const HOME_UPGRADE_COLOURS: readonly string[] = ['#00758C', '#00758C'];
@@ -42,16 +41,25 @@ export const AppUpgrade = {
    */
   showDialog(options: Omit<SimpleAppUpgradeOptions, 'close'>): SimpleAppUpgradeController | undefined {
     if (AppUpgrade.isShowing) return undefined;
+    let closed = false;
     let unmount = (): void => {};
-    const controller = new SimpleAppUpgradeController({
-      ...options,
-      close: () => {
-        unmount();
-        void Registry.delete(SimpleAppUpgradeController);
-      },
-    });
+    const close = (): void => {
+      closed = true;
+      unmount();
+      void Registry.delete(SimpleAppUpgradeController);
+    };
+    const controller = new SimpleAppUpgradeController({ ...options, close });
     Registry.put(SimpleAppUpgradeController, controller);
-    unmount = mountUpgradeDialog(controller);
+    // The dialog's views come in a chunk of their own: most starts find no newer release.
+    import('./views/upgrade-dialog').then(
+      ({ mountUpgradeDialog }) => {
+        if (!closed) unmount = mountUpgradeDialog(controller);
+      },
+      (error: unknown) => {
+        logFailure(SCOPE, 'loading the upgrade dialog', error);
+        close();
+      },
+    );
     return controller;
   },
 };

@@ -1,5 +1,3 @@
-import OpenAI from 'openai';
-
 /** One entry of the request's message list. */
 export interface ChatEntry {
   readonly role: 'system' | 'user' | 'assistant';
@@ -142,37 +140,44 @@ export async function readCompletionBody(
   }
 }
 
-function failureOf(error: unknown): StreamFailure {
-  if (error instanceof OpenAI.APIError) return new StreamFailure(error.message, error.status, error, serviceMessageOf(error.error));
-  return new StreamFailure(error instanceof Error ? error.message : String(error), undefined, error);
+/** The failure of a reply that is not a success: the service's error object when the body holds one. */
+async function refusal(response: Response): Promise<StreamFailure> {
+  const text = await response.text().catch(() => '');
+  const error = asObject(parseJson(text))?.error;
+  const message = serviceMessageOf(error) ?? (typeof error === 'string' ? error : undefined);
+  return new StreamFailure(message ? `${response.status} ${message}` : `The service answered ${response.status}.`, response.status, undefined, message);
+}
+
+function chatCompletionsUrl(baseURL: string): string {
+  return `${baseURL.replace(/\/+$/, '')}/chat/completions`;
 }
 
 /**
- * Opens a streamed chat completion through the OpenAI client (its key, headers and status
- * checks; no retries) and reads the reply with `readCompletionBody`.
+ * Opens a streamed chat completion (OpenAI's format: the key as Bearer, exactly model, stream and
+ * messages in the body, no retries) and reads the reply with `readCompletionBody`.
  */
 export async function streamChatCompletion(request: CompletionRequest, handlers: StreamHandlers): Promise<void> {
-  let response: Response;
+  let failure: StreamFailure | undefined;
+  let body: ReadableStream<Uint8Array> | undefined;
+  let status = 0;
   try {
-    const client = new OpenAI({ apiKey: request.apiKey, baseURL: request.baseURL, maxRetries: 0, dangerouslyAllowBrowser: true });
-    response = await client.chat.completions
-      .create({ model: request.model, stream: true, messages: request.messages.map((entry) => ({ ...entry })) }, { signal: request.signal })
-      .asResponse();
+    const response = await fetch(chatCompletionsUrl(request.baseURL), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'text/event-stream', authorization: `Bearer ${request.apiKey}` },
+      body: JSON.stringify({ model: request.model, stream: true, messages: request.messages.map(({ role, content }) => ({ role, content })) }),
+      signal: request.signal,
+    });
+    status = response.status;
+    if (!response.ok) failure = await refusal(response);
+    else if (!response.body) failure = new StreamFailure('The reply has no body.', status);
+    else body = response.body;
   } catch (error) {
-    try {
-      if (!request.signal?.aborted) await handlers.onFailure(failureOf(error));
-    } finally {
-      await handlers.onEnd();
-    }
-    return;
+    if (!request.signal?.aborted) failure = new StreamFailure(error instanceof Error ? error.message : String(error), undefined, error);
   }
-  if (!response.body) {
-    try {
-      await handlers.onFailure(new StreamFailure('The reply has no body.', response.status));
-    } finally {
-      await handlers.onEnd();
-    }
-    return;
+  if (body !== undefined) return readCompletionBody(body, status, handlers, request.signal);
+  try {
+    if (failure !== undefined) await handlers.onFailure(failure);
+  } finally {
+    await handlers.onEnd();
   }
-  await readCompletionBody(response.body, response.status, handlers, request.signal);
 }
