@@ -26,6 +26,8 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
+    // The built client installs a service worker; only the offline tests let it run.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH, args: headlessFlags },
   },
   webServer: {

@@ -1,6 +1,6 @@
 import { AppDatabase, DATABASE_FILE } from '../src/data/db/app-database';
 import type { SqliteOpener } from '../src/data/db/driver';
-import { messagesTable } from '../src/data/db/messages-dao';
+import { messagesTable } from '../src/data/db/messages-table';
 import { Conversation } from '../src/data/models/conversation';
 import { Message } from '../src/data/models/message';
 import { MessageFromType, MessageType } from '../src/data/models/message-type';

@@ -67,9 +67,17 @@ async function runMarkdown(): Promise<void> {
   printMarkdownFigures(figures);
 }
 
+async function runSearch(): Promise<void> {
+  const figures = await withHarnessPage('../test/data/browser', '#status', (page) =>
+    page.evaluate(() => (window as unknown as HarnessWindow).storageHarness.searchBench()),
+  );
+  print('Message search over 1,000 conversations of 20 messages, SQLite WebAssembly in a worker (OPFS) in headless Chromium', figures);
+}
+
 const BENCHMARKS: Readonly<Record<string, () => Promise<void>>> = {
   db: runDb,
   markdown: runMarkdown,
+  search: runSearch,
   start: () => runStartBench(chromiumPath()),
 };
 

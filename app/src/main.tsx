@@ -8,6 +8,7 @@ import './styles/app.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import { App } from './app';
 import { onAppStart, showSplashAd } from './app-start';
 import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
@@ -32,6 +33,9 @@ installPlatform(detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1'));
 setLocale(deviceLocale());
 setupIonicReact();
 if (import.meta.env.VITE_E2E_PROBE === '1') exposeProbe();
+// A browser keeps the client in its service worker so it opens offline; the phone apps carry
+// it in their package, where a cached copy would outlive an update.
+if (platform().os === 'web') void registerSW({ immediate: true });
 
 const root = createRoot(document.getElementById('root')!);
 

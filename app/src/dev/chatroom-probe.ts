@@ -27,6 +27,12 @@ export interface ChatroomProbe {
   stored(id: string): Promise<MessageJson[]>;
   /** Uses left, over all four counters. */
   uses(): number;
+  /** Stores a finished answer with this content, as the chat room stores one. */
+  answer(id: string, content: string): Promise<void>;
+  /** Deletes the conversation as its settings screen does. */
+  remove(id: string): Promise<void>;
+  /** The id of the conversation list's current conversation. */
+  current(): Promise<string | undefined>;
 }
 
 async function stored(id: string): Promise<Conversation> {
@@ -80,5 +86,28 @@ export const chatroomProbe: ChatroomProbe = {
 
   uses() {
     return Registry.find(AppManager).availableTimes;
+  },
+
+  async answer(id, content) {
+    await AppDatabase.instance.messagesDao.create(
+      new Message({
+        id: new AppUuid().toString(),
+        type: MessageType.text,
+        fromType: MessageFromType.receive,
+        serviceName: 'ZorbelBot',
+        content,
+        createAt: new Date(),
+        conversationId: id,
+        serviceId: 'open_ai_chat_gpt',
+      }),
+    );
+  },
+
+  async remove(id) {
+    await HomeController.to.deleteConversation(await stored(id));
+  },
+
+  async current() {
+    return HomeController.to.currentConversation?.id;
   },
 };

@@ -1,5 +1,5 @@
 import { AppDatabase } from '../data/db/app-database';
-import { messagesTable } from '../data/db/messages-dao';
+import { messagesTable } from '../data/db/messages-table';
 import type { ConversationJson } from '../data/models/conversation';
 
 export interface ConversationProbe {

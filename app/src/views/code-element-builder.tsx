@@ -10,6 +10,8 @@ import { copyText } from './message-actions';
 import { CodeHighlightView } from './code-highlight-view';
 import { LateHighlight } from './highlight-timing';
 import { colourCode } from './markdown/colour-code';
+import { DiagramsHeld } from './markdown/diagram-hold';
+import { MermaidDiagram } from './markdown/mermaid-diagram';
 import { useCodeTheme } from './use-code-theme';
 import './code-element-builder.css';
 
@@ -26,6 +28,8 @@ function languageOf(code: Element): string {
 function isCode(node: ElementContent): node is Element {
   return node.type === 'element' && node.tagName === 'code';
 }
+
+const DIAGRAM_LANGUAGE = 'mermaid';
 
 function logCopyFailure(error: unknown): void {
   console.debug(`[code block] copying failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -57,15 +61,19 @@ function CodeBlockHeader({ language, source, theme }: CodeBlockHeaderProps): Rea
   );
 }
 
-/** A fenced or indented code block: a header, then the highlighted code view in the current code theme. */
+/**
+ * A fenced or indented code block: a header, then the highlighted code view in the current code
+ * theme; a complete "mermaid" block is drawn as its diagram.
+ */
 function CodeBlock({ node }: ExtraProps): ReactNode {
   const theme = useCodeTheme();
   const late = useContext(LateHighlight);
+  const held = useContext(DiagramsHeld);
   const code = node?.children.find(isCode);
   if (code === undefined) return null;
   const source = toString(code).replace(/\n$/, '');
   const language = languageOf(code);
-  return (
+  const view = (
     <CodeHighlightView
       source={source}
       language={language}
@@ -74,6 +82,7 @@ function CodeBlock({ node }: ExtraProps): ReactNode {
       header={<CodeBlockHeader language={language} source={source} theme={theme} />}
     />
   );
+  return language === DIAGRAM_LANGUAGE && !held ? <MermaidDiagram source={source} fallback={view} /> : view;
 }
 
 /** Inline code stays in its sentence: monospace on the code theme's root colours, with a swatch for a colour code. */

@@ -14,10 +14,14 @@ function subscribe(onChange: () => void): () => void {
 }
 
 /**
- * The code theme of the current theme mode. The drawn brightness changes whenever the mode
- * changes or, in system mode, the platform's brightness does, so both redraw the code.
+ * Whether the current theme mode draws light. The drawn brightness changes whenever the mode
+ * changes or, in system mode, the platform's brightness does, so both redraw the caller.
  */
+export function useLightMode(): boolean {
+  return useSyncExternalStore(subscribe, isLightMode, isLightMode);
+}
+
+/** The code theme of the current theme mode. */
 export function useCodeTheme(): CodeTheme {
-  const light = useSyncExternalStore(subscribe, isLightMode, isLightMode);
-  return light ? atomOneLight : atomOneDark;
+  return useLightMode() ? atomOneLight : atomOneDark;
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { backendOrigins } from '../../src/config/backend';
 import { DATABASE_FILE } from '../../src/data/db/app-database';
+import { MESSAGE_SEARCH_TABLE } from '../../src/data/db/message-search';
 import { seedFiles } from '../../src/data/db/seed-source';
 import { MemoryAssets } from '../../src/platform/assets';
 import { createHeadlessPlatform } from '../../src/platform/headless';
@@ -32,17 +33,21 @@ export type TableRows = Record<string, Record<string, unknown>[]>;
 export function snapshot(sqlite: NodeSqlite) {
   const db = new Database(sqlite.pathOf(DATABASE_FILE), { readonly: true });
   try {
-    const entries = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+    const all = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
       type: string;
       name: string;
       sql: string;
     }[];
+    // The search index and the tables FTS5 keeps for it are described apart from the app's own schema.
+    const isSearchIndex = (name: string) => name === MESSAGE_SEARCH_TABLE || name.startsWith(`${MESSAGE_SEARCH_TABLE}_`);
+    const entries = all.filter((entry) => !isSearchIndex(entry.name));
+    const searchIndex = all.find((entry) => entry.name === MESSAGE_SEARCH_TABLE);
     const tables = entries.filter((entry) => entry.type === 'table').map((entry) => entry.name);
     const columns = Object.fromEntries(
       tables.map((table) => [table, (db.pragma(`table_info("${table}")`) as { name: string }[]).map((column) => column.name)]),
     );
     const rows: TableRows = Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[]]));
-    return { version: db.pragma('user_version', { simple: true }) as number, entries, tables, columns, rows };
+    return { version: db.pragma('user_version', { simple: true }) as number, entries, tables, columns, rows, searchIndex };
   } finally {
     db.close();
   }

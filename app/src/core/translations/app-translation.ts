@@ -111,6 +111,10 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       jump_to_latest: '回到最新',
       copy_code: '复制代码',
       code: '代码',
+      // Message search of the conversation list
+      search_messages: '搜索消息',
+      search_results: '搜索结果',
+      search_no_results: '没有找到相关消息',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -214,6 +218,10 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       jump_to_latest: 'Jump to latest',
       copy_code: 'Copy code',
       code: 'Code',
+      // Message search of the conversation list
+      search_messages: 'Search messages',
+      search_results: 'Search results',
+      search_no_results: 'No messages found',
     },
   },
 };

@@ -1,6 +1,7 @@
 import { platform } from '../../platform/platform';
 import { ConversationsDao } from './conversations-dao';
 import type { SqliteDatabase, SqliteExecutor } from './driver';
+import { MessageSearch } from './message-search';
 import { MessagesDao } from './messages-dao';
 import { openDatabase } from './open-database';
 import { PromptDao } from './prompt-dao';
@@ -56,6 +57,7 @@ export class AppDatabase {
   }
 
   private opened: SqliteDatabase | undefined;
+  private search: MessageSearch | undefined;
   private conversations: ConversationsDao | undefined;
   private messages: MessagesDao | undefined;
   private providers: ServiceProvidersDao | undefined;
@@ -75,12 +77,18 @@ export class AppDatabase {
     this.opened = value;
   }
 
+  /** The full-text index of every conversation's messages; there from `initialize` on. */
+  get messageSearch(): MessageSearch {
+    if (this.search === undefined) throw new Error("Field 'messageSearch' has not been initialized.");
+    return this.search;
+  }
+
   get conversationsDao(): ConversationsDao {
-    return (this.conversations ??= new ConversationsDao(this.database));
+    return (this.conversations ??= new ConversationsDao(this.database, this.messageSearch));
   }
 
   get messagesDao(): MessagesDao {
-    return (this.messages ??= new MessagesDao(this.database));
+    return (this.messages ??= new MessagesDao(this.database, this.messageSearch));
   }
 
   get serviceProvidersDao(): ServiceProvidersDao {
@@ -99,17 +107,30 @@ export class AppDatabase {
     return (this.prompts ??= new PromptDao(this.database));
   }
 
-  /** Opens "db.sqlite" at schema version 3, creating or upgrading it and seeding vendors and tokens. */
+  /**
+   * Opens "db.sqlite" at schema version 3, creating or upgrading it and seeding vendors and
+   * tokens, then opens the search index (a file without one gains it, filled, unless its schema is
+   * newer than this build's).
+   */
   async initialize(): Promise<void> {
     if (this.opened !== undefined) throw new Error("Field 'database' has already been initialized.");
     const seeds = new PackagedSeeds(platform().assets);
-    this.database = await openDatabase(platform().sqlite, DATABASE_FILE, {
+    let newer = false;
+    const database = await openDatabase(platform().sqlite, DATABASE_FILE, {
       version: SCHEMA_VERSION,
       onCreate: (db) => createSchema(db, seeds),
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion, seeds),
       onDowngrade: async (_db, oldVersion) => {
+        newer = true;
         console.info(`[database] ${DATABASE_FILE} has schema version ${oldVersion}, newer than ${SCHEMA_VERSION}: opened without migration.`);
       },
     });
+    try {
+      this.search = await MessageSearch.prepare(database, { create: !newer });
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+    this.database = database;
   }
 }

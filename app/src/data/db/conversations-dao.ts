@@ -1,12 +1,17 @@
 import { Conversation } from '../models/conversation';
 import { ConflictAlgorithm, type SqliteExecutor } from './driver';
+import type { MessageSearch } from './message-search';
 import { MessagesDao } from './messages-dao';
 import { schemaMentions } from './schema-probe';
 
 const TABLE = 'conversations';
 
 export class ConversationsDao {
-  constructor(readonly database: SqliteExecutor) {}
+  /** With a search index, a deleted conversation's messages leave it. */
+  constructor(
+    readonly database: SqliteExecutor,
+    private readonly search?: MessageSearch,
+  ) {}
 
   static async onCreate(db: SqliteExecutor): Promise<void> {
     await db.execute(
@@ -44,14 +49,17 @@ export class ConversationsDao {
   /**
    * Deletes a conversation and drops its messages table, in one transaction: both go, or neither.
    * A table that is already missing (an earlier build could be stopped between creating the row
-   * and its table) does not keep the conversation alive.
+   * and its table) does not keep the conversation alive. Its messages leave the search index
+   * in the same transaction.
    */
   async deleteWithMessagesTable(id: string): Promise<void> {
     const drop = MessagesDao.dropTableStatement(id, { ifExists: true });
     const batch = this.database.batch();
     batch.delete(TABLE, 'id = ?', [id]);
     batch.execute(drop);
+    for (const { sql, args } of this.search?.deleteConversationStatements(id) ?? []) batch.execute(sql, args);
     await batch.commit();
+    this.search?.changed();
   }
 
   async getAll(): Promise<Conversation[]> {

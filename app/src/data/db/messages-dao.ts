@@ -1,18 +1,10 @@
 import { Message } from '../models/message';
 import type { MessageType } from '../models/message-type';
 import { ConflictAlgorithm, type SqlValue, type SqliteExecutor } from './driver';
+import type { MessageSearch } from './message-search';
+import { messagesTable } from './messages-table';
 import { quotedName } from './sql-text';
 import { schemaMentions } from './schema-probe';
-
-const CONVERSATION_ID = /^[A-Za-z0-9_]+$/;
-
-/** The messages table of a conversation; the id becomes part of the name, so it is checked first. */
-export function messagesTable(conversationId: string | null): string {
-  if (conversationId === null || !CONVERSATION_ID.test(conversationId)) {
-    throw new Error(`"${String(conversationId)}" is not a valid conversation id: only letters, digits and "_" may form a table name.`);
-  }
-  return `messages_${conversationId}`;
-}
 
 /** Newest-first reads walk this index instead of sorting the table. */
 function createAtIndex(table: string): string {
@@ -37,7 +29,11 @@ export interface MessagePage {
 
 /** The messages of one conversation each live in a table of their own. */
 export class MessagesDao {
-  constructor(readonly database: SqliteExecutor) {}
+  /** With a search index, every stored and deleted text message is reflected in it. */
+  constructor(
+    readonly database: SqliteExecutor,
+    private readonly search?: MessageSearch,
+  ) {}
 
   /** Adds the quote column to every messages table written before it existed. */
   static async onUpgrade(db: SqliteExecutor): Promise<void> {
@@ -72,23 +68,67 @@ export class MessagesDao {
     for (const statement of MessagesDao.createTableStatements(conversationId)) await this.database.execute(statement);
   }
 
-  /** Fails when the table does not exist. */
+  /** Fails when the table does not exist; the conversation's messages leave the search index with it. */
   async dropTable(conversationId: string): Promise<void> {
-    await this.database.execute(MessagesDao.dropTableStatement(conversationId));
+    const drop = MessagesDao.dropTableStatement(conversationId);
+    if (this.search === undefined) return this.database.execute(drop);
+    const batch = this.database.batch();
+    batch.execute(drop);
+    for (const { sql, args } of this.search.deleteConversationStatements(conversationId)) batch.execute(sql, args);
+    await batch.commit();
+    this.search.changed();
   }
 
-  /** A plain insert: a second message with the same id fails. */
+  /**
+   * A plain insert: a second message with the same id fails. A text message enters the search
+   * index in the same transaction. The result is the new row's id.
+   */
   async create(message: Message): Promise<number> {
-    return this.database.insert(messagesTable(message.conversationId), message.toJson());
+    const table = messagesTable(message.conversationId);
+    const indexing = this.search?.insertStatements(message) ?? [];
+    if (indexing.length === 0) return this.database.insert(table, message.toJson());
+    const batch = this.database.batch();
+    batch.insert(table, message.toJson());
+    for (const { sql, args } of indexing) batch.execute(sql, args);
+    await batch.commit();
+    this.search?.changed();
+    const [row] = await this.database.rawQuery(`SELECT rowid FROM ${table} WHERE id = ?`, [message.id]);
+    return Number(row?.rowid ?? 0);
   }
 
-  /** Writes the message whole, over a stored row with the same id: a growing answer is written again and again. */
+  /**
+   * Writes the message whole, over a stored row with the same id: a growing answer is written again
+   * and again. Its search entry is replaced in the same transaction.
+   */
   async put(message: Message): Promise<number> {
-    return this.database.insert(messagesTable(message.conversationId), message.toJson(), ConflictAlgorithm.replace);
+    const table = messagesTable(message.conversationId);
+    const indexing = this.search?.insertStatements(message) ?? [];
+    if (this.search === undefined || message.id === null || message.conversationId === null) {
+      return this.database.insert(table, message.toJson(), ConflictAlgorithm.replace);
+    }
+    const batch = this.database.batch();
+    for (const { sql, args } of this.search.deleteMessageStatements(message.conversationId, message.id)) batch.execute(sql, args);
+    batch.insert(table, message.toJson(), ConflictAlgorithm.replace);
+    for (const { sql, args } of indexing) batch.execute(sql, args);
+    await batch.commit();
+    this.search.changed();
+    const [row] = await this.database.rawQuery(`SELECT rowid FROM ${table} WHERE id = ?`, [message.id]);
+    return Number(row?.rowid ?? 0);
   }
 
+  /** Deletes the message, and its entry of the search index in the same transaction; the result is how many rows went. */
   async delete(message: Message): Promise<number> {
-    return this.database.delete(messagesTable(message.conversationId), 'id = ?', [message.id]);
+    const table = messagesTable(message.conversationId);
+    if (this.search === undefined || message.id === null || message.conversationId === null) {
+      return this.database.delete(table, 'id = ?', [message.id]);
+    }
+    const [counted] = await this.database.rawQuery(`SELECT COUNT(*) AS count FROM ${table} WHERE id = ?`, [message.id]);
+    const batch = this.database.batch();
+    for (const { sql, args } of this.search.deleteMessageStatements(message.conversationId, message.id)) batch.execute(sql, args);
+    batch.delete(table, 'id = ?', [message.id]);
+    await batch.commit();
+    this.search.changed();
+    return Number(counted?.count ?? 0);
   }
 
   /** One page, newest first; optionally only the messages of one service and of one type. */

@@ -1,10 +1,10 @@
-/** An open fenced code block: its marker character and length. */
+/** An open fenced code block, or math block ("$$"): its marker character and length. */
 export interface OpenFence {
-  readonly marker: '`' | '~';
+  readonly marker: '`' | '~' | '$';
   readonly length: number;
 }
 
-const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+const FENCE = /^ {0,3}(`{3,}|~{3,}|\${2,})(.*)$/;
 const BLANK = /^[ \t]*$/;
 const LIST_ITEM = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
 const INDENTED_CODE = /^(?: {4}|\t| {0,3}\t)/;
@@ -21,6 +21,13 @@ const HTML_BLOCKS: ReadonlyArray<readonly [RegExp, RegExp]> = [
   [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
   [/^ {0,3}<![A-Za-z]/, />/],
 ];
+
+/** The run of the character at `index`: it and the same characters right after it. */
+export function runAt(text: string, index: number): string {
+  let end = index + 1;
+  while (end < text.length && text[end] === text[index]) end += 1;
+  return text.slice(index, end);
+}
 
 export function isBlank(line: string): boolean {
   return BLANK.test(line);
@@ -64,9 +71,9 @@ export function fenceOpenedBy(line: string): OpenFence | undefined {
   const match = FENCE.exec(line);
   if (!match) return undefined;
   const run = match[1];
-  const marker = run[0] === '`' ? '`' : '~';
-  // A backtick fence's info text may not hold a backtick.
-  if (marker === '`' && match[2].includes('`')) return undefined;
+  const marker = run[0] === '`' ? '`' : run[0] === '$' ? '$' : '~';
+  // A backtick fence's info text may not hold a backtick, a math fence's not a dollar.
+  if ((marker === '`' || marker === '$') && match[2].includes(marker)) return undefined;
   return { marker, length: run.length };
 }
 

@@ -1,7 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import Markdown from 'react-markdown';
-import { limitNesting } from './nesting-limit';
-import { components, remarkPlugins } from './markdown-options';
+import { components, markdownSource, rehypeMath, remarkPlugins } from './markdown-options';
 import { rehypeLedgerSlugs, type SlugLedger } from './slug-ledger';
 
 export interface BlockMarkdownProps {
@@ -12,8 +11,8 @@ export interface BlockMarkdownProps {
 /** One block of a text rendered block by block; re-rendered only when its text changes. */
 export const BlockMarkdown = memo(function BlockMarkdown({ text, slugs }: BlockMarkdownProps): ReactNode {
   return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={[[rehypeLedgerSlugs, slugs]]} components={components}>
-      {limitNesting(text)}
+    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={[rehypeMath, [rehypeLedgerSlugs, slugs]]} components={components}>
+      {markdownSource(text)}
     </Markdown>
   );
 });

@@ -31,7 +31,7 @@ function StreamedMarkdown({ content, streaming }: { readonly content: string; re
   // A text drawn whole has no tail of its own to hold back.
   const plainTail = useMemo(() => streaming && !split.whole && guard.current!.showsPlain(split.blocks.length, split.tail), [split, streaming]);
   const onTailParse = useMemo(() => (milliseconds: number) => guard.current!.record(milliseconds), []);
-  return <SplitMarkdown split={split} tail={plainTail ? split.tail : tail} plainTail={plainTail} onTailParse={onTailParse} />;
+  return <SplitMarkdown split={split} tail={plainTail ? split.tail : tail} plainTail={plainTail} onTailParse={onTailParse} growing={streaming} />;
 }
 
 /**

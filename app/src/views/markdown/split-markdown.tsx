@@ -1,6 +1,7 @@
 import { Fragment, memo, type ReactNode } from 'react';
 import { BlockMarkdown } from './block-markdown';
 import type { MarkdownBlock, SplitText } from './block-splitter';
+import { DiagramsHeld } from './diagram-hold';
 import { FullMarkdown } from './full-markdown';
 import { TailMarkdown } from './tail-markdown';
 
@@ -12,6 +13,8 @@ export interface SplitMarkdownProps {
   readonly plainTail?: boolean;
   /** Told how long each parse of the tail took, in milliseconds. */
   readonly onTailParse?: (milliseconds: number) => void;
+  /** The tail may still grow: its diagrams wait, drawn as code. */
+  readonly growing?: boolean;
 }
 
 /** A group of finished blocks, each after the line break that joins top-level elements. */
@@ -29,8 +32,14 @@ const BlockGroup = memo(function BlockGroup({ blocks }: { readonly blocks: reado
  * parsed again. Blocks are joined by the line break a render of the whole text puts between
  * its top-level elements, so the result is the same.
  */
-export const SplitMarkdown = memo(function SplitMarkdown({ split, tail, plainTail = false, onTailParse }: SplitMarkdownProps): ReactNode {
-  if (split.whole && !plainTail) return <FullMarkdown text={tail} />;
+export const SplitMarkdown = memo(function SplitMarkdown({ split, tail, plainTail = false, onTailParse, growing = false }: SplitMarkdownProps): ReactNode {
+  if (split.whole && !plainTail) {
+    return (
+      <DiagramsHeld.Provider value={growing}>
+        <FullMarkdown text={tail} />
+      </DiagramsHeld.Provider>
+    );
+  }
   const tailShows = tail.trim() !== '';
   return (
     <>
@@ -38,7 +47,11 @@ export const SplitMarkdown = memo(function SplitMarkdown({ split, tail, plainTai
         <BlockGroup key={blocks[0].key} blocks={blocks} />
       ))}
       {tailShows && split.blocks.length > 0 ? '\n' : null}
-      {tailShows ? <TailMarkdown key="tail" text={tail} slugs={split.tailSlugs} plain={plainTail} onParse={onTailParse} /> : null}
+      {tailShows ? (
+        <DiagramsHeld.Provider key="tail" value={growing}>
+          <TailMarkdown text={tail} slugs={split.tailSlugs} plain={plainTail} onParse={onTailParse} />
+        </DiagramsHeld.Provider>
+      ) : null}
     </>
   );
 });

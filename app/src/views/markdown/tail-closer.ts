@@ -1,15 +1,36 @@
-import { closesFence, fenceOpenedBy, isBlank, type OpenFence } from './block-lines';
+import { closesFence, fenceOpenedBy, isBlank, runAt, type OpenFence } from './block-lines';
 
 const WHITESPACE = /\s/;
 const WORD = /[\p{L}\p{N}]/u;
+/** Text after an unclosed "$" that is surely a formula rather than an amount of money. */
+const TEX = /[\\^_{}]/;
 
-function fenceOpenAtEnd(lines: readonly string[]): OpenFence | undefined {
-  let fence: OpenFence | undefined;
-  for (const line of lines) {
-    if (fence === undefined) fence = fenceOpenedBy(line);
-    else if (closesFence(line, fence)) fence = undefined;
+interface OpenAtEnd {
+  readonly fence: OpenFence;
+  /** Index of the line that opened it. */
+  readonly line: number;
+}
+
+function fenceOpenAtEnd(lines: readonly string[]): OpenAtEnd | undefined {
+  let open: OpenAtEnd | undefined;
+  lines.forEach((line, index) => {
+    if (open === undefined) {
+      const fence = fenceOpenedBy(line);
+      if (fence !== undefined) open = { fence, line: index };
+    } else if (closesFence(line, open.fence)) {
+      open = undefined;
+    }
+  });
+  return open;
+}
+
+/** Where the formula opened by the single "$" at `index` closes (Pandoc's rule), or -1. */
+function singleDollarClose(text: string, index: number): number {
+  if (WHITESPACE.test(text[index + 1] ?? ' ')) return -1;
+  for (let close = text.indexOf('$', index + 2); close >= 0; close = text.indexOf('$', close + 1)) {
+    if (!WHITESPACE.test(text[close - 1]) && text[close - 1] !== '\\' && !/\d/.test(text[close + 1] ?? '')) return close;
   }
-  return fence;
+  return -1;
 }
 
 interface InlineState {
@@ -21,23 +42,28 @@ interface InlineState {
   closers: string[];
   /** Where an opener with nothing after it yet begins. */
   danglingStart: number | undefined;
-}
-
-function runAt(text: string, index: number): string {
-  let end = index + 1;
-  while (end < text.length && text[end] === text[index]) end += 1;
-  return text.slice(index, end);
+  /** Where an unfinished formula starts, which would draw as a parse error. */
+  mathStart: number | undefined;
 }
 
 /** Walks the last paragraph's inline syntax, noting what a reader would see closed later. */
 function scanInline(text: string, from: number): InlineState {
-  const state: InlineState = { emphasis: [], imageStart: undefined, closers: [], danglingStart: undefined };
+  const state: InlineState = { emphasis: [], imageStart: undefined, closers: [], danglingStart: undefined, mathStart: undefined };
   let linkDepth = 0;
   let inAddress = false;
   let addressImage = false;
   let index = from;
   while (index < text.length) {
     const char = text[index];
+    if (char === '\\' && !inAddress && (text[index + 1] === '(' || text[index + 1] === '[')) {
+      const close = text.indexOf(text[index + 1] === '(' ? '\\)' : '\\]', index + 2);
+      if (close < 0) {
+        state.mathStart = index;
+        break;
+      }
+      index = close + 2;
+      continue;
+    }
     if (char === '\\') {
       index += 2;
       continue;
@@ -58,6 +84,20 @@ function scanInline(text: string, from: number): InlineState {
         return state;
       }
       index = close + run.length;
+      continue;
+    }
+    if (char === '$') {
+      const run = runAt(text, index);
+      const close = run.length === 1 ? singleDollarClose(text, index) : text.indexOf(run, index + run.length);
+      if (close >= 0) {
+        index = close + run.length;
+        continue;
+      }
+      if (run.length > 1 || TEX.test(text.slice(index + 1))) {
+        state.mathStart = index;
+        break;
+      }
+      index += run.length;
       continue;
     }
     if (char === '[') {
@@ -99,18 +139,23 @@ function scanInline(text: string, from: number): InlineState {
 
 /**
  * The growing end of an answer as it will end up: an unclosed fence, code span, emphasis or
- * link address is closed, a half-written image and a lone opening marker are left out.
+ * link address is closed, a half-written image or formula and a lone opening marker are left
+ * out. A single "$" with no closing one is a formula only when TeX follows it; otherwise it is
+ * an amount of money and stays.
  */
 export function closeTail(tail: string): string {
   const lines = tail.split('\n');
-  const fence = fenceOpenAtEnd(lines);
-  if (fence !== undefined) return `${tail}${tail.endsWith('\n') ? '' : '\n'}${fence.marker.repeat(fence.length)}`;
+  const open = fenceOpenAtEnd(lines);
+  // A formula is drawn once it is complete: half of one would draw as a parse error.
+  if (open?.fence.marker === '$') return closeTail(lines.slice(0, open.line).join('\n'));
+  if (open !== undefined) return `${tail}${tail.endsWith('\n') ? '' : '\n'}${open.fence.marker.repeat(open.fence.length)}`;
 
   let paragraph = lines.length - 1;
   while (paragraph > 0 && !isBlank(lines[paragraph - 1])) paragraph -= 1;
   const from = lines.slice(0, paragraph).reduce((offset, line) => offset + line.length + 1, 0);
   const state = scanInline(tail, from);
-  const cut = state.imageStart ?? state.danglingStart;
+  const cuts = [state.mathStart, state.imageStart, state.danglingStart].filter((at) => at !== undefined);
+  const cut = cuts.length === 0 ? undefined : Math.min(...cuts);
   const kept = cut === undefined ? tail : tail.slice(0, cut);
   if (state.closers.length === 0) return kept;
   const body = kept.trimEnd();

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import Markdown from 'react-markdown';
-import { limitNesting } from './nesting-limit';
-import { components, remarkPlugins } from './markdown-options';
+import { components, markdownSource, rehypeMath, remarkPlugins } from './markdown-options';
 import { rehypeLedgerSlugs, type SlugLedger } from './slug-ledger';
 
 export interface TailMarkdownProps {
@@ -18,7 +17,7 @@ export function TailMarkdown({ text, slugs, plain, onParse }: TailMarkdownProps)
   if (plain) return <p className="markdown-plain-tail">{text}</p>;
   const start = performance.now();
   // Called as a function so that parsing alone is timed; it holds no hooks.
-  const drawn = Markdown({ remarkPlugins, rehypePlugins: [[rehypeLedgerSlugs, slugs]], components, children: limitNesting(text) });
+  const drawn = Markdown({ remarkPlugins, rehypePlugins: [rehypeMath, [rehypeLedgerSlugs, slugs]], components, children: markdownSource(text) });
   onParse?.(performance.now() - start);
   return drawn;
 }

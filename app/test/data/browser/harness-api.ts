@@ -23,6 +23,7 @@ export interface StorageHarness {
   /** Opens the app's database, adds the given conversation with messages when asked, and reports what it holds. */
   openAppDatabase(add?: { conversationId: string; messages: number }): Promise<DatabaseSummary>;
   bench(): Promise<BenchFigures>;
+  searchBench(): Promise<BenchFigures>;
 }
 
 export type HarnessWindow = { storageHarness: StorageHarness };

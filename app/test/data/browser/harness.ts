@@ -7,6 +7,7 @@ import { installPlatform } from '../../../src/platform/platform';
 import { WorkerSqlite } from '../../../src/platform/sqlite-web';
 import { createWebPlatform } from '../../../src/platform/web';
 import { runDbBench } from '../../../bench/db-bench';
+import { runSearchBench } from '../../../bench/search-bench';
 import { sqliteContract } from '../contract/sqlite-contract';
 import type { HarnessWindow, StorageHarness } from './harness-api';
 
@@ -74,7 +75,8 @@ const harness: StorageHarness = {
     }
     const conversations = await app.conversationsDao.getAll();
     const messages = conversations.length === 0 ? [] : await app.messagesDao.get(conversations[0].id, { limit: 100 });
-    const tables = await app.database.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    // The search index and the tables FTS5 keeps for it are not the app's own schema.
+    const tables = await app.database.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'message\\_search%' ESCAPE '\\' ORDER BY name");
     return {
       tables: tables.map((row) => String(row.name)),
       vendors: await app.serviceVendorsDao.getAll((row) => ({ id: String(row.id), api_url: row.api_url === null ? null : String(row.api_url) })),
@@ -85,6 +87,7 @@ const harness: StorageHarness = {
   },
 
   bench: () => runDbBench(sqlite),
+  searchBench: () => runSearchBench(sqlite),
 };
 
 (window as unknown as HarnessWindow).storageHarness = harness;

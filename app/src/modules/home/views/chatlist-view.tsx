@@ -7,6 +7,7 @@ import type { Conversation } from '../../../data/models/conversation';
 import { BannerSlotView } from '../../../views/banner-slot-view';
 import { HomeController } from '../controllers/home-controller';
 import { ChatListRow } from './chatlist-row';
+import { MessageSearchBar, MessageSearchResults } from './message-search-view';
 import './chatlist-view.css';
 
 function logFailure(step: string): (error: unknown) => void {
@@ -39,6 +40,7 @@ function ChatListBody({ controller }: { readonly controller: HomeController }): 
         ))}
       </ul>
       <BannerSlotView />
+      <MessageSearchResults />
     </div>
   );
 }
@@ -52,19 +54,22 @@ export function ChatListView(): ReactNode {
       embedded
       className="chatlist-page"
       appBar={(controller) => (
-        <IonToolbar className="chatlist-toolbar">
-          <IonTitle className="app-bar-title" role="heading" aria-level={1}>
-            {tr('app_name')}
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={tr('new_conversation_button')}
-              onClick={() => void controller.changeConversation({ goToChatroom: true }).catch(logFailure('creating a conversation'))}
-            >
-              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        <>
+          <IonToolbar className="chatlist-toolbar">
+            <IonTitle className="app-bar-title" role="heading" aria-level={1}>
+              {tr('app_name')}
+            </IonTitle>
+            <IonButtons slot="end">
+              <IonButton
+                aria-label={tr('new_conversation_button')}
+                onClick={() => void controller.changeConversation({ goToChatroom: true }).catch(logFailure('creating a conversation'))}
+              >
+                <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+          <MessageSearchBar />
+        </>
       )}
       body={(controller) => <ChatListBody controller={controller} />}
     />
