@@ -1,4 +1,6 @@
-/** Bounded load on a running server over loopback: concurrent demo-model streams and word checks. */
+import { Agent, request as httpRequest } from 'node:http';
+
+/** Bounded load on a running server over loopback: concurrent demo-model streams, quota reads and word checks. */
 
 export interface StreamLoadResult {
   streams: number;
@@ -9,6 +11,13 @@ export interface StreamLoadResult {
   firstPieceMs: number[];
 }
 
+export interface QuotaReadResult {
+  requests: number;
+  failed: number;
+  wallMs: number;
+  latencyMs: number[];
+}
+
 export interface WordCheckLoadResult {
   requests: number;
   failed: number;
@@ -16,37 +25,54 @@ export interface WordCheckLoadResult {
   latencyMs: number[];
 }
 
-async function oneStream(relayUrl: string, key: string, question: string): Promise<{ ok: boolean; pieces: number; firstPieceMs?: number }> {
+// node:http rather than fetch: its plain byte events cost the load generator a fraction of what web streams do, so the figures measure the server.
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+function oneStream(relayUrl: string, key: string, question: string): Promise<{ ok: boolean; pieces: number; firstPieceMs?: number }> {
   const started = performance.now();
-  const response = await fetch(`${relayUrl}/v1/chat/completions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-    body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: question }] }),
+  const body = JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: question }] });
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${relayUrl}/v1/chat/completions`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${key}` } },
+      (response) => {
+        if (response.statusCode !== 200) {
+          response.resume();
+          resolve({ ok: false, pieces: 0 });
+          return;
+        }
+        response.setEncoding('utf8');
+        let buffer = '';
+        let pieces = 0;
+        let firstPieceMs: number | undefined;
+        let done = false;
+        response.on('data', (text: string) => {
+          buffer += text;
+          const lines = buffer.split('\n');
+          buffer = lines.pop()!;
+          for (const line of lines) {
+            if (!line.startsWith('data: ')) continue;
+            if (line === 'data: [DONE]') {
+              done = true;
+              continue;
+            }
+            const chunk = JSON.parse(line.slice(6)) as { choices: Array<{ delta: { content?: string } }> };
+            if (chunk.choices[0]?.delta.content === undefined) continue;
+            pieces += 1;
+            firstPieceMs ??= performance.now() - started;
+          }
+        });
+        response.once('end', () => resolve({ ok: done && pieces > 0, pieces, firstPieceMs }));
+        response.once('error', reject);
+      },
+    );
+    request.once('error', reject);
+    request.end(body);
   });
-  if (response.status !== 200 || response.body === null) return { ok: false, pieces: 0 };
-  const decoder = new TextDecoder();
-  let buffer = '';
-  let pieces = 0;
-  let firstPieceMs: number | undefined;
-  let done = false;
-  for await (const bytes of response.body) {
-    buffer += decoder.decode(bytes, { stream: true });
-    const lines = buffer.split('\n');
-    buffer = lines.pop()!;
-    for (const line of lines) {
-      if (!line.startsWith('data: ')) continue;
-      if (line === 'data: [DONE]') {
-        done = true;
-        continue;
-      }
-      const chunk = JSON.parse(line.slice(6)) as { choices: Array<{ delta: { content?: string } }> };
-      if (chunk.choices[0]?.delta.content === undefined) continue;
-      pieces += 1;
-      firstPieceMs ??= performance.now() - started;
-    }
-  }
-  return { ok: done && pieces > 0, pieces, firstPieceMs };
 }
+
+/** The device identifier of the index-th bench visitor. */
+export const loadDeviceId = (index: number) => `load-${index}`;
 
 /** Relay keys of new visitors, one per stream: a key may run only a few streams at once, each costing a use. */
 export async function visitorKeys(apiUrl: string, count: number): Promise<string[]> {
@@ -55,7 +81,7 @@ export async function visitorKeys(apiUrl: string, count: number): Promise<string
       const response = await fetch(`${apiUrl}/api/tourist/get`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ device_id: `load-${index}`, free_times: 10 }),
+        body: JSON.stringify({ device_id: loadDeviceId(index), free_times: 10 }),
       });
       const token = ((await response.json()) as { data: { open_ai_token: string } }).data.open_ai_token;
       return Buffer.from(token, 'base64').toString('utf8').slice(0, -2);
@@ -76,6 +102,35 @@ export async function runStreamLoad(relayUrl: string, keys: readonly string[]): 
     pieces: results.reduce((sum, result) => sum + result.pieces, 0),
     firstPieceMs: results.flatMap((result) => (result.firstPieceMs === undefined ? [] : [result.firstPieceMs])),
   };
+}
+
+/** Asks for known visitors' uses ("/api/tourist/get") through a fixed number of workers, each one request at a time. */
+export async function runQuotaReads(apiUrl: string, deviceIds: readonly string[], requests: number, concurrency: number): Promise<QuotaReadResult> {
+  const latencyMs: number[] = [];
+  let failed = 0;
+  let next = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < requests) {
+      const deviceId = deviceIds[next % deviceIds.length]!;
+      next += 1;
+      const sent = performance.now();
+      try {
+        const response = await fetch(`${apiUrl}/api/tourist/get`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ device_id: deviceId }),
+        });
+        const body = (await response.json()) as { data?: { free_times?: unknown } };
+        if (response.status !== 200 || typeof body.data?.free_times !== 'number') failed += 1;
+      } catch {
+        failed += 1;
+      }
+      latencyMs.push(performance.now() - sent);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return { requests, failed, wallMs: performance.now() - started, latencyMs };
 }
 
 /** Sends the requests through a fixed number of workers, each one request at a time. */

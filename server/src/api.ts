@@ -1,26 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenIssuer } from './access-tokens.js';
 import { bearerOf } from './bearer.js';
-import type { EarnedUseStore, EarnedUses, EarnWay } from './earned-use-store.js';
-import type { FeedbackStore } from './feedback-store.js';
+import type { EarnedUses, EarnWay } from './earned-use-store.js';
 import { FEEDBACK_LIMITS } from './feedback-store.js';
 import { HttpError } from './http-errors.js';
-import type { LoginThrottle } from './login-throttle.js';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { isPhoneNumber } from './phone-number.js';
 import type { RelayKeyOwner, RelayKeys } from './relay-keys.js';
-import type { SmsCodeStore } from './sms-code-store.js';
 import type { DevSmsOutbox, SmsSender } from './sms-sender.js';
-import type { UserStore } from './user-store.js';
-import type { VisitorStore } from './visitor-store.js';
+import type { EarnedUseStorage, FeedbackStorage, LoginThrottleStorage, SmsCodeStorage, UserStorage, VisitorStorage } from './storage.js';
 
 export interface ApiContext {
-  visitors: VisitorStore;
-  users: UserStore;
-  earned: EarnedUseStore;
-  smsCodes: SmsCodeStore;
-  loginThrottle: LoginThrottle;
-  feedback: FeedbackStore;
+  visitors: VisitorStorage;
+  users: UserStorage;
+  earned: EarnedUseStorage;
+  smsCodes: SmsCodeStorage;
+  loginThrottle: LoginThrottleStorage;
+  feedback: FeedbackStorage;
   tokens: TokenIssuer;
   relayKeys: RelayKeys;
   smsSender: SmsSender | undefined;
@@ -69,7 +65,7 @@ function requirePhone(phone: string, field: string): void {
 async function authenticatedUser(request: FastifyRequest, context: ApiContext): Promise<number> {
   const token = bearerOf(request);
   const userId = token === undefined ? undefined : await context.tokens.verifyAccess(token);
-  if (userId === undefined || !context.users.exists(userId)) {
+  if (userId === undefined || !(await context.users.exists(userId))) {
     throw new HttpError(401, 'unauthorized', 'A valid access token is required', undefined, { 'www-authenticate': 'Bearer' });
   }
   return userId;
@@ -124,10 +120,10 @@ const earnSchema = {
 } as const;
 
 /** The owner of a valid relay key given as Bearer, while that visitor or user still exists. */
-function relayKeyOwner(request: FastifyRequest, context: ApiContext): RelayKeyOwner {
+async function relayKeyOwner(request: FastifyRequest, context: ApiContext): Promise<RelayKeyOwner> {
   const key = bearerOf(request);
   const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
-  const exists = owner !== undefined && (owner.kind === 'visitor' ? context.visitors.exists(owner.id) : context.users.exists(owner.id));
+  const exists = owner !== undefined && (await (owner.kind === 'visitor' ? context.visitors.exists(owner.id) : context.users.exists(owner.id)));
   if (!exists) throw new HttpError(401, 'unauthorized', 'A valid relay key is required as Bearer', undefined, { 'www-authenticate': 'Bearer' });
   return owner;
 }
@@ -151,7 +147,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     { schema: touristSchema, ...perAddress(context.limits.touristGetPerMinute, '1 minute') },
     async (request) => {
       const requested = request.body.free_times ?? context.visitorFreeTimes;
-      const visitor = context.visitors.findOrCreate(request.body.device_id, Math.min(requested, context.visitorFreeTimes), {
+      const visitor = await context.visitors.findOrCreate(request.body.device_id, Math.min(requested, context.visitorFreeTimes), {
         address: request.ip,
         perDay: context.limits.visitorsPerDay,
       });
@@ -161,7 +157,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       return ok({
         device_id: visitor.deviceId,
         free_times: visitor.freeTimes,
-        ...earnedCounts(context.earned.uses({ kind: 'visitor', id: visitor.id })),
+        ...earnedCounts(await context.earned.uses({ kind: 'visitor', id: visitor.id })),
         open_ai_token: context.relayKeys.encodedKeyFor({ kind: 'visitor', id: visitor.id }),
       });
     },
@@ -177,10 +173,10 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       if (owner === undefined) {
         throw new HttpError(401, 'unauthorized', "The device's relay key is required as Bearer", undefined, { 'www-authenticate': 'Bearer' });
       }
-      if (owner.kind !== 'visitor' || context.visitors.deviceOf(owner.id) !== request.body.device_id) {
+      if (owner.kind !== 'visitor' || (await context.visitors.deviceOf(owner.id)) !== request.body.device_id) {
         throw new HttpError(403, 'forbidden', 'This key does not belong to this device_id', 'device_id');
       }
-      const visitor = context.visitors.report(request.body.device_id, request.body.free_times)!;
+      const visitor = (await context.visitors.report(request.body.device_id, request.body.free_times))!;
       return ok({ device_id: visitor.deviceId, free_times: visitor.freeTimes });
     },
   );
@@ -197,7 +193,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       requirePhone(phone, 'phone_number');
       const send = context.smsSender;
       if (send === undefined) throw new HttpError(503, 'sms_unavailable', 'No SMS delivery is configured on this server');
-      const result = context.smsCodes.issue(phone);
+      const result = await context.smsCodes.issue(phone);
       if (!result.issued) {
         throw new HttpError(429, 'too_many_codes', `Another code can be sent in ${result.retryAfterSeconds} s`, 'phone_number', {
           'retry-after': String(result.retryAfterSeconds),
@@ -206,7 +202,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       try {
         await send(phone, result.code);
       } catch (error) {
-        context.smsCodes.withdraw(result.id);
+        await context.smsCodes.withdraw(result.id);
         request.log.error({ err: error }, 'SMS delivery failed');
         throw new HttpError(502, 'sms_delivery_failed', 'The code could not be sent; try again later');
       }
@@ -243,11 +239,11 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       if ([...body.password].length < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, 'weak_password', `password must have at least ${MIN_PASSWORD_LENGTH} characters`, 'password');
       }
-      if (!context.smsCodes.consume(body.username, body.verify_code)) {
+      if (!(await context.smsCodes.consume(body.username, body.verify_code))) {
         throw new HttpError(422, 'invalid_verify_code', 'verify_code is wrong or has expired', 'verify_code');
       }
       const passwordHash = await hashPassword(body.password);
-      const created = context.users.create(
+      const created = await context.users.create(
         { phone: body.username, email: body.email ?? '', firstName: body.firstName ?? '', lastName: body.lastName ?? '', passwordHash },
         context.userFreeTimes,
       );
@@ -269,16 +265,16 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     },
     async (request) => {
       const { username, password } = request.body;
-      const wait = context.loginThrottle.reserve(username);
+      const wait = await context.loginThrottle.reserve(username);
       if (wait > 0) {
         throw new HttpError(429, 'too_many_attempts', `Too many failed logins; try again in ${wait} s`, 'username', { 'retry-after': String(wait) });
       }
-      const user = context.users.findByPhone(username);
+      const user = await context.users.findByPhone(username);
       const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
       if (user === undefined || !matches) {
         throw new HttpError(401, 'invalid_credentials', 'Wrong phone number or password');
       }
-      context.loginThrottle.clear(username);
+      await context.loginThrottle.clear(username);
       const issued = await context.tokens.issue(user.id);
       return ok({ accessToken: issued.accessToken, refreshToken: issued.refreshToken, tokenType: 'Bearer', expiresIn: issued.expiresIn });
     },
@@ -288,8 +284,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const userId = await authenticatedUser(request, context);
     return ok({
       incentive: {
-        free_times: context.users.freeTimes(userId)!,
-        ...earnedCounts(context.earned.uses({ kind: 'user', id: userId })),
+        free_times: (await context.users.freeTimes(userId))!,
+        ...earnedCounts(await context.earned.uses({ kind: 'user', id: userId })),
         open_ai_token: context.relayKeys.encodedKeyFor({ kind: 'user', id: userId }),
       },
     });
@@ -309,21 +305,21 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     async (request) => {
       const userId = await authenticatedUser(request, context);
       const owner: RelayKeyOwner = { kind: 'user', id: userId };
-      const freeTimes = context.users.reportFreeTimes(userId, request.body.free_times)!;
+      const freeTimes = (await context.users.reportFreeTimes(userId, request.body.free_times))!;
       // Earned uses are credited only through "/api/incentive/earn"; a report can only record that some were spent.
       const { ad_incentive_times: adTimes } = request.body;
-      const earned = adTimes === undefined ? context.earned.uses(owner) : context.earned.reportAdTimes(owner, adTimes);
+      const earned = adTimes === undefined ? await context.earned.uses(owner) : await context.earned.reportAdTimes(owner, adTimes);
       return ok({ incentive: { free_times: freeTimes, ...earnedCounts(earned) } });
     },
   );
 
   app.post<{ Body: EarnBody }>('/api/incentive/earn', { schema: earnSchema }, async (request) => {
-    const owner = relayKeyOwner(request, context);
+    const owner = await relayKeyOwner(request, context);
     const { way, credit_id: creditId } = request.body;
     const rules = context.earning;
     const amount = way === 'share' ? 1 : Math.min(request.body.amount ?? 1, rules.adRewardMaxAmount);
     const bounds = { share: rules.sharesPerDay, ad: rules.adRewardsPerDay };
-    const outcome = context.earned.earn(owner, { way, amount, creditId }, bounds);
+    const outcome = await context.earned.earn(owner, { way, amount, creditId }, bounds);
     if (outcome.kind === 'bound-reached') {
       const what = way === 'share' ? `${bounds.share} shares` : `${bounds.ad} rewarded videos`;
       throw new HttpError(429, 'daily_limit_reached', `Uses for ${what} have been credited today; more can be earned after 00:00 UTC`, 'way');
@@ -339,8 +335,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   app.delete('/api/v1/public/user/delete', async (request) => {
     const userId = await authenticatedUser(request, context);
-    context.users.delete(userId);
-    context.earned.forget({ kind: 'user', id: userId });
+    await context.users.delete(userId);
+    await context.earned.forget({ kind: 'user', id: userId });
     return ok(null, '账号已注销');
   });
 
@@ -359,7 +355,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         },
       },
     },
-    async (request) => ok({ id: context.feedback.add(request.body.content, request.body.contacts) }, '提交成功'),
+    async (request) => ok({ id: await context.feedback.add(request.body.content, request.body.contacts) }, '提交成功'),
   );
 
   const outbox = context.devOutbox;

@@ -5,7 +5,7 @@ import type { RelayKeyOwner } from './relay-keys.js';
 export type EarnWay = 'share' | 'ad';
 
 /** The counter a relay answer took an earned use from; shares are spent before ad rewards, as the client spends them. */
-const EARNED_TAKING_ORDER: readonly EarnWay[] = ['share', 'ad'];
+export const EARNED_TAKING_ORDER: readonly EarnWay[] = ['share', 'ad'];
 
 export interface EarnedUses {
   shareTimes: number;

@@ -10,6 +10,8 @@ export interface HttpAppOptions {
   errorBody: ErrorBodyFormat;
   cors: CorsContext;
   bodyLimit?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none: the connecting address is the client's. */
+  trustedProxies?: readonly string[];
 }
 
 function fieldOf(error: FastifyError): string | undefined {
@@ -43,6 +45,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     // Types are checked as sent: "10" is not a number of uses.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     return503OnClosing: true,
+    trustProxy: options.trustedProxies === undefined || options.trustedProxies.length === 0 ? false : [...options.trustedProxies],
   });
 
   const parseJson = app.getDefaultJsonParser('error', 'error');

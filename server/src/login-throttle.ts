@@ -1,6 +1,13 @@
 import type { Database, Statement } from 'better-sqlite3';
 
-const LOGIN_THROTTLE_RULES = { maxFailures: 5, windowMs: 15 * 60_000 } as const;
+export const LOGIN_THROTTLE_RULES = { maxFailures: 5, windowMs: 15 * 60_000 } as const;
+
+/** Seconds to wait given the phone's failures within the window (newest first); 0 when a try may go ahead. */
+export function loginWait(failureTimes: readonly number[], at: number): number {
+  if (failureTimes.length < LOGIN_THROTTLE_RULES.maxFailures) return 0;
+  const oldestCounted = failureTimes[LOGIN_THROTTLE_RULES.maxFailures - 1]!;
+  return Math.max(1, Math.ceil((oldestCounted + LOGIN_THROTTLE_RULES.windowMs - at) / 1000));
+}
 
 /**
  * Counts logins per phone number; after five failures within fifteen minutes further tries wait.
@@ -26,12 +33,9 @@ export class LoginThrottle {
       const at = this.now();
       this.purge.run(at - LOGIN_THROTTLE_RULES.windowMs);
       const failures = this.recent.all(phone, at - LOGIN_THROTTLE_RULES.windowMs);
-      if (failures.length >= LOGIN_THROTTLE_RULES.maxFailures) {
-        const oldestCounted = failures[LOGIN_THROTTLE_RULES.maxFailures - 1]!.failed_at;
-        return Math.max(1, Math.ceil((oldestCounted + LOGIN_THROTTLE_RULES.windowMs - at) / 1000));
-      }
-      this.insert.run(phone, at);
-      return 0;
+      const wait = loginWait(failures.map((row) => row.failed_at), at);
+      if (wait === 0) this.insert.run(phone, at);
+      return wait;
     })();
   }
 

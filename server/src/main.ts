@@ -5,7 +5,8 @@ try {
   const server = await startServer();
   const stop = (signal: NodeJS.Signals) => {
     process.stderr.write(`${signal}: shutting down\n`);
-    server.close().then(
+    // Open answers may run to their end, within SHUTDOWN_GRACE_MS; a balancer sends new requests elsewhere meanwhile.
+    server.close(server.settings.shutdownGraceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`shutdown failed: ${String(error)}\n`);

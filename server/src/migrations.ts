@@ -1,6 +1,9 @@
 import type { Database } from 'better-sqlite3';
 
-/** Schema steps in order; step i brings the file from version i to version i + 1. Never edit a released step. */
+/**
+ * SQLite schema steps in order; step i brings the file from version i to version i + 1. Never edit a
+ * released step. pg-migrations.ts holds the same steps for PostgreSQL, one for one.
+ */
 export const migrations: ReadonlyArray<(db: Database) => void> = [
   (db) => {
     db.exec(`
@@ -90,6 +93,17 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
       );
       CREATE INDEX earn_credits_by_day ON earn_credits (owner_kind, owner_id, way, day);
       CREATE UNIQUE INDEX earn_credits_by_credit_id ON earn_credits (owner_kind, owner_id, credit_id) WHERE credit_id IS NOT NULL;
+    `);
+  },
+  (db) => {
+    db.exec(`
+      -- Requests per client address and route in a fixed window, shared by every server process on this database.
+      CREATE TABLE address_hits (
+        bucket TEXT PRIMARY KEY,
+        hits INTEGER NOT NULL,
+        window_ends_at INTEGER NOT NULL
+      );
+      CREATE INDEX address_hits_by_end ON address_hits (window_ends_at);
     `);
   },
 ];

@@ -15,7 +15,7 @@ import type { UseMeter } from './use-meter.js';
 export interface RelayContext {
   relayKeys: RelayKeys;
   /** Whether the visitor or user a key was issued to still exists. */
-  ownerExists: (owner: RelayKeyOwner) => boolean;
+  ownerExists: (owner: RelayKeyOwner) => Promise<boolean>;
   /** Absent: the built-in demo model answers. */
   upstream: Upstream | undefined;
   failure: RelayFailure;
@@ -34,9 +34,10 @@ export const RELAY_REFUSALS = {
   tooManyStreams: '当前已有回答正在生成，请等它结束后再提问',
 } as const;
 
-/** Answers still running, so that a shutdown can stop them instead of waiting for them. */
+/** Answers still running, so that a shutdown can let them finish, and stop those that take too long. */
 export class ActiveStreams {
   private readonly controllers = new Set<AbortController>();
+  private readonly waiting = new Set<() => void>();
 
   /** A signal that fires when the client goes away before the answer is complete, or the server shuts down. */
   open(reply: FastifyReply): AbortSignal {
@@ -45,8 +46,21 @@ export class ActiveStreams {
     reply.raw.once('close', () => {
       this.controllers.delete(controller);
       if (!reply.raw.writableFinished) controller.abort();
+      if (this.controllers.size === 0) for (const done of this.waiting) done();
     });
     return controller.signal;
+  }
+
+  /** Resolves once no answer is running. */
+  drained(): Promise<void> {
+    if (this.controllers.size === 0) return Promise.resolve();
+    return new Promise((done) => {
+      const settle = () => {
+        this.waiting.delete(settle);
+        done();
+      };
+      this.waiting.add(settle);
+    });
   }
 
   abortAll(): void {
@@ -67,14 +81,14 @@ const deliberateFailure = () => new HttpError(500, 'relay_failure', 'The relay f
 class AnswerUse {
   private delivered = false;
 
-  constructor(private readonly release: () => void) {}
+  constructor(private readonly release: () => Promise<void>) {}
 
   readonly markDelivered = (): void => {
     this.delivered = true;
   };
 
-  settle(): void {
-    if (!this.delivered) this.release();
+  async settle(): Promise<void> {
+    if (!this.delivered) await this.release();
   }
 }
 
@@ -119,7 +133,7 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
       onRequest: async (request) => {
         const key = bearerOf(request);
         const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
-        if (owner === undefined || !context.ownerExists(owner)) {
+        if (owner === undefined || !(await context.ownerExists(owner))) {
           throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
         }
       },
@@ -134,7 +148,7 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
       const freeSlot = context.slots.open(owner);
       if (freeSlot === undefined) throw new HttpError(429, 'too_many_streams', RELAY_REFUSALS.tooManyStreams);
       reply.raw.once('close', freeSlot);
-      const reservation = context.meter.reserve(owner);
+      const reservation = await context.meter.reserve(owner);
       if (reservation === undefined) {
         freeSlot();
         const message = owner.kind === 'visitor' ? RELAY_REFUSALS.visitorUsedUp : RELAY_REFUSALS.userUsedUp;
@@ -151,7 +165,7 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
         // Fastify does not log a response it handed over; one line per stream instead.
         request.log.info({ method: 'POST', path: '/v1/chat/completions', status: 200, ms: Math.round(reply.elapsedTime), outcome }, 'stream');
       } finally {
-        use.settle();
+        await use.settle();
       }
     },
   );

@@ -1,30 +1,25 @@
 import type { AddressInfo } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { TokenIssuer } from './access-tokens.js';
 import { registerApi, SHARES_PER_DAY } from './api.js';
 import type { CorsContext } from './cors.js';
-import { openDatabase } from './database.js';
-import { EarnedUseStore } from './earned-use-store.js';
-import { FeedbackStore } from './feedback-store.js';
 import { createHttpApp, useJsonNotFound } from './http-app.js';
 import { plainErrorBody } from './http-errors.js';
 import { createLogger, type Logger } from './logging.js';
-import { LoginThrottle } from './login-throttle.js';
 import { openaiErrorBody } from './openai-format.js';
+import { openStorage } from './open-storage.js';
 import { hostNamesOf, isLoopbackHost, originsOf } from './own-origins.js';
 import { useRateLimits } from './rate-limits.js';
 import { RelayKeys } from './relay-keys.js';
 import { ActiveStreams, registerRelay } from './relay.js';
 import { loadServerKeys } from './secrets.js';
 import { settingsFromEnv, type ServerSettings } from './settings.js';
-import { SmsCodeStore } from './sms-code-store.js';
 import { createSmsSender, DevSmsOutbox } from './sms-sender.js';
 import { useSecurityHeaders } from './security-headers.js';
 import { registerStatic } from './static.js';
 import { StreamSlots } from './stream-slots.js';
 import { UseMeter } from './use-meter.js';
-import { UserStore } from './user-store.js';
-import { VisitorStore } from './visitor-store.js';
 import { registerWordCheck } from './word-check.js';
 import { WordList } from './word-list.js';
 
@@ -33,7 +28,8 @@ export type { ServerSettings } from './settings.js';
 export interface RunningServer {
   urls: { api: string; wordCheck: string; relay: string; static: string };
   settings: ServerSettings;
-  close(): Promise<void>;
+  /** Stops taking requests; open streams get up to graceMs to finish (0: cut at once), then the database closes. */
+  close(graceMs?: number): Promise<void>;
 }
 
 type ListenerName = keyof RunningServer['urls'];
@@ -56,30 +52,42 @@ async function listen(app: FastifyInstance, name: ListenerName, port: number, se
 }
 
 /**
- * Starts the four listeners (accounts API, word check, chat relay, static files) over one SQLite
- * file. Settings not given here come from the environment; port 0 picks a free port.
+ * Starts the four listeners (accounts API, word check, chat relay, static files) over the SQLite
+ * file in dataDir or the PostgreSQL database of databaseUrl. Settings not given here come from the
+ * environment; port 0 picks a free port.
  */
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings: ServerSettings = { ...settingsFromEnv(), ...overrides };
   const logger = createLogger(settings.logLevel);
+  if (settings.databaseUrl !== undefined && settings.serverSecret === undefined) {
+    // Each instance would generate a secret of its own, and none would accept another's tokens and keys.
+    throw new Error('SERVER_SECRET is required when DATABASE_URL is set: every instance on the database must sign with the same secret');
+  }
   const keys = loadServerKeys(settings.serverSecret, settings.dataDir);
   const words = WordList.fromFile(settings.wordListFile);
-  const db = openDatabase(settings.dataDir);
+  const storage = await openStorage(settings, keys.smsCode, logger);
   const { now } = settings;
-
-  const visitors = new VisitorStore(db, now);
-  const users = new UserStore(db, now);
-  const earned = new EarnedUseStore(db, now);
+  const { visitors, users, earned } = storage;
   const relayKeys = new RelayKeys(keys.relayKey);
   // Codes are shown only where nobody but this machine can ask for them.
   const devOutbox = settings.devMode && isLoopbackHost(settings.host) ? new DevSmsOutbox() : undefined;
   const streams = new ActiveStreams();
 
   const apps: Partial<Record<ListenerName, FastifyInstance>> = {};
-  const closeAll = async () => {
+  const closeAll = async (graceMs: number) => {
+    const servers = Object.values(apps).map((app) => app.server);
+    const closed = Promise.allSettled(Object.values(apps).map((app) => app.close()));
+    const timer = new AbortController();
+    const graceOver = delay(graceMs, undefined, { signal: timer.signal }).catch(() => undefined);
+    await Promise.race([streams.drained(), graceOver]);
     streams.abortAll();
-    await Promise.allSettled(Object.values(apps).map((app) => app.close()));
-    db.close();
+    // A connection kept alive after its last answer would hold the close until the client lets it go.
+    for (const server of servers) server.closeIdleConnections();
+    await Promise.race([closed, graceOver]);
+    for (const server of servers) server.closeAllConnections();
+    await closed;
+    timer.abort();
+    await storage.close();
   };
 
   try {
@@ -91,17 +99,18 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     const staticOrigins = () => [...(settings.publicOrigin === undefined ? [] : [settings.publicOrigin]), ...listenerOrigins('static')];
     const cors: CorsContext = { extraOrigins: settings.corsOrigins, staticOrigins, devMode: settings.devMode };
 
-    const api = await createHttpApp({ logger, listener: 'api', errorBody: plainErrorBody, cors });
+    // The per-address limits count the client behind a trusted proxy, not the proxy.
+    const api = await createHttpApp({ logger, listener: 'api', errorBody: plainErrorBody, cors, trustedProxies: settings.trustedProxies });
     apps.api = api;
     useJsonNotFound(api, plainErrorBody);
-    await useRateLimits(api);
+    await useRateLimits(api, storage.addressHits);
     registerApi(api, {
       visitors,
       users,
       earned,
-      smsCodes: new SmsCodeStore(db, keys.smsCode, now),
-      loginThrottle: new LoginThrottle(db, now),
-      feedback: new FeedbackStore(db, now),
+      smsCodes: storage.smsCodes,
+      loginThrottle: storage.loginThrottle,
+      feedback: storage.feedback,
       tokens: new TokenIssuer({
         key: keys.accessToken,
         accessTtlSeconds: settings.accessTokenTtlSeconds,
@@ -174,7 +183,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       relay: await listen(relay, 'relay', settings.relayPort, settings, logger),
     };
     logger.info(
-      { devMode: settings.devMode, model: settings.openaiBaseUrl === undefined ? 'demo' : 'upstream', dataDir: settings.dataDir },
+      {
+        devMode: settings.devMode,
+        model: settings.openaiBaseUrl === undefined ? 'demo' : 'upstream',
+        // The database address may hold a password: only the engine is logged.
+        ...(storage.engine === 'sqlite' ? { dataDir: settings.dataDir } : { database: 'postgres' }),
+      },
       'server ready',
     );
 
@@ -182,10 +196,10 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     return {
       urls,
       settings,
-      close: () => (closing ??= closeAll()),
+      close: (graceMs = 0) => (closing ??= closeAll(graceMs)),
     };
   } catch (error) {
-    await closeAll();
+    await closeAll(0);
     throw error;
   }
 }

@@ -14,6 +14,14 @@ export interface ServerSettings {
   staticPort: number;
   /** Holds the SQLite file and the generated signing secret. */
   dataDir: string;
+  /** A PostgreSQL database ("postgres://…") shared by every instance; absent means the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For the API believes for the per-address limits. */
+  trustedProxies: readonly string[];
+  /** On SIGTERM or SIGINT: most time open streams may take to finish before they are cut. */
+  shutdownGraceMs: number;
   /** The built client served at "/". */
   clientDir: string;
   /** The JSON files, pages and catalogue pictures served by the static listener. */
@@ -116,6 +124,12 @@ function modelMap(env: Env): Record<string, string> {
   return map;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw !== undefined && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://…)');
+  return raw;
+}
+
 function list(env: Env, name: string): string[] {
   return (text(env, name) ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
 }
@@ -139,6 +153,10 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     relayPort: port(env, 'RELAY_PORT', 8898),
     staticPort: port(env, 'STATIC_PORT', 8080),
     dataDir: path(env, 'DATA_DIR', resolve(serverRoot, 'data')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000),
+    trustedProxies: list(env, 'TRUST_PROXY'),
     clientDir: path(env, 'CLIENT_DIR', resolve(projectRoot, 'app', 'dist')),
     publicDir: path(env, 'PUBLIC_DIR', resolve(serverRoot, 'public')),
     wordListFile: path(env, 'WORD_LIST_FILE', resolve(serverRoot, 'config', 'forbidden-words.txt')),

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 
-const SMS_CODE_RULES = {
+export const SMS_CODE_RULES = {
   lifetimeMs: 5 * 60_000,
   minIntervalMs: 60_000,
   perDay: 10,
@@ -11,6 +11,27 @@ const SMS_CODE_RULES = {
 } as const;
 
 export type IssueResult = { issued: true; id: number; code: string; expiresInSeconds: number } | { issued: false; retryAfterSeconds: number };
+
+/** Seconds to wait when the phone had a code within the last minute or ten today (sendTimes oldest first); undefined when one may be sent. */
+export function smsCodeRefusal(sendTimes: readonly number[], at: number): number | undefined {
+  const last = sendTimes.at(-1);
+  if (last !== undefined && at - last < SMS_CODE_RULES.minIntervalMs) return Math.ceil((last + SMS_CODE_RULES.minIntervalMs - at) / 1000);
+  if (sendTimes.length >= SMS_CODE_RULES.perDay) return Math.ceil((sendTimes[0]! + SMS_CODE_RULES.dayMs - at) / 1000);
+  return undefined;
+}
+
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** A keyed hash of the code, bound to its phone. */
+export function smsCodeHash(key: Buffer, phone: string, code: string): string {
+  return createHmac('sha256', key).update(`${phone}:${code}`).digest('hex');
+}
+
+export function smsCodeMatches(key: Buffer, phone: string, code: string, storedHash: string): boolean {
+  return timingSafeEqual(Buffer.from(storedHash, 'hex'), Buffer.from(smsCodeHash(key, phone, code), 'hex'));
+}
 
 interface LiveCodeRow {
   id: number;
@@ -48,16 +69,11 @@ export class SmsCodeStore {
       const at = this.now();
       this.purge.run(at - SMS_CODE_RULES.dayMs);
       const sent = this.recent.all(phone, at - SMS_CODE_RULES.dayMs).map((row) => row.created_at);
-      const last = sent.at(-1);
-      if (last !== undefined && at - last < SMS_CODE_RULES.minIntervalMs) {
-        return { issued: false, retryAfterSeconds: Math.ceil((last + SMS_CODE_RULES.minIntervalMs - at) / 1000) };
-      }
-      if (sent.length >= SMS_CODE_RULES.perDay) {
-        return { issued: false, retryAfterSeconds: Math.ceil((sent[0]! + SMS_CODE_RULES.dayMs - at) / 1000) };
-      }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const retryAfterSeconds = smsCodeRefusal(sent, at);
+      if (retryAfterSeconds !== undefined) return { issued: false, retryAfterSeconds };
+      const code = newSmsCode();
       this.retire.run(at, phone);
-      const id = Number(this.insert.run(phone, this.hash(phone, code), at, at + SMS_CODE_RULES.lifetimeMs).lastInsertRowid);
+      const id = Number(this.insert.run(phone, smsCodeHash(this.key, phone, code), at, at + SMS_CODE_RULES.lifetimeMs).lastInsertRowid);
       return { issued: true, id, code, expiresInSeconds: SMS_CODE_RULES.lifetimeMs / 1000 };
     })();
   }
@@ -73,18 +89,12 @@ export class SmsCodeStore {
       const at = this.now();
       const row = this.live.get(phone, at, SMS_CODE_RULES.maxFailedAttempts);
       if (row === undefined) return false;
-      const expected = Buffer.from(row.code_hash, 'hex');
-      const given = Buffer.from(this.hash(phone, code), 'hex');
-      if (!timingSafeEqual(expected, given)) {
+      if (!smsCodeMatches(this.key, phone, code, row.code_hash)) {
         this.failed.run(row.id);
         return false;
       }
       this.used.run(at, row.id);
       return true;
     })();
-  }
-
-  private hash(phone: string, code: string): string {
-    return createHmac('sha256', this.key).update(`${phone}:${code}`).digest('hex');
   }
 }

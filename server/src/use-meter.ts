@@ -1,7 +1,6 @@
-import type { EarnedUseStore, EarnWay } from './earned-use-store.js';
+import type { EarnWay } from './earned-use-store.js';
 import type { RelayKeyOwner } from './relay-keys.js';
-import type { UserStore } from './user-store.js';
-import type { VisitorStore } from './visitor-store.js';
+import type { EarnedUseStorage, UserStorage, VisitorStorage } from './storage.js';
 
 /** One use taken for an answer that has not yet delivered its first piece, and the counter it came from. */
 export interface UseReservation {
@@ -16,24 +15,24 @@ export interface UseReservation {
  */
 export class UseMeter {
   constructor(
-    private readonly visitors: VisitorStore,
-    private readonly users: UserStore,
-    private readonly earned: EarnedUseStore,
+    private readonly visitors: VisitorStorage,
+    private readonly users: UserStorage,
+    private readonly earned: EarnedUseStorage,
   ) {}
 
   /** Takes one use of the owner, or undefined when none is left. */
-  reserve(owner: RelayKeyOwner): UseReservation | undefined {
-    const tookFree = owner.kind === 'visitor' ? this.visitors.takeUse(owner.id) : this.users.takeUse(owner.id);
+  async reserve(owner: RelayKeyOwner): Promise<UseReservation | undefined> {
+    const tookFree = owner.kind === 'visitor' ? await this.visitors.takeUse(owner.id) : await this.users.takeUse(owner.id);
     if (tookFree) return { owner, counter: 'free' };
-    const way = this.earned.takeUse(owner);
+    const way = await this.earned.takeUse(owner);
     return way === undefined ? undefined : { owner, counter: way };
   }
 
   /** Returns the use of an answer that failed before its first piece. */
-  giveBack(reservation: UseReservation): void {
+  giveBack(reservation: UseReservation): Promise<void> {
     const { owner, counter } = reservation;
-    if (counter !== 'free') this.earned.giveBackUse(owner, counter);
-    else if (owner.kind === 'visitor') this.visitors.giveBackUse(owner.id);
-    else this.users.giveBackUse(owner.id);
+    if (counter !== 'free') return this.earned.giveBackUse(owner, counter);
+    if (owner.kind === 'visitor') return this.visitors.giveBackUse(owner.id);
+    return this.users.giveBackUse(owner.id);
   }
 }

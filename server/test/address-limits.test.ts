@@ -40,4 +40,15 @@ describe('per client address', () => {
     server.advance(24 * 3600_000);
     expect((await get('phone-3')).status).toBe(200);
   });
+
+  it.each([
+    ['behind a trusted proxy each forwarded client counts on its own', ['127.0.0.1'], [200, 200, 429]],
+    ['without one, a forwarded address is ignored and the connection counts', [], [200, 429, 429]],
+  ] as const)('%s', async (_name, trustedProxies, expected) => {
+    server = await startTestServer({ feedbackPerAddress: 1, trustedProxies });
+    const post = (client: string) =>
+      call(`${server.urls.api}/api/feedback`, { body: { content: '意见', contacts: 'me@example.com' }, headers: { 'x-forwarded-for': client } });
+    const statuses = [(await post('203.0.113.1')).status, (await post('203.0.113.2')).status, (await post('203.0.113.1')).status];
+    expect(statuses).toEqual(expected);
+  });
 });

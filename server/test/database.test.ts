@@ -27,7 +27,7 @@ function tables(db: BetterSqlite3.Database): string[] {
 describe('openDatabase', () => {
   it('creates the file in a missing data directory with every table at the latest version', () => {
     const db = openDatabase(join(dataDir, 'nested', 'data'));
-    expect(tables(db)).toEqual(['earn_credits', 'earned_uses', 'feedback', 'incentives', 'login_failures', 'sms_codes', 'users', 'visitor_creations', 'visitors']);
+    expect(tables(db)).toEqual(['address_hits', 'earn_credits', 'earned_uses', 'feedback', 'incentives', 'login_failures', 'sms_codes', 'users', 'visitor_creations', 'visitors']);
     expect(schemaVersion(db)).toBe(migrations.length);
     db.close();
   });

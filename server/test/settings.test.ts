@@ -94,6 +94,18 @@ describe('settingsFromEnv', () => {
     });
   });
 
+  it('the settings for several instances: SQLite, ten connections, ten seconds to finish streams and no trusted proxy unless set', () => {
+    expect(settingsFromEnv({})).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10, shutdownGraceMs: 10_000, trustedProxies: [] });
+    expect(
+      settingsFromEnv({ DATABASE_URL: 'postgresql://zorbel@db:5432/zorbel', DATABASE_POOL_SIZE: '4', SHUTDOWN_GRACE_MS: '0', TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' }),
+    ).toMatchObject({ databaseUrl: 'postgresql://zorbel@db:5432/zorbel', databasePoolSize: 4, shutdownGraceMs: 0, trustedProxies: ['10.0.0.2', '10.1.0.0/16'] });
+  });
+
+  it('a DATABASE_URL that is not PostgreSQL stops the start without showing the address, which may hold a password', () => {
+    expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://zorbel:hunter2@db/zorbel' })).toThrow('DATABASE_URL');
+    expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://zorbel:hunter2@db/zorbel' })).not.toThrow(/hunter2/);
+  });
+
   it('an API key alone forwards to the OpenAI API', () => {
     expect(settingsFromEnv({ OPENAI_API_KEY: 'sk-x' }).openaiBaseUrl).toBe('https://api.openai.com/v1');
   });
@@ -107,6 +119,8 @@ describe('settingsFromEnv', () => {
     ['VISITOR_FREE_TIMES', '-1'],
     ['RELAY_STREAMS_PER_KEY', '0'],
     ['UPSTREAM_IDLE_TIMEOUT_MS', '0'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['SHUTDOWN_GRACE_MS', 'soon'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

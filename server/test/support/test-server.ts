@@ -24,6 +24,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     relayPort: 0,
     staticPort: 0,
     dataDir,
+    databaseUrl: undefined,
+    trustedProxies: [],
     devMode: true,
     openaiBaseUrl: undefined,
     openaiApiKey: undefined,

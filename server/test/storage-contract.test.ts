@@ -1,0 +1,273 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openPgStorage } from '../src/pg-storage.js';
+import { openSqliteStorage } from '../src/sqlite-storage.js';
+import type { Storage } from '../src/storage.js';
+import { createTestDatabase, postgresUrl } from './support/postgres-database.js';
+
+// The same contract for both engines. Each test opens two handles on one database, as two server
+// processes would, and sends its racing operations through both.
+
+const SMS_KEY = randomBytes(32);
+const DAY_MS = 24 * 3600_000;
+let clock = 0;
+const now = () => clock;
+
+interface Engine {
+  name: string;
+  available: boolean;
+  /** A fresh database; open() may be called more than once for handles on the same one. */
+  create(): Promise<{ open(): Promise<Storage>; remove(): Promise<void> }>;
+}
+
+const engines: Engine[] = [
+  {
+    name: 'SQLite',
+    available: true,
+    create: async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'zorbel-contract-'));
+      return { open: async () => openSqliteStorage(dir, SMS_KEY, now), remove: () => rm(dir, { recursive: true, force: true }) };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    available: postgresUrl !== null,
+    create: async () => {
+      const database = await createTestDatabase();
+      return {
+        open: () => openPgStorage({ url: database.url, poolSize: 8, smsCodeKey: SMS_KEY, now, onIdleError: () => undefined }),
+        remove: () => database.drop(),
+      };
+    },
+  },
+];
+
+const newUser = (phone: string) => ({ phone, email: `${phone}@zorbel.chat`, firstName: 'firstName', lastName: 'lastName', passwordHash: 'hash' });
+const here = { address: '10.0.0.1', perDay: 100 };
+
+/** Runs count operations at once, alternating between the two handles. */
+function split<T>(count: number, a: Storage, b: Storage, operation: (storage: Storage, index: number) => Promise<T>): Promise<T[]> {
+  return Promise.all(Array.from({ length: count }, (_, index) => operation(index % 2 === 0 ? a : b, index)));
+}
+
+for (const engine of engines) {
+  describe.skipIf(!engine.available)(`${engine.name} storage`, () => {
+    let database: Awaited<ReturnType<Engine['create']>>;
+    let first: Storage;
+    let second: Storage;
+
+    beforeEach(async () => {
+      clock = Date.UTC(2026, 0, 1);
+      database = await engine.create();
+      first = await database.open();
+      second = await database.open();
+    });
+
+    afterEach(async () => {
+      await Promise.all([first.close(), second.close()]);
+      await database.remove();
+    });
+
+    describe('visitors', () => {
+      it('are created once with their uses; a known device keeps its count; reports only lower it', async () => {
+        const created = (await first.visitors.findOrCreate('device-a', 7, here))!;
+        expect(created).toMatchObject({ deviceId: 'device-a', freeTimes: 7 });
+        expect(await second.visitors.findOrCreate('device-a', 10, here)).toEqual(created);
+        expect(await second.visitors.report('device-a', 9)).toMatchObject({ freeTimes: 7 });
+        expect(await second.visitors.report('device-a', 3)).toMatchObject({ freeTimes: 3 });
+        expect(await first.visitors.deviceOf(created.id)).toBe('device-a');
+        expect(await first.visitors.exists(created.id + 1000)).toBe(false);
+        expect(await first.visitors.report('never-seen', 1)).toBeUndefined();
+      });
+
+      it("uses taken at once through both handles add up exactly to the visitor's count", async () => {
+        const { id } = (await first.visitors.findOrCreate('device-b', 10, here))!;
+        const taken = await split(25, first, second, (storage) => storage.visitors.takeUse(id));
+        expect(taken.filter(Boolean)).toHaveLength(10);
+        expect((await second.visitors.find('device-b'))!.freeTimes).toBe(0);
+        await first.visitors.giveBackUse(id);
+        expect((await second.visitors.find('device-b'))!.freeTimes).toBe(1);
+      });
+
+      it("an address's new devices are held to its day's share, even when they all ask at once", async () => {
+        const limit = { address: '10.0.0.9', perDay: 3 };
+        const created = await split(12, first, second, (storage, index) => storage.visitors.findOrCreate(`device-${index}`, 10, limit));
+        expect(created.filter((visitor) => visitor !== undefined)).toHaveLength(3);
+        expect(await first.visitors.findOrCreate('device-0', 10, limit)).toMatchObject(created[0] ?? {});
+        clock += DAY_MS;
+        expect(await second.visitors.findOrCreate('tomorrow', 10, limit)).toMatchObject({ freeTimes: 10 });
+      });
+
+      it('the same new device asked for at once through both handles is one visitor, counted once', async () => {
+        const limit = { address: '10.0.0.8', perDay: 2 };
+        const visitors = await split(10, first, second, (storage) => storage.visitors.findOrCreate('twin', 10, limit));
+        expect(new Set(visitors.map((visitor) => visitor?.id)).size).toBe(1);
+        expect(await first.visitors.findOrCreate('another', 10, limit)).toBeDefined();
+      });
+    });
+
+    describe('users', () => {
+      it('are created once per phone with their free uses; a deleted id is never given again', async () => {
+        const ids = await split(6, first, second, (storage) => storage.users.create(newUser('13800000001'), 10));
+        const id = ids.find((value) => value !== undefined)!;
+        expect(ids.filter((value) => value !== undefined)).toHaveLength(1);
+        expect(await second.users.findByPhone('13800000001')).toEqual({ id, phone: '13800000001', passwordHash: 'hash' });
+        expect(await first.users.freeTimes(id)).toBe(10);
+        expect(await first.users.delete(id)).toBe(true);
+        expect(await first.users.delete(id)).toBe(false);
+        expect(await second.users.exists(id)).toBe(false);
+        expect(await second.users.create(newUser('13800000002'), 10)).toBeGreaterThan(id);
+      });
+
+      it('granted uses taken at once through both handles add up exactly; reports only lower them', async () => {
+        const id = (await first.users.create(newUser('13800000003'), 10))!;
+        expect(await first.users.reportFreeTimes(id, 11)).toBe(10);
+        expect(await second.users.reportFreeTimes(id, 4)).toBe(4);
+        const taken = await split(9, first, second, (storage) => storage.users.takeUse(id));
+        expect(taken.filter(Boolean)).toHaveLength(4);
+        await second.users.giveBackUse(id);
+        expect(await first.users.freeTimes(id)).toBe(1);
+        expect(await first.users.reportFreeTimes(id + 1000, 1)).toBeUndefined();
+      });
+
+      it("deleting a user removes their quota, their phone's codes and failed logins", async () => {
+        const id = (await first.users.create(newUser('13800000004'), 10))!;
+        expect((await first.smsCodes.issue('13800000004')).issued).toBe(true);
+        await first.loginThrottle.reserve('13800000004');
+        await second.users.delete(id);
+        expect(await first.users.freeTimes(id)).toBeUndefined();
+        clock += 60_000;
+        // The earlier code and try are gone: a fresh code is the phone's first today, and five tries go ahead.
+        const issued = await first.smsCodes.issue('13800000004');
+        expect(issued.issued).toBe(true);
+        expect(await split(5, first, second, (storage) => storage.loginThrottle.reserve('13800000004'))).toEqual([0, 0, 0, 0, 0]);
+      });
+    });
+
+    describe('earned uses', () => {
+      const owner = { kind: 'visitor', id: 7 } as const;
+      const bounds = { share: 11, ad: 3 };
+
+      it('credits sent at once through both handles stop at the day\'s bound; the next UTC day starts again', async () => {
+        const outcomes = await split(8, first, second, (storage) => storage.earned.earn(owner, { way: 'ad', amount: 2, creditId: undefined }, bounds));
+        expect(outcomes.filter((outcome) => outcome.kind === 'credited')).toHaveLength(3);
+        expect(outcomes.filter((outcome) => outcome.kind === 'bound-reached')).toHaveLength(5);
+        expect(await second.earned.uses(owner)).toEqual({ shareTimes: 0, adTimes: 6 });
+        clock += DAY_MS;
+        expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({ kind: 'credited', earnedToday: 1 });
+      });
+
+      it('one credit id sent at once through both handles counts once', async () => {
+        const outcomes = await split(6, first, second, (storage) => storage.earned.earn(owner, { way: 'share', amount: 1, creditId: 'share-1' }, bounds));
+        expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['credited', 'repeated', 'repeated', 'repeated', 'repeated', 'repeated']);
+        expect(await first.earned.uses(owner)).toEqual({ shareTimes: 1, adTimes: 0 });
+        expect(await first.earned.uses({ kind: 'user', id: 7 })).toEqual({ shareTimes: 0, adTimes: 0 });
+      });
+
+      it('uses are taken shares first, then ad rewards, each exactly once; reports only lower the ad count', async () => {
+        await first.earned.earn(owner, { way: 'share', amount: 1, creditId: undefined }, bounds);
+        await second.earned.earn(owner, { way: 'ad', amount: 3, creditId: undefined }, bounds);
+        expect(await first.earned.reportAdTimes(owner, 9)).toEqual({ shareTimes: 1, adTimes: 3 });
+        expect(await second.earned.reportAdTimes(owner, 2)).toEqual({ shareTimes: 1, adTimes: 2 });
+        const ways = await split(6, first, second, (storage) => storage.earned.takeUse(owner));
+        expect(ways.filter((way) => way === 'share')).toHaveLength(1);
+        expect(ways.filter((way) => way === 'ad')).toHaveLength(2);
+        expect(ways.filter((way) => way === undefined)).toHaveLength(3);
+        await first.earned.giveBackUse(owner, 'share');
+        expect(await second.earned.uses(owner)).toEqual({ shareTimes: 1, adTimes: 0 });
+        await second.earned.forget(owner);
+        expect(await first.earned.uses(owner)).toEqual({ shareTimes: 0, adTimes: 0 });
+        expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({ earnedToday: 1 });
+      });
+    });
+
+    describe('SMS codes', () => {
+      const PHONE = '13800000010';
+
+      it('a code issued through one handle is accepted once through the other', async () => {
+        const issued = await first.smsCodes.issue(PHONE);
+        if (!issued.issued) throw new Error('no code issued');
+        expect(issued.expiresInSeconds).toBe(300);
+        const accepted = await split(6, first, second, (storage) => storage.smsCodes.consume(PHONE, issued.code));
+        expect(accepted.filter(Boolean)).toHaveLength(1);
+      });
+
+      it('one code a minute per phone, even when asked for at once', async () => {
+        const results = await split(6, first, second, (storage) => storage.smsCodes.issue(PHONE));
+        expect(results.filter((result) => result.issued)).toHaveLength(1);
+        expect(results.find((result) => !result.issued)).toMatchObject({ retryAfterSeconds: 60 });
+      });
+
+      it('five wrong guesses, sent at once, kill the code', async () => {
+        const issued = await first.smsCodes.issue(PHONE);
+        if (!issued.issued) throw new Error('no code issued');
+        const wrong = issued.code === '000000' ? '000001' : '000000';
+        expect((await split(5, first, second, (storage) => storage.smsCodes.consume(PHONE, wrong))).some(Boolean)).toBe(false);
+        expect(await second.smsCodes.consume(PHONE, issued.code)).toBe(false);
+      });
+
+      it('expires after five minutes; a withdrawn code neither works nor counts', async () => {
+        const issued = await first.smsCodes.issue(PHONE);
+        if (!issued.issued) throw new Error('no code issued');
+        clock += 300_000;
+        expect(await second.smsCodes.consume(PHONE, issued.code)).toBe(false);
+        const next = await second.smsCodes.issue(PHONE);
+        if (!next.issued) throw new Error('no code issued');
+        await first.smsCodes.withdraw(next.id);
+        expect(await first.smsCodes.consume(PHONE, next.code)).toBe(false);
+        expect((await second.smsCodes.issue(PHONE)).issued).toBe(true);
+      });
+
+      it('ten a day per phone', async () => {
+        for (let sent = 0; sent < 10; sent += 1) {
+          expect((await (sent % 2 === 0 ? first : second).smsCodes.issue(PHONE)).issued).toBe(true);
+          clock += 60_000;
+        }
+        const refused = await first.smsCodes.issue(PHONE);
+        expect(refused.issued).toBe(false);
+        clock += DAY_MS;
+        expect((await second.smsCodes.issue(PHONE)).issued).toBe(true);
+      });
+    });
+
+    describe('login throttle', () => {
+      it('40 tries at once through both handles: exactly five go ahead; a success forgets them', async () => {
+        const waits = await split(40, first, second, (storage) => storage.loginThrottle.reserve('13800000020'));
+        expect(waits.filter((wait) => wait === 0)).toHaveLength(5);
+        expect(Math.min(...waits.filter((wait) => wait > 0))).toBeGreaterThan(890);
+        await second.loginThrottle.clear('13800000020');
+        expect(await first.loginThrottle.reserve('13800000020')).toBe(0);
+      });
+
+      it('the wait ends fifteen minutes after the oldest counted failure', async () => {
+        for (let index = 0; index < 5; index += 1) expect(await first.loginThrottle.reserve('13800000021')).toBe(0);
+        clock += 15 * 60_000 - 1000;
+        expect(await second.loginThrottle.reserve('13800000021')).toBe(1);
+        clock += 1000;
+        expect(await second.loginThrottle.reserve('13800000021')).toBe(0);
+      });
+    });
+
+    describe('address hits', () => {
+      it('requests at once through both handles each count once; a new window starts from one', async () => {
+        const hits = await split(30, first, second, (storage) => storage.addressHits.hit('POST /api/feedback 10.0.0.1', 60_000));
+        expect(hits.map((hit) => hit.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, index) => index + 1));
+        expect(hits.every((hit) => hit.resetInMs === 60_000)).toBe(true);
+        clock += 45_000;
+        expect(await first.addressHits.hit('POST /api/feedback 10.0.0.1', 60_000)).toEqual({ count: 31, resetInMs: 15_000 });
+        expect(await first.addressHits.hit('POST /api/feedback 10.0.0.2', 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
+        clock += 15_000;
+        expect(await second.addressHits.hit('POST /api/feedback 10.0.0.1', 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
+      });
+    });
+
+    it('feedback gets rising ids', async () => {
+      const ids = await split(4, first, second, (storage) => storage.feedback.add('意见', 'me@example.com'));
+      expect(new Set(ids).size).toBe(4);
+      expect(ids.every((id) => Number.isInteger(id) && id > 0)).toBe(true);
+    });
+  });
+}

@@ -1,0 +1,35 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const serverRoot = resolve(import.meta.dirname, '..', '..');
+const tsx = resolve(serverRoot, '..', 'node_modules', '.bin', 'tsx');
+
+export interface StartedMain {
+  child: ChildProcess;
+  output: () => string;
+  urls: Record<string, string>;
+}
+
+/** Runs "tsx src/main.ts" from an unrelated directory, the way `npm start` runs it, on free ports. */
+export async function startMain(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<StartedMain> {
+  const env: NodeJS.ProcessEnv = { ...process.env, API_PORT: '0', WORDCHECK_PORT: '0', RELAY_PORT: '0', STATIC_PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEV_MODE: 'on' };
+  for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'SMS_WEBHOOK_URL', 'SERVER_SECRET', 'RELAY_FAILURE', 'HOST', 'DATABASE_URL', 'SHUTDOWN_GRACE_MS']) delete env[name];
+  Object.assign(env, extraEnv);
+  const child = spawn(tsx, [join(serverRoot, 'src', 'main.ts')], { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const deadline = Date.now() + 20_000;
+  while (!output.includes('"server ready"')) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`main did not start:\n${output}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  const urls: Record<string, string> = {};
+  for (const line of output.split('\n')) {
+    if (!line.includes('listening at')) continue;
+    const entry = JSON.parse(line) as { listener: string; url: string };
+    urls[entry.listener] = entry.url;
+  }
+  return { child, output: () => output, urls };
+}
