@@ -10,6 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 const DEFAULT_BASELINE = '75d067c';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
+/** Time after the network went idle for requests the app starts when it has nothing else to do. */
+const IDLE_WAIT_MS = 3000;
 const VIEWPORT = { width: 390, height: 844 };
 const AGREEMENT_KEY = 'AppManager.protocolAgree';
 const TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'disabled-by-default-v8.compile'];
@@ -28,7 +30,10 @@ interface Ports {
 interface VisitFigures {
   readonly homePaintMs: number;
   readonly tapResponseMs: number;
+  /** Bytes received until home answered the tap. */
   readonly transferredBytes: number;
+  /** Bytes received once the network is idle: preloaded pages and the service worker's precache too. */
+  readonly idleBytes: number;
   readonly compileMs: number;
 }
 
@@ -161,12 +166,13 @@ async function visit(browser: Browser, context: BrowserContext, origin: string):
   await page.goto(origin);
   await page.waitForFunction(() => 'homePaintAt' in window, undefined, { timeout: 60_000 });
   const tapResponseMs = (await page.evaluate(TAP_CHAT_TAB)) as number;
+  const firstScreenBytes = transferredBytes;
   const homePaintMs = (await page.evaluate('window.homePaintAt')) as number;
   const compileMs = compileMilliseconds(await browser.stopTracing());
-  // Let late requests (lazy chunks, the visitor sign-in) finish so they count towards the transfer.
   await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(IDLE_WAIT_MS);
   await page.close();
-  return { homePaintMs, tapResponseMs, transferredBytes, compileMs };
+  return { homePaintMs, tapResponseMs, transferredBytes: firstScreenBytes, idleBytes: transferredBytes, compileMs };
 }
 
 function median(values: readonly number[]): number {
@@ -179,6 +185,7 @@ function medianFigures(visits: readonly VisitFigures[]): VisitFigures {
     homePaintMs: median(visits.map((v) => v.homePaintMs)),
     tapResponseMs: median(visits.map((v) => v.tapResponseMs)),
     transferredBytes: median(visits.map((v) => v.transferredBytes)),
+    idleBytes: median(visits.map((v) => v.idleBytes)),
     compileMs: median(visits.map((v) => v.compileMs)),
   };
 }
@@ -209,11 +216,12 @@ function printTable(builds: readonly BuildFigures[]): void {
   const rows: [string, (figures: BuildFigures) => string][] = [
     ['first visit: home painted (ms)', (b) => b.cold.homePaintMs.toFixed(0)],
     ['first visit: chat tab tap answered (ms)', (b) => b.cold.tapResponseMs.toFixed(0)],
-    ['first visit: bytes transferred (KB)', (b) => (b.cold.transferredBytes / 1024).toFixed(0)],
+    ['first visit: bytes until home answers (KB)', (b) => (b.cold.transferredBytes / 1024).toFixed(0)],
+    ['first visit: bytes once idle (KB)', (b) => (b.cold.idleBytes / 1024).toFixed(0)],
     ['first visit: script parse/compile (ms)', (b) => b.cold.compileMs.toFixed(0)],
     ['warm start: home painted (ms)', (b) => b.warm.homePaintMs.toFixed(0)],
     ['warm start: chat tab tap answered (ms)', (b) => b.warm.tapResponseMs.toFixed(0)],
-    ['warm start: bytes transferred (KB)', (b) => (b.warm.transferredBytes / 1024).toFixed(0)],
+    ['warm start: bytes until home answers (KB)', (b) => (b.warm.transferredBytes / 1024).toFixed(0)],
     ['warm start: script parse/compile (ms)', (b) => b.warm.compileMs.toFixed(0)],
   ];
   console.log(`\nStart-up in headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}`);
