@@ -121,6 +121,15 @@ const models = (page: Page) => page.locator('div.ion-page.models:not(.ion-page-h
 const room = (page: Page) => page.locator('div.ion-page.chatroom:not(.ion-page-hidden)');
 const rows = (page: Page) => models(page).getByTestId('endpoint-row');
 
+/** Opens the bot choice once the room has slid fully in; a tap during the slide may miss. */
+async function openBotChoice(page: Page): Promise<void> {
+  const choice = room(page).getByTestId('bot-choice');
+  await expect(choice).toBeInViewport({ ratio: 1 });
+  await page.waitForTimeout(400);
+  await choice.tap();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+}
+
 async function startVisitor(page: Page): Promise<void> {
   await agreedBefore(page);
   const visitor = page.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
@@ -184,7 +193,7 @@ test('an own endpoint: added, tested, chosen in a conversation, answering, and a
   });
   const id = await probe(page, 'open');
   await expect(room(page)).toBeVisible();
-  await room(page).getByTestId('bot-choice').tap();
+  await openBotChoice(page);
   await page.locator('ion-action-sheet').getByRole('button', { name: 'My server' }).tap();
   await expect(room(page).getByTestId('bot-choice')).toContainText('My server');
   await room(page).locator('textarea.chat-input-field').fill('Who are you?');
@@ -278,7 +287,7 @@ for (const [language, texts, locale] of [
         await page.locator('div.ion-page.models ion-header ion-buttons[slot="start"] ion-button').tap();
         await probe(page, 'open');
         await expect(room(page)).toBeVisible();
-        await room(page).getByTestId('bot-choice').tap();
+        await openBotChoice(page);
         await expect(page.locator('ion-action-sheet')).toContainText(texts.choose);
         await shot(page, testInfo, `bot-choice-${language}-${scheme}.png`);
       });

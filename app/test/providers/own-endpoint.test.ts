@@ -42,6 +42,14 @@ beforeAll(async () => {
     if (!authorised(request, response)) return;
     json(response, 200, { object: 'list', data: [{ id: 'zeta-7b' }, { id: 'alpha-mini' }, { id: 'zeta-7b' }, { nope: 1 }] });
   });
+  endpoint.route('POST', '/slow/chat/completions', async (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    for (let index = 1; index <= 40 && !response.destroyed; index += 1) {
+      response.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: `piece${index} ` } }] })}\n\n`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    response.end('data: [DONE]\n\n');
+  });
   endpoint.route('POST', '/silent/chat/completions', (_request, response) => {
     hanging.push(response);
   });
@@ -159,6 +167,31 @@ describe('answers from an own endpoint', () => {
     expect(error.requestMessage).toBe(asked);
     expect(room.of('end')).toEqual([]);
     expect(endpoint.requests).toHaveLength(1);
+  });
+});
+
+describe('quoting and stopping', () => {
+  it('sends the quoted question and answer as history, and a stop keeps what had arrived', async () => {
+    await client.providers.saveOwnEndpoint(ownEndpoint({ baseUrl: `${endpoint.origin}/slow` }));
+    const conversation = await newConversation();
+    const bot = (await client.providers.get('own_a1b2c3'))!;
+    const room = new RecordingRoom();
+    bot.chatroomController = room;
+    const earlier = question(conversation, 'Earlier question');
+    const quoted = bot.replyTo(earlier, MessageType.text, 'Earlier answer');
+    await bot.sendAndListenStream(conversation, question(conversation, 'Follow-up', quoted));
+    await until(() => room.of('piece').length >= 2);
+    bot.stopAnswers(conversation.id);
+    await until(() => room.of('end').length === 1);
+    const [end] = room.of('end');
+    expect(end.stopped).toBe(true);
+    expect(end.text).toMatch(/^piece1 piece2 /);
+    expect(end.text).not.toContain('piece40');
+    expect((JSON.parse(endpoint.requests[0].body) as { messages: unknown }).messages).toEqual([
+      { role: 'user', content: 'Earlier question' },
+      { role: 'assistant', content: 'Earlier answer' },
+      { role: 'user', content: 'Follow-up' },
+    ]);
   });
 });
 
