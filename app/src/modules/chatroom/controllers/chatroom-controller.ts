@@ -364,13 +364,14 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
       await AppToast.show(REFUSED_TEXT);
       return;
     }
+    const provider = message.serviceId === null ? undefined : await ServiceProviderManager.instance.get(message.serviceId);
+    // An endpoint the user has deleted since cannot answer: the row stays as it is.
+    if (message.serviceId !== null && provider === undefined) return;
     const row = this.messages.findIndex((candidate) => candidate === message || (message.id !== null && candidate.id === message.id));
     if (row >= 0) this.messages[row] = message.copyWith({ type: MessageType.loading });
     this.update();
     if (!this.isFromAssistant) await this.database.messagesDao.delete(message);
     else removeFrom(this.settings.assistantChatMessages, message);
-    if (message.serviceId === null) return;
-    const provider = await ServiceProviderManager.instance.get(message.serviceId);
     provider
       ?.sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
       .catch(failureLogger(SCOPE, `asking ${provider.name} again`));
