@@ -131,7 +131,7 @@ test('a visitor sees the uses left, the sheet with login, video and share, and n
   await expect(userCentre(page).getByRole('button', { name: /访客模式/ })).toContainText('登录获取更多次数');
   await remaining(page, 10);
   const titles = await userCentre(page).locator('.mine-cell-title').allInnerTexts();
-  expect(titles).toEqual(['访客模式', '获取次数', '深色模式', '用户协议', '隐私政策', '用户反馈', '检查更新']);
+  expect(titles).toEqual(['访客模式', '获取次数', '模型', '深色模式', '用户协议', '隐私政策', '用户反馈', '检查更新']);
   await shot(page, testInfo, 'mine-visitor-light-zh.png');
 
   await earnRow(page).tap();

@@ -5,10 +5,18 @@ import type { FastifyInstance } from 'fastify';
  * Security headers of the pages and files that make up the client. The policy admits only the
  * client's own scripts (no inline script, no eval; WebAssembly compilation for the SQLite
  * module), Ionic's inline styles, pictures from anywhere the catalogue may point, and
- * connections to this server's listeners and the configured backend origins.
+ * connections to this server's listeners, the configured backend origins and the user's own
+ * model endpoints.
  */
 /** CSP host sources cannot name an IPv6 literal; browsers would warn about such an entry and drop it. */
 const expressible = (origin: string) => !origin.includes('[');
+
+/**
+ * Where the user's own model endpoints may be: any https origin, and plain http on loopback and
+ * mDNS (".local") hosts, on any port. Host sources cannot express private address ranges, so a
+ * server on a LAN address is admitted by naming its origin in the configured list.
+ */
+export const OWN_ENDPOINT_SOURCES = ['https:', 'http://localhost:*', 'http://*.localhost:*', 'http://127.0.0.1:*', 'http://*.local:*'] as const;
 
 export async function useSecurityHeaders(app: FastifyInstance, connectOrigins: () => readonly string[]): Promise<void> {
   await app.register(helmet, {
@@ -23,7 +31,7 @@ export async function useSecurityHeaders(app: FastifyInstance, connectOrigins: (
         'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
         'font-src': ["'self'", 'data:'],
         'media-src': ["'self'", 'data:', 'blob:'],
-        'connect-src': ["'self'", () => connectOrigins().filter(expressible).join(' ')],
+        'connect-src': ["'self'", ...OWN_ENDPOINT_SOURCES, () => connectOrigins().filter(expressible).join(' ')],
         'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],

@@ -31,7 +31,13 @@ describe('the static listener', () => {
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'http:', 'https:']));
     const connect = policy.get('connect-src')!;
     for (const url of [server.urls.api, server.urls.wordCheck, server.urls.relay, 'https://relay.example.org']) expect(connect).toContain(url);
-    expect(connect.join(' ')).not.toMatch(/\*|unsafe|\[/);
+    // Wildcards only where own model endpoints may run: loopback and ".local" hosts over http, any https origin.
+    const wildcards = connect.filter((source) => source.includes('*'));
+    expect(wildcards.sort()).toEqual(['http://*.local:*', 'http://*.localhost:*', 'http://127.0.0.1:*', 'http://localhost:*']);
+    expect(connect).toContain('https:');
+    expect(connect).not.toContain('http:');
+    expect(connect).not.toContain('*');
+    expect(connect.join(' ')).not.toMatch(/unsafe|\[/);
     expect(policy.has('upgrade-insecure-requests')).toBe(false);
   });
 

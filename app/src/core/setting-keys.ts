@@ -23,3 +23,8 @@ export function currentConversationIndexKey(groupId: number): string {
 export function helloKey(vendorId: string, conversationId: string): string {
   return `_serviceProviderIsSendHello_${vendorId}${conversationId}`;
 }
+
+/** The bot chosen for a conversation: a provider id. */
+export function conversationBotKey(conversationId: string): string {
+  return `_conversationBot_${conversationId}`;
+}

@@ -3,7 +3,7 @@ import { OPEN_AI_VENDOR_ID } from '../config/vendors';
 import { AppManager, type ApiKeyStore } from '../core/app-manager';
 import { Controller } from '../core/controller';
 import { Registry } from '../core/registry';
-import { helloKey } from '../core/setting-keys';
+import { conversationBotKey, helloKey } from '../core/setting-keys';
 import { tr } from '../core/translations/translate';
 import { AppDatabase } from '../data/db/app-database';
 import { AppUuid } from '../data/db/app-uuid';
@@ -12,10 +12,23 @@ import type { Group } from '../data/models/group';
 import { Message } from '../data/models/message';
 import { MessageFromType, MessageType } from '../data/models/message-type';
 import { builtInProviders } from './built-in-providers';
+import { OwnEndpoint, OWN_ENDPOINT_PREFIX, isOwnEndpointId } from './own-endpoint/own-endpoint';
+import { OwnEndpointProvider } from './own-endpoint/own-endpoint-provider';
 import { currentConversationList } from './receivers';
 import type { ProviderRegistry, ServiceProvider } from './service-provider';
 import { ServiceToken } from './service-token';
 import { ServiceVendor } from './service-vendor';
+
+function replaceById<T extends { readonly id: string }>(list: T[], item: T): void {
+  const index = list.findIndex((candidate) => candidate.id === item.id);
+  if (index >= 0) list[index] = item;
+  else list.push(item);
+}
+
+function removeById<T extends { readonly id: string }>(list: T[], id: string): void {
+  const index = list.findIndex((candidate) => candidate.id === id);
+  if (index >= 0) list.splice(index, 1);
+}
 
 function vendorMessage(vendor: ServiceVendor, conversation: Conversation, content: string): Message {
   return new Message({
@@ -47,6 +60,10 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     const database = AppDatabase.instance;
     manager.vendors.push(...(await database.serviceVendorsDao.getAll(ServiceVendor.fromJson)));
     manager.tokens.push(...(await database.serviceTokensDao.getAll(ServiceToken.fromJson)));
+    for (const row of await database.serviceProvidersDao.getWithPrefix(OWN_ENDPOINT_PREFIX)) {
+      const endpoint = OwnEndpoint.fromRows(row, manager.vendors, manager.tokens);
+      if (endpoint) manager.addProvider(new OwnEndpointProvider(endpoint));
+    }
     // The backend may hand out a key before the stored ones are loaded; the store keeps it until now.
     await manager.settings.connectApiKeys(manager);
   }
@@ -56,14 +73,23 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     ServiceProviderManager.current = undefined;
   }
 
-  /** In the order they answer; the list never changes length. */
-  readonly providers: readonly ServiceProvider[] = builtInProviders();
+  /** The built-in providers in the order they answer, then the user's own endpoints in the order they were added. */
+  private readonly list: ServiceProvider[] = builtInProviders();
   readonly vendors: ServiceVendor[] = [];
   readonly tokens: ServiceToken[] = [];
 
   private constructor() {
     super();
-    for (const provider of this.providers) provider.registry = this;
+    for (const provider of this.list) provider.registry = this;
+  }
+
+  get providers(): readonly ServiceProvider[] {
+    return this.list;
+  }
+
+  private addProvider(provider: ServiceProvider): void {
+    provider.registry = this;
+    this.list.push(provider);
   }
 
   get settings(): AppManager {
@@ -100,6 +126,73 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     return this.providers.filter((provider) => provider.block !== true);
   }
 
+  /**
+   * The bots that answer in a conversation: the one chosen for it while it answers, otherwise
+   * the answering built-in providers.
+   */
+  async answeringIn(conversationId: string): Promise<ServiceProvider[]> {
+    const chosen = await this.settings.get(conversationBotKey(conversationId), 'text');
+    const bot = this.list.find((provider) => provider.id === chosen && provider.block !== true);
+    if (bot) return [bot];
+    return this.list.filter((provider) => !isOwnEndpointId(provider.id) && provider.block !== true);
+  }
+
+  /** Remembers the bot of a conversation; nothing (or an unknown id) means the built-in default. */
+  chooseBot(conversationId: string, providerId: string | undefined): void {
+    this.settings.set(conversationBotKey(conversationId), providerId);
+  }
+
+  /** The user's own endpoints, in the order they were added. */
+  get ownEndpoints(): OwnEndpoint[] {
+    const endpoints: OwnEndpoint[] = [];
+    for (const provider of this.list) {
+      if (!(provider instanceof OwnEndpointProvider)) continue;
+      const endpoint = OwnEndpoint.fromRows(
+        { id: provider.id, name: provider.name, desc: provider.model, block: provider.block ? 1 : 0 },
+        this.vendors,
+        this.tokens,
+      );
+      if (endpoint) endpoints.push(endpoint);
+    }
+    return endpoints;
+  }
+
+  /**
+   * Stores an endpoint as its vendor, key and provider rows (the provider last: it is what the
+   * next start reads), and puts its provider in place of the old one, keeping the room attached.
+   */
+  async saveOwnEndpoint(endpoint: OwnEndpoint): Promise<void> {
+    const database = AppDatabase.instance;
+    await database.serviceVendorsDao.put(endpoint.vendor.toJson());
+    await database.serviceTokensDao.create(endpoint.token);
+    await database.serviceProvidersDao.put(endpoint.providerRow);
+    replaceById(this.vendors, endpoint.vendor);
+    replaceById(this.tokens, endpoint.token);
+    const provider = new OwnEndpointProvider(endpoint);
+    provider.registry = this;
+    const index = this.list.findIndex((candidate) => candidate.id === endpoint.id);
+    if (index >= 0) {
+      provider.chatroomController = this.list[index].chatroomController;
+      this.list[index] = provider;
+    } else {
+      this.list.push(provider);
+    }
+    this.update();
+  }
+
+  /** Removes an endpoint's rows (the provider first, so a half-done removal leaves nothing that loads). */
+  async deleteOwnEndpoint(id: string): Promise<void> {
+    if (!isOwnEndpointId(id)) throw new Error(`"${id}" is not an own endpoint.`);
+    const database = AppDatabase.instance;
+    await database.serviceProvidersDao.delete(id);
+    await database.serviceTokensDao.delete(id);
+    await database.serviceVendorsDao.delete(id);
+    removeById(this.list, id);
+    removeById(this.tokens, id);
+    removeById(this.vendors, id);
+    this.update();
+  }
+
   getTokens(): ServiceToken[] {
     return this.tokens.filter((token) => token.serviceProviderId === OPEN_AI_VENDOR_ID);
   }
@@ -112,9 +205,9 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     await AppDatabase.instance.serviceTokensDao.create(token);
   }
 
-  /** Makes `value` the value of every key, one after the other, each stored. */
+  /** Makes `value` the value of every key of the backend, one after the other, each stored; the user's own keys stay. */
   async saveTokenValue(value: string): Promise<void> {
-    for (const old of [...this.tokens]) await this.saveToken(old.withValue(value));
+    for (const old of [...this.tokens]) if (!isOwnEndpointId(old.id)) await this.saveToken(old.withValue(value));
   }
 
   /**
@@ -123,8 +216,9 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
    */
   async changeConversation(conversation: Conversation, _group?: Group): Promise<void> {
     const settings = this.settings;
-    for (const provider of this.providers) {
-      if (provider.block === true) continue;
+    for (const provider of this.list) {
+      // Own endpoints have neither greeting nor help.
+      if (provider.block === true || isOwnEndpointId(provider.id)) continue;
       const key = helloKey(provider.vendorId, conversation.id);
       const sent = await settings.get(key, 'boolean');
       const vendor = provider.vendor;

@@ -40,6 +40,13 @@ export const AppPages: { readonly routes: readonly AppRoute[] } = {
       ]);
       return { page: ConversationView, binding: ConversationBinding };
     }),
+    lazyRoute('/models', async () => {
+      const [{ ModelsPage }, { ModelsBinding }] = await Promise.all([
+        import('../modules/models/views/models-page'),
+        import('../modules/models/bindings/models-binding'),
+      ]);
+      return { page: ModelsPage, binding: ModelsBinding };
+    }),
     ...(probe ? probeRoutes : []),
   ],
 };

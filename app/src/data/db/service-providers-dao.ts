@@ -1,9 +1,9 @@
-import type { Row, SqliteExecutor } from './driver';
+import { ConflictAlgorithm, type InsertValues, type Row, type SqliteExecutor } from './driver';
 import { schemaMentions } from './schema-probe';
 
 const TABLE = 'service_providers';
 
-/** Rows of providers written by earlier versions; this version only reads them. */
+/** Rows of providers: those written by earlier versions overlay a built-in provider; the user's own endpoints are stored here too. */
 export class ServiceProvidersDao {
   constructor(readonly database: SqliteExecutor) {}
 
@@ -32,5 +32,19 @@ export class ServiceProvidersDao {
   async get(id: string): Promise<Row | null> {
     const [row] = await this.database.query(TABLE, { where: 'id = ?', whereArgs: [id] });
     return row ?? null;
+  }
+
+  /** Every row whose id begins with `prefix`, in the table's order. */
+  async getWithPrefix(prefix: string): Promise<Row[]> {
+    return this.database.query(TABLE, { where: "substr(id, 1, ?) = ?", whereArgs: [prefix.length, prefix] });
+  }
+
+  /** Stores the row, replacing the row of the same id. */
+  async put(row: InsertValues): Promise<number> {
+    return this.database.insert(TABLE, row, ConflictAlgorithm.replace);
+  }
+
+  async delete(id: string): Promise<number> {
+    return this.database.delete(TABLE, 'id = ?', [id]);
   }
 }

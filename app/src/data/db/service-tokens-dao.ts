@@ -39,4 +39,8 @@ export class ServiceTokensDao {
   async create(token: { toJson(): ServiceTokenJson }): Promise<number> {
     return this.database.insert(TABLE, token.toJson(), ConflictAlgorithm.replace);
   }
+
+  async delete(id: string): Promise<number> {
+    return this.database.delete(TABLE, 'id = ?', [id]);
+  }
 }

@@ -1,4 +1,4 @@
-import { ConflictAlgorithm, type Row, type SqliteExecutor } from './driver';
+import { ConflictAlgorithm, type InsertValues, type Row, type SqliteExecutor } from './driver';
 import type { PackagedSeeds } from './seed-files';
 
 const TABLE = 'service_vendors';
@@ -40,5 +40,14 @@ export class ServiceVendorsDao {
   /** Every stored vendor, in the table's order, read with the vendor record's conversion. */
   async getAll<T>(fromJson: (row: Row) => T): Promise<T[]> {
     return (await this.database.query(TABLE)).map((row) => fromJson(row));
+  }
+
+  /** Stores the row, replacing the row of the same id. */
+  async put(row: InsertValues): Promise<number> {
+    return this.database.insert(TABLE, row, ConflictAlgorithm.replace);
+  }
+
+  async delete(id: string): Promise<number> {
+    return this.database.delete(TABLE, 'id = ?', [id]);
   }
 }

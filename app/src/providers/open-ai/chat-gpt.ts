@@ -3,31 +3,15 @@ import { OPEN_AI_VENDOR_ID } from '../../config/vendors';
 import { AppHttp } from '../../core/app-http';
 import { failureLogger, logFailure } from '../../core/log';
 import { tr } from '../../core/translations/translate';
-import { AppDatabase } from '../../data/db/app-database';
-import { AnswerState, answerStateMark } from '../../data/models/answer-state';
 import type { Conversation } from '../../data/models/conversation';
 import { Message } from '../../data/models/message';
-import { MessageType } from '../../data/models/message-type';
+import { chatHistory } from '../chat-history';
 import { ServiceProvider } from '../service-provider';
 import { ChatGptModel } from './chat-gpt-model';
 import { streamChatCompletion, type ChatEntry, type StreamFailure } from './completion-stream';
 
 /** Asks the model for a topic name of three to eight characters. */
 export const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
-
-function pairsOldestFirst(newestFirst: readonly Message[]): ChatEntry[] {
-  const entries: ChatEntry[] = [];
-  for (const answer of [...newestFirst].reverse()) {
-    if (!answer.requestMessage) continue;
-    entries.push({ role: 'user', content: answer.requestMessage.content }, { role: 'assistant', content: answer.content });
-  }
-  return entries;
-}
-
-/** Whether `candidate` was made before `question`; a question without a time has no bound. */
-function isOlder(candidate: Message, question: Message): boolean {
-  return question.createAt === null || candidate.createAt === null || candidate.createAt < question.createAt;
-}
 
 const SCOPE = 'chat-gpt';
 
@@ -90,38 +74,8 @@ export class ChatGpt extends ServiceProvider {
     return true;
   }
 
-  /**
-   * The request's message list: the conversation's system prompt, then either the quoted
-   * chain or this provider's recent answers as question–answer pairs, oldest first, then the
-   * new question. Only answers older than the question count, and none that is still growing:
-   * a question asked again gets the history it had the first time.
-   */
-  private async appendMessages(conversation: Conversation, message: Message, temporary: boolean): Promise<ChatEntry[]> {
-    const entries: ChatEntry[] = [];
-    if (conversation.promptId !== null) {
-      const prompt = await AppDatabase.instance.promptDao.get(conversation.promptId);
-      if (prompt?.content) entries.push({ role: 'system', content: prompt.content });
-    }
-    const chain: Message[] = [];
-    for (let quoted = message.quoteMessage; quoted; quoted = quoted.quoteMessage) chain.push(quoted);
-    const quotedPairs = pairsOldestFirst(chain);
-    if (quotedPairs.length > 0) {
-      entries.push(...quotedPairs);
-    } else if (conversation.autoQuote > 0) {
-      const recent = temporary
-        ? // An assistant chat keeps its history in memory; only answers belong to it, never errors.
-          this.registry.settings.assistantChatMessages.filter((candidate) => candidate.type === MessageType.text && isOlder(candidate, message))
-        : await AppDatabase.instance.messagesDao.get(conversation.id, {
-            serviceId: this.id,
-            type: MessageType.text,
-            limit: conversation.autoQuote,
-            before: message.createAt,
-            withoutResponseData: answerStateMark(AnswerState.streaming),
-          });
-      entries.push(...pairsOldestFirst(recent));
-    }
-    entries.push({ role: 'user', content: message.content });
-    return entries;
+  private appendMessages(conversation: Conversation, message: Message, temporary: boolean): Promise<ChatEntry[]> {
+    return chatHistory(this.id, this.registry.settings, conversation, message, temporary);
   }
 
   /**

@@ -7,6 +7,7 @@ export interface ChatEntry {
 export interface CompletionRequest {
   /** The relay's base address; the client appends "/chat/completions". */
   readonly baseURL: string;
+  /** Sent as Bearer; an empty key sends no Authorization header. */
   readonly apiKey: string;
   readonly model: string;
   readonly messages: readonly ChatEntry[];
@@ -148,7 +149,12 @@ async function refusal(response: Response): Promise<StreamFailure> {
   return new StreamFailure(message ? `${response.status} ${message}` : `The service answered ${response.status}.`, response.status, undefined, message);
 }
 
-function chatCompletionsUrl(baseURL: string): string {
+/** The Authorization header for a key; a local model server may need none, so an empty key sends none. */
+export function bearer(apiKey: string): Record<string, string> {
+  return apiKey === '' ? {} : { authorization: `Bearer ${apiKey}` };
+}
+
+export function chatCompletionsUrl(baseURL: string): string {
   return `${baseURL.replace(/\/+$/, '')}/chat/completions`;
 }
 
@@ -163,7 +169,7 @@ export async function streamChatCompletion(request: CompletionRequest, handlers:
   try {
     const response = await fetch(chatCompletionsUrl(request.baseURL), {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'text/event-stream', authorization: `Bearer ${request.apiKey}` },
+      headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...bearer(request.apiKey) },
       body: JSON.stringify({ model: request.model, stream: true, messages: request.messages.map(({ role, content }) => ({ role, content })) }),
       signal: request.signal,
     });

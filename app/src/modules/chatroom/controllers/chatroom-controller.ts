@@ -15,6 +15,7 @@ import { Group } from '../../../data/models/group';
 import { Message } from '../../../data/models/message';
 import { MessageFromType, MessageType } from '../../../data/models/message-type';
 import type { ChatroomReceiver } from '../../../providers/receivers';
+import { isOwnEndpointId } from '../../../providers/own-endpoint/own-endpoint';
 import type { ServiceProvider } from '../../../providers/service-provider';
 import { ServiceProviderManager } from '../../../providers/service-provider-manager';
 import { CONVERSATION_DELETED } from '../../conversation/controllers/conversation-controller';
@@ -83,6 +84,9 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   suffix = '...';
   /** The user scrolled away from the newest end: the list stays put and offers a jump back. */
   awayFromLatest = false;
+  /** The bots this conversation may choose from, and the ones that answer in it now. */
+  bots: readonly ServiceProvider[] = [];
+  answeringBots: readonly ServiceProvider[] = [];
 
   /** Each streaming answer with the text received so far, without the dots. */
   private readonly streaming = new Map<Message, string>();
@@ -108,8 +112,35 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     return AppDatabase.instance;
   }
 
+  /** Every provider that may answer: the room attaches to all of them, so a change of bot needs no reopening. */
   private providers(): Promise<ServiceProvider[]> {
     return ServiceProviderManager.instance.getAll(this.currentGroup);
+  }
+
+  /** The bots that answer this conversation's questions. */
+  private answering(): Promise<ServiceProvider[]> {
+    return ServiceProviderManager.instance.answeringIn(this.currentConversation.id);
+  }
+
+  /** Own endpoints are reached without the backend, so their questions skip its word check. */
+  private needsWordCheck(botIds: readonly string[]): boolean {
+    return botIds.some((id) => !isOwnEndpointId(id));
+  }
+
+  private async loadBots(): Promise<void> {
+    this.bots = await this.providers();
+    this.answeringBots = await this.answering();
+    this.update();
+  }
+
+  /** The conversation answers with `bot` from the next question on; the choice is kept per conversation. */
+  async onBotChosen(bot: ServiceProvider): Promise<void> {
+    const manager = ServiceProviderManager.instance;
+    const defaults = (await manager.getAll(this.currentGroup)).filter((provider) => !isOwnEndpointId(provider.id));
+    // Choosing the default alone forgets the choice, so the conversation follows the default later.
+    manager.chooseBot(this.currentConversation.id, defaults.length === 1 && defaults[0] === bot ? undefined : bot.id);
+    bot.chatroomController = this;
+    await this.loadBots();
   }
 
   /** Runs once, however often it is called. */
@@ -120,6 +151,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
 
   private async start(): Promise<void> {
     for (const provider of await this.providers()) provider.chatroomController = this;
+    await this.loadBots();
     if (this.currentConversation.id === ASSISTANT_CONVERSATION_ID && this.question !== undefined) {
       this.isFromAssistant = true;
       await this.onSubmitted(this.question);
@@ -155,7 +187,8 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
       await AppToast.show(tr('unable_send'));
       return;
     }
-    if (await isRefusedByWordCheck(text, this.settings.origins)) {
+    const bots = await this.answering();
+    if (this.needsWordCheck(bots.map((bot) => bot.id)) && (await isRefusedByWordCheck(text, this.settings.origins))) {
       await AppToast.show(REFUSED_TEXT);
       return;
     }
@@ -172,7 +205,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     this.messages.unshift(question);
     this.quote = undefined;
     this.update();
-    for (const provider of await this.providers()) {
+    for (const provider of bots) {
       provider
         .sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
         .catch(failureLogger(SCOPE, `asking ${provider.name}`));
@@ -232,7 +265,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     await this.keep(kept);
     const name = this.currentConversation.name ?? this.currentConversation.editName;
     if (name && name.includes(tr('new_chat'))) {
-      for (const provider of await this.providers()) {
+      for (const provider of await this.answering()) {
         provider.requestATitle(this.currentConversation).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
       }
     }
@@ -326,17 +359,19 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   private async askAgain(message: Message): Promise<void> {
     const question = message.requestMessage;
     if (question === null) return;
-    if (await isRefusedByWordCheck(question.content, this.settings.origins)) {
+    const checked = this.needsWordCheck(message.serviceId === null ? [] : [message.serviceId]);
+    if (checked && (await isRefusedByWordCheck(question.content, this.settings.origins))) {
       await AppToast.show(REFUSED_TEXT);
       return;
     }
+    const provider = message.serviceId === null ? undefined : await ServiceProviderManager.instance.get(message.serviceId);
+    // An endpoint the user has deleted since cannot answer: the row stays as it is.
+    if (message.serviceId !== null && provider === undefined) return;
     const row = this.messages.findIndex((candidate) => candidate === message || (message.id !== null && candidate.id === message.id));
     if (row >= 0) this.messages[row] = message.copyWith({ type: MessageType.loading });
     this.update();
     if (!this.isFromAssistant) await this.database.messagesDao.delete(message);
     else removeFrom(this.settings.assistantChatMessages, message);
-    if (message.serviceId === null) return;
-    const provider = await ServiceProviderManager.instance.get(message.serviceId);
     provider
       ?.sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
       .catch(failureLogger(SCOPE, `asking ${provider.name} again`));

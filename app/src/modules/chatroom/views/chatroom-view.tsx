@@ -9,6 +9,7 @@ import { useTranslation } from '../../../core/translations';
 import { ChatInput } from '../../../views/chat-input';
 import { ChatView } from '../../../views/chat-view';
 import { ChatroomController } from '../controllers/chatroom-controller';
+import { BotChoice } from './bot-choice';
 import { chatroomTitle } from './chatroom-title';
 import './chatroom-view.css';
 
@@ -46,6 +47,7 @@ function ChatroomAppBar({ controller }: { readonly controller: ChatroomControlle
         <span className="chatroom-title-text" data-testid="chatroom-title">
           {chatroomTitle(controller.currentConversation, tr)}
         </span>
+        <BotChoice controller={controller} />
       </IonTitle>
       <IonButtons slot="end">
         <EditButton controller={controller} />

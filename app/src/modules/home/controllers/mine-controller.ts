@@ -127,6 +127,10 @@ export class MineController extends Controller {
     if (result === 1) this.refresh();
   }
 
+  openModels(): void {
+    void Navigator.instance.toNamed('/models');
+  }
+
   openSuggestion(): void {
     void Navigator.instance.toNamed('/suggestion');
   }

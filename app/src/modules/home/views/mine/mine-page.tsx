@@ -68,6 +68,7 @@ function MineBody({ controller }: { readonly controller: MineController }): Reac
         detail={`${MINE_TEXTS.remaining}${controller.availableTimes}`}
         onTap={openEarningSheet}
       />
+      <MineCell title={tr('models')} iconAsset="assets/images/own_endpoint.svg" onTap={() => controller.openModels()} />
       <DarkModeCell on={controller.darkMode} onChange={(on) => controller.setDarkMode(on)} />
       <MineCell title={tr('user_agreement')} iconAsset="assets/images/user_agreement.png" onTap={() => controller.openPage('userAgreementPage')} />
       <MineCell
