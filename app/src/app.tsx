@@ -18,14 +18,20 @@ export interface AppProps {
 
 let started = false;
 
-/** How long after the first frame the other pages' code is fetched where the platform cannot say when it is idle. */
-const PRELOAD_DELAY_MS = 1500;
+/**
+ * How long after the first frame the other pages' code is fetched. Evaluating it is a long task (the
+ * chat room brings the Markdown, formula and code renderers), so it waits until the first screen
+ * has been answering for a while, and then for a moment the platform says is idle.
+ */
+const PRELOAD_DELAY_MS = 3000;
 
 /** Fetches the other pages' code once the first screen is up and nothing else is waiting. */
 function preloadWhenIdle(): void {
   const preload = (): void => preloadRoutes(AppPages.routes, (name, error) => logFailure('routes', `preloading "${name}"`, error));
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: PRELOAD_DELAY_MS * 2 });
-  else setTimeout(preload, PRELOAD_DELAY_MS);
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: PRELOAD_DELAY_MS });
+    else preload();
+  }, PRELOAD_DELAY_MS);
 }
 
 const openings = new WeakMap<object, number>();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { HOME_TABS, homePageId, homeTabId } from './home-tab-bar';
 import './home-pager.css';
 
@@ -12,6 +12,9 @@ export interface HomePagerProps {
 /** The home pages side by side, swiped one whole page at a time; a change of `current` jumps at once. */
 export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode {
   const pager = useRef<HTMLDivElement>(null);
+  // The same elements at every change of page: the panes draw again only for their own reasons, so a
+  // tap on a tab costs the pager's move and not three screens' worth of rendering.
+  const pages = useMemo(() => HOME_TABS.map((_tab, index) => page(index)), [page]);
 
   useEffect(() => {
     const element = pager.current;
@@ -39,7 +42,7 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
           aria-hidden={index !== current}
           inert={index !== current}
         >
-          {page(index)}
+          {pages[index]}
         </section>
       ))}
     </div>
