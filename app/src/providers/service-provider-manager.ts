@@ -75,6 +75,8 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
 
   /** The built-in providers in the order they answer, then the user's own endpoints in the order they were added. */
   private readonly list: ServiceProvider[] = builtInProviders();
+  /** The greeting marks ("hello" keys) being posted right now. */
+  private readonly greeting = new Set<string>();
   readonly vendors: ServiceVendor[] = [];
   readonly tokens: ServiceToken[] = [];
 
@@ -220,19 +222,27 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
       // Own endpoints have neither greeting nor help.
       if (provider.block === true || isOwnEndpointId(provider.id)) continue;
       const key = helloKey(provider.vendorId, conversation.id);
-      const sent = await settings.get(key, 'boolean');
-      const vendor = provider.vendor;
-      if (sent === true) continue;
-      const room = provider.chatroomController;
-      if (vendor.hello) {
-        const greeting = vendorMessage(vendor, conversation, tr(vendor.hello));
-        if (room) await room.onReceived(greeting);
-        else await this.storeWithoutRoom(greeting);
-      }
-      settings.set(key, true);
-      const tokens = this.getTokens();
-      if (tokens.length > 0 && tokens.some((token) => token.value === '') && room && vendor.help) {
-        await room.onReceived(vendorMessage(vendor, conversation, tr(vendor.help)));
+      // A second selection while the first is still posting (a new conversation is selected and
+      // opened at once) must not greet again before the first has stored its mark.
+      if (this.greeting.has(key)) continue;
+      this.greeting.add(key);
+      try {
+        const sent = await settings.get(key, 'boolean');
+        const vendor = provider.vendor;
+        if (sent === true) continue;
+        const room = provider.chatroomController;
+        if (vendor.hello) {
+          const greeting = vendorMessage(vendor, conversation, tr(vendor.hello));
+          if (room) await room.onReceived(greeting);
+          else await this.storeWithoutRoom(greeting);
+        }
+        settings.set(key, true);
+        const tokens = this.getTokens();
+        if (tokens.length > 0 && tokens.some((token) => token.value === '') && room && vendor.help) {
+          await room.onReceived(vendorMessage(vendor, conversation, tr(vendor.help)));
+        }
+      } finally {
+        this.greeting.delete(key);
       }
     }
   }

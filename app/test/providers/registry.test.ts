@@ -103,6 +103,16 @@ describe('greeting a conversation', () => {
     expect(secondRoom.events).toEqual([]);
   });
 
+  it('two selections of a new conversation at once post its greeting and help once', async () => {
+    const client = await startClient(originsOf(server.origin));
+    const [provider] = await client.providers.getAll();
+    const room = new RecordingRoom();
+    provider.chatroomController = room;
+    const conversation = await newConversation();
+    await Promise.all([client.providers.changeConversation(conversation), client.providers.changeConversation(conversation)]);
+    expect(room.of('received').map((event) => event.message.type)).toEqual([MessageType.vendor, MessageType.vendor]);
+  });
+
   it('without a room stores the greeting through the list and never posts the help', async () => {
     const client = await startClient(originsOf(server.origin));
     const list = new RecordingList();

@@ -423,8 +423,14 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   /** The newest page of stored messages. */
   async getMessages(): Promise<void> {
     this.quote = undefined;
+    const shown = new Set(this.messages);
+    const stored = await this.database.messagesDao.get(this.currentConversation.id);
+    // A greeting or answer that arrived while the page was read is stored already, so the page may
+    // hold it too: it is shown once, and rows not yet stored (a loading row) stay on top.
+    const storedIds = new Set(stored.map((message) => message.id));
+    const arrived = this.messages.filter((message) => !shown.has(message) && (message.id === null || !storedIds.has(message.id)));
     this.messages.length = 0;
-    this.messages.push(...(await this.database.messagesDao.get(this.currentConversation.id)));
+    this.messages.push(...arrived, ...stored);
     this.update();
   }
 
