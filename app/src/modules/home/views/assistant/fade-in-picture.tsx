@@ -26,7 +26,8 @@ export function FadeInPicture({ url, placeholder, width, height, className }: Fa
   return (
     <span className={['fade-in-picture', className].filter(Boolean).join(' ')} style={box} aria-hidden="true">
       <img className="fade-in-picture-placeholder" src={placeholder} alt="" />
-      {url !== undefined && <img className="fade-in-picture-web" src={url} alt="" onLoad={fadeIn} onError={hideBroken} />}
+      {/* Fetched and decoded when near the view: each web picture (SVG mostly) costs the main thread a document of its own. */}
+      {url !== undefined && <img className="fade-in-picture-web" src={url} alt="" loading="lazy" decoding="async" onLoad={fadeIn} onError={hideBroken} />}
     </span>
   );
 }
