@@ -122,6 +122,9 @@ function useHeldView(list: RefObject<HTMLDivElement | null>, rows: RefObject<HTM
           scroller.scrollTop += moved;
           corrected.current = scroller.scrollTop;
         }
+        // The row keeps the place the user left it at: measuring it again here would carry each
+        // correction's rounding to device pixels into the next, and over a long answer the view drifts.
+        return;
       }
       capture();
     });
