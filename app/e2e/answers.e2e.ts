@@ -1,24 +1,12 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import type { MessageJson } from '../src/data/models/message';
-import type { ChatroomProbe } from '../src/dev/chatroom-probe';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
+import { probe } from './support/chatroom-probe';
 
 const RELAY_ORIGIN = process.env.VITE_RELAY_ORIGIN ?? 'http://127.0.0.1:8898';
 const COMPLETIONS = `${RELAY_ORIGIN}/v1/chat/completions`;
 /** A visitor's free uses as the reference backend grants them. */
 const FREE_USES = 10;
-
-type ProbeWindow = { zorbelProbe: { chatroom: ChatroomProbe } };
-
-function probe<K extends keyof ChatroomProbe>(page: Page, name: K, ...args: Parameters<ChatroomProbe[K]>): Promise<Awaited<ReturnType<ChatroomProbe[K]>>> {
-  return page.evaluate(
-    ([operation, parameters]) => {
-      const target = (window as unknown as ProbeWindow).zorbelProbe.chatroom;
-      return (target[operation as keyof ChatroomProbe] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ChatroomProbe[K]>>>;
-}
 
 /** Starts the app with the agreement accepted and waits until the visitor's uses have arrived. */
 async function startApp(page: Page): Promise<void> {

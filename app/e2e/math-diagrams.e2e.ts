@@ -1,9 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ChatroomProbe } from '../src/dev/chatroom-probe';
 import { startHarness, type RunningHarness } from '../test/browser/harness-server';
 import type { MarkdownHarnessWindow } from '../test/views/markdown/browser/harness-api';
+import { probe } from './support/chatroom-probe';
 
 const SHOTS = '/tmp/shots-mathsearch';
 
@@ -122,18 +122,6 @@ test.describe('in a message', () => {
     expect(await page.locator('.markdown-body').evaluate((body) => body.querySelectorAll('a, img, .evil').length)).toBe(0);
   });
 });
-
-type ProbeWindow = { zorbelProbe: { chatroom: ChatroomProbe } };
-
-function probe<K extends keyof ChatroomProbe>(page: Page, name: K, ...args: Parameters<ChatroomProbe[K]>): Promise<Awaited<ReturnType<ChatroomProbe[K]>>> {
-  return page.evaluate(
-    ([operation, parameters]) => {
-      const target = (window as unknown as ProbeWindow).zorbelProbe.chatroom;
-      return (target[operation as keyof ChatroomProbe] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ChatroomProbe[K]>>>;
-}
 
 /** Every script the built page loads before anything is asked of it: its modules and their static imports. */
 async function firstLoadScripts(request: APIRequestContext): Promise<Map<string, string>> {

@@ -4,8 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { MessageJson } from '../src/data/models/message';
-import type { ChatroomProbe } from '../src/dev/chatroom-probe';
 import { agreedBefore } from './support/agreement';
+import { probe } from './support/chatroom-probe';
 
 const KEY = 'sk-browser-own-77c1d2e9';
 const ANSWER = 'Hello from the own endpoint, straight to the phone.';
@@ -15,18 +15,6 @@ const SHOTS_DIR = process.env.MODELS_SHOTS_DIR;
 const BACKEND_ORIGINS = [process.env.VITE_API_ORIGIN, process.env.VITE_WORDCHECK_ORIGIN, process.env.VITE_RELAY_ORIGIN].filter(
   (origin): origin is string => typeof origin === 'string',
 );
-
-type ProbeWindow = { zorbelProbe: { chatroom: ChatroomProbe } };
-
-function probe<K extends keyof ChatroomProbe>(page: Page, name: K, ...args: Parameters<ChatroomProbe[K]>): Promise<Awaited<ReturnType<ChatroomProbe[K]>>> {
-  return page.evaluate(
-    ([operation, parameters]) => {
-      const target = (window as unknown as ProbeWindow).zorbelProbe.chatroom;
-      return (target[operation as keyof ChatroomProbe] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ChatroomProbe[K]>>>;
-}
 
 const CORS = {
   'access-control-allow-origin': '*',

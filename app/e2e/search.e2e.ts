@@ -1,20 +1,8 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import type { ChatroomProbe } from '../src/dev/chatroom-probe';
-
-type ProbeWindow = { zorbelProbe: { chatroom: ChatroomProbe } };
+import { probe } from './support/chatroom-probe';
 
 const SHOTS = '/tmp/shots-mathsearch';
-
-function probe<K extends keyof ChatroomProbe>(page: Page, name: K, ...args: Parameters<ChatroomProbe[K]>): Promise<Awaited<ReturnType<ChatroomProbe[K]>>> {
-  return page.evaluate(
-    ([operation, parameters]) => {
-      const target = (window as unknown as ProbeWindow).zorbelProbe.chatroom;
-      return (target[operation as keyof ChatroomProbe] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ChatroomProbe[K]>>>;
-}
 
 async function startApp(page: Page, { dark = false }: { dark?: boolean } = {}): Promise<void> {
   await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
