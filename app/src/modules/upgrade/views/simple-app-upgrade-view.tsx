@@ -1,28 +1,12 @@
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useObserved } from '../../../core/use-controller';
 import { LATER_TEXT, type SimpleAppUpgradeController } from '../simple-app-upgrade-controller';
 import { LiquidLinearProgressIndicator } from './liquid-linear-progress-indicator';
 import './simple-app-upgrade-view.css';
+import { trapFocus } from '../../../views/trap-focus';
 
 export interface SimpleAppUpgradeViewProps {
   readonly controller: SimpleAppUpgradeController;
-}
-
-/** Keeps keyboard focus inside the dialog, which only its own buttons close. */
-function trapFocus(event: KeyboardEvent<HTMLDivElement>): void {
-  if (event.key !== 'Tab') return;
-  const focusable = [...event.currentTarget.querySelectorAll<HTMLElement>('button, [tabindex="0"]')];
-  if (focusable.length === 0) return;
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === event.currentTarget)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /** The upgrade dialog: title, description, the later and OK buttons, and the download's liquid fill. */

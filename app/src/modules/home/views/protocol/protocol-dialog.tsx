@@ -1,8 +1,9 @@
-import { useEffect, useId, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { platform } from '../../../../platform/platform';
 import { AGREEMENT_PAGES } from './agreement-pages';
 import './protocol-dialog.css';
+import { trapFocus } from '../../../../views/trap-focus';
 
 export interface ProtocolDialogProps {
   /** true for "同意", false for "不同意"; nothing else closes the dialog. */
@@ -29,23 +30,6 @@ function AgreementLink({ href, children }: { readonly href: string; readonly chi
       {children}
     </a>
   );
-}
-
-/** Keeps keyboard focus inside the dialog while it is open. */
-function trapFocus(event: KeyboardEvent<HTMLDivElement>): void {
-  if (event.key !== 'Tab') return;
-  const focusable = [...event.currentTarget.querySelectorAll<HTMLElement>('a[href], button, [tabindex="0"]')];
-  if (focusable.length === 0) return;
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === event.currentTarget)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /** The user agreement and privacy dialog of the first start, in the iOS alert style. */
