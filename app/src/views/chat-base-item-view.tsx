@@ -11,6 +11,7 @@ import { quoteMark } from './quote-mark-icon';
 import { quotePreviewText } from './quote-preview-text';
 import { BubbleDirection, ZorbelBubble } from './zorbel-chat-bubble';
 import './chat-base-item-view.css';
+import { failureLogger } from '../core/log';
 
 const MY_AVATAR = 'assets/images/my_avator.png';
 const SERVICE_AVATAR = 'assets/images/zorbelchat.jpg';
@@ -35,9 +36,7 @@ export interface ChatBaseItemViewProps {
   readonly onRegenerated?: MessageAction;
 }
 
-function logFailure(step: string): (error: unknown) => void {
-  return (error) => console.debug(`[chat row] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
+const SCOPE = 'chat row';
 
 interface RowButtonProps {
   readonly label: string;
@@ -130,8 +129,8 @@ function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted, ma
         )}
         {isTextual(message) && (
           <div className="chat-row-buttons">
-            <RowButton label={tr('copy')} image="assets/images/ic_content_copy.png" onPressed={() => void copyMessage(message).catch(logFailure('copying'))} />
-            <RowButton label={tr('share')} image="assets/images/ic_content_share.png" onPressed={() => void shareMessage(message).catch(logFailure('sharing'))} />
+            <RowButton label={tr('copy')} image="assets/images/ic_content_copy.png" onPressed={() => void copyMessage(message).catch(failureLogger(SCOPE, 'copying'))} />
+            <RowButton label={tr('share')} image="assets/images/ic_content_share.png" onPressed={() => void shareMessage(message).catch(failureLogger(SCOPE, 'sharing'))} />
             {onRegenerated && (
               <RowButton label={tr('regenerate')} icon={refreshOutline} className="chat-row-regenerate" onPressed={() => onRegenerated(message)} />
             )}

@@ -1,12 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline, stop } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { FocusNode, TextEditing } from '../core/input-state';
+import { failureLogger } from '../core/log';
 import { useTranslation } from '../core/translations';
 import { useObserved } from '../core/use-controller';
 import type { Message } from '../data/models/message';
 import { quoteMark } from './quote-mark-icon';
 import { quotePreviewText } from './quote-preview-text';
+import { useFocusBinding } from './use-focus-binding';
 import './chat-input.css';
 
 /** The send button's text is the same in every language. */
@@ -27,29 +29,10 @@ export interface ChatInputProps {
   readonly onStopped?: () => void | Promise<void>;
 }
 
-function logFailure(step: string): (error: unknown) => void {
-  return (error) => console.debug(`[chat input] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
 /** The field grows with its text (up to the cap its CSS sets, then it scrolls). */
 function fitHeight(field: HTMLTextAreaElement): void {
   field.style.height = 'auto';
   field.style.height = `${field.scrollHeight}px`;
-}
-
-/** Moves the real focus when the controller asks for it or gives it up. */
-function useFocusBinding(focusNode: FocusNode, field: RefObject<HTMLTextAreaElement | null>): void {
-  useEffect(() => {
-    const follow = () => {
-      const element = field.current;
-      if (!element) return;
-      const focused = document.activeElement === element;
-      if (focusNode.hasFocus && !focused) element.focus();
-      else if (!focusNode.hasFocus && focused) element.blur();
-    };
-    follow();
-    return focusNode.subscribe(follow);
-  }, [focusNode, field]);
 }
 
 function QuotePreview({ quote, onCleared }: { readonly quote: Message; readonly onCleared: () => void }): ReactNode {
@@ -81,7 +64,7 @@ export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleare
 
   const send = () => {
     const text = textEditing.text;
-    if (onSubmitted) Promise.resolve(onSubmitted(text)).catch(logFailure('sending'));
+    if (onSubmitted) Promise.resolve(onSubmitted(text)).catch(failureLogger('chat input', 'sending'));
     textEditing.clear();
   };
 
@@ -113,7 +96,7 @@ export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleare
           className="chat-input-send chat-input-stop"
           onPointerDown={(event) => event.preventDefault()}
           onClick={() => {
-            if (onStopped) Promise.resolve(onStopped()).catch(logFailure('stopping'));
+            if (onStopped) Promise.resolve(onStopped()).catch(failureLogger('chat input', 'stopping'));
           }}
         >
           <IonIcon icon={stop} aria-hidden="true" />

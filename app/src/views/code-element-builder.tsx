@@ -4,6 +4,7 @@ import { useContext, type ReactNode } from 'react';
 import type { ExtraProps } from 'react-markdown';
 import { IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
+import { failureLogger } from '../core/log';
 import { useTranslation } from '../core/translations';
 import type { CodeTheme } from './code-theme';
 import { copyText } from './message-actions';
@@ -31,10 +32,6 @@ function isCode(node: ElementContent): node is Element {
 
 const DIAGRAM_LANGUAGE = 'mermaid';
 
-function logCopyFailure(error: unknown): void {
-  console.debug(`[code block] copying failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
 interface CodeBlockHeaderProps {
   readonly language: string;
   readonly source: string;
@@ -52,7 +49,7 @@ function CodeBlockHeader({ language, source, theme }: CodeBlockHeaderProps): Rea
         className="code-block-header__copy"
         aria-label={tr('copy_code')}
         title={tr('copy_code')}
-        onClick={() => void copyText(source).catch(logCopyFailure)}
+        onClick={() => void copyText(source).catch(failureLogger('code block', 'copying'))}
       >
         <IonIcon icon={copyOutline} aria-hidden="true" />
         {tr('copy')}

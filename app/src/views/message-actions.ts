@@ -3,17 +3,16 @@ import { tr } from '../core/translations/translate';
 import type { Message } from '../data/models/message';
 import { MessageType } from '../data/models/message-type';
 import { platform } from '../platform/platform';
+import { failureLogger } from '../core/log';
 
-function logFailure(step: string): (error: unknown) => void {
-  return (error) => console.debug(`[message] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
+const SCOPE = 'message';
 
 /** Puts a text on the clipboard; the "copied" toast comes only once the clipboard took it. */
 export async function copyText(text: string): Promise<void> {
   try {
     await platform().clipboard.writeText(text);
   } catch (error) {
-    logFailure('copying')(error);
+    failureLogger(SCOPE, 'copying')(error);
     return;
   }
   await AppToast.show(tr('copied'));
@@ -30,6 +29,6 @@ export async function shareMessage(message: Message): Promise<void> {
   try {
     await platform().share.share({ text: message.content, title: message.serviceName ?? undefined });
   } catch (error) {
-    logFailure('sharing')(error);
+    failureLogger(SCOPE, 'sharing')(error);
   }
 }

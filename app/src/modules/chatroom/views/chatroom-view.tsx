@@ -12,10 +12,9 @@ import { ChatroomController } from '../controllers/chatroom-controller';
 import { BotChoice } from './bot-choice';
 import { chatroomTitle } from './chatroom-title';
 import './chatroom-view.css';
+import { failureLogger } from '../../../core/log';
 
-function logFailure(step: string): (error: unknown) => void {
-  return (error) => console.debug(`[chatroom view] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
+const SCOPE = 'chatroom view';
 
 /** The light edit icon on a dark app bar, the dark one on a light bar: it follows what is drawn. */
 function EditButton({ controller }: { readonly controller: ChatroomController }): ReactNode {
@@ -27,7 +26,7 @@ function EditButton({ controller }: { readonly controller: ChatroomController })
       className="chatroom-edit"
       aria-label={tr('conversation_settings')}
       title={tr('conversation_settings')}
-      onClick={() => void controller.toConversation().catch(logFailure('opening the settings'))}
+      onClick={() => void controller.toConversation().catch(failureLogger(SCOPE, 'opening the settings'))}
     >
       <img src={icon} width={20} height={20} alt="" />
     </IonButton>
@@ -65,9 +64,9 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         isStreaming={(message) => controller.isStreaming(message)}
         markOf={(message) => controller.answerMarkOf(message)}
         canRegenerate={(message) => controller.canRegenerate(message)}
-        onRegenerated={(message) => void controller.onRegenerated(message).catch(logFailure('asking again'))}
+        onRegenerated={(message) => void controller.onRegenerated(message).catch(failureLogger(SCOPE, 'asking again'))}
         awayFromLatest={controller.awayFromLatest}
-        onRetried={(message) => void controller.onRetried(message).catch(logFailure('retrying'))}
+        onRetried={(message) => void controller.onRetried(message).catch(failureLogger(SCOPE, 'retrying'))}
         onAvatarClicked={(message) => controller.onAvatarClicked(message)}
         onQuoted={(message) => controller.onQuoted(message)}
       />

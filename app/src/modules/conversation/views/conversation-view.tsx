@@ -1,6 +1,6 @@
 import { IonAlert, IonButton, IonButtons, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppView, RouteOpening } from '../../../core/app-view';
 import type { FocusNode, TextEditing } from '../../../core/input-state';
 import { Navigator } from '../../../core/navigator';
@@ -8,6 +8,7 @@ import { Registry } from '../../../core/registry';
 import { useTranslation } from '../../../core/translations';
 import { useObserved } from '../../../core/use-controller';
 import { AppCell } from '../../../views/app-cell';
+import { useFocusBinding } from '../../../views/use-focus-binding';
 import { ConversationController } from '../controllers/conversation-controller';
 import './conversation-view.css';
 
@@ -37,17 +38,7 @@ function NameField({ textEditing, focusNode, label }: { readonly textEditing: Te
   useLayoutEffect(() => {
     if (field.current) fitHeight(field.current);
   });
-  useEffect(() => {
-    const follow = () => {
-      const element = field.current;
-      if (!element) return;
-      const focused = document.activeElement === element;
-      if (focusNode.hasFocus && !focused) element.focus();
-      else if (!focusNode.hasFocus && focused) element.blur();
-    };
-    follow();
-    return focusNode.subscribe(follow);
-  }, [focusNode]);
+  useFocusBinding(focusNode, field);
   return (
     <textarea
       ref={field}

@@ -10,10 +10,9 @@ import type { TextEditing } from '../../../core/input-state';
 import type { OwnEndpoint } from '../../../providers/own-endpoint/own-endpoint';
 import { maskedKey, ModelsController, type Notice } from '../controllers/models-controller';
 import './models-page.css';
+import { failureLogger } from '../../../core/log';
 
-function logFailure(step: string): (error: unknown) => void {
-  return (error) => console.debug(`[models view] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
+const SCOPE = 'models view';
 
 function ModelsAppBar({ controller }: { readonly controller: ModelsController }): ReactNode {
   const { tr } = useTranslation();
@@ -104,7 +103,7 @@ function EndpointForm({ controller }: { readonly controller: ModelsController })
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void controller.save().catch(logFailure('saving'));
+        void controller.save().catch(failureLogger(SCOPE, 'saving'));
       }}
     >
       <Field label={tr('endpoint_name')} editing={draft.name} placeholder="Ollama" testId="endpoint-name" />
@@ -121,7 +120,7 @@ function EndpointForm({ controller }: { readonly controller: ModelsController })
         </IonButton>
       </Field>
       <Field label={tr('endpoint_model')} editing={draft.model} placeholder="gpt-4o-mini" testId="endpoint-model">
-        <IonButton fill="outline" size="small" className="models-load" onClick={() => void controller.loadModels().catch(logFailure('loading models'))}>
+        <IonButton fill="outline" size="small" className="models-load" onClick={() => void controller.loadModels().catch(failureLogger(SCOPE, 'loading models'))}>
           {tr('endpoint_load_models')}
         </IonButton>
       </Field>
@@ -152,7 +151,7 @@ function EndpointForm({ controller }: { readonly controller: ModelsController })
       )}
       <NoticeLine notice={controller.testNotice} testId="endpoint-test-notice" />
       <div className="models-form-actions">
-        <IonButton fill="outline" className="models-test" onClick={() => void controller.test().catch(logFailure('testing'))}>
+        <IonButton fill="outline" className="models-test" onClick={() => void controller.test().catch(failureLogger(SCOPE, 'testing'))}>
           {tr('endpoint_test')}
         </IonButton>
         <IonButton type="submit" className="models-save">
@@ -173,7 +172,7 @@ function EndpointRow({ controller, endpoint }: { readonly controller: ModelsCont
       message: tr('endpoint_sure_delete', { name: endpoint.name }),
       buttons: [
         { text: tr('no'), role: 'cancel' },
-        { text: tr('sure'), role: 'confirm', handler: () => void controller.remove(endpoint).catch(logFailure('deleting')) },
+        { text: tr('sure'), role: 'confirm', handler: () => void controller.remove(endpoint).catch(failureLogger(SCOPE, 'deleting')) },
       ],
     });
   };
@@ -189,7 +188,7 @@ function EndpointRow({ controller, endpoint }: { readonly controller: ModelsCont
           className="models-card-toggle"
           aria-label={tr('endpoint_enabled')}
           checked={endpoint.enabled}
-          onIonChange={(event) => void controller.setEnabled(endpoint, event.detail.checked).catch(logFailure('switching'))}
+          onIonChange={(event) => void controller.setEnabled(endpoint, event.detail.checked).catch(failureLogger(SCOPE, 'switching'))}
         />
       </div>
       <dl className="models-card-facts">
