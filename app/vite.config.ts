@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPurePlugin } from './build/ionic-pure-plugin.ts';
 import { seedPlugin } from './build/seed-plugin.ts';
 
 const LIGHT_BACKGROUND = '#EDEDED';
@@ -16,8 +17,14 @@ function chunkFileName(chunk: { readonly moduleIds: readonly string[] }): string
 }
 
 export default defineConfig({
+  resolve: {
+    // @ionic/core carries its own build of the ionicons element, which its components load anyway:
+    // everything takes that one, so the ionicons package's copy and its runtime do not ship as well.
+    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+  },
   plugins: [
     react(),
+    ionicPurePlugin(),
     seedPlugin(),
     // Brotli and gzip copies beside each text file and the SQLite module, served by content negotiation.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/, threshold: 1024 }),
@@ -74,12 +81,16 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
-    rollupOptions: {
+    rolldownOptions: {
       output: { chunkFileNames: chunkFileName },
       treeshake: {
-        // Ionic's component modules only declare their element class (registration is a separate call),
-        // but the package does not say so: without this every component of @ionic/react's index ships.
-        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+        // Ionic's and ionicons' component modules only declare their element class (registration is a
+        // separate call), and their indexes only re-export or declare: the packages do not say so, and
+        // without this every component of @ionic/react's index ships.
+        moduleSideEffects: [{ test: /[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/](ion-[a-z-]+|index)\.js$/, sideEffects: false }],
+        // @ionic/react makes some wrappers with unannotated calls, which would keep their components
+        // (the tab bar, nav, back button) although no screen uses them.
+        manualPureFunctions: ['createForwardRef', 'createForwardRef$1', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent', 'React.memo'],
       },
     },
   },

@@ -155,20 +155,24 @@ function compileMilliseconds(trace: Buffer): number {
   return micros / 1000;
 }
 
-async function visit(browser: Browser, context: BrowserContext, origin: string): Promise<VisitFigures> {
+/**
+ * One visit: times and bytes until home answers the tap. With `traced` it also records V8's parse
+ * and compile work; tracing slows the page, so the timed visits are never traced.
+ */
+async function visit(browser: Browser, context: BrowserContext, origin: string, traced: boolean): Promise<VisitFigures> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   let transferredBytes = 0;
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (transferredBytes += event.encodedDataLength));
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto(origin);
   await page.waitForFunction(() => 'homePaintAt' in window, undefined, { timeout: 60_000 });
   const tapResponseMs = (await page.evaluate(TAP_CHAT_TAB)) as number;
   const firstScreenBytes = transferredBytes;
   const homePaintMs = (await page.evaluate('window.homePaintAt')) as number;
-  const compileMs = compileMilliseconds(await browser.stopTracing());
+  const compileMs = traced ? compileMilliseconds(await browser.stopTracing()) : Number.NaN;
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(IDLE_WAIT_MS);
   await page.close();
@@ -180,13 +184,14 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function medianFigures(visits: readonly VisitFigures[]): VisitFigures {
+/** Medians of the timed visits, with the parse/compile figure of the traced ones. */
+function medianFigures(visits: readonly VisitFigures[], traced: readonly VisitFigures[]): VisitFigures {
   return {
     homePaintMs: median(visits.map((v) => v.homePaintMs)),
     tapResponseMs: median(visits.map((v) => v.tapResponseMs)),
     transferredBytes: median(visits.map((v) => v.transferredBytes)),
     idleBytes: median(visits.map((v) => v.idleBytes)),
-    compileMs: median(visits.map((v) => v.compileMs)),
+    compileMs: median(traced.map((v) => v.compileMs)),
   };
 }
 
@@ -196,16 +201,20 @@ async function measure(label: string, clientDir: string, ports: Ports, executabl
   try {
     const cold: VisitFigures[] = [];
     const warm: VisitFigures[] = [];
+    const tracedCold: VisitFigures[] = [];
+    const tracedWarm: VisitFigures[] = [];
     const origin = `http://127.0.0.1:${ports.static}/`;
     for (let run = 0; run < RUNS; run += 1) {
-      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-      await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
-      await context.addInitScript(WATCH_HOME_PAINT);
-      cold.push(await visit(browser, context, origin));
-      warm.push(await visit(browser, context, origin));
-      await context.close();
+      for (const traced of [false, true]) {
+        const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+        await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
+        await context.addInitScript(WATCH_HOME_PAINT);
+        (traced ? tracedCold : cold).push(await visit(browser, context, origin, traced));
+        (traced ? tracedWarm : warm).push(await visit(browser, context, origin, traced));
+        await context.close();
+      }
     }
-    return { label, cold: medianFigures(cold), warm: medianFigures(warm) };
+    return { label, cold: medianFigures(cold, tracedCold), warm: medianFigures(warm, tracedWarm) };
   } finally {
     await browser.close();
     backend.kill();
@@ -224,7 +233,7 @@ function printTable(builds: readonly BuildFigures[]): void {
     ['warm start: bytes until home answers (KB)', (b) => (b.warm.transferredBytes / 1024).toFixed(0)],
     ['warm start: script parse/compile (ms)', (b) => b.warm.compileMs.toFixed(0)],
   ];
-  console.log(`\nStart-up in headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}`);
+  console.log(`\nStart-up in headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} (times from untraced visits, parse/compile from as many traced ones)`);
   console.log(`  ${''.padEnd(44)}${builds.map((b) => b.label.padStart(24)).join('')}`);
   for (const [title, cell] of rows) console.log(`  ${title.padEnd(44)}${builds.map((b) => cell(b).padStart(24)).join('')}`);
 }

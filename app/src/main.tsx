@@ -29,13 +29,16 @@ async function protocolAgreed(): Promise<boolean> {
   return Registry.find(AppManager).agreementAccepted();
 }
 
-installPlatform(detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1'));
+/** The platform, installed once; a device's adapters arrive in a chunk of their own. */
+const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1').then((detected) => {
+  installPlatform(detected);
+  // A browser keeps the client in its service worker so it opens offline; the phone apps carry
+  // it in their package, where a cached copy would outlive an update.
+  if (detected.os === 'web') void registerSW({ immediate: true });
+});
 setLocale(deviceLocale());
 setupIonicReact();
 if (import.meta.env.VITE_E2E_PROBE === '1') exposeProbe();
-// A browser keeps the client in its service worker so it opens offline; the phone apps carry
-// it in their package, where a cached copy would outlive an update.
-if (platform().os === 'web') void registerSW({ immediate: true });
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -51,6 +54,7 @@ let running = false;
  * nothing, and offers to try again once the other tab is closed.
  */
 async function start(): Promise<void> {
+  await platformInstalled;
   if (running) return;
   attempt ??= platform()
     .instanceLock.acquire(DATA_LOCK)

@@ -1,4 +1,4 @@
-import { IonButton, IonTitle, IonToolbar } from '@ionic/react';
+import { IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { AppView } from '../core/app-view';
 import type { Binding } from '../core/binding';
@@ -51,8 +51,12 @@ function ProbePage(): ReactNode {
         <div className="probe">
           <p data-testid="probe-value">{controller.value}</p>
           <p data-testid="probe-presses">{controller.presses}</p>
-          <IonButton onClick={() => controller.press()}>Press</IonButton>
-          <IonButton onClick={() => Navigator.instance.back(`${controller.value}:${controller.presses}`)}>Done</IonButton>
+          <button type="button" onClick={() => controller.press()}>
+            Press
+          </button>
+          <button type="button" onClick={() => Navigator.instance.back(`${controller.value}:${controller.presses}`)}>
+            Done
+          </button>
         </div>
       )}
     />

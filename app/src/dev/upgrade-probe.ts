@@ -52,8 +52,8 @@ class RecordingChannel implements UpgradeChannel {
   async toMarket(): Promise<void> {}
 }
 
-let downloader = new SteppedDownloader();
-let channel = new RecordingChannel();
+let downloader = /* @__PURE__ */ new SteppedDownloader();
+let channel = /* @__PURE__ */ new RecordingChannel();
 let dialog: SimpleAppUpgradeController | undefined;
 
 /**

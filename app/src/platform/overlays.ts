@@ -1,6 +1,13 @@
 import { loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+// The toast and the loading indicator are defined when first shown, so their code stays out of the first chunk.
+async function defineToast(): Promise<void> {
+  (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+}
+
+async function defineLoading(): Promise<void> {
+  (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
+}
 
 /** A short centred message, white on black. */
 export interface Toast {
@@ -18,7 +25,7 @@ const TOAST_MS = 2000;
 
 export class IonicToast implements Toast {
   async show(message: string): Promise<void> {
-    defineToast();
+    await defineToast();
     const toast = await toastController.create({
       message,
       duration: TOAST_MS,
@@ -39,7 +46,7 @@ export class IonicLoadingIndicator implements LoadingIndicator {
     this.shown += 1;
     return this.serial(async () => {
       if (this.overlay || this.shown === 0) return;
-      defineLoading();
+      await defineLoading();
       this.overlay = await loadingController.create({ spinner: 'circular', backdropDismiss: false });
       await this.overlay.present();
     });

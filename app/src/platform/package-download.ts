@@ -1,7 +1,5 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 
 /** Bytes received so far and the whole length; the length is -1 while the server has not told it. */
 export type DownloadProgressListener = (received: number, total: number) => void;
@@ -27,7 +25,9 @@ function base64Bytes(text: string): Uint8Array {
   return bytes;
 }
 
-function fileSha256(path: string): Promise<string> {
+async function fileSha256(path: string): Promise<string> {
+  // The hash code comes only when a package has been downloaded, which few starts of the app see.
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
   const hash = sha256.create();
   return new Promise((resolve, reject) => {
     Filesystem.readFileInChunks({ path, chunkSize: CHUNK_BYTES }, (chunk, error: unknown) => {

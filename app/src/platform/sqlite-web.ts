@@ -53,6 +53,11 @@ export class WorkerSqlite implements SqliteOpener {
     return this.knownStorage;
   }
 
+  /** Starts the worker, which loads and compiles SQLite without opening a file, so the first open waits less. */
+  prepare(): void {
+    this.startedWorker();
+  }
+
   async connect(name: string): Promise<SqliteConnection> {
     const { connection, storage } = await this.request('open', { name });
     if (this.knownStorage === undefined && !storage.persistent) {

@@ -13,8 +13,13 @@ let engine: Promise<Engine> | undefined;
 const connections = new Map<number, WasmConnection>();
 let nextConnection = 1;
 
+// The module compiles as soon as the worker runs, while the page is still starting; its files are
+// only taken (the pool holds them exclusively) by the first request. A failure surfaces there.
+const loadingModule = sqlite3InitModule();
+loadingModule.catch(() => undefined);
+
 async function startEngine(): Promise<Engine> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadingModule;
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
     return { files: new WasmDatabaseFiles(sqlite3, pool), storage: { persistent: true } };

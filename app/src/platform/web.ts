@@ -16,6 +16,8 @@ import { WorkerSqlite } from './sqlite-web';
 
 /** The browser: real capabilities where a browser has them, development stand-ins elsewhere. */
 export function createWebPlatform(buildNumber: string): Platform {
+  const sqlite = new WorkerSqlite();
+  sqlite.prepare();
   return {
     os: 'web',
     advertising: new AdSimulator(pageStage(), { rewardVideos: import.meta.env.VITE_AD_SIMULATOR === '1' }),
@@ -37,6 +39,6 @@ export function createWebPlatform(buildNumber: string): Platform {
     lifecycle: new PageAppLifecycle(),
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
-    sqlite: new WorkerSqlite(),
+    sqlite,
   };
 }

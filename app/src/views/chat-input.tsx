@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { closeOutline, stop } from 'ionicons/icons';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { FocusNode, TextEditing } from '../core/input-state';

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic/spinner';
 import { memo, type ReactNode } from 'react';
 import { useTranslation } from '../core/translations';
 import type { Message } from '../data/models/message';

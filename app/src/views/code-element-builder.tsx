@@ -2,7 +2,7 @@ import type { Element, ElementContent } from 'hast';
 import { toString } from 'hast-util-to-string';
 import { useContext, type ReactNode } from 'react';
 import type { ExtraProps } from 'react-markdown';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { copyOutline } from 'ionicons/icons';
 import { failureLogger } from '../core/log';
 import { useTranslation } from '../core/translations';

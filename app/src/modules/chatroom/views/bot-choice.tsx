@@ -1,4 +1,5 @@
-import { IonIcon, useIonActionSheet } from '@ionic/react';
+import { IonIcon } from '../../../views/ionic/icon';
+import { useActionSheet } from '../../../views/ionic/use-action-sheet';
 import { chevronDown } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../../core/translations';
@@ -8,7 +9,7 @@ import './bot-choice.css';
 /** The bot answering in this conversation, under its name in the app bar; a tap offers the others. */
 export function BotChoice({ controller }: { readonly controller: ChatroomController }): ReactNode {
   const { tr } = useTranslation();
-  const [present] = useIonActionSheet();
+  const present = useActionSheet();
   const answering = controller.answeringBots.map((bot) => bot.name).join(' · ');
   // With nothing to choose from, the app bar stays as it was.
   if (controller.bots.length < 2) return null;

@@ -1,4 +1,7 @@
-import { IonButton, IonButtons, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../../../views/ionic/button';
+import { IonButtons } from '../../../views/ionic/buttons';
+import { IonIcon } from '../../../views/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 import { useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { AppView, RouteOpening } from '../../../core/app-view';

@@ -1,6 +1,10 @@
-import { IonAlert, IonButton, IonButtons, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonPage, IonToolbar } from '@ionic/react';
+import { IonButton } from '../../../views/ionic/button';
+import { IonButtons } from '../../../views/ionic/buttons';
+import { IonIcon } from '../../../views/ionic/icon';
+import { useAlert } from '../../../views/ionic/use-alert';
 import { arrowBack } from 'ionicons/icons';
-import { useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppView, RouteOpening } from '../../../core/app-view';
 import type { FocusNode, TextEditing } from '../../../core/input-state';
 import { Navigator } from '../../../core/navigator';
@@ -74,22 +78,30 @@ function ConversationAppBar({ controller }: { readonly controller: ConversationC
   );
 }
 
+/** Asks whether to delete while the controller wants to know; only "sure" deletes. */
 function DeleteQuestion({ controller }: { readonly controller: ConversationController }): ReactNode {
   const { tr } = useTranslation();
-  return (
-    <IonAlert
-      isOpen={controller.confirmingDelete}
-      mode="ios"
-      cssClass="conversation-delete-alert"
-      header={tr('delete')}
-      message={controller.title}
-      buttons={[
+  const presentAlert = useAlert();
+  const asking = controller.confirmingDelete;
+  const title = controller.title;
+
+  useEffect(() => {
+    if (!asking) return;
+    presentAlert({
+      mode: 'ios',
+      cssClass: 'conversation-delete-alert',
+      header: tr('delete'),
+      message: title,
+      buttons: [
         { text: tr('no'), role: 'cancel' },
         { text: tr('sure'), role: 'destructive' },
-      ]}
-      onDidDismiss={(event) => void controller.onDeleteAnswered(event.detail.role === 'destructive').catch(logFailure('deleting'))}
-    />
-  );
+      ],
+    })
+      .then((answer) => (answer === undefined ? undefined : controller.onDeleteAnswered(answer.role === 'destructive')))
+      .catch(logFailure('deleting'));
+  }, [asking, controller, presentAlert, title, tr]);
+
+  return null;
 }
 
 function ConversationBody({ controller }: { readonly controller: ConversationController }): ReactNode {

@@ -1,4 +1,7 @@
-import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../../../views/ionic/button';
+import { IonButtons } from '../../../views/ionic/buttons';
+import { IonIcon } from '../../../views/ionic/icon';
 import { add } from 'ionicons/icons';
 import { useCallback, type ReactNode } from 'react';
 import { AppView } from '../../../core/app-view';

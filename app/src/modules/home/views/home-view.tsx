@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { AppManager } from '../../../core/app-manager';
 import { AppToast } from '../../../core/app-toast';
 import { Navigator } from '../../../core/navigator';
@@ -7,11 +7,9 @@ import { Registry } from '../../../core/registry';
 import { platform } from '../../../platform/platform';
 import { AppUpgrade, HOME_UPGRADE_COLOURS } from '../../upgrade/app-upgrade';
 import { AssistantListView } from './assistant/assistant-list-view';
-import { ChatListView } from './chatlist-view';
 import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
 import { HomeTabBar } from './home-tab-bar';
-import { MinePage } from './mine/mine-page';
 import { ProtocolAgreement } from './protocol/protocol-agreement';
 import { ProtocolDialog } from './protocol/protocol-dialog';
 import { ProtocolNotice } from './protocol/protocol-notice';
@@ -19,14 +17,27 @@ import { useAgreementPrompt } from './protocol/use-agreement-prompt';
 
 const EXIT_TOAST = '再按一次退出';
 
+// The pages behind the first come in chunks of their own, fetched while the first is drawn: they
+// carry the search field, the switch, the alert and the action sheet, which the first page needs not.
+const ChatListView = lazy(() => import('./chatlist-view').then(({ ChatListView: view }) => ({ default: view })));
+const MinePage = lazy(() => import('./mine/mine-page').then(({ MinePage: page }) => ({ default: page })));
+
 function pageOf(index: number): ReactNode {
   switch (index) {
     case 0:
       return <AssistantListView />;
     case 1:
-      return <ChatListView />;
+      return (
+        <Suspense fallback={null}>
+          <ChatListView />
+        </Suspense>
+      );
     default:
-      return <MinePage />;
+      return (
+        <Suspense fallback={null}>
+          <MinePage />
+        </Suspense>
+      );
   }
 }
 

@@ -1,4 +1,5 @@
-import { IonSearchbar, IonToolbar } from '@ionic/react';
+import { IonToolbar } from '@ionic/react';
+import { IonSearchbar } from '../../../views/ionic/searchbar';
 import type { ReactNode } from 'react';
 import { failureLogger } from '../../../core/log';
 import { useTranslation } from '../../../core/translations';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../views/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { AppView } from '../../../core/app-view';

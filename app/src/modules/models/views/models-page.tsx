@@ -1,4 +1,9 @@
-import { IonButton, IonButtons, IonIcon, IonPage, IonTitle, IonToggle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../../../views/ionic/button';
+import { IonButtons } from '../../../views/ionic/buttons';
+import { IonIcon } from '../../../views/ionic/icon';
+import { useAlert } from '../../../views/ionic/use-alert';
+import { IonToggle } from '../../../views/ionic/toggle';
 import { add, arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useContext, type ReactNode } from 'react';
 import { AppView, RouteOpening } from '../../../core/app-view';
@@ -164,7 +169,7 @@ function EndpointForm({ controller }: { readonly controller: ModelsController })
 
 function EndpointRow({ controller, endpoint }: { readonly controller: ModelsController; readonly endpoint: OwnEndpoint }): ReactNode {
   const { tr } = useTranslation();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const shown = controller.revealed.has(endpoint.id);
   const confirmDeletion = (): void => {
     void presentAlert({

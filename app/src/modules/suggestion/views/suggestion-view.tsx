@@ -1,4 +1,8 @@
-import { IonButton, IonButtons, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../../../views/ionic/button';
+import { IonButtons } from '../../../views/ionic/buttons';
+import { IonIcon } from '../../../views/ionic/icon';
+import { IonSpinner } from '../../../views/ionic/spinner';
 import { arrowBack } from 'ionicons/icons';
 import { useContext, type ReactNode } from 'react';
 import { AppView, RouteOpening } from '../../../core/app-view';

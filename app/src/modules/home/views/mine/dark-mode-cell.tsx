@@ -1,4 +1,4 @@
-import { IonToggle } from '@ionic/react';
+import { IonToggle } from '../../../../views/ionic/toggle';
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../../../core/translations';
 import './mine-cell.css';

@@ -1,4 +1,4 @@
-import { useIonActionSheet } from '@ionic/react';
+import { useActionSheet } from '../../../../views/ionic/use-action-sheet';
 import { useCallback } from 'react';
 import { MINE_TEXTS, type EarnAction, type MineController } from '../../controllers/mine-controller';
 
@@ -10,7 +10,7 @@ const ACTION_TEXTS: Readonly<Record<EarnAction, string>> = {
 
 /** Opens the sheet of ways to earn uses, from the bottom; a tap closes it and runs the action. */
 export function useEarningSheet(controller: MineController): () => void {
-  const [present] = useIonActionSheet();
+  const present = useActionSheet();
   return useCallback(() => {
     void present({
       header: MINE_TEXTS.sheetTitle,

@@ -1,4 +1,5 @@
-import { IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonTitle, IonToolbar } from '@ionic/react';
+import { useAlert } from '../../../../views/ionic/use-alert';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppView } from '../../../../core/app-view';
 import { useTranslation } from '../../../../core/translations';
@@ -36,7 +37,7 @@ function MineBody({ controller }: { readonly controller: MineController }): Reac
   const { tr } = useTranslation();
   const root = useRefreshWhenShown(controller);
   const openEarningSheet = useEarningSheet(controller);
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
 
   const confirmDeletion = (): void => {
     void presentAlert({

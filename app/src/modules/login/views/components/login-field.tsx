@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../../views/ionic/icon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ReactNode, RefObject } from 'react';
 import { useTranslation } from '../../../../core/translations';

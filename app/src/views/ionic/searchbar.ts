@@ -1,0 +1,35 @@
+import type { EventName, StencilReactComponent } from '@stencil/react-output-target/runtime';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import type { IonSearchbarCustomEvent, SearchbarChangeEventDetail, SearchbarInputEventDetail } from '@ionic/core';
+import type { Components } from '@ionic/core/components';
+import { IonSearchbar as SearchbarElement, defineCustomElement } from '@ionic/core/components/ion-searchbar.js';
+import React from 'react';
+
+type SearchbarEvents = {
+  onIonInput: EventName<IonSearchbarCustomEvent<SearchbarInputEventDetail>>;
+  onIonChange: EventName<IonSearchbarCustomEvent<SearchbarChangeEventDetail>>;
+  onIonCancel: EventName<IonSearchbarCustomEvent<void>>;
+  onIonClear: EventName<IonSearchbarCustomEvent<void>>;
+  onIonBlur: EventName<IonSearchbarCustomEvent<void>>;
+  onIonFocus: EventName<IonSearchbarCustomEvent<void>>;
+};
+
+/**
+ * Ionic's search field, made here rather than taken from @ionic/react: every wrapper that package
+ * exports lives in its one module, which the first chunk holds, so a page loaded later that uses
+ * its wrapper would put the component into the first chunk too.
+ */
+export const IonSearchbar: StencilReactComponent<SearchbarElement, SearchbarEvents, Components.IonSearchbar> = /* @__PURE__ */ createComponent({
+  tagName: 'ion-searchbar',
+  elementClass: SearchbarElement,
+  react: React,
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonCancel: 'ionCancel',
+    onIonClear: 'ionClear',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  } as SearchbarEvents,
+  defineCustomElement,
+});
