@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { bundleSizes, totalBytes, totalGzip } from '../build/bundle-size';
 
 /** The build measured as "before" unless START_BASELINE names another commit. */
 const DEFAULT_BASELINE = '75d067c';
@@ -39,6 +40,8 @@ interface VisitFigures {
 
 interface BuildFigures {
   readonly label: string;
+  /** Scripts the page loads before the first screen: their sum, raw and gzipped. */
+  readonly firstLoad: { readonly bytes: number; readonly gzipBytes: number };
   readonly cold: VisitFigures;
   readonly warm: VisitFigures;
 }
@@ -196,6 +199,7 @@ function medianFigures(visits: readonly VisitFigures[], traced: readonly VisitFi
 }
 
 async function measure(label: string, clientDir: string, ports: Ports, executablePath: string): Promise<BuildFigures> {
+  const { firstLoad } = await bundleSizes(clientDir);
   const backend = await startBackend(clientDir, ports);
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
@@ -214,7 +218,12 @@ async function measure(label: string, clientDir: string, ports: Ports, executabl
         await context.close();
       }
     }
-    return { label, cold: medianFigures(cold, tracedCold), warm: medianFigures(warm, tracedWarm) };
+    return {
+      label,
+      firstLoad: { bytes: totalBytes(firstLoad), gzipBytes: totalGzip(firstLoad) },
+      cold: medianFigures(cold, tracedCold),
+      warm: medianFigures(warm, tracedWarm),
+    };
   } finally {
     await browser.close();
     backend.kill();
@@ -223,6 +232,8 @@ async function measure(label: string, clientDir: string, ports: Ports, executabl
 
 function printTable(builds: readonly BuildFigures[]): void {
   const rows: [string, (figures: BuildFigures) => string][] = [
+    ['first-load scripts, raw (KB)', (b) => (b.firstLoad.bytes / 1024).toFixed(0)],
+    ['first-load scripts, gzipped (KB)', (b) => (b.firstLoad.gzipBytes / 1024).toFixed(1)],
     ['first visit: home painted (ms)', (b) => b.cold.homePaintMs.toFixed(0)],
     ['first visit: chat tab tap answered (ms)', (b) => b.cold.tapResponseMs.toFixed(0)],
     ['first visit: bytes until home answers (KB)', (b) => (b.cold.transferredBytes / 1024).toFixed(0)],

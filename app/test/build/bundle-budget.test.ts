@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleSizes, totalBytes, totalGzip, type BundleSizes } from '../../build/bundle-size';
+
+const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
+const KB = 1024;
+/** Scripts the home screen needs before it is drawn, gzipped (193 KB when this was set). */
+const FIRST_LOAD_GZIP_BUDGET = 200 * KB;
+/** Every script of the build, gzipped, more than half of it the diagram renderer (1,453 KB when this was set). */
+const ALL_SCRIPTS_GZIP_BUDGET = 1550 * KB;
+/** Options that only the browser-test build turns on, and the test runner's NODE_ENV, which would select React's development build. */
+const TEST_RUN_SETTINGS = ['VITE_E2E_PROBE', 'VITE_AD_SIMULATOR', 'NODE_ENV'];
+
+function kilobytes(bytes: number): string {
+  return `${(bytes / KB).toFixed(1)} KB`;
+}
+
+describe('the production build', () => {
+  let outDir: string;
+  let sizes: BundleSizes;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'zorbel-budget-'));
+    const switches = TEST_RUN_SETTINGS.map((name) => [name, process.env[name]] as const);
+    for (const [name] of switches) delete process.env[name];
+    try {
+      await build({ root: APP_DIR, configFile: join(APP_DIR, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir } });
+    } finally {
+      for (const [name, value] of switches) if (value !== undefined) process.env[name] = value;
+    }
+    sizes = await bundleSizes(outDir);
+    const firstLoad = sizes.firstLoad.map((script) => `${script.file} ${kilobytes(script.gzipBytes)}`).join(', ');
+    console.log(
+      `First load of the home screen: ${kilobytes(totalGzip(sizes.firstLoad))} gzipped (${kilobytes(totalBytes(sizes.firstLoad))} raw): ${firstLoad}\n` +
+        `All ${sizes.all.length} scripts: ${kilobytes(totalGzip(sizes.all))} gzipped (${kilobytes(totalBytes(sizes.all))} raw)`,
+    );
+  }, 240_000);
+
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it('loads the home screen with scripts within the first-load budget', () => {
+    expect(sizes.firstLoad.length).toBeGreaterThan(0);
+    expect(totalGzip(sizes.firstLoad)).toBeLessThanOrEqual(FIRST_LOAD_GZIP_BUDGET);
+  });
+
+  it('keeps all its scripts within the total budget', () => {
+    expect(totalGzip(sizes.all)).toBeLessThanOrEqual(ALL_SCRIPTS_GZIP_BUDGET);
+  });
+
+  it('leaves the chat room, the formula and diagram renderers and the device adapters out of the first load', () => {
+    const firstLoad = sizes.firstLoad.map((script) => script.file).join('\n');
+    for (const later of ['chatroom-view', 'katex', 'mermaid', 'native', 'chatlist-view', 'mine-page']) expect(firstLoad).not.toContain(later);
+  });
+});
