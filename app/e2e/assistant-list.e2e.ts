@@ -88,6 +88,23 @@ test.describe('the assistant catalogue', () => {
     await expect(room(page).locator('.chat-row-send').first()).toContainText('请为我的好朋友写一段温暖真诚的生日祝福');
   });
 
+  test('pictures far below the view are fetched only once the list is scrolled near them', async ({ page }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${staticOrigin}/assistant/`)) fetched.push(new URL(request.url()).pathname);
+    });
+    await openAgreed(page);
+    await expect.poll(() => sectionNames(page)).toEqual(PUBLISHED);
+    await expect.poll(async () => (await webPictures(page)).slice(0, 9).every((picture) => picture.loaded)).toBe(true);
+    await page.waitForTimeout(500);
+    expect(fetched).toContain('/assistant/pictures/writing-1.svg');
+    expect(fetched.filter((path) => path.includes('/travel'))).toEqual([]);
+
+    await catalogue(page).locator('.assistant-list-scroll').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(() => fetched.filter((path) => path.startsWith('/assistant/pictures/travel-')).length).toBe(8);
+    await expect.poll(async () => (await webPictures(page)).every((picture) => picture.loaded)).toBe(true);
+  });
+
   test('the tiles keep four square columns; the last section scrolls above the banner', async ({ page }) => {
     await openAgreed(page);
     await expect.poll(() => sectionNames(page)).toEqual(PUBLISHED);

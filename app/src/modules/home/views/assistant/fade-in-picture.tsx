@@ -1,4 +1,5 @@
-import type { ReactNode, SyntheticEvent } from 'react';
+import { useRef, type ReactNode, type SyntheticEvent } from 'react';
+import { useNearView } from './near-view';
 import './fade-in-picture.css';
 
 export interface FadeInPictureProps {
@@ -23,11 +24,14 @@ function hideBroken(event: SyntheticEvent<HTMLImageElement>): void {
 /** A web picture that fades in over a packaged placeholder once it has loaded. */
 export function FadeInPicture({ url, placeholder, width, height, className }: FadeInPictureProps): ReactNode {
   const box = { width: `${width}px`, height: height === undefined ? undefined : `${height}px` };
+  const frame = useRef<HTMLSpanElement>(null);
+  const near = useNearView(frame);
   return (
-    <span className={['fade-in-picture', className].filter(Boolean).join(' ')} style={box} aria-hidden="true">
+    <span ref={frame} className={['fade-in-picture', className].filter(Boolean).join(' ')} style={box} aria-hidden="true">
       <img className="fade-in-picture-placeholder" src={placeholder} alt="" />
-      {/* Fetched and decoded when near the view: each web picture (SVG mostly) costs the main thread a document of its own. */}
-      {url !== undefined && <img className="fade-in-picture-web" src={url} alt="" loading="lazy" decoding="async" onLoad={fadeIn} onError={hideBroken} />}
+      {/* Made only when near the view: each web picture (SVG mostly) costs the main thread a document of
+          its own, and the browser's own lazy loading reaches far enough ahead to take the whole catalogue. */}
+      {url !== undefined && near && <img className="fade-in-picture-web" src={url} alt="" loading="lazy" decoding="async" onLoad={fadeIn} onError={hideBroken} />}
     </span>
   );
 }
