@@ -94,11 +94,17 @@ function baselineCheckout(commit: string): { appDir: string; remove(): void } {
   };
 }
 
+function stopBackend(backend: ChildProcess): void {
+  if (backend.pid !== undefined && backend.exitCode === null) process.kill(-backend.pid, 'SIGTERM');
+}
+
 async function startBackend(clientDir: string, ports: Ports): Promise<ChildProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorbel-start-data-'));
+  // A process group of its own, so that stopping it stops the server npx started, not only npx.
   const backend = spawn('npx', ['tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     stdio: 'ignore',
+    detached: true,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -122,7 +128,7 @@ async function startBackend(clientDir: string, ports: Ports): Promise<ChildProce
     }
     await new Promise((wait) => setTimeout(wait, 250));
   }
-  backend.kill();
+  stopBackend(backend);
   throw new Error('The reference backend did not start for the start-up benchmark');
 }
 
@@ -226,7 +232,7 @@ async function measure(label: string, clientDir: string, ports: Ports, executabl
     };
   } finally {
     await browser.close();
-    backend.kill();
+    stopBackend(backend);
   }
 }
 

@@ -16,9 +16,15 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
   // tap on a tab costs the pager's move and not three screens' worth of rendering.
   const pages = useMemo(() => HOME_TABS.map((_tab, index) => page(index)), [page]);
 
+  // The page the pager stands on: it starts on the first, and a swipe moves it by itself. Only a
+  // change from outside needs a scroll, and only that reads the layout (on the first frame a read
+  // would lay the whole screen out once more).
+  const standing = useRef(0);
+
   useEffect(() => {
     const element = pager.current;
-    if (!element) return;
+    if (!element || current === standing.current) return;
+    standing.current = current;
     const left = current * element.clientWidth;
     if (Math.abs(element.scrollLeft - left) >= 2) element.scrollTo({ left, behavior: 'instant' });
   }, [current]);
@@ -27,7 +33,10 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
     const index = Math.round(element.scrollLeft / element.clientWidth);
-    if (Math.abs(element.scrollLeft - index * element.clientWidth) < 2 && index !== current) onSwipe(index);
+    if (Math.abs(element.scrollLeft - index * element.clientWidth) < 2 && index !== current) {
+      standing.current = index;
+      onSwipe(index);
+    }
   };
 
   return (

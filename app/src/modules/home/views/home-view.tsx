@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AppManager } from '../../../core/app-manager';
 import { AppToast } from '../../../core/app-toast';
 import { Navigator } from '../../../core/navigator';
@@ -19,8 +19,10 @@ const EXIT_TOAST = '再按一次退出';
 
 // The pages behind the first come in chunks of their own, fetched while the first is drawn: they
 // carry the search field, the switch, the alert and the action sheet, which the first page needs not.
-const ChatListView = lazy(() => import('./chatlist-view').then(({ ChatListView: view }) => ({ default: view })));
-const MinePage = lazy(() => import('./mine/mine-page').then(({ MinePage: page }) => ({ default: page })));
+const loadChatList = () => import('./chatlist-view');
+const loadMine = () => import('./mine/mine-page');
+const ChatListView = lazy(() => loadChatList().then(({ ChatListView: view }) => ({ default: view })));
+const MinePage = lazy(() => loadMine().then(({ MinePage: page }) => ({ default: page })));
 
 function pageOf(index: number): ReactNode {
   switch (index) {
@@ -42,12 +44,46 @@ function pageOf(index: number): ReactNode {
 }
 
 /**
+ * Whether the pages behind the first are drawn, and a call that draws them. They are drawn once the
+ * first page is on screen, or at once when the user turns to one, in a transition: a tap that comes
+ * meanwhile is answered before their drawing goes on.
+ */
+function useOtherPages(): [boolean, () => void] {
+  const [drawn, setDrawn] = useState(false);
+  const draw = useCallback(() => startTransition(() => setDrawn(true)), []);
+
+  useEffect(() => {
+    void loadChatList();
+    void loadMine();
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(draw, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [draw]);
+
+  return [drawn, draw];
+}
+
+/**
  * The root screen: three pages side by side (swiped, or chosen in the bottom bar), the
  * agreement on the first start, the upgrade check, and a second back press to leave.
  */
 export function Home(): ReactNode {
   const [current, setCurrent] = useState(0);
+  const [othersDrawn, drawOthers] = useOtherPages();
   const [backPress] = useState(() => new DoubleBackPress());
+  const page = useCallback((index: number) => (index === 0 || othersDrawn ? pageOf(index) : null), [othersDrawn]);
+  const turnTo = useCallback(
+    (index: number) => {
+      setCurrent(index);
+      drawOthers();
+    },
+    [drawOthers],
+  );
   const agreement = useAgreementPrompt();
   const { prompt, stageNow } = agreement;
 
@@ -74,8 +110,8 @@ export function Home(): ReactNode {
 
   return (
     <IonPage className="home">
-      <HomePager current={current} onSwipe={setCurrent} page={pageOf} />
-      <HomeTabBar current={current} onSelect={setCurrent} />
+      <HomePager current={current} onSwipe={turnTo} page={page} />
+      <HomeTabBar current={current} onSelect={turnTo} />
       {agreement.stage === 'dialog' && <ProtocolDialog onAnswer={agreement.answer} />}
       {agreement.stage === 'notice' && <ProtocolNotice onReread={agreement.reread} />}
     </IonPage>
