@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { bundleSizes, totalBytes, totalGzip } from '../build/bundle-size';
 
 /** The build measured as "before" unless START_BASELINE names another commit. */
@@ -33,7 +33,7 @@ interface VisitFigures {
   readonly tapResponseMs: number;
   /** Bytes received until home answered the tap. */
   readonly transferredBytes: number;
-  /** Bytes received once the network is idle: preloaded pages and the service worker's precache too. */
+  /** Bytes the page and its workers received once the network is idle, preloaded pages included (not the service worker's own precache). */
   readonly idleBytes: number;
   readonly compileMs: number;
 }
@@ -165,27 +165,42 @@ function compileMilliseconds(trace: Buffer): number {
 }
 
 /**
+ * What a request brought over the network, headers and (compressed) body; nothing when the service
+ * worker answered it. A worker's own script is reported without its body, which its length tells.
+ */
+async function receivedBytes(request: Request): Promise<number> {
+  const response = await request.response();
+  if (!response || response.fromServiceWorker()) return 0;
+  const { responseBodySize, responseHeadersSize } = await request.sizes();
+  const body = responseBodySize > 0 ? responseBodySize : Number(response.headers()['content-length'] ?? 0);
+  return body + responseHeadersSize;
+}
+
+/**
  * One visit: times and bytes until home answers the tap. With `traced` it also records V8's parse
  * and compile work; tracing slows the page, so the timed visits are never traced.
  */
 async function visit(browser: Browser, context: BrowserContext, origin: string, traced: boolean): Promise<VisitFigures> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  let transferredBytes = 0;
-  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (transferredBytes += event.encodedDataLength));
+  // Playwright reports the database worker's requests (its script and the SQLite module) as well,
+  // which the page's own DevTools session does not see.
+  const received: Promise<number>[] = [];
+  page.on('requestfinished', (request) => received.push(receivedBytes(request)));
   if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto(origin);
   await page.waitForFunction(() => 'homePaintAt' in window, undefined, { timeout: 60_000 });
   const tapResponseMs = (await page.evaluate(TAP_CHAT_TAB)) as number;
-  const firstScreenBytes = transferredBytes;
+  const firstScreen = received.length;
   const homePaintMs = (await page.evaluate('window.homePaintAt')) as number;
   const compileMs = traced ? compileMilliseconds(await browser.stopTracing()) : Number.NaN;
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(IDLE_WAIT_MS);
+  const sizes = await Promise.all(received);
   await page.close();
-  return { homePaintMs, tapResponseMs, transferredBytes: firstScreenBytes, idleBytes: transferredBytes, compileMs };
+  const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
+  return { homePaintMs, tapResponseMs, transferredBytes: sum(sizes.slice(0, firstScreen)), idleBytes: sum(sizes), compileMs };
 }
 
 function median(values: readonly number[]): number {
