@@ -39,20 +39,26 @@ function scriptsBelow(distDir: string, folder: string): string[] {
   });
 }
 
-/** Sizes of a built client's scripts, raw and gzipped (level 9, as the build's own .gz copies). */
-export async function bundleSizes(distDir: string): Promise<BundleSizes> {
+/** The given scripts and everything they import statically, sorted: what runs when they are loaded. */
+export async function staticClosure(distDir: string, scripts: readonly string[]): Promise<string[]> {
   await init;
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(ASSET_REFERENCE)].map((match) => match[1]);
-  const firstLoad = new Set<string>();
+  const pending = [...scripts];
+  const reached = new Set<string>();
   while (pending.length > 0) {
     const file = pending.pop()!;
-    if (firstLoad.has(file)) continue;
-    firstLoad.add(file);
+    if (reached.has(file)) continue;
+    reached.add(file);
     pending.push(...staticImports(distDir, file));
   }
+  return [...reached].sort();
+}
+
+/** Sizes of a built client's scripts, raw and gzipped (level 9, as the build's own .gz copies). */
+export async function bundleSizes(distDir: string): Promise<BundleSizes> {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const firstLoad = await staticClosure(distDir, [...html.matchAll(ASSET_REFERENCE)].map((match) => match[1]));
   return {
-    firstLoad: [...firstLoad].sort().map((file) => sizeOf(distDir, file)),
+    firstLoad: firstLoad.map((file) => sizeOf(distDir, file)),
     all: scriptsBelow(distDir, 'assets').map((file) => sizeOf(distDir, file)),
   };
 }

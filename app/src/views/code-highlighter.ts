@@ -1,7 +1,52 @@
 import type { ElementContent, RootContent } from 'hast';
-import { common, createLowlight } from 'lowlight';
+import { useSyncExternalStore } from 'react';
+import { failureLogger } from '../core/log';
 
-const lowlight = createLowlight(common);
+type Grammars = typeof import('./code-grammars').grammars;
+
+let lowlight: Grammars | undefined;
+let loading: Promise<void> | undefined;
+const listeners = new Set<() => void>();
+const reportLoadFailure = failureLogger('code', 'loading the highlighter');
+
+/** Fetches the highlighter and its grammars once; a failed fetch is tried again by the next block of code. */
+export function loadHighlighter(): Promise<void> {
+  loading ??= import('./code-grammars').then(
+    ({ grammars }) => {
+      lowlight = grammars;
+      for (const listener of [...listeners]) listener();
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Whether the highlighter is here; a view of code calls it to be drawn again, in colour, when it arrives. */
+export function useHighlighterArrival(): boolean {
+  return useSyncExternalStore(
+    subscribe,
+    () => lowlight !== undefined,
+    () => lowlight !== undefined,
+  );
+}
+
+/** The highlighter when it knows the language; until it has arrived, none (and it is fetched). */
+function grammarsFor(language: string): Grammars | undefined {
+  if (language === '') return undefined;
+  if (lowlight === undefined) {
+    loadHighlighter().catch(reportLoadFailure);
+    return undefined;
+  }
+  return lowlight.registered(language) ? lowlight : undefined;
+}
 
 /** Spaces a tab stands for in code. */
 export const TAB_WIDTH = 8;
@@ -22,9 +67,12 @@ export function plainCode(source: string): RootContent[] {
 
 const keyOf = (source: string, language: string): string => `${language}\n${source}`;
 
-/** The tree of code highlighted before, if it still is kept; the plain text for a language without colours. */
+/**
+ * The tree of code highlighted before, if it still is kept; the plain text for a language without
+ * colours, and for any code while the highlighter has not arrived.
+ */
 export function highlightedBefore(source: string, language: string): RootContent[] | undefined {
-  if (language === '' || !lowlight.registered(language)) return plainCode(source);
+  if (grammarsFor(language) === undefined) return plainCode(source);
   const key = keyOf(source, language);
   const nodes = kept.get(key);
   if (nodes !== undefined) {
@@ -40,15 +88,16 @@ export function highlightedBefore(source: string, language: string): RootContent
  * such code shows in the theme's root colours.
  */
 export function highlightCode(source: string, language: string): RootContent[] {
-  if (language === '' || !lowlight.registered(language)) return plainCode(source);
-  return highlightedBefore(source, language) ?? lowlight.highlight(language, source).children;
+  const highlighter = grammarsFor(language);
+  if (highlighter === undefined) return plainCode(source);
+  return highlightedBefore(source, language) ?? highlighter.highlight(language, source).children;
 }
 
 /** `highlightCode`, keeping the result for the next time the same code is drawn. */
 export function highlightAndKeep(source: string, language: string): RootContent[] {
   const before = highlightedBefore(source, language);
   if (before !== undefined) return before;
-  const nodes = lowlight.highlight(language, source).children;
+  const nodes = grammarsFor(language)!.highlight(language, source).children;
   kept.set(keyOf(source, language), nodes);
   if (kept.size > KEPT_BLOCKS) kept.delete(kept.keys().next().value!);
   return nodes;

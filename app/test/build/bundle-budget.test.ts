@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleSizes, totalBytes, totalGzip, type BundleSizes } from '../../build/bundle-size';
+import { bundleSizes, staticClosure, totalBytes, totalGzip, type BundleSizes } from '../../build/bundle-size';
 
 const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
 const KB = 1024;
@@ -54,5 +54,14 @@ describe('the production build', () => {
   it('leaves the chat room, the formula and diagram renderers and the device adapters out of the first load', () => {
     const firstLoad = sizes.firstLoad.map((script) => script.file).join('\n');
     for (const later of ['chatroom-view', 'katex', 'mermaid', 'native', 'chatlist-view', 'mine-page']) expect(firstLoad).not.toContain(later);
+  });
+
+  it('opens the chat room without KaTeX and the code grammars, which come with the first formula and the first code', async () => {
+    const chatRoom = sizes.all.map((script) => script.file).filter((file) => /\/chatroom-view-[^/]+\.js$/.test(file));
+    expect(chatRoom).toHaveLength(1);
+    const opened = (await staticClosure(outDir, chatRoom)).join('\n');
+    expect(opened).not.toMatch(/katex|code-grammars/);
+    expect(sizes.all.some((script) => /\/katex-transform-[^/]+\.js$/.test(script.file))).toBe(true);
+    expect(sizes.all.some((script) => /\/code-grammars-[^/]+\.js$/.test(script.file))).toBe(true);
   });
 });

@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadHighlighter } from '../../src/views/code-highlighter';
 import { CodeHighlightView } from '../../src/views/code-highlight-view';
 import { atomOneDark, atomOneLight } from '../../src/views/code-theme';
 import { colourCode } from '../../src/views/markdown/colour-code';
 import { MarkdownView } from '../../src/views/markdown/markdown-view';
 import { markup } from './markdown/render';
+
+// The highlighter arrives with the first block of code; these tests draw code once it is here.
+beforeAll(() => loadHighlighter());
 
 describe('a code block', () => {
   it('colours a known language with the theme of the mode', () => {

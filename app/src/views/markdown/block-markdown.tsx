@@ -1,6 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import Markdown from 'react-markdown';
-import { components, markdownSource, rehypeMath, remarkPlugins } from './markdown-options';
+import { components, markdownSource, remarkPlugins } from './markdown-options';
+import { rehypeMath, useMathArrival } from './math-loader';
 import { rehypeLedgerSlugs, type SlugLedger } from './slug-ledger';
 
 export interface BlockMarkdownProps {
@@ -10,6 +11,7 @@ export interface BlockMarkdownProps {
 
 /** One block of a text rendered block by block; re-rendered only when its text changes. */
 export const BlockMarkdown = memo(function BlockMarkdown({ text, slugs }: BlockMarkdownProps): ReactNode {
+  useMathArrival();
   return (
     <Markdown remarkPlugins={remarkPlugins} rehypePlugins={[rehypeMath, [rehypeLedgerSlugs, slugs]]} components={components}>
       {markdownSource(text)}

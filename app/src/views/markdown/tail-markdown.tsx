@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Markdown from 'react-markdown';
-import { components, markdownSource, rehypeMath, remarkPlugins } from './markdown-options';
+import { components, markdownSource, remarkPlugins } from './markdown-options';
+import { rehypeMath, useMathArrival } from './math-loader';
 import { rehypeLedgerSlugs, type SlugLedger } from './slug-ledger';
 
 export interface TailMarkdownProps {
@@ -14,6 +15,7 @@ export interface TailMarkdownProps {
 
 /** The open tail of a text drawn block by block: parsed and timed, or shown as plain text. */
 export function TailMarkdown({ text, slugs, plain, onParse }: TailMarkdownProps): ReactNode {
+  useMathArrival();
   if (plain) return <p className="markdown-plain-tail">{text}</p>;
   const start = performance.now();
   // Called as a function so that parsing alone is timed; it holds no hooks.

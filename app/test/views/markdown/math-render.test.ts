@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MarkdownView } from '../../../src/views/markdown/markdown-view';
 import { withMathDelimiters } from '../../../src/views/markdown/math-delimiters';
 import { markup } from './render';
+import { loadMath } from '../../../src/views/markdown/math-loader';
+
+// KaTeX arrives on the first formula; these tests draw the texts once it is here.
+beforeAll(() => loadMath());
 
 function render(content: string, streaming = false): string {
   return markup(MarkdownView, { content, streaming });

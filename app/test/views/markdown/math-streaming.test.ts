@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BlockSplitter } from '../../../src/views/markdown/block-splitter';
 import { FullMarkdown } from '../../../src/views/markdown/full-markdown';
 import { MarkdownView } from '../../../src/views/markdown/markdown-view';
 import { SplitMarkdown } from '../../../src/views/markdown/split-markdown';
 import { closeTail } from '../../../src/views/markdown/tail-closer';
 import { markup } from './render';
+import { loadMath } from '../../../src/views/markdown/math-loader';
+
+// KaTeX arrives on the first formula; these tests draw the texts once it is here.
+beforeAll(() => loadMath());
 
 const ANSWER = [
   '## 勾股定理',
