@@ -6,6 +6,7 @@ import { Navigator } from '../../../core/navigator';
 import { Registry } from '../../../core/registry';
 import { platform } from '../../../platform/platform';
 import { AppUpgrade, HOME_UPGRADE_COLOURS } from '../../upgrade/app-upgrade';
+import { HomeController } from '../controllers/home-controller';
 import { AssistantListView } from './assistant/assistant-list-view';
 import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
@@ -88,6 +89,9 @@ export function Home(): ReactNode {
   const { prompt, stageNow } = agreement;
 
   useEffect(() => {
+    // The conversation list starts with home, not when its page is first drawn: it selects (or
+    // creates) the current conversation and posts the greetings before anything else is opened.
+    Registry.find(HomeController);
     const manager = Registry.find(AppManager);
     const protocol = new ProtocolAgreement(manager);
     protocol
