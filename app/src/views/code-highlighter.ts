@@ -1,46 +1,26 @@
 import type { ElementContent, RootContent } from 'hast';
-import { useSyncExternalStore } from 'react';
 import { failureLogger } from '../core/log';
+import { LateModule, useArrival } from './late-module';
 
 type Grammars = typeof import('./code-grammars').grammars;
 
-let lowlight: Grammars | undefined;
-let loading: Promise<void> | undefined;
-const listeners = new Set<() => void>();
+const highlighter = new LateModule(() => import('./code-grammars'));
 const reportLoadFailure = failureLogger('code', 'loading the highlighter');
 
 /** Fetches the highlighter and its grammars once; a failed fetch is tried again by the next block of code. */
-export function loadHighlighter(): Promise<void> {
-  loading ??= import('./code-grammars').then(
-    ({ grammars }) => {
-      lowlight = grammars;
-      for (const listener of [...listeners]) listener();
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export async function loadHighlighter(): Promise<void> {
+  await highlighter.load();
 }
 
 /** Whether the highlighter is here; a view of code calls it to be drawn again, in colour, when it arrives. */
 export function useHighlighterArrival(): boolean {
-  return useSyncExternalStore(
-    subscribe,
-    () => lowlight !== undefined,
-    () => lowlight !== undefined,
-  );
+  return useArrival(highlighter);
 }
 
 /** The highlighter when it knows the language; until it has arrived, none (and it is fetched). */
 function grammarsFor(language: string): Grammars | undefined {
   if (language === '') return undefined;
+  const lowlight = highlighter.value?.grammars;
   if (lowlight === undefined) {
     loadHighlighter().catch(reportLoadFailure);
     return undefined;

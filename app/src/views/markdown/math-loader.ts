@@ -1,42 +1,21 @@
 import type { Element, ElementContent, Root, RootContent } from 'hast';
-import { useSyncExternalStore } from 'react';
 import type { VFile } from 'vfile';
 import { failureLogger } from '../../core/log';
+import { LateModule, useArrival } from '../late-module';
 
 type Transform = (tree: Root, file: VFile) => undefined;
 
-let transform: Transform | undefined;
-let loading: Promise<void> | undefined;
-const listeners = new Set<() => void>();
+const katex = new LateModule(() => import('./katex-transform'));
 const reportLoadFailure = failureLogger('markdown', 'loading the formula renderer');
 
 /** Fetches KaTeX (its code and styles) once; a failed fetch is tried again by the next formula. */
-export function loadMath(): Promise<void> {
-  loading ??= import('./katex-transform').then(
-    ({ katexTransform }) => {
-      transform = katexTransform;
-      for (const listener of [...listeners]) listener();
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export async function loadMath(): Promise<void> {
+  await katex.load();
 }
 
 /** Whether KaTeX is here; a component that draws formulas calls it to be drawn again when it arrives. */
 export function useMathArrival(): boolean {
-  return useSyncExternalStore(
-    subscribe,
-    () => transform !== undefined,
-    () => transform !== undefined,
-  );
+  return useArrival(katex);
 }
 
 function classesOf(element: Element): readonly unknown[] {
@@ -87,6 +66,7 @@ function showSources(parent: Root | Element): boolean {
  */
 export function rehypeMath(): Transform {
   return (tree, file) => {
+    const transform = katex.value?.katexTransform;
     if (transform) return transform(tree, file);
     if (showSources(tree)) loadMath().catch(reportLoadFailure);
     return undefined;
