@@ -7,7 +7,7 @@ import type { HarnessWindow } from '../test/data/browser/harness-api';
 import type { BenchFigures } from './db-bench';
 import { printMarkdownFigures } from './markdown-figures';
 import { runStartBench } from './start-bench';
-import type { MarkdownHarnessWindow } from '../test/views/markdown/browser/harness-api';
+import type { MarkdownHarnessWindow } from '../test/features/chat/markdown/browser/harness-api';
 
 function print(title: string, figures: BenchFigures): void {
   console.log(`\n${title}`);
@@ -61,7 +61,7 @@ async function runDb(): Promise<void> {
 }
 
 async function runMarkdown(): Promise<void> {
-  const figures = await withHarnessPage('../test/views/markdown/browser', '#harness-status', (page) =>
+  const figures = await withHarnessPage('../test/features/chat/markdown/browser', '#harness-status', (page) =>
     page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.bench()),
   );
   printMarkdownFigures(figures);

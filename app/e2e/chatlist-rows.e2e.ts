@@ -1,12 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { startHarness, type RunningHarness } from '../test/browser/harness-server';
-import type { RowsWindow } from '../test/modules/home/browser/harness-api';
+import type { RowsWindow } from '../test/features/home/browser/harness-api';
 
 let harness: RunningHarness;
 
 test.beforeAll(async () => {
-  harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/modules/home/browser', import.meta.url)) });
+  harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/features/home/browser', import.meta.url)) });
 });
 
 test.afterAll(async () => {

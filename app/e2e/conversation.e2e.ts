@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { ConversationHarness, ConversationWindow } from '../test/modules/browser/harness-api';
+import type { ConversationHarness, ConversationWindow } from '../test/features/browser/harness-api';
 import { fileURLToPath } from 'node:url';
 import { startHarness, type RunningHarness } from '../test/browser/harness-server';
 
@@ -10,7 +10,7 @@ let harness: RunningHarness;
 
 test.beforeAll(async () => {
   harness = await startHarness({
-    pageDir: fileURLToPath(new URL('../test/modules/browser', import.meta.url)),
+    pageDir: fileURLToPath(new URL('../test/features/browser', import.meta.url)),
     withPackagedFiles: true,
   });
 });

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { startHarness, type RunningHarness } from '../test/browser/harness-server';
-import type { MarkdownHarnessWindow } from '../test/views/markdown/browser/harness-api';
+import type { MarkdownHarnessWindow } from '../test/features/chat/markdown/browser/harness-api';
 
 // One harness build serves every case of this file.
 test.describe.configure({ mode: 'serial' });
@@ -9,7 +9,7 @@ test.describe.configure({ mode: 'serial' });
 let harness: RunningHarness;
 
 test.beforeAll(async () => {
-  harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/views/markdown/browser', import.meta.url)) });
+  harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/features/chat/markdown/browser', import.meta.url)) });
 });
 
 test.afterAll(async () => {

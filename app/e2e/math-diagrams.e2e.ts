@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startHarness, type RunningHarness } from '../test/browser/harness-server';
-import type { MarkdownHarnessWindow } from '../test/views/markdown/browser/harness-api';
+import type { MarkdownHarnessWindow } from '../test/features/chat/markdown/browser/harness-api';
 import { probe } from './support/chatroom-probe';
 
 const SHOTS = '/tmp/shots-mathsearch';
@@ -40,7 +40,7 @@ test.describe('in a message', () => {
   let harness: RunningHarness;
 
   test.beforeAll(async () => {
-    harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/views/markdown/browser', import.meta.url)) });
+    harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/features/chat/markdown/browser', import.meta.url)) });
   });
 
   test.afterAll(async () => {

@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/database.js';
+import { DATABASE_FILE } from '../src/storage/sqlite/database.js';
 import { at, call, decodeRelayKey, earn, lastSmsCode, registerAndLogin, signUpBody, startTestServer, type TestServer } from './support/test-server.js';
 
 let server: TestServer;

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase, schemaVersion } from '../src/database.js';
-import { migrations } from '../src/migrations.js';
-import { UserStore } from '../src/user-store.js';
-import { VisitorStore } from '../src/visitor-store.js';
+import { DATABASE_FILE, openDatabase, schemaVersion } from '../src/storage/sqlite/database.js';
+import { migrations } from '../src/storage/sqlite/migrations.js';
+import { UserStore } from '../src/storage/sqlite/user-store.js';
+import { VisitorStore } from '../src/storage/sqlite/visitor-store.js';
 
 let dataDir: string;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost } from '../src/own-origins.js';
+import { isLoopbackHost } from '../src/http/own-origins.js';
 import { call, startTestServer } from './support/test-server.js';
 
 describe('development mode', () => {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from '../src/database.js';
-import { migrations } from '../src/migrations.js';
+import { DATABASE_FILE, openDatabase } from '../src/storage/sqlite/database.js';
+import { migrations } from '../src/storage/sqlite/migrations.js';
 import type { ServerSettings } from '../src/server.js';
 import { at, call, decodeRelayKey, earn, registerAndLogin, startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIGRATION_LOCK } from '../src/pg-database.js';
+import { MIGRATION_LOCK } from '../src/storage/postgres/pg-database.js';
 import { startServer, type ServerSettings } from '../src/server.js';
 import { createTestDatabase, postgresUrl, type TestDatabase } from './support/postgres-database.js';
 import {

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/database.js';
-import { migrations } from '../src/migrations.js';
-import { createPool, MIGRATION_LOCK, migratePostgres, pgSchemaVersion } from '../src/pg-database.js';
-import { pgMigrations } from '../src/pg-migrations.js';
+import { openDatabase } from '../src/storage/sqlite/database.js';
+import { migrations } from '../src/storage/sqlite/migrations.js';
+import { createPool, MIGRATION_LOCK, migratePostgres, pgSchemaVersion } from '../src/storage/postgres/pg-database.js';
+import { pgMigrations } from '../src/storage/postgres/pg-migrations.js';
 import { createTestDatabase, postgresUrl, type TestDatabase } from './support/postgres-database.js';
 
 describe.skipIf(postgresUrl === null)('PostgreSQL schema', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPhoneNumber } from '../src/phone-number.js';
+import { isPhoneNumber } from '../src/accounts/phone-number.js';
 
 describe('isPhoneNumber', () => {
   it.each([

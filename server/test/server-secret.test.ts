@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SECRET_FILE } from '../src/secrets.js';
+import { SECRET_FILE } from '../src/auth/secrets.js';
 import { startServer } from '../src/server.js';
 import { call, registerAndLogin, startTestServer } from './support/test-server.js';
 

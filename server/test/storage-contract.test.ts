@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openPgStorage } from '../src/pg-storage.js';
-import { openSqliteStorage } from '../src/sqlite-storage.js';
-import type { Storage } from '../src/storage.js';
+import { openPgStorage } from '../src/storage/postgres/pg-storage.js';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.js';
+import type { Storage } from '../src/storage/storage.js';
 import { createTestDatabase, postgresUrl } from './support/postgres-database.js';
 
 // The same contract for both engines. Each test opens two handles on one database, as two server

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseWordList, WordList } from '../src/word-list.js';
+import { parseWordList, WordList } from '../src/word-check/word-list.js';
 import { call, startTestServer, type TestServer } from './support/test-server.js';
 
 describe('WordList', () => {

@@ -1,6 +1,6 @@
-import { AppUpgradeInfo } from '../core/app-upgrade-info';
-import { AppUpgrade } from '../modules/upgrade/app-upgrade';
-import type { SimpleAppUpgradeController } from '../modules/upgrade/simple-app-upgrade-controller';
+import { AppUpgradeInfo } from '../features/upgrade/app-upgrade-info';
+import { AppUpgrade } from '../features/upgrade/app-upgrade';
+import type { SimpleAppUpgradeController } from '../features/upgrade/simple-app-upgrade-controller';
 import type { UpgradeChannel } from '../platform/channels';
 import type { DownloadProgressListener, PackageDownloader } from '../platform/package-download';
 import { platform } from '../platform/platform';

@@ -1,0 +1,224 @@
+import { ADConsts, adEnabled } from '../../../config/ad-consts';
+import { serviceUrl } from '../../../config/services';
+import { AppManager } from '../../../settings/app-manager';
+import { AppToast } from '../../../ui/app-toast';
+import { Controller } from '../../../framework/controller';
+import { failureLogger, logFailure } from '../../../lib/log';
+import { Navigator } from '../../../framework/navigator';
+import { Registry } from '../../../framework/registry';
+import { ThemeMode } from '../../../ui/theme/theme-mode';
+import type { AdEvent } from '../../../platform/advertising';
+import { platform } from '../../../platform/platform';
+import { shareOrCopy } from '../../../platform/sharing';
+import { AppUpgrade } from '../../upgrade/app-upgrade';
+
+/** Shares credited per local calendar day. */
+export const SHARES_PER_DAY = 11;
+
+/** The advertising service's error code for a rewarded video refused because the day's allowance is used up. */
+export const AD_DAILY_LIMIT_CODE = 20001;
+
+export const MINE_TEXTS = {
+  sheetTitle: '请选择获取方式',
+  login: '登录账户',
+  watchAd: '观看广告',
+  share: '分享应用',
+  cancel: '取消',
+  remaining: '剩余次数：',
+  upgrade: '检查更新',
+  adDailyLimit: '今日广告次数已用完，请明天再来吧',
+  shareDailyLimit: '已超过今日最大次数，请明天再来吧~',
+  shareCopied: '已复制分享内容，粘贴给好友即可分享',
+  shareSubject: 'Zorbel聊',
+} as const;
+
+/** An action of the earning sheet, in the order the sheet lists them. */
+export type EarnAction = 'login' | 'watchAd' | 'share';
+
+const SCOPE = 'user centre';
+
+/** The day key of the settings box: the local date without leading zeros, as "2023-4-7". */
+export function dayKeyOf(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+/** The phone number with its first run of four digits from the fourth character on hidden. */
+export function maskedPhoneNumber(phone: string): string {
+  return phone.slice(0, 3) + phone.slice(3).replace(/\d{4}/, '****');
+}
+
+/** The four lines the share sheet passes on, ending with the download page's address. */
+export function shareText(downloadPage: string): string {
+  return [
+    'Zorbel聊 越聊越Zorbel!',
+    'Zorbel聊APP是基于OpenAI的一款人工智能问答系统，拥有海',
+    '量知识库，找答案、找资料，做你生活、工作、学习的好帮手。',
+    `快来下载吧：${downloadPage}`,
+  ].join('\n');
+}
+
+/**
+ * The user centre: the account, the uses left and the ways to earn more (login, rewarded video,
+ * share), dark mode, logout and account deletion. The page shows the fields of its last
+ * `refresh`, which each action and each return of the page to the screen runs.
+ */
+export class MineController extends Controller {
+  isLoggedIn = false;
+  /** Uses left over the four counters, as of the last refresh. */
+  availableTimes = 0;
+  /** The logged-in user's phone number, masked; empty for a visitor. */
+  phoneNumber = '';
+  darkMode = false;
+
+  private stopAdEvents: (() => void) | undefined;
+  private sharing = false;
+
+  constructor(
+    private readonly manager: AppManager = Registry.find(AppManager),
+    /** The clock of the day key; tests set the date. */
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+    this.read();
+  }
+
+  override onClose(): void {
+    this.stopAdEvents?.();
+    this.stopAdEvents = undefined;
+  }
+
+  /** Reads the account and the counters again and redraws. */
+  refresh(): void {
+    this.read();
+    this.update();
+  }
+
+  private read(): void {
+    const user = this.manager.user;
+    this.isLoggedIn = user !== undefined;
+    this.phoneNumber = user === undefined ? '' : maskedPhoneNumber(user.username);
+    this.availableTimes = this.manager.availableTimes;
+    this.darkMode = this.manager.themeMode === ThemeMode.dark;
+  }
+
+  /** The earning sheet's actions: login for visitors, the rewarded video where advertisements run, sharing always. */
+  get earnActions(): EarnAction[] {
+    const actions: EarnAction[] = [];
+    if (!this.isLoggedIn) actions.push('login');
+    if (adEnabled && platform().advertising.rewardVideoAvailable) actions.push('watchAd');
+    actions.push('share');
+    return actions;
+  }
+
+  runEarnAction(action: EarnAction): Promise<void> {
+    switch (action) {
+      case 'login':
+        return this.openLogin();
+      case 'watchAd':
+        return this.watchAd();
+      case 'share':
+        return this.share();
+    }
+  }
+
+  /** Opens the login screen; a completed login redraws the page. */
+  async openLogin(): Promise<void> {
+    const result = await Navigator.instance.toNamed<number>('/login');
+    if (result === 1) this.refresh();
+  }
+
+  openModels(): void {
+    void Navigator.instance.toNamed('/models');
+  }
+
+  openSuggestion(): void {
+    void Navigator.instance.toNamed('/suggestion');
+  }
+
+  openPage(name: 'userAgreementPage' | 'privacyProtocolPage'): void {
+    platform()
+      .urls.open(serviceUrl(name, this.manager.origins))
+      .catch(failureLogger(SCOPE, 'opening a page'));
+  }
+
+  checkUpgrade(): void {
+    void AppUpgrade.appUpgrade(this.manager.appUpgrade(true));
+  }
+
+  /** Logs out at once; the page then shows the visitor's uses. */
+  async logout(): Promise<void> {
+    this.isLoggedIn = false;
+    this.update();
+    await this.manager.logout();
+    this.refresh();
+  }
+
+  /** Deletes the account at the backend, then logs out whatever the backend answered. */
+  async deleteAccount(): Promise<void> {
+    await this.manager.deleteAccountAndLogout();
+    this.refresh();
+  }
+
+  /** Dark on, light off: once chosen here the theme no longer follows the system. */
+  setDarkMode(on: boolean): void {
+    this.manager.themeMode = on ? ThemeMode.dark : ThemeMode.light;
+    this.refresh();
+  }
+
+  /** Shows a rewarded video; its events go to this one handler, which replaces the one of an earlier video. */
+  async watchAd(): Promise<void> {
+    const slotId = await ADConsts.get('rewardVideoAdID');
+    this.stopAdEvents?.();
+    const advertising = platform().advertising;
+    this.stopAdEvents = advertising.onEvent((event) => this.onAdEvent(slotId, event));
+    try {
+      await advertising.showRewardVideoAd({ slotId, customData: null, userId: null });
+    } catch (error) {
+      logFailure(SCOPE, 'the rewarded video', error);
+    }
+  }
+
+  private onAdEvent(slotId: string, event: AdEvent): void {
+    if (event.slotId !== slotId) return;
+    if (event.kind === 'reward') {
+      if (!event.verified || !Number.isInteger(event.amount) || event.amount <= 0) return;
+      void this.manager.creditEarnedUses('ad', event.amount).catch(failureLogger(SCOPE, 'crediting a reward'));
+      this.refresh();
+    } else if (event.kind === 'error' && event.code === AD_DAILY_LIMIT_CODE) {
+      void AppToast.show(MINE_TEXTS.adDailyLimit);
+    }
+  }
+
+  /** The share rule: at most eleven credited shares a local day, counted under the day key. */
+  async share(): Promise<void> {
+    if (this.sharing) return;
+    const dayKey = dayKeyOf(this.now());
+    const count = await this.manager.get(dayKey, 'integer');
+    if (count !== undefined && count >= SHARES_PER_DAY) {
+      await AppToast.show(MINE_TEXTS.shareDailyLimit);
+      return;
+    }
+    await this.shareAndPlus(dayKey, (count ?? 0) + 1);
+  }
+
+  /** Shares the application; only a share the platform reports as done is credited, as the day's `count`th. */
+  async shareAndPlus(dayKey: string, count: number): Promise<void> {
+    this.sharing = true;
+    try {
+      const host = platform();
+      const text = shareText(serviceUrl('appDownloadPage', this.manager.origins));
+      const outcome = await shareOrCopy(host.share, host.clipboard, { title: MINE_TEXTS.shareSubject, text });
+      if (outcome === 'shared') {
+        this.manager.set(dayKey, count);
+        void this.manager.creditEarnedUses('share', 1).catch(failureLogger(SCOPE, 'crediting a share'));
+        this.refresh();
+      } else if (outcome === 'copied') {
+        await AppToast.show(MINE_TEXTS.shareCopied);
+      }
+    } catch (error) {
+      logFailure(SCOPE, 'sharing', error);
+    } finally {
+      this.sharing = false;
+    }
+  }
+}

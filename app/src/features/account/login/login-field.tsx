@@ -1,0 +1,66 @@
+import { IonIcon } from '../../../ui/ionic/icon';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import type { ReactNode, RefObject } from 'react';
+import { useTranslation } from '../../../ui/translations';
+
+export interface LoginFieldProps {
+  readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly name: string;
+  /** Translation key of the hint. */
+  readonly hint: string;
+  readonly icon: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  /** The keyboard's action: "next" moves on, "go" submits. */
+  readonly action: 'next' | 'go';
+  readonly onAction: () => void;
+  readonly inputMode?: 'tel' | 'numeric' | 'text';
+  /** For passwords: whether the text is hidden, and the eye toggle. */
+  readonly hidden?: boolean;
+  readonly onToggleHidden?: () => void;
+}
+
+/** One field of a login card: icon, input with its hint, and for passwords the eye toggle. */
+export function LoginField(props: LoginFieldProps): ReactNode {
+  const { tr } = useTranslation();
+  const secret = props.onToggleHidden !== undefined;
+  return (
+    <label className="login-field">
+      <IonIcon className="login-field-icon" icon={props.icon} aria-hidden="true" />
+      <input
+        ref={props.inputRef}
+        name={props.name}
+        className="login-field-input"
+        placeholder={tr(props.hint)}
+        aria-label={tr(props.hint)}
+        value={props.value}
+        type={secret && props.hidden ? 'password' : props.inputMode === 'tel' ? 'tel' : 'text'}
+        inputMode={props.inputMode}
+        autoComplete={secret ? 'off' : 'tel'}
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint={props.action}
+        onChange={(event) => props.onChange(event.target.value)}
+        // The page scrolls the field into view, so the keyboard never covers it; at once, so a page animation is not disturbed.
+        onFocus={(event) => event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          props.onAction();
+        }}
+      />
+      {secret && (
+        <button
+          type="button"
+          className="login-field-eye"
+          aria-label={tr(props.hidden ? 'show_password' : 'hide_password')}
+          aria-pressed={!props.hidden}
+          onClick={props.onToggleHidden}
+        >
+          <IonIcon icon={props.hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+        </button>
+      )}
+    </label>
+  );
+}

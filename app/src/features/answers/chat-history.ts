@@ -1,0 +1,61 @@
+import type { AppManager } from '../../settings/app-manager';
+import { AppDatabase } from '../../data/db/app-database';
+import { AnswerState, answerStateMark } from '../../data/models/answer-state';
+import type { Conversation } from '../../data/models/conversation';
+import type { Message } from '../../data/models/message';
+import { MessageType } from '../../data/models/message-type';
+import type { ChatEntry } from './open-ai/completion-stream';
+
+function pairsOldestFirst(newestFirst: readonly Message[]): ChatEntry[] {
+  const entries: ChatEntry[] = [];
+  for (const answer of [...newestFirst].reverse()) {
+    if (!answer.requestMessage) continue;
+    entries.push({ role: 'user', content: answer.requestMessage.content }, { role: 'assistant', content: answer.content });
+  }
+  return entries;
+}
+
+/** Whether `candidate` was made before `question`; a question without a time has no bound. */
+function isOlder(candidate: Message, question: Message): boolean {
+  return question.createAt === null || candidate.createAt === null || candidate.createAt < question.createAt;
+}
+
+/**
+ * A request's message list: the conversation's system prompt, then either the quoted chain or
+ * the recent answers of the provider `serviceId` as question–answer pairs, oldest first, then
+ * the new question. Only answers older than the question count, and none that is still growing:
+ * a question asked again gets the history it had the first time.
+ */
+export async function chatHistory(
+  serviceId: string,
+  settings: AppManager,
+  conversation: Conversation,
+  message: Message,
+  temporary: boolean,
+): Promise<ChatEntry[]> {
+  const entries: ChatEntry[] = [];
+  if (conversation.promptId !== null) {
+    const prompt = await AppDatabase.instance.promptDao.get(conversation.promptId);
+    if (prompt?.content) entries.push({ role: 'system', content: prompt.content });
+  }
+  const chain: Message[] = [];
+  for (let quoted = message.quoteMessage; quoted; quoted = quoted.quoteMessage) chain.push(quoted);
+  const quotedPairs = pairsOldestFirst(chain);
+  if (quotedPairs.length > 0) {
+    entries.push(...quotedPairs);
+  } else if (conversation.autoQuote > 0) {
+    const recent = temporary
+      ? // An assistant chat keeps its history in memory; only answers belong to it, never errors.
+        settings.assistantChatMessages.filter((candidate) => candidate.type === MessageType.text && isOlder(candidate, message))
+      : await AppDatabase.instance.messagesDao.get(conversation.id, {
+          serviceId,
+          type: MessageType.text,
+          limit: conversation.autoQuote,
+          before: message.createAt,
+          withoutResponseData: answerStateMark(AnswerState.streaming),
+        });
+    entries.push(...pairsOldestFirst(recent));
+  }
+  entries.push({ role: 'user', content: message.content });
+  return entries;
+}

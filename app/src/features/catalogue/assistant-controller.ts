@@ -1,0 +1,135 @@
+import { ADConsts } from '../../config/ad-consts';
+import { serviceUrl } from '../../config/services';
+import { AppHttp } from '../../lib/app-http';
+import { AppManager } from '../../settings/app-manager';
+import { Controller } from '../../framework/controller';
+import { logFailure } from '../../lib/log';
+import { Navigator } from '../../framework/navigator';
+import { Registry } from '../../framework/registry';
+import {
+  jsonConvert,
+  type AssistantQuestionsDataAssistantMessages,
+  type AssistantQuestionsEntity,
+} from '../../data/models/assistant-questions-entity';
+import { adDefaults } from '../../platform/advertising';
+import { platform } from '../../platform/platform';
+import { withPictureAddresses } from './catalogue-pictures';
+import { HomeController } from '../home/home-controller';
+
+/** The catalogue packaged with the application. */
+export const PACKAGED_CATALOGUE = 'assets/files/assistant_messages.json';
+
+const SCOPE = 'assistant';
+
+/** The category sections that a feed advertisement follows, in the order the loaded ones fill them. */
+const FEED_SECTIONS: readonly number[] = [1, 2];
+
+/** A catalogue document, from its text or from the body the HTTP client already decoded. */
+function catalogueOf(body: unknown): AssistantQuestionsEntity {
+  const document: unknown = typeof body === 'string' ? JSON.parse(body) : body;
+  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
+    throw new TypeError('The catalogue is not a JSON object.');
+  }
+  const entity = jsonConvert.convert(document, 'AssistantQuestionsEntity');
+  if (entity === undefined) throw new TypeError('The catalogue could not be read.');
+  return entity;
+}
+
+/**
+ * The assistant catalogue: ready-made questions by category, from the packaged file at once
+ * and then from the backend's newer copy when it has one; and the feed advertisements shown
+ * between the categories.
+ */
+export class AssistantController extends Controller {
+  /** The categories shown, in document order; nothing until the first load. */
+  assistantMessages: readonly AssistantQuestionsDataAssistantMessages[] | undefined;
+  readonly feedAds: number[] = [];
+
+  private starting: Promise<void> | undefined;
+
+  /** Runs once, however often it is called. */
+  override onInit(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    await this.getAssistantMessages();
+    await this.getFeedAdList();
+  }
+
+  override async onClose(): Promise<void> {
+    if (this.feedAds.length > 0) await this.clearFeedAd();
+  }
+
+  /**
+   * Shows the packaged catalogue, then the published one when it reads and its code is 0.
+   * On any failure the packaged catalogue is read again and shown.
+   */
+  async getAssistantMessages(): Promise<void> {
+    try {
+      const origins = Registry.find(AppManager).origins;
+      this.assistantMessages = await this.packaged();
+      this.update();
+      const reply = await AppHttp.instance.getResponse(serviceUrl('assistantMessages', origins));
+      if (reply.statusCode !== 200) throw new Error(`The catalogue answered with status ${reply.statusCode}.`);
+      const published = catalogueOf(reply.data);
+      if (published.code === 0) {
+        this.assistantMessages = withPictureAddresses(published.data.assistantMessages, origins.static);
+        this.update();
+      }
+    } catch (error) {
+      logFailure(SCOPE, 'loading the catalogue', error);
+      this.assistantMessages = await this.packaged();
+      this.update();
+    }
+  }
+
+  /** Loads the feed advertisements shown between the categories, on phones only. */
+  async getFeedAdList(): Promise<void> {
+    const { os, advertising } = platform();
+    if (os !== 'android' && os !== 'ios') return;
+    try {
+      const ids = await advertising.loadFeedAd({
+        slotId: await ADConsts.get('feedAdID'),
+        width: adDefaults.feedWidth,
+        height: adDefaults.feedHeight,
+        count: adDefaults.feedCount,
+      });
+      this.feedAds.push(...ids);
+      this.update();
+    } catch (error) {
+      logFailure(SCOPE, 'loading feed advertisements', error);
+    }
+  }
+
+  /**
+   * The feed advertisement (its identifier as text) that follows the category section at
+   * `index`: on Android only, once at least two are loaded, after the second and third sections.
+   */
+  feedAdAfter(index: number): string | undefined {
+    if (platform().os !== 'android' || this.feedAds.length < 2) return undefined;
+    const slot = FEED_SECTIONS.indexOf(index);
+    const id = slot < 0 ? undefined : this.feedAds[slot];
+    return id === undefined ? undefined : String(id);
+  }
+
+  async clearFeedAd(): Promise<void> {
+    const result = await platform().advertising.clearFeedAd([...this.feedAds]);
+    console.debug(`clearFeedAd:${String(result)}`);
+  }
+
+  /** Opens the assistant conversation's chat room, which sends `question` at once. */
+  toAssistantChatroom(question: string): void {
+    const home = HomeController.to;
+    const conversation = home.assistantConversation;
+    if (conversation === undefined) return;
+    void Navigator.instance.toNamed('/chatroom', { conversation, group: home.groups[home.currentGroupIndex], question });
+  }
+
+  /** The packaged categories, their picture paths resolved against the backend's static host. */
+  private async packaged(): Promise<AssistantQuestionsDataAssistantMessages[]> {
+    const entity = catalogueOf(await platform().assets.readText(PACKAGED_CATALOGUE));
+    return withPictureAddresses(entity.data.assistantMessages, Registry.find(AppManager).origins.static);
+  }
+}

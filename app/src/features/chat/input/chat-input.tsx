@@ -1,0 +1,118 @@
+import { IonIcon } from '../../../ui/ionic/icon';
+import { closeOutline, stop } from 'ionicons/icons';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { FocusNode, TextEditing } from '../../../framework/input-state';
+import { failureLogger } from '../../../lib/log';
+import { useTranslation } from '../../../ui/translations';
+import { useObserved } from '../../../framework/use-controller';
+import type { Message } from '../../../data/models/message';
+import { quoteMark } from '../rows/quote-mark-icon';
+import { quotePreviewText } from './quote-preview-text';
+import { useFocusBinding } from '../../../ui/use-focus-binding';
+import './chat-input.css';
+
+/** The send button's text is the same in every language. */
+const SEND_TEXT = '发送';
+
+export interface ChatInputProps {
+  readonly textEditing: TextEditing;
+  readonly focusNode: FocusNode;
+  readonly onSubmitted?: (text: string) => void | Promise<void>;
+  /** The message the next question quotes; none hides the preview. */
+  readonly quote?: Message;
+  readonly onCleared: () => void;
+  /**
+   * Whether the button stops the coming answer instead of sending; asked at every draw, as
+   * typing changes it.
+   */
+  readonly offersStop?: () => boolean;
+  readonly onStopped?: () => void | Promise<void>;
+}
+
+/** The field grows with its text (up to the cap its CSS sets, then it scrolls). */
+function fitHeight(field: HTMLTextAreaElement): void {
+  field.style.height = 'auto';
+  field.style.height = `${field.scrollHeight}px`;
+}
+
+function QuotePreview({ quote, onCleared }: { readonly quote: Message; readonly onCleared: () => void }): ReactNode {
+  const { tr } = useTranslation();
+  return (
+    <div className="chat-input-quote" data-testid="quote-preview">
+      <IonIcon icon={quoteMark} className="chat-input-quote-mark" aria-hidden="true" />
+      <span className="chat-input-quote-text">{quotePreviewText(quote.content)}</span>
+      <button type="button" className="chat-input-quote-clear" aria-label={tr('clear_quote')} title={tr('clear_quote')} onClick={onCleared}>
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The input bar: a growing multi-line field (enter makes a new line), the quote preview above
+ * it, and the send button, which hands the text on and empties the field at once.
+ */
+export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleared, offersStop, onStopped }: ChatInputProps): ReactNode {
+  const { tr } = useTranslation();
+  useObserved(textEditing);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useFocusBinding(focusNode, field);
+
+  useLayoutEffect(() => {
+    if (field.current) fitHeight(field.current);
+  });
+
+  const send = () => {
+    const text = textEditing.text;
+    if (onSubmitted) Promise.resolve(onSubmitted(text)).catch(failureLogger('chat input', 'sending'));
+    textEditing.clear();
+  };
+
+  return (
+    <div className="chat-input">
+      <div className="chat-input-area">
+        {quote && <QuotePreview quote={quote} onCleared={onCleared} />}
+        <textarea
+          ref={field}
+          className="chat-input-field"
+          rows={1}
+          value={textEditing.text}
+          placeholder={tr('typing_a_message')}
+          aria-label={tr('typing_a_message')}
+          enterKeyHint="enter"
+          autoCorrect="on"
+          autoCapitalize="sentences"
+          spellCheck
+          onChange={(event) => {
+            textEditing.text = event.target.value;
+          }}
+          onFocus={() => focusNode.focusChanged(true)}
+          onBlur={() => focusNode.focusChanged(false)}
+        />
+      </div>
+      {offersStop?.() ? (
+        <button
+          type="button"
+          className="chat-input-send chat-input-stop"
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={() => {
+            if (onStopped) Promise.resolve(onStopped()).catch(failureLogger('chat input', 'stopping'));
+          }}
+        >
+          <IonIcon icon={stop} aria-hidden="true" />
+          {tr('stop_answer')}
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="chat-input-send"
+          // Pressing send leaves the keyboard open, as the field keeps the focus.
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={send}
+        >
+          {SEND_TEXT}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import type { Components, Options } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import { CodeElementBuilder } from '../code/code-element-builder';
+import { MarkdownLink } from './markdown-link';
+import { rehypeMath } from './math-loader';
+import { withMathDelimiters } from './math-delimiters';
+import { limitNesting } from './nesting-limit';
+import { remarkDollarPrices } from './remark-dollar-prices';
+import { remarkEmojiWhereAny } from './remark-emoji-where-any';
+import { rehypeHeaderIds } from './slug-ledger';
+
+type PluginList = NonNullable<Options['remarkPlugins']>;
+
+/**
+ * GitHub's dialect (tables, task lists, strikethrough, autolinks) with emoji short codes and
+ * formulas between dollars ("$…$", "$$…$$", and "\(…\)", "\[…\]" through the source step).
+ */
+export const remarkPlugins: PluginList = [remarkGfm, remarkMath, remarkDollarPrices, remarkEmojiWhereAny];
+
+/** Rehype plugins of a whole text rendered at once. */
+export const fullRehypePlugins: PluginList = [rehypeMath, rehypeHeaderIds];
+
+export const components: Components = { ...CodeElementBuilder, a: MarkdownLink };
+
+/** What the parser is given for a text: nesting cut to the limit, LaTeX delimiters turned to dollars. */
+export function markdownSource(text: string): string {
+  return withMathDelimiters(limitNesting(text));
+}

@@ -1,0 +1,57 @@
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { LateHighlight } from '../code/highlight-timing';
+import { BlockSplitter } from './block-splitter';
+import { FullMarkdown } from './full-markdown';
+import { SplitMarkdown } from './split-markdown';
+import { closeTail } from './tail-closer';
+import { TailGuard } from './tail-guard';
+import { useFrameContent } from './use-frame-content';
+import './markdown-view.css';
+
+export interface MarkdownViewProps {
+  /** The message text, Markdown. */
+  readonly content: string;
+  /** Whether the text is still growing (a streamed answer). */
+  readonly streaming?: boolean;
+}
+
+/**
+ * A streamed answer drawn block by block. While it grows the tail is re-parsed and drawn
+ * closed, once per frame, or shown as plain text while it is too slow to parse; when it ends
+ * the finished blocks stay and only the tail is drawn again, in its final form.
+ */
+function StreamedMarkdown({ content, streaming }: { readonly content: string; readonly streaming: boolean }): ReactNode {
+  const splitter = useRef<BlockSplitter | null>(null);
+  splitter.current ??= new BlockSplitter();
+  const guard = useRef<TailGuard | null>(null);
+  guard.current ??= new TailGuard();
+  const shown = useFrameContent(content, streaming);
+  const split = useMemo(() => splitter.current!.update(shown), [shown]);
+  const tail = useMemo(() => (streaming ? closeTail(split.tail) : split.tail), [split, streaming]);
+  // A text drawn whole has no tail of its own to hold back.
+  const plainTail = useMemo(() => streaming && !split.whole && guard.current!.showsPlain(split.blocks.length, split.tail), [split, streaming]);
+  const onTailParse = useMemo(() => (milliseconds: number) => guard.current!.record(milliseconds), []);
+  return <SplitMarkdown split={split} tail={plainTail ? split.tail : tail} plainTail={plainTail} onTailParse={onTailParse} growing={streaming} />;
+}
+
+/**
+ * A message's text as Markdown, selectable as a whole. A stored text is parsed at once, the
+ * quickest way to draw it whole, with its code coloured just after the first frame; a text
+ * that streamed here keeps its block-by-block drawing after the stream ends, which draws the
+ * same.
+ */
+export function MarkdownView({ content, streaming = false }: MarkdownViewProps): ReactNode {
+  const [streamed, setStreamed] = useState(streaming);
+  if (streaming && !streamed) setStreamed(true);
+  return (
+    <div className="markdown-body">
+      {streamed || streaming ? (
+        <StreamedMarkdown content={content} streaming={streaming} />
+      ) : (
+        <LateHighlight value={true}>
+          <FullMarkdown text={content} />
+        </LateHighlight>
+      )}
+    </div>
+  );
+}

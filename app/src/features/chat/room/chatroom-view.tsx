@@ -1,0 +1,112 @@
+import { IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../../../ui/ionic/button';
+import { IonButtons } from '../../../ui/ionic/buttons';
+import { IonIcon } from '../../../ui/ionic/icon';
+import { arrowBack } from 'ionicons/icons';
+import { useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { AppView, RouteOpening } from '../../../framework/app-view';
+import { Navigator } from '../../../framework/navigator';
+import { Registry } from '../../../framework/registry';
+import { appliedBrightness, onAppliedBrightnessChange } from '../../../ui/theme';
+import { useTranslation } from '../../../ui/translations';
+import { ChatInput } from '../input/chat-input';
+import { ChatView } from '../rows/chat-view';
+import { ChatroomController } from './chatroom-controller';
+import { BotChoice } from './bot-choice';
+import { chatroomTitle } from './chatroom-title';
+import './chatroom-view.css';
+import { failureLogger } from '../../../lib/log';
+
+const SCOPE = 'chatroom view';
+
+/** The light edit icon on a dark app bar, the dark one on a light bar: it follows what is drawn. */
+function EditButton({ controller }: { readonly controller: ChatroomController }): ReactNode {
+  const { tr } = useTranslation();
+  const brightness = useSyncExternalStore(onAppliedBrightnessChange, appliedBrightness);
+  const icon = brightness === 'dark' ? 'assets/images/icon_edit_dark.png' : 'assets/images/icon_edit.png';
+  return (
+    <IonButton
+      className="chatroom-edit"
+      aria-label={tr('conversation_settings')}
+      title={tr('conversation_settings')}
+      onClick={() => void controller.toConversation().catch(failureLogger(SCOPE, 'opening the settings'))}
+    >
+      <img src={icon} width={20} height={20} alt="" />
+    </IonButton>
+  );
+}
+
+function ChatroomAppBar({ controller }: { readonly controller: ChatroomController }): ReactNode {
+  const { tr } = useTranslation();
+  return (
+    <IonToolbar className="chatroom-toolbar">
+      <IonButtons slot="start">
+        <IonButton className="chatroom-back" aria-label={tr('back')} title={tr('back')} onClick={() => Navigator.instance.back()}>
+          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+        </IonButton>
+      </IonButtons>
+      <IonTitle className="chatroom-title">
+        <span className="chatroom-title-text" data-testid="chatroom-title">
+          {chatroomTitle(controller.currentConversation, tr)}
+        </span>
+        <BotChoice controller={controller} />
+      </IonTitle>
+      <IonButtons slot="end">
+        <EditButton controller={controller} />
+      </IonButtons>
+    </IonToolbar>
+  );
+}
+
+function ChatroomBody({ controller }: { readonly controller: ChatroomController }): ReactNode {
+  return (
+    <div className="chatroom-body">
+      <ChatView
+        messages={controller.messages}
+        scroll={controller.scroll}
+        isStreaming={(message) => controller.isStreaming(message)}
+        markOf={(message) => controller.answerMarkOf(message)}
+        canRegenerate={(message) => controller.canRegenerate(message)}
+        onRegenerated={(message) => void controller.onRegenerated(message).catch(failureLogger(SCOPE, 'asking again'))}
+        awayFromLatest={controller.awayFromLatest}
+        onRetried={(message) => void controller.onRetried(message).catch(failureLogger(SCOPE, 'retrying'))}
+        onAvatarClicked={(message) => controller.onAvatarClicked(message)}
+        onQuoted={(message) => controller.onQuoted(message)}
+      />
+      <ChatInput
+        textEditing={controller.textEditing}
+        focusNode={controller.focusNode}
+        quote={controller.quote}
+        onSubmitted={(text) => controller.onSubmitted(text)}
+        onCleared={() => controller.onCleared()}
+        offersStop={() => controller.offersStop}
+        onStopped={() => controller.onStopped()}
+      />
+    </div>
+  );
+}
+
+/**
+ * The page of one conversation: its name and settings button, the chat, and the input bar.
+ * The router may show this page element again for a later opening of the route, also one that
+ * was first drawn without an opened route (a reload on its address, before the router returns
+ * to the home screen): the page itself stays, and its frame follows each opening's controller.
+ */
+export function ChatRoomView(): ReactNode {
+  useContext(RouteOpening);
+  const opened = Registry.isRegistered(ChatroomController);
+  return (
+    <IonPage className="chatroom">
+      {opened && (
+        <AppView
+          embedded
+          controller={ChatroomController}
+          navigationBarColor="toolbar"
+          keepBottomInset
+          appBar={(controller) => <ChatroomAppBar controller={controller} />}
+          body={(controller) => <ChatroomBody controller={controller} />}
+        />
+      )}
+    </IonPage>
+  );
+}

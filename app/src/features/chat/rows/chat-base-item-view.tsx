@@ -1,0 +1,161 @@
+import { IonIcon } from '../../../ui/ionic/icon';
+import { informationCircleOutline, refreshOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useTranslation } from '../../../ui/translations';
+import { AnswerMark } from '../../../data/models/answer-state';
+import type { Message } from '../../../data/models/message';
+import { MessageFromType, MessageType } from '../../../data/models/message-type';
+import { ChatAvatar } from './chat-avatar';
+import { copyMessage, shareMessage } from './message-actions';
+import { quoteMark } from './quote-mark-icon';
+import { quotePreviewText } from '../input/quote-preview-text';
+import { BubbleDirection, ZorbelBubble } from './zorbel-chat-bubble';
+import './chat-base-item-view.css';
+import { failureLogger } from '../../../lib/log';
+
+const MY_AVATAR = 'assets/images/my_avator.png';
+const SERVICE_AVATAR = 'assets/images/zorbelchat.jpg';
+const AVATAR_SIZE = 38;
+const SENT_BUBBLE = 'rgba(39, 92, 180, 0.314)';
+const RECEIVED_BUBBLE = 'var(--app-unselected-control)';
+
+export type MessageAction = (message: Message) => void;
+
+export interface ChatBaseItemViewProps {
+  readonly message: Message;
+  /** What the bubble holds. */
+  readonly content: ReactNode;
+  readonly onAvatarClicked: MessageAction;
+  /** Retry of a failed answer. */
+  readonly onRetried?: MessageAction;
+  /** Makes the message the next question's quote. */
+  readonly onQuoted?: MessageAction;
+  /** The answer was stopped or interrupted. */
+  readonly mark?: AnswerMark;
+  /** Asks the answer's question again; given only to the answer that offers it. */
+  readonly onRegenerated?: MessageAction;
+}
+
+const SCOPE = 'chat row';
+
+interface RowButtonProps {
+  readonly label: string;
+  readonly onPressed: () => void;
+  /** A packaged 20 × 20 picture, or an icon source for `IonIcon`. */
+  readonly image?: string;
+  readonly icon?: string;
+  readonly className?: string;
+}
+
+/** A 32 × 32 tap target with a 20 × 20 picture and no inner inset. */
+function RowButton({ label, onPressed, image, icon, className }: RowButtonProps): ReactNode {
+  return (
+    <button type="button" className={className ? `chat-row-button ${className}` : 'chat-row-button'} aria-label={label} title={label} onClick={onPressed}>
+      {image !== undefined && <img src={image} width={20} height={20} alt="" />}
+      {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" />}
+    </button>
+  );
+}
+
+function Avatar({ message, isSelf, onAvatarClicked }: { readonly message: Message; readonly isSelf: boolean; readonly onAvatarClicked: MessageAction }): ReactNode {
+  return (
+    <span className="chat-row-avatar" onClick={() => onAvatarClicked(message)}>
+      <ChatAvatar
+        url={isSelf ? MY_AVATAR : SERVICE_AVATAR}
+        width={AVATAR_SIZE}
+        height={AVATAR_SIZE}
+        radius={AVATAR_SIZE / 2}
+        fit="cover"
+        alt={isSelf ? '' : (message.serviceName ?? '')}
+      />
+    </span>
+  );
+}
+
+function isTextual(message: Message): boolean {
+  return message.type === MessageType.text || message.type === MessageType.image;
+}
+
+function SendRow({ message, content, onAvatarClicked, onQuoted }: ChatBaseItemViewProps): ReactNode {
+  const { tr } = useTranslation();
+  return (
+    <div className="chat-row chat-row-send">
+      <div className="chat-row-column chat-row-column-send">
+        <ZorbelBubble direction={BubbleDirection.right} color={SENT_BUBBLE}>
+          {content}
+        </ZorbelBubble>
+        {message.quoteMessage && (
+          <div className="chat-row-quoted" data-testid="quoted">
+            <IonIcon icon={quoteMark} aria-hidden="true" />
+            <span>{quotePreviewText(message.quoteMessage.content)}</span>
+          </div>
+        )}
+        {onQuoted && message.type === MessageType.text && (
+          <div className="chat-row-buttons">
+            <RowButton label={tr('quote')} icon={quoteMark} className="chat-row-quote" onPressed={() => onQuoted(message)} />
+          </div>
+        )}
+      </div>
+      <Avatar message={message} isSelf onAvatarClicked={onAvatarClicked} />
+    </div>
+  );
+}
+
+const MARK_TEXT: Readonly<Record<AnswerMark, string>> = {
+  [AnswerMark.stopped]: 'answer_stopped',
+  [AnswerMark.interrupted]: 'answer_interrupted',
+};
+
+function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted, mark, onRegenerated }: ChatBaseItemViewProps): ReactNode {
+  const { tr } = useTranslation();
+  const bubble = (
+    <ZorbelBubble direction={BubbleDirection.left} color={RECEIVED_BUBBLE}>
+      {content}
+    </ZorbelBubble>
+  );
+  return (
+    <div className="chat-row chat-row-receive">
+      <Avatar message={message} isSelf={false} onAvatarClicked={onAvatarClicked} />
+      <div className={message.type === MessageType.error ? 'chat-row-column chat-row-column-error' : 'chat-row-column'}>
+        {message.type === MessageType.error ? (
+          <div className="chat-row-error">
+            {bubble}
+            <button type="button" className="chat-row-retry" aria-label={tr('try_again')} title={tr('try_again')} onClick={() => onRetried?.(message)}>
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            </button>
+          </div>
+        ) : (
+          bubble
+        )}
+        {isTextual(message) && (
+          <div className="chat-row-buttons">
+            <RowButton label={tr('copy')} image="assets/images/ic_content_copy.png" onPressed={() => void copyMessage(message).catch(failureLogger(SCOPE, 'copying'))} />
+            <RowButton label={tr('share')} image="assets/images/ic_content_share.png" onPressed={() => void shareMessage(message).catch(failureLogger(SCOPE, 'sharing'))} />
+            {onRegenerated && (
+              <RowButton label={tr('regenerate')} icon={refreshOutline} className="chat-row-regenerate" onPressed={() => onRegenerated(message)} />
+            )}
+            {mark === AnswerMark.interrupted && (
+              <RowButton label={tr('try_again')} icon={refreshOutline} className="chat-row-retry-answer" onPressed={() => onRetried?.(message)} />
+            )}
+            {onQuoted && message.type === MessageType.text && (
+              <RowButton label={tr('quote')} icon={quoteMark} className="chat-row-quote" onPressed={() => onQuoted(message)} />
+            )}
+            {mark !== undefined && (
+              <span className={`chat-row-mark chat-row-mark-${mark}`} data-testid="answer-mark">
+                {tr(MARK_TEXT[mark])}
+              </span>
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * One row of the chat: sent messages on the right with the user's avatar, received ones on the
+ * left with the service's avatar, copy, share and quote under answers, retry beside errors.
+ */
+export function ChatBaseItemView(props: ChatBaseItemViewProps): ReactNode {
+  return props.message.fromType === MessageFromType.receive ? <ReceiveRow {...props} /> : <SendRow {...props} />;
+}

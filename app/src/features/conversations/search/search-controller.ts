@@ -1,0 +1,89 @@
+import { Controller } from '../../../framework/controller';
+import { failureLogger } from '../../../lib/log';
+import { Registry } from '../../../framework/registry';
+import { tr } from '../../../ui/translations/translate';
+import { AppDatabase } from '../../../data/db/app-database';
+import { searchTerms, type SearchHit } from '../../../data/db/message-search';
+import { ASSISTANT_CONVERSATION_ID, HomeController } from '../../home/home-controller';
+import { markedSnippet, type SnippetPart } from './search-snippet';
+
+const SCOPE = 'search';
+
+/** One found message as the list shows it. */
+export interface SearchResult {
+  readonly hit: SearchHit;
+  /** The conversation's name, or the translated "new_chat" when it has none. */
+  readonly conversationName: string;
+  readonly parts: readonly SnippetPart[];
+}
+
+/**
+ * The search field above the conversation list: finds messages of every conversation of the
+ * current group, and searches again whenever stored messages change, so shown hits follow
+ * new answers and deletions.
+ */
+export class SearchController extends Controller {
+  query = '';
+  results: readonly SearchResult[] = [];
+  /** The results belong to the current query (false while its search is still running). */
+  searched = false;
+
+  private generation = 0;
+  private stopWatching: (() => void) | undefined;
+
+  private get home(): HomeController {
+    return Registry.find(HomeController);
+  }
+
+  override onInit(): void {
+    this.stopWatching = AppDatabase.instance.messageSearch.subscribe(() => {
+      if (this.active) this.run().catch(failureLogger(SCOPE, 'searching again'));
+    });
+  }
+
+  override onClose(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
+
+  /** Whether a query is typed, so results take the list's place. */
+  get active(): boolean {
+    return searchTerms(this.query).length > 0;
+  }
+
+  /** Searches for the typed text; a result of an older text that arrives late is dropped. */
+  async changeQuery(text: string): Promise<void> {
+    if (text === this.query) return;
+    this.query = text;
+    this.searched = false;
+    if (!this.active) this.results = [];
+    this.update();
+    if (this.active) await this.run();
+  }
+
+  clear(): Promise<void> {
+    return this.changeQuery('');
+  }
+
+  /** Opens the conversation of a hit in the chat room. */
+  open(result: SearchResult): void {
+    const home = this.home;
+    const index = home.conversations.findIndex((conversation) => conversation.id === result.hit.conversationId);
+    if (index < 0) return;
+    home.toChatroom(index, { conversation: home.conversations[index] });
+  }
+
+  private async run(): Promise<void> {
+    const generation = (this.generation += 1);
+    const query = this.query;
+    const home = this.home;
+    const hits = await AppDatabase.instance.messageSearch.search(query, { groupId: home.groups[home.currentGroupIndex].id });
+    if (generation !== this.generation) return;
+    const terms = searchTerms(query);
+    this.results = hits
+      .filter((hit) => hit.conversationId !== ASSISTANT_CONVERSATION_ID)
+      .map((hit) => ({ hit, conversationName: hit.conversationName ?? tr('new_chat'), parts: markedSnippet(hit.content, terms) }));
+    this.searched = true;
+    this.update();
+  }
+}

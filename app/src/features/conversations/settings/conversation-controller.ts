@@ -1,0 +1,187 @@
+import { AppManager } from '../../../settings/app-manager';
+import { AppToast } from '../../../ui/app-toast';
+import { Controller } from '../../../framework/controller';
+import { FocusNode, TextEditing } from '../../../framework/input-state';
+import { Navigator, type RouteArguments } from '../../../framework/navigator';
+import { Registry } from '../../../framework/registry';
+import { tr } from '../../../ui/translations/translate';
+import { AppDatabase } from '../../../data/db/app-database';
+import { Conversation } from '../../../data/models/conversation';
+import type { Message } from '../../../data/models/message';
+import type { Prompt } from '../../../data/models/prompt';
+import { platform } from '../../../platform/platform';
+import { ASSISTANT_CONVERSATION_ID, HomeController } from '../../home/home-controller';
+import { conversationFile, exportTitle, type ExportLabels } from '../export/conversation-export';
+
+/** The result of the settings screen when the conversation was deleted. */
+export const CONVERSATION_DELETED = 2;
+
+function exportLabels(): ExportLabels {
+  return {
+    untitled: tr('new_chat'),
+    exportedAt: (time) => tr('exported_at', { time }),
+    question: tr('export_question'),
+    answer: tr('export_answer'),
+  };
+}
+
+/**
+ * A whole number of at least 1 as typed, or nothing when the text is not one: a time-out of 0
+ * would wait for ever and negative max tokens are refused by the relay, so those keep the stored value.
+ */
+function positiveInteger(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) && value >= 1 ? value : undefined;
+}
+
+function routeConversation(args: RouteArguments): Conversation {
+  const { conversation } = args;
+  if (!(conversation instanceof Conversation)) {
+    throw new TypeError('The conversation settings need a "conversation" argument holding a Conversation.');
+  }
+  return conversation;
+}
+
+/**
+ * The settings of one conversation: its name and whether earlier answers are sent along.
+ * Saving closes the screen with the saved conversation; deleting closes it with 2.
+ */
+export class ConversationController extends Controller {
+  conversation: Conversation;
+  readonly nameTextEditing: TextEditing;
+  readonly nameFocusNode = new FocusNode();
+  readonly maxTokensTextEditing = new TextEditing();
+  readonly timeoutTextEditing = new TextEditing();
+  prompt: Prompt | undefined;
+  /** The delete button was pressed and the question whether to delete is on screen. */
+  confirmingDelete = false;
+  /** The running save or deletion, which closes the screen: a second tap must not close the chat room too. */
+  private closing: Promise<void> | undefined;
+
+  constructor(args: RouteArguments = Navigator.instance.arguments) {
+    super();
+    this.conversation = routeConversation(args);
+    this.nameTextEditing = new TextEditing(this.conversation.name ?? '');
+  }
+
+  /** How the conversation is named to the user, also when its name is empty. */
+  get title(): string {
+    return exportTitle(this.conversation, tr('new_chat'));
+  }
+
+  /** The assistant conversation belongs to the catalogue and is never deleted. */
+  get canDelete(): boolean {
+    return this.conversation.id !== ASSISTANT_CONVERSATION_ID;
+  }
+
+  override async onReady(): Promise<void> {
+    this.maxTokensTextEditing.text = String(this.conversation.maxTokens);
+    this.timeoutTextEditing.text = String(this.conversation.timeout);
+    const { promptId } = this.conversation;
+    if (promptId !== null) this.prompt = (await AppDatabase.instance.promptDao.get(promptId)) ?? undefined;
+    this.update();
+  }
+
+  /** Stores the edited conversation and closes the screen with it. */
+  onSaved(): Promise<void> {
+    return this.closingOnce(() => this.save());
+  }
+
+  private async save(): Promise<void> {
+    this.conversation = this.conversation.copyWith({
+      name: this.nameTextEditing.text,
+      maxTokens: positiveInteger(this.maxTokensTextEditing.text),
+      timeout: positiveInteger(this.timeoutTextEditing.text),
+      promptId: this.prompt?.id,
+    });
+    this.update();
+    await AppDatabase.instance.conversationsDao.create(this.conversation);
+    await AppToast.show(tr('saved_successfully'));
+    this._updateHome();
+    Navigator.instance.back(this.conversation);
+  }
+
+  /** The auto-quote switch is stored at once: 10 earlier answers when on, none when off. */
+  async onQuoted(value: boolean): Promise<void> {
+    this.conversation = this.conversation.copyWith({ autoQuote: value ? 10 : 0 });
+    this.update();
+    this._updateHome();
+    await AppDatabase.instance.conversationsDao.create(this.conversation);
+  }
+
+  /** Deletes the conversation with its messages and closes the screen with 2, which closes the chat room too. */
+  async onDeleted(): Promise<void> {
+    if (!this.canDelete) throw new Error('The assistant conversation cannot be deleted.');
+    await this.closingOnce(async () => {
+      await HomeController.to.deleteConversation(this.conversation);
+      Navigator.instance.back(CONVERSATION_DELETED);
+    });
+  }
+
+  /** Runs `step` unless a save or deletion is already running; a failed one may be tried again. */
+  private closingOnce(step: () => Promise<void>): Promise<void> {
+    this.closing ??= step().catch((error: unknown) => {
+      this.closing = undefined;
+      throw error;
+    });
+    return this.closing;
+  }
+
+  /** The body's save button: the same as the app bar's, under the modal loading indicator. */
+  async saveShowingProgress(): Promise<void> {
+    await this.showingProgress(() => this.onSaved());
+  }
+
+  /** The delete button asks first: one tap must not destroy every message. */
+  askDelete(): void {
+    if (!this.canDelete || this.confirmingDelete) return;
+    this.confirmingDelete = true;
+    this.update();
+  }
+
+  /** The answer to the question whether to delete; only "sure" deletes, under the loading indicator. */
+  async onDeleteAnswered(sure: boolean): Promise<void> {
+    if (!this.confirmingDelete) return;
+    this.confirmingDelete = false;
+    this.update();
+    if (sure) await this.showingProgress(() => this.onDeleted());
+  }
+
+  /**
+   * The questions and answers as a Markdown file: downloaded in a browser, offered through the
+   * share sheet on a device. A failure is shown; nothing stored changes either way.
+   */
+  async onExported(now: Date = new Date()): Promise<void> {
+    try {
+      const file = await this.showingProgress(async () => conversationFile(this.conversation, await this.exportedMessages(), exportLabels(), now));
+      if ((await platform().fileExport.export(file)) === 'downloaded') await AppToast.show(tr('export_done'));
+    } catch (error) {
+      await AppToast.show(tr('export_failed'));
+      throw error;
+    }
+  }
+
+  /** Every message of the conversation; an assistant chat keeps its messages in memory only. */
+  private async exportedMessages(): Promise<Message[]> {
+    if (this.conversation.id === ASSISTANT_CONVERSATION_ID) return [...Registry.find(AppManager).assistantChatMessages];
+    // One read: pages by offset could skip or repeat messages that share a time.
+    return AppDatabase.instance.messagesDao.get(this.conversation.id, { limit: Number.MAX_SAFE_INTEGER });
+  }
+
+  private async showingProgress<T>(step: () => Promise<T>): Promise<T> {
+    const loading = platform().loading;
+    await loading.show();
+    try {
+      return await step();
+    } finally {
+      await loading.hide();
+    }
+  }
+
+  /** The list shows the edited conversation; the assistant conversation is no entry of it and changes nothing there. */
+  _updateHome(): void {
+    HomeController.to.replaceConversation(this.conversation);
+  }
+}

@@ -1,0 +1,16 @@
+import type { Binding } from '../../framework/binding';
+import { Registry } from '../../framework/registry';
+import { AssistantController } from '../catalogue/assistant-controller';
+import { HomeController } from './home-controller';
+import { MineController } from '../account/centre/mine-controller';
+import { SearchController } from '../conversations/search/search-controller';
+
+/** The home screen's controllers: the conversation list, the assistant catalogue, the user centre and the message search. */
+export const HomeBinding: Binding = {
+  dependencies() {
+    Registry.lazyPut(HomeController, () => new HomeController());
+    Registry.lazyPut(AssistantController, () => new AssistantController());
+    Registry.lazyPut(MineController, () => new MineController());
+    Registry.lazyPut(SearchController, () => new SearchController());
+  },
+};

@@ -1,0 +1,242 @@
+import { AppManager } from '../../settings/app-manager';
+import { Controller } from '../../framework/controller';
+import { failureLogger, logFailure } from '../../lib/log';
+import { FocusNode } from '../../framework/input-state';
+import { Navigator } from '../../framework/navigator';
+import { Registry } from '../../framework/registry';
+import { currentConversationIndexKey, SettingKeys } from '../../settings/setting-keys';
+import { tr } from '../../ui/translations/translate';
+import { AppDatabase } from '../../data/db/app-database';
+import { AppUuid } from '../../data/db/app-uuid';
+import { Conversation } from '../../data/models/conversation';
+import { Group } from '../../data/models/group';
+import { Message } from '../../data/models/message';
+import { MessageType } from '../../data/models/message-type';
+import { currentConversationList, setConversationList, type ConversationListReceiver } from '../answers/receivers';
+import { ServiceProviderManager } from '../answers/service-provider-manager';
+
+/** The id of the conversation that the assistant catalogue's questions open. */
+export const ASSISTANT_CONVERSATION_ID = 'assistant_special_conversation';
+export const ASSISTANT_CONVERSATION_NAME = 'Zorbel助理';
+
+const SCOPE = 'home';
+
+/** The preview of a conversation that has no message yet. */
+function placeholder(conversationId: string): Message {
+  return new Message({ content: tr('start_chat'), conversationId });
+}
+
+export interface ChangeConversationOptions {
+  readonly index?: number;
+  readonly goToChatroom?: boolean;
+}
+
+/**
+ * The conversation list of the home screen: the conversations of the selected group with the
+ * latest message of each, the current one (remembered across starts), and the assistant
+ * catalogue's conversation, which is kept apart from the list.
+ */
+export class HomeController extends Controller implements ConversationListReceiver {
+  static get to(): HomeController {
+    return Registry.find(HomeController);
+  }
+
+  readonly groups: readonly Group[] = [new Group(0, 'Rurerarodozu ZA', '', 'Conversation')];
+  currentGroupIndex = 0;
+  /** Never holds the assistant conversation. */
+  readonly conversations: Conversation[] = [];
+  /** Parallel to `conversations`: the latest message of each, or a placeholder. */
+  readonly lastMessages: Message[] = [];
+  /** The conversation whose chat room was opened last; answers update its preview. */
+  chatroomIndex = -1;
+  assistantConversation: Conversation | undefined;
+  readonly focusNode = new FocusNode();
+
+  private currentIndex = -1;
+  private starting: Promise<void> | undefined;
+
+  private get settings(): AppManager {
+    return Registry.find(AppManager);
+  }
+
+  private get database(): AppDatabase {
+    return AppDatabase.instance;
+  }
+
+  get currentConversationIndex(): number {
+    return this.currentIndex;
+  }
+
+  /** Remembered under the group's key whenever it changes. */
+  set currentConversationIndex(index: number) {
+    if (index === this.currentIndex) return;
+    this.currentIndex = index;
+    this.settings.set(this.currentConversationIndexHiveKey, index);
+  }
+
+  get currentConversationIndexHiveKey(): string {
+    return currentConversationIndexKey(this.groups[this.currentGroupIndex].id);
+  }
+
+  get currentConversation(): Conversation | undefined {
+    if (this.conversations.length === 0 || this.currentIndex === -1) return undefined;
+    return this.conversations[this.currentIndex];
+  }
+
+  /** Runs once, however often it is called. */
+  override onInit(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    setConversationList(this);
+    this.currentGroupIndex = (await this.settings.get(SettingKeys.currentGroupIndex, 'integer')) ?? 0;
+    await this.changeGroup();
+  }
+
+  override onClose(): void {
+    if (currentConversationList() === this) setConversationList(undefined);
+  }
+
+  /** Reloads both lists from the database, then selects the stored current conversation (not awaited). */
+  async changeGroup(): Promise<void> {
+    this.conversations.length = 0;
+    this.lastMessages.length = 0;
+    const stored = await this.database.conversationsDao.getAll();
+    const assistantAt = stored.findIndex((conversation) => conversation.id === ASSISTANT_CONVERSATION_ID);
+    if (assistantAt >= 0) this.assistantConversation = stored.splice(assistantAt, 1)[0];
+    for (const conversation of stored) {
+      const preview = await this.previewOf(conversation.id);
+      this.conversations.push(conversation);
+      this.lastMessages.push(preview);
+    }
+    const index = await this.settings.get(this.currentConversationIndexHiveKey, 'integer');
+    this.changeConversation({ index }).catch(failureLogger(SCOPE, 'selecting the stored conversation'));
+  }
+
+  /**
+   * Selects the conversation at `index`. With no index, or one outside the list, a new
+   * conversation is created (the assistant conversation first, when there is none yet) and
+   * selected. The providers then post their greeting into it the first time.
+   */
+  async changeConversation({ index, goToChatroom }: ChangeConversationOptions = {}): Promise<Conversation | undefined> {
+    if (this.focusNode.hasFocus) this.focusNode.unfocus();
+    let next: number;
+    if (index === undefined || index < 0 || index >= this.conversations.length) {
+      if (this.assistantConversation === undefined) {
+        await this._createConversation({ name: ASSISTANT_CONVERSATION_NAME, id: ASSISTANT_CONVERSATION_ID });
+      }
+      await this._createConversation();
+      next = this.conversations.length - 1;
+      if (goToChatroom === true) this.toChatroom(next);
+    } else if (index === this.currentIndex) {
+      this.update();
+      return this.currentConversation;
+    } else {
+      next = index;
+    }
+    this.currentConversationIndex = next;
+    this.update();
+    const current = this.currentConversation;
+    if (current) await ServiceProviderManager.instance.changeConversation(current, this.groups[this.currentGroupIndex]);
+    return this.currentConversation;
+  }
+
+  /** Stores a new conversation with its messages table; a default name counts the list. */
+  async _createConversation({ id, name }: { readonly id?: string; readonly name?: string } = {}): Promise<void> {
+    const conversation = new Conversation({
+      id: id ?? new AppUuid().toString(),
+      name: name ?? `${tr('new_chat')} ${this.conversations.length + 1}`,
+      groupId: this.groups[this.currentGroupIndex].id,
+      autoQuote: 10,
+      timeout: 60,
+      maxTokens: 800,
+    });
+    await this.database.conversationsDao.createWithMessagesTable(conversation);
+    if (conversation.id === ASSISTANT_CONVERSATION_ID) {
+      this.assistantConversation = conversation;
+      return;
+    }
+    const preview = await this.previewOf(conversation.id);
+    this.conversations.push(conversation);
+    this.lastMessages.push(preview);
+  }
+
+  /**
+   * Deletes the conversation with its messages and selects the one that took its place (or
+   * the last one); deleting the only one creates a fresh conversation.
+   */
+  async deleteConversation(conversation: Conversation): Promise<Conversation> {
+    // Stored first: a deletion that fails leaves the list as it was.
+    await this.database.conversationsDao.deleteWithMessagesTable(conversation.id);
+    const index = this.conversations.findIndex((candidate) => candidate.id === conversation.id);
+    if (index >= 0) {
+      this.conversations.splice(index, 1);
+      this.lastMessages.splice(index, 1);
+    }
+    if (index < 0) {
+      // Not an entry of the list (the assistant conversation): nothing to reselect.
+      if (conversation.id === this.assistantConversation?.id) this.assistantConversation = undefined;
+      this.update();
+    } else if (this.conversations.length > 0) {
+      const next = index === this.conversations.length ? this.conversations.length - 1 : index;
+      this.changeConversation({ index: next }).catch(failureLogger(SCOPE, 'selecting after a deletion'));
+    } else {
+      this.changeGroup().catch(failureLogger(SCOPE, 'reloading after the last deletion'));
+    }
+    return conversation;
+  }
+
+  /** Makes the conversation at `index` current and opens its chat room (not awaited). */
+  toChatroom(index: number, { conversation }: { readonly conversation?: Conversation } = {}): void {
+    this.currentConversationIndex = index;
+    this.chatroomIndex = index;
+    void Navigator.instance.toNamed('/chatroom', {
+      group: this.groups[this.currentGroupIndex],
+      conversation: conversation ?? this.currentConversation,
+    });
+  }
+
+  /** Replaces the list's entry of the same conversation (a rename or new settings) and notifies. */
+  replaceConversation(conversation: Conversation): boolean {
+    const index = this.conversations.findIndex((candidate) => candidate.id === conversation.id);
+    if (index < 0) return false;
+    this.conversations[index] = conversation;
+    this.update();
+    return true;
+  }
+
+  /**
+   * Shows `message` as the latest of the conversation whose chat room was opened last; with
+   * `store` it is first written to the conversation's messages (a greeting posted while no
+   * room is open). Failures are logged.
+   */
+  async onReceived(message: Message, store: boolean): Promise<void> {
+    try {
+      if (store && message.type !== MessageType.loading) await this.database.messagesDao.create(message);
+      const index = this.chatroomIndex;
+      if (
+        message.conversationId !== ASSISTANT_CONVERSATION_ID &&
+        index >= 0 &&
+        index < this.lastMessages.length &&
+        this.conversations[index].id === message.conversationId
+      ) {
+        this.lastMessages[index] = message;
+        this.update();
+      }
+    } catch (error) {
+      logFailure(SCOPE, 'updating the preview', error);
+    }
+  }
+
+  /** The newest message, or the placeholder when the table is empty or missing. */
+  private async previewOf(conversationId: string): Promise<Message> {
+    try {
+      return await this.database.messagesDao.getLast(conversationId);
+    } catch (error) {
+      logFailure(SCOPE, `reading the latest message of "${conversationId}"`, error);
+      return placeholder(conversationId);
+    }
+  }
+}

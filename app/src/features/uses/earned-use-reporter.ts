@@ -1,0 +1,126 @@
+import type { BackendOrigins } from '../../config/backend';
+import { serviceUrl } from '../../config/services';
+import type { BoxValue } from '../../platform/key-value';
+import { AppHttp, isHttpClientError } from '../../lib/app-http';
+import { logFailure } from '../../lib/log';
+import { SettingKeys } from '../../settings/setting-keys';
+
+/** How a use was earned. */
+export type EarnWay = 'share' | 'ad';
+
+/** What the reporter reads and writes of the settings store. */
+export interface EarnedUseState {
+  readonly origins: BackendOrigins;
+  /** The relay key of the visitor or user whose uses these are; absent until the backend gave one in this run. */
+  readonly earnReportKey: string | undefined;
+  get(key: string, kind: 'map'): Promise<{ readonly [key: string]: BoxValue } | undefined>;
+  set(key: string, value: BoxValue | undefined): void;
+}
+
+// A type, not an interface, so that it is a value the settings box can hold.
+type PendingCredit = { readonly way: EarnWay; readonly amount: number };
+
+type PendingCredits = Readonly<Record<string, PendingCredit>>;
+
+const SCOPE = 'earned uses';
+
+/** Statuses after which a report can never succeed, so it is dropped instead of sent again. */
+const FINAL_REFUSALS = new Set([400, 401, 403, 404, 409, 422]);
+
+function readPending(stored: { readonly [key: string]: BoxValue } | undefined): Record<string, PendingCredit> {
+  const pending: Record<string, PendingCredit> = {};
+  for (const [id, value] of Object.entries(stored ?? {})) {
+    const credit = value as { way?: unknown; amount?: unknown } | null;
+    const way = credit?.way;
+    const amount = credit?.amount;
+    if ((way === 'share' || way === 'ad') && typeof amount === 'number' && Number.isInteger(amount) && amount > 0) pending[id] = { way, amount };
+  }
+  return pending;
+}
+
+/** A random id for one credit; `getRandomValues` works also where `randomUUID` does not (plain http pages). */
+function newCreditId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Tells the backend of every use earned on the device, so the relay honours it. Each credit
+ * waits in the settings box under its own id until the backend has counted it; the id goes with
+ * every attempt, so a report sent again after a lost answer is counted once.
+ */
+export class EarnedUseReporter {
+  private sending: Promise<void> | undefined;
+  private again = false;
+  /** The waiting credits, read from the box once and changed only here, so credits added at once all stay. */
+  private waiting: Promise<Record<string, PendingCredit>> | undefined;
+
+  constructor(private readonly state: EarnedUseState) {}
+
+  /** Keeps a new credit and reports it. */
+  async add(way: EarnWay, amount: number): Promise<void> {
+    const waiting = await this.waitingCredits();
+    waiting[newCreditId()] = { way, amount };
+    this.store(waiting);
+    await this.send();
+  }
+
+  /** Reports every waiting credit; a call while a report is under way makes it run once more instead of twice at once. */
+  send(): Promise<void> {
+    if (this.sending) {
+      this.again = true;
+      return this.sending;
+    }
+    this.sending = (async () => {
+      do {
+        this.again = false;
+        await this.sendWaiting();
+      } while (this.again);
+    })().finally(() => {
+      this.sending = undefined;
+    });
+    return this.sending;
+  }
+
+  /** The credits the backend has not counted yet. */
+  async pending(): Promise<PendingCredits> {
+    return { ...(await this.waitingCredits()) };
+  }
+
+  private waitingCredits(): Promise<Record<string, PendingCredit>> {
+    this.waiting ??= this.state.get(SettingKeys.pendingEarnedUses, 'map').then(readPending, (error: unknown) => {
+      logFailure(SCOPE, 'reading the waiting credits', error);
+      return {};
+    });
+    return this.waiting;
+  }
+
+  private store(waiting: Record<string, PendingCredit>): void {
+    this.state.set(SettingKeys.pendingEarnedUses, Object.keys(waiting).length === 0 ? undefined : { ...waiting });
+  }
+
+  private async sendWaiting(): Promise<void> {
+    const waiting = await this.waitingCredits();
+    for (const [id, credit] of Object.entries(waiting)) {
+      const key = this.state.earnReportKey;
+      if (key === undefined) return;
+      if (!(await this.report(key, id, credit))) return;
+      delete waiting[id];
+      this.store(waiting);
+    }
+  }
+
+  /** true when the credit is settled (counted, or refused for good); false when it should wait for the next attempt. */
+  private async report(key: string, id: string, credit: PendingCredit): Promise<boolean> {
+    try {
+      const body = credit.way === 'ad' ? { way: credit.way, amount: credit.amount, credit_id: id } : { way: credit.way, credit_id: id };
+      const reply = await AppHttp.instance.post(serviceUrl('incentiveEarn', this.state.origins), body, {
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      });
+      return reply.statusCode === 200;
+    } catch (error) {
+      const status = isHttpClientError(error) ? error.response?.status : undefined;
+      logFailure(SCOPE, `the report of a ${credit.way} credit`, error);
+      return status !== undefined && FINAL_REFUSALS.has(status);
+    }
+  }
+}

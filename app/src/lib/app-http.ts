@@ -1,0 +1,167 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type AxiosResponseHeaders, type InternalAxiosRequestConfig, type RawAxiosResponseHeaders } from 'axios';
+import { failureBlock, replyBlock, requestBlock } from './http-log';
+import { tr } from '../ui/translations/translate';
+
+/** Time-outs of every request unless the call sets its own, in milliseconds. */
+export const DEFAULT_TIMEOUT_MS = 60_000;
+
+/** Options of one call, laid over the base options. */
+export interface HttpOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  /** How long to wait for the reply, in milliseconds. */
+  readonly receiveTimeout?: number;
+  /** How long sending the request may take, in milliseconds. */
+  readonly sendTimeout?: number;
+}
+
+/** A reply whose status lay in 200–299. */
+export interface HttpReply {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  /** Maps and lists when the reply was JSON, otherwise its text. */
+  readonly data: unknown;
+}
+
+/** Reads a reply body as the type a caller expects; throws when it is not that. */
+export type BodyReader<T> = (body: unknown) => T;
+
+export const bodyAs = {
+  text: ((body: unknown): string => {
+    if (typeof body !== 'string') throw new TypeError('The reply body is not text.');
+    return body;
+  }) satisfies BodyReader<string>,
+  object: ((body: unknown): Record<string, unknown> => {
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new TypeError('The reply body is not a JSON object.');
+    return body as Record<string, unknown>;
+  }) satisfies BodyReader<Record<string, unknown>>,
+  list: ((body: unknown): unknown[] => {
+    if (!Array.isArray(body)) throw new TypeError('The reply body is not a JSON list.');
+    return body;
+  }) satisfies BodyReader<unknown[]>,
+};
+
+/** Whether a failure is the HTTP client's own: no connection, a time-out, or a status outside 200–299. */
+export function isHttpClientError(error: unknown): error is AxiosError {
+  return axios.isAxiosError(error);
+}
+
+function isJsonReply(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined): boolean {
+  const type = headers?.['content-type'];
+  return typeof type === 'string' && /[/+]json\b/i.test(type);
+}
+
+function decodeBody(this: InternalAxiosRequestConfig, data: unknown, headers: AxiosResponseHeaders): unknown {
+  if (typeof data !== 'string' || !isJsonReply(headers)) return data;
+  if (data.trim() === '') return undefined;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch (error) {
+    throw new AxiosError(`The reply claims JSON but is not: ${(error as Error).message}`, AxiosError.ERR_BAD_RESPONSE, this);
+  }
+}
+
+function writeLog(block: string): void {
+  console.debug(block);
+}
+
+function reply(response: { status: number; statusText: string; data: unknown }): HttpReply {
+  return { statusCode: response.status, statusMessage: response.statusText, data: response.data };
+}
+
+function callConfig(options: HttpOptions | undefined): AxiosRequestConfig {
+  if (!options) return {};
+  const config: AxiosRequestConfig = {};
+  if (options.headers) config.headers = { ...options.headers };
+  // The client has one clock per request; it covers sending and waiting for the reply.
+  const timeouts = [options.receiveTimeout, options.sendTimeout].filter((t): t is number => t !== undefined);
+  if (timeouts.length > 0) config.timeout = Math.max(...timeouts);
+  return config;
+}
+
+/**
+ * The one client for the backend, its static files and the title request. It adds no base
+ * address, no retry and no error handling: failures reach the caller as the client's error.
+ */
+export class AppHttp {
+  private static current: AppHttp | undefined;
+
+  static get instance(): AppHttp {
+    AppHttp.current ??= new AppHttp();
+    return AppHttp.current;
+  }
+
+  /** Configures the shared instance the first time; later calls change nothing. */
+  static instantiate(): AppHttp {
+    const http = AppHttp.instance;
+    if (!http.initialized) http.configure();
+    return http;
+  }
+
+  /** Forgets the process-wide instance; tests start each case from a fresh one. */
+  static resetForTesting(): void {
+    AppHttp.current = undefined;
+  }
+
+  initialized = false;
+  private client: AxiosInstance | undefined;
+
+  private constructor() {}
+
+  private get dio(): AxiosInstance {
+    if (!this.client) throw new Error("Field '_dio' has not been initialized.");
+    return this.client;
+  }
+
+  private configure(): void {
+    const client = axios.create({
+      timeout: DEFAULT_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+      responseType: 'text',
+      transformResponse: [decodeBody],
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    if (import.meta.env.DEV) {
+      client.interceptors.request.use((config) => {
+        writeLog(requestBlock(config));
+        return config;
+      });
+      client.interceptors.response.use(
+        (response) => {
+          writeLog(replyBlock(response));
+          return response;
+        },
+        (error: unknown) => {
+          if (axios.isAxiosError(error)) writeLog(failureBlock(error));
+          return Promise.reject(error);
+        },
+      );
+    }
+    this.client = client;
+    this.initialized = true;
+  }
+
+  /** Sends `data` as a JSON body; gives the whole reply. */
+  async post(path: string, data: Readonly<Record<string, unknown>>, options?: HttpOptions): Promise<HttpReply> {
+    return reply(await this.dio.post(path, data, callConfig(options)));
+  }
+
+  /** Sends no body; gives the whole reply. */
+  async delete(path: string, options?: HttpOptions): Promise<HttpReply> {
+    return reply(await this.dio.delete(path, callConfig(options)));
+  }
+
+  async getResponse(path: string, options?: HttpOptions): Promise<HttpReply> {
+    return reply(await this.dio.get(path, callConfig(options)));
+  }
+
+  /** The reply's body only, read as the expected type; nothing when the reply has no body. */
+  async get<T>(path: string, expected: BodyReader<T>): Promise<T | undefined> {
+    const { data } = await this.dio.get(path);
+    return data === undefined || data === null || data === '' ? undefined : expected(data);
+  }
+
+  /** The text shown when a request to the network failed, in the language in use. */
+  get networkError(): string {
+    return tr('network_error');
+  }
+}

@@ -1,0 +1,112 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { RouteOpening } from '../framework/app-view';
+import { Navigator } from '../framework/navigator';
+import { NavigatorBridge } from './navigator-bridge';
+import { deviceLocale, setLocale, useTranslation } from '../ui/translations';
+import { logFailure } from '../lib/log';
+import { AppPages, initialRoute } from './app-pages';
+import type { AppRoute } from './app-route';
+import { preloadRoutes } from './lazy-route';
+
+export interface AppProps {
+  /** Runs once, when the application is first shown. */
+  readonly onStart: () => void;
+}
+
+let started = false;
+
+/**
+ * How long after the first frame the other pages' code is fetched. Evaluating it is a long task (the
+ * chat room brings the Markdown, formula and code renderers), so it waits until the first screen
+ * has been answering for a while, and then for a moment the platform says is idle.
+ */
+const PRELOAD_DELAY_MS = 3000;
+
+/** Fetches the other pages' code once the first screen is up and nothing else is waiting. */
+function preloadWhenIdle(): void {
+  const preload = (): void => preloadRoutes(AppPages.routes, (name, error) => logFailure('routes', `preloading "${name}"`, error));
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: PRELOAD_DELAY_MS });
+    else preload();
+  }, PRELOAD_DELAY_MS);
+}
+
+const openings = new WeakMap<object, number>();
+let lastOpening = 0;
+
+/** A number per opening of a route: each opening has its own arguments object. */
+function openingOf(args: object): number {
+  let opening = openings.get(args);
+  if (opening === undefined) {
+    lastOpening += 1;
+    opening = lastOpening;
+    openings.set(args, opening);
+  }
+  return opening;
+}
+
+/**
+ * The page of one route. The router keeps a closed page and shows it again for the next
+ * opening of the same route; each opening gets its own number, so the page's frame binds the
+ * controllers that this opening's binding registered, not the released ones of the last.
+ */
+function RoutePage({ route }: { readonly route: AppRoute }): ReactNode {
+  // Drawn again at every navigation, so a new opening is seen when it happens.
+  useLocation();
+  const opening = useRef(0);
+  const navigator = Navigator.instance;
+  if (navigator.currentRoute === route.name) opening.current = openingOf(navigator.arguments);
+  // The same element each time: only a new opening reaches the page, through its frame.
+  const page = useMemo(() => <route.page />, [route]);
+  return <RouteOpening.Provider value={opening.current}>{page}</RouteOpening.Provider>;
+}
+
+/** "zh_CN" becomes the document language "zh-CN", which screen readers and fonts go by. */
+function documentLanguage(locale: string): string {
+  return locale.replace('_', '-');
+}
+
+/**
+ * The application root: the route table under Ionic's router, in the device's language
+ * (Chinese where the device's has no table). The theme mode was applied before the first
+ * frame and follows the settings store from then on; Ionic's loading and toast overlays
+ * attach themselves to this root.
+ */
+export function App({ onStart }: AppProps): ReactNode {
+  const { locale } = useTranslation();
+
+  useEffect(() => {
+    if (started) return;
+    started = true;
+    onStart();
+    preloadWhenIdle();
+  }, [onStart]);
+
+  useEffect(() => {
+    document.documentElement.lang = documentLanguage(locale);
+  }, [locale]);
+
+  useEffect(() => {
+    const follow = (): void => setLocale(deviceLocale());
+    window.addEventListener('languagechange', follow);
+    return () => window.removeEventListener('languagechange', follow);
+  }, []);
+
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <NavigatorBridge initialRoute={initialRoute} />
+        <IonRouterOutlet>
+          {AppPages.routes.map((route) => (
+            <Route key={route.name} path={route.name} element={<RoutePage route={route} />} />
+          ))}
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
+Navigator.instance.defineRoutes(AppPages.routes);

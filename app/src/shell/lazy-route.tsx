@@ -1,0 +1,53 @@
+import type { ComponentType, ReactNode } from 'react';
+import type { Binding } from '../framework/binding';
+import type { AppRoute } from './app-route';
+
+/** What a route's own chunk provides. */
+export interface RouteModule {
+  readonly page: ComponentType;
+  readonly binding: Binding;
+}
+
+/**
+ * A route whose page and controllers come in a chunk of their own, fetched the first time the
+ * route opens (or earlier, by `preloadRoutes`). The navigator opens it only once the chunk is here.
+ */
+export function lazyRoute(name: string, load: () => Promise<RouteModule>): AppRoute {
+  let loaded: RouteModule | undefined;
+  let loading: Promise<void> | undefined;
+
+  const prepare = (): Promise<void> | undefined => {
+    if (loaded !== undefined) return undefined;
+    loading ??= load().then(
+      (module) => {
+        loaded = module;
+      },
+      (error: unknown) => {
+        // The next opening tries again.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+
+  function LazyPage(): ReactNode {
+    if (loaded === undefined) return null;
+    const Page = loaded.page;
+    return <Page />;
+  }
+
+  const binding: Binding = {
+    dependencies() {
+      if (loaded === undefined) throw new Error(`The page "${name}" was opened before its code arrived.`);
+      loaded.binding.dependencies();
+    },
+  };
+
+  return { name, page: LazyPage, binding, prepare };
+}
+
+/** Fetches every lazy route's chunk, for when the application has nothing else to do. */
+export function preloadRoutes(routes: readonly AppRoute[], onFailure: (name: string, error: unknown) => void): void {
+  for (const route of routes) route.prepare?.()?.catch((error: unknown) => onFailure(route.name, error));
+}

@@ -1,0 +1,37 @@
+import { useIonRouter } from '@ionic/react';
+import { useEffect } from 'react';
+import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
+import { Navigator } from '../framework/navigator';
+
+/**
+ * Connects the `Navigator` to the router on screen: its pushes and pops become page
+ * transitions, and a back navigation the platform makes by itself closes the route.
+ */
+export function NavigatorBridge({ initialRoute }: { readonly initialRoute: string }): null {
+  const router = useIonRouter();
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    const navigator = Navigator.instance;
+    navigator.start(initialRoute);
+    // The stack lives in memory: a reload on an inner page starts again at the initial route.
+    if (navigator.depth === 1 && location.pathname !== initialRoute) navigate(initialRoute, { replace: true });
+    // Only the first mount decides this.
+  }, []);
+
+  useEffect(() => {
+    Navigator.instance.attachHost({
+      push: (name) => router.push(name, 'forward', 'push'),
+      pop: () => router.goBack(),
+    });
+    return () => Navigator.instance.attachHost(undefined);
+  }, [router]);
+
+  useEffect(() => {
+    if (navigationType === 'POP') Navigator.instance.hostPopped(location.pathname);
+  }, [location, navigationType]);
+
+  return null;
+}

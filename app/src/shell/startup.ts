@@ -1,0 +1,48 @@
+import { BuildConfig, EnvConfig, Environment, type ServiceStarter } from '../config/build-config';
+import { DATABASE_FILE } from '../data/db/app-database';
+import { initOptions } from '../platform/advertising';
+import type { Platform } from '../platform/platform';
+
+/** The run-wide advertisement switch: start-up may only clear it. */
+export interface AdSwitch {
+  readonly enabled: boolean;
+  clear(): void;
+  /** The application id at the advertising service, read when the SDK is initialised. */
+  appId(): Promise<string>;
+}
+
+export interface StartupPlan {
+  readonly platform: Platform;
+  /** The long-lived services, each awaited before the next starts. */
+  readonly services: readonly ServiceStarter[];
+  /** Whether the user has accepted the agreement (asked once the services exist). */
+  readonly protocolAgreed: () => Promise<boolean>;
+  readonly ads: AdSwitch;
+  readonly runApp: () => void | Promise<void>;
+}
+
+/**
+ * The program's start: holds the launch screen, asks the ad SDK for its permissions, starts the
+ * services strictly in order, decides on advertisements for this run, then runs the application.
+ */
+export async function runStartup(plan: StartupPlan): Promise<void> {
+  const { platform, ads } = plan;
+  await platform.launchScreen.hold();
+  if (platform.os === 'android') {
+    await platform.systemBars.makeStatusBarTransparent();
+    await platform.advertising.requestPermission();
+  }
+  if (platform.os === 'ios') await platform.advertising.requestIdfa();
+
+  await BuildConfig.instance.initialize(Environment.prod, new EnvConfig(DATABASE_FILE), plan.services);
+
+  if (platform.os === 'ios') {
+    ads.clear();
+  } else if (!(await plan.protocolAgreed())) {
+    ads.clear();
+  } else if (platform.os === 'android' && ads.enabled) {
+    await platform.advertising.initialize(initOptions(await ads.appId()));
+  }
+
+  await plan.runApp();
+}

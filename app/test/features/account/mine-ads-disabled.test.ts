@@ -1,0 +1,17 @@
+import { expect, it } from 'vitest';
+import { clearAdEnabled } from '../../../src/config/ad-consts';
+import { AppManager, BOX_NAME } from '../../../src/settings/app-manager';
+import { MineController } from '../../../src/features/account/centre/mine-controller';
+import { createHeadlessPlatform } from '../../../src/platform/headless';
+import { MemoryStore } from '../../../src/platform/key-value';
+import { installPlatform } from '../../../src/platform/platform';
+
+// Its own file: the run-wide switch can only be cleared, never set back.
+it('in a run without advertisements (iOS, or started before the agreement) the sheet has no rewarded video', async () => {
+  installPlatform(createHeadlessPlatform({ os: 'android' }));
+  const manager = new AppManager(await new MemoryStore().open(BOX_NAME));
+  const mine = new MineController(manager);
+  expect(mine.earnActions).toEqual(['login', 'watchAd', 'share']);
+  clearAdEnabled();
+  expect(mine.earnActions).toEqual(['login', 'share']);
+});

@@ -1,0 +1,226 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ThemeMode } from '../../../src/ui/theme/theme-mode';
+import { SettingKeys } from '../../../src/settings/setting-keys';
+import type { AdSimulator } from '../../../src/platform/advertising-simulator';
+import { createHeadlessPlatform } from '../../../src/platform/headless';
+import { MemoryAssets } from '../../../src/platform/assets';
+import { MemoryStore } from '../../../src/platform/key-value';
+import { seedFiles } from '../../../src/data/db/seed-source';
+import { dayKeyOf, maskedPhoneNumber, MineController, MINE_TEXTS, shareText } from '../../../src/features/account/centre/mine-controller';
+import { startBackend, startClient, until, type Backend, type Client } from '../answers/harness';
+
+let backend: Backend;
+let client: Client;
+let mine: MineController;
+const TODAY = new Date(2023, 3, 7, 12, 0, 0);
+
+beforeAll(async () => {
+  backend = await startBackend({ visitorFreeTimes: 3 });
+});
+
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  client = await startClient(backend.origins);
+  mine = new MineController(client.manager, () => TODAY);
+});
+
+afterEach(() => mine.onClose());
+
+const simulator = (): AdSimulator => client.host.advertising;
+
+/** The visitor's counts as the backend holds them. */
+async function backendCounts(deviceId: string): Promise<{ free_times: number; share_times: number; ad_incentive_times: number }> {
+  const reply = await fetch(`${backend.origins.api}/api/tourist/get`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_id: deviceId }),
+  });
+  return ((await reply.json()) as { data: { free_times: number; share_times: number; ad_incentive_times: number } }).data;
+}
+
+describe('day key and masked phone number', () => {
+  it.each([
+    [new Date(2023, 3, 7), '2023-4-7'],
+    [new Date(2024, 0, 1, 23, 59), '2024-1-1'],
+    [new Date(2025, 11, 31), '2025-12-31'],
+  ])('%s gives %s', (date, key) => {
+    expect(dayKeyOf(date)).toBe(key);
+  });
+
+  it.each([
+    ['13800138000', '138****8000'],
+    ['12345678', '123****8'],
+    ['1380', '1380'],
+  ])('%s is shown as %s', (phone, masked) => {
+    expect(maskedPhoneNumber(phone)).toBe(masked);
+  });
+});
+
+describe('the share rule', () => {
+  it.each([
+    ['no share yet today', undefined, 1],
+    ['ten shares today', 10, 11],
+  ])('%s: the share sheet opens and a successful share is credited', async (_name, stored, after) => {
+    if (stored !== undefined) client.manager.set('2023-4-7', stored);
+    await mine.share();
+    expect(client.host.share.shared).toHaveLength(1);
+    expect(client.host.share.shared[0]).toEqual({ title: 'Zorbel聊', text: shareText(`${backend.origins.static}/app-download-page`) });
+    expect(await client.manager.get('2023-4-7', 'integer')).toBe(after);
+    expect(client.manager.incentiveShareTimes).toBe(1);
+    expect(await client.manager.get(SettingKeys.incentiveShareTimes, 'integer')).toBe(1);
+    expect(mine.availableTimes).toBe(1);
+  });
+
+  it('eleven shares today: the limit toast, no share sheet, nothing credited', async () => {
+    client.manager.set('2023-4-7', 11);
+    await mine.share();
+    expect(client.host.share.shared).toHaveLength(0);
+    expect(client.host.toast.messages).toEqual([MINE_TEXTS.shareDailyLimit]);
+    expect(client.manager.incentiveShareTimes).toBe(0);
+  });
+
+  it('a dismissed share credits nothing', async () => {
+    client.host.share.outcome = 'dismissed';
+    await mine.share();
+    expect(client.host.share.shared).toHaveLength(1);
+    expect(await client.manager.get('2023-4-7', 'integer')).toBeUndefined();
+    expect(client.manager.incentiveShareTimes).toBe(0);
+    expect(await client.manager.earnedUses.pending()).toEqual({});
+  });
+
+  it('without a share sheet the text is copied, a toast says so, and nothing is credited', async () => {
+    client.host.share.outcome = 'unavailable';
+    await mine.share();
+    expect(client.host.clipboard.text).toBe(shareText(`${backend.origins.static}/app-download-page`));
+    expect(client.host.toast.messages).toEqual([MINE_TEXTS.shareCopied]);
+    expect(await client.manager.get('2023-4-7', 'integer')).toBeUndefined();
+    expect(client.manager.incentiveShareTimes).toBe(0);
+  });
+
+  it('a credited share reaches the backend, where the relay can spend it', async () => {
+    await client.manager.getVisitorToken();
+    await mine.share();
+    await expect.poll(async () => (await client.manager.earnedUses.pending())).toEqual({});
+    expect(await backendCounts(await client.host.device.identifier())).toMatchObject({ free_times: 3, share_times: 1 });
+  });
+});
+
+describe('rewarded videos', () => {
+  beforeEach(() => {
+    simulator().script.rewardDelayMs = 0;
+  });
+
+  it('a verified reward of 2 raises the count by 2, stores it and reports it to the backend', async () => {
+    await client.manager.getVisitorToken();
+    mine.refresh();
+    expect(mine.availableTimes).toBe(3);
+    simulator().script.rewardOutcome = { kind: 'reward', verified: true, amount: 2 };
+    await mine.watchAd();
+    await until(() => mine.availableTimes === 5);
+    expect(await client.manager.get(SettingKeys.incentiveADTimes, 'integer')).toBe(2);
+    await expect.poll(async () => (await backendCounts(await client.host.device.identifier())).ad_incentive_times).toBe(2);
+    expect(await client.manager.earnedUses.pending()).toEqual({});
+  });
+
+  it('an unverified reward changes nothing', async () => {
+    simulator().script.rewardOutcome = { kind: 'reward', verified: false, amount: 2 };
+    await mine.watchAd();
+    await until(() => simulator().callsOf('showRewardVideoAd').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.manager.incentiveADTimes).toBe(0);
+    expect(mine.availableTimes).toBe(0);
+    expect(await client.manager.earnedUses.pending()).toEqual({});
+  });
+
+  it.each([
+    [20001, [MINE_TEXTS.adDailyLimit]],
+    [40000, []],
+  ])('error %i shows %j', async (code, toasts) => {
+    simulator().script.rewardOutcome = { kind: 'error', code };
+    await mine.watchAd();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.host.toast.messages).toEqual(toasts);
+    expect(client.manager.incentiveADTimes).toBe(0);
+  });
+
+  it('only one handler listens: a second video replaces the first one', async () => {
+    simulator().script.rewardOutcome = { kind: 'reward', verified: true, amount: 2 };
+    simulator().script.rewardDelayMs = 30;
+    await mine.watchAd();
+    await mine.watchAd();
+    // Two videos, each with its reward event, both heard by the one handler left: 2 + 2, not 4 + 4.
+    await until(() => client.manager.incentiveADTimes === 4);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(client.manager.incentiveADTimes).toBe(4);
+  });
+
+  it('the sheet offers the video only where the platform shows them, and login only to visitors', () => {
+    expect(mine.earnActions).toEqual(['login', 'watchAd', 'share']);
+    Object.defineProperty(simulator(), 'rewardVideoAvailable', { value: false });
+    expect(mine.earnActions).toEqual(['login', 'share']);
+  });
+});
+
+describe('earned uses on their way to the backend', () => {
+  it('a credit that met a network failure waits in the box and is sent once at the next start', async () => {
+    const store = new MemoryStore();
+    const deviceId = 'device-offline-credit';
+    const started = async (api: string): Promise<Client> => {
+      const origins = { ...backend.origins, api };
+      const assets = new MemoryAssets();
+      for (const [path, text] of Object.entries(seedFiles(origins))) assets.put(path, text);
+      return startClient(origins, { store, host: createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId }) });
+    };
+    // The backend knows the device; then the network goes away.
+    const online = await started(backend.origins.api);
+    await online.manager.getVisitorToken();
+    const key = online.manager.earnReportKey;
+    expect(key).toBeDefined();
+
+    const offline = await started('http://127.0.0.1:9');
+    offline.manager.earnReportKey = key;
+    await offline.manager.creditEarnedUses('ad', 2);
+    await offline.manager.creditEarnedUses('share', 1);
+    await offline.manager.writesSettled();
+    expect(Object.values(await offline.manager.earnedUses.pending())).toEqual([
+      { way: 'ad', amount: 2 },
+      { way: 'share', amount: 1 },
+    ]);
+    expect(await backendCounts(deviceId)).toMatchObject({ share_times: 0, ad_incentive_times: 0 });
+
+    const again = await started(backend.origins.api);
+    await again.manager.writesSettled();
+    expect(again.manager.incentiveADTimes).toBe(2);
+    await again.manager.getVisitorToken();
+    await expect.poll(async () => again.manager.earnedUses.pending()).toEqual({});
+    await again.manager.syncTimes();
+    await again.manager.earnedUses.send();
+    expect(await backendCounts(deviceId)).toMatchObject({ share_times: 1, ad_incentive_times: 2 });
+  });
+
+  it('credits made at once are all kept and each is counted once', async () => {
+    await client.manager.getVisitorToken();
+    await Promise.all([
+      client.manager.creditEarnedUses('ad', 1),
+      client.manager.creditEarnedUses('ad', 2),
+      client.manager.creditEarnedUses('share', 1),
+      client.manager.earnedUses.send(),
+    ]);
+    await client.manager.earnedUses.send();
+    expect(client.manager.availableTimes).toBe(3 + 4);
+    expect(await backendCounts(await client.host.device.identifier())).toMatchObject({ share_times: 1, ad_incentive_times: 3 });
+  });
+});
+
+describe('dark mode', () => {
+  it('on sets dark, off sets light, not system', () => {
+    expect(mine.darkMode).toBe(false);
+    mine.setDarkMode(true);
+    expect(client.manager.themeMode).toBe(ThemeMode.dark);
+    expect(mine.darkMode).toBe(true);
+    mine.setDarkMode(false);
+    expect(client.manager.themeMode).toBe(ThemeMode.light);
+    expect(mine.darkMode).toBe(false);
+  });
+});

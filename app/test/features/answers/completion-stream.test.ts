@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readCompletionBody, streamChatCompletion, type StreamHandlers } from '../../../src/features/answers/open-ai/completion-stream';
+import { json, startLocalServer, type LocalServer } from '../../support/local-server';
+
+type Seen = { kind: 'content'; piece: string } | { kind: 'failure'; message: string; status?: number; serviceMessage?: string } | { kind: 'end' };
+
+function recorder(): { seen: Seen[]; handlers: StreamHandlers } {
+  const seen: Seen[] = [];
+  return {
+    seen,
+    handlers: {
+      onContent: async (piece) => void seen.push({ kind: 'content', piece }),
+      onFailure: async (failure) =>
+        void seen.push({
+          kind: 'failure',
+          message: failure.message,
+          status: failure.status,
+          ...(failure.serviceMessage === undefined ? {} : { serviceMessage: failure.serviceMessage }),
+        }),
+      onEnd: async () => void seen.push({ kind: 'end' }),
+    },
+  };
+}
+
+function chunk(content?: string, extra: Record<string, unknown> = {}): string {
+  const delta = content === undefined ? { role: 'assistant' } : { content };
+  return `data: ${JSON.stringify({ id: 'c1', created: 1, choices: [{ index: 0, delta, finish_reason: null }], ...extra })}\n\n`;
+}
+
+/** A body delivered in exactly these network chunks, optionally cut after them. */
+function body(parts: readonly string[], cut = false): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  let index = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (index < parts.length) controller.enqueue(encoder.encode(parts[index++]));
+      else if (cut) controller.error(new TypeError('terminated'));
+      else controller.close();
+    },
+  });
+}
+
+const contents = (seen: Seen[]) => seen.filter((event) => event.kind === 'content').map((event) => (event as { piece: string }).piece);
+
+describe('reading a streamed completion', () => {
+  it('joins a line split across chunks, even inside a multi-byte character', async () => {
+    const whole = chunk('你好') + chunk(' world');
+    const bytes = new TextEncoder().encode(whole);
+    const split = [bytes.slice(0, 7), bytes.slice(7, 50), bytes.slice(50, 51), bytes.slice(51)];
+    const { seen, handlers } = recorder();
+    let index = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (index < split.length) controller.enqueue(split[index++]);
+        else controller.close();
+      },
+    });
+    await readCompletionBody(stream, 200, handlers);
+    expect(seen).toEqual([{ kind: 'content', piece: '你好' }, { kind: 'content', piece: ' world' }, { kind: 'end' }]);
+  });
+
+  it('reads several events of one chunk, skips empty lines, role-only and choiceless chunks', async () => {
+    const { seen, handlers } = recorder();
+    const oneChunk = chunk() + '\n\n\r\n' + chunk('a') + chunk('') + 'data: {"id":"x","choices":[]}\n' + chunk('\nb');
+    await readCompletionBody(body([oneChunk]), 200, handlers);
+    expect(contents(seen)).toEqual(['a', '', '\nb']);
+    expect(seen.at(-1)).toEqual({ kind: 'end' });
+  });
+
+  it('stops at "[DONE]" and looks at nothing after it', async () => {
+    const { seen, handlers } = recorder();
+    await readCompletionBody(body([chunk('a') + 'data: [DONE]\n\n' + chunk('late'), chunk('later')]), 200, handlers);
+    expect(seen).toEqual([{ kind: 'content', piece: 'a' }, { kind: 'end' }]);
+  });
+
+  it('ends only at a data line that is the end marker alone, not at a piece that mentions it', async () => {
+    const { seen, handlers } = recorder();
+    await readCompletionBody(body([chunk('the stream ends with "[DONE]"'), chunk(' [DONE] '), 'data:  [DONE] \n\n', chunk('late')]), 200, handlers);
+    expect(contents(seen)).toEqual(['the stream ends with "[DONE]"', ' [DONE] ']);
+    expect(seen.at(-1)).toEqual({ kind: 'end' });
+  });
+
+  it('reports error objects, in and outside events, and reads on', async () => {
+    const { seen, handlers } = recorder();
+    const parts = [chunk('a'), '{"error":{"message":"rate limited","type":"x"}}\n', 'data: {"error":{"message":"overloaded"}}\n\n', '{"note":1}\n', chunk('b')];
+    await readCompletionBody(body(parts), 200, handlers);
+    expect(seen).toEqual([
+      { kind: 'content', piece: 'a' },
+      { kind: 'failure', message: 'rate limited', status: 200, serviceMessage: 'rate limited' },
+      { kind: 'failure', message: 'overloaded', status: 200, serviceMessage: 'overloaded' },
+      { kind: 'content', piece: 'b' },
+      { kind: 'end' },
+    ]);
+  });
+
+  it('reports a cut connection, drops its partial line, and still ends', async () => {
+    const { seen, handlers } = recorder();
+    await readCompletionBody(body([chunk('a'), 'data: {"choices":[{"delta":{"content":"par'], true), 200, handlers);
+    expect(seen.map((event) => event.kind)).toEqual(['content', 'failure', 'end']);
+  });
+});
+
+describe('the streamed request', () => {
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startLocalServer();
+    server.route('POST', '/ok/v1/chat/completions', async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      const text = chunk() + chunk('\n\nHello') + chunk(' there') + 'data: [DONE]\n\n';
+      // Written in uneven pieces with pauses, so lines arrive split.
+      for (let start = 0; start < text.length; start += 17) {
+        response.write(text.slice(start, start + 17));
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      response.end();
+    });
+    server.route('POST', '/denied/v1/chat/completions', (_request, response) =>
+      json(response, 401, { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } }),
+    );
+    server.route('POST', '/proxy/v1/chat/completions', (_request, response) => {
+      response.writeHead(502, { 'content-type': 'text/html' });
+      response.end('<html><body>Bad gateway</body></html>');
+    });
+    server.route('POST', '/cut/v1/chat/completions', (request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(chunk('a'));
+      setTimeout(() => response.socket?.destroy(), 20);
+      void request;
+    });
+    server.route('POST', '/slow/v1/chat/completions', async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(chunk('first'));
+      for (const piece of [' second', ' third']) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (response.destroyed) return;
+        response.write(chunk(piece));
+      }
+      response.end('data: [DONE]\n\n');
+    });
+    server.route('POST', '/silent/v1/chat/completions', async (_request, response) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (!response.destroyed) json(response, 200, {});
+    });
+  });
+  afterAll(() => server.close());
+
+  const request = (path: string) => ({
+    baseURL: `${server.origin}/${path}/v1`,
+    apiKey: 'relay-key',
+    model: 'gpt-3.5-turbo-0301',
+    messages: [{ role: 'user' as const, content: 'hi' }],
+  });
+
+  it('sends exactly model, stream and messages with the key, and reads the pieces', async () => {
+    const { seen, handlers } = recorder();
+    await streamChatCompletion(request('ok'), handlers);
+    expect(contents(seen)).toEqual(['\n\nHello', ' there']);
+    const sent = server.requests.find((seenRequest) => seenRequest.url === '/ok/v1/chat/completions')!;
+    expect(JSON.parse(sent.body)).toEqual({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+    expect(sent.headers.authorization).toBe('Bearer relay-key');
+  });
+
+  it('turns a refused request into one failure and the end', async () => {
+    const { seen, handlers } = recorder();
+    await streamChatCompletion(request('denied'), handlers);
+    expect(seen).toEqual([
+      {
+        kind: 'failure',
+        message: expect.stringContaining('Incorrect API key') as string,
+        status: 401,
+        serviceMessage: 'Incorrect API key provided.',
+      },
+      { kind: 'end' },
+    ]);
+  });
+
+  it('a refusal without an error object (a proxy page) is a failure with its status and no service message', async () => {
+    const { seen, handlers } = recorder();
+    await streamChatCompletion(request('proxy'), handlers);
+    expect(seen).toEqual([{ kind: 'failure', message: 'The service answered 502.', status: 502, serviceMessage: undefined }, { kind: 'end' }]);
+  });
+
+  it('turns a connection cut mid-stream into a failure after the pieces, then the end', async () => {
+    const { seen, handlers } = recorder();
+    await streamChatCompletion(request('cut'), handlers);
+    expect(seen.map((event) => event.kind)).toEqual(['content', 'failure', 'end']);
+  });
+
+  it.each([
+    ['after the first piece', 'slow', ['content', 'end']],
+    ['before the reply', 'silent', ['end']],
+  ])('stopped %s, only ends: no failure, and nothing after the stop', async (_case, path, kinds) => {
+    const abort = new AbortController();
+    const { seen, handlers } = recorder();
+    const onContent = handlers.onContent;
+    const started = Date.now();
+    if (path === 'silent') setTimeout(() => abort.abort(), 100);
+    await streamChatCompletion(
+      { ...request(path), signal: abort.signal },
+      {
+        ...handlers,
+        onContent: async (piece) => {
+          await onContent(piece);
+          abort.abort();
+        },
+      },
+    );
+    expect(seen.map((event) => event.kind)).toEqual(kinds);
+    expect(Date.now() - started).toBeLessThan(900);
+  });
+
+  it('fails without a server to talk to', async () => {
+    const { seen, handlers } = recorder();
+    await streamChatCompletion({ ...request('ok'), baseURL: 'http://127.0.0.1:9/v1' }, handlers);
+    expect(seen.map((event) => event.kind)).toEqual(['failure', 'end']);
+  });
+});

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppManager } from '../../../src/settings/app-manager';
+import { BOX_NAME } from '../../../src/settings/setting-keys';
+import { Registry } from '../../../src/framework/registry';
+import { setLocale } from '../../../src/ui/translations/translate';
+import { AppDatabase } from '../../../src/data/db/app-database';
+import { MessageType } from '../../../src/data/models/message-type';
+import { setConversationList } from '../../../src/features/answers/receivers';
+import { helloKey } from '../../../src/settings/setting-keys';
+import { ServiceProviderManager } from '../../../src/features/answers/service-provider-manager';
+import { ServiceToken } from '../../../src/features/answers/service-token';
+import { originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
+import { newConversation, RecordingList, RecordingRoom, startClient } from './harness';
+
+// The store's silent upgrade check needs somewhere to go; nothing else here talks to a server.
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+
+const HELLO_ZH = '您好，我是被OpenAI驱动的Zorbel机器人';
+
+async function providerRow(id: string, block: number): Promise<void> {
+  await AppDatabase.instance.database.insert('service_providers', { id, name: `stored ${id}`, avatar: 'assets/images/x.png', block });
+}
+
+describe('the provider registry', () => {
+  it('answers with GPT-3.5 alone on a fresh installation', async () => {
+    const { providers } = await startClient(originsOf(server.origin));
+    expect((await providers.getAll()).map((provider) => provider.id)).toEqual(['open_ai_chat_gpt']);
+    expect(providers.providers.map((provider) => [provider.id, provider.model, provider.name, provider.block])).toEqual([
+      ['open_ai_chat_gpt', 'gpt-3.5-turbo-0301', 'ZorbelBot', false],
+      ['open_ai_chat_gpt_4', 'gpt-4-0314', 'GPT-4', true],
+    ]);
+    expect(providers.vendors.map((vendor) => vendor.id)).toEqual(['open_ai_chat_gpt']);
+    expect(providers.getTokens().map((token) => [token.name, token.value])).toEqual([['OpenAI API Key', '']]);
+  });
+
+  it.each([
+    ['a row that unblocks GPT-4 adds it after GPT-3.5', 'open_ai_chat_gpt_4', 0, ['open_ai_chat_gpt', 'open_ai_chat_gpt_4']],
+    ['a row that blocks GPT-3.5 leaves no provider', 'open_ai_chat_gpt', 1, []],
+  ])('%s', async (_case, id, block, expected) => {
+    await startClient(originsOf(server.origin));
+    await providerRow(id, block);
+    ServiceProviderManager.resetForTesting();
+    await ServiceProviderManager.initialize();
+    const providers = ServiceProviderManager.instance;
+    expect((await providers.getAll()).map((provider) => provider.id)).toEqual(expected);
+    expect(providers.providers.find((provider) => provider.id === id)?.name).toBe(`stored ${id}`);
+  });
+
+  it('refreshes a provider from its row on get, and gives nothing for an unknown id', async () => {
+    const { providers } = await startClient(originsOf(server.origin));
+    await providerRow('open_ai_chat_gpt_4', 0);
+    expect((await providers.get('open_ai_chat_gpt_4'))?.block).toBe(false);
+    expect(await providers.get('nobody')).toBeUndefined();
+  });
+
+  it('replaces a token in place, appends a new one, and stores both', async () => {
+    const { providers } = await startClient(originsOf(server.origin));
+    await providers.saveToken(new ServiceToken('extra', 'Extra', 'e', 'open_ai_chat_gpt'));
+    await providers.saveToken(new ServiceToken('open_ai_api_key', 'OpenAI API Key', 'k', 'open_ai_chat_gpt'));
+    expect(providers.tokens.map((token) => [token.id, token.value])).toEqual([
+      ['open_ai_api_key', 'k'],
+      ['extra', 'e'],
+    ]);
+    const stored = await AppDatabase.instance.serviceTokensDao.getAll(ServiceToken.fromJson);
+    expect(stored.map((token) => [token.id, token.value]).sort()).toEqual([
+      ['extra', 'e'],
+      ['open_ai_api_key', 'k'],
+    ]);
+  });
+});
+
+describe('greeting a conversation', () => {
+  it('posts the greeting and then the help into an open room, once, also after a restart', async () => {
+    const client = await startClient(originsOf(server.origin));
+    const [provider] = await client.providers.getAll();
+    const room = new RecordingRoom();
+    provider.chatroomController = room;
+    const conversation = await newConversation();
+    await client.providers.changeConversation(conversation);
+    const posted = room.of('received').map((event) => event.message);
+    expect(posted.map((message) => message.type)).toEqual([MessageType.vendor, MessageType.vendor]);
+    expect(posted[0].content.startsWith(HELLO_ZH)).toBe(true);
+    expect(posted[1].content).toContain('API');
+    expect(posted[0]).toMatchObject({ serviceName: 'OpenAI', serviceId: 'open_ai_chat_gpt', conversationId: conversation.id });
+    await client.providers.changeConversation(conversation);
+    expect(room.events).toHaveLength(2);
+
+    await client.manager.writesSettled();
+    expect(await (await client.store.open(BOX_NAME)).get(helloKey('open_ai_chat_gpt', conversation.id))).toBe(true);
+    // A new run: a fresh settings store on the same box, a fresh registry.
+    Registry.resetForTesting();
+    Registry.put(AppManager, new AppManager(await client.store.open(BOX_NAME), originsOf(server.origin)));
+    ServiceProviderManager.resetForTesting();
+    await ServiceProviderManager.initialize();
+    const [again] = await ServiceProviderManager.instance.getAll();
+    const secondRoom = new RecordingRoom();
+    again.chatroomController = secondRoom;
+    await ServiceProviderManager.instance.changeConversation(conversation);
+    expect(secondRoom.events).toEqual([]);
+  });
+
+  it('two selections of a new conversation at once post its greeting and help once', async () => {
+    const client = await startClient(originsOf(server.origin));
+    const [provider] = await client.providers.getAll();
+    const room = new RecordingRoom();
+    provider.chatroomController = room;
+    const conversation = await newConversation();
+    await Promise.all([client.providers.changeConversation(conversation), client.providers.changeConversation(conversation)]);
+    expect(room.of('received').map((event) => event.message.type)).toEqual([MessageType.vendor, MessageType.vendor]);
+  });
+
+  it('without a room stores the greeting through the list and never posts the help', async () => {
+    const client = await startClient(originsOf(server.origin));
+    const list = new RecordingList();
+    setConversationList(list);
+    setLocale('en_US');
+    const conversation = await newConversation();
+    await client.providers.changeConversation(conversation);
+    expect(list.received.map((entry) => [entry.message.type, entry.store])).toEqual([[MessageType.vendor, true]]);
+    const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].content.startsWith("Hi, I'm Powered by OpenAI,")).toBe(true);
+    const [provider] = await client.providers.getAll();
+    const room = new RecordingRoom();
+    provider.chatroomController = room;
+    await client.providers.changeConversation(conversation);
+    expect(room.events).toEqual([]);
+    setLocale('zh_CN');
+  });
+
+  it('posts no help once every key has a value', async () => {
+    const client = await startClient(originsOf(server.origin));
+    await client.manager.saveServerToken('k');
+    const [provider] = await client.providers.getAll();
+    const room = new RecordingRoom();
+    provider.chatroomController = room;
+    await client.providers.changeConversation(await newConversation());
+    expect(room.events).toHaveLength(1);
+  });
+});

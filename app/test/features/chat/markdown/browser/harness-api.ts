@@ -1,0 +1,12 @@
+import type { MarkdownBenchFigures } from '../../../../../bench/markdown-stream-bench';
+
+/** What the Markdown harness page offers the browser tests and the benchmark. */
+export interface MarkdownHarness {
+  /** Draws the text in a chat bubble, in the given theme mode. */
+  show(content: string, options: { streaming: boolean; mode: 'light' | 'dark' | 'system' }): void;
+  /** The links the last tap asked to open, web addresses and routes. */
+  opened(): string[];
+  bench(): Promise<MarkdownBenchFigures>;
+}
+
+export type MarkdownHarnessWindow = { markdownHarness: MarkdownHarness };

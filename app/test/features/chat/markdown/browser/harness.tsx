@@ -1,0 +1,51 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import '../../../../../src/ui/theme/app-theme.css';
+import './harness.css';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { runMarkdownBench } from '../../../../../bench/markdown-stream-bench';
+import { Navigator } from '../../../../../src/framework/navigator';
+import { applyThemeMode, ThemeMode } from '../../../../../src/ui/theme';
+import { installPlatform } from '../../../../../src/platform/platform';
+import { createWebPlatform } from '../../../../../src/platform/web';
+import { MarkdownView } from '../../../../../src/features/chat/markdown/markdown-view';
+import type { MarkdownHarness, MarkdownHarnessWindow } from './harness-api';
+
+const opened: string[] = [];
+installPlatform({
+  ...createWebPlatform('1'),
+  urls: {
+    open: async (url) => {
+      opened.push(url);
+    },
+  },
+});
+const navigator = Navigator.instance;
+navigator.defineRoutes([{ name: '/' }, { name: '/login' }]);
+navigator.start('/');
+navigator.attachHost({ push: (name) => opened.push(name), pop: () => undefined });
+
+const modes = { light: ThemeMode.light, dark: ThemeMode.dark, system: ThemeMode.system } as const;
+const root = createRoot(document.getElementById('view')!);
+
+const harness: MarkdownHarness = {
+  show(content, { streaming, mode }) {
+    applyThemeMode(modes[mode]);
+    flushSync(() =>
+      root.render(
+        <div className="harness-bubble">
+          <MarkdownView content={content} streaming={streaming} />
+        </div>,
+      ),
+    );
+  },
+  opened: () => [...opened],
+  bench: runMarkdownBench,
+};
+
+(window as unknown as MarkdownHarnessWindow).markdownHarness = harness;
+document.getElementById('harness-status')!.textContent = 'ready';

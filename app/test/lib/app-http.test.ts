@@ -1,0 +1,130 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppHttp, bodyAs, isHttpClientError } from '../../src/lib/app-http';
+import { setLocale } from '../../src/ui/translations/translate';
+import { json, startLocalServer, type LocalServer } from '../support/local-server';
+
+let server: LocalServer;
+let logged: string[];
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  server.route('GET', '/json', (_request, response) => json(response, 200, { a: 1, list: [1, 'x'] }));
+  server.route('GET', '/text', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end('{"looks":"like json"}');
+  });
+  server.route('GET', '/created', (_request, response) => json(response, 201, { made: true }));
+  server.route('GET', '/broken-json', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end('{"a":');
+  });
+  server.route('GET', '/slow', (_request, response) => {
+    setTimeout(() => json(response, 200, { late: true }), 400);
+  });
+  server.route('POST', '/echo', (request, response) => json(response, 200, { seen: JSON.parse(request.body) as unknown }));
+  server.route('DELETE', '/thing', (request, response) => json(response, 200, { bodyLength: request.body.length }));
+  server.route('POST', '/api/v1/user/login', (_request, response) =>
+    json(response, 200, { data: { accessToken: 'eyJhbGciOi.access.secret', refreshToken: 'refresh-secret-99' } }),
+  );
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  AppHttp.resetForTesting();
+  logged = [];
+  vi.spyOn(console, 'debug').mockImplementation((block: unknown) => {
+    logged.push(String(block));
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setLocale('zh_CN');
+});
+
+async function failureOf(pending: Promise<unknown>): Promise<unknown> {
+  try {
+    await pending;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the request to fail');
+}
+
+describe('AppHttp', () => {
+  it('cannot be used before it is instantiated', async () => {
+    await expect(AppHttp.instance.getResponse(`${server.origin}/json`)).rejects.toThrow("'_dio'");
+    expect(AppHttp.instance.initialized).toBe(false);
+  });
+
+  it('fails a 404 with the client error that carries the reply', async () => {
+    const error = await failureOf(AppHttp.instantiate().getResponse(`${server.origin}/missing`));
+    expect(isHttpClientError(error)).toBe(true);
+    expect(isHttpClientError(error) && error.response?.status).toBe(404);
+  });
+
+  it('hands back a 201 as a reply', async () => {
+    const reply = await AppHttp.instantiate().getResponse(`${server.origin}/created`);
+    expect(reply).toEqual({ statusCode: 201, statusMessage: 'Created', data: { made: true } });
+  });
+
+  it('decodes bodies by content type', async () => {
+    const http = AppHttp.instantiate();
+    expect(await http.get(`${server.origin}/json`, bodyAs.object)).toEqual({ a: 1, list: [1, 'x'] });
+    expect(await http.get(`${server.origin}/text`, bodyAs.text)).toBe('{"looks":"like json"}');
+    await expect(http.get(`${server.origin}/text`, bodyAs.object)).rejects.toThrow(TypeError);
+    const broken = await failureOf(http.getResponse(`${server.origin}/broken-json`));
+    expect(isHttpClientError(broken)).toBe(true);
+  });
+
+  it('sends JSON bodies and no body with delete', async () => {
+    const http = AppHttp.instantiate();
+    const reply = await http.post(`${server.origin}/echo`, { n: 2, s: '文字' });
+    expect(reply.data).toEqual({ seen: { n: 2, s: '文字' } });
+    const sent = server.requests.at(-1)!;
+    expect(sent.headers['content-type']).toContain('application/json');
+    expect((await http.delete(`${server.origin}/thing`)).data).toEqual({ bodyLength: 0 });
+  });
+
+  it('honours a per-call time-out and keeps the default otherwise', async () => {
+    const http = AppHttp.instantiate();
+    const error = await failureOf(http.getResponse(`${server.origin}/slow`, { receiveTimeout: 100, sendTimeout: 100 }));
+    expect(isHttpClientError(error) && error.code).toMatch(/ECONNABORTED|ETIMEDOUT/);
+    expect((await http.getResponse(`${server.origin}/slow`)).data).toEqual({ late: true });
+  });
+
+  it('configures once: a second instantiate adds no second logger', async () => {
+    const first = AppHttp.instantiate();
+    expect(AppHttp.instantiate()).toBe(first);
+    await first.getResponse(`${server.origin}/json`);
+    expect(logged.filter((block) => block.startsWith('╔═ Request'))).toHaveLength(1);
+    expect(logged.filter((block) => block.startsWith('╔═ Response'))).toHaveLength(1);
+  });
+
+  it('logs framed blocks without any password, token or Authorization value', async () => {
+    const http = AppHttp.instantiate();
+    await http.post(
+      `${server.origin}/api/v1/user/login`,
+      { username: '13800138000', password: 'hunter22-secret', rememberMe: true, verify_code: '493817' },
+      { headers: { 'Content-Type': 'application/json', Authorization: 'Bearer user-token-abc' } },
+    );
+    await failureOf(http.getResponse(`${server.origin}/missing`));
+    const text = logged.join('\n');
+    for (const secret of ['hunter22-secret', 'user-token-abc', 'eyJhbGciOi.access.secret', 'refresh-secret-99', '493817']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('13800138000');
+    expect(text).toContain('Bearer ***');
+    expect(text).toContain('POST');
+    expect(text).toContain('404');
+    for (const line of text.split('\n')) expect(line.length).toBeLessThanOrEqual(90);
+  });
+
+  it('gives the network error text in the language in use', () => {
+    const http = AppHttp.instantiate();
+    expect(http.networkError).toBe('网络出现了问题，请稍后重试~');
+    setLocale('en_US');
+    expect(http.networkError).toBe('Oops! The network is unavailable. \n\nPlease try again later.');
+  });
+});

@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '../../src/ui/theme/app-theme';
+import { ThemeMode } from '../../src/ui/theme/theme-mode';
+import { applyThemeMode, appliedBrightness, DARK_PALETTE_CLASS, onAppliedBrightnessChange } from '../../src/ui/theme/theme-switcher';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../src/platform/headless';
+import { installPlatform } from '../../src/platform/platform';
+
+/** Just enough of a document for the switcher: the root element's classes and style. */
+function fakeDocument() {
+  const classes = new Set<string>();
+  const documentElement = {
+    classList: {
+      toggle: (name: string, on: boolean) => (on ? classes.add(name) : classes.delete(name), on),
+    },
+    style: { colorScheme: '' },
+  };
+  return { classes, document: { documentElement } };
+}
+
+let host: HeadlessPlatform;
+
+beforeEach(() => {
+  host = createHeadlessPlatform();
+  installPlatform(host);
+});
+
+afterEach(() => {
+  applyThemeMode(ThemeMode.light);
+  vi.unstubAllGlobals();
+});
+
+describe('theme mode switcher', () => {
+  it('sets and clears the dark palette class at once', () => {
+    const fake = fakeDocument();
+    vi.stubGlobal('document', fake.document);
+    applyThemeMode(ThemeMode.dark);
+    expect(fake.classes.has(DARK_PALETTE_CLASS)).toBe(true);
+    expect(fake.document.documentElement.style.colorScheme).toBe('dark');
+    applyThemeMode(ThemeMode.light);
+    expect(fake.classes.has(DARK_PALETTE_CLASS)).toBe(false);
+  });
+
+  it('follows the system in system mode, and stops following when a mode is chosen', () => {
+    const fake = fakeDocument();
+    vi.stubGlobal('document', fake.document);
+    const changes: string[] = [];
+    const stop = onAppliedBrightnessChange((brightness) => changes.push(brightness));
+    applyThemeMode(ThemeMode.system);
+    expect(appliedBrightness()).toBe('light');
+    host.brightness.set('dark');
+    expect(fake.classes.has(DARK_PALETTE_CLASS)).toBe(true);
+    host.brightness.set('light');
+    expect(fake.classes.has(DARK_PALETTE_CLASS)).toBe(false);
+    applyThemeMode(ThemeMode.light);
+    host.brightness.set('dark');
+    expect(appliedBrightness()).toBe('light');
+    stop();
+    expect(changes).toEqual(['dark', 'light']);
+  });
+
+  it('treats an absent mode as system and works without a document', () => {
+    host.brightness.set('dark');
+    expect(() => applyThemeMode(undefined)).not.toThrow();
+    expect(appliedBrightness()).toBe('dark');
+  });
+});
+
+describe('themes', () => {
+  it('keeps the green primary family in both themes', () => {
+    expect(AppTheme.light.primary).toBe('#97eb68');
+    expect(AppTheme.dark.primary).toBe('#00b859');
+    expect(AppTheme.light).toBe(AppTheme.light);
+  });
+
+  it('declares in the style sheet the colours of the palettes', () => {
+    const css = readFileSync(new URL('../../src/ui/theme/app-theme.css', import.meta.url), 'utf8');
+    const block = (selector: string): string => {
+      const start = css.indexOf(`${selector} {`);
+      expect(start).toBeGreaterThanOrEqual(0);
+      return css.slice(start, css.indexOf('}', start));
+    };
+    for (const [selector, palette] of [
+      [':root:not(.ion-palette-dark)', AppTheme.light],
+      [':root.ion-palette-dark', AppTheme.dark],
+    ] as const) {
+      const text = block(selector);
+      const expected: Record<string, string> = {
+        '--ion-color-primary': palette.primary,
+        '--ion-background-color': palette.background,
+        '--ion-toolbar-background': palette.appBarBackground,
+        '--ion-toolbar-color': palette.appBarForeground,
+        '--ion-tab-bar-color': palette.tabBarUnselected,
+        '--ion-tab-bar-color-selected': palette.tabBarSelected,
+        '--app-icon-color': palette.icon,
+        '--app-title-color': palette.appBarTitle,
+        '--app-unselected-control': palette.unselectedControl,
+        '--app-outlined-button-color': palette.outlinedButton,
+      };
+      for (const [variable, colour] of Object.entries(expected)) expect(text).toContain(`${variable}: ${colour};`);
+    }
+  });
+});

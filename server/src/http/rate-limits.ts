@@ -1,0 +1,43 @@
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './http-errors.js';
+import type { AddressHitStorage } from '../storage/storage.js';
+
+type RateLimitCallback = Parameters<FastifyRateLimitStore['incr']>[1];
+
+/** @fastify/rate-limit's counts kept in the server's database, so every instance on it counts the same window. */
+class DatabaseRateLimitStore implements FastifyRateLimitStore {
+  constructor(private readonly hits: AddressHitStorage) {}
+
+  incr(key: string, callback: RateLimitCallback, timeWindow: number): void {
+    this.hits.hit(key, timeWindow).then(
+      (hit) => callback(null, { current: hit.count, ttl: hit.resetInMs }),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  /** The keys already name their route, so every route shares the one store. */
+  child(): FastifyRateLimitStore {
+    return this;
+  }
+}
+
+/** Per-address request limits; each route names its own in its "rateLimit" config, the others have none. */
+export async function useRateLimits(app: FastifyInstance, hits: AddressHitStorage): Promise<void> {
+  const store: FastifyRateLimitStoreCtor = class extends DatabaseRateLimitStore {
+    constructor() {
+      super(hits);
+    }
+  };
+  await app.register(rateLimit, {
+    global: false,
+    store,
+    keyGenerator: (request) => `${request.method} ${request.routeOptions.url ?? ''} ${request.ip}`,
+    errorResponseBuilder: (_request, context) => {
+      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
+      return new HttpError(429, 'too_many_requests', `Too many requests from this address; try again in ${seconds} s`, undefined, {
+        'retry-after': String(seconds),
+      });
+    },
+  });
+}

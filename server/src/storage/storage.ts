@@ -1,0 +1,90 @@
+import type { Credit, DailyBounds, EarnedUses, EarnOutcome, EarnWay } from './sqlite/earned-use-store.js';
+import type { RelayKeyOwner } from '../auth/relay-keys.js';
+import type { IssueResult } from './sqlite/sms-code-store.js';
+import type { NewUser, StoredUser } from './sqlite/user-store.js';
+import type { CreationLimit, Visitor } from './sqlite/visitor-store.js';
+
+/**
+ * What the backend keeps, behind one interface for both engines. Every operation that decides a
+ * limit or a count is atomic in the database itself, so several server processes on one database
+ * never spend the same use twice or count the same try once.
+ */
+export interface VisitorStorage {
+  /** The device's visitor, created with freeTimes uses when new; undefined when the address has created its day's share. */
+  findOrCreate(deviceId: string, freeTimes: number, limit: CreationLimit): Promise<Visitor | undefined>;
+  find(deviceId: string): Promise<Visitor | undefined>;
+  exists(id: number): Promise<boolean>;
+  deviceOf(id: number): Promise<string | undefined>;
+  /** Stores a reported count only when it does not exceed the stored one. */
+  report(deviceId: string, freeTimes: number): Promise<Visitor | undefined>;
+  takeUse(id: number): Promise<boolean>;
+  giveBackUse(id: number): Promise<void>;
+}
+
+export interface UserStorage {
+  /** The new user's id; undefined when the phone is already registered. */
+  create(user: NewUser, freeTimes: number): Promise<number | undefined>;
+  findByPhone(phone: string): Promise<StoredUser | undefined>;
+  exists(id: number): Promise<boolean>;
+  /** The granted uses the user has left; earned ones are kept by the earned-use storage. */
+  freeTimes(userId: number): Promise<number | undefined>;
+  /** Stores a reported count of granted uses only when it does not exceed the stored one. */
+  reportFreeTimes(userId: number, freeTimes: number): Promise<number | undefined>;
+  takeUse(userId: number): Promise<boolean>;
+  giveBackUse(userId: number): Promise<void>;
+  delete(userId: number): Promise<boolean>;
+}
+
+/** Uses earned by sharing and by rewarded videos, per visitor or user. */
+export interface EarnedUseStorage {
+  uses(owner: RelayKeyOwner): Promise<EarnedUses>;
+  /** Credits within the day's bound of the way; a credit id seen before credits nothing again. */
+  earn(owner: RelayKeyOwner, credit: Credit, bounds: DailyBounds): Promise<EarnOutcome>;
+  /** Takes one earned use, shares first; undefined when none is left. */
+  takeUse(owner: RelayKeyOwner): Promise<EarnWay | undefined>;
+  giveBackUse(owner: RelayKeyOwner, way: EarnWay): Promise<void>;
+  /** May lower the stored ad-earned count, never raise it. */
+  reportAdTimes(owner: RelayKeyOwner, adTimes: number): Promise<EarnedUses>;
+  forget(owner: RelayKeyOwner): Promise<void>;
+}
+
+export interface SmsCodeStorage {
+  issue(phone: string): Promise<IssueResult>;
+  withdraw(id: number): Promise<void>;
+  consume(phone: string, code: string): Promise<boolean>;
+}
+
+export interface LoginThrottleStorage {
+  /** 0 when the try may go ahead (already counted as failed), else the seconds to wait. */
+  reserve(phone: string): Promise<number>;
+  clear(phone: string): Promise<void>;
+}
+
+export interface FeedbackStorage {
+  add(content: string, contacts: string): Promise<number>;
+}
+
+/** One request counted in a fixed window. */
+export interface AddressHit {
+  /** Requests in the current window, this one included. */
+  count: number;
+  /** Until the window ends. */
+  resetInMs: number;
+}
+
+/** The per-address request counts behind the rate limits. */
+export interface AddressHitStorage {
+  hit(bucket: string, windowMs: number): Promise<AddressHit>;
+}
+
+export interface Storage {
+  readonly engine: 'sqlite' | 'postgres';
+  readonly visitors: VisitorStorage;
+  readonly users: UserStorage;
+  readonly earned: EarnedUseStorage;
+  readonly smsCodes: SmsCodeStorage;
+  readonly loginThrottle: LoginThrottleStorage;
+  readonly feedback: FeedbackStorage;
+  readonly addressHits: AddressHitStorage;
+  close(): Promise<void>;
+}
