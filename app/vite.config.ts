@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicPurePlugin } from './build/ionic-pure-plugin.ts';
 import { seedPlugin } from './build/seed-plugin.ts';
+import { sourceAlias } from './build/source-alias.ts';
 
 const LIGHT_BACKGROUND = '#EDEDED';
 
@@ -20,7 +21,7 @@ export default defineConfig({
   resolve: {
     // @ionic/core carries its own build of the ionicons element, which its components load anyway:
     // everything takes that one, so the ionicons package's copy and its runtime do not ship as well.
-    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+    alias: [sourceAlias, { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
   },
   plugins: [
     react(),

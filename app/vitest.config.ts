@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { sourceAlias } from './build/source-alias.ts';
 
 export default defineConfig({
+  resolve: { alias: [sourceAlias] },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

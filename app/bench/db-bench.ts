@@ -1,9 +1,9 @@
-import { AppDatabase, DATABASE_FILE } from '../src/data/db/app-database';
-import type { SqliteOpener } from '../src/data/db/driver';
-import { messagesTable } from '../src/data/db/messages-table';
-import { Conversation } from '../src/data/models/conversation';
-import { Message } from '../src/data/models/message';
-import { MessageFromType, MessageType } from '../src/data/models/message-type';
+import { AppDatabase, DATABASE_FILE } from '@/data/db/app-database';
+import type { SqliteOpener } from '@/data/db/driver';
+import { messagesTable } from '@/data/db/messages-table';
+import { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
 
 export interface BenchFigure {
   readonly label: string;

@@ -3,9 +3,9 @@ import { flushSync } from 'react-dom';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { createRoot } from 'react-dom/client';
-import { FullMarkdown } from '../src/features/chat/markdown/full-markdown';
-import { remarkPlugins } from '../src/features/chat/markdown/markdown-options';
-import { MarkdownView } from '../src/features/chat/markdown/markdown-view';
+import { FullMarkdown } from '@/features/chat/markdown/full-markdown';
+import { remarkPlugins } from '@/features/chat/markdown/markdown-options';
+import { MarkdownView } from '@/features/chat/markdown/markdown-view';
 import { markdownAnswer, streamPieces } from './markdown-answer';
 
 export interface StreamFigures {

@@ -1,7 +1,7 @@
-import { seedFiles } from '../src/data/db/seed-source';
-import { MemoryAssets } from '../src/platform/assets';
-import { createHeadlessPlatform } from '../src/platform/headless';
-import { installPlatform } from '../src/platform/platform';
+import { seedFiles } from '@/data/db/seed-source';
+import { MemoryAssets } from '@/platform/assets';
+import { createHeadlessPlatform } from '@/platform/headless';
+import { installPlatform } from '@/platform/platform';
 import { runDbBench, type BenchFigures } from './db-bench';
 
 /** The storage figures of the Node adapter, on files in a temporary directory. */

@@ -8,6 +8,7 @@ import type { BenchFigures } from './db-bench';
 import { printMarkdownFigures } from './markdown-figures';
 import { runStartBench } from './start-bench';
 import type { MarkdownHarnessWindow } from '../test/features/chat/markdown/browser/harness-api';
+import { sourceAlias } from '../build/source-alias';
 
 function print(title: string, figures: BenchFigures): void {
   console.log(`\n${title}`);
@@ -31,6 +32,7 @@ async function nodeFigures(): Promise<BenchFigures> {
     configFile: false,
     root: fileURLToPath(new URL('..', import.meta.url)),
     logLevel: 'error',
+    resolve: { alias: [sourceAlias] },
   });
   return module.nodeFigures();
 }

@@ -1,10 +1,10 @@
-import { AppDatabase, DATABASE_FILE } from '../src/data/db/app-database';
-import type { SqliteOpener } from '../src/data/db/driver';
-import { MESSAGE_SEARCH_ROWS_TABLE, MESSAGE_SEARCH_TABLE, MessageSearch } from '../src/data/db/message-search';
-import { messagesTable } from '../src/data/db/messages-table';
-import { Conversation } from '../src/data/models/conversation';
-import { Message } from '../src/data/models/message';
-import { MessageFromType, MessageType } from '../src/data/models/message-type';
+import { AppDatabase, DATABASE_FILE } from '@/data/db/app-database';
+import type { SqliteOpener } from '@/data/db/driver';
+import { MESSAGE_SEARCH_ROWS_TABLE, MESSAGE_SEARCH_TABLE, MessageSearch } from '@/data/db/message-search';
+import { messagesTable } from '@/data/db/messages-table';
+import { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
 import type { BenchFigures } from './db-bench';
 
 const CONVERSATIONS = 1_000;

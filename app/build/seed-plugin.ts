@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
 
-type SeedSource = typeof import('../src/data/db/seed-source');
+type SeedSource = typeof import('@/data/db/seed-source');
 
 const SEED_SOURCE = fileURLToPath(new URL('../src/data/db/seed-source.ts', import.meta.url));
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import type { MessageJson } from '../src/data/models/message';
+import type { MessageJson } from '@/data/models/message';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
 import { probe } from './support/chatroom-probe';
 

@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import type { Code, Heading, Root } from 'mdast';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
-import type { ChatroomProbe } from '../src/dev/chatroom-probe';
-import type { ConversationProbe } from '../src/dev/conversation-probe';
+import type { ChatroomProbe } from '@/dev/chatroom-probe';
+import type { ConversationProbe } from '@/dev/conversation-probe';
 import { agreedBefore } from './support/agreement';
 
 type ProbeWindow = { zorbelProbe: { chatroom: ChatroomProbe; conversation: ConversationProbe } };

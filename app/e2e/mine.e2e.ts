@@ -1,8 +1,8 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import type { ChatroomProbe } from '../src/dev/chatroom-probe';
-import type { RewardOutcome } from '../src/platform/advertising-simulator';
+import type { ChatroomProbe } from '@/dev/chatroom-probe';
+import type { RewardOutcome } from '@/platform/advertising-simulator';
 import { agreedBefore } from './support/agreement';
 
 interface ProbeWindow {

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { MessageJson } from '../src/data/models/message';
+import type { MessageJson } from '@/data/models/message';
 import { agreedBefore } from './support/agreement';
 import { probe } from './support/chatroom-probe';
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { ChatroomProbe } from '../../src/dev/chatroom-probe';
+import type { ChatroomProbe } from '@/dev/chatroom-probe';
 
 type ProbeWindow = { zorbelProbe: { chatroom: ChatroomProbe } };
 

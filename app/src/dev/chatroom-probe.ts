@@ -1,14 +1,14 @@
-import { AppManager } from '../settings/app-manager';
-import { Navigator } from '../framework/navigator';
-import { Registry } from '../framework/registry';
-import { tr } from '../ui/translations/translate';
-import { AppDatabase } from '../data/db/app-database';
-import { AppUuid } from '../data/db/app-uuid';
-import { Conversation } from '../data/models/conversation';
-import type { Group } from '../data/models/group';
-import { Message, type MessageJson } from '../data/models/message';
-import { MessageFromType, MessageType } from '../data/models/message-type';
-import { HomeController } from '../features/home/home-controller';
+import { AppManager } from '@/settings/app-manager';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { tr } from '@/ui/translations/translate';
+import { AppDatabase } from '@/data/db/app-database';
+import { AppUuid } from '@/data/db/app-uuid';
+import { Conversation } from '@/data/models/conversation';
+import type { Group } from '@/data/models/group';
+import { Message, type MessageJson } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { HomeController } from '@/features/home/home-controller';
 
 /** The conversation list's selected group. */
 function group(): Group {

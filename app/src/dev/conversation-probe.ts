@@ -1,6 +1,6 @@
-import { AppDatabase } from '../data/db/app-database';
-import { messagesTable } from '../data/db/messages-table';
-import type { ConversationJson } from '../data/models/conversation';
+import { AppDatabase } from '@/data/db/app-database';
+import { messagesTable } from '@/data/db/messages-table';
+import type { ConversationJson } from '@/data/models/conversation';
 
 export interface ConversationProbe {
   /** The id of the stored conversation of this name, or null when there is none. */

@@ -1,9 +1,9 @@
-import { AppUpgradeInfo } from '../features/upgrade/app-upgrade-info';
-import { AppUpgrade } from '../features/upgrade/app-upgrade';
-import type { SimpleAppUpgradeController } from '../features/upgrade/simple-app-upgrade-controller';
-import type { UpgradeChannel } from '../platform/channels';
-import type { DownloadProgressListener, PackageDownloader } from '../platform/package-download';
-import { platform } from '../platform/platform';
+import { AppUpgradeInfo } from '@/features/upgrade/app-upgrade-info';
+import { AppUpgrade } from '@/features/upgrade/app-upgrade';
+import type { SimpleAppUpgradeController } from '@/features/upgrade/simple-app-upgrade-controller';
+import type { UpgradeChannel } from '@/platform/channels';
+import type { DownloadProgressListener, PackageDownloader } from '@/platform/package-download';
+import { platform } from '@/platform/platform';
 
 /** The directory the stand-in upgrade channel hands out. */
 const DOWNLOAD_DIRECTORY = '/probe/downloads';

@@ -1,8 +1,8 @@
 import { IonContent, IonHeader, IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { appliedBrightness, onAppliedBrightnessChange } from '../ui/theme';
-import { platform } from '../platform/platform';
-import { hexColour } from '../ui/colour';
+import { appliedBrightness, onAppliedBrightnessChange } from '@/ui/theme';
+import { platform } from '@/platform/platform';
+import { hexColour } from '@/ui/colour';
 import type { Controller } from './controller';
 import type { ClassKey } from './registry';
 import { useController } from './use-controller';

@@ -1,5 +1,5 @@
 import type { Binding } from './binding';
-import { logFailure } from '../lib/log';
+import { logFailure } from '@/lib/log';
 import { Registry, type Registration } from './registry';
 
 export type RouteArguments = Readonly<Record<string, unknown>>;

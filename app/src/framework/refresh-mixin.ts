@@ -1,5 +1,5 @@
 import type { ScrollPosition } from './input-state';
-import { failureLogger } from '../lib/log';
+import { failureLogger } from '@/lib/log';
 
 /** How close to either end of the list, in logical pixels, a scroll asks for the next page. */
 const EDGE = 16;

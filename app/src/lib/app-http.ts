@@ -1,6 +1,6 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type AxiosResponseHeaders, type InternalAxiosRequestConfig, type RawAxiosResponseHeaders } from 'axios';
 import { failureBlock, replyBlock, requestBlock } from './http-log';
-import { tr } from '../ui/translations/translate';
+import { tr } from '@/ui/translations/translate';
 
 /** Time-outs of every request unless the call sets its own, in milliseconds. */
 export const DEFAULT_TIMEOUT_MS = 60_000;

@@ -1,6 +1,6 @@
-import { probeRoutes } from '../dev/probe';
-import { HomeBinding } from '../features/home/home-binding';
-import { Home } from '../features/home/home-view';
+import { probeRoutes } from '@/dev/probe';
+import { HomeBinding } from '@/features/home/home-binding';
+import { Home } from '@/features/home/home-view';
 import type { AppRoute } from './app-route';
 import { lazyRoute } from './lazy-route';
 
@@ -14,36 +14,36 @@ export const AppPages: { readonly routes: readonly AppRoute[] } = {
     { name: initialRoute, page: Home, binding: HomeBinding },
     lazyRoute('/chatroom', async () => {
       const [{ ChatRoomView }, { ChatRoomBinding }] = await Promise.all([
-        import('../features/chat/room/chatroom-view'),
-        import('../features/chat/room/chatroom-binding'),
+        import('@/features/chat/room/chatroom-view'),
+        import('@/features/chat/room/chatroom-binding'),
       ]);
       return { page: ChatRoomView, binding: ChatRoomBinding };
     }),
     lazyRoute('/login', async () => {
       const [{ LoginPage }, { LoginBinding }] = await Promise.all([
-        import('../features/account/login/login-page'),
-        import('../features/account/login/login-binding'),
+        import('@/features/account/login/login-page'),
+        import('@/features/account/login/login-binding'),
       ]);
       return { page: LoginPage, binding: LoginBinding };
     }),
     lazyRoute('/suggestion', async () => {
       const [{ SuggestionView }, { SuggestionBinding }] = await Promise.all([
-        import('../features/feedback/suggestion-view'),
-        import('../features/feedback/suggestion-binding'),
+        import('@/features/feedback/suggestion-view'),
+        import('@/features/feedback/suggestion-binding'),
       ]);
       return { page: SuggestionView, binding: SuggestionBinding };
     }),
     lazyRoute('/conversation', async () => {
       const [{ ConversationView }, { ConversationBinding }] = await Promise.all([
-        import('../features/conversations/settings/conversation-view'),
-        import('../features/conversations/settings/conversation-binding'),
+        import('@/features/conversations/settings/conversation-view'),
+        import('@/features/conversations/settings/conversation-binding'),
       ]);
       return { page: ConversationView, binding: ConversationBinding };
     }),
     lazyRoute('/models', async () => {
       const [{ ModelsPage }, { ModelsBinding }] = await Promise.all([
-        import('../features/models/models-page'),
-        import('../features/models/models-binding'),
+        import('@/features/models/models-page'),
+        import('@/features/models/models-binding'),
       ]);
       return { page: ModelsPage, binding: ModelsBinding };
     }),

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { RouteDefinition } from '../framework/navigator';
+import type { RouteDefinition } from '@/framework/navigator';
 
 export interface AppRoute extends RouteDefinition {
   readonly page: ComponentType;

@@ -1,5 +1,5 @@
-import { AdPlatformError, adDefaults } from '../platform/advertising';
-import type { Platform } from '../platform/platform';
+import { AdPlatformError, adDefaults } from '@/platform/advertising';
+import type { Platform } from '@/platform/platform';
 
 export interface AppStartPlan {
   readonly platform: Platform;

@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import type { Binding } from '../framework/binding';
+import type { Binding } from '@/framework/binding';
 import type { AppRoute } from './app-route';
 
 /** What a route's own chunk provides. */

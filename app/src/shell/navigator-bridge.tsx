@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
-import { Navigator } from '../framework/navigator';
+import { Navigator } from '@/framework/navigator';
 
 /**
  * Connects the `Navigator` to the router on screen: its pushes and pops become page

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import './second-tab-notice.css';
-import { useTranslation } from '../ui/translations';
+import { useTranslation } from '@/ui/translations';
 
 export interface SecondTabNoticeProps {
   /** Tries once more to become the tab that runs the app. */

@@ -1,7 +1,7 @@
-import { BuildConfig, EnvConfig, Environment, type ServiceStarter } from '../config/build-config';
-import { DATABASE_FILE } from '../data/db/app-database';
-import { initOptions } from '../platform/advertising';
-import type { Platform } from '../platform/platform';
+import { BuildConfig, EnvConfig, Environment, type ServiceStarter } from '@/config/build-config';
+import { DATABASE_FILE } from '@/data/db/app-database';
+import { initOptions } from '@/platform/advertising';
+import type { Platform } from '@/platform/platform';
 
 /** The run-wide advertisement switch: start-up may only clear it. */
 export interface AdSwitch {

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import { platform } from '@/platform/platform';
 
 /** The one short message of the application: centred, white on black. */
 export const AppToast = {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { SnackBarMessenger } from './snack-bar-messenger';
-import { useObserved } from '../framework/use-controller';
+import { useObserved } from '@/framework/use-controller';
 import './custom-snack-bar.css';
 
 export interface CustomSnackBarProps {

@@ -1,4 +1,4 @@
-import { Controller } from '../framework/controller';
+import { Controller } from '@/framework/controller';
 
 /** How long a snack bar stays when nothing replaces it, in milliseconds. */
 export const SNACK_BAR_MS = 4000;

@@ -1,5 +1,5 @@
 import { useEffect, type RefObject } from 'react';
-import type { FocusNode } from '../framework/input-state';
+import type { FocusNode } from '@/framework/input-state';
 
 /** Moves the real focus to the field when the controller asks for it, and away when it gives it up. */
 export function useFocusBinding(focusNode: FocusNode, field: RefObject<HTMLElement | null>): void {

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { seedPlugin } from '../../build/seed-plugin';
+import { sourceAlias } from '../../build/source-alias';
 
 const PUBLIC = fileURLToPath(new URL('../../public', import.meta.url));
 
@@ -30,6 +31,7 @@ export async function startHarness({ pageDir, withPackagedFiles = false }: Harne
     root: pageDir,
     publicDir: withPackagedFiles ? PUBLIC : (false as const),
     logLevel: 'warn' as const,
+    resolve: { alias: [sourceAlias] },
     plugins: [seedPlugin()],
     worker: { format: 'es' as const },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { backendOrigins } from '../../src/config/backend';
-import { relayBaseUrl, serviceUrl, services } from '../../src/config/services';
+import { backendOrigins } from '@/config/backend';
+import { relayBaseUrl, serviceUrl, services } from '@/config/services';
 
 describe('backend origins', () => {
   it.each([

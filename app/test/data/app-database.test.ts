@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase, DATABASE_FILE } from '../../src/data/db/app-database';
-import { encodeSeedFile, SERVICE_TOKENS_FILE, SERVICE_VENDORS_FILE } from '../../src/data/db/seed-files';
-import { seedFiles, seedRows } from '../../src/data/db/seed-source';
-import { NodeSqlite } from '../../src/platform/sqlite-node';
+import { AppDatabase, DATABASE_FILE } from '@/data/db/app-database';
+import { encodeSeedFile, SERVICE_TOKENS_FILE, SERVICE_VENDORS_FILE } from '@/data/db/seed-files';
+import { seedFiles, seedRows } from '@/data/db/seed-source';
+import { NodeSqlite } from '@/platform/sqlite-node';
 import { installStoragePlatform, snapshot, TEST_ORIGINS, writeDatabaseFile } from './fixtures';
 
 const SEED = seedRows(TEST_ORIGINS);

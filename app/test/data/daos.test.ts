@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../src/data/db/app-database';
-import { Conversation } from '../../src/data/models/conversation';
-import { Message } from '../../src/data/models/message';
-import { MessageFromType, MessageType } from '../../src/data/models/message-type';
+import { AppDatabase } from '@/data/db/app-database';
+import { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { installStoragePlatform } from './fixtures';
 
 const CONVERSATION = 'c0ffee1';

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
-import { backendOrigins } from '../../src/config/backend';
-import { DATABASE_FILE } from '../../src/data/db/app-database';
-import { MESSAGE_SEARCH_TABLE } from '../../src/data/db/message-search';
-import { seedFiles } from '../../src/data/db/seed-source';
-import { MemoryAssets } from '../../src/platform/assets';
-import { createHeadlessPlatform } from '../../src/platform/headless';
-import { installPlatform } from '../../src/platform/platform';
-import { NodeSqlite } from '../../src/platform/sqlite-node';
+import { backendOrigins } from '@/config/backend';
+import { DATABASE_FILE } from '@/data/db/app-database';
+import { MESSAGE_SEARCH_TABLE } from '@/data/db/message-search';
+import { seedFiles } from '@/data/db/seed-source';
+import { MemoryAssets } from '@/platform/assets';
+import { createHeadlessPlatform } from '@/platform/headless';
+import { installPlatform } from '@/platform/platform';
+import { NodeSqlite } from '@/platform/sqlite-node';
 
 export const TEST_ORIGINS = backendOrigins({ VITE_BACKEND_HOST: '127.0.0.1', VITE_RELAY_ORIGIN: 'http://127.0.0.1:18898' });
 

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../src/data/db/app-database';
-import type { SqliteDatabase, SqliteOpener } from '../../src/data/db/driver';
-import { ConversationsDao } from '../../src/data/db/conversations-dao';
-import { ftsQuery, likePattern, MessageSearch, searchTerms, type MessageSearchKind } from '../../src/data/db/message-search';
-import { MessagesDao } from '../../src/data/db/messages-dao';
-import { openDatabase } from '../../src/data/db/open-database';
-import { Conversation } from '../../src/data/models/conversation';
-import { Message } from '../../src/data/models/message';
-import { MessageFromType, MessageType } from '../../src/data/models/message-type';
-import { NodeSqlite } from '../../src/platform/sqlite-node';
+import { AppDatabase } from '@/data/db/app-database';
+import type { SqliteDatabase, SqliteOpener } from '@/data/db/driver';
+import { ConversationsDao } from '@/data/db/conversations-dao';
+import { ftsQuery, likePattern, MessageSearch, searchTerms, type MessageSearchKind } from '@/data/db/message-search';
+import { MessagesDao } from '@/data/db/messages-dao';
+import { openDatabase } from '@/data/db/open-database';
+import { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { NodeSqlite } from '@/platform/sqlite-node';
 import { installStoragePlatform, snapshot, writeDatabaseFile } from './fixtures';
 import { wasmMemoryOpener } from './wasm-memory-opener';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppUuid } from '../../src/data/db/app-uuid';
-import { Conversation } from '../../src/data/models/conversation';
-import { Group } from '../../src/data/models/group';
-import { Message } from '../../src/data/models/message';
-import { MessageFromType, MessageType } from '../../src/data/models/message-type';
-import { Prompt } from '../../src/data/models/prompt';
-import { valueSerializer } from '../../src/data/models/value-serializer';
+import { AppUuid } from '@/data/db/app-uuid';
+import { Conversation } from '@/data/models/conversation';
+import { Group } from '@/data/models/group';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { Prompt } from '@/data/models/prompt';
+import { valueSerializer } from '@/data/models/value-serializer';
 
 const created = new Date(2023, 3, 1, 9, 5, 7, 250);
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { backendOrigins } from '../../src/config/backend';
-import { serviceUrl } from '../../src/config/services';
-import { decodeSeedFile, encodeSeedFile, SERVICE_TOKENS_FILE, SERVICE_VENDORS_FILE } from '../../src/data/db/seed-files';
-import { seedFiles } from '../../src/data/db/seed-source';
+import { backendOrigins } from '@/config/backend';
+import { serviceUrl } from '@/config/services';
+import { decodeSeedFile, encodeSeedFile, SERVICE_TOKENS_FILE, SERVICE_VENDORS_FILE } from '@/data/db/seed-files';
+import { seedFiles } from '@/data/db/seed-source';
 
 describe('seed files', () => {
   it("point the OpenAI vendor at the configured relay's chat-completion address, with one empty key", () => {

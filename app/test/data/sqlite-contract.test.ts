@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
-import type { SqliteOpener } from '../../src/data/db/driver';
-import { NodeSqlite } from '../../src/platform/sqlite-node';
+import type { SqliteOpener } from '@/data/db/driver';
+import { NodeSqlite } from '@/platform/sqlite-node';
 import { sqliteContract } from './contract/sqlite-contract';
 import { wasmMemoryOpener } from './wasm-memory-opener';
 

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqliteConnection, SqliteOpener } from '../../src/data/db/driver';
-import { WasmDatabaseFiles } from '../../src/platform/sqlite-wasm-files';
+import type { SqliteConnection, SqliteOpener } from '@/data/db/driver';
+import { WasmDatabaseFiles } from '@/platform/sqlite-wasm-files';
 
 /** The browser worker's database code run directly in Node, on in-memory files. */
 export async function wasmMemoryOpener(): Promise<SqliteOpener> {

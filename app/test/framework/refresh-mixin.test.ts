@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ScrollPosition } from '../../src/framework/input-state';
-import { RefreshMixin } from '../../src/framework/refresh-mixin';
+import { ScrollPosition } from '@/framework/input-state';
+import { RefreshMixin } from '@/framework/refresh-mixin';
 
 function paging() {
   const scroll = new ScrollPosition();

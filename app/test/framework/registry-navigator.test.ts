@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Binding } from '../../src/framework/binding';
-import { Controller } from '../../src/framework/controller';
-import { Navigator, type NavigatorHost } from '../../src/framework/navigator';
-import { Registry } from '../../src/framework/registry';
-import { lazyRoute, preloadRoutes } from '../../src/shell/lazy-route';
+import type { Binding } from '@/framework/binding';
+import { Controller } from '@/framework/controller';
+import { Navigator, type NavigatorHost } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { lazyRoute, preloadRoutes } from '@/shell/lazy-route';
 
 class Journal {
   static lines: string[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppHttp, bodyAs, isHttpClientError } from '../../src/lib/app-http';
-import { setLocale } from '../../src/ui/translations/translate';
+import { AppHttp, bodyAs, isHttpClientError } from '@/lib/app-http';
+import { setLocale } from '@/ui/translations/translate';
 import { json, startLocalServer, type LocalServer } from '../support/local-server';
 
 let server: LocalServer;

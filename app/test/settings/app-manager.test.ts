@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppHttp } from '../../src/lib/app-http';
-import { AppManager } from '../../src/settings/app-manager';
-import { BOX_NAME, SettingKeys } from '../../src/settings/setting-keys';
-import { Registry } from '../../src/framework/registry';
-import { ThemeMode } from '../../src/ui/theme/theme-mode';
-import { appliedBrightness, applyThemeMode } from '../../src/ui/theme/theme-switcher';
-import { ADConsts } from '../../src/config/ad-consts';
-import { createHeadlessPlatform, type HeadlessPlatform } from '../../src/platform/headless';
-import type { KeyValueBox } from '../../src/platform/key-value';
-import { MemoryStore } from '../../src/platform/key-value';
-import { installPlatform } from '../../src/platform/platform';
+import { AppHttp } from '@/lib/app-http';
+import { AppManager } from '@/settings/app-manager';
+import { BOX_NAME, SettingKeys } from '@/settings/setting-keys';
+import { Registry } from '@/framework/registry';
+import { ThemeMode } from '@/ui/theme/theme-mode';
+import { appliedBrightness, applyThemeMode } from '@/ui/theme/theme-switcher';
+import { ADConsts } from '@/config/ad-consts';
+import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
+import type { KeyValueBox } from '@/platform/key-value';
+import { MemoryStore } from '@/platform/key-value';
+import { installPlatform } from '@/platform/platform';
 import { originsOf } from '../support/local-server';
 
 // Nothing listens here: the silent upgrade check of the start-up fails at once.

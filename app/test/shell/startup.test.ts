@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { onAppStart, showSplashAd } from '../../src/shell/app-start';
-import { BuildConfig, EnvConfig, Environment, environmentText } from '../../src/config/build-config';
-import { createHeadlessPlatform, type HeadlessPlatform } from '../../src/platform/headless';
-import type { OperatingSystem } from '../../src/platform/platform';
-import { DATABASE_FILE } from '../../src/data/db/app-database';
-import { runStartup, type AdSwitch } from '../../src/shell/startup';
+import { onAppStart, showSplashAd } from '@/shell/app-start';
+import { BuildConfig, EnvConfig, Environment, environmentText } from '@/config/build-config';
+import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
+import type { OperatingSystem } from '@/platform/platform';
+import { DATABASE_FILE } from '@/data/db/app-database';
+import { runStartup, type AdSwitch } from '@/shell/startup';
 
 const SERVICES = ['AppHttp', 'AppManager', 'AppDatabase', 'ServiceProviderManager'];
 

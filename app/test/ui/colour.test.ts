@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hexColour } from '../../src/ui/colour';
+import { hexColour } from '@/ui/colour';
 
 describe('hexColour', () => {
   it.each([

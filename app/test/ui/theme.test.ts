@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../src/ui/theme/app-theme';
-import { ThemeMode } from '../../src/ui/theme/theme-mode';
-import { applyThemeMode, appliedBrightness, DARK_PALETTE_CLASS, onAppliedBrightnessChange } from '../../src/ui/theme/theme-switcher';
-import { createHeadlessPlatform, type HeadlessPlatform } from '../../src/platform/headless';
-import { installPlatform } from '../../src/platform/platform';
+import { AppTheme } from '@/ui/theme/app-theme';
+import { ThemeMode } from '@/ui/theme/theme-mode';
+import { applyThemeMode, appliedBrightness, DARK_PALETTE_CLASS, onAppliedBrightnessChange } from '@/ui/theme/theme-switcher';
+import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
+import { installPlatform } from '@/platform/platform';
 
 /** Just enough of a document for the switcher: the root element's classes and style. */
 function fakeDocument() {

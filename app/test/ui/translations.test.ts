@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppTranslation } from '../../src/ui/translations/app-translation';
-import { deviceLocale, onLocaleChange, setLocale, tr } from '../../src/ui/translations/translate';
+import { AppTranslation } from '@/ui/translations/app-translation';
+import { deviceLocale, onLocaleChange, setLocale, tr } from '@/ui/translations/translate';
 
 afterEach(() => {
   setLocale('zh_CN');

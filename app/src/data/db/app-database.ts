@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import { platform } from '@/platform/platform';
 import { ConversationsDao } from './conversations-dao';
 import type { SqliteDatabase, SqliteExecutor } from './driver';
 import { MessageSearch } from './message-search';

@@ -1,4 +1,4 @@
-import { Conversation } from '../models/conversation';
+import { Conversation } from '@/data/models/conversation';
 import { ConflictAlgorithm, type SqliteExecutor } from './driver';
 import type { MessageSearch } from './message-search';
 import { MessagesDao } from './messages-dao';

@@ -1,5 +1,5 @@
-import type { Message } from '../models/message';
-import { MessageType } from '../models/message-type';
+import type { Message } from '@/data/models/message';
+import { MessageType } from '@/data/models/message-type';
 import type { SqlValue, SqliteExecutor, Statement } from './driver';
 import { conversationIdOfTable } from './messages-table';
 import { quotedName } from './sql-text';

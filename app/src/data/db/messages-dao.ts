@@ -1,5 +1,5 @@
-import { Message } from '../models/message';
-import type { MessageType } from '../models/message-type';
+import { Message } from '@/data/models/message';
+import type { MessageType } from '@/data/models/message-type';
 import { ConflictAlgorithm, type SqlValue, type SqliteExecutor } from './driver';
 import type { MessageSearch } from './message-search';
 import { messagesTable } from './messages-table';

@@ -1,4 +1,4 @@
-import { Prompt } from '../models/prompt';
+import { Prompt } from '@/data/models/prompt';
 import type { SqliteExecutor } from './driver';
 
 export class PromptDao {

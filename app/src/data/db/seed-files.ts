@@ -1,4 +1,4 @@
-import type { AssetReader } from '../../platform/assets';
+import type { AssetReader } from '@/platform/assets';
 import type { SqlValue } from './driver';
 
 export const SERVICE_VENDORS_FILE = 'assets/files/service_vendors.json';

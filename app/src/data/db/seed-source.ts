@@ -1,7 +1,7 @@
-import type { BackendOrigins } from '../../config/backend';
-import { backend } from '../../config/backend';
-import { serviceUrl } from '../../config/services';
-import { OPEN_AI_VENDOR_ID } from '../../config/vendors';
+import type { BackendOrigins } from '@/config/backend';
+import { backend } from '@/config/backend';
+import { serviceUrl } from '@/config/services';
+import { OPEN_AI_VENDOR_ID } from '@/config/vendors';
 import { encodeSeedFile, SERVICE_TOKENS_FILE, SERVICE_VENDORS_FILE, type SeedRow } from './seed-files';
 
 /** The vendor and token rows of a build: the OpenAI vendor at the configured relay, with one empty key. */

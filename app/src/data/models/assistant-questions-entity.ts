@@ -1,4 +1,4 @@
-import { JsonConvert, type JsonMap } from '../json/json-convert';
+import { JsonConvert, type JsonMap } from '@/data/json/json-convert';
 
 /** A field that the document did not fill (its key was missing or its value did not convert). */
 function filled<T>(value: T | undefined, name: string): T {

@@ -1,12 +1,12 @@
-import type { BackendOrigins } from '../../config/backend';
-import { serviceUrl } from '../../config/services';
-import type { User } from '../../data/models/user';
-import type { BoxValue } from '../../platform/key-value';
-import { platform } from '../../platform/platform';
-import { AppHttp, isHttpClientError, type HttpOptions } from '../../lib/app-http';
-import { AppToast } from '../../ui/app-toast';
-import { logFailure } from '../../lib/log';
-import { SettingKeys } from '../../settings/setting-keys';
+import type { BackendOrigins } from '@/config/backend';
+import { serviceUrl } from '@/config/services';
+import type { User } from '@/data/models/user';
+import type { BoxValue } from '@/platform/key-value';
+import { platform } from '@/platform/platform';
+import { AppHttp, isHttpClientError, type HttpOptions } from '@/lib/app-http';
+import { AppToast } from '@/ui/app-toast';
+import { logFailure } from '@/lib/log';
+import { SettingKeys } from '@/settings/setting-keys';
 
 /** Free uses a visitor asks for. */
 const VISITOR_FREE_TIMES = 10;

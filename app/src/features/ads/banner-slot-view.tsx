@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { ADConsts } from '../../config/ad-consts';
-import { bannerOptions } from '../../platform/advertising';
-import { platform } from '../../platform/platform';
+import { ADConsts } from '@/config/ad-consts';
+import { bannerOptions } from '@/platform/advertising';
+import { platform } from '@/platform/platform';
 import './banner-slot-view.css';
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { adDefaults, feedViewOptions } from '../../platform/advertising';
-import { platform } from '../../platform/platform';
+import { adDefaults, feedViewOptions } from '@/platform/advertising';
+import { platform } from '@/platform/platform';
 import './feed-ad-view.css';
 
 export interface FeedAdViewProps {

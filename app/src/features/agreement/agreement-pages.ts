@@ -1,4 +1,4 @@
-import { backend } from '../../config/backend';
+import { backend } from '@/config/backend';
 
 /** The user agreement and the privacy policy, at the root of the static host. */
 export const AGREEMENT_PAGES = {

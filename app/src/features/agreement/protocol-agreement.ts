@@ -1,5 +1,5 @@
-import { AppManager, SettingKeys } from '../../settings/app-manager';
-import { platform, type Platform } from '../../platform/platform';
+import { AppManager, SettingKeys } from '@/settings/app-manager';
+import { platform, type Platform } from '@/platform/platform';
 
 /** What the screen shows while the agreement is asked for. */
 export interface AgreementPrompt {

@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { platform } from '../../platform/platform';
+import { platform } from '@/platform/platform';
 import { AGREEMENT_PAGES } from './agreement-pages';
 import './protocol-dialog.css';
-import { trapFocus } from '../../ui/trap-focus';
+import { trapFocus } from '@/ui/trap-focus';
 
 export interface ProtocolDialogProps {
   /** true for "同意", false for "不同意"; nothing else closes the dialog. */

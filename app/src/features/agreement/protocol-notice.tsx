@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useTranslation } from '../../ui/translations';
+import { useTranslation } from '@/ui/translations';
 import './protocol-notice.css';
 
 export interface ProtocolNoticeProps {

@@ -1,11 +1,11 @@
-import type { UseReservation } from '../../settings/app-manager';
-import { AppToast } from '../../ui/app-toast';
-import { failureLogger, logFailure } from '../../lib/log';
-import { tr } from '../../ui/translations/translate';
-import { AppDatabase } from '../../data/db/app-database';
-import { AnswerState, answerStateMark } from '../../data/models/answer-state';
-import type { Message } from '../../data/models/message';
-import { MessageType } from '../../data/models/message-type';
+import type { UseReservation } from '@/settings/app-manager';
+import { AppToast } from '@/ui/app-toast';
+import { failureLogger, logFailure } from '@/lib/log';
+import { tr } from '@/ui/translations/translate';
+import { AppDatabase } from '@/data/db/app-database';
+import { AnswerState, answerStateMark } from '@/data/models/answer-state';
+import type { Message } from '@/data/models/message';
+import { MessageType } from '@/data/models/message-type';
 import { currentConversationList, type ChatroomReceiver } from './receivers';
 
 const SCOPE = 'provider';

@@ -1,9 +1,9 @@
-import type { AppManager } from '../../settings/app-manager';
-import { AppDatabase } from '../../data/db/app-database';
-import { AnswerState, answerStateMark } from '../../data/models/answer-state';
-import type { Conversation } from '../../data/models/conversation';
-import type { Message } from '../../data/models/message';
-import { MessageType } from '../../data/models/message-type';
+import type { AppManager } from '@/settings/app-manager';
+import { AppDatabase } from '@/data/db/app-database';
+import { AnswerState, answerStateMark } from '@/data/models/answer-state';
+import type { Conversation } from '@/data/models/conversation';
+import type { Message } from '@/data/models/message';
+import { MessageType } from '@/data/models/message-type';
 import type { ChatEntry } from './open-ai/completion-stream';
 
 function pairsOldestFirst(newestFirst: readonly Message[]): ChatEntry[] {

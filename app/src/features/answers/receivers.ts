@@ -1,4 +1,4 @@
-import type { Message } from '../../data/models/message';
+import type { Message } from '@/data/models/message';
 
 /**
  * What a provider tells the chat room open on screen. A room attaches itself to every

@@ -1,10 +1,10 @@
-import type { BackendOrigins } from '../../config/backend';
-import type { AppManager, UseReservation } from '../../settings/app-manager';
-import { tr } from '../../ui/translations/translate';
-import { AppUuid } from '../../data/db/app-uuid';
-import type { Conversation } from '../../data/models/conversation';
-import { Message } from '../../data/models/message';
-import { MessageFromType, MessageType } from '../../data/models/message-type';
+import type { BackendOrigins } from '@/config/backend';
+import type { AppManager, UseReservation } from '@/settings/app-manager';
+import { tr } from '@/ui/translations/translate';
+import { AppUuid } from '@/data/db/app-uuid';
+import type { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { AnswerStream } from './answer-stream';
 import type { ChatroomReceiver } from './receivers';
 import type { ServiceToken } from './service-token';

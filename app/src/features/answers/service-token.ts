@@ -1,4 +1,4 @@
-import type { ServiceTokenJson } from '../../data/db/service-tokens-dao';
+import type { ServiceTokenJson } from '@/data/db/service-tokens-dao';
 import { optionalText, requiredText } from './record-fields';
 
 /** An API key of a vendor. */

@@ -1,20 +1,20 @@
-import { ADConsts } from '../../config/ad-consts';
-import { serviceUrl } from '../../config/services';
-import { AppHttp } from '../../lib/app-http';
-import { AppManager } from '../../settings/app-manager';
-import { Controller } from '../../framework/controller';
-import { logFailure } from '../../lib/log';
-import { Navigator } from '../../framework/navigator';
-import { Registry } from '../../framework/registry';
+import { ADConsts } from '@/config/ad-consts';
+import { serviceUrl } from '@/config/services';
+import { AppHttp } from '@/lib/app-http';
+import { AppManager } from '@/settings/app-manager';
+import { Controller } from '@/framework/controller';
+import { logFailure } from '@/lib/log';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
 import {
   jsonConvert,
   type AssistantQuestionsDataAssistantMessages,
   type AssistantQuestionsEntity,
-} from '../../data/models/assistant-questions-entity';
-import { adDefaults } from '../../platform/advertising';
-import { platform } from '../../platform/platform';
+} from '@/data/models/assistant-questions-entity';
+import { adDefaults } from '@/platform/advertising';
+import { platform } from '@/platform/platform';
 import { withPictureAddresses } from './catalogue-pictures';
-import { HomeController } from '../home/home-controller';
+import { HomeController } from '@/features/home/home-controller';
 
 /** The catalogue packaged with the application. */
 export const PACKAGED_CATALOGUE = 'assets/files/assistant_messages.json';

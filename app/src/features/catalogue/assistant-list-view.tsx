@@ -1,8 +1,8 @@
 import { IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { AppView } from '../../framework/app-view';
-import { useTranslation } from '../../ui/translations';
-import { BannerSlotView } from '../ads/banner-slot-view';
+import { AppView } from '@/framework/app-view';
+import { useTranslation } from '@/ui/translations';
+import { BannerSlotView } from '@/features/ads/banner-slot-view';
 import { AssistantController } from './assistant-controller';
 import { AssistantSection } from './assistant-section';
 import './assistant-list-view.css';

@@ -1,5 +1,5 @@
-import type { JsonMap } from '../../data/json/json-convert';
-import { AssistantQuestionsDataAssistantMessages } from '../../data/models/assistant-questions-entity';
+import type { JsonMap } from '@/data/json/json-convert';
+import { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
 
 /**
  * A picture address of the catalogue as a whole address: the packaged catalogue names its

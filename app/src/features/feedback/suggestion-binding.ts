@@ -1,5 +1,5 @@
-import type { Binding } from '../../framework/binding';
-import { Registry } from '../../framework/registry';
+import type { Binding } from '@/framework/binding';
+import { Registry } from '@/framework/registry';
 import { SuggestionController } from './suggestion-controller';
 
 /** The feedback form's controller, with two empty fields, built when the page first asks for it. */

@@ -1,12 +1,12 @@
-import { serviceUrl } from '../../config/services';
-import { AppHttp, isHttpClientError } from '../../lib/app-http';
-import { AppManager } from '../../settings/app-manager';
-import { AppToast } from '../../ui/app-toast';
-import { Controller } from '../../framework/controller';
-import { TextEditing } from '../../framework/input-state';
-import { Navigator } from '../../framework/navigator';
-import { Registry } from '../../framework/registry';
-import { SnackBarMessenger } from '../../ui/snack-bar-messenger';
+import { serviceUrl } from '@/config/services';
+import { AppHttp, isHttpClientError } from '@/lib/app-http';
+import { AppManager } from '@/settings/app-manager';
+import { AppToast } from '@/ui/app-toast';
+import { Controller } from '@/framework/controller';
+import { TextEditing } from '@/framework/input-state';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { SnackBarMessenger } from '@/ui/snack-bar-messenger';
 
 /**
  * The feedback form: a suggestion and a way to reach its author, checked and sent to the

@@ -1,16 +1,16 @@
 import { IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButton } from '../../ui/ionic/button';
-import { IonButtons } from '../../ui/ionic/buttons';
-import { IonIcon } from '../../ui/ionic/icon';
-import { IonSpinner } from '../../ui/ionic/spinner';
+import { IonButton } from '@/ui/ionic/button';
+import { IonButtons } from '@/ui/ionic/buttons';
+import { IonIcon } from '@/ui/ionic/icon';
+import { IonSpinner } from '@/ui/ionic/spinner';
 import { arrowBack } from 'ionicons/icons';
 import { useContext, type ReactNode } from 'react';
-import { AppView, RouteOpening } from '../../framework/app-view';
-import { Navigator } from '../../framework/navigator';
-import { Registry } from '../../framework/registry';
-import { useTranslation } from '../../ui/translations';
-import { useObserved } from '../../framework/use-controller';
-import { CustomSnackBar } from '../../ui/custom-snack-bar';
+import { AppView, RouteOpening } from '@/framework/app-view';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { useTranslation } from '@/ui/translations';
+import { useObserved } from '@/framework/use-controller';
+import { CustomSnackBar } from '@/ui/custom-snack-bar';
 import { SuggestionController } from './suggestion-controller';
 import './suggestion-view.css';
 

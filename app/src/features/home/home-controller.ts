@@ -1,19 +1,19 @@
-import { AppManager } from '../../settings/app-manager';
-import { Controller } from '../../framework/controller';
-import { failureLogger, logFailure } from '../../lib/log';
-import { FocusNode } from '../../framework/input-state';
-import { Navigator } from '../../framework/navigator';
-import { Registry } from '../../framework/registry';
-import { currentConversationIndexKey, SettingKeys } from '../../settings/setting-keys';
-import { tr } from '../../ui/translations/translate';
-import { AppDatabase } from '../../data/db/app-database';
-import { AppUuid } from '../../data/db/app-uuid';
-import { Conversation } from '../../data/models/conversation';
-import { Group } from '../../data/models/group';
-import { Message } from '../../data/models/message';
-import { MessageType } from '../../data/models/message-type';
-import { currentConversationList, setConversationList, type ConversationListReceiver } from '../answers/receivers';
-import { ServiceProviderManager } from '../answers/service-provider-manager';
+import { AppManager } from '@/settings/app-manager';
+import { Controller } from '@/framework/controller';
+import { failureLogger, logFailure } from '@/lib/log';
+import { FocusNode } from '@/framework/input-state';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { currentConversationIndexKey, SettingKeys } from '@/settings/setting-keys';
+import { tr } from '@/ui/translations/translate';
+import { AppDatabase } from '@/data/db/app-database';
+import { AppUuid } from '@/data/db/app-uuid';
+import { Conversation } from '@/data/models/conversation';
+import { Group } from '@/data/models/group';
+import { Message } from '@/data/models/message';
+import { MessageType } from '@/data/models/message-type';
+import { currentConversationList, setConversationList, type ConversationListReceiver } from '@/features/answers/receivers';
+import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 
 /** The id of the conversation that the assistant catalogue's questions open. */
 export const ASSISTANT_CONVERSATION_ID = 'assistant_special_conversation';

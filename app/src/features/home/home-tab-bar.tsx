@@ -1,5 +1,5 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { useTranslation } from '../../ui/translations';
+import { useTranslation } from '@/ui/translations';
 import './home-tab-bar.css';
 
 export interface HomeTab {

@@ -1,27 +1,27 @@
 import { IonPage } from '@ionic/react';
 import { lazy, startTransition, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { AppManager } from '../../settings/app-manager';
-import { AppToast } from '../../ui/app-toast';
-import { Navigator } from '../../framework/navigator';
-import { Registry } from '../../framework/registry';
-import { platform } from '../../platform/platform';
-import { AppUpgrade, HOME_UPGRADE_COLOURS } from '../upgrade/app-upgrade';
+import { AppManager } from '@/settings/app-manager';
+import { AppToast } from '@/ui/app-toast';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { platform } from '@/platform/platform';
+import { AppUpgrade, HOME_UPGRADE_COLOURS } from '@/features/upgrade/app-upgrade';
 import { HomeController } from './home-controller';
-import { AssistantListView } from '../catalogue/assistant-list-view';
+import { AssistantListView } from '@/features/catalogue/assistant-list-view';
 import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
 import { HomeTabBar } from './home-tab-bar';
-import { ProtocolAgreement } from '../agreement/protocol-agreement';
-import { ProtocolDialog } from '../agreement/protocol-dialog';
-import { ProtocolNotice } from '../agreement/protocol-notice';
-import { useAgreementPrompt } from '../agreement/use-agreement-prompt';
+import { ProtocolAgreement } from '@/features/agreement/protocol-agreement';
+import { ProtocolDialog } from '@/features/agreement/protocol-dialog';
+import { ProtocolNotice } from '@/features/agreement/protocol-notice';
+import { useAgreementPrompt } from '@/features/agreement/use-agreement-prompt';
 
 const EXIT_TOAST = '再按一次退出';
 
 // The pages behind the first come in chunks of their own, fetched while the first is drawn: they
 // carry the search field, the switch, the alert and the action sheet, which the first page needs not.
-const loadChatList = () => import('../conversations/list/chatlist-view');
-const loadMine = () => import('../account/centre/mine-page');
+const loadChatList = () => import('@/features/conversations/list/chatlist-view');
+const loadMine = () => import('@/features/account/centre/mine-page');
 const ChatListView = lazy(() => loadChatList().then(({ ChatListView: view }) => ({ default: view })));
 const MinePage = lazy(() => loadMine().then(({ MinePage: page }) => ({ default: page })));
 

@@ -1,6 +1,6 @@
-import { TextEditing } from '../../framework/input-state';
-import { checkEndpointAddress, type AddressCheck } from '../answers/own-endpoint/endpoint-address';
-import type { OwnEndpoint, OwnEndpointFields } from '../answers/own-endpoint/own-endpoint';
+import { TextEditing } from '@/framework/input-state';
+import { checkEndpointAddress, type AddressCheck } from '@/features/answers/own-endpoint/endpoint-address';
+import type { OwnEndpoint, OwnEndpointFields } from '@/features/answers/own-endpoint/own-endpoint';
 
 /** The fields of the endpoint being added or edited; the form writes what the user types. */
 export class EndpointDraft {

@@ -1,5 +1,5 @@
-import type { Binding } from '../../framework/binding';
-import { Registry } from '../../framework/registry';
+import type { Binding } from '@/framework/binding';
+import { Registry } from '@/framework/registry';
 import { ModelsController } from './models-controller';
 
 /** The models page's controller, built when the page first asks for it. */

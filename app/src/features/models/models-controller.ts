@@ -1,11 +1,11 @@
-import { Controller } from '../../framework/controller';
-import { failureLogger } from '../../lib/log';
-import { tr } from '../../ui/translations/translate';
-import { AppUuid } from '../../data/db/app-uuid';
-import { loadModels, testEndpoint, type ProbeFailure, type TestOutcome } from '../answers/own-endpoint/endpoint-probe';
-import { isOwnEndpointId, OWN_ENDPOINT_PREFIX, OwnEndpoint } from '../answers/own-endpoint/own-endpoint';
-import type { ServiceProvider } from '../answers/service-provider';
-import { ServiceProviderManager } from '../answers/service-provider-manager';
+import { Controller } from '@/framework/controller';
+import { failureLogger } from '@/lib/log';
+import { tr } from '@/ui/translations/translate';
+import { AppUuid } from '@/data/db/app-uuid';
+import { loadModels, testEndpoint, type ProbeFailure, type TestOutcome } from '@/features/answers/own-endpoint/endpoint-probe';
+import { isOwnEndpointId, OWN_ENDPOINT_PREFIX, OwnEndpoint } from '@/features/answers/own-endpoint/own-endpoint';
+import type { ServiceProvider } from '@/features/answers/service-provider';
+import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { EndpointDraft } from './endpoint-draft';
 
 const SCOPE = 'models';

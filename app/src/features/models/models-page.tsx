@@ -1,21 +1,21 @@
 import { IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButton } from '../../ui/ionic/button';
-import { IonButtons } from '../../ui/ionic/buttons';
-import { IonIcon } from '../../ui/ionic/icon';
-import { useAlert } from '../../ui/ionic/use-alert';
-import { IonToggle } from '../../ui/ionic/toggle';
+import { IonButton } from '@/ui/ionic/button';
+import { IonButtons } from '@/ui/ionic/buttons';
+import { IonIcon } from '@/ui/ionic/icon';
+import { useAlert } from '@/ui/ionic/use-alert';
+import { IonToggle } from '@/ui/ionic/toggle';
 import { add, arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useContext, type ReactNode } from 'react';
-import { AppView, RouteOpening } from '../../framework/app-view';
-import { Navigator } from '../../framework/navigator';
-import { Registry } from '../../framework/registry';
-import { useTranslation } from '../../ui/translations';
-import { useObserved } from '../../framework/use-controller';
-import type { TextEditing } from '../../framework/input-state';
-import type { OwnEndpoint } from '../answers/own-endpoint/own-endpoint';
+import { AppView, RouteOpening } from '@/framework/app-view';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { useTranslation } from '@/ui/translations';
+import { useObserved } from '@/framework/use-controller';
+import type { TextEditing } from '@/framework/input-state';
+import type { OwnEndpoint } from '@/features/answers/own-endpoint/own-endpoint';
 import { maskedKey, ModelsController, type Notice } from './models-controller';
 import './models-page.css';
-import { failureLogger } from '../../lib/log';
+import { failureLogger } from '@/lib/log';
 
 const SCOPE = 'models view';
 

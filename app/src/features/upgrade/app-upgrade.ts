@@ -1,9 +1,9 @@
 import type { AppUpgradeInfo } from './app-upgrade-info';
-import { logFailure } from '../../lib/log';
-import { Registry } from '../../framework/registry';
-import { serviceUrl } from '../../config/services';
-import { DevicePackageDownloader } from '../../platform/package-download';
-import { platform } from '../../platform/platform';
+import { logFailure } from '@/lib/log';
+import { Registry } from '@/framework/registry';
+import { serviceUrl } from '@/config/services';
+import { DevicePackageDownloader } from '@/platform/package-download';
+import { platform } from '@/platform/platform';
 import { SimpleAppUpgradeController, type SimpleAppUpgradeOptions, type UpgradeDevice } from './simple-app-upgrade-controller';
 
 /** The confirm button's gradient of the upgrade dialog opened from the home screen. */

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { useTranslation } from '../../ui/translations/use-translation';
+import { useTranslation } from '@/ui/translations/use-translation';
 import { WAVE_LENGTH, waveEdge, waveFillPath } from './wave';
 import './liquid-linear-progress-indicator.css';
 

@@ -1,10 +1,10 @@
-import { APP_STORE_ID } from '../../config/app-store';
+import { APP_STORE_ID } from '@/config/app-store';
 import type { AppUpgradeInfo } from './app-upgrade-info';
-import { Controller } from '../../framework/controller';
-import type { UpgradeChannel } from '../../platform/channels';
-import type { PackageDownloader } from '../../platform/package-download';
-import type { OperatingSystem } from '../../platform/platform';
-import type { StoreLauncher, UrlOpener } from '../../platform/sharing';
+import { Controller } from '@/framework/controller';
+import type { UpgradeChannel } from '@/platform/channels';
+import type { PackageDownloader } from '@/platform/package-download';
+import type { OperatingSystem } from '@/platform/platform';
+import type { StoreLauncher, UrlOpener } from '@/platform/sharing';
 import { DownloadStatus, downloadStatusText } from './download-status';
 import { checksumMatches, packageRefusal, type PackageCheckOptions } from './package-check';
 

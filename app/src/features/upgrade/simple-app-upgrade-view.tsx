@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { useObserved } from '../../framework/use-controller';
+import { useObserved } from '@/framework/use-controller';
 import { LATER_TEXT, type SimpleAppUpgradeController } from './simple-app-upgrade-controller';
 import { LiquidLinearProgressIndicator } from './liquid-linear-progress-indicator';
 import './simple-app-upgrade-view.css';
-import { trapFocus } from '../../ui/trap-focus';
+import { trapFocus } from '@/ui/trap-focus';
 
 export interface SimpleAppUpgradeViewProps {
   readonly controller: SimpleAppUpgradeController;

@@ -1,9 +1,9 @@
-import type { BackendOrigins } from '../../config/backend';
-import { serviceUrl } from '../../config/services';
-import type { BoxValue } from '../../platform/key-value';
-import { AppHttp, isHttpClientError } from '../../lib/app-http';
-import { logFailure } from '../../lib/log';
-import { SettingKeys } from '../../settings/setting-keys';
+import type { BackendOrigins } from '@/config/backend';
+import { serviceUrl } from '@/config/services';
+import type { BoxValue } from '@/platform/key-value';
+import { AppHttp, isHttpClientError } from '@/lib/app-http';
+import { logFailure } from '@/lib/log';
+import { SettingKeys } from '@/settings/setting-keys';
 
 /** How a use was earned. */
 export type EarnWay = 'share' | 'ad';

@@ -1,4 +1,4 @@
-import type { Brightness } from '../../platform/appearance';
+import type { Brightness } from '@/platform/appearance';
 
 /** The colours of one theme, as CSS colours; `app-theme.css` holds the same values as palette variables. */
 export interface ThemePalette {

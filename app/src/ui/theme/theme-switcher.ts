@@ -1,5 +1,5 @@
-import type { Brightness } from '../../platform/appearance';
-import { platform } from '../../platform/platform';
+import type { Brightness } from '@/platform/appearance';
+import { platform } from '@/platform/platform';
 import { ThemeMode } from './theme-mode';
 
 /** Ionic's class for its dark palette (`palettes/dark.class.css`), set on the root element. */

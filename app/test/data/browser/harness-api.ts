@@ -1,4 +1,4 @@
-import type { WorkerStorage } from '../../../src/platform/sqlite-worker-protocol';
+import type { WorkerStorage } from '@/platform/sqlite-worker-protocol';
 import type { BenchFigures } from '../../../bench/db-bench';
 
 export interface ContractResult {

@@ -1,5 +1,5 @@
-import { ConflictAlgorithm, type SqliteOpener } from '../../../src/data/db/driver';
-import { openDatabase } from '../../../src/data/db/open-database';
+import { ConflictAlgorithm, type SqliteOpener } from '@/data/db/driver';
+import { openDatabase } from '@/data/db/open-database';
 import { checkEqual, checkRejects } from './check';
 
 export interface ContractCase {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppManager } from '../../../src/settings/app-manager';
-import { BOX_NAME, SettingKeys } from '../../../src/settings/setting-keys';
-import { Registry } from '../../../src/framework/registry';
-import { decodeServerToken } from '../../../src/features/account/app-accounts';
-import { AppDatabase } from '../../../src/data/db/app-database';
-import { User } from '../../../src/data/models/user';
-import { MemoryStore } from '../../../src/platform/key-value';
-import { ServiceToken } from '../../../src/features/answers/service-token';
+import { AppManager } from '@/settings/app-manager';
+import { BOX_NAME, SettingKeys } from '@/settings/setting-keys';
+import { Registry } from '@/framework/registry';
+import { decodeServerToken } from '@/features/account/app-accounts';
+import { AppDatabase } from '@/data/db/app-database';
+import { User } from '@/data/models/user';
+import { MemoryStore } from '@/platform/key-value';
+import { ServiceToken } from '@/features/answers/service-token';
 import { json, originsOf, startLocalServer, type LocalServer, type SeenRequest } from '../../support/local-server';
 import { startBackend, startClient, until, type Backend, type Client } from '../answers/harness';
 

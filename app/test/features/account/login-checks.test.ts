@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { codeRequestProblem, signInProblem, signUpProblem } from '../../../src/features/account/login/login-checks';
-import { Countdown } from '../../../src/features/account/login/countdown';
-import { isPhone } from '../../../src/features/account/login/phone-number';
+import { codeRequestProblem, signInProblem, signUpProblem } from '@/features/account/login/login-checks';
+import { Countdown } from '@/features/account/login/countdown';
+import { isPhone } from '@/features/account/login/phone-number';
 
 describe('the phone check', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BOX_NAME, SettingKeys } from '../../../src/settings/setting-keys';
-import { Navigator } from '../../../src/framework/navigator';
-import { Registry } from '../../../src/framework/registry';
-import { LoginBinding } from '../../../src/features/account/login/login-binding';
-import { LOGGED_IN, LoginController, TAB_OFF_BUBBLE, TAB_ON_BUBBLE } from '../../../src/features/account/login/login-controller';
+import { BOX_NAME, SettingKeys } from '@/settings/setting-keys';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { LoginBinding } from '@/features/account/login/login-binding';
+import { LOGGED_IN, LoginController, TAB_OFF_BUBBLE, TAB_ON_BUBBLE } from '@/features/account/login/login-controller';
 import { json, originsOf, startLocalServer } from '../../support/local-server';
 import { startBackend, startClient, visitorKey, type Backend, type Client } from '../answers/harness';
 

@@ -1,10 +1,10 @@
 import { expect, it } from 'vitest';
-import { clearAdEnabled } from '../../../src/config/ad-consts';
-import { AppManager, BOX_NAME } from '../../../src/settings/app-manager';
-import { MineController } from '../../../src/features/account/centre/mine-controller';
-import { createHeadlessPlatform } from '../../../src/platform/headless';
-import { MemoryStore } from '../../../src/platform/key-value';
-import { installPlatform } from '../../../src/platform/platform';
+import { clearAdEnabled } from '@/config/ad-consts';
+import { AppManager, BOX_NAME } from '@/settings/app-manager';
+import { MineController } from '@/features/account/centre/mine-controller';
+import { createHeadlessPlatform } from '@/platform/headless';
+import { MemoryStore } from '@/platform/key-value';
+import { installPlatform } from '@/platform/platform';
 
 // Its own file: the run-wide switch can only be cleared, never set back.
 it('in a run without advertisements (iOS, or started before the agreement) the sheet has no rewarded video', async () => {

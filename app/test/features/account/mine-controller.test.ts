@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ThemeMode } from '../../../src/ui/theme/theme-mode';
-import { SettingKeys } from '../../../src/settings/setting-keys';
-import type { AdSimulator } from '../../../src/platform/advertising-simulator';
-import { createHeadlessPlatform } from '../../../src/platform/headless';
-import { MemoryAssets } from '../../../src/platform/assets';
-import { MemoryStore } from '../../../src/platform/key-value';
-import { seedFiles } from '../../../src/data/db/seed-source';
-import { dayKeyOf, maskedPhoneNumber, MineController, MINE_TEXTS, shareText } from '../../../src/features/account/centre/mine-controller';
+import { ThemeMode } from '@/ui/theme/theme-mode';
+import { SettingKeys } from '@/settings/setting-keys';
+import type { AdSimulator } from '@/platform/advertising-simulator';
+import { createHeadlessPlatform } from '@/platform/headless';
+import { MemoryAssets } from '@/platform/assets';
+import { MemoryStore } from '@/platform/key-value';
+import { seedFiles } from '@/data/db/seed-source';
+import { dayKeyOf, maskedPhoneNumber, MineController, MINE_TEXTS, shareText } from '@/features/account/centre/mine-controller';
 import { startBackend, startClient, until, type Backend, type Client } from '../answers/harness';
 
 let backend: Backend;

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onAppStart, showSplashAd } from '../../../src/shell/app-start';
-import { ADConsts, AD_DEFAULTS } from '../../../src/config/ad-consts';
-import { UMENG_APP_KEYS } from '../../../src/config/analytics-keys';
-import { BuildConfig } from '../../../src/config/build-config';
-import { AppHttp } from '../../../src/lib/app-http';
-import { AppManager } from '../../../src/settings/app-manager';
-import { Registry } from '../../../src/framework/registry';
-import { BOX_NAME } from '../../../src/settings/setting-keys';
-import { ProtocolAgreement } from '../../../src/features/agreement/protocol-agreement';
-import { feedViewOptions, type FeedViewOptions } from '../../../src/platform/advertising';
-import { pageStage } from '../../../src/platform/advertising-page-stage';
-import { AdSimulator, type AdSimulatorStage } from '../../../src/platform/advertising-simulator';
-import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless';
-import { MemoryStore } from '../../../src/platform/key-value';
-import { installPlatform, type OperatingSystem } from '../../../src/platform/platform';
-import { runStartup } from '../../../src/shell/startup';
+import { onAppStart, showSplashAd } from '@/shell/app-start';
+import { ADConsts, AD_DEFAULTS } from '@/config/ad-consts';
+import { UMENG_APP_KEYS } from '@/config/analytics-keys';
+import { BuildConfig } from '@/config/build-config';
+import { AppHttp } from '@/lib/app-http';
+import { AppManager } from '@/settings/app-manager';
+import { Registry } from '@/framework/registry';
+import { BOX_NAME } from '@/settings/setting-keys';
+import { ProtocolAgreement } from '@/features/agreement/protocol-agreement';
+import { feedViewOptions, type FeedViewOptions } from '@/platform/advertising';
+import { pageStage } from '@/platform/advertising-page-stage';
+import { AdSimulator, type AdSimulatorStage } from '@/platform/advertising-simulator';
+import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
+import { MemoryStore } from '@/platform/key-value';
+import { installPlatform, type OperatingSystem } from '@/platform/platform';
+import { runStartup } from '@/shell/startup';
 import { originsOf } from '../../support/local-server';
 
 /** Nothing listens here: the backend requests of a run fail at once and are ignored. */

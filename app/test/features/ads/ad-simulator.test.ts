@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdPlatformError, type AdEvent } from '../../../src/platform/advertising';
-import { AdSimulator } from '../../../src/platform/advertising-simulator';
+import { AdPlatformError, type AdEvent } from '@/platform/advertising';
+import { AdSimulator } from '@/platform/advertising-simulator';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

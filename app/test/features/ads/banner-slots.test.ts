@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bannerOptions, type BannerViewOptions } from '../../../src/platform/advertising';
-import { pageStage } from '../../../src/platform/advertising-page-stage';
-import { AdSimulator, type AdSimulatorStage } from '../../../src/platform/advertising-simulator';
+import { bannerOptions, type BannerViewOptions } from '@/platform/advertising';
+import { pageStage } from '@/platform/advertising-page-stage';
+import { AdSimulator, type AdSimulatorStage } from '@/platform/advertising-simulator';
 
 const noSplash = async (): Promise<void> => undefined;
 

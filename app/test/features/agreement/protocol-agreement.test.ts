@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppManager, SettingKeys } from '../../../src/settings/app-manager';
-import { Registry } from '../../../src/framework/registry';
-import { AGREED, ProtocolAgreement, type AgreementPrompt } from '../../../src/features/agreement/protocol-agreement';
-import type { HeadlessPlatform } from '../../../src/platform/headless';
-import type { BoxValue } from '../../../src/platform/key-value';
-import type { OperatingSystem } from '../../../src/platform/platform';
+import { AppManager, SettingKeys } from '@/settings/app-manager';
+import { Registry } from '@/framework/registry';
+import { AGREED, ProtocolAgreement, type AgreementPrompt } from '@/features/agreement/protocol-agreement';
+import type { HeadlessPlatform } from '@/platform/headless';
+import type { BoxValue } from '@/platform/key-value';
+import type { OperatingSystem } from '@/platform/platform';
 import { startApp, startBackend, until, type Backend } from '../harness';
 
 let backend: Backend;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCompletionBody, streamChatCompletion, type StreamHandlers } from '../../../src/features/answers/open-ai/completion-stream';
+import { readCompletionBody, streamChatCompletion, type StreamHandlers } from '@/features/answers/open-ai/completion-stream';
 import { json, startLocalServer, type LocalServer } from '../../support/local-server';
 
 type Seen = { kind: 'content'; piece: string } | { kind: 'failure'; message: string; status?: number; serviceMessage?: string } | { kind: 'end' };

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../../src/data/db/app-database';
-import { AppUuid } from '../../../src/data/db/app-uuid';
-import { Conversation } from '../../../src/data/models/conversation';
-import { Message } from '../../../src/data/models/message';
-import { MessageFromType, MessageType } from '../../../src/data/models/message-type';
-import type { ServiceProvider } from '../../../src/features/answers/service-provider';
+import { AppDatabase } from '@/data/db/app-database';
+import { AppUuid } from '@/data/db/app-uuid';
+import { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
+import type { ServiceProvider } from '@/features/answers/service-provider';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { newConversation, question, RecordingRoom, startClient, until, type Client } from './harness';
 
@@ -214,7 +214,7 @@ describe('the title request', () => {
     });
     const vendors = client.providers.vendors;
     const [vendor] = vendors;
-    const { ServiceVendor } = await import('../../../src/features/answers/service-vendor');
+    const { ServiceVendor } = await import('@/features/answers/service-vendor');
     vendors[0] = new ServiceVendor(vendor.id, vendor.name, vendor.avatar, vendor.officialUrl, vendor.apiUrl, `${relay.origin}/slow/v1/chat/completions`, vendor.hello, vendor.help);
     const conversation = await newConversation({ timeout: 1 });
     const started = Date.now();

@@ -1,12 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppHttp } from '../../../src/lib/app-http';
-import { AppDatabase } from '../../../src/data/db/app-database';
-import { MessageType } from '../../../src/data/models/message-type';
-import { checkEndpointAddress } from '../../../src/features/answers/own-endpoint/endpoint-address';
-import { loadModels, testEndpoint } from '../../../src/features/answers/own-endpoint/endpoint-probe';
-import { OwnEndpoint, type OwnEndpointFields } from '../../../src/features/answers/own-endpoint/own-endpoint';
-import { ServiceProviderManager } from '../../../src/features/answers/service-provider-manager';
+import { AppHttp } from '@/lib/app-http';
+import { AppDatabase } from '@/data/db/app-database';
+import { MessageType } from '@/data/models/message-type';
+import { checkEndpointAddress } from '@/features/answers/own-endpoint/endpoint-address';
+import { loadModels, testEndpoint } from '@/features/answers/own-endpoint/endpoint-probe';
+import { OwnEndpoint, type OwnEndpointFields } from '@/features/answers/own-endpoint/own-endpoint';
+import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer, type SeenRequest } from '../../support/local-server';
 import { newConversation, question, RecordingRoom, startClient, until, type Client } from './harness';
 

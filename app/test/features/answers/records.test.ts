@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceToken } from '../../../src/features/answers/service-token';
-import { ServiceVendor } from '../../../src/features/answers/service-vendor';
+import { ServiceToken } from '@/features/answers/service-token';
+import { ServiceVendor } from '@/features/answers/service-vendor';
 
 describe('vendor and token records', () => {
   it('round-trips a vendor row with its keys in column order', () => {

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppManager } from '../../../src/settings/app-manager';
-import { BOX_NAME } from '../../../src/settings/setting-keys';
-import { Registry } from '../../../src/framework/registry';
-import { setLocale } from '../../../src/ui/translations/translate';
-import { AppDatabase } from '../../../src/data/db/app-database';
-import { MessageType } from '../../../src/data/models/message-type';
-import { setConversationList } from '../../../src/features/answers/receivers';
-import { helloKey } from '../../../src/settings/setting-keys';
-import { ServiceProviderManager } from '../../../src/features/answers/service-provider-manager';
-import { ServiceToken } from '../../../src/features/answers/service-token';
+import { AppManager } from '@/settings/app-manager';
+import { BOX_NAME } from '@/settings/setting-keys';
+import { Registry } from '@/framework/registry';
+import { setLocale } from '@/ui/translations/translate';
+import { AppDatabase } from '@/data/db/app-database';
+import { MessageType } from '@/data/models/message-type';
+import { setConversationList } from '@/features/answers/receivers';
+import { helloKey } from '@/settings/setting-keys';
+import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
+import { ServiceToken } from '@/features/answers/service-token';
 import { originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { newConversation, RecordingList, RecordingRoom, startClient } from './harness';
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppManager } from '../../../src/settings/app-manager';
-import { BOX_NAME } from '../../../src/settings/setting-keys';
-import { AppDatabase } from '../../../src/data/db/app-database';
-import { MessageType } from '../../../src/data/models/message-type';
-import { setLocale } from '../../../src/ui/translations/translate';
-import { setConversationList } from '../../../src/features/answers/receivers';
-import type { ServiceProvider } from '../../../src/features/answers/service-provider';
-import { ServiceToken } from '../../../src/features/answers/service-token';
+import { AppManager } from '@/settings/app-manager';
+import { BOX_NAME } from '@/settings/setting-keys';
+import { AppDatabase } from '@/data/db/app-database';
+import { MessageType } from '@/data/models/message-type';
+import { setLocale } from '@/ui/translations/translate';
+import { setConversationList } from '@/features/answers/receivers';
+import type { ServiceProvider } from '@/features/answers/service-provider';
+import { ServiceToken } from '@/features/answers/service-token';
 import { json, originsOf, startLocalServer } from '../../support/local-server';
 import {
   newConversation,

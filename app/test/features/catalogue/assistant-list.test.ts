@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BackendOrigins } from '../../../src/config/backend';
-import { Registry } from '../../../src/framework/registry';
-import { AssistantController } from '../../../src/features/catalogue/assistant-controller';
-import { pictureAddress } from '../../../src/features/catalogue/catalogue-pictures';
-import type { AdSimulator } from '../../../src/platform/advertising-simulator';
-import type { OperatingSystem } from '../../../src/platform/platform';
+import type { BackendOrigins } from '@/config/backend';
+import { Registry } from '@/framework/registry';
+import { AssistantController } from '@/features/catalogue/assistant-controller';
+import { pictureAddress } from '@/features/catalogue/catalogue-pictures';
+import type { AdSimulator } from '@/platform/advertising-simulator';
+import type { OperatingSystem } from '@/platform/platform';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { startApp } from '../harness';
 

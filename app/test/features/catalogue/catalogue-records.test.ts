@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JsonConvert } from '../../../src/data/json/json-convert';
+import { JsonConvert } from '@/data/json/json-convert';
 import {
   AssistantQuestionsData,
   AssistantQuestionsDataAssistantMessagesQuestions,
   AssistantQuestionsEntity,
   jsonConvert,
-} from '../../../src/data/models/assistant-questions-entity';
+} from '@/data/models/assistant-questions-entity';
 import { PACKAGED_TEXT } from '../harness';
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,16 +1,16 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BackendOrigins } from '../../../src/config/backend';
-import { AppManager } from '../../../src/settings/app-manager';
-import { Registry } from '../../../src/framework/registry';
-import { AppDatabase } from '../../../src/data/db/app-database';
-import { AnswerMark, AnswerState, answerStateMark, answerStateOf } from '../../../src/data/models/answer-state';
-import { Message } from '../../../src/data/models/message';
-import { MessageFromType, MessageType } from '../../../src/data/models/message-type';
-import { CHECKPOINT_INTERVAL_MS } from '../../../src/features/chat/room/answer-checkpoints';
-import { ChatroomController, FOLLOW_SLACK } from '../../../src/features/chat/room/chatroom-controller';
-import type { ServiceProvider } from '../../../src/features/answers/service-provider';
-import { ServiceProviderManager } from '../../../src/features/answers/service-provider-manager';
+import type { BackendOrigins } from '@/config/backend';
+import { AppManager } from '@/settings/app-manager';
+import { Registry } from '@/framework/registry';
+import { AppDatabase } from '@/data/db/app-database';
+import { AnswerMark, AnswerState, answerStateMark, answerStateOf } from '@/data/models/answer-state';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { CHECKPOINT_INTERVAL_MS } from '@/features/chat/room/answer-checkpoints';
+import { ChatroomController, FOLLOW_SLACK } from '@/features/chat/room/chatroom-controller';
+import type { ServiceProvider } from '@/features/answers/service-provider';
+import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { startLocalServer, type LocalServer } from '../../support/local-server';
 import { openedRoom, startApp, startBackend, startedHome, storeMessage, until, visitorKey, type Backend } from '../harness';
 

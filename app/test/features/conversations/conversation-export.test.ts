@@ -4,16 +4,16 @@ import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
-import { Conversation } from '../../../src/data/models/conversation';
-import { Message } from '../../../src/data/models/message';
-import { MessageFromType, MessageType } from '../../../src/data/models/message-type';
+import { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
 import {
   conversationMarkdown,
   exportFileName,
   fenced,
   literalInline,
   type ExportLabels,
-} from '../../../src/features/conversations/export/conversation-export';
+} from '@/features/conversations/export/conversation-export';
 import { trickyTexts } from '../chat/markdown/tricky-texts';
 
 const LABELS: ExportLabels = { untitled: 'New Chat', exportedAt: (time) => `Exported ${time}`, question: 'Question', answer: 'Answer' };

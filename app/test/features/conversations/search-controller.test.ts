@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../../src/framework/navigator';
-import { Registry } from '../../../src/framework/registry';
-import { ASSISTANT_CONVERSATION_ID, type HomeController } from '../../../src/features/home/home-controller';
-import { SearchController, type SearchResult } from '../../../src/features/conversations/search/search-controller';
-import { markedSnippet, SNIPPET_LEAD } from '../../../src/features/conversations/search/search-snippet';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { ASSISTANT_CONVERSATION_ID, type HomeController } from '@/features/home/home-controller';
+import { SearchController, type SearchResult } from '@/features/conversations/search/search-controller';
+import { markedSnippet, SNIPPET_LEAD } from '@/features/conversations/search/search-snippet';
 import { originsOf } from '../../support/local-server';
 import { startApp, startedHome, storeMessage, until } from '../harness';
 

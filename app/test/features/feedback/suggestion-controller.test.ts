@@ -2,11 +2,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../../../server/src/storage/sqlite/database';
-import { Navigator } from '../../../src/framework/navigator';
-import { Registry } from '../../../src/framework/registry';
-import { SuggestionBinding } from '../../../src/features/feedback/suggestion-binding';
-import { SuggestionController } from '../../../src/features/feedback/suggestion-controller';
-import type { HeadlessPlatform } from '../../../src/platform/headless';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { SuggestionBinding } from '@/features/feedback/suggestion-binding';
+import { SuggestionController } from '@/features/feedback/suggestion-controller';
+import type { HeadlessPlatform } from '@/platform/headless';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { startApp, startBackend, until, type Backend } from '../harness';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SNACK_BAR_MS, SnackBarMessenger } from '../../../src/ui/snack-bar-messenger';
+import { SNACK_BAR_MS, SnackBarMessenger } from '@/ui/snack-bar-messenger';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DoubleBackPress } from '../../../src/features/home/double-back-press';
+import { DoubleBackPress } from '@/features/home/double-back-press';
 
 /** Presses at the given times (ms) and tells which of them left the application. */
 function leaving(times: readonly number[]): boolean[] {

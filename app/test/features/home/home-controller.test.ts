@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppManager } from '../../../src/settings/app-manager';
-import { Navigator } from '../../../src/framework/navigator';
-import { Registry } from '../../../src/framework/registry';
-import { setLocale } from '../../../src/ui/translations/translate';
-import { AppDatabase } from '../../../src/data/db/app-database';
-import { Conversation } from '../../../src/data/models/conversation';
-import { Message } from '../../../src/data/models/message';
-import { MessageType } from '../../../src/data/models/message-type';
-import { ASSISTANT_CONVERSATION_ID, HomeController } from '../../../src/features/home/home-controller';
-import { MemoryStore } from '../../../src/platform/key-value';
-import { NodeSqlite } from '../../../src/platform/sqlite-node';
-import { currentConversationList } from '../../../src/features/answers/receivers';
+import { AppManager } from '@/settings/app-manager';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { setLocale } from '@/ui/translations/translate';
+import { AppDatabase } from '@/data/db/app-database';
+import { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { MessageType } from '@/data/models/message-type';
+import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
+import { MemoryStore } from '@/platform/key-value';
+import { NodeSqlite } from '@/platform/sqlite-node';
+import { currentConversationList } from '@/features/answers/receivers';
 import { originsOf } from '../../support/local-server';
 import { startApp, startedHome, storedContents, storeMessage, until } from '../harness';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator } from '../../../src/framework/navigator';
-import { AppDatabase } from '../../../src/data/db/app-database';
-import { MessageFromType, MessageType } from '../../../src/data/models/message-type';
-import { OwnEndpoint } from '../../../src/features/answers/own-endpoint/own-endpoint';
-import { ServiceProviderManager } from '../../../src/features/answers/service-provider-manager';
+import { Navigator } from '@/framework/navigator';
+import { AppDatabase } from '@/data/db/app-database';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { OwnEndpoint } from '@/features/answers/own-endpoint/own-endpoint';
+import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { openedRoom, startApp, startedHome, until } from '../harness';
 

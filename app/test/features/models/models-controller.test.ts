@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../../src/data/db/app-database';
-import { maskedKey, ModelsController } from '../../../src/features/models/models-controller';
-import { ServiceProviderManager } from '../../../src/features/answers/service-provider-manager';
+import { AppDatabase } from '@/data/db/app-database';
+import { maskedKey, ModelsController } from '@/features/models/models-controller';
+import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { startClient, type Client } from '../answers/harness';
 

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AD_DEFAULTS, ADConsts, clearAdEnabled, type AdIdentifiers } from '../../../src/config/ad-consts';
-import { UMENG_APP_KEYS } from '../../../src/config/analytics-keys';
-import { AppHttp } from '../../../src/lib/app-http';
-import { AppManager } from '../../../src/settings/app-manager';
-import { BOX_NAME, SettingKeys } from '../../../src/settings/setting-keys';
-import { ChannelPlugin } from '../../../src/platform/channel-plugin';
-import type { OperatingSystem } from '../../../src/platform/platform';
-import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless';
-import { MemoryStore } from '../../../src/platform/key-value';
-import { installPlatform } from '../../../src/platform/platform';
+import { AD_DEFAULTS, ADConsts, clearAdEnabled, type AdIdentifiers } from '@/config/ad-consts';
+import { UMENG_APP_KEYS } from '@/config/analytics-keys';
+import { AppHttp } from '@/lib/app-http';
+import { AppManager } from '@/settings/app-manager';
+import { BOX_NAME, SettingKeys } from '@/settings/setting-keys';
+import { ChannelPlugin } from '@/platform/channel-plugin';
+import type { OperatingSystem } from '@/platform/platform';
+import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
+import { MemoryStore } from '@/platform/key-value';
+import { installPlatform } from '@/platform/platform';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 
 let server: LocalServer;

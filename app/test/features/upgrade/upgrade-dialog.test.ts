@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { newerRelease } from '../../../src/features/upgrade/app-upgrade-info';
-import { Registry } from '../../../src/framework/registry';
-import { AppUpgrade } from '../../../src/features/upgrade/app-upgrade';
-import { DownloadStatus } from '../../../src/features/upgrade/download-status';
-import { APP_STORE_ID } from '../../../src/config/app-store';
-import { PRIMARY_COLOUR, SimpleAppUpgradeController } from '../../../src/features/upgrade/simple-app-upgrade-controller';
+import { newerRelease } from '@/features/upgrade/app-upgrade-info';
+import { Registry } from '@/framework/registry';
+import { AppUpgrade } from '@/features/upgrade/app-upgrade';
+import { DownloadStatus } from '@/features/upgrade/download-status';
+import { APP_STORE_ID } from '@/config/app-store';
+import { PRIMARY_COLOUR, SimpleAppUpgradeController } from '@/features/upgrade/simple-app-upgrade-controller';
 import { DOWNLOAD_PAGE, openDialog, release } from './upgrade-fixtures';
 
 describe('upgrade dialog', () => {

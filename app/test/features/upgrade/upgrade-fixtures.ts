@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { AppUpgradeInfo } from '../../../src/features/upgrade/app-upgrade-info';
-import { SimpleAppUpgradeController } from '../../../src/features/upgrade/simple-app-upgrade-controller';
-import type { WavePoint } from '../../../src/features/upgrade/wave';
-import { RecordingUpgradeChannel, RecordingUrlOpener } from '../../../src/platform/headless';
-import { FetchPackageDownloader } from '../../../src/platform/package-download-node';
-import type { OperatingSystem } from '../../../src/platform/platform';
+import { AppUpgradeInfo } from '@/features/upgrade/app-upgrade-info';
+import { SimpleAppUpgradeController } from '@/features/upgrade/simple-app-upgrade-controller';
+import type { WavePoint } from '@/features/upgrade/wave';
+import { RecordingUpgradeChannel, RecordingUrlOpener } from '@/platform/headless';
+import { FetchPackageDownloader } from '@/platform/package-download-node';
+import type { OperatingSystem } from '@/platform/platform';
 
 export const DOWNLOAD_PAGE = 'http://static.test/app-download-page';
 

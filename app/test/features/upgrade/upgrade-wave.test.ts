@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WAVE_LENGTH, waveEdge, waveFillPath } from '../../../src/features/upgrade/wave';
+import { WAVE_LENGTH, waveEdge, waveFillPath } from '@/features/upgrade/wave';
 import { meanLevel } from './upgrade-fixtures';
 
 describe('wave', () => {

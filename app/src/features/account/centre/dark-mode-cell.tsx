@@ -1,6 +1,6 @@
-import { IonToggle } from '../../../ui/ionic/toggle';
+import { IonToggle } from '@/ui/ionic/toggle';
 import type { ReactNode } from 'react';
-import { useTranslation } from '../../../ui/translations';
+import { useTranslation } from '@/ui/translations';
 import './mine-cell.css';
 
 export interface DarkModeCellProps {

@@ -1,4 +1,4 @@
-import { IonIcon } from '../../../ui/ionic/icon';
+import { IonIcon } from '@/ui/ionic/icon';
 import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import './mine-cell.css';

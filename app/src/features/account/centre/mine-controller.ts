@@ -1,16 +1,16 @@
-import { ADConsts, adEnabled } from '../../../config/ad-consts';
-import { serviceUrl } from '../../../config/services';
-import { AppManager } from '../../../settings/app-manager';
-import { AppToast } from '../../../ui/app-toast';
-import { Controller } from '../../../framework/controller';
-import { failureLogger, logFailure } from '../../../lib/log';
-import { Navigator } from '../../../framework/navigator';
-import { Registry } from '../../../framework/registry';
-import { ThemeMode } from '../../../ui/theme/theme-mode';
-import type { AdEvent } from '../../../platform/advertising';
-import { platform } from '../../../platform/platform';
-import { shareOrCopy } from '../../../platform/sharing';
-import { AppUpgrade } from '../../upgrade/app-upgrade';
+import { ADConsts, adEnabled } from '@/config/ad-consts';
+import { serviceUrl } from '@/config/services';
+import { AppManager } from '@/settings/app-manager';
+import { AppToast } from '@/ui/app-toast';
+import { Controller } from '@/framework/controller';
+import { failureLogger, logFailure } from '@/lib/log';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { ThemeMode } from '@/ui/theme/theme-mode';
+import type { AdEvent } from '@/platform/advertising';
+import { platform } from '@/platform/platform';
+import { shareOrCopy } from '@/platform/sharing';
+import { AppUpgrade } from '@/features/upgrade/app-upgrade';
 
 /** Shares credited per local calendar day. */
 export const SHARES_PER_DAY = 11;

@@ -1,11 +1,11 @@
 import { IonTitle, IonToolbar } from '@ionic/react';
-import { useAlert } from '../../../ui/ionic/use-alert';
+import { useAlert } from '@/ui/ionic/use-alert';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { AppView } from '../../../framework/app-view';
-import { useTranslation } from '../../../ui/translations';
+import { AppView } from '@/framework/app-view';
+import { useTranslation } from '@/ui/translations';
 import { MINE_TEXTS, MineController } from './mine-controller';
 import { DarkModeCell } from './dark-mode-cell';
-import { useEarningSheet } from '../../uses/earning-sheet';
+import { useEarningSheet } from '@/features/uses/earning-sheet';
 import { MineCell } from './mine-cell';
 import './mine-page.css';
 

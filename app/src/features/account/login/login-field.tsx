@@ -1,7 +1,7 @@
-import { IonIcon } from '../../../ui/ionic/icon';
+import { IonIcon } from '@/ui/ionic/icon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ReactNode, RefObject } from 'react';
-import { useTranslation } from '../../../ui/translations';
+import { useTranslation } from '@/ui/translations';
 
 export interface LoginFieldProps {
   readonly inputRef: RefObject<HTMLInputElement | null>;

@@ -1,10 +1,10 @@
-import { IonIcon } from '../../../ui/ionic/icon';
+import { IonIcon } from '@/ui/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
-import { AppView } from '../../../framework/app-view';
-import { Navigator } from '../../../framework/navigator';
-import { useTranslation } from '../../../ui/translations';
-import { CustomSnackBar } from '../../../ui/custom-snack-bar';
+import { AppView } from '@/framework/app-view';
+import { Navigator } from '@/framework/navigator';
+import { useTranslation } from '@/ui/translations';
+import { CustomSnackBar } from '@/ui/custom-snack-bar';
 import { LoginController } from './login-controller';
 import { BubbleIndicatorPainter, bubbleShift } from './bubble-indicator-painter';
 import { SignIn } from './sign-in';

@@ -1,6 +1,6 @@
 import { lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import { useTranslation } from '../../../ui/translations';
+import { useTranslation } from '@/ui/translations';
 import type { LoginController } from './login-controller';
 import { LoginField } from './login-field';
 

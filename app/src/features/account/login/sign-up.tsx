@@ -1,6 +1,6 @@
 import { chatboxEllipsesOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useTranslation } from '../../../ui/translations';
+import { useTranslation } from '@/ui/translations';
 import { Countdown } from './countdown';
 import type { LoginController } from './login-controller';
 import { LoginField } from './login-field';

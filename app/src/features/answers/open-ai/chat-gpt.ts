@@ -1,12 +1,12 @@
-import { relayBaseUrl } from '../../../config/services';
-import { OPEN_AI_VENDOR_ID } from '../../../config/vendors';
-import { AppHttp } from '../../../lib/app-http';
-import { failureLogger, logFailure } from '../../../lib/log';
-import { tr } from '../../../ui/translations/translate';
-import type { Conversation } from '../../../data/models/conversation';
-import { Message } from '../../../data/models/message';
-import { chatHistory } from '../chat-history';
-import { ServiceProvider } from '../service-provider';
+import { relayBaseUrl } from '@/config/services';
+import { OPEN_AI_VENDOR_ID } from '@/config/vendors';
+import { AppHttp } from '@/lib/app-http';
+import { failureLogger, logFailure } from '@/lib/log';
+import { tr } from '@/ui/translations/translate';
+import type { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { chatHistory } from '@/features/answers/chat-history';
+import { ServiceProvider } from '@/features/answers/service-provider';
 import { ChatGptModel } from './chat-gpt-model';
 import { streamChatCompletion, type ChatEntry, type StreamFailure } from './completion-stream';
 

@@ -1,4 +1,4 @@
-import { bearer, chatCompletionsUrl, readCompletionBody } from '../open-ai/completion-stream';
+import { bearer, chatCompletionsUrl, readCompletionBody } from '@/features/answers/open-ai/completion-stream';
 import type { OwnEndpointFields } from './own-endpoint';
 
 /** How long a test or a model list may take before it counts as timed out. */

@@ -1,12 +1,12 @@
-import { AppHttp } from '../../../lib/app-http';
-import { failureLogger, logFailure } from '../../../lib/log';
-import type { Conversation } from '../../../data/models/conversation';
-import { Message } from '../../../data/models/message';
-import { chatHistory } from '../chat-history';
-import { TITLE_INSTRUCTION } from '../open-ai/chat-gpt';
-import { ChatGptModel } from '../open-ai/chat-gpt-model';
-import { bearer, chatCompletionsUrl, streamChatCompletion, type ChatEntry } from '../open-ai/completion-stream';
-import { ServiceProvider } from '../service-provider';
+import { AppHttp } from '@/lib/app-http';
+import { failureLogger, logFailure } from '@/lib/log';
+import type { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { chatHistory } from '@/features/answers/chat-history';
+import { TITLE_INSTRUCTION } from '@/features/answers/open-ai/chat-gpt';
+import { ChatGptModel } from '@/features/answers/open-ai/chat-gpt-model';
+import { bearer, chatCompletionsUrl, streamChatCompletion, type ChatEntry } from '@/features/answers/open-ai/completion-stream';
+import { ServiceProvider } from '@/features/answers/service-provider';
 import type { OwnEndpoint } from './own-endpoint';
 
 const SCOPE = 'own-endpoint';

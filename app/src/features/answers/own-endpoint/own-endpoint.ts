@@ -1,7 +1,7 @@
-import type { InsertValues, Row } from '../../../data/db/driver';
-import { chatCompletionsUrl } from '../open-ai/completion-stream';
-import { ServiceToken } from '../service-token';
-import { ServiceVendor } from '../service-vendor';
+import type { InsertValues, Row } from '@/data/db/driver';
+import { chatCompletionsUrl } from '@/features/answers/open-ai/completion-stream';
+import { ServiceToken } from '@/features/answers/service-token';
+import { ServiceVendor } from '@/features/answers/service-vendor';
 
 /** The id prefix of the vendor, key and provider rows of an endpoint the user added. */
 export const OWN_ENDPOINT_PREFIX = 'own_';

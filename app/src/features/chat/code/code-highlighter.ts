@@ -1,6 +1,6 @@
 import type { ElementContent, RootContent } from 'hast';
-import { failureLogger } from '../../../lib/log';
-import { LateModule, useArrival } from '../../../lib/late-module';
+import { failureLogger } from '@/lib/log';
+import { LateModule, useArrival } from '@/lib/late-module';
 
 type Grammars = typeof import('./code-grammars').grammars;
 

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { AppManager } from '../../../settings/app-manager';
-import { Registry } from '../../../framework/registry';
-import { appliedBrightness, onAppliedBrightnessChange } from '../../../ui/theme';
+import { AppManager } from '@/settings/app-manager';
+import { Registry } from '@/framework/registry';
+import { appliedBrightness, onAppliedBrightnessChange } from '@/ui/theme';
 import { atomOneDark, atomOneLight, type CodeTheme } from './code-theme';
 
 /** The settings store's answer; before it exists (harness pages), the brightness drawn now. */

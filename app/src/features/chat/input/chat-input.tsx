@@ -1,14 +1,14 @@
-import { IonIcon } from '../../../ui/ionic/icon';
+import { IonIcon } from '@/ui/ionic/icon';
 import { closeOutline, stop } from 'ionicons/icons';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import type { FocusNode, TextEditing } from '../../../framework/input-state';
-import { failureLogger } from '../../../lib/log';
-import { useTranslation } from '../../../ui/translations';
-import { useObserved } from '../../../framework/use-controller';
-import type { Message } from '../../../data/models/message';
-import { quoteMark } from '../rows/quote-mark-icon';
+import type { FocusNode, TextEditing } from '@/framework/input-state';
+import { failureLogger } from '@/lib/log';
+import { useTranslation } from '@/ui/translations';
+import { useObserved } from '@/framework/use-controller';
+import type { Message } from '@/data/models/message';
+import { quoteMark } from '@/features/chat/rows/quote-mark-icon';
 import { quotePreviewText } from './quote-preview-text';
-import { useFocusBinding } from '../../../ui/use-focus-binding';
+import { useFocusBinding } from '@/ui/use-focus-binding';
 import './chat-input.css';
 
 /** The send button's text is the same in every language. */

@@ -1,7 +1,7 @@
 import type { Components, Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { CodeElementBuilder } from '../code/code-element-builder';
+import { CodeElementBuilder } from '@/features/chat/code/code-element-builder';
 import { MarkdownLink } from './markdown-link';
 import { rehypeMath } from './math-loader';
 import { withMathDelimiters } from './math-delimiters';

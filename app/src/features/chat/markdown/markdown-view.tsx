@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { LateHighlight } from '../code/highlight-timing';
+import { LateHighlight } from '@/features/chat/code/highlight-timing';
 import { BlockSplitter } from './block-splitter';
 import { FullMarkdown } from './full-markdown';
 import { SplitMarkdown } from './split-markdown';

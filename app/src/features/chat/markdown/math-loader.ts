@@ -1,7 +1,7 @@
 import type { Element, ElementContent, Root, RootContent } from 'hast';
 import type { VFile } from 'vfile';
-import { failureLogger } from '../../../lib/log';
-import { LateModule, useArrival } from '../../../lib/late-module';
+import { failureLogger } from '@/lib/log';
+import { LateModule, useArrival } from '@/lib/late-module';
 
 type Transform = (tree: Root, file: VFile) => undefined;
 

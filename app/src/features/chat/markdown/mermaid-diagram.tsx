@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useLightMode } from '../code/use-code-theme';
+import { useLightMode } from '@/features/chat/code/use-code-theme';
 import { renderMermaid } from './mermaid-renderer';
 import './mermaid-diagram.css';
 

@@ -1,5 +1,5 @@
-import { Navigator } from '../../../framework/navigator';
-import { platform } from '../../../platform/platform';
+import { Navigator } from '@/framework/navigator';
+import { platform } from '@/platform/platform';
 import { linkTarget } from './link-target';
 
 /** Follows a tapped link in a message; failures go to the debug console. */

@@ -1,4 +1,4 @@
-import type { Message } from '../../../data/models/message';
+import type { Message } from '@/data/models/message';
 
 /** A growing answer is written at most this often, so a reload loses at most this much of it. */
 export const CHECKPOINT_INTERVAL_MS = 1000;

@@ -1,8 +1,8 @@
-import { IonIcon } from '../../../ui/ionic/icon';
-import { useActionSheet } from '../../../ui/ionic/use-action-sheet';
+import { IonIcon } from '@/ui/ionic/icon';
+import { useActionSheet } from '@/ui/ionic/use-action-sheet';
 import { chevronDown } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useTranslation } from '../../../ui/translations';
+import { useTranslation } from '@/ui/translations';
 import type { ChatroomController } from './chatroom-controller';
 import './bot-choice.css';
 

@@ -1,21 +1,21 @@
 import { IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButton } from '../../../ui/ionic/button';
-import { IonButtons } from '../../../ui/ionic/buttons';
-import { IonIcon } from '../../../ui/ionic/icon';
+import { IonButton } from '@/ui/ionic/button';
+import { IonButtons } from '@/ui/ionic/buttons';
+import { IonIcon } from '@/ui/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 import { useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { AppView, RouteOpening } from '../../../framework/app-view';
-import { Navigator } from '../../../framework/navigator';
-import { Registry } from '../../../framework/registry';
-import { appliedBrightness, onAppliedBrightnessChange } from '../../../ui/theme';
-import { useTranslation } from '../../../ui/translations';
-import { ChatInput } from '../input/chat-input';
-import { ChatView } from '../rows/chat-view';
+import { AppView, RouteOpening } from '@/framework/app-view';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { appliedBrightness, onAppliedBrightnessChange } from '@/ui/theme';
+import { useTranslation } from '@/ui/translations';
+import { ChatInput } from '@/features/chat/input/chat-input';
+import { ChatView } from '@/features/chat/rows/chat-view';
 import { ChatroomController } from './chatroom-controller';
 import { BotChoice } from './bot-choice';
 import { chatroomTitle } from './chatroom-title';
 import './chatroom-view.css';
-import { failureLogger } from '../../../lib/log';
+import { failureLogger } from '@/lib/log';
 
 const SCOPE = 'chatroom view';
 

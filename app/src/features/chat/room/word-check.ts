@@ -1,7 +1,7 @@
-import type { BackendOrigins } from '../../../config/backend';
-import { serviceUrl } from '../../../config/services';
-import { AppHttp } from '../../../lib/app-http';
-import { logFailure } from '../../../lib/log';
+import type { BackendOrigins } from '@/config/backend';
+import { serviceUrl } from '@/config/services';
+import { AppHttp } from '@/lib/app-http';
+import { logFailure } from '@/lib/log';
 
 /** The toast shown when the word check refuses a question. */
 export const REFUSED_TEXT = '输入内容不合法';

@@ -1,4 +1,4 @@
-import { IonIcon } from '../../../ui/ionic/icon';
+import { IonIcon } from '@/ui/ionic/icon';
 import { imageOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode, SyntheticEvent } from 'react';
 import './chat-avatar.css';

@@ -1,17 +1,17 @@
-import { IonIcon } from '../../../ui/ionic/icon';
+import { IonIcon } from '@/ui/ionic/icon';
 import { informationCircleOutline, refreshOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useTranslation } from '../../../ui/translations';
-import { AnswerMark } from '../../../data/models/answer-state';
-import type { Message } from '../../../data/models/message';
-import { MessageFromType, MessageType } from '../../../data/models/message-type';
+import { useTranslation } from '@/ui/translations';
+import { AnswerMark } from '@/data/models/answer-state';
+import type { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { ChatAvatar } from './chat-avatar';
 import { copyMessage, shareMessage } from './message-actions';
 import { quoteMark } from './quote-mark-icon';
-import { quotePreviewText } from '../input/quote-preview-text';
+import { quotePreviewText } from '@/features/chat/input/quote-preview-text';
 import { BubbleDirection, ZorbelBubble } from './zorbel-chat-bubble';
 import './chat-base-item-view.css';
-import { failureLogger } from '../../../lib/log';
+import { failureLogger } from '@/lib/log';
 
 const MY_AVATAR = 'assets/images/my_avator.png';
 const SERVICE_AVATAR = 'assets/images/zorbelchat.jpg';

@@ -1,7 +1,7 @@
-import { IonSpinner } from '../../../ui/ionic/spinner';
+import { IonSpinner } from '@/ui/ionic/spinner';
 import { memo, type ReactNode } from 'react';
-import { useTranslation } from '../../../ui/translations';
-import type { Message } from '../../../data/models/message';
+import { useTranslation } from '@/ui/translations';
+import type { Message } from '@/data/models/message';
 import { ChatBaseItemView, type MessageAction } from './chat-base-item-view';
 
 export interface ChatLoadingItemViewProps {

@@ -1,9 +1,9 @@
 import { memo, type ReactNode } from 'react';
-import type { AnswerMark } from '../../../data/models/answer-state';
-import type { Message } from '../../../data/models/message';
-import type { MessageType } from '../../../data/models/message-type';
+import type { AnswerMark } from '@/data/models/answer-state';
+import type { Message } from '@/data/models/message';
+import type { MessageType } from '@/data/models/message-type';
 import { ChatBaseItemView, type MessageAction } from './chat-base-item-view';
-import { MarkdownView } from '../markdown/markdown-view';
+import { MarkdownView } from '@/features/chat/markdown/markdown-view';
 
 export interface ChatTextItemViewProps {
   readonly message: Message;

@@ -1,11 +1,11 @@
-import { IonIcon } from '../../../ui/ionic/icon';
+import { IonIcon } from '@/ui/ionic/icon';
 import { arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject, type UIEvent } from 'react';
-import type { ScrollPosition } from '../../../framework/input-state';
-import { useTranslation } from '../../../ui/translations';
-import type { AnswerMark } from '../../../data/models/answer-state';
-import type { Message } from '../../../data/models/message';
-import { MessageFromType, MessageType } from '../../../data/models/message-type';
+import type { ScrollPosition } from '@/framework/input-state';
+import { useTranslation } from '@/ui/translations';
+import type { AnswerMark } from '@/data/models/answer-state';
+import type { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
 import type { MessageAction } from './chat-base-item-view';
 import { ChatLoadingItemView } from './chat-loading-item-view';
 import { ChatTextItemView } from './chat-text-receive-item-view';

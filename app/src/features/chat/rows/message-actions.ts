@@ -1,9 +1,9 @@
-import { AppToast } from '../../../ui/app-toast';
-import { tr } from '../../../ui/translations/translate';
-import type { Message } from '../../../data/models/message';
-import { MessageType } from '../../../data/models/message-type';
-import { platform } from '../../../platform/platform';
-import { failureLogger } from '../../../lib/log';
+import { AppToast } from '@/ui/app-toast';
+import { tr } from '@/ui/translations/translate';
+import type { Message } from '@/data/models/message';
+import { MessageType } from '@/data/models/message-type';
+import { platform } from '@/platform/platform';
+import { failureLogger } from '@/lib/log';
 
 const SCOPE = 'message';
 

@@ -1,6 +1,6 @@
-import type { Conversation } from '../../../data/models/conversation';
-import type { Message } from '../../../data/models/message';
-import { MessageFromType, MessageType } from '../../../data/models/message-type';
+import type { Conversation } from '@/data/models/conversation';
+import type { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
 
 /** The texts of an exported file, in the interface's language. */
 export interface ExportLabels {

@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
-import { tr } from '../../../ui/translations';
-import type { Conversation } from '../../../data/models/conversation';
-import type { Message } from '../../../data/models/message';
+import { tr } from '@/ui/translations';
+import type { Conversation } from '@/data/models/conversation';
+import type { Message } from '@/data/models/message';
 
 export interface ChatListRowProps {
   readonly index: number;

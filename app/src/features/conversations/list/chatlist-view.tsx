@@ -1,16 +1,16 @@
 import { IonTitle, IonToolbar } from '@ionic/react';
-import { IonButton } from '../../../ui/ionic/button';
-import { IonButtons } from '../../../ui/ionic/buttons';
-import { IonIcon } from '../../../ui/ionic/icon';
+import { IonButton } from '@/ui/ionic/button';
+import { IonButtons } from '@/ui/ionic/buttons';
+import { IonIcon } from '@/ui/ionic/icon';
 import { add } from 'ionicons/icons';
 import { useCallback, type ReactNode } from 'react';
-import { AppView } from '../../../framework/app-view';
-import { useTranslation } from '../../../ui/translations';
-import type { Conversation } from '../../../data/models/conversation';
-import { BannerSlotView } from '../../ads/banner-slot-view';
-import { HomeController } from '../../home/home-controller';
+import { AppView } from '@/framework/app-view';
+import { useTranslation } from '@/ui/translations';
+import type { Conversation } from '@/data/models/conversation';
+import { BannerSlotView } from '@/features/ads/banner-slot-view';
+import { HomeController } from '@/features/home/home-controller';
 import { ChatListRow } from './chatlist-row';
-import { MessageSearchBar, MessageSearchResults } from '../search/message-search-view';
+import { MessageSearchBar, MessageSearchResults } from '@/features/conversations/search/message-search-view';
 import './chatlist-view.css';
 
 function logFailure(step: string): (error: unknown) => void {

@@ -1,9 +1,9 @@
 import { IonToolbar } from '@ionic/react';
-import { IonSearchbar } from '../../../ui/ionic/searchbar';
+import { IonSearchbar } from '@/ui/ionic/searchbar';
 import type { ReactNode } from 'react';
-import { failureLogger } from '../../../lib/log';
-import { useTranslation } from '../../../ui/translations';
-import { useController } from '../../../framework/use-controller';
+import { failureLogger } from '@/lib/log';
+import { useTranslation } from '@/ui/translations';
+import { useController } from '@/framework/use-controller';
 import { SearchController, type SearchResult } from './search-controller';
 import './message-search-view.css';
 

@@ -1,10 +1,10 @@
-import { Controller } from '../../../framework/controller';
-import { failureLogger } from '../../../lib/log';
-import { Registry } from '../../../framework/registry';
-import { tr } from '../../../ui/translations/translate';
-import { AppDatabase } from '../../../data/db/app-database';
-import { searchTerms, type SearchHit } from '../../../data/db/message-search';
-import { ASSISTANT_CONVERSATION_ID, HomeController } from '../../home/home-controller';
+import { Controller } from '@/framework/controller';
+import { failureLogger } from '@/lib/log';
+import { Registry } from '@/framework/registry';
+import { tr } from '@/ui/translations/translate';
+import { AppDatabase } from '@/data/db/app-database';
+import { searchTerms, type SearchHit } from '@/data/db/message-search';
+import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
 import { markedSnippet, type SnippetPart } from './search-snippet';
 
 const SCOPE = 'search';

@@ -1,17 +1,17 @@
-import { AppManager } from '../../../settings/app-manager';
-import { AppToast } from '../../../ui/app-toast';
-import { Controller } from '../../../framework/controller';
-import { FocusNode, TextEditing } from '../../../framework/input-state';
-import { Navigator, type RouteArguments } from '../../../framework/navigator';
-import { Registry } from '../../../framework/registry';
-import { tr } from '../../../ui/translations/translate';
-import { AppDatabase } from '../../../data/db/app-database';
-import { Conversation } from '../../../data/models/conversation';
-import type { Message } from '../../../data/models/message';
-import type { Prompt } from '../../../data/models/prompt';
-import { platform } from '../../../platform/platform';
-import { ASSISTANT_CONVERSATION_ID, HomeController } from '../../home/home-controller';
-import { conversationFile, exportTitle, type ExportLabels } from '../export/conversation-export';
+import { AppManager } from '@/settings/app-manager';
+import { AppToast } from '@/ui/app-toast';
+import { Controller } from '@/framework/controller';
+import { FocusNode, TextEditing } from '@/framework/input-state';
+import { Navigator, type RouteArguments } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { tr } from '@/ui/translations/translate';
+import { AppDatabase } from '@/data/db/app-database';
+import { Conversation } from '@/data/models/conversation';
+import type { Message } from '@/data/models/message';
+import type { Prompt } from '@/data/models/prompt';
+import { platform } from '@/platform/platform';
+import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
+import { conversationFile, exportTitle, type ExportLabels } from '@/features/conversations/export/conversation-export';
 
 /** The result of the settings screen when the conversation was deleted. */
 export const CONVERSATION_DELETED = 2;

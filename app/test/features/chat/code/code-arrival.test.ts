@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { loadHighlighter } from '../../../../src/features/chat/code/code-highlighter';
-import { CodeHighlightView } from '../../../../src/features/chat/code/code-highlight-view';
-import { atomOneLight } from '../../../../src/features/chat/code/code-theme';
+import { loadHighlighter } from '@/features/chat/code/code-highlighter';
+import { CodeHighlightView } from '@/features/chat/code/code-highlight-view';
+import { atomOneLight } from '@/features/chat/code/code-theme';
 import { markup } from '../markdown/render';
 
 // This file runs in a module scope of its own, so the highlighter has not been loaded when it starts.

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadHighlighter } from '../../../../src/features/chat/code/code-highlighter';
-import { CodeHighlightView } from '../../../../src/features/chat/code/code-highlight-view';
-import { atomOneDark, atomOneLight } from '../../../../src/features/chat/code/code-theme';
-import { colourCode } from '../../../../src/features/chat/markdown/colour-code';
-import { MarkdownView } from '../../../../src/features/chat/markdown/markdown-view';
+import { loadHighlighter } from '@/features/chat/code/code-highlighter';
+import { CodeHighlightView } from '@/features/chat/code/code-highlight-view';
+import { atomOneDark, atomOneLight } from '@/features/chat/code/code-theme';
+import { colourCode } from '@/features/chat/markdown/colour-code';
+import { MarkdownView } from '@/features/chat/markdown/markdown-view';
 import { markup } from '../markdown/render';
 
 // The highlighter arrives with the first block of code; these tests draw code once it is here.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { quotePreviewText } from '../../../../src/features/chat/input/quote-preview-text';
+import { quotePreviewText } from '@/features/chat/input/quote-preview-text';
 
 describe('quote preview text', () => {
   it.each([

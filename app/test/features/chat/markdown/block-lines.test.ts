@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { holdsDefinition } from '../../../../src/features/chat/markdown/block-lines';
+import { holdsDefinition } from '@/features/chat/markdown/block-lines';
 
 describe('the search for definitions', () => {
   it('finds a "[…]:" within one line exactly where the pattern does', () => {

@@ -4,7 +4,7 @@ import Markdown from 'react-markdown';
 import remarkEmoji from 'remark-emoji';
 import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
-import { remarkPlugins } from '../../../../src/features/chat/markdown/markdown-options';
+import { remarkPlugins } from '@/features/chat/markdown/markdown-options';
 
 const render = (text: string, plugins: typeof remarkPlugins): string => renderToStaticMarkup(createElement(Markdown, { remarkPlugins: plugins }, text));
 

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import rehypeSlug from 'rehype-slug';
 import { describe, expect, it } from 'vitest';
-import { fullRehypePlugins, remarkPlugins } from '../../../../src/features/chat/markdown/markdown-options';
+import { fullRehypePlugins, remarkPlugins } from '@/features/chat/markdown/markdown-options';
 
 const render = (text: string, rehypePlugins: typeof fullRehypePlugins): string =>
   renderToStaticMarkup(createElement(Markdown, { remarkPlugins, rehypePlugins }, text));

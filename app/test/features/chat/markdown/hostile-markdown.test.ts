@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MarkdownView } from '../../../../src/features/chat/markdown/markdown-view';
-import { MAX_LINE_NESTING } from '../../../../src/features/chat/markdown/nesting-limit';
+import { MarkdownView } from '@/features/chat/markdown/markdown-view';
+import { MAX_LINE_NESTING } from '@/features/chat/markdown/nesting-limit';
 import { markup } from './render';
 
 function render(content: string, streaming = false): string {

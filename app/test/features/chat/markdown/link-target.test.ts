@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linkTarget } from '../../../../src/features/chat/markdown/link-target';
+import { linkTarget } from '@/features/chat/markdown/link-target';
 
 const routes = new Set(['/', '/chatroom', '/login', '/suggestion', '/conversation']);
 const isRoute = (name: string): boolean => routes.has(name);

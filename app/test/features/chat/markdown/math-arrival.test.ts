@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MarkdownView } from '../../../../src/features/chat/markdown/markdown-view';
-import { loadMath } from '../../../../src/features/chat/markdown/math-loader';
+import { MarkdownView } from '@/features/chat/markdown/markdown-view';
+import { loadMath } from '@/features/chat/markdown/math-loader';
 import { markup } from './render';
 
 // This file runs in a module scope of its own, so KaTeX has not been loaded when it starts.

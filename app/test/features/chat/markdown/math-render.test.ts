@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MarkdownView } from '../../../../src/features/chat/markdown/markdown-view';
-import { withMathDelimiters } from '../../../../src/features/chat/markdown/math-delimiters';
+import { MarkdownView } from '@/features/chat/markdown/markdown-view';
+import { withMathDelimiters } from '@/features/chat/markdown/math-delimiters';
 import { markup } from './render';
-import { loadMath } from '../../../../src/features/chat/markdown/math-loader';
+import { loadMath } from '@/features/chat/markdown/math-loader';
 
 // KaTeX arrives on the first formula; these tests draw the texts once it is here.
 beforeAll(() => loadMath());

@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BlockSplitter } from '../../../../src/features/chat/markdown/block-splitter';
-import { FullMarkdown } from '../../../../src/features/chat/markdown/full-markdown';
-import { MarkdownView } from '../../../../src/features/chat/markdown/markdown-view';
-import { SplitMarkdown } from '../../../../src/features/chat/markdown/split-markdown';
-import { closeTail } from '../../../../src/features/chat/markdown/tail-closer';
+import { BlockSplitter } from '@/features/chat/markdown/block-splitter';
+import { FullMarkdown } from '@/features/chat/markdown/full-markdown';
+import { MarkdownView } from '@/features/chat/markdown/markdown-view';
+import { SplitMarkdown } from '@/features/chat/markdown/split-markdown';
+import { closeTail } from '@/features/chat/markdown/tail-closer';
 import { markup } from './render';
-import { loadMath } from '../../../../src/features/chat/markdown/math-loader';
+import { loadMath } from '@/features/chat/markdown/math-loader';
 
 // KaTeX arrives on the first formula; these tests draw the texts once it is here.
 beforeAll(() => loadMath());

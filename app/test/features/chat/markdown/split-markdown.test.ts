@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BlockSplitter } from '../../../../src/features/chat/markdown/block-splitter';
-import { FullMarkdown } from '../../../../src/features/chat/markdown/full-markdown';
-import { SplitMarkdown } from '../../../../src/features/chat/markdown/split-markdown';
+import { BlockSplitter } from '@/features/chat/markdown/block-splitter';
+import { FullMarkdown } from '@/features/chat/markdown/full-markdown';
+import { SplitMarkdown } from '@/features/chat/markdown/split-markdown';
 import { markup } from './render';
 import { sampleAnswer, trickyTexts } from './tricky-texts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FullMarkdown } from '../../../../src/features/chat/markdown/full-markdown';
-import { closeTail } from '../../../../src/features/chat/markdown/tail-closer';
+import { FullMarkdown } from '@/features/chat/markdown/full-markdown';
+import { closeTail } from '@/features/chat/markdown/tail-closer';
 import { markup } from './render';
 
 describe('the growing end of an answer', () => {

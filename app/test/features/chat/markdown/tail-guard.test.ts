@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BlockSplitter } from '../../../../src/features/chat/markdown/block-splitter';
-import { SplitMarkdown } from '../../../../src/features/chat/markdown/split-markdown';
-import { closeTail } from '../../../../src/features/chat/markdown/tail-closer';
-import { inlineMarkers, MAX_TAIL_MARKERS, TAIL_PARSE_BUDGET_MS, TailGuard } from '../../../../src/features/chat/markdown/tail-guard';
+import { BlockSplitter } from '@/features/chat/markdown/block-splitter';
+import { SplitMarkdown } from '@/features/chat/markdown/split-markdown';
+import { closeTail } from '@/features/chat/markdown/tail-closer';
+import { inlineMarkers, MAX_TAIL_MARKERS, TAIL_PARSE_BUDGET_MS, TailGuard } from '@/features/chat/markdown/tail-guard';
 import { markup } from './render';
 import { sampleAnswer } from './tricky-texts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLocale, tr } from '../../../../src/ui/translations';
-import { Conversation } from '../../../../src/data/models/conversation';
-import { chatroomTitle } from '../../../../src/features/chat/room/chatroom-title';
+import { setLocale, tr } from '@/ui/translations';
+import { Conversation } from '@/data/models/conversation';
+import { chatroomTitle } from '@/features/chat/room/chatroom-title';
 
 const conversation = (name: string | null, editName: string | null) => new Conversation({ id: 'abc123', name, editName, groupId: 0 });
 

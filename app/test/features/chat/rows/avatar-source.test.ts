@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarSource } from '../../../../src/features/chat/rows/chat-avatar';
+import { avatarSource } from '@/features/chat/rows/chat-avatar';
 
 describe('avatar source', () => {
   it.each([

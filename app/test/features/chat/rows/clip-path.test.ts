@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BubbleDirection, bubbleClipPath } from '../../../../src/features/chat/rows/zorbel-chat-bubble';
+import { BubbleDirection, bubbleClipPath } from '@/features/chat/rows/zorbel-chat-bubble';
 
 type Point = readonly [number, number];
 

@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { Conversation } from '../../../../src/data/models/conversation';
-import { Message } from '../../../../src/data/models/message';
-import { ChatListRow } from '../../../../src/features/conversations/list/chatlist-row';
+import { Conversation } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { ChatListRow } from '@/features/conversations/list/chatlist-row';
 import type { RowRenders, RowsWindow } from './harness-api';
 
 const draws = [0, 0, 0];
