@@ -10,7 +10,8 @@ const LIGHT_BACKGROUND = '#EDEDED';
 
 /** Chunks made only of the diagram renderer's packages get this name, so the precache can leave them out. */
 const DIAGRAM_CHUNK_PREFIX = 'diagram-';
-const DIAGRAM_PACKAGES = /[\\/]node_modules[\\/](mermaid|@mermaid-js|cytoscape[^\\/]*|dagre-d3-es|d3[^\\/]*|khroma|langium|chevrotain[^\\/]*|@chevrotain|elkjs|roughjs|lodash-es|stylis|vscode-[^\\/]+|@iconify|@braintree|cose-base|layout-base|internmap|robust-predicates|delaunator|points-on-[^\\/]+|path-data-parser|hachure-fill|ts-dedent|dayjs|marked|dompurify|es-toolkit|fastdom|@upsetjs|uuid)[\\/]/;
+const DIAGRAM_PACKAGES =
+  /[\\/]node_modules[\\/](mermaid|@mermaid-js|cytoscape[^\\/]*|dagre-d3-es|d3[^\\/]*|khroma|langium|chevrotain[^\\/]*|@chevrotain|elkjs|roughjs|lodash-es|stylis|vscode-[^\\/]+|@iconify|@braintree|cose-base|layout-base|internmap|robust-predicates|delaunator|points-on-[^\\/]+|path-data-parser|hachure-fill|ts-dedent|dayjs|marked|dompurify|es-toolkit|fastdom|@upsetjs|uuid)[\\/]/;
 
 function chunkFileName(chunk: { readonly moduleIds: readonly string[] }): string {
   const diagramOnly = chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => DIAGRAM_PACKAGES.test(id));
@@ -91,7 +92,14 @@ export default defineConfig({
         moduleSideEffects: [{ test: /[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/](ion-[a-z-]+|index)\.js$/, sideEffects: false }],
         // @ionic/react makes some wrappers with unannotated calls, which would keep their components
         // (the tab bar, nav, back button) although no screen uses them.
-        manualPureFunctions: ['createForwardRef', 'createForwardRef$1', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent', 'React.memo'],
+        manualPureFunctions: [
+          'createForwardRef',
+          'createForwardRef$1',
+          'createReactComponent',
+          'createRoutingComponent',
+          'createInlineOverlayComponent',
+          'React.memo',
+        ],
       },
     },
   },

@@ -56,7 +56,8 @@ async function addConversation(app: AppDatabase, id: string): Promise<void> {
 async function fill(app: AppDatabase, id: string, count: number): Promise<void> {
   for (let start = 0; start < count; start += 10_000) {
     const batch = app.database.batch();
-    for (let index = start; index < Math.min(count, start + 10_000); index += 1) batch.insert(messagesTable(id), message(id, index).toJson());
+    for (let index = start; index < Math.min(count, start + 10_000); index += 1)
+      batch.insert(messagesTable(id), message(id, index).toJson());
     await batch.commit();
   }
 }
@@ -83,7 +84,11 @@ export async function runDbBench(opener: SqliteOpener): Promise<BenchFigures> {
   const inserts = await timed(async () => {
     for (let index = 0; index < 10_000; index += 1) await app.messagesDao.create(message('inserts', index));
   });
-  figures.push({ label: 'insert 10,000 messages one by one (MessagesDao.create)', milliseconds: inserts, note: `${((inserts / 10_000) * 1000).toFixed(0)} µs each` });
+  figures.push({
+    label: 'insert 10,000 messages one by one (MessagesDao.create)',
+    milliseconds: inserts,
+    note: `${((inserts / 10_000) * 1000).toFixed(0)} µs each`,
+  });
 
   app = await freshDatabase(opener);
   await addConversation(app, 'long');

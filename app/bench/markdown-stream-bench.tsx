@@ -104,7 +104,11 @@ function FullView({ text }: { readonly text: string }): ReactNode {
 
 type Renderer = StreamFigures['renderer'];
 
-function mount(): { container: HTMLElement; render: (content: string, streaming: boolean, renderer?: Renderer) => void; unmount: () => void } {
+function mount(): {
+  container: HTMLElement;
+  render: (content: string, streaming: boolean, renderer?: Renderer) => void;
+  unmount: () => void;
+} {
   const container = document.createElement('div');
   container.className = 'bench-bubble';
   document.getElementById('bench')!.append(container);

@@ -12,9 +12,44 @@ const MESSAGES_PER_CONVERSATION = 20;
 const BASE_TIME = 1_700_000_000_000;
 
 const WORDS = [
-  'the', 'model', 'answer', 'question', 'stream', 'token', 'python', 'function', 'rust', 'ownership', 'borrow', 'memory',
-  'database', 'index', 'search', 'query', 'network', 'error', 'retry', 'layout', 'screen', 'theme', 'dark', 'light',
-  '你好', '世界', '模型', '回答', '问题', '数据库', '索引', '搜索', '网络', '错误', '量子计算机', '人工智能', '天气', '今天',
+  'the',
+  'model',
+  'answer',
+  'question',
+  'stream',
+  'token',
+  'python',
+  'function',
+  'rust',
+  'ownership',
+  'borrow',
+  'memory',
+  'database',
+  'index',
+  'search',
+  'query',
+  'network',
+  'error',
+  'retry',
+  'layout',
+  'screen',
+  'theme',
+  'dark',
+  'light',
+  '你好',
+  '世界',
+  '模型',
+  '回答',
+  '问题',
+  '数据库',
+  '索引',
+  '搜索',
+  '网络',
+  '错误',
+  '量子计算机',
+  '人工智能',
+  '天气',
+  '今天',
 ];
 
 /** A repeatable sentence mix (mulberry32): the same text for the same number on every run. */
@@ -78,8 +113,11 @@ export async function runSearchBench(opener: SqliteOpener): Promise<BenchFigures
   for (let conversation = 0; conversation < CONVERSATIONS; conversation += 1) {
     const id = `c${conversation}`;
     batch.insert('conversations', new Conversation({ id, name: `Chat ${conversation}`, groupId: 0, autoQuote: 10 }).toJson());
-    batch.execute(`CREATE TABLE ${messagesTable(id)} (id TEXT NOT NULL PRIMARY KEY, type INTEGER, from_type INTEGER, service_name TEXT, service_avatar TEXT, content TEXT, create_at DATETIME, request_message TEXT, quote_message TEXT, response_data TEXT, conversation_id TEXT, service_id TEXT)`);
-    for (let index = 0; index < MESSAGES_PER_CONVERSATION; index += 1) batch.insert(messagesTable(id), message(id, conversation, index).toJson());
+    batch.execute(
+      `CREATE TABLE ${messagesTable(id)} (id TEXT NOT NULL PRIMARY KEY, type INTEGER, from_type INTEGER, service_name TEXT, service_avatar TEXT, content TEXT, create_at DATETIME, request_message TEXT, quote_message TEXT, response_data TEXT, conversation_id TEXT, service_id TEXT)`,
+    );
+    for (let index = 0; index < MESSAGES_PER_CONVERSATION; index += 1)
+      batch.insert(messagesTable(id), message(id, conversation, index).toJson());
   }
   await batch.commit();
   // As a file of an earlier build has it: messages, no index.
@@ -89,11 +127,16 @@ export async function runSearchBench(opener: SqliteOpener): Promise<BenchFigures
   const figures: BenchFigures = [];
   let search: MessageSearch | undefined;
   const fill = await timed(async () => (search = await MessageSearch.prepare(app.database)));
-  figures.push({ label: `fill the index of a file without one (${CONVERSATIONS * MESSAGES_PER_CONVERSATION} messages)`, milliseconds: fill, note: search?.kind });
+  figures.push({
+    label: `fill the index of a file without one (${CONVERSATIONS * MESSAGES_PER_CONVERSATION} messages)`,
+    milliseconds: fill,
+    note: search?.kind,
+  });
   for (const [label, query] of QUERIES) {
     const times: number[] = [];
     let found = 0;
-    for (let run = 0; run < 20; run += 1) times.push(await timed(async () => (found = (await search!.search(query, { groupId: 0 })).length)));
+    for (let run = 0; run < 20; run += 1)
+      times.push(await timed(async () => (found = (await search!.search(query, { groupId: 0 })).length)));
     figures.push({ label: `search: ${label}, median of 20`, milliseconds: median(times), note: `${found} hits` });
   }
   await AppDatabase.resetForTesting();
@@ -109,7 +152,10 @@ export async function runSearchBench(opener: SqliteOpener): Promise<BenchFigures
     unindexed.push(await timed(() => dao.create(error)));
   }
   figures.push({ label: 'store one message with its index entry (MessagesDao.create), median of 20', milliseconds: median(stores) });
-  figures.push({ label: 'store one error message, which is not indexed (the plain insert), median of 20', milliseconds: median(unindexed) });
+  figures.push({
+    label: 'store one error message, which is not indexed (the plain insert), median of 20',
+    milliseconds: median(unindexed),
+  });
   figures.push({ label: 'delete one message and its index entry (MessagesDao.delete), median of 20', milliseconds: median(deletes) });
   await AppDatabase.resetForTesting();
   await opener.deleteDatabase(DATABASE_FILE);

@@ -231,7 +231,13 @@ async function measure(label: string, clientDir: string, ports: Ports, executabl
     const origin = `http://127.0.0.1:${ports.static}/`;
     for (let run = 0; run < RUNS; run += 1) {
       for (const traced of [false, true]) {
-        const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+        const context = await browser.newContext({
+          viewport: VIEWPORT,
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'zh-CN',
+        });
         await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
         await context.addInitScript(WATCH_HOME_PAINT);
         (traced ? tracedCold : cold).push(await visit(browser, context, origin, traced));
@@ -265,7 +271,9 @@ function printTable(builds: readonly BuildFigures[]): void {
     ['warm start: bytes until home answers (KB)', (b) => (b.warm.transferredBytes / 1024).toFixed(0)],
     ['warm start: script parse/compile (ms)', (b) => b.warm.compileMs.toFixed(0)],
   ];
-  console.log(`\nStart-up in headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} (times from untraced visits, parse/compile from as many traced ones)`);
+  console.log(
+    `\nStart-up in headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} (times from untraced visits, parse/compile from as many traced ones)`,
+  );
   console.log(`  ${''.padEnd(44)}${builds.map((b) => b.label.padStart(24)).join('')}`);
   for (const [title, cell] of rows) console.log(`  ${title.padEnd(44)}${builds.map((b) => cell(b).padStart(24)).join('')}`);
 }

@@ -56,7 +56,10 @@ export async function staticClosure(distDir: string, scripts: readonly string[])
 /** Sizes of a built client's scripts, raw and gzipped (level 9, as the build's own .gz copies). */
 export async function bundleSizes(distDir: string): Promise<BundleSizes> {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const firstLoad = await staticClosure(distDir, [...html.matchAll(ASSET_REFERENCE)].map((match) => match[1]));
+  const firstLoad = await staticClosure(
+    distDir,
+    [...html.matchAll(ASSET_REFERENCE)].map((match) => match[1]),
+  );
   return {
     firstLoad: firstLoad.map((file) => sizeOf(distDir, file)),
     all: scriptsBelow(distDir, 'assets').map((file) => sizeOf(distDir, file)),

@@ -46,7 +46,8 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 const isAnswer = (row: MessageJson) => row.from_type === 0 && row.type === 0;
-const stateOf = (row: MessageJson) => (row.response_data === null || row.response_data === '' ? 'finished' : (JSON.parse(row.response_data) as { answer: string }).answer);
+const stateOf = (row: MessageJson) =>
+  row.response_data === null || row.response_data === '' ? 'finished' : (JSON.parse(row.response_data) as { answer: string }).answer;
 
 async function storedAnswers(page: Page, id: string): Promise<MessageJson[]> {
   return (await probe(page, 'stored', id)).filter(isAnswer);
@@ -54,7 +55,9 @@ async function storedAnswers(page: Page, id: string): Promise<MessageJson[]> {
 
 /** Waits until the conversation holds `count` finished answers and gives the newest. */
 async function finished(page: Page, id: string, count: number): Promise<MessageJson> {
-  await expect.poll(async () => (await storedAnswers(page, id)).filter((row) => stateOf(row) === 'finished').length, { timeout: 30_000 }).toBe(count);
+  await expect
+    .poll(async () => (await storedAnswers(page, id)).filter((row) => stateOf(row) === 'finished').length, { timeout: 30_000 })
+    .toBe(count);
   return (await storedAnswers(page, id))[0];
 }
 
@@ -167,7 +170,9 @@ test.describe('answers', () => {
     expect(await probe(page, 'uses')).toBe(FREE_USES - 3);
   });
 
-  test('a reload in the middle of a slow answer leaves it interrupted with the text it had; retry gives the full answer', async ({ page }, testInfo) => {
+  test('a reload in the middle of a slow answer leaves it interrupted with the text it had; retry gives the full answer', async ({
+    page,
+  }, testInfo) => {
     await startApp(page);
     let slow = true;
     const server = await slowAnswers(page, () => slow, 150);
@@ -230,12 +235,16 @@ test.describe('answers', () => {
         chatView(page).evaluate(async (element) => {
           await new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)));
           const view = element.getBoundingClientRect();
-          const row = [...element.querySelectorAll('.chat-row')].find((candidate) => candidate.getBoundingClientRect().bottom > view.top + 40)!;
+          const row = [...element.querySelectorAll('.chat-row')].find(
+            (candidate) => candidate.getBoundingClientRect().bottom > view.top + 40,
+          )!;
           return { text: row.textContent, top: Math.round(row.getBoundingClientRect().top) };
         });
       const before = await rowTop();
       const grown = await newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height);
-      await expect.poll(() => newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(grown + 100);
+      await expect
+        .poll(() => newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height))
+        .toBeGreaterThan(grown + 100);
       // The answer may grow again between that frame and the read; the row must settle where it was.
       await expect
         .poll(async () => {
@@ -255,7 +264,9 @@ test.describe('answers', () => {
           return Math.round(view.bottom - rows[rows.length - 1].getBoundingClientRect().bottom);
         });
       const height = await newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height);
-      await expect.poll(() => newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(height + 100);
+      await expect
+        .poll(() => newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height))
+        .toBeGreaterThan(height + 100);
       expect(await bottomGap()).toBeGreaterThanOrEqual(0);
       expect(await bottomGap()).toBeLessThan(40);
       expect(await chatView(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(-2);
@@ -313,7 +324,9 @@ for (const [locale, scheme] of [
         await expect(page.locator('div.ion-page.home')).toHaveClass(/ion-page-hidden/);
         await page.screenshot({ path: name('interrupted') });
 
-        await newestAnswer(page).getByRole('button', { name: zh ? '重试' : 'Try again', exact: true }).tap();
+        await newestAnswer(page)
+          .getByRole('button', { name: zh ? '重试' : 'Try again', exact: true })
+          .tap();
         await finished(page, id, 1);
         await newestAnswer(page).locator('.code-block-header').scrollIntoViewIfNeeded();
         await page.screenshot({ path: name('code-header') });

@@ -26,7 +26,9 @@ function sectionNames(page: Page): Promise<string[]> {
 function webPictures(page: Page): Promise<{ src: string; loaded: boolean }[]> {
   return catalogue(page)
     .locator('img.fade-in-picture-web')
-    .evaluateAll((images) => images.map((image) => ({ src: (image as HTMLImageElement).src, loaded: (image as HTMLImageElement).naturalWidth > 0 })));
+    .evaluateAll((images) =>
+      images.map((image) => ({ src: (image as HTMLImageElement).src, loaded: (image as HTMLImageElement).naturalWidth > 0 })),
+    );
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -34,8 +36,10 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
 }
 
 test.describe('the assistant catalogue', () => {
-  test('the backend\'s catalogue replaces the packaged one; its pictures come from the static host', async ({ page }) => {
-    const published = page.waitForResponse((response) => response.url() === `${staticOrigin}/assistant_messages.json` && response.status() === 200);
+  test("the backend's catalogue replaces the packaged one; its pictures come from the static host", async ({ page }) => {
+    const published = page.waitForResponse(
+      (response) => response.url() === `${staticOrigin}/assistant_messages.json` && response.status() === 200,
+    );
     await openAgreed(page);
     await published;
     await expect.poll(() => sectionNames(page)).toEqual(PUBLISHED);
@@ -43,17 +47,23 @@ test.describe('the assistant catalogue', () => {
     await expect(catalogue(page).locator('img.assistant-list-header')).toBeVisible();
     await expect(catalogue(page).getByRole('img', { name: 'Advertisement' })).toBeVisible();
     await expect
-      .poll(async () => (await webPictures(page)).slice(0, 9).every((picture) => picture.loaded && picture.src.startsWith(`${staticOrigin}/assistant/`)))
+      .poll(async () =>
+        (await webPictures(page)).slice(0, 9).every((picture) => picture.loaded && picture.src.startsWith(`${staticOrigin}/assistant/`)),
+      )
       .toBe(true);
   });
 
-  test('without the backend\'s copy the packaged catalogue shows, its picture paths resolved against the static host', async ({ page }) => {
+  test("without the backend's copy the packaged catalogue shows, its picture paths resolved against the static host", async ({ page }) => {
     await page.route(`${staticOrigin}/assistant_messages.json`, (route) => route.abort());
     await openAgreed(page);
     await expect.poll(() => sectionNames(page)).toEqual(PACKAGED);
     await expect(sections(page).nth(0).locator('.assistant-cell')).toHaveCount(4);
-    await expect.poll(async () => (await webPictures(page))[0]).toEqual({ src: `${staticOrigin}/assistant/icons/writing.svg`, loaded: true });
-    await expect.poll(async () => (await webPictures(page))[1]).toEqual({ src: `${staticOrigin}/assistant/pictures/writing-1.svg`, loaded: true });
+    await expect
+      .poll(async () => (await webPictures(page))[0])
+      .toEqual({ src: `${staticOrigin}/assistant/icons/writing.svg`, loaded: true });
+    await expect
+      .poll(async () => (await webPictures(page))[1])
+      .toEqual({ src: `${staticOrigin}/assistant/pictures/writing-1.svg`, loaded: true });
   });
 
   test('a question tile opens the assistant chat room, which sends its full text and shows the answer', async ({ page }) => {
@@ -73,7 +83,9 @@ test.describe('the assistant catalogue', () => {
     await expect(page.getByRole('tabpanel').getByRole('listitem')).toHaveCount(1);
   });
 
-  test('a question whose picture cannot be loaded shows its placeholder and title, and still opens its chat', async ({ page }, testInfo) => {
+  test('a question whose picture cannot be loaded shows its placeholder and title, and still opens its chat', async ({
+    page,
+  }, testInfo) => {
     await page.route(`${staticOrigin}/assistant/pictures/writing-4.svg`, (route) => route.fulfill({ status: 404, body: '' }));
     await openAgreed(page);
     await expect.poll(() => sectionNames(page)).toEqual(PUBLISHED);
@@ -81,7 +93,9 @@ test.describe('the assistant catalogue', () => {
     await expect(broken).toBeVisible();
     await expect(broken.locator('img.fade-in-picture-web')).toBeHidden();
     await expect(broken.locator('img.fade-in-picture-placeholder')).toBeVisible();
-    expect(await broken.locator('img.fade-in-picture-placeholder').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await broken.locator('img.fade-in-picture-placeholder').evaluate((image) => (image as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
     await shoot(page, testInfo, 'catalogue-broken-picture');
     await broken.tap();
     await expect(page).toHaveURL(/\/chatroom$/);
@@ -100,7 +114,9 @@ test.describe('the assistant catalogue', () => {
     expect(fetched).toContain('/assistant/pictures/writing-1.svg');
     expect(fetched.filter((path) => path.includes('/travel'))).toEqual([]);
 
-    await catalogue(page).locator('.assistant-list-scroll').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await catalogue(page)
+      .locator('.assistant-list-scroll')
+      .evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await expect.poll(() => fetched.filter((path) => path.startsWith('/assistant/pictures/travel-')).length).toBe(8);
     await expect.poll(async () => (await webPictures(page)).every((picture) => picture.loaded)).toBe(true);
   });
@@ -134,7 +150,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect.poll(async () => (await webPictures(page)).slice(0, 12).every((picture) => picture.loaded)).toBe(true);
         await page.waitForTimeout(400);
         await shoot(page, testInfo, `catalogue-${colorScheme}-${locale}`);
-        await catalogue(page).locator('.assistant-list-scroll').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        await catalogue(page)
+          .locator('.assistant-list-scroll')
+          .evaluate((element) => element.scrollTo(0, element.scrollHeight));
         await page.waitForTimeout(400);
         await shoot(page, testInfo, `catalogue-end-${colorScheme}-${locale}`);
       });

@@ -112,7 +112,8 @@ async function countRowRenders(page: Page): Promise<void> {
 
 const rowRendersOf = (page: Page) => page.evaluate(() => (window as unknown as { rowRenders: Record<string, number> }).rowRenders);
 
-const samplesOf = (page: Page) => page.evaluate(() => (window as unknown as { rowSamples: { spinner: boolean; text: string | null }[] }).rowSamples);
+const samplesOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { rowSamples: { spinner: boolean; text: string | null }[] }).rowSamples);
 
 /**
  * The elements of the chat that reach beyond the screen's width. What lies inside a box that
@@ -129,7 +130,8 @@ async function overflowingElements(locator: Locator): Promise<string[]> {
       }
       if (inside) continue;
       const box = element.getBoundingClientRect();
-      if (box.width > 0 && (box.left < -0.5 || box.right > width + 0.5)) wide.push(`${element.tagName}.${element.className} ${box.left}..${box.right}`);
+      if (box.width > 0 && (box.left < -0.5 || box.right > width + 0.5))
+        wide.push(`${element.tagName}.${element.className} ${box.left}..${box.right}`);
     }
     return wide;
   }, SCREEN_WIDTH);
@@ -139,12 +141,16 @@ async function overflowingElements(locator: Locator): Promise<string[]> {
 function sidewaysScrollers(locator: Locator): Promise<number> {
   return locator.evaluate(
     (root) =>
-      [...root.querySelectorAll('*')].filter((element) => ['auto', 'scroll'].includes(getComputedStyle(element).overflowX) && element.scrollWidth > element.clientWidth + 1).length,
+      [...root.querySelectorAll('*')].filter(
+        (element) => ['auto', 'scroll'].includes(getComputedStyle(element).overflowX) && element.scrollWidth > element.clientWidth + 1,
+      ).length,
   );
 }
 
 test.describe('chat room', () => {
-  test('a question shows the loading row, the growing answer with cycling dots, then the final answer; the title arrives; a reload finds it all', async ({ page }, testInfo) => {
+  test('a question shows the loading row, the growing answer with cycling dots, then the final answer; the title arrives; a reload finds it all', async ({
+    page,
+  }, testInfo) => {
     await countRowRenders(page);
     await startApp(page);
     // Hold the first answer back a moment, so its loading row can be seen.
@@ -245,7 +251,9 @@ test.describe('chat room', () => {
     await expect(field(page)).toBeFocused();
     const text = preview.locator('.chat-input-quote-text');
     expect(await text.textContent()).toBe(answer.content.replace(/\n/g, ''));
-    const lines = await text.evaluate((element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight));
+    const lines = await text.evaluate(
+      (element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+    );
     expect(Math.round(lines)).toBe(2);
 
     await preview.getByRole('button', { name: '取消引用' }).tap();
@@ -280,7 +288,9 @@ test.describe('chat room', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer.content);
   });
 
-  test('bubbles: a one-character question keeps the minimum size, every nip stays 16 from the top, long lines stay within the screen', async ({ page }) => {
+  test('bubbles: a one-character question keeps the minimum size, every nip stays 16 from the top, long lines stay within the screen', async ({
+    page,
+  }) => {
     await startApp(page);
     const id = await openRoom(page, '长内容');
     await ask(page, '好');
@@ -309,7 +319,9 @@ test.describe('chat room', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(SCREEN_WIDTH);
   });
 
-  test('few rows sit at the top, oldest first; older pages load above without moving the view; dragging closes the keyboard', async ({ page }) => {
+  test('few rows sit at the top, oldest first; older pages load above without moving the view; dragging closes the keyboard', async ({
+    page,
+  }) => {
     await startApp(page);
     const longName = `少量消息${'很长的会话名称'.repeat(8)}`;
     const few = await openRoom(page, longName);
@@ -347,7 +359,12 @@ test.describe('chat room', () => {
     const geometry = () =>
       list.evaluate((element) => {
         const row = [...element.querySelectorAll('.chat-row')].find((candidate) => candidate.textContent?.includes('第 25 条消息'))!;
-        return { row: row.getBoundingClientRect().top, scrollTop: element.scrollTop, height: element.clientHeight, rows: element.querySelectorAll('.chat-row').length };
+        return {
+          row: row.getBoundingClientRect().top,
+          scrollTop: element.scrollTop,
+          height: element.clientHeight,
+          rows: element.querySelectorAll('.chat-row').length,
+        };
       });
     // The first page has settled before the list is moved.
     await expect.poll(async () => JSON.stringify(await geometry()) === JSON.stringify(await geometry())).toBe(true);
@@ -388,7 +405,9 @@ test.describe('chat room', () => {
   });
 });
 
-test('from the agreement to an answer: accept, "+", ask; the title replaces the name in the room and in the list', async ({ page }, testInfo) => {
+test('from the agreement to an answer: accept, "+", ask; the title replaces the name in the room and in the list', async ({
+  page,
+}, testInfo) => {
   await page.goto('/');
   const visitor = page.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
   await page.getByRole('alertdialog', { name: '温馨提示' }).getByRole('button', { name: '同意', exact: true }).tap();
@@ -436,7 +455,9 @@ test.describe('chat room in English and in dark', () => {
     // Text follows the system's font size, which reaches the page as the root font size.
     const fontSizes = () =>
       room(page).evaluate((element) =>
-        ['.chat-row-text', '.chat-input-field', '.chat-input-quote-text', '.chat-input-send'].map((selector) => getComputedStyle(element.querySelector(selector)!).fontSize),
+        ['.chat-row-text', '.chat-input-field', '.chat-input-quote-text', '.chat-input-send'].map(
+          (selector) => getComputedStyle(element.querySelector(selector)!).fontSize,
+        ),
       );
     expect(await fontSizes()).toEqual(['16px', '16px', '14px', '14px']);
     await page.evaluate(() => (document.documentElement.style.fontSize = '20px'));
@@ -488,7 +509,9 @@ async function drag(target: Locator, { moves }: { readonly moves: boolean }): Pr
     const box = row.getBoundingClientRect();
     const touch = (y: number) => new Touch({ identifier: 1, target: row, clientX: box.left + box.width / 2, clientY: y });
     const send = (type: string, touches: Touch[], changed: Touch[]) =>
-      row.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, composed: true, touches, targetTouches: touches, changedTouches: changed }));
+      row.dispatchEvent(
+        new TouchEvent(type, { bubbles: true, cancelable: true, composed: true, touches, targetTouches: touches, changedTouches: changed }),
+      );
     const start = touch(box.top + 10);
     send('touchstart', [start], [start]);
     if (withMoves) {

@@ -9,7 +9,11 @@ import { agreedBefore } from './support/agreement';
 
 type ProbeWindow = { zorbelProbe: { chatroom: ChatroomProbe; conversation: ConversationProbe } };
 
-function conversationProbe<K extends keyof ConversationProbe>(page: Page, name: K, ...args: Parameters<ConversationProbe[K]>): Promise<Awaited<ReturnType<ConversationProbe[K]>>> {
+function conversationProbe<K extends keyof ConversationProbe>(
+  page: Page,
+  name: K,
+  ...args: Parameters<ConversationProbe[K]>
+): Promise<Awaited<ReturnType<ConversationProbe[K]>>> {
   return page.evaluate(
     ([operation, parameters]) => {
       const target = (window as unknown as ProbeWindow).zorbelProbe.conversation;
@@ -83,15 +87,19 @@ async function countLoadingIndicators(page: Page): Promise<void> {
     const seen = { loading: 0 };
     Object.assign(window, { indicatorsSeen: seen });
     new MutationObserver((records) => {
-      for (const record of records) for (const node of record.addedNodes) if (node instanceof Element && node.tagName === 'ION-LOADING') seen.loading += 1;
+      for (const record of records)
+        for (const node of record.addedNodes) if (node instanceof Element && node.tagName === 'ION-LOADING') seen.loading += 1;
     }).observe(document, { childList: true, subtree: true });
   });
 }
 
-const loadingIndicatorsSeen = (page: Page) => page.evaluate(() => (window as unknown as { indicatorsSeen: { loading: number } }).indicatorsSeen.loading);
+const loadingIndicatorsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { indicatorsSeen: { loading: number } }).indicatorsSeen.loading);
 
 function toastMessage(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((toast) => (toast as Element & { message?: string }).message).at(-1));
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].map((toast) => (toast as Element & { message?: string }).message).at(-1),
+  );
 }
 
 /** Starts past the agreement, on the conversation list, and opens a new conversation's chat room. */
@@ -132,8 +140,10 @@ async function titleAfterAnswer(page: Page, texts: Texts): Promise<string> {
 
 const nameField = (page: Page) => settingsPage(page).getByRole('textbox');
 const autoQuoteSwitch = (page: Page, texts: Texts) => settingsPage(page).getByRole('switch', { name: texts.autoQuote });
-const bodyButton = (page: Page, name: string) => settingsPage(page).locator('.conversation-body').getByRole('button', { name, exact: true });
-const appBarSave = (page: Page, texts: Texts) => settingsPage(page).locator('ion-header').getByRole('button', { name: texts.save, exact: true });
+const bodyButton = (page: Page, name: string) =>
+  settingsPage(page).locator('.conversation-body').getByRole('button', { name, exact: true });
+const appBarSave = (page: Page, texts: Texts) =>
+  settingsPage(page).locator('ion-header').getByRole('button', { name: texts.save, exact: true });
 const deleteAlert = (page: Page, texts: Texts) => page.getByRole('alertdialog', { name: texts.delete });
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -142,7 +152,9 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
 }
 
 test.describe('conversation settings', () => {
-  test('renaming: the app bar saves without the loading indicator, the body with it; the room and the list show the name', async ({ page }) => {
+  test('renaming: the app bar saves without the loading indicator, the body with it; the room and the list show the name', async ({
+    page,
+  }) => {
     await countLoadingIndicators(page);
     await openNewRoom(page, ZH);
     const id = (await conversationProbe(page, 'idOf', '新会话 2'))!;
@@ -187,7 +199,10 @@ test.describe('conversation settings', () => {
     await field.fill('一\n二\n三');
     const threeLines = await field.evaluate((element) => element.getBoundingClientRect().height);
     await field.fill('一\n二\n三\n四\n五\n六');
-    const sixLines = await field.evaluate((element) => ({ height: element.getBoundingClientRect().height, scrolls: element.scrollHeight > element.clientHeight }));
+    const sixLines = await field.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      scrolls: element.scrollHeight > element.clientHeight,
+    }));
     expect(threeLines).toBeGreaterThan(oneLine * 2.5);
     expect(sixLines.scrolls).toBe(true);
     // Layout rounds to device pixels, so the same three lines may measure a hair apart.
@@ -222,7 +237,9 @@ test.describe('conversation settings', () => {
     await expect(autoQuoteSwitch(page, ZH)).toBeChecked();
   });
 
-  test('deleting asks first: "no" keeps everything, "sure" closes the settings and the room and removes the conversation with its messages', async ({ page }, testInfo) => {
+  test('deleting asks first: "no" keeps everything, "sure" closes the settings and the room and removes the conversation with its messages', async ({
+    page,
+  }, testInfo) => {
     await countLoadingIndicators(page);
     await openNewRoom(page, ZH);
     const id = (await conversationProbe(page, 'idOf', '新会话 2'))!;
@@ -272,7 +289,9 @@ test.describe('conversation settings', () => {
     const tree = unified().use(remarkParse).parse(text) as Root;
     const headings = tree.children.filter((node): node is Heading => node.type === 'heading');
     const blocks = tree.children.filter((node): node is Code => node.type === 'code');
-    expect(headings.map((heading) => [heading.depth, heading.children.map((child) => ('value' in child ? child.value : '')).join('')])).toEqual([
+    expect(
+      headings.map((heading) => [heading.depth, heading.children.map((child) => ('value' in child ? child.value : '')).join('')]),
+    ).toEqual([
       [1, title],
       [2, expect.stringMatching(/^提问 · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)],
       [2, expect.stringMatching(/^ZorbelBot · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)],
@@ -300,14 +319,18 @@ for (const [language, texts, locale] of [
         await openSettings(page, texts);
         const rows: Locator = settingsPage(page).locator('.app-cell');
         await expect(rows).toHaveCount(3);
-        for (const label of [texts.name, texts.autoQuote, texts.export]) await expect(settingsPage(page).getByText(label, { exact: true })).toBeVisible();
+        for (const label of [texts.name, texts.autoQuote, texts.export])
+          await expect(settingsPage(page).getByText(label, { exact: true })).toBeVisible();
         await expect(bodyButton(page, texts.delete)).toBeVisible();
         await expect(bodyButton(page, texts.save)).toBeVisible();
         await expect(appBarSave(page, texts)).toBeVisible();
         // The switch row keeps to 54; the title boxes are 120 wide.
         const switchRow = await rows.nth(1).locator('.app-cell-tile').boundingBox();
         expect(switchRow!.height).toBeCloseTo(54, 1);
-        const titleWidth = await rows.first().locator('.app-cell-title').evaluate((element) => element.getBoundingClientRect().width);
+        const titleWidth = await rows
+          .first()
+          .locator('.app-cell-title')
+          .evaluate((element) => element.getBoundingClientRect().width);
         expect(titleWidth).toBe(120);
         await shoot(page, testInfo, `settings-${scheme}-${language}`);
         await autoQuoteSwitch(page, texts).tap();

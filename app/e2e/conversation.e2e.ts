@@ -19,7 +19,11 @@ test.afterAll(async () => {
   await harness?.close();
 });
 
-type Call = { [K in keyof ConversationHarness]: ConversationHarness[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never };
+type Call = {
+  [K in keyof ConversationHarness]: ConversationHarness[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+};
 
 async function open(page: Page): Promise<Call> {
   await page.goto(harness.url);
@@ -27,10 +31,13 @@ async function open(page: Page): Promise<Call> {
   const call =
     <K extends keyof ConversationHarness>(name: K) =>
     (...args: unknown[]) =>
-      page.evaluate(([operation, parameters]) => {
-        const target = (window as unknown as ConversationWindow).conversationHarness;
-        return (target[operation as keyof ConversationHarness] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
-      }, [name, args] as const);
+      page.evaluate(
+        ([operation, parameters]) => {
+          const target = (window as unknown as ConversationWindow).conversationHarness;
+          return (target[operation as keyof ConversationHarness] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
+        },
+        [name, args] as const,
+      );
   return {
     start: call('start'),
     visitor: call('visitor'),

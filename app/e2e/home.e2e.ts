@@ -36,7 +36,10 @@ async function swipe(page: Page, xDistance: number): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: startX, y }] });
   for (let step = 1; step <= steps; step++) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(startX + (xDistance * step) / steps), y }] });
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: Math.round(startX + (xDistance * step) / steps), y }],
+    });
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
@@ -67,7 +70,9 @@ test.describe('the agreement of the first start', () => {
     await expect(dialog).toBeVisible();
   });
 
-  test('refused in a browser, leaves a notice and stores nothing; the notice and a reload both bring the dialog back', async ({ page }, testInfo) => {
+  test('refused in a browser, leaves a notice and stores nothing; the notice and a reload both bring the dialog back', async ({
+    page,
+  }, testInfo) => {
     await openFirstStart(page);
     await agreementDialog(page).getByRole('button', { name: '不同意' }).tap();
     const notice = page.getByRole('dialog', { name: 'Zorbel聊' });
@@ -157,7 +162,12 @@ test.describe('the home screen', () => {
 
     await list.getByRole('button', { name: '新建会话' }).tap();
     await expect(page).toHaveURL(/\/chatroom$/);
-    await expect(page.getByRole('heading', { name: '新会话 2' }).or(page.locator('ion-title', { hasText: '新会话 2' })).first()).toBeVisible();
+    await expect(
+      page
+        .getByRole('heading', { name: '新会话 2' })
+        .or(page.locator('ion-title', { hasText: '新会话 2' }))
+        .first(),
+    ).toBeVisible();
 
     // Over another page, the system back action is not the home screen's to count.
     await pressSystemBack(page);

@@ -43,7 +43,9 @@ function snackBar(page: Page) {
 }
 
 function toastText(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.querySelectorAll('ion-toast.app-toast'), (toast) => (toast as Element & { message?: string }).message ?? ''));
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-toast.app-toast'), (toast) => (toast as Element & { message?: string }).message ?? ''),
+  );
 }
 
 async function showSignUp(page: Page) {
@@ -51,7 +53,9 @@ async function showSignUp(page: Page) {
   const signUp = page.locator('.sign-up');
   await expect(page.getByRole('tab', { name: '注册' })).toHaveAttribute('aria-selected', 'true');
   // The pages have arrived once the bubble stands under the right label.
-  await expect.poll(() => page.locator('.bubble-indicator').evaluate((svg) => new DOMMatrix(getComputedStyle(svg).transform).m41)).toBeCloseTo(150, 0);
+  await expect
+    .poll(() => page.locator('.bubble-indicator').evaluate((svg) => new DOMMatrix(getComputedStyle(svg).transform).m41))
+    .toBeCloseTo(150, 0);
   return signUp;
 }
 

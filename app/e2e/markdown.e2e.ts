@@ -23,10 +23,15 @@ async function show(page: Page, content: string, mode: Mode = 'light', streaming
     await page.goto(harness.url);
     await expect(page.locator('#harness-status')).toHaveText('ready');
   }
-  await page.evaluate(([c, m, s]) => (window as unknown as MarkdownHarnessWindow).markdownHarness.show(c, { mode: m, streaming: s }), [content, mode, streaming] as const);
+  await page.evaluate(([c, m, s]) => (window as unknown as MarkdownHarnessWindow).markdownHarness.show(c, { mode: m, streaming: s }), [
+    content,
+    mode,
+    streaming,
+  ] as const);
 }
 
-const opened = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.opened());
+const opened = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.opened());
 
 const colours = (page: Page) =>
   page.evaluate(() => {
@@ -63,14 +68,16 @@ const sample = [
 test('code blocks take the light and dark theme colours, also when the system brightness changes', async ({ page }, testInfo) => {
   await show(page, sample, 'light');
   // A stored text's code takes its colours just after the first frame.
-  await expect.poll(() => colours(page)).toEqual({
-    box: 'rgb(250, 250, 250)',
-    text: 'rgb(56, 58, 66)',
-    keyword: 'rgb(166, 38, 164)',
-    string: 'rgb(80, 161, 79)',
-    comment: 'rgb(160, 161, 167)',
-    inline: 'rgb(250, 250, 250)',
-  });
+  await expect
+    .poll(() => colours(page))
+    .toEqual({
+      box: 'rgb(250, 250, 250)',
+      text: 'rgb(56, 58, 66)',
+      keyword: 'rgb(166, 38, 164)',
+      string: 'rgb(80, 161, 79)',
+      comment: 'rgb(160, 161, 167)',
+      inline: 'rgb(250, 250, 250)',
+    });
   await page.screenshot({ path: testInfo.outputPath('markdown-light.png') });
 
   await show(page, sample, 'dark');

@@ -19,7 +19,9 @@ const FORMULAS = [
   '\\[ e^{i\\pi} + 1 = 0 \\]',
 ].join('\n');
 
-const DIAGRAM = ['```mermaid', 'graph TD', '  A[提问 Question] --> B{Model}', '  B -->|stream| C[Answer]', '  B --> D[Title]', '```'].join('\n');
+const DIAGRAM = ['```mermaid', 'graph TD', '  A[提问 Question] --> B{Model}', '  B -->|stream| C[Answer]', '  B --> D[Title]', '```'].join(
+  '\n',
+);
 
 const BROKEN = ['```mermaid', 'graph TD', '  A --> ((((', '```'].join('\n');
 
@@ -27,7 +29,7 @@ const HOSTILE = [
   '```mermaid',
   'graph TD',
   '  A["<img src=x onerror=alert(1)>"] --> B["<script>alert(2)</script>"]',
-  "  B --> C[\"<a href='javascript:alert(3)'>link</a>\"]",
+  '  B --> C["<a href=\'javascript:alert(3)\'>link</a>"]',
   '  click A callback "tooltip"',
   '  click B "javascript:alert(4)"',
   '  click C href "javascript:alert(5)"',
@@ -52,7 +54,11 @@ test.describe('in a message', () => {
       await page.goto(harness.url);
       await expect(page.locator('#harness-status')).toHaveText('ready');
     }
-    await page.evaluate(([c, m, s]) => (window as unknown as MarkdownHarnessWindow).markdownHarness.show(c, { mode: m, streaming: s }), [content, mode, streaming] as const);
+    await page.evaluate(([c, m, s]) => (window as unknown as MarkdownHarnessWindow).markdownHarness.show(c, { mode: m, streaming: s }), [
+      content,
+      mode,
+      streaming,
+    ] as const);
   }
 
   async function shoot(page: Page, name: string): Promise<void> {
@@ -126,19 +132,25 @@ test.describe('in a message', () => {
 /** Every script the built page loads before anything is asked of it: its modules and their static imports. */
 async function firstLoadScripts(request: APIRequestContext): Promise<Map<string, string>> {
   const page = await (await request.get('/')).text();
-  const pending = [...page.matchAll(/<script[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((match) => match[1] ?? match[2]);
+  const pending = [...page.matchAll(/<script[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map(
+    (match) => match[1] ?? match[2],
+  );
   const scripts = new Map<string, string>();
   while (pending.length > 0) {
     const path = new URL(pending.pop()!, 'http://client/').pathname;
     if (scripts.has(path)) continue;
     const text = await (await request.get(path)).text();
     scripts.set(path, text);
-    for (const match of text.matchAll(/(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"']+\.js)["']/g)) pending.push(new URL(match[1], `http://client${path}`).pathname);
+    for (const match of text.matchAll(/(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"']+\.js)["']/g))
+      pending.push(new URL(match[1], `http://client${path}`).pathname);
   }
   return scripts;
 }
 
-test('the built client loads Mermaid only when a diagram appears, and draws it and formulas under the page policy', async ({ page, request }) => {
+test('the built client loads Mermaid only when a diagram appears, and draws it and formulas under the page policy', async ({
+  page,
+  request,
+}) => {
   const scripts = await firstLoadScripts(request);
   expect(scripts.size).toBeGreaterThan(0);
   for (const [path, text] of scripts) {

@@ -59,11 +59,15 @@ async function devCode(phone: string): Promise<string> {
 
 /** Signs a new user up on the login screen opened from the account row; lands back on the user centre. */
 async function signUpFromUserCentre(page: Page): Promise<string> {
-  await userCentre(page).getByRole('button', { name: /访客模式/ }).tap();
+  await userCentre(page)
+    .getByRole('button', { name: /访客模式/ })
+    .tap();
   await expect(page.locator('div.ion-page.login-page')).toBeVisible();
   await expect(page.locator('div.ion-page.home')).toHaveClass(/ion-page-hidden/);
   await page.getByRole('tab', { name: '注册' }).tap();
-  await expect.poll(() => page.locator('.bubble-indicator').evaluate((svg) => new DOMMatrix(getComputedStyle(svg).transform).m41)).toBeCloseTo(150, 0);
+  await expect
+    .poll(() => page.locator('.bubble-indicator').evaluate((svg) => new DOMMatrix(getComputedStyle(svg).transform).m41))
+    .toBeCloseTo(150, 0);
   const signUp = page.locator('.sign-up');
   const phone = freshPhone();
   await signUp.locator('input[name=phone]').fill(phone);
@@ -83,7 +87,14 @@ async function loggedInBefore(page: Page): Promise<string> {
   const post = (path: string, body: unknown) =>
     fetch(`${API_ORIGIN}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   expect((await post('/verify/send', { phone_number: phone })).status).toBe(200);
-  const signUp = { username: phone, password: PASSWORD, verify_code: await devCode(phone), mobileNumber: phone, firstName: 'firstName', lastName: 'lastName' };
+  const signUp = {
+    username: phone,
+    password: PASSWORD,
+    verify_code: await devCode(phone),
+    mobileNumber: phone,
+    firstName: 'firstName',
+    lastName: 'lastName',
+  };
   expect((await post('/v1/public/user/sign-up', signUp)).status).toBe(200);
   const login = await post('/v1/user/login', { username: phone, password: PASSWORD, rememberMe: true });
   const { accessToken, refreshToken } = ((await login.json()) as { data: { accessToken: string; refreshToken: string } }).data;
@@ -110,7 +121,9 @@ async function sheetButtons(page: Page): Promise<string[]> {
 }
 
 function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.querySelectorAll('ion-toast.app-toast'), (toast) => (toast as Element & { message?: string }).message ?? ''));
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-toast.app-toast'), (toast) => (toast as Element & { message?: string }).message ?? ''),
+  );
 }
 
 /** The visitor's counts as the backend holds them. */
@@ -153,7 +166,10 @@ async function askOnce(page: Page, question: string): Promise<string> {
   await expect
     .poll(
       async () => {
-        const rows = await page.evaluate((conversation) => (window as unknown as ProbeWindow).zorbelProbe.chatroom.stored(conversation), id);
+        const rows = await page.evaluate(
+          (conversation) => (window as unknown as ProbeWindow).zorbelProbe.chatroom.stored(conversation),
+          id,
+        );
         // A growing answer is stored too, marked in "response_data"; only a finished one counts.
         return rows.filter((row) => row.from_type === 0 && row.type === 0 && !(row.response_data ?? '').includes('streaming')).length;
       },
@@ -166,7 +182,9 @@ async function askOnce(page: Page, question: string): Promise<string> {
   return text;
 }
 
-test('signing up from the account row shows the masked number and the account rows; logout goes back to the visitor', async ({ page }, testInfo) => {
+test('signing up from the account row shows the masked number and the account rows; logout goes back to the visitor', async ({
+  page,
+}, testInfo) => {
   await startVisitor(page);
   await openUserCentre(page);
   await remaining(page, 10);
@@ -226,11 +244,15 @@ test('the account is deleted only after the confirmation, and a question afterwa
   await remaining(page, 9);
 });
 
-test('a verified reward of 2 raises the count by 2, and that use answers through the relay once the free uses are spent', async ({ page }) => {
+test('a verified reward of 2 raises the count by 2, and that use answers through the relay once the free uses are spent', async ({
+  page,
+}) => {
   await startVisitor(page);
   await openUserCentre(page);
   await remaining(page, 10);
-  await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.rewardOutcome({ kind: 'reward', verified: true, amount: 2 }));
+  await page.evaluate(() =>
+    (window as unknown as ProbeWindow).zorbelProbe.earning.rewardOutcome({ kind: 'reward', verified: true, amount: 2 }),
+  );
   await earnRow(page).tap();
   await earningSheet(page).getByRole('button', { name: '观看广告' }).tap();
   await remaining(page, 12);
@@ -261,7 +283,9 @@ test('a verified reward of 2 raises the count by 2, and that use answers through
 test('an unverified reward adds nothing; the day limit error shows its toast', async ({ page }) => {
   await startVisitor(page);
   await openUserCentre(page);
-  await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.rewardOutcome({ kind: 'reward', verified: false, amount: 2 }));
+  await page.evaluate(() =>
+    (window as unknown as ProbeWindow).zorbelProbe.earning.rewardOutcome({ kind: 'reward', verified: false, amount: 2 }),
+  );
   await earnRow(page).tap();
   await earningSheet(page).getByRole('button', { name: '观看广告' }).tap();
   await page.waitForTimeout(800);
@@ -317,7 +341,11 @@ test('the dark mode switch recolours the running app: on is dark, off is light',
   await openUserCentre(page);
   const toggle = userCentre(page).getByRole('switch', { name: '深色模式' });
   await expect(toggle).not.toBeChecked();
-  const background = () => userCentre(page).locator('.mine-cell').first().evaluate((cell) => getComputedStyle(cell).backgroundColor);
+  const background = () =>
+    userCentre(page)
+      .locator('.mine-cell')
+      .first()
+      .evaluate((cell) => getComputedStyle(cell).backgroundColor);
   expect(await background()).toBe('rgb(255, 255, 255)');
 
   await toggle.tap();

@@ -103,7 +103,16 @@ const ZH = {
   choose: '选择机器人',
 } as const;
 
-const EN = { ...ZH, tab: 'MyInfos', row: 'Models', add: 'Add endpoint', load: 'Load models', test: 'Test', save: 'Save', choose: 'Choose bot' } as const;
+const EN = {
+  ...ZH,
+  tab: 'MyInfos',
+  row: 'Models',
+  add: 'Add endpoint',
+  load: 'Load models',
+  test: 'Test',
+  save: 'Save',
+  choose: 'Choose bot',
+} as const;
 
 const models = (page: Page) => page.locator('div.ion-page.models:not(.ion-page-hidden)');
 const room = (page: Page) => page.locator('div.ion-page.chatroom:not(.ion-page-hidden)');
@@ -188,9 +197,9 @@ test('an own endpoint: added, tested, chosen in a conversation, answering, and a
   await room(page).locator('.chat-input-send').tap();
   await expect(room(page).locator('.chat-row-receive').last()).toContainText(ANSWER);
   await expect(room(page).getByTestId('chatroom-title')).toHaveText(TITLE);
-  await expect.poll(async () => (await probe(page, 'stored', id)).filter(isAnswer).map((row) => [row.service_name, row.content])).toEqual([
-    ['My server', ANSWER],
-  ]);
+  await expect
+    .poll(async () => (await probe(page, 'stored', id)).filter(isAnswer).map((row) => [row.service_name, row.content]))
+    .toEqual([['My server', ANSWER]]);
   expect(await probe(page, 'uses')).toBe(usesBefore);
   // Neither the word check nor the relay heard of it; other backend calls of the room are not about the answer.
   expect(backendRequests.filter((url) => url.includes('/wordscheck') || url.includes('/chat/completions'))).toEqual([]);
@@ -205,7 +214,10 @@ test('an own endpoint: added, tested, chosen in a conversation, answering, and a
 
   const download = page.waitForEvent('download');
   await room(page).getByRole('button', { name: ZH.settings }).tap();
-  await page.locator('div.ion-page.conversation:not(.ion-page-hidden) .conversation-body').getByRole('button', { name: ZH.export, exact: true }).tap();
+  await page
+    .locator('div.ion-page.conversation:not(.ion-page-hidden) .conversation-body')
+    .getByRole('button', { name: ZH.export, exact: true })
+    .tap();
   const exported = await readFile((await (await download).path())!, 'utf8');
   expect(exported).toContain(ANSWER);
   expect(exported).not.toContain(KEY);

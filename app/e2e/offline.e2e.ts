@@ -46,7 +46,14 @@ test('the page and the service worker are served no-cache; the manifest names th
     expect(response.headers()['cache-control'], path).toBe('no-cache');
   }
   const manifest = await (await request.get('/manifest.webmanifest')).json();
-  expect(manifest).toMatchObject({ name: 'Zorbel聊', short_name: 'Zorbel聊', start_url: '/', display: 'standalone', theme_color: '#EDEDED', background_color: '#EDEDED' });
+  expect(manifest).toMatchObject({
+    name: 'Zorbel聊',
+    short_name: 'Zorbel聊',
+    start_url: '/',
+    display: 'standalone',
+    theme_color: '#EDEDED',
+    background_color: '#EDEDED',
+  });
   expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512', '512x512']);
   for (const icon of manifest.icons as { src: string }[]) {
     const response = await request.get(`/${icon.src}`);

@@ -27,14 +27,18 @@ async function ask(page: Page, text: string): Promise<void> {
   const answers = room(page).locator('.chat-row-receive');
   const before = await answers.count();
   await room(page).locator('textarea.chat-input-field').fill(text);
-  await room(page).getByRole('button', { name: /^(发送|Send)$/ }).tap();
+  await room(page)
+    .getByRole('button', { name: /^(发送|Send)$/ })
+    .tap();
   await expect(answers).toHaveCount(before + 1, { timeout: 20_000 });
   await expect(answers.last().locator('.chat-row-text')).toContainText('describe', { timeout: 20_000 });
   await expect(answers.last().locator('.chat-row-text')).not.toHaveText(/\.$/);
 }
 
 async function leaveRoom(page: Page): Promise<void> {
-  await room(page).getByRole('button', { name: /^(返回|Back)$/ }).tap();
+  await room(page)
+    .getByRole('button', { name: /^(返回|Back)$/ })
+    .tap();
   await expect(room(page)).toHaveCount(0);
 }
 
@@ -44,7 +48,9 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-test('search finds messages of every conversation, follows new answers and deletions, and opens the conversation of a hit', async ({ page }, testInfo) => {
+test('search finds messages of every conversation, follows new answers and deletions, and opens the conversation of a hit', async ({
+  page,
+}, testInfo) => {
   await startApp(page);
   await toChatList(page);
   await searchField(page).fill('describe');
@@ -78,7 +84,7 @@ test('search finds messages of every conversation, follows new answers and delet
   // Chinese words of one and two characters are found too, marked.
   await searchField(page).fill('再来');
   await expect(hits(page).first().locator('mark').first()).toHaveText('再来');
-  expect(await hits(page).locator('mark').allTextContents()).toEqual(Array((await hits(page).locator('mark').count())).fill('再来'));
+  expect(await hits(page).locator('mark').allTextContents()).toEqual(Array(await hits(page).locator('mark').count()).fill('再来'));
   await searchField(page).fill('describe');
   await expect(hits(page)).toHaveCount(2);
   await shoot(page, testInfo, 'search-hits-zh-light');

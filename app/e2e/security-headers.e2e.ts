@@ -5,7 +5,7 @@ interface ViolationWindow {
   inlineRan?: boolean;
 }
 
-test('the built client runs under the static listener\'s content policy without a violation, and the policy holds', async ({ page }) => {
+test("the built client runs under the static listener's content policy without a violation, and the policy holds", async ({ page }) => {
   const policyErrors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyErrors.push(message.text());
@@ -13,7 +13,9 @@ test('the built client runs under the static listener\'s content policy without 
   await page.addInitScript(() => {
     const target = window as unknown as ViolationWindow;
     target.cspViolations = [];
-    document.addEventListener('securitypolicyviolation', (event) => target.cspViolations.push(`${event.violatedDirective} ${event.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      target.cspViolations.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
   });
 
   const response = await page.goto('/');
@@ -49,6 +51,8 @@ test('the built client runs under the static listener\'s content policy without 
     script.textContent = '(window).inlineRan = true;';
     document.body.append(script);
   });
-  await expect.poll(() => page.evaluate(() => (window as unknown as ViolationWindow).cspViolations)).toEqual([expect.stringMatching(/^script-src/)]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as ViolationWindow).cspViolations))
+    .toEqual([expect.stringMatching(/^script-src/)]);
   expect(await page.evaluate(() => (window as unknown as ViolationWindow).inlineRan)).toBeUndefined();
 });

@@ -49,9 +49,7 @@ test('a route opened with arguments returns its result to the caller and release
   const result = await page.evaluate(() => (window as unknown as ProbeWindow).probeResult);
   expect(result).toBe('hello:2');
   await expect(page).toHaveURL(/\/$/);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.closed))
-    .toEqual(['hello']);
+  await expect.poll(() => page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.closed)).toEqual(['hello']);
 });
 
 test('the browser back action closes an opened route without a result', async ({ page }) => {
@@ -64,9 +62,7 @@ test('the browser back action closes an opened route without a result', async ({
   await expect(page.getByTestId('probe-value')).toHaveText('back');
   await page.goBack();
   expect(await page.evaluate(() => (window as unknown as ProbeWindow).probeResult)).toBeUndefined();
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.closed))
-    .toEqual(['back']);
+  await expect.poll(() => page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.closed)).toEqual(['back']);
 });
 
 test('the frame recolours the system bars when the page turns dark', async ({ page }) => {

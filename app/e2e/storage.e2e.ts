@@ -52,7 +52,10 @@ test('rows written before a reload are read back after it', async ({ page }) => 
   expect(await storageHarness(page).storage()).toEqual({ persistent: true });
 });
 
-test('a second page, which cannot have the OPFS files while the first holds them, says so once and works in memory', async ({ page, context }) => {
+test('a second page, which cannot have the OPFS files while the first holds them, says so once and works in memory', async ({
+  page,
+  context,
+}) => {
   await openHarness(page);
   await storageHarness(page).writeNotes('held.sqlite', ['kept on disk']);
 

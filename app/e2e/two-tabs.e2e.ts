@@ -14,12 +14,15 @@ function storedSettings(page: Page): Promise<Record<string, string>> {
 async function settledSettings(page: Page): Promise<Record<string, string>> {
   let last = await storedSettings(page);
   await expect
-    .poll(async () => {
-      const now = await storedSettings(page);
-      const settled = JSON.stringify(now) === JSON.stringify(last);
-      last = now;
-      return settled;
-    }, { intervals: [500] })
+    .poll(
+      async () => {
+        const now = await storedSettings(page);
+        const settled = JSON.stringify(now) === JSON.stringify(last);
+        last = now;
+        return settled;
+      },
+      { intervals: [500] },
+    )
     .toBe(true);
   return last;
 }

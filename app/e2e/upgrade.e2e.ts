@@ -8,7 +8,18 @@ const SHOTS = '/tmp/shots-upgrade';
 const RELEASE = {
   versionCode: 99,
   title: '发现新版本 2.0',
-  contents: ['全新的对话列表', '回答显示更快', '修复了已知问题', '支持数学公式', '支持图表', '更省电', '更多细节改进', '第八行说明', '第九行说明', '第十行说明'],
+  contents: [
+    '全新的对话列表',
+    '回答显示更快',
+    '修复了已知问题',
+    '支持数学公式',
+    '支持图表',
+    '更省电',
+    '更多细节改进',
+    '第八行说明',
+    '第九行说明',
+    '第十行说明',
+  ],
   apkDownloadUrl: null,
   sha256: null,
   force: false,
@@ -53,7 +64,8 @@ async function openProbeDialog(page: Page, force: boolean): Promise<void> {
   await page.goto('/');
   await expect(page.locator('div.ion-page.home')).toBeVisible();
   await page.evaluate(
-    ({ release, force }) => (window as unknown as ProbeWindow).zorbelProbe.upgrade.openAndroidDialog(release.title, release.contents, force),
+    ({ release, force }) =>
+      (window as unknown as ProbeWindow).zorbelProbe.upgrade.openAndroidDialog(release.title, release.contents, force),
     { release: RELEASE, force },
   );
   await expect(upgradeDialog(page)).toBeVisible();

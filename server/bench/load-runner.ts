@@ -34,7 +34,11 @@ function oneStream(relayUrl: string, key: string, question: string): Promise<{ o
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       `${relayUrl}/v1/chat/completions`,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${key}` } },
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${key}` },
+      },
       (response) => {
         if (response.statusCode !== 200) {
           response.resume();
@@ -93,7 +97,9 @@ export async function visitorKeys(apiUrl: string, count: number): Promise<string
 export async function runStreamLoad(relayUrl: string, keys: readonly string[]): Promise<StreamLoadResult> {
   const started = performance.now();
   const results = await Promise.all(
-    keys.map((key, index) => oneStream(relayUrl, key, `第 ${index} 个问题：如何学习编程？`).catch(() => ({ ok: false, pieces: 0, firstPieceMs: undefined }))),
+    keys.map((key, index) =>
+      oneStream(relayUrl, key, `第 ${index} 个问题：如何学习编程？`).catch(() => ({ ok: false, pieces: 0, firstPieceMs: undefined })),
+    ),
   );
   return {
     streams: keys.length,
@@ -105,7 +111,12 @@ export async function runStreamLoad(relayUrl: string, keys: readonly string[]): 
 }
 
 /** Asks for known visitors' uses ("/api/tourist/get") through a fixed number of workers, each one request at a time. */
-export async function runQuotaReads(apiUrl: string, deviceIds: readonly string[], requests: number, concurrency: number): Promise<QuotaReadResult> {
+export async function runQuotaReads(
+  apiUrl: string,
+  deviceIds: readonly string[],
+  requests: number,
+  concurrency: number,
+): Promise<QuotaReadResult> {
   const latencyMs: number[] = [];
   let failed = 0;
   let next = 0;
@@ -145,7 +156,11 @@ export async function runWordCheckLoad(wordCheckUrl: string, requests: number, c
       next += 1;
       const sent = performance.now();
       try {
-        const response = await fetch(`${wordCheckUrl}/wordscheck`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content: text }) });
+        const response = await fetch(`${wordCheckUrl}/wordscheck`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ content: text }),
+        });
         const body = (await response.json()) as { code?: string; word_list?: string[] };
         if (response.status !== 200 || body.code !== '0' || body.word_list?.length !== 2) failed += 1;
       } catch {

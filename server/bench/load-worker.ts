@@ -8,7 +8,10 @@ export type LoadTask =
 
 const port = parentPort!;
 port.once('message', async (task: LoadTask) => {
-  const result = task.kind === 'streams' ? await runStreamLoad(task.relay, task.keys) : await runQuotaReads(task.api, task.deviceIds, task.requests, task.concurrency);
+  const result =
+    task.kind === 'streams'
+      ? await runStreamLoad(task.relay, task.keys)
+      : await runQuotaReads(task.api, task.deviceIds, task.requests, task.concurrency);
   port.postMessage(result);
   port.close();
 });

@@ -71,7 +71,9 @@ async function onThreads<T>(tasks: LoadTask[]): Promise<{ results: T[]; wallMs: 
 }
 
 async function measure(setup: Setup, keys: readonly string[]): Promise<Row> {
-  const streams = await onThreads<StreamLoadResult>(slices(keys, LOAD_THREADS).map((share) => ({ kind: 'streams', relay: setup.relay, keys: share })));
+  const streams = await onThreads<StreamLoadResult>(
+    slices(keys, LOAD_THREADS).map((share) => ({ kind: 'streams', relay: setup.relay, keys: share })),
+  );
   const deviceIds = Array.from({ length: STREAMS }, (_, index) => loadDeviceId(index));
   const quota = await onThreads<QuotaReadResult>(
     Array.from({ length: LOAD_THREADS }, () => ({
@@ -182,10 +184,16 @@ try {
   } else {
     cluster = await startPostgresCluster(bin);
     const secret = randomBytes(32).toString('base64url');
-    const pgEnv = async (database: string) => ({ ...SERVER_ENV, DATABASE_URL: await createDatabase(cluster!, database), SERVER_SECRET: secret });
+    const pgEnv = async (database: string) => ({
+      ...SERVER_ENV,
+      DATABASE_URL: await createDatabase(cluster!, database),
+      SERVER_SECRET: secret,
+    });
     setups.push(single('PostgreSQL, 1 instance', await startServerProcess(await pgEnv('bench_one'))));
     const twoEnv = await pgEnv('bench_two');
-    setups.push(await behindBalancer('PostgreSQL, 2 instances', await Promise.all([startServerProcess(twoEnv), startServerProcess(twoEnv)])));
+    setups.push(
+      await behindBalancer('PostgreSQL, 2 instances', await Promise.all([startServerProcess(twoEnv), startServerProcess(twoEnv)])),
+    );
   }
 
   // The setups take turns round by round, so that a busy moment of the machine does not fall on one setup alone.
@@ -200,12 +208,16 @@ try {
   }
 
   const rows = rounds.map(medianRound);
-  console.log(`\n${STREAMS} concurrent streams and ${QUOTA_READS} quota reads per setup; the median of ${ROUNDS} rounds by streams per second:\n`);
+  console.log(
+    `\n${STREAMS} concurrent streams and ${QUOTA_READS} quota reads per setup; the median of ${ROUNDS} rounds by streams per second:\n`,
+  );
   printTable(rows);
   const one = rows.find((row) => row.name === 'PostgreSQL, 1 instance');
   const two = rows.find((row) => row.name === 'PostgreSQL, 2 instances');
   if (one !== undefined && two !== undefined) {
-    console.log(`\ntwo instances / one instance on PostgreSQL: ${(rate(two) / rate(one)).toFixed(2)} × the streams per second (target ≥ 1.6)`);
+    console.log(
+      `\ntwo instances / one instance on PostgreSQL: ${(rate(two) / rate(one)).toFixed(2)} × the streams per second (target ≥ 1.6)`,
+    );
   }
   if (rounds.flat().some((row) => row.streams.failed > 0 || row.quota.failed > 0)) process.exitCode = 1;
 } finally {

@@ -14,9 +14,23 @@ export interface ServerProcess {
 /** Runs the server as `npm start` does, in its own process (so the load generator does not share its event loop), on free loopback ports. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-bench-'));
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', API_PORT: '0', WORDCHECK_PORT: '0', RELAY_PORT: '0', STATIC_PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env };
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    API_PORT: '0',
+    WORDCHECK_PORT: '0',
+    RELAY_PORT: '0',
+    STATIC_PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'info',
+    ...env,
+  };
   for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'RELAY_FAILURE']) delete childEnv[name];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'main.ts')], { cwd: serverRoot, env: childEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'main.ts')], {
+    cwd: serverRoot,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const urls: Record<string, string> = {};
   let pending = '';
   await new Promise<void>((ready, fail) => {

@@ -20,7 +20,9 @@ try {
   const streams = await runStreamLoad(server.urls.relay, await visitorKeys(server.urls.api, STREAMS));
   console.log(`demo-model streams: ${streams.streams} concurrent, ${PIECE_DELAY_MS} ms between pieces`);
   console.log(`  failed: ${streams.failed}`);
-  console.log(`  wall time: ${ms(streams.wallMs)}; ${(streams.streams / (streams.wallMs / 1000)).toFixed(1)} streams/s, ${(streams.pieces / (streams.wallMs / 1000)).toFixed(0)} pieces/s (${streams.pieces} pieces)`);
+  console.log(
+    `  wall time: ${ms(streams.wallMs)}; ${(streams.streams / (streams.wallMs / 1000)).toFixed(1)} streams/s, ${(streams.pieces / (streams.wallMs / 1000)).toFixed(0)} pieces/s (${streams.pieces} pieces)`,
+  );
   console.log(
     `  time to first piece: median ${ms(percentile(streams.firstPieceMs, 0.5))}, p95 ${ms(percentile(streams.firstPieceMs, 0.95))}, slowest ${ms(Math.max(...streams.firstPieceMs))}`,
   );
@@ -29,7 +31,9 @@ try {
   console.log(`word checks: ${checks.requests} requests, ${WORD_CHECK_CONCURRENCY} at a time, ~900-character texts`);
   console.log(`  failed: ${checks.failed}`);
   console.log(`  wall time: ${ms(checks.wallMs)}; ${(checks.requests / (checks.wallMs / 1000)).toFixed(0)} requests/s`);
-  console.log(`  latency: median ${ms(percentile(checks.latencyMs, 0.5))}, p95 ${ms(percentile(checks.latencyMs, 0.95))}, slowest ${ms(Math.max(...checks.latencyMs))}`);
+  console.log(
+    `  latency: median ${ms(percentile(checks.latencyMs, 0.5))}, p95 ${ms(percentile(checks.latencyMs, 0.95))}, slowest ${ms(Math.max(...checks.latencyMs))}`,
+  );
 
   if (streams.failed > 0 || checks.failed > 0) process.exitCode = 1;
 } finally {

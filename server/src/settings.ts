@@ -131,7 +131,10 @@ function databaseUrl(env: Env): string | undefined {
 }
 
 function list(env: Env, name: string): string[] {
-  return (text(env, name) ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function path(env: Env, name: string, fallback: string): string {

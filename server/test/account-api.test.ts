@@ -3,7 +3,17 @@ import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/storage/sqlite/database.js';
-import { at, call, decodeRelayKey, earn, lastSmsCode, registerAndLogin, signUpBody, startTestServer, type TestServer } from './support/test-server.js';
+import {
+  at,
+  call,
+  decodeRelayKey,
+  earn,
+  lastSmsCode,
+  registerAndLogin,
+  signUpBody,
+  startTestServer,
+  type TestServer,
+} from './support/test-server.js';
 
 let server: TestServer;
 let api: string;
@@ -217,7 +227,10 @@ describe('incentives', () => {
     expect((await earn(server, key, { way: 'ad', amount: 3 })).status).toBe(200);
     const reply = await report(accessToken, { free_times: reportedFree, ad_incentive_times: reportedAd, ad_increase_number: 2 });
     expect(reply.status).toBe(200);
-    expect(at((await incentive(accessToken)).body, 'data.incentive')).toMatchObject({ free_times: storedFree, ad_incentive_times: storedAd });
+    expect(at((await incentive(accessToken)).body, 'data.incentive')).toMatchObject({
+      free_times: storedFree,
+      ad_incentive_times: storedAd,
+    });
   });
 
   it("changes only the token owner's counts", async () => {
@@ -261,9 +274,15 @@ describe('incentives', () => {
 describe('DELETE /api/v1/public/user/delete', () => {
   it('deletes the user and everything kept for them; their tokens and relay key stop working', async () => {
     const { accessToken } = await registerAndLogin(server, PHONE);
-    const key = decodeRelayKey(at((await call(`${api}/incentive/get`, { token: accessToken })).body, 'data.incentive.open_ai_token') as string);
+    const key = decodeRelayKey(
+      at((await call(`${api}/incentive/get`, { token: accessToken })).body, 'data.incentive.open_ai_token') as string,
+    );
 
-    const reply = await call(`${api}/v1/public/user/delete`, { method: 'DELETE', token: accessToken, headers: { 'content-type': 'application/json' } });
+    const reply = await call(`${api}/v1/public/user/delete`, {
+      method: 'DELETE',
+      token: accessToken,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ code: 0 });
 

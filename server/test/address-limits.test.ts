@@ -10,22 +10,33 @@ const PHONES = ['13800138000', '13800138001', '13800138002', '13800138003'];
 
 describe('per client address', () => {
   it.each([
-    ['SMS codes, across different phones', { verifySendPerAddress: 3 }, (index: number) => ['/api/verify/send', { phone_number: PHONES[index]! }] as const],
+    [
+      'SMS codes, across different phones',
+      { verifySendPerAddress: 3 },
+      (index: number) => ['/api/verify/send', { phone_number: PHONES[index]! }] as const,
+    ],
     ['visitor requests', { touristGetPerAddress: 3 }, () => ['/api/tourist/get', { device_id: 'same-device' }] as const],
-    ['feedback', { feedbackPerAddress: 3 }, (index: number) => ['/api/feedback', { content: `意见 ${index}`, contacts: 'me@example.com' }] as const],
-  ] as const)('%s: the fourth within the window is refused with 429 and Retry-After', async (_name, settings: Partial<ServerSettings>, request) => {
-    server = await startTestServer(settings);
-    const statuses: number[] = [];
-    let last: Awaited<ReturnType<typeof call>> | undefined;
-    for (let index = 0; index < 4; index += 1) {
-      const [path, body] = request(index);
-      last = await call(`${server.urls.api}${path}`, { body });
-      statuses.push(last.status);
-    }
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    expect(last!.body).toMatchObject({ error: 'too_many_requests' });
-    expect(Number(last!.headers.get('retry-after'))).toBeGreaterThan(0);
-  });
+    [
+      'feedback',
+      { feedbackPerAddress: 3 },
+      (index: number) => ['/api/feedback', { content: `意见 ${index}`, contacts: 'me@example.com' }] as const,
+    ],
+  ] as const)(
+    '%s: the fourth within the window is refused with 429 and Retry-After',
+    async (_name, settings: Partial<ServerSettings>, request) => {
+      server = await startTestServer(settings);
+      const statuses: number[] = [];
+      let last: Awaited<ReturnType<typeof call>> | undefined;
+      for (let index = 0; index < 4; index += 1) {
+        const [path, body] = request(index);
+        last = await call(`${server.urls.api}${path}`, { body });
+        statuses.push(last.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(last!.body).toMatchObject({ error: 'too_many_requests' });
+      expect(Number(last!.headers.get('retry-after'))).toBeGreaterThan(0);
+    },
+  );
 
   it('new visitors: a day holds the configured number; known devices still get their uses', async () => {
     server = await startTestServer({ visitorsPerAddress: 2 });
@@ -47,7 +58,10 @@ describe('per client address', () => {
   ] as const)('%s', async (_name, trustedProxies, expected) => {
     server = await startTestServer({ feedbackPerAddress: 1, trustedProxies });
     const post = (client: string) =>
-      call(`${server.urls.api}/api/feedback`, { body: { content: '意见', contacts: 'me@example.com' }, headers: { 'x-forwarded-for': client } });
+      call(`${server.urls.api}/api/feedback`, {
+        body: { content: '意见', contacts: 'me@example.com' },
+        headers: { 'x-forwarded-for': client },
+      });
     const statuses = [(await post('203.0.113.1')).status, (await post('203.0.113.2')).status, (await post('203.0.113.1')).status];
     expect(statuses).toEqual(expected);
   });

@@ -35,7 +35,11 @@ describe('allowed origins', () => {
     ['an opaque origin', 'null', false],
   ])('%s', async (_name, originOrFactory, allowed) => {
     const origin = typeof originOrFactory === 'function' ? originOrFactory() : originOrFactory;
-    for (const url of [`${server.urls.relay}/v1/chat/completions`, `${server.urls.api}/api/tourist/get`, `${server.urls.wordCheck}/wordscheck`]) {
+    for (const url of [
+      `${server.urls.relay}/v1/chat/completions`,
+      `${server.urls.api}/api/tourist/get`,
+      `${server.urls.wordCheck}/wordscheck`,
+    ]) {
       const response = await preflight(url, origin);
       expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     }

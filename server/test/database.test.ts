@@ -19,15 +19,26 @@ afterEach(async () => {
 });
 
 function tables(db: BetterSqlite3.Database): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
-    (row) => row.name,
-  );
+  return (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+  ).map((row) => row.name);
 }
 
 describe('openDatabase', () => {
   it('creates the file in a missing data directory with every table at the latest version', () => {
     const db = openDatabase(join(dataDir, 'nested', 'data'));
-    expect(tables(db)).toEqual(['address_hits', 'earn_credits', 'earned_uses', 'feedback', 'incentives', 'login_failures', 'sms_codes', 'users', 'visitor_creations', 'visitors']);
+    expect(tables(db)).toEqual([
+      'address_hits',
+      'earn_credits',
+      'earned_uses',
+      'feedback',
+      'incentives',
+      'login_failures',
+      'sms_codes',
+      'users',
+      'visitor_creations',
+      'visitors',
+    ]);
     expect(schemaVersion(db)).toBe(migrations.length);
     db.close();
   });
@@ -61,7 +72,7 @@ describe('openDatabase', () => {
 
   it('refuses a file written by a newer schema and leaves it untouched', () => {
     const raw = new BetterSqlite3(join(dataDir, DATABASE_FILE));
-    raw.exec('CREATE TABLE future (x TEXT); INSERT INTO future VALUES (\'kept\');');
+    raw.exec("CREATE TABLE future (x TEXT); INSERT INTO future VALUES ('kept');");
     raw.pragma(`user_version = ${migrations.length + 1}`);
     raw.close();
 

@@ -6,7 +6,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/storage/sqlite/database.js';
 import { migrations } from '../src/storage/sqlite/migrations.js';
 import type { ServerSettings } from '../src/server.js';
-import { at, call, decodeRelayKey, earn, registerAndLogin, startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+import {
+  at,
+  call,
+  decodeRelayKey,
+  earn,
+  registerAndLogin,
+  startTestServer,
+  visitorRelayKey,
+  type TestServer,
+} from './support/test-server.js';
 
 const MODEL = 'gpt-3.5-turbo-0301';
 const DAY_MS = 24 * 3600_000;
@@ -45,8 +54,13 @@ describe('POST /api/incentive/earn', () => {
     const key = await visitorRelayKey(running);
     const shared = await earn(running, key, { way: 'share' });
     expect(shared.status).toBe(200);
-    expect(shared.body).toMatchObject({ code: 0, data: { way: 'share', credited: 1, earned_today: 1, day_limit: 11, share_times: 1, ad_incentive_times: 0 } });
-    expect((await earn(running, key, { way: 'ad', amount: 2 })).body).toMatchObject({ data: { credited: 2, share_times: 1, ad_incentive_times: 2 } });
+    expect(shared.body).toMatchObject({
+      code: 0,
+      data: { way: 'share', credited: 1, earned_today: 1, day_limit: 11, share_times: 1, ad_incentive_times: 0 },
+    });
+    expect((await earn(running, key, { way: 'ad', amount: 2 })).body).toMatchObject({
+      data: { credited: 2, share_times: 1, ad_incentive_times: 2 },
+    });
 
     const expected = [
       { free: 0, share: 1, ad: 2 },
@@ -103,7 +117,9 @@ describe('POST /api/incentive/earn', () => {
   it('reports sent at once cannot pass the day bound together', async () => {
     const running = await start();
     const key = await visitorRelayKey(running);
-    const statuses = (await Promise.all(Array.from({ length: 20 }, () => earn(running, key, { way: 'share' })))).map((reply) => reply.status);
+    const statuses = (await Promise.all(Array.from({ length: 20 }, () => earn(running, key, { way: 'share' })))).map(
+      (reply) => reply.status,
+    );
     expect(statuses.filter((status) => status === 200)).toHaveLength(11);
     expect(statuses.filter((status) => status === 429)).toHaveLength(9);
     expect(await visitorCounts(running)).toMatchObject({ share: 11 });
@@ -128,7 +144,7 @@ describe('POST /api/incentive/earn', () => {
     const running = await start();
     const { accessToken } = await registerAndLogin(running, '13800138000');
     const incentive = async () => at((await call(`${running.urls.api}/api/incentive/get`, { token: accessToken })).body, 'data.incentive');
-    const key = decodeRelayKey((await incentive() as { open_ai_token: string }).open_ai_token);
+    const key = decodeRelayKey(((await incentive()) as { open_ai_token: string }).open_ai_token);
     await earn(running, key, { way: 'share' });
     expect(await incentive()).toMatchObject({ free_times: 1, share_times: 1, ad_incentive_times: 0 });
     expect(await ask(running, key)).toBe(200);
@@ -162,8 +178,16 @@ describe('the migration of earned uses', () => {
       migrations[0]!(raw);
       migrations[1]!(raw);
       raw.pragma('user_version = 2');
-      raw.prepare("INSERT INTO users (phone, email, first_name, last_name, password_hash, created_at) VALUES ('13800000001', '', '', '', 'x', 0)").run();
-      raw.prepare("INSERT INTO users (phone, email, first_name, last_name, password_hash, created_at) VALUES ('13800000002', '', '', '', 'x', 0)").run();
+      raw
+        .prepare(
+          "INSERT INTO users (phone, email, first_name, last_name, password_hash, created_at) VALUES ('13800000001', '', '', '', 'x', 0)",
+        )
+        .run();
+      raw
+        .prepare(
+          "INSERT INTO users (phone, email, first_name, last_name, password_hash, created_at) VALUES ('13800000002', '', '', '', 'x', 0)",
+        )
+        .run();
       raw.prepare('INSERT INTO incentives (user_id, free_times, ad_incentive_times, updated_at) VALUES (1, 3, 4, 0), (2, 5, 0, 0)').run();
       raw.close();
 

@@ -18,7 +18,11 @@ async function incentiveOf(accessToken: string): Promise<unknown> {
 async function victimState(): Promise<unknown[]> {
   const visitor = await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: VICTIM_DEVICE } });
   const incentive = await call(`${server.urls.api}/api/incentive/get`, { token: victim.accessToken });
-  return [at(visitor.body, 'data.free_times'), at(incentive.body, 'data.incentive.free_times'), at(incentive.body, 'data.incentive.ad_incentive_times')];
+  return [
+    at(visitor.body, 'data.free_times'),
+    at(incentive.body, 'data.incentive.free_times'),
+    at(incentive.body, 'data.incentive.ad_incentive_times'),
+  ];
 }
 
 beforeAll(async () => {
@@ -40,7 +44,20 @@ afterAll(() => server.stop());
 /** Values that hit the edges of the checks, and the other account's identifiers. */
 const edgy = fc.oneof(
   fc.jsonValue(),
-  fc.constantFrom(VICTIM_PHONE, VICTIM_DEVICE, OWN_PHONE, '', ' ', '0', '-1', '__proto__', 'constructor', "'; DROP TABLE users; --", '\u0000', '😀'.repeat(300)),
+  fc.constantFrom(
+    VICTIM_PHONE,
+    VICTIM_DEVICE,
+    OWN_PHONE,
+    '',
+    ' ',
+    '0',
+    '-1',
+    '__proto__',
+    'constructor',
+    "'; DROP TABLE users; --",
+    '\u0000',
+    '😀'.repeat(300),
+  ),
   fc.constantFrom(0, -1, 1, 1.5, 2 ** 31, 2 ** 53, Number.MAX_SAFE_INTEGER, 1e308),
   fc.string({ unit: 'grapheme', maxLength: 400 }),
 );
@@ -56,7 +73,9 @@ const chatRequest = fc.record(
     model: fc.oneof(fc.constant('gpt-3.5-turbo-0301'), edgy),
     stream: fc.oneof(fc.boolean(), edgy),
     max_tokens: fc.oneof(fc.integer({ min: -2, max: 5000 }), edgy),
-    messages: fc.array(fc.record({ role: fc.oneof(fc.constantFrom('system', 'user', 'assistant'), edgy), content: edgy }), { maxLength: 4 }),
+    messages: fc.array(fc.record({ role: fc.oneof(fc.constantFrom('system', 'user', 'assistant'), edgy), content: edgy }), {
+      maxLength: 4,
+    }),
   },
   { requiredKeys: ['model', 'messages'] },
 );
@@ -73,28 +92,47 @@ const ENDPOINTS: readonly Endpoint[] = [
   { target: 'api', path: '/api/tourist/get', fields: ['device_id', 'free_times'] },
   { target: 'api', path: '/api/tourist/update', fields: ['device_id', 'free_times'], token: () => own.visitorKey },
   { target: 'api', path: '/api/verify/send', fields: ['phone_number'] },
-  { target: 'api', path: '/api/v1/public/user/sign-up', fields: ['username', 'password', 'verify_code', 'email', 'firstName', 'lastName', 'mobileNumber'] },
+  {
+    target: 'api',
+    path: '/api/v1/public/user/sign-up',
+    fields: ['username', 'password', 'verify_code', 'email', 'firstName', 'lastName', 'mobileNumber'],
+  },
   { target: 'api', path: '/api/v1/user/login', fields: ['username', 'password', 'rememberMe'] },
-  { target: 'api', path: '/api/incentive/updateTimes', fields: ['free_times', 'ad_incentive_times', 'ad_increase_number'], token: () => own.accessToken },
+  {
+    target: 'api',
+    path: '/api/incentive/updateTimes',
+    fields: ['free_times', 'ad_incentive_times', 'ad_increase_number'],
+    token: () => own.accessToken,
+  },
   { target: 'api', path: '/api/incentive/earn', fields: ['way', 'amount', 'credit_id'], token: () => own.relayKey },
   { target: 'api', path: '/api/feedback', fields: ['content', 'contacts'] },
   { target: 'wordCheck', path: '/wordscheck', fields: ['content'] },
-  { target: 'relay', path: '/v1/chat/completions', fields: ['model', 'messages', 'stream', 'max_tokens', 'temperature', 'top_p'], token: () => own.relayKey, shaped: chatRequest },
+  {
+    target: 'relay',
+    path: '/v1/chat/completions',
+    fields: ['model', 'messages', 'stream', 'max_tokens', 'temperature', 'top_p'],
+    token: () => own.relayKey,
+    shaped: chatRequest,
+  },
 ];
 
 describe.each(ENDPOINTS)('$path with random bodies', (endpoint) => {
   it('never answers with a server error and leaves the other account as it was', async () => {
     const before = await victimState();
     await fc.assert(
-      fc.asyncProperty(endpoint.shaped === undefined ? bodyOf(endpoint.fields) : fc.oneof(endpoint.shaped, bodyOf(endpoint.fields)), fc.boolean(), async (body, withToken) => {
-        const reply = await call(`${server.urls[endpoint.target]}${endpoint.path}`, {
-          method: 'POST',
-          body: JSON.stringify(body),
-          headers: { 'content-type': 'application/json' },
-          token: withToken ? endpoint.token?.() : undefined,
-        });
-        expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(500);
-      }),
+      fc.asyncProperty(
+        endpoint.shaped === undefined ? bodyOf(endpoint.fields) : fc.oneof(endpoint.shaped, bodyOf(endpoint.fields)),
+        fc.boolean(),
+        async (body, withToken) => {
+          const reply = await call(`${server.urls[endpoint.target]}${endpoint.path}`, {
+            method: 'POST',
+            body: JSON.stringify(body),
+            headers: { 'content-type': 'application/json' },
+            token: withToken ? endpoint.token?.() : undefined,
+          });
+          expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(500);
+        },
+      ),
       { numRuns: 60 },
     );
     expect(await victimState()).toEqual(before);

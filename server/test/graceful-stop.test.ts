@@ -65,7 +65,14 @@ it('on SIGTERM an open answer runs to its end while new connections are refused,
   const exited = once(child, 'exit');
   const signalledAt = Date.now();
   child.kill('SIGTERM');
-  await expect.poll(() => fetch(`${urls['relay']}/v1/chat/completions`, { method: 'POST' }).then(() => 'answered', () => 'refused')).toBe('refused');
+  await expect
+    .poll(() =>
+      fetch(`${urls['relay']}/v1/chat/completions`, { method: 'POST' }).then(
+        () => 'answered',
+        () => 'refused',
+      ),
+    )
+    .toBe('refused');
   const text = await stream.finished;
   expect(text.endsWith('data: [DONE]\n\n')).toBe(true);
   const [code] = await exited;

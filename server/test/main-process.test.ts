@@ -25,7 +25,11 @@ describe('src/main.ts', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('logs one line per listener, serves, and exits cleanly on %s', async (signal) => {
     const { child, output, urls } = await startMain();
     expect(Object.keys(urls).sort()).toEqual(['api', 'relay', 'static', 'wordCheck']);
-    expect(output().split('\n').filter((line) => line.includes('listening at'))).toHaveLength(4);
+    expect(
+      output()
+        .split('\n')
+        .filter((line) => line.includes('listening at')),
+    ).toHaveLength(4);
     expect((await call(`${urls['api']}/api/tourist/get`, { body: { device_id: 'main-test' } })).status).toBe(200);
 
     const exited = once(child, 'exit');
@@ -41,7 +45,9 @@ describe('src/main.ts', () => {
       const phone = '13800138000';
       await call(`${api}/verify/send`, { body: { phone_number: phone } });
       const code = at((await call(`${api}/dev/sms-code?phone_number=${phone}`)).body, 'data.verify_code') as string;
-      const codeLine = output().split('\n').find((line) => line.includes('development SMS code'));
+      const codeLine = output()
+        .split('\n')
+        .find((line) => line.includes('development SMS code'));
       expect(codeLine).toContain(code);
 
       await call(`${api}/v1/public/user/sign-up`, { body: signUpBody(phone, 'pass-word-42', code) });
@@ -49,7 +55,10 @@ describe('src/main.ts', () => {
       const accessToken = at(login.body, 'data.accessToken') as string;
       const incentive = await call(`${api}/incentive/get`, { token: accessToken });
       const relayToken = at(incentive.body, 'data.incentive.open_ai_token') as string;
-      await call(`${urls['relay']}/v1/chat/completions`, { token: 'wrong-key', body: { model: 'm', messages: [{ role: 'user', content: 'hi' }] } });
+      await call(`${urls['relay']}/v1/chat/completions`, {
+        token: 'wrong-key',
+        body: { model: 'm', messages: [{ role: 'user', content: 'hi' }] },
+      });
 
       const log = output();
       expect(log).toContain('/api/v1/user/login');
@@ -68,14 +77,28 @@ it("an upstream's refusal reaches the log, and the client only a fixed message",
     response.end(JSON.stringify({ error: { message: 'Incorrect API key provided: sk-upst*****cret', code: 'invalid_api_key' } }));
   });
   await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
-  const { child, output, urls } = await startMain({ OPENAI_BASE_URL: `http://127.0.0.1:${(upstream.address() as { port: number }).port}/v1`, OPENAI_API_KEY: 'sk-upstream-secret' });
+  const { child, output, urls } = await startMain({
+    OPENAI_BASE_URL: `http://127.0.0.1:${(upstream.address() as { port: number }).port}/v1`,
+    OPENAI_API_KEY: 'sk-upstream-secret',
+  });
   try {
     const tourist = await call(`${urls['api']}/api/tourist/get`, { body: { device_id: 'main-upstream' } });
-    const key = Buffer.from(at(tourist.body, 'data.open_ai_token') as string, 'base64').toString('utf8').slice(0, -2);
-    const reply = await call(`${urls['relay']}/v1/chat/completions`, { token: key, body: { model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] } });
+    const key = Buffer.from(at(tourist.body, 'data.open_ai_token') as string, 'base64')
+      .toString('utf8')
+      .slice(0, -2);
+    const reply = await call(`${urls['relay']}/v1/chat/completions`, {
+      token: key,
+      body: { model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] },
+    });
     expect(reply.status).toBe(502);
     expect(JSON.stringify(reply.body)).not.toContain('sk-upst');
-    await expect.poll(() => output().split('\n').filter((line) => line.includes('upstream refused the request'))).toEqual([expect.stringContaining('sk-upst*****cret')]);
+    await expect
+      .poll(() =>
+        output()
+          .split('\n')
+          .filter((line) => line.includes('upstream refused the request')),
+      )
+      .toEqual([expect.stringContaining('sk-upst*****cret')]);
     expect(output()).not.toContain('sk-upstream-secret');
   } finally {
     child.kill('SIGTERM');
@@ -96,7 +119,15 @@ describe('startServer', () => {
         startServer({ apiPort: port, wordCheckPort: 0, relayPort: 0, staticPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent' }),
       ).rejects.toThrow(/EADDRINUSE/);
       // The same data directory opens again: the first attempt closed its database.
-      const retry = await startServer({ apiPort: 0, wordCheckPort: 0, relayPort: 0, staticPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent' });
+      const retry = await startServer({
+        apiPort: 0,
+        wordCheckPort: 0,
+        relayPort: 0,
+        staticPort: 0,
+        host: '127.0.0.1',
+        dataDir,
+        logLevel: 'silent',
+      });
       await retry.close();
     } finally {
       blocker.close();
@@ -108,7 +139,16 @@ describe('startServer', () => {
       ['a', 'b'].map(async (name) => {
         const dataDir = await mkdtemp(join(tmpdir(), `zorbel-side-${name}-`));
         dirs.push(dataDir);
-        return startServer({ apiPort: 0, wordCheckPort: 0, relayPort: 0, staticPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', visitorFreeTimes: 10 });
+        return startServer({
+          apiPort: 0,
+          wordCheckPort: 0,
+          relayPort: 0,
+          staticPort: 0,
+          host: '127.0.0.1',
+          dataDir,
+          logLevel: 'silent',
+          visitorFreeTimes: 10,
+        });
       }),
     );
     try {

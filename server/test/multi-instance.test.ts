@@ -21,7 +21,16 @@ const count = (statuses: number[], status: number) => statuses.filter((value) =>
 
 it('a server on PostgreSQL refuses to start without SERVER_SECRET, before it connects anywhere', async () => {
   await expect(
-    startServer({ apiPort: 0, wordCheckPort: 0, relayPort: 0, staticPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: 'postgres://127.0.0.1:1/none', serverSecret: undefined }),
+    startServer({
+      apiPort: 0,
+      wordCheckPort: 0,
+      relayPort: 0,
+      staticPort: 0,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+      databaseUrl: 'postgres://127.0.0.1:1/none',
+      serverSecret: undefined,
+    }),
   ).rejects.toThrow('SERVER_SECRET is required when DATABASE_URL is set');
 });
 
@@ -30,7 +39,8 @@ describe.skipIf(postgresUrl === null)('two instances on one PostgreSQL database'
   let servers: TestServer[];
   const secret = randomBytes(32).toString('base64url');
 
-  const startInstance = (settings: Partial<ServerSettings> = {}) => startTestServer({ databaseUrl: database.url, serverSecret: secret, ...settings });
+  const startInstance = (settings: Partial<ServerSettings> = {}) =>
+    startTestServer({ databaseUrl: database.url, serverSecret: secret, ...settings });
 
   /** Both instances with the same settings, as a deployment runs them. */
   async function startPair(settings: Partial<ServerSettings> = {}): Promise<[TestServer, TestServer]> {
@@ -50,26 +60,37 @@ describe.skipIf(postgresUrl === null)('two instances on one PostgreSQL database'
   });
 
   const ask = (server: TestServer, key: string) =>
-    call(`${server.urls.relay}/v1/chat/completions`, { token: key, body: { model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: '你好' }] } });
+    call(`${server.urls.relay}/v1/chat/completions`, {
+      token: key,
+      body: { model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: '你好' }] },
+    });
 
   it.each([
     [
       'a visitor',
       async (a: TestServer) => visitorRelayKey(a, 'shared-device'),
-      async (b: TestServer) => at((await call(`${b.urls.api}/api/tourist/get`, { body: { device_id: 'shared-device' } })).body, 'data.free_times'),
+      async (b: TestServer) =>
+        at((await call(`${b.urls.api}/api/tourist/get`, { body: { device_id: 'shared-device' } })).body, 'data.free_times'),
     ],
     [
       'a user',
       async (a: TestServer) => {
         const { accessToken } = await registerAndLogin(a, '13800138100');
-        return decodeRelayKey(at((await call(`${a.urls.api}/api/incentive/get`, { token: accessToken })).body, 'data.incentive.open_ai_token') as string);
+        return decodeRelayKey(
+          at((await call(`${a.urls.api}/api/incentive/get`, { token: accessToken })).body, 'data.incentive.open_ai_token') as string,
+        );
       },
       async (b: TestServer) => {
-        const login = await call(`${b.urls.api}/api/v1/user/login`, { body: { username: '13800138100', password: 'secret-123', rememberMe: true } });
-        return at((await call(`${b.urls.api}/api/incentive/get`, { token: at(login.body, 'data.accessToken') as string })).body, 'data.incentive.free_times');
+        const login = await call(`${b.urls.api}/api/v1/user/login`, {
+          body: { username: '13800138100', password: 'secret-123', rememberMe: true },
+        });
+        return at(
+          (await call(`${b.urls.api}/api/incentive/get`, { token: at(login.body, 'data.accessToken') as string })).body,
+          'data.incentive.free_times',
+        );
       },
     ],
-  ] as const)("%s: 30 answers at once split across both take exactly the 10 uses", async (_name, keyFrom, usesLeft) => {
+  ] as const)('%s: 30 answers at once split across both take exactly the 10 uses', async (_name, keyFrom, usesLeft) => {
     const [a, b] = await startPair({ streamsPerKey: 100, visitorFreeTimes: 10, userFreeTimes: 10 });
     const key = await keyFrom(a);
     const replies = await Promise.all(Array.from({ length: 30 }, (_, index) => ask(index % 2 === 0 ? a : b, key)));
@@ -83,11 +104,17 @@ describe.skipIf(postgresUrl === null)('two instances on one PostgreSQL database'
   it('uses earned through one instance are spent through either, exactly once each', async () => {
     const [a, b] = await startPair({ streamsPerKey: 100, visitorFreeTimes: 0, adRewardMaxAmount: 5 });
     const key = await visitorRelayKey(a, 'earning-device');
-    const credits = await Promise.all([a, b, a, b].map((server, index) => earn(server, key, { way: 'ad', amount: 2, credit_id: `reward-${index % 2}` })));
+    const credits = await Promise.all(
+      [a, b, a, b].map((server, index) => earn(server, key, { way: 'ad', amount: 2, credit_id: `reward-${index % 2}` })),
+    );
     expect(credits.map((reply) => at(reply.body, 'data.credited')).sort()).toEqual([0, 0, 2, 2]);
-    const statuses = (await Promise.all(Array.from({ length: 8 }, (_, index) => ask(index % 2 === 0 ? a : b, key)))).map((reply) => reply.status);
+    const statuses = (await Promise.all(Array.from({ length: 8 }, (_, index) => ask(index % 2 === 0 ? a : b, key)))).map(
+      (reply) => reply.status,
+    );
     expect(count(statuses, 200)).toBe(4);
-    expect(at((await call(`${b.urls.api}/api/tourist/get`, { body: { device_id: 'earning-device' } })).body, 'data.ad_incentive_times')).toBe(0);
+    expect(
+      at((await call(`${b.urls.api}/api/tourist/get`, { body: { device_id: 'earning-device' } })).body, 'data.ad_incentive_times'),
+    ).toBe(0);
   });
 
   it('40 wrong login guesses split across both are counted as 40: five are checked', async () => {

@@ -43,7 +43,8 @@ describe.skipIf(postgresUrl === null)('PostgreSQL schema', () => {
         )
         .all() as { table_name: string; column_name: string }[];
       sqlite.close();
-      const shape = (rows: { table_name: string; column_name: string }[]) => rows.map((row) => `${row.table_name}.${row.column_name}`).sort();
+      const shape = (rows: { table_name: string; column_name: string }[]) =>
+        rows.map((row) => `${row.table_name}.${row.column_name}`).sort();
       expect(shape(pgColumns.rows)).toEqual(shape(sqliteColumns));
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -1,7 +1,16 @@
 import OpenAI, { RateLimitError } from 'openai';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerSettings } from '../src/server.js';
-import { at, call, decodeRelayKey, earn, registerAndLogin, startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+import {
+  at,
+  call,
+  decodeRelayKey,
+  earn,
+  registerAndLogin,
+  startTestServer,
+  visitorRelayKey,
+  type TestServer,
+} from './support/test-server.js';
 
 const MODEL = 'gpt-3.5-turbo-0301';
 let server: TestServer;
@@ -34,7 +43,9 @@ describe('uses of a visitor', () => {
       expect(await visitorUses()).toBe(left);
     }
     const client = new OpenAI({ apiKey: key, baseURL: `${server.urls.relay}/v1`, maxRetries: 0 });
-    const failure = await client.chat.completions.create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+    const failure = await client.chat.completions
+      .create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RateLimitError);
     expect(failure).toMatchObject({ status: 429, code: 'insufficient_quota' });
     expect((failure as RateLimitError).message).toContain('免费次数已用完');
@@ -70,7 +81,11 @@ describe('a failed answer', () => {
   it.each([
     ['an error before any piece gives the use back', { relayFailure: 'error-before-first' }, 3],
     ['a cut before the first piece gives the use back', { relayFailure: 'cut-after-pieces', relayFailureAfterPieces: 0 }, 3],
-    ['a cut after some pieces keeps it taken, as the client counts it', { relayFailure: 'cut-after-pieces', relayFailureAfterPieces: 2 }, 2],
+    [
+      'a cut after some pieces keeps it taken, as the client counts it',
+      { relayFailure: 'cut-after-pieces', relayFailureAfterPieces: 2 },
+      2,
+    ],
   ] as const)('%s', async (_name, settings, left) => {
     await start(settings);
     await ask(await visitorRelayKey(server));
@@ -116,6 +131,8 @@ describe('uses of a user', () => {
     expect(await incentive()).toMatchObject({ free_times: 0, ad_incentive_times: 0 });
     const refused = await ask(key);
     expect(refused.status).toBe(429);
-    expect(JSON.parse(refused.body)).toMatchObject({ error: { code: 'insufficient_quota', message: expect.stringContaining('次数已用完') } });
+    expect(JSON.parse(refused.body)).toMatchObject({
+      error: { code: 'insufficient_quota', message: expect.stringContaining('次数已用完') },
+    });
   });
 });

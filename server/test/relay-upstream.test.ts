@@ -30,7 +30,11 @@ class Upstream {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let text = '';
     for await (const chunk of request) text += String(chunk);
-    this.received.push({ path: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(text) as Record<string, unknown> });
+    this.received.push({
+      path: request.url ?? '',
+      authorization: request.headers.authorization,
+      body: JSON.parse(text) as Record<string, unknown>,
+    });
     await this.answer(response);
   }
 }
@@ -40,7 +44,8 @@ async function usesLeft(): Promise<unknown> {
   return at((await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
 }
 
-const sse = (content: string) => `data: ${JSON.stringify({ id: 'up-1', object: 'chat.completion.chunk', created: 1, model: 'upstream-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+const sse = (content: string) =>
+  `data: ${JSON.stringify({ id: 'up-1', object: 'chat.completion.chunk', created: 1, model: 'upstream-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
 
 let upstream: Upstream;
 let upstreamBase: string;
@@ -50,7 +55,12 @@ let client: OpenAI;
 beforeEach(async () => {
   upstream = new Upstream();
   upstreamBase = await upstream.start();
-  server = await startTestServer({ openaiBaseUrl: upstreamBase, titleMaxTokens: 64, openaiApiKey: 'sk-upstream-secret', modelMap: { 'gpt-3.5-turbo-0301': 'upstream-model' } });
+  server = await startTestServer({
+    openaiBaseUrl: upstreamBase,
+    titleMaxTokens: 64,
+    openaiApiKey: 'sk-upstream-secret',
+    modelMap: { 'gpt-3.5-turbo-0301': 'upstream-model' },
+  });
   client = new OpenAI({ apiKey: await visitorRelayKey(server), baseURL: `${server.urls.relay}/v1`, maxRetries: 0 });
 });
 
@@ -93,9 +103,21 @@ describe('forwarding to an upstream API', () => {
   it('passes a non-streamed answer through, with max_tokens held to the title ceiling, and keeps unmapped model names', async () => {
     upstream.answer = (response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ id: 'up-2', object: 'chat.completion', created: 1, model: 'gpt-4-0314', choices: [{ index: 0, message: { role: 'assistant', content: '旅行计划' }, finish_reason: 'stop' }] }));
+      response.end(
+        JSON.stringify({
+          id: 'up-2',
+          object: 'chat.completion',
+          created: 1,
+          model: 'gpt-4-0314',
+          choices: [{ index: 0, message: { role: 'assistant', content: '旅行计划' }, finish_reason: 'stop' }],
+        }),
+      );
     };
-    const reply = await client.chat.completions.create({ model: 'gpt-4-0314', max_tokens: 800, messages: [{ role: 'user', content: '起个名字' }] });
+    const reply = await client.chat.completions.create({
+      model: 'gpt-4-0314',
+      max_tokens: 800,
+      messages: [{ role: 'user', content: '起个名字' }],
+    });
     expect(reply.choices[0]!.message.content).toBe('旅行计划');
     expect(upstream.received[0]!.body).toMatchObject({ model: 'gpt-4-0314', max_tokens: 64 });
     await client.chat.completions.create({ model: 'gpt-4-0314', messages: [{ role: 'user', content: '起个名字' }] });
@@ -107,14 +129,20 @@ describe('forwarding to an upstream API', () => {
       response.writeHead(429, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } }));
     };
-    const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+    const failure = await client.chat.completions
+      .create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] })
+      .catch((error: unknown) => error);
     expect(failure).toMatchObject({ status: 429, code: 'rate_limit_exceeded' });
     expect((failure as APIError).message).toContain('Rate limit reached');
   });
 
   it.each([
     ['a rejected server key', 401, { error: { message: 'Incorrect API key provided: sk-upstr*****cret', code: 'invalid_api_key' } }],
-    ['a forbidden region', 403, { error: { message: 'Country, region, or territory not supported', code: 'unsupported_country_region_territory' } }],
+    [
+      'a forbidden region',
+      403,
+      { error: { message: 'Country, region, or territory not supported', code: 'unsupported_country_region_territory' } },
+    ],
     ['an upstream failure without a body', 500, null],
     ['an overloaded upstream', 503, { error: { message: 'The engine is currently overloaded (org-abc123)', code: null } }],
   ])('%s becomes 502 with a fixed message, and gives the use back', async (_name, status, body) => {
@@ -123,11 +151,14 @@ describe('forwarding to an upstream API', () => {
       response.end(body === null ? '' : JSON.stringify(body));
     };
     const before = await usesLeft();
-    const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+    const failure = await client.chat.completions
+      .create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(APIError);
     expect(failure).toMatchObject({ status: 502, code: 'upstream_error' });
     expect((failure as APIError).message).toContain('回答服务暂时不可用，请稍后再试');
-    for (const secret of ['sk-upstr', 'org-abc123', 'region', `answered ${status}`]) expect((failure as APIError).message).not.toContain(secret);
+    for (const secret of ['sk-upstr', 'org-abc123', 'region', `answered ${status}`])
+      expect((failure as APIError).message).not.toContain(secret);
     expect(await usesLeft()).toBe(before);
   });
 
@@ -147,7 +178,9 @@ describe('forwarding to an upstream API', () => {
 
   it('an unreachable upstream answers 502', async () => {
     await upstream.stop();
-    const failure = await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+    const failure = await client.chat.completions
+      .create({ model: 'm', messages: [{ role: 'user', content: 'hi' }] })
+      .catch((error: unknown) => error);
     expect(failure).toMatchObject({ status: 502, code: 'upstream_unreachable' });
   });
 });
@@ -159,17 +192,23 @@ describe('a hung upstream', () => {
     const key = await visitorRelayKey(relay);
     return { relay, client: new OpenAI({ apiKey: key, baseURL: `${relay.urls.relay}/v1`, maxRetries: 0 }) };
   }
-  const uses = async (relay: TestServer) => at((await call(`${relay.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
+  const uses = async (relay: TestServer) =>
+    at((await call(`${relay.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
 
   it.each([
     ['that never answers', (_response: ServerResponse) => undefined],
-    ['that sends its headers and then nothing', (response: ServerResponse) => void response.writeHead(200, { 'content-type': 'text/event-stream' }).flushHeaders()],
+    [
+      'that sends its headers and then nothing',
+      (response: ServerResponse) => void response.writeHead(200, { 'content-type': 'text/event-stream' }).flushHeaders(),
+    ],
   ])('one %s gets a 504 the client shows, and the use back', async (_name, answer) => {
     upstream.answer = answer;
     const { relay, client } = await quickRelay();
     try {
       const started = performance.now();
-      const failure = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }).catch((error: unknown) => error);
+      const failure = await client.chat.completions
+        .create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] })
+        .catch((error: unknown) => error);
       expect(performance.now() - started).toBeLessThan(5000);
       expect(failure).toMatchObject({ status: 504, code: 'upstream_timeout' });
       expect((failure as APIError).message).toContain('响应超时');
@@ -203,7 +242,9 @@ describe('a hung upstream', () => {
   it('a client that leaves before the first piece gets the use back', async () => {
     upstream.answer = (response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
-      response.write(`data: ${JSON.stringify({ id: 'up-3', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] })}\n\n`);
+      response.write(
+        `data: ${JSON.stringify({ id: 'up-3', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] })}\n\n`,
+      );
     };
     const controller = new AbortController();
     const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {

@@ -171,7 +171,11 @@ describe('the demo model, not streamed (title requests)', () => {
 
   it('holds a request that is not streamed to the title ceiling, however many tokens it asks for', async () => {
     for (const extra of [{}, { max_tokens: 100_000 }]) {
-      const reply = await relay.client.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: '写一篇很长的文章' }], ...extra });
+      const reply = await relay.client.chat.completions.create({
+        model: MODEL,
+        messages: [{ role: 'user', content: '写一篇很长的文章' }],
+        ...extra,
+      });
       expect(reply.usage!.completion_tokens).toBe(64);
       expect(reply.choices[0]!.finish_reason).toBe('length');
     }
@@ -250,7 +254,11 @@ describe('failures on purpose', () => {
     const relay = await startRelay({ relayFailure: 'cut-after-pieces', relayFailureAfterPieces: 4 });
     try {
       const chunks: ChatCompletionChunk[] = [];
-      const stream = await relay.client.chat.completions.create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] });
+      const stream = await relay.client.chat.completions.create({
+        model: MODEL,
+        stream: true,
+        messages: [{ role: 'user', content: 'hi' }],
+      });
       const failure = await (async () => {
         for await (const chunk of stream) chunks.push(chunk);
       })().catch((error: unknown) => error);

@@ -10,7 +10,13 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 function directives(policy: string): Map<string, string[]> {
-  return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).filter((words) => words[0]).map(([name, ...values]) => [name!, values]));
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...values]) => [name!, values]),
+  );
 }
 
 describe('the static listener', () => {
@@ -22,7 +28,7 @@ describe('the static listener', () => {
     expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
-  it('its policy admits the client\'s own scripts and WebAssembly only, and connections to this server\'s listeners', async () => {
+  it("its policy admits the client's own scripts and WebAssembly only, and connections to this server's listeners", async () => {
     const policy = directives((await fetch(server.urls.static)).headers.get('content-security-policy')!);
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get('worker-src')).toEqual(["'self'"]);
@@ -30,7 +36,8 @@ describe('the static listener', () => {
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'http:', 'https:']));
     const connect = policy.get('connect-src')!;
-    for (const url of [server.urls.api, server.urls.wordCheck, server.urls.relay, 'https://relay.example.org']) expect(connect).toContain(url);
+    for (const url of [server.urls.api, server.urls.wordCheck, server.urls.relay, 'https://relay.example.org'])
+      expect(connect).toContain(url);
     // Wildcards only where own model endpoints may run: loopback and ".local" hosts over http, any https origin.
     const wildcards = connect.filter((source) => source.includes('*'));
     expect(wildcards.sort()).toEqual(['http://*.local:*', 'http://*.localhost:*', 'http://127.0.0.1:*', 'http://localhost:*']);

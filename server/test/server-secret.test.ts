@@ -17,12 +17,27 @@ beforeEach(async () => {
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
 const start = () =>
-  startServer({ host: '127.0.0.1', apiPort: 0, wordCheckPort: 0, relayPort: 0, staticPort: 0, dataDir, serverSecret: undefined, devMode: true, logLevel: 'silent' });
+  startServer({
+    host: '127.0.0.1',
+    apiPort: 0,
+    wordCheckPort: 0,
+    relayPort: 0,
+    staticPort: 0,
+    dataDir,
+    serverSecret: undefined,
+    devMode: true,
+    logLevel: 'silent',
+  });
 
 /** An access token for user 1 signed with the keys an empty secret would give, as anyone with the source could make it. */
 function forgedToken(): Promise<string> {
   const key = new Uint8Array(hkdfSync('sha256', Buffer.alloc(0), 'zorbel-server', 'access-token', 32));
-  return new SignJWT({ use: 'access' }).setProtectedHeader({ alg: 'HS256' }).setSubject('1').setIssuedAt().setExpirationTime('1h').sign(key);
+  return new SignJWT({ use: 'access' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject('1')
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(key);
 }
 
 describe('the stored secret', () => {

@@ -95,10 +95,25 @@ describe('settingsFromEnv', () => {
   });
 
   it('the settings for several instances: SQLite, ten connections, ten seconds to finish streams and no trusted proxy unless set', () => {
-    expect(settingsFromEnv({})).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10, shutdownGraceMs: 10_000, trustedProxies: [] });
+    expect(settingsFromEnv({})).toMatchObject({
+      databaseUrl: undefined,
+      databasePoolSize: 10,
+      shutdownGraceMs: 10_000,
+      trustedProxies: [],
+    });
     expect(
-      settingsFromEnv({ DATABASE_URL: 'postgresql://zorbel@db:5432/zorbel', DATABASE_POOL_SIZE: '4', SHUTDOWN_GRACE_MS: '0', TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' }),
-    ).toMatchObject({ databaseUrl: 'postgresql://zorbel@db:5432/zorbel', databasePoolSize: 4, shutdownGraceMs: 0, trustedProxies: ['10.0.0.2', '10.1.0.0/16'] });
+      settingsFromEnv({
+        DATABASE_URL: 'postgresql://zorbel@db:5432/zorbel',
+        DATABASE_POOL_SIZE: '4',
+        SHUTDOWN_GRACE_MS: '0',
+        TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgresql://zorbel@db:5432/zorbel',
+      databasePoolSize: 4,
+      shutdownGraceMs: 0,
+      trustedProxies: ['10.0.0.2', '10.1.0.0/16'],
+    });
   });
 
   it('a DATABASE_URL that is not PostgreSQL stops the start without showing the address, which may hold a password', () => {

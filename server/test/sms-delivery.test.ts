@@ -49,7 +49,9 @@ describe('outside development', () => {
     const reply = await call(`${server.urls.api}/api/verify/send`, { body: { phone_number: PHONE } });
     expect(reply.status).toBe(200);
     expect(delivered).toEqual([{ phone_number: PHONE, verify_code: expect.stringMatching(/^\d{6}$/) }]);
-    const signUp = await call(`${server.urls.api}/api/v1/public/user/sign-up`, { body: signUpBody(PHONE, 'secret-123', delivered[0]!.verify_code) });
+    const signUp = await call(`${server.urls.api}/api/v1/public/user/sign-up`, {
+      body: signUpBody(PHONE, 'secret-123', delivered[0]!.verify_code),
+    });
     expect(signUp.status).toBe(200);
   });
 
@@ -58,7 +60,9 @@ describe('outside development', () => {
     hookStatus = 500;
     expect((await call(`${server.urls.api}/api/verify/send`, { body: { phone_number: PHONE } })).status).toBe(502);
     const failedCode = delivered[0]!.verify_code;
-    expect((await call(`${server.urls.api}/api/v1/public/user/sign-up`, { body: signUpBody(PHONE, 'secret-123', failedCode) })).status).toBe(422);
+    expect(
+      (await call(`${server.urls.api}/api/v1/public/user/sign-up`, { body: signUpBody(PHONE, 'secret-123', failedCode) })).status,
+    ).toBe(422);
 
     hookStatus = 200;
     expect((await call(`${server.urls.api}/api/verify/send`, { body: { phone_number: PHONE } })).status).toBe(200);

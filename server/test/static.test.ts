@@ -64,7 +64,12 @@ describe('JSON files', () => {
     const categories = at(reply.body, 'data.assistantMessages') as Array<Record<string, unknown>>;
     expect(categories.length).toBeGreaterThanOrEqual(5);
     for (const category of categories) {
-      expect(category).toEqual({ category: expect.any(String), categoryImg: expect.any(String), categoryColor: expect.stringMatching(/^#[0-9A-F]{6}$/i), questions: expect.any(Array) });
+      expect(category).toEqual({
+        category: expect.any(String),
+        categoryImg: expect.any(String),
+        categoryColor: expect.stringMatching(/^#[0-9A-F]{6}$/i),
+        questions: expect.any(Array),
+      });
       const questions = category['questions'] as Array<Record<string, unknown>>;
       expect(questions.length).toBeGreaterThanOrEqual(8);
       for (const question of questions) {
@@ -87,7 +92,7 @@ describe('JSON files', () => {
     }
   });
 
-  it('the picture addresses are the listener\'s own, whatever Host header a request brings', async () => {
+  it("the picture addresses are the listener's own, whatever Host header a request brings", async () => {
     const port = new URL(origin).port;
     // fetch() may not set Host; node:http may.
     const body = await new Promise<string>((resolve, reject) => {
@@ -163,12 +168,15 @@ describe('the built client', () => {
     expect(reply.headers.get('cache-control')).toBe(cacheControl);
   });
 
-  it.each(['/chatroom', '/login', '/conversation', '/suggestion', '/deep/client/route'])('client route %s falls back to index.html', async (path) => {
-    const reply = await call(`${origin}${path}`);
-    expect(reply.status).toBe(200);
-    expect(reply.body).toContain('<div id="root">');
-    expect(reply.headers.get('cache-control')).toBe('no-cache');
-  });
+  it.each(['/chatroom', '/login', '/conversation', '/suggestion', '/deep/client/route'])(
+    'client route %s falls back to index.html',
+    async (path) => {
+      const reply = await call(`${origin}${path}`);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain('<div id="root">');
+      expect(reply.headers.get('cache-control')).toBe('no-cache');
+    },
+  );
 
   it('hashed assets are cached for long; unhashed files revalidate', async () => {
     const hashed = await fetch(`${origin}/assets/index-Bx3_k9Qa.js`);

@@ -45,7 +45,13 @@ const engines: Engine[] = [
   },
 ];
 
-const newUser = (phone: string) => ({ phone, email: `${phone}@zorbel.chat`, firstName: 'firstName', lastName: 'lastName', passwordHash: 'hash' });
+const newUser = (phone: string) => ({
+  phone,
+  email: `${phone}@zorbel.chat`,
+  firstName: 'firstName',
+  lastName: 'lastName',
+  passwordHash: 'hash',
+});
 const here = { address: '10.0.0.1', perDay: 100 };
 
 /** Runs count operations at once, alternating between the two handles. */
@@ -151,18 +157,32 @@ for (const engine of engines) {
       const owner = { kind: 'visitor', id: 7 } as const;
       const bounds = { share: 11, ad: 3 };
 
-      it('credits sent at once through both handles stop at the day\'s bound; the next UTC day starts again', async () => {
-        const outcomes = await split(8, first, second, (storage) => storage.earned.earn(owner, { way: 'ad', amount: 2, creditId: undefined }, bounds));
+      it("credits sent at once through both handles stop at the day's bound; the next UTC day starts again", async () => {
+        const outcomes = await split(8, first, second, (storage) =>
+          storage.earned.earn(owner, { way: 'ad', amount: 2, creditId: undefined }, bounds),
+        );
         expect(outcomes.filter((outcome) => outcome.kind === 'credited')).toHaveLength(3);
         expect(outcomes.filter((outcome) => outcome.kind === 'bound-reached')).toHaveLength(5);
         expect(await second.earned.uses(owner)).toEqual({ shareTimes: 0, adTimes: 6 });
         clock += DAY_MS;
-        expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({ kind: 'credited', earnedToday: 1 });
+        expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({
+          kind: 'credited',
+          earnedToday: 1,
+        });
       });
 
       it('one credit id sent at once through both handles counts once', async () => {
-        const outcomes = await split(6, first, second, (storage) => storage.earned.earn(owner, { way: 'share', amount: 1, creditId: 'share-1' }, bounds));
-        expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['credited', 'repeated', 'repeated', 'repeated', 'repeated', 'repeated']);
+        const outcomes = await split(6, first, second, (storage) =>
+          storage.earned.earn(owner, { way: 'share', amount: 1, creditId: 'share-1' }, bounds),
+        );
+        expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual([
+          'credited',
+          'repeated',
+          'repeated',
+          'repeated',
+          'repeated',
+          'repeated',
+        ]);
         expect(await first.earned.uses(owner)).toEqual({ shareTimes: 1, adTimes: 0 });
         expect(await first.earned.uses({ kind: 'user', id: 7 })).toEqual({ shareTimes: 0, adTimes: 0 });
       });

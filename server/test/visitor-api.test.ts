@@ -87,7 +87,10 @@ describe('POST /api/tourist/update', () => {
     ['the relay key of a user', () => userRelayKey(), 403],
   ])('refuses a report with %s and keeps the count', async (_name, token, status) => {
     await get({ device_id: 'android-1', free_times: 10 });
-    const reply = await call(`${server.urls.api}/api/tourist/update`, { body: { device_id: 'android-1', free_times: 0 }, token: await token() });
+    const reply = await call(`${server.urls.api}/api/tourist/update`, {
+      body: { device_id: 'android-1', free_times: 0 },
+      token: await token(),
+    });
     expect(reply.status).toBe(status);
     expect(reply.body).toHaveProperty('error');
     expect(at((await get({ device_id: 'android-1' })).body, 'data.free_times')).toBe(10);

@@ -24,7 +24,9 @@ export const conversationProbe: ConversationProbe = {
   },
 
   async hasMessagesTable(id) {
-    const rows = await AppDatabase.instance.database.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [messagesTable(id)]);
+    const rows = await AppDatabase.instance.database.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
+      messagesTable(id),
+    ]);
     return rows.length > 0;
   },
 };

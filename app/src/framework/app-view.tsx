@@ -29,9 +29,7 @@ function cssColour(variable: string, fallback: string): string {
 
 function applySystemBars(navigationBarColor: NavigationBarColor): void {
   const colour =
-    navigationBarColor === 'toolbar'
-      ? cssColour('--ion-toolbar-background', '#EDEDED')
-      : cssColour('--ion-background-color', '#EDEDED');
+    navigationBarColor === 'toolbar' ? cssColour('--ion-toolbar-background', '#EDEDED') : cssColour('--ion-background-color', '#EDEDED');
   const lightBackground = appliedBrightness() === 'light';
   platform()
     .systemBars.apply({ navigationBarColor: colour, lightBackground })

@@ -14,8 +14,7 @@ import {
 } from './advertising';
 
 export type RewardOutcome =
-  | { readonly kind: 'reward'; readonly verified: boolean; readonly amount: number }
-  | { readonly kind: 'error'; readonly code: number };
+  { readonly kind: 'reward'; readonly verified: boolean; readonly amount: number } | { readonly kind: 'error'; readonly code: number };
 
 /** How the simulated SDK behaves; tests change it between calls. */
 export interface AdSimulatorScript {

@@ -59,7 +59,13 @@ export class DevicePackageDownloader implements PackageDownloader {
     try {
       await Filesystem.deleteFile({ path });
     } catch (error) {
-      if ((await Filesystem.stat({ path }).then(() => true, () => false))) throw error;
+      if (
+        await Filesystem.stat({ path }).then(
+          () => true,
+          () => false,
+        )
+      )
+        throw error;
     }
   }
 }

@@ -1,4 +1,7 @@
-const hex2 = (value: number): string => Math.round(Math.min(255, Math.max(0, value))).toString(16).padStart(2, '0');
+const hex2 = (value: number): string =>
+  Math.round(Math.min(255, Math.max(0, value)))
+    .toString(16)
+    .padStart(2, '0');
 
 /**
  * A CSS colour as "#RRGGBB" (or "#RRGGBBAA" when not opaque), the form the system bars take.

@@ -16,7 +16,12 @@ export function CustomSnackBar({ messenger, floating = false }: CustomSnackBarPr
   return (
     <div className="custom-snack-bar-region" role="status" aria-live="polite">
       {message !== undefined && (
-        <div key={message.id} className={floating ? 'custom-snack-bar floating' : 'custom-snack-bar'} data-testid="snack-bar" onClick={() => messenger.hide(message.id)}>
+        <div
+          key={message.id}
+          className={floating ? 'custom-snack-bar floating' : 'custom-snack-bar'}
+          data-testid="snack-bar"
+          onClick={() => messenger.hide(message.id)}
+        >
           {message.text}
         </div>
       )}

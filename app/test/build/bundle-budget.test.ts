@@ -53,7 +53,8 @@ describe('the production build', () => {
 
   it('leaves the chat room, the formula and diagram renderers and the device adapters out of the first load', () => {
     const firstLoad = sizes.firstLoad.map((script) => script.file).join('\n');
-    for (const later of ['chatroom-view', 'katex', 'mermaid', 'native', 'chatlist-view', 'mine-page']) expect(firstLoad).not.toContain(later);
+    for (const later of ['chatroom-view', 'katex', 'mermaid', 'native', 'chatlist-view', 'mine-page'])
+      expect(firstLoad).not.toContain(later);
   });
 
   it('opens the chat room without KaTeX and the code grammars, which come with the first formula and the first code', async () => {

@@ -9,8 +9,18 @@ const SEED = seedRows(TEST_ORIGINS);
 const SEED_VENDOR = { avatar: null, edit_api_url: null, help_url: null, timeout: null, block: 0, ...SEED.vendors[0] };
 
 const MESSAGE_COLUMNS = [
-  'id', 'type', 'from_type', 'service_name', 'service_avatar', 'content', 'create_at',
-  'request_message', 'quote_message', 'response_data', 'conversation_id', 'service_id',
+  'id',
+  'type',
+  'from_type',
+  'service_name',
+  'service_avatar',
+  'content',
+  'create_at',
+  'request_message',
+  'quote_message',
+  'response_data',
+  'conversation_id',
+  'service_id',
 ];
 
 beforeEach(async () => {
@@ -114,7 +124,10 @@ const NEW_VENDOR = { id: 'other_vendor', name: 'Other', api_url: 'http://127.0.0
 const UPGRADE_SEEDS = {
   ...seedFiles(TEST_ORIGINS),
   [SERVICE_VENDORS_FILE]: encodeSeedFile([...SEED.vendors, NEW_VENDOR]),
-  [SERVICE_TOKENS_FILE]: encodeSeedFile([...SEED.tokens, { id: 'other_key', name: 'Other key', value: '', service_provider_id: 'other_vendor' }]),
+  [SERVICE_TOKENS_FILE]: encodeSeedFile([
+    ...SEED.tokens,
+    { id: 'other_key', name: 'Other key', value: '', service_provider_id: 'other_vendor' },
+  ]),
 };
 
 async function upgradeTwice(version: number, script: string) {
@@ -134,18 +147,62 @@ describe('upgrading an earlier database', () => {
   it('from version 1 adds every later column and table, keeps every row, and seeds the vendors', async () => {
     const file = await upgradeTwice(1, VERSION_1);
     expect(file.version).toBe(3);
-    expect(file.columns.conversations).toEqual(['id', 'name', 'edit_name', 'group_id', 'message_version', 'auto_quote', 'prompt_id', 'max_tokens', 'timeout']);
+    expect(file.columns.conversations).toEqual([
+      'id',
+      'name',
+      'edit_name',
+      'group_id',
+      'message_version',
+      'auto_quote',
+      'prompt_id',
+      'max_tokens',
+      'timeout',
+    ]);
     expect(file.columns.messages_a1b2c3).toEqual(MESSAGE_COLUMNS.filter((c) => c !== 'quote_message').concat('quote_message'));
-    expect(file.columns.service_providers).toEqual(['id', 'name', 'avatar', 'api_url', 'edit_api_url', 'group_id', 'block', 'hello', 'desc', 'vendor_id', 'model']);
+    expect(file.columns.service_providers).toEqual([
+      'id',
+      'name',
+      'avatar',
+      'api_url',
+      'edit_api_url',
+      'group_id',
+      'block',
+      'hello',
+      'desc',
+      'vendor_id',
+      'model',
+    ]);
     expect(file.columns.prompts).toEqual(['id', 'title', 'content']);
     expect(file.rows.conversations).toEqual([
-      { id: 'a1b2c3', name: 'Old chat', edit_name: null, group_id: 0, message_version: 0, auto_quote: null, prompt_id: null, max_tokens: null, timeout: null },
+      {
+        id: 'a1b2c3',
+        name: 'Old chat',
+        edit_name: null,
+        group_id: 0,
+        message_version: 0,
+        auto_quote: null,
+        prompt_id: null,
+        max_tokens: null,
+        timeout: null,
+      },
     ]);
-    expect(file.rows.messages_a1b2c3.map((row) => [row.id, row.content, row.quote_message])).toEqual([['m1', 'Hello?', null], ['m2', 'Hi!', null]]);
+    expect(file.rows.messages_a1b2c3.map((row) => [row.id, row.content, row.quote_message])).toEqual([
+      ['m1', 'Hello?', null],
+      ['m2', 'Hi!', null],
+    ]);
     expect(file.rows.service_providers).toEqual([
       {
-        id: 'open_ai_chat_gpt', name: 'ChatGPT', avatar: 'assets/images/old.png', api_url: 'https://old.example/v1',
-        edit_api_url: 'https://proxy.example/v1/chat/completions', group_id: 0, block: 0, hello: null, desc: null, vendor_id: null, model: null,
+        id: 'open_ai_chat_gpt',
+        name: 'ChatGPT',
+        avatar: 'assets/images/old.png',
+        api_url: 'https://old.example/v1',
+        edit_api_url: 'https://proxy.example/v1/chat/completions',
+        group_id: 0,
+        block: 0,
+        hello: null,
+        desc: null,
+        vendor_id: null,
+        model: null,
       },
     ]);
     // The vendor table is new in this upgrade: its rows are the seed rows, with the address the user had set on the provider.
@@ -153,14 +210,39 @@ describe('upgrading an earlier database', () => {
       ['open_ai_chat_gpt', 'http://127.0.0.1:18898/v1/chat/completions', 'https://proxy.example/v1/chat/completions'],
       ['other_vendor', 'http://127.0.0.1:18898/other', null],
     ]);
-    expect(file.rows.service_tokens.map((row) => [row.id, row.value])).toEqual([['open_ai_api_key', 'sk-typed-by-user'], ['other_key', '']]);
+    expect(file.rows.service_tokens.map((row) => [row.id, row.value])).toEqual([
+      ['open_ai_api_key', 'sk-typed-by-user'],
+      ['other_key', ''],
+    ]);
     expect(file.rows.prompts).toEqual([]);
   });
 
   it('from version 2 adds only what is missing and keeps stored vendors with their own addresses', async () => {
     const file = await upgradeTwice(2, VERSION_2);
-    expect(file.columns.conversations).toEqual(['id', 'name', 'edit_name', 'group_id', 'auto_quote', 'prompt_id', 'max_tokens', 'timeout', 'message_version']);
-    expect(file.rows.conversations).toEqual([{ id: 'b1', name: 'Quoted', edit_name: null, group_id: 0, auto_quote: 10, prompt_id: 'p1', max_tokens: 500, timeout: 30, message_version: 0 }]);
+    expect(file.columns.conversations).toEqual([
+      'id',
+      'name',
+      'edit_name',
+      'group_id',
+      'auto_quote',
+      'prompt_id',
+      'max_tokens',
+      'timeout',
+      'message_version',
+    ]);
+    expect(file.rows.conversations).toEqual([
+      {
+        id: 'b1',
+        name: 'Quoted',
+        edit_name: null,
+        group_id: 0,
+        auto_quote: 10,
+        prompt_id: 'p1',
+        max_tokens: 500,
+        timeout: 30,
+        message_version: 0,
+      },
+    ]);
     expect(file.columns.messages_b1).toEqual(MESSAGE_COLUMNS);
     expect(file.columns.messages_b2).toEqual(MESSAGE_COLUMNS.filter((c) => c !== 'quote_message').concat('quote_message'));
     expect(file.rows.messages_b1[0].quote_message).toBe('{"content":"x"}');
@@ -168,12 +250,26 @@ describe('upgrading an earlier database', () => {
       'index_messages_b1_create_at',
       'index_messages_b2_create_at',
     ]);
-    expect(file.columns.service_providers).toEqual(['id', 'name', 'avatar', 'desc', 'group_id', 'hello', 'block', 'edit_api_url', 'vendor_id', 'model']);
+    expect(file.columns.service_providers).toEqual([
+      'id',
+      'name',
+      'avatar',
+      'desc',
+      'group_id',
+      'hello',
+      'block',
+      'edit_api_url',
+      'vendor_id',
+      'model',
+    ]);
     expect(file.rows.service_vendors.map((row) => [row.id, row.name, row.api_url, row.edit_api_url])).toEqual([
       ['open_ai_chat_gpt', 'OpenAI (old)', 'https://old.example/v1', 'https://proxy.example/v1'],
       ['other_vendor', 'Other', 'http://127.0.0.1:18898/other', null],
     ]);
-    expect(file.rows.service_tokens.map((row) => [row.id, row.value])).toEqual([['open_ai_api_key', 'sk-typed-by-user'], ['other_key', '']]);
+    expect(file.rows.service_tokens.map((row) => [row.id, row.value])).toEqual([
+      ['open_ai_api_key', 'sk-typed-by-user'],
+      ['other_key', ''],
+    ]);
   });
 
   it.each([
@@ -181,11 +277,16 @@ describe('upgrading an earlier database', () => {
     ['an empty address', "''"],
   ])('from version 1 with %s on the provider leaves the seeded vendor as it is', async (_case, address) => {
     const file = await upgradeTwice(1, VERSION_1.replace("'https://proxy.example/v1/chat/completions'", address));
-    expect(file.rows.service_vendors.map((row) => [row.id, row.edit_api_url])).toEqual([['open_ai_chat_gpt', null], ['other_vendor', null]]);
+    expect(file.rows.service_vendors.map((row) => [row.id, row.edit_api_url])).toEqual([
+      ['open_ai_chat_gpt', null],
+      ['other_vendor', null],
+    ]);
   });
 
-  it('from version 2 keeps a stored vendor\'s own address over the provider row\'s', async () => {
-    const script = VERSION_2 + "INSERT INTO service_providers (id, name, avatar, block, edit_api_url) VALUES ('open_ai_chat_gpt', 'ChatGPT', 'a.png', 0, 'https://mine.example/v1');";
+  it("from version 2 keeps a stored vendor's own address over the provider row's", async () => {
+    const script =
+      VERSION_2 +
+      "INSERT INTO service_providers (id, name, avatar, block, edit_api_url) VALUES ('open_ai_chat_gpt', 'ChatGPT', 'a.png', 0, 'https://mine.example/v1');";
     const file = await upgradeTwice(2, script);
     expect(file.rows.service_vendors[0]).toMatchObject({ id: 'open_ai_chat_gpt', edit_api_url: 'https://proxy.example/v1' });
   });

@@ -39,7 +39,11 @@ describe('ConversationsDao', () => {
     for (const id of ['a', 'b', 'c']) await dao.create(conversation(id));
     await dao.create(conversation('a', { name: 'Renamed' }));
     const all = await dao.getAll();
-    expect(all.map((c) => [c.id, c.name])).toEqual([['b', 'Chat b'], ['c', 'Chat c'], ['a', 'Renamed']]);
+    expect(all.map((c) => [c.id, c.name])).toEqual([
+      ['b', 'Chat b'],
+      ['c', 'Chat c'],
+      ['a', 'Renamed'],
+    ]);
   });
 
   it('getAll returns only the conversations of group 0, read back equal', async () => {
@@ -202,7 +206,14 @@ describe('PromptDao, ServiceProvidersDao, ServiceVendorsDao, ServiceTokensDao', 
     expect((await db.promptDao.get('p1'))?.toJson()).toEqual({ id: 'p1', title: 'Translator', content: 'Translate into English.' });
     expect(await db.serviceProvidersDao.get('missing')).toBeNull();
     expect(await db.serviceProvidersDao.get('open_ai_chat_gpt_4')).toEqual({
-      id: 'open_ai_chat_gpt_4', name: 'GPT-4', vendor_id: null, avatar: null, desc: null, group_id: null, hello: null, block: 0,
+      id: 'open_ai_chat_gpt_4',
+      name: 'GPT-4',
+      vendor_id: null,
+      avatar: null,
+      desc: null,
+      group_id: null,
+      hello: null,
+      block: 0,
     });
   });
 

@@ -46,7 +46,9 @@ export function snapshot(sqlite: NodeSqlite) {
     const columns = Object.fromEntries(
       tables.map((table) => [table, (db.pragma(`table_info("${table}")`) as { name: string }[]).map((column) => column.name)]),
     );
-    const rows: TableRows = Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[]]));
+    const rows: TableRows = Object.fromEntries(
+      tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[]]),
+    );
     return { version: db.pragma('user_version', { simple: true }) as number, entries, tables, columns, rows, searchIndex };
   } finally {
     db.close();

@@ -14,7 +14,12 @@ import { wasmMemoryOpener } from './wasm-memory-opener';
 
 const BASE_TIME = Date.UTC(2024, 0, 1);
 
-function message(conversationId: string, id: string, content: string, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
+function message(
+  conversationId: string,
+  id: string,
+  content: string,
+  fields: Partial<ConstructorParameters<typeof Message>[0]> = {},
+): Message {
   return new Message({
     id,
     type: MessageType.text,

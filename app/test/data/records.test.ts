@@ -22,7 +22,16 @@ function question(overrides: Partial<ConstructorParameters<typeof Message>[0]> =
 }
 
 describe('Conversation', () => {
-  const full = new Conversation({ id: 'c1', name: 'Trip', editName: 'e', groupId: 0, autoQuote: 10, timeout: 30, maxTokens: 500, promptId: 'p1' });
+  const full = new Conversation({
+    id: 'c1',
+    name: 'Trip',
+    editName: 'e',
+    groupId: 0,
+    autoQuote: 10,
+    timeout: 30,
+    maxTokens: 500,
+    promptId: 'p1',
+  });
 
   it('reads a row without the settings columns with the defaults 0, 60 and 800', () => {
     const read = Conversation.fromJson({ id: 'c1', name: 'Old', edit_name: null, group_id: 0 });
@@ -48,7 +57,14 @@ describe('Conversation', () => {
     expect(full.copyWith({ promptId: null, name: null }).equals(full)).toBe(true);
     const changed = full.copyWith({ name: 'Renamed', autoQuote: 0, timeout: 90, maxTokens: 100, promptId: 'p2' });
     expect(changed.toJson()).toEqual({
-      id: 'c1', name: 'Renamed', edit_name: 'e', group_id: 0, auto_quote: 0, timeout: 90, max_tokens: 100, prompt_id: 'p2',
+      id: 'c1',
+      name: 'Renamed',
+      edit_name: 'e',
+      group_id: 0,
+      auto_quote: 0,
+      timeout: 90,
+      max_tokens: 100,
+      prompt_id: 'p2',
     });
   });
 
@@ -86,13 +102,32 @@ describe('Message', () => {
 
   it('gives its map form with the keys in column order, dates as milliseconds, nested messages as JSON text', () => {
     const answer = new Message({
-      id: 'b2', type: MessageType.text, fromType: MessageFromType.receive, serviceName: 'ZorbelBot', serviceAvatar: 'a.jpg',
-      content: '**SQLite** is…', createAt: created, requestMessage: question(), responseData: 'raw', conversationId: 'c0ffee1', serviceId: 'open_ai_chat_gpt',
+      id: 'b2',
+      type: MessageType.text,
+      fromType: MessageFromType.receive,
+      serviceName: 'ZorbelBot',
+      serviceAvatar: 'a.jpg',
+      content: '**SQLite** is…',
+      createAt: created,
+      requestMessage: question(),
+      responseData: 'raw',
+      conversationId: 'c0ffee1',
+      serviceId: 'open_ai_chat_gpt',
     });
     const json = answer.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'type', 'from_type', 'service_name', 'service_avatar', 'content', 'create_at',
-      'request_message', 'quote_message', 'response_data', 'conversation_id', 'service_id',
+      'id',
+      'type',
+      'from_type',
+      'service_name',
+      'service_avatar',
+      'content',
+      'create_at',
+      'request_message',
+      'quote_message',
+      'response_data',
+      'conversation_id',
+      'service_id',
     ]);
     expect(json.create_at).toBe(created.getTime());
     expect(JSON.parse(json.request_message!)).toEqual(question().toJson());
@@ -101,7 +136,13 @@ describe('Message', () => {
 
   it('keeps a quote inside the request through the stored form, at both levels', () => {
     const quoted = question({ id: 'q0', content: 'earlier', createAt: new Date(2023, 0, 1) });
-    const answer = new Message({ id: 'r1', type: MessageType.error, fromType: MessageFromType.receive, content: 'failed', requestMessage: question({ quoteMessage: quoted }) });
+    const answer = new Message({
+      id: 'r1',
+      type: MessageType.error,
+      fromType: MessageFromType.receive,
+      content: 'failed',
+      requestMessage: question({ quoteMessage: quoted }),
+    });
     const read = Message.fromRawJson(answer.toRawJson());
     expect(read.requestMessage?.quoteMessage?.equals(quoted)).toBe(true);
     expect(read.equals(answer)).toBe(true);
@@ -122,7 +163,16 @@ describe('Message', () => {
   });
 
   it('prints members in their text form and nested messages in the same form', () => {
-    const text = String(new Message({ id: 'r1', type: MessageType.vendor, fromType: MessageFromType.receive, content: 'hello', createAt: created, quoteMessage: new Message({ content: 'q' }) }));
+    const text = String(
+      new Message({
+        id: 'r1',
+        type: MessageType.vendor,
+        fromType: MessageFromType.receive,
+        content: 'hello',
+        createAt: created,
+        quoteMessage: new Message({ content: 'q' }),
+      }),
+    );
     expect(text).toBe(
       'MessageMetadata(id: r1, type: MessageType.vendor, fromType: MessageFromType.receive, serviceName: null, serviceAvatar: null, ' +
         'content: hello, createAt: 2023-04-01 09:05:07.250, requestMessage: null, quoteMessage: MessageMetadata(id: null, type: null, ' +
@@ -166,9 +216,16 @@ describe('ValueSerializer', () => {
 describe('Prompt and Group', () => {
   it('give their map forms with the keys in order', () => {
     const prompt = Prompt.fromJson({ id: 'p1', title: 'Translator', content: 'Translate.' });
-    expect(Object.entries(prompt.toJson())).toEqual([['id', 'p1'], ['title', 'Translator'], ['content', 'Translate.']]);
+    expect(Object.entries(prompt.toJson())).toEqual([
+      ['id', 'p1'],
+      ['title', 'Translator'],
+      ['content', 'Translate.'],
+    ]);
     expect(Object.entries(new Group(0, 'Rurerarodozu ZA', '', 'Conversation').toJson())).toEqual([
-      ['id', 0], ['name', 'Rurerarodozu ZA'], ['avatar', ''], ['title', 'Conversation'],
+      ['id', 0],
+      ['name', 'Rurerarodozu ZA'],
+      ['avatar', ''],
+      ['title', 'Conversation'],
     ]);
   });
 });

@@ -75,7 +75,11 @@ export async function openedRoom(): Promise<ChatroomController> {
 let clock = 0;
 
 /** A stored message of `conversation`, each one a second newer than the last. */
-export async function storeMessage(conversation: Conversation, content: string, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}): Promise<Message> {
+export async function storeMessage(
+  conversation: Conversation,
+  content: string,
+  fields: Partial<ConstructorParameters<typeof Message>[0]> = {},
+): Promise<Message> {
   clock = Math.max(clock, Date.now()) + 1000;
   const message = new Message({
     id: new AppUuid().toString(),

@@ -123,7 +123,9 @@ describe('usage quota', () => {
     manager.incentiveADTimes = 1;
     expect(manager.availableTimes).toBe(1);
     manager.minusOneTimes();
-    expect([manager.visitorFreeTimes, manager.loginUserFreeTimes, manager.incentiveShareTimes, manager.incentiveADTimes]).toEqual([0, 0, 0, 0]);
+    expect([manager.visitorFreeTimes, manager.loginUserFreeTimes, manager.incentiveShareTimes, manager.incentiveADTimes]).toEqual([
+      0, 0, 0, 0,
+    ]);
     manager.minusOneTimes();
     expect(manager.availableTimes).toBe(0);
   });

@@ -8,7 +8,14 @@ import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwor
 import { isPhoneNumber } from './phone-number.js';
 import type { RelayKeyOwner, RelayKeys } from '../auth/relay-keys.js';
 import type { DevSmsOutbox, SmsSender } from '../auth/sms-sender.js';
-import type { EarnedUseStorage, FeedbackStorage, LoginThrottleStorage, SmsCodeStorage, UserStorage, VisitorStorage } from '../storage/storage.js';
+import type {
+  EarnedUseStorage,
+  FeedbackStorage,
+  LoginThrottleStorage,
+  SmsCodeStorage,
+  UserStorage,
+  VisitorStorage,
+} from '../storage/storage.js';
 
 export interface ApiContext {
   visitors: VisitorStorage;
@@ -123,8 +130,10 @@ const earnSchema = {
 async function relayKeyOwner(request: FastifyRequest, context: ApiContext): Promise<RelayKeyOwner> {
   const key = bearerOf(request);
   const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
-  const exists = owner !== undefined && (await (owner.kind === 'visitor' ? context.visitors.exists(owner.id) : context.users.exists(owner.id)));
-  if (!exists) throw new HttpError(401, 'unauthorized', 'A valid relay key is required as Bearer', undefined, { 'www-authenticate': 'Bearer' });
+  const exists =
+    owner !== undefined && (await (owner.kind === 'visitor' ? context.visitors.exists(owner.id) : context.users.exists(owner.id)));
+  if (!exists)
+    throw new HttpError(401, 'unauthorized', 'A valid relay key is required as Bearer', undefined, { 'www-authenticate': 'Bearer' });
   return owner;
 }
 
@@ -171,7 +180,9 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       const key = bearerOf(request);
       const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
       if (owner === undefined) {
-        throw new HttpError(401, 'unauthorized', "The device's relay key is required as Bearer", undefined, { 'www-authenticate': 'Bearer' });
+        throw new HttpError(401, 'unauthorized', "The device's relay key is required as Bearer", undefined, {
+          'www-authenticate': 'Bearer',
+        });
       }
       if (owner.kind !== 'visitor' || (await context.visitors.deviceOf(owner.id)) !== request.body.device_id) {
         throw new HttpError(403, 'forbidden', 'This key does not belong to this device_id', 'device_id');
@@ -267,7 +278,9 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       const { username, password } = request.body;
       const wait = await context.loginThrottle.reserve(username);
       if (wait > 0) {
-        throw new HttpError(429, 'too_many_attempts', `Too many failed logins; try again in ${wait} s`, 'username', { 'retry-after': String(wait) });
+        throw new HttpError(429, 'too_many_attempts', `Too many failed logins; try again in ${wait} s`, 'username', {
+          'retry-after': String(wait),
+        });
       }
       const user = await context.users.findByPhone(username);
       const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
@@ -322,7 +335,12 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const outcome = await context.earned.earn(owner, { way, amount, creditId }, bounds);
     if (outcome.kind === 'bound-reached') {
       const what = way === 'share' ? `${bounds.share} shares` : `${bounds.ad} rewarded videos`;
-      throw new HttpError(429, 'daily_limit_reached', `Uses for ${what} have been credited today; more can be earned after 00:00 UTC`, 'way');
+      throw new HttpError(
+        429,
+        'daily_limit_reached',
+        `Uses for ${what} have been credited today; more can be earned after 00:00 UTC`,
+        'way',
+      );
     }
     return ok({
       way,

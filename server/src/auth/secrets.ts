@@ -25,7 +25,9 @@ function storedSecret(file: string): Buffer | undefined {
   const secret = BASE64URL.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0);
   // A short or garbled secret would let anyone who reads the source forge tokens and relay keys.
   if (secret.length < MIN_SECRET_BYTES) {
-    throw new Error(`${file} does not hold a secret of at least ${MIN_SECRET_BYTES} bytes (base64url); remove it to have a new one generated`);
+    throw new Error(
+      `${file} does not hold a secret of at least ${MIN_SECRET_BYTES} bytes (base64url); remove it to have a new one generated`,
+    );
   }
   return secret;
 }

@@ -34,7 +34,11 @@ function webhookSender(url: string): SmsSender {
  * written to the log and kept in the outbox. Undefined when neither is available: codes then
  * cannot be sent at all.
  */
-export function createSmsSender(options: { webhookUrl: string | undefined; devOutbox: DevSmsOutbox | undefined; logger: Logger }): SmsSender | undefined {
+export function createSmsSender(options: {
+  webhookUrl: string | undefined;
+  devOutbox: DevSmsOutbox | undefined;
+  logger: Logger;
+}): SmsSender | undefined {
   const webhook = options.webhookUrl === undefined ? undefined : webhookSender(options.webhookUrl);
   const outbox = options.devOutbox;
   if (outbox === undefined) return webhook;

@@ -16,7 +16,13 @@ const expressible = (origin: string) => !origin.includes('[');
  * mDNS (".local") hosts, on any port. Host sources cannot express private address ranges, so a
  * server on a LAN address is admitted by naming its origin in the configured list.
  */
-export const OWN_ENDPOINT_SOURCES = ['https:', 'http://localhost:*', 'http://*.localhost:*', 'http://127.0.0.1:*', 'http://*.local:*'] as const;
+export const OWN_ENDPOINT_SOURCES = [
+  'https:',
+  'http://localhost:*',
+  'http://*.localhost:*',
+  'http://127.0.0.1:*',
+  'http://*.local:*',
+] as const;
 
 export async function useSecurityHeaders(app: FastifyInstance, connectOrigins: () => readonly string[]): Promise<void> {
   await app.register(helmet, {

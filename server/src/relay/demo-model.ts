@@ -19,7 +19,12 @@ const CODE_SAMPLES: readonly CodeSample[] = [
   {
     language: 'python',
     names: ['python', 'py'],
-    code: ['def describe(text: str) -> dict:', '    return {"characters": len(text), "words": len(text.split())}', '', 'print(describe("你好，Zorbel"))'].join('\n'),
+    code: [
+      'def describe(text: str) -> dict:',
+      '    return {"characters": len(text), "words": len(text.split())}',
+      '',
+      'print(describe("你好，Zorbel"))',
+    ].join('\n'),
   },
   {
     language: 'typescript',
@@ -53,7 +58,12 @@ const CODE_SAMPLES: readonly CodeSample[] = [
   {
     language: 'rust',
     names: ['rust'],
-    code: ['fn main() {', '    let text = "你好，Zorbel";', '    println!("{} {}", text.chars().count(), text.split_whitespace().count());', '}'].join('\n'),
+    code: [
+      'fn main() {',
+      '    let text = "你好，Zorbel";',
+      '    println!("{} {}", text.chars().count(), text.split_whitespace().count());',
+      '}',
+    ].join('\n'),
   },
   {
     language: 'java',
@@ -160,7 +170,9 @@ function answerFor(question: string, earlierQuestions: number): string {
 /** A topic of a few characters taken from the conversation's first question. */
 function titleFor(messages: readonly ChatMessage[]): string {
   const first = messages.slice(0, -1).find((message) => message.role === 'user');
-  const text = oneLine(first?.content ?? '').replace(/[\p{P}\p{S}]/gu, ' ').trim();
+  const text = oneLine(first?.content ?? '')
+    .replace(/[\p{P}\p{S}]/gu, ' ')
+    .trim();
   if (text === '') return '随便聊聊';
   if (CJK.test(text)) {
     const tokens = text.match(/[\u3400-\u9fff]|[A-Za-z0-9]+/g) ?? [];

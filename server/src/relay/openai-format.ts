@@ -21,7 +21,10 @@ export function completionId(): string {
 export class ChunkWriter {
   private readonly created = Math.floor(Date.now() / 1000);
 
-  constructor(private readonly id: string, private readonly model: string) {}
+  constructor(
+    private readonly id: string,
+    private readonly model: string,
+  ) {}
 
   role(): string {
     return this.chunk({ role: 'assistant' }, null);

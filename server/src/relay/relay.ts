@@ -163,7 +163,10 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
             ? await forwardToUpstream(reply, request.body, context.upstream, signal, use.markDelivered)
             : await streamDemo(reply, request.body, context, signal, use.markDelivered);
         // Fastify does not log a response it handed over; one line per stream instead.
-        request.log.info({ method: 'POST', path: '/v1/chat/completions', status: 200, ms: Math.round(reply.elapsedTime), outcome }, 'stream');
+        request.log.info(
+          { method: 'POST', path: '/v1/chat/completions', status: 200, ms: Math.round(reply.elapsedTime), outcome },
+          'stream',
+        );
       } finally {
         await use.settle();
       }

@@ -13,8 +13,27 @@ export interface StartedMain {
 
 /** Runs "tsx src/main.ts" from an unrelated directory, the way `npm start` runs it, on free ports. */
 export async function startMain(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<StartedMain> {
-  const env: NodeJS.ProcessEnv = { ...process.env, API_PORT: '0', WORDCHECK_PORT: '0', RELAY_PORT: '0', STATIC_PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEV_MODE: 'on' };
-  for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'SMS_WEBHOOK_URL', 'SERVER_SECRET', 'RELAY_FAILURE', 'HOST', 'DATABASE_URL', 'SHUTDOWN_GRACE_MS']) delete env[name];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    API_PORT: '0',
+    WORDCHECK_PORT: '0',
+    RELAY_PORT: '0',
+    STATIC_PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'info',
+    DEV_MODE: 'on',
+  };
+  for (const name of [
+    'OPENAI_BASE_URL',
+    'OPENAI_API_KEY',
+    'SMS_WEBHOOK_URL',
+    'SERVER_SECRET',
+    'RELAY_FAILURE',
+    'HOST',
+    'DATABASE_URL',
+    'SHUTDOWN_GRACE_MS',
+  ])
+    delete env[name];
   Object.assign(env, extraEnv);
   const child = spawn(tsx, [join(serverRoot, 'src', 'main.ts')], { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';

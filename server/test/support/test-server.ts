@@ -89,7 +89,10 @@ function text(body: unknown, path: string): string {
 }
 
 /** One JSON request; the reply body is parsed when it is JSON. */
-export async function call(url: string, init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {}): Promise<JsonReply> {
+export async function call(
+  url: string,
+  init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<JsonReply> {
   const headers: Record<string, string> = { ...init.headers };
   if (init.body !== undefined) headers['content-type'] ??= 'application/json';
   if (init.token !== undefined) headers['authorization'] = `Bearer ${init.token}`;
@@ -125,7 +128,11 @@ export async function lastSmsCode(server: RunningServer, phone: string): Promise
 }
 
 /** Signs a new user up through the real code flow and logs them in. */
-export async function registerAndLogin(server: RunningServer, phone: string, password = 'secret-123'): Promise<{ accessToken: string; refreshToken: string }> {
+export async function registerAndLogin(
+  server: RunningServer,
+  phone: string,
+  password = 'secret-123',
+): Promise<{ accessToken: string; refreshToken: string }> {
   const api = server.urls.api;
   const sent = await call(`${api}/api/verify/send`, { body: { phone_number: phone } });
   if (sent.status !== 200) throw new Error(`verify/send answered ${sent.status}`);

@@ -122,7 +122,9 @@ export class AppDatabase {
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion, seeds),
       onDowngrade: async (_db, oldVersion) => {
         newer = true;
-        console.info(`[database] ${DATABASE_FILE} has schema version ${oldVersion}, newer than ${SCHEMA_VERSION}: opened without migration.`);
+        console.info(
+          `[database] ${DATABASE_FILE} has schema version ${oldVersion}, newer than ${SCHEMA_VERSION}: opened without migration.`,
+        );
       },
     });
     try {

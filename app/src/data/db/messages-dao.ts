@@ -12,7 +12,8 @@ function createAtIndex(table: string): string {
 }
 
 function pageBound(name: string, value: number): number {
-  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`The ${name} of a page must be a whole number of at least 0, not ${value}.`);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new RangeError(`The ${name} of a page must be a whole number of at least 0, not ${value}.`);
   return value;
 }
 

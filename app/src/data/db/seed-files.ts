@@ -34,7 +34,8 @@ export function decodeSeedFile(path: string, text: string): SeedRow[] {
       throw new Error(`Seed file "${path}": row ${index} is not an object.`);
     }
     for (const [key, value] of Object.entries(row)) {
-      if (!isScalar(value)) throw new Error(`Seed file "${path}": row ${index} has a value for "${key}" that is not text, a number or null.`);
+      if (!isScalar(value))
+        throw new Error(`Seed file "${path}": row ${index} has a value for "${key}" that is not text, a number or null.`);
     }
     return row as SeedRow;
   });

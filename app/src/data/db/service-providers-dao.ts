@@ -36,7 +36,7 @@ export class ServiceProvidersDao {
 
   /** Every row whose id begins with `prefix`, in the table's order. */
   async getWithPrefix(prefix: string): Promise<Row[]> {
-    return this.database.query(TABLE, { where: "substr(id, 1, ?) = ?", whereArgs: [prefix.length, prefix] });
+    return this.database.query(TABLE, { where: 'substr(id, 1, ?) = ?', whereArgs: [prefix.length, prefix] });
   }
 
   /** Stores the row, replacing the row of the same id. */

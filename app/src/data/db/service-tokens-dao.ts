@@ -21,7 +21,9 @@ export class ServiceTokensDao {
   constructor(readonly database: SqliteExecutor) {}
 
   static async onCreate(db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
-    await db.execute('CREATE TABLE IF NOT EXISTS service_tokens (id TEXT NOT NULL PRIMARY KEY, name TEXT, value TEXT, service_provider_id TEXT);');
+    await db.execute(
+      'CREATE TABLE IF NOT EXISTS service_tokens (id TEXT NOT NULL PRIMARY KEY, name TEXT, value TEXT, service_provider_id TEXT);',
+    );
     await insertSeedTokens(db, seeds);
   }
 

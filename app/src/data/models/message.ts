@@ -125,7 +125,9 @@ export class Message {
   }
 
   /** A copy with the given values replaced; `responseData` may be cleared with null. */
-  copyWith(changes: { readonly type?: MessageType | null; readonly content?: string; readonly responseData?: string | null } = {}): Message {
+  copyWith(
+    changes: { readonly type?: MessageType | null; readonly content?: string; readonly responseData?: string | null } = {},
+  ): Message {
     return new Message({
       ...this,
       type: changes.type ?? this.type,

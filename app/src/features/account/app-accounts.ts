@@ -138,7 +138,11 @@ export async function saveVisitorFreeTimes(state: AccountState): Promise<void> {
   }
   try {
     const deviceId = await platform().device.identifier();
-    await AppHttp.instance.post(serviceUrl('touristUpdate', state.origins), { device_id: deviceId, free_times: state.visitorFreeTimes }, bearer(key));
+    await AppHttp.instance.post(
+      serviceUrl('touristUpdate', state.origins),
+      { device_id: deviceId, free_times: state.visitorFreeTimes },
+      bearer(key),
+    );
   } catch (error) {
     logFailure(SCOPE, 'the visitor report', error);
   }

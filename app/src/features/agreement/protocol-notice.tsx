@@ -13,9 +13,17 @@ export function ProtocolNotice({ onReread }: ProtocolNoticeProps): ReactNode {
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus(), []);
   return createPortal(
-    <section className="protocol-notice" role="dialog" aria-modal="true" aria-labelledby="protocol-notice-title" aria-describedby="protocol-notice-text">
+    <section
+      className="protocol-notice"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="protocol-notice-title"
+      aria-describedby="protocol-notice-text"
+    >
       <img className="protocol-notice-logo" src="assets/images/logo.png" alt="" width={72} height={72} />
-      <h1 id="protocol-notice-title" className="protocol-notice-title">{tr('app_name')}</h1>
+      <h1 id="protocol-notice-title" className="protocol-notice-title">
+        {tr('app_name')}
+      </h1>
       <p id="protocol-notice-text" className="protocol-notice-text">
         {tr('agreement_required')}
       </p>

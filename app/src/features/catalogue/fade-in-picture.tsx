@@ -31,7 +31,9 @@ export function FadeInPicture({ url, placeholder, width, height, className }: Fa
       <img className="fade-in-picture-placeholder" src={placeholder} alt="" />
       {/* Made only when near the view: each web picture (SVG mostly) costs the main thread a document of
           its own, and the browser's own lazy loading reaches far enough ahead to take the whole catalogue. */}
-      {url !== undefined && near && <img className="fade-in-picture-web" src={url} alt="" loading="lazy" decoding="async" onLoad={fadeIn} onError={hideBroken} />}
+      {url !== undefined && near && (
+        <img className="fade-in-picture-web" src={url} alt="" loading="lazy" decoding="async" onLoad={fadeIn} onError={hideBroken} />
+      )}
     </span>
   );
 }

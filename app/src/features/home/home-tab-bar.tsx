@@ -12,9 +12,19 @@ export interface HomeTab {
 }
 
 export const HOME_TABS: readonly HomeTab[] = [
-  { title: 'ZorbelAssistant', icon: 'assets/images/icon_asssistant.png', selectedIcon: 'assets/images/icon_asssistant.png', pillOpacity: 0.15 },
+  {
+    title: 'ZorbelAssistant',
+    icon: 'assets/images/icon_asssistant.png',
+    selectedIcon: 'assets/images/icon_asssistant.png',
+    pillOpacity: 0.15,
+  },
   { title: 'Home', icon: 'assets/images/icon_chat_list.png', selectedIcon: 'assets/images/icon_chat_list_selected.png', pillOpacity: 0.15 },
-  { title: 'MyInfo', icon: 'assets/images/icon_usercenter.png', selectedIcon: 'assets/images/icon_usercenter_selected.png', pillOpacity: 0.1 },
+  {
+    title: 'MyInfo',
+    icon: 'assets/images/icon_usercenter.png',
+    selectedIcon: 'assets/images/icon_usercenter_selected.png',
+    pillOpacity: 0.1,
+  },
 ];
 
 export function homeTabId(index: number): string {

@@ -32,7 +32,10 @@ export function failureText(failure: ProbeFailure): string {
     case 'timeout':
       return tr('endpoint_timeout');
     case 'failed':
-      return tr('endpoint_failed', { status: failure.status === undefined ? '—' : String(failure.status), detail: failure.detail ?? '' }).trim();
+      return tr('endpoint_failed', {
+        status: failure.status === undefined ? '—' : String(failure.status),
+        detail: failure.detail ?? '',
+      }).trim();
   }
 }
 
@@ -184,7 +187,9 @@ export class ModelsController extends Controller {
     const outcome: TestOutcome = await testEndpoint(checked.fields);
     if (probe !== this.probe) return;
     this.testNotice =
-      outcome.kind === 'ok' ? { tone: 'success', text: tr('endpoint_works', { words: outcome.firstWords }) } : { tone: 'danger', text: failureText(outcome) };
+      outcome.kind === 'ok'
+        ? { tone: 'success', text: tr('endpoint_works', { words: outcome.firstWords }) }
+        : { tone: 'danger', text: failureText(outcome) };
     this.update();
   }
 

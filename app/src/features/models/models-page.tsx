@@ -112,9 +112,20 @@ function EndpointForm({ controller }: { readonly controller: ModelsController })
       }}
     >
       <Field label={tr('endpoint_name')} editing={draft.name} placeholder="Ollama" testId="endpoint-name" />
-      <Field label={tr('endpoint_base_url')} editing={draft.baseUrl} type="url" placeholder="https://api.example.com/v1" testId="endpoint-base-url" />
+      <Field
+        label={tr('endpoint_base_url')}
+        editing={draft.baseUrl}
+        type="url"
+        placeholder="https://api.example.com/v1"
+        testId="endpoint-base-url"
+      />
       <AddressWarning controller={controller} editing={draft.baseUrl} />
-      <Field label={tr('endpoint_api_key')} editing={draft.apiKey} type={controller.draftKeyShown ? 'text' : 'password'} testId="endpoint-api-key">
+      <Field
+        label={tr('endpoint_api_key')}
+        editing={draft.apiKey}
+        type={controller.draftKeyShown ? 'text' : 'password'}
+        testId="endpoint-api-key"
+      >
         <IonButton
           fill="clear"
           className="models-reveal"
@@ -125,7 +136,12 @@ function EndpointForm({ controller }: { readonly controller: ModelsController })
         </IonButton>
       </Field>
       <Field label={tr('endpoint_model')} editing={draft.model} placeholder="gpt-4o-mini" testId="endpoint-model">
-        <IonButton fill="outline" size="small" className="models-load" onClick={() => void controller.loadModels().catch(failureLogger(SCOPE, 'loading models'))}>
+        <IonButton
+          fill="outline"
+          size="small"
+          className="models-load"
+          onClick={() => void controller.loadModels().catch(failureLogger(SCOPE, 'loading models'))}
+        >
           {tr('endpoint_load_models')}
         </IonButton>
       </Field>
@@ -145,7 +161,11 @@ function EndpointForm({ controller }: { readonly controller: ModelsController })
         </div>
       )}
       <div className="models-field models-enabled">
-        <IonToggle checked={draft.enabled} justify="space-between" onIonChange={(event) => controller.setDraftEnabled(event.detail.checked)}>
+        <IonToggle
+          checked={draft.enabled}
+          justify="space-between"
+          onIonChange={(event) => controller.setDraftEnabled(event.detail.checked)}
+        >
           {tr('endpoint_enabled')}
         </IonToggle>
       </div>
@@ -201,7 +221,9 @@ function EndpointRow({ controller, endpoint }: { readonly controller: ModelsCont
         <dd className="models-card-url">{endpoint.baseUrl}</dd>
         <dt>{tr('endpoint_api_key')}</dt>
         <dd className="models-card-key">
-          <span data-testid="endpoint-key">{endpoint.apiKey === '' ? tr('endpoint_no_key') : shown ? endpoint.apiKey : maskedKey(endpoint.apiKey)}</span>
+          <span data-testid="endpoint-key">
+            {endpoint.apiKey === '' ? tr('endpoint_no_key') : shown ? endpoint.apiKey : maskedKey(endpoint.apiKey)}
+          </span>
           {endpoint.apiKey !== '' && (
             <IonButton
               fill="clear"
@@ -273,7 +295,9 @@ export function ModelsPage(): ReactNode {
           controller={ModelsController}
           appBar={(controller) => <ModelsAppBar controller={controller} />}
           body={(controller) => (
-            <div className="models-body">{controller.draft ? <EndpointForm controller={controller} /> : <ModelsList controller={controller} />}</div>
+            <div className="models-body">
+              {controller.draft ? <EndpointForm controller={controller} /> : <ModelsList controller={controller} />}
+            </div>
           )}
         />
       )}

@@ -33,7 +33,8 @@ function readPending(stored: { readonly [key: string]: BoxValue } | undefined): 
     const credit = value as { way?: unknown; amount?: unknown } | null;
     const way = credit?.way;
     const amount = credit?.amount;
-    if ((way === 'share' || way === 'ad') && typeof amount === 'number' && Number.isInteger(amount) && amount > 0) pending[id] = { way, amount };
+    if ((way === 'share' || way === 'ad') && typeof amount === 'number' && Number.isInteger(amount) && amount > 0)
+      pending[id] = { way, amount };
   }
   return pending;
 }

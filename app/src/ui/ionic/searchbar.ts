@@ -19,17 +19,18 @@ type SearchbarEvents = {
  * exports lives in its one module, which the first chunk holds, so a page loaded later that uses
  * its wrapper would put the component into the first chunk too.
  */
-export const IonSearchbar: StencilReactComponent<SearchbarElement, SearchbarEvents, Components.IonSearchbar> = /* @__PURE__ */ createComponent({
-  tagName: 'ion-searchbar',
-  elementClass: SearchbarElement,
-  react: React,
-  events: {
-    onIonInput: 'ionInput',
-    onIonChange: 'ionChange',
-    onIonCancel: 'ionCancel',
-    onIonClear: 'ionClear',
-    onIonBlur: 'ionBlur',
-    onIonFocus: 'ionFocus',
-  } as SearchbarEvents,
-  defineCustomElement,
-});
+export const IonSearchbar: StencilReactComponent<SearchbarElement, SearchbarEvents, Components.IonSearchbar> =
+  /* @__PURE__ */ createComponent({
+    tagName: 'ion-searchbar',
+    elementClass: SearchbarElement,
+    react: React,
+    events: {
+      onIonInput: 'ionInput',
+      onIonChange: 'ionChange',
+      onIonCancel: 'ionCancel',
+      onIonClear: 'ionClear',
+      onIonBlur: 'ionBlur',
+      onIonFocus: 'ionFocus',
+    } as SearchbarEvents,
+    defineCustomElement,
+  });

@@ -168,8 +168,7 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       copied: 'Copied successfully',
       open_ai_hello:
         "Hi, I'm Powered by OpenAI,\n\n I can complete many tasks:\n - text generation\n- question\n- answer\n- dialogue\n- translation\n- ...\n\nBe able to interact with you and understand and answer questions as accurately as possible.",
-      open_ai_help:
-        'No API key is available yet: it is fetched once you accept the user agreement, and logging in gives you more times.',
+      open_ai_help: 'No API key is available yet: it is fetched once you accept the user agreement, and logging in gives you more times.',
       type_your_tokens: 'Type your @name',
       must_type_tokens: '@tokens is missing, so the question cannot be sent yet. Please try again later.',
       network_error: 'Oops! The network is unavailable. \n\nPlease try again later.',
@@ -267,7 +266,8 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       models_title: 'Models',
       models_built_in: 'Built-in bots',
       models_own: 'My endpoints',
-      models_none: 'No endpoints of your own yet. Add an OpenAI-compatible endpoint to chat through it directly, without this app\'s server.',
+      models_none:
+        "No endpoints of your own yet. Add an OpenAI-compatible endpoint to chat through it directly, without this app's server.",
       models_on: 'On',
       models_off: 'Off',
       endpoint_add: 'Add endpoint',
@@ -291,7 +291,7 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       endpoint_wrong_key: 'The key was refused (@status). Check the API key.',
       endpoint_not_found: 'No such endpoint at this address (@status). Check the base URL; it usually ends in /v1.',
       endpoint_no_connection: 'No connection to this address. Check the base URL, the network, and that the server runs.',
-      endpoint_cors: 'The endpoint answers but refuses this app\'s origin (CORS). Allow the origin on the server, or use the phone app.',
+      endpoint_cors: "The endpoint answers but refuses this app's origin (CORS). Allow the origin on the server, or use the phone app.",
       endpoint_timeout: 'The endpoint did not answer in time.',
       endpoint_failed: 'The endpoint answered with an error (@status): @detail',
       endpoint_name_missing: 'Please enter a name.',

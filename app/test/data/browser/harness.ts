@@ -76,10 +76,15 @@ const harness: StorageHarness = {
     const conversations = await app.conversationsDao.getAll();
     const messages = conversations.length === 0 ? [] : await app.messagesDao.get(conversations[0].id, { limit: 100 });
     // The search index and the tables FTS5 keeps for it are not the app's own schema.
-    const tables = await app.database.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'message\\_search%' ESCAPE '\\' ORDER BY name");
+    const tables = await app.database.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'message\\_search%' ESCAPE '\\' ORDER BY name",
+    );
     return {
       tables: tables.map((row) => String(row.name)),
-      vendors: await app.serviceVendorsDao.getAll((row) => ({ id: String(row.id), api_url: row.api_url === null ? null : String(row.api_url) })),
+      vendors: await app.serviceVendorsDao.getAll((row) => ({
+        id: String(row.id),
+        api_url: row.api_url === null ? null : String(row.api_url),
+      })),
       tokens: (await app.serviceTokensDao.getAll((row) => row)).length,
       conversations: conversations.map((conversation) => conversation.id),
       messages: messages.map((message) => message.id ?? ''),

@@ -43,11 +43,19 @@ export const sqliteContract: readonly ContractCase[] = [
       checkEqual(await db.insert('items', { id: 'a', count: 9 }, ConflictAlgorithm.ignore), 0, 'ignored insert');
       await checkRejects(() => db.insert('items', { id: 'a', count: 9 }), /UNIQUE/i, 'plain insert of a taken id');
       checkEqual(await db.insert('items', { id: 'a', count: 3 }, ConflictAlgorithm.replace), 3, 'replacing insert');
-      checkEqual(await db.query('items'), [
-        { id: 'b', count: 2, ratio: null, note: null, data: null },
-        { id: 'a', count: 3, ratio: null, note: null, data: null },
-      ], 'rows after the replace, in table order');
-      checkEqual(await db.query('items', { where: 'count = ?', whereArgs: [2] }), [{ id: 'b', count: 2, ratio: null, note: null, data: null }], 'query with a condition');
+      checkEqual(
+        await db.query('items'),
+        [
+          { id: 'b', count: 2, ratio: null, note: null, data: null },
+          { id: 'a', count: 3, ratio: null, note: null, data: null },
+        ],
+        'rows after the replace, in table order',
+      );
+      checkEqual(
+        await db.query('items', { where: 'count = ?', whereArgs: [2] }),
+        [{ id: 'b', count: 2, ratio: null, note: null, data: null }],
+        'query with a condition',
+      );
       await db.close();
     },
   },
@@ -76,7 +84,14 @@ export const sqliteContract: readonly ContractCase[] = [
       bad.delete('items', 'id = ?', ['a']);
       bad.insert('items', { id: 'b', count: 4 });
       await checkRejects(() => bad.commit(), /UNIQUE/i, 'batch with a duplicate id');
-      checkEqual(await db.rawQuery('SELECT id, count FROM items ORDER BY id'), [{ id: 'a', count: 11 }, { id: 'b', count: 2 }], 'rows after both batches');
+      checkEqual(
+        await db.rawQuery('SELECT id, count FROM items ORDER BY id'),
+        [
+          { id: 'a', count: 11 },
+          { id: 'b', count: 2 },
+        ],
+        'rows after both batches',
+      );
       await db.close();
     },
   },
@@ -85,13 +100,17 @@ export const sqliteContract: readonly ContractCase[] = [
     async run(opener, file) {
       const db = await withItems(opener, file);
       await db.insert('items', { id: 'kept', count: 1 });
-      const second = "UPDATE items SET count = 1; DELETE FROM items";
+      const second = 'UPDATE items SET count = 1; DELETE FROM items';
       await checkRejects(() => db.execute(second), /more than one statement/i, 'execute');
-      await checkRejects(() => db.rawQuery("SELECT * FROM items; DELETE FROM items"), /more than one statement/i, 'rawQuery');
-      await checkRejects(() => db.execute('INSERT INTO items (id) VALUES (?); DROP TABLE items', ['x']), /more than one statement/i, 'execute with arguments');
+      await checkRejects(() => db.rawQuery('SELECT * FROM items; DELETE FROM items'), /more than one statement/i, 'rawQuery');
+      await checkRejects(
+        () => db.execute('INSERT INTO items (id) VALUES (?); DROP TABLE items', ['x']),
+        /more than one statement/i,
+        'execute with arguments',
+      );
       const batch = db.batch();
       batch.insert('items', { id: 'batched', count: 2 });
-      batch.execute("DELETE FROM items; SELECT 1");
+      batch.execute('DELETE FROM items; SELECT 1');
       await checkRejects(() => batch.commit(), /more than one statement/i, 'batch');
       checkEqual(await db.rawQuery('SELECT id, count FROM items'), [{ id: 'kept', count: 1 }], 'rows after the refusals');
       // A statement may still end in a semicolon, blanks and comments.
@@ -176,7 +195,11 @@ export const sqliteContract: readonly ContractCase[] = [
         version: 1,
         onCreate: async (created) => created.execute('CREATE TABLE first (id TEXT)'),
       });
-      checkEqual(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'"), [{ name: 'first' }], 'tables after the second open');
+      checkEqual(
+        await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'"),
+        [{ name: 'first' }],
+        'tables after the second open',
+      );
       await db.close();
     },
   },
@@ -191,7 +214,11 @@ export const sqliteContract: readonly ContractCase[] = [
       await again.close();
       await opener.deleteDatabase(file);
       const fresh = await opener.connect(file);
-      checkEqual(await fresh.select({ sql: "SELECT name FROM sqlite_master WHERE type = 'table'", args: [] }), [], 'tables after deleting the file');
+      checkEqual(
+        await fresh.select({ sql: "SELECT name FROM sqlite_master WHERE type = 'table'", args: [] }),
+        [],
+        'tables after deleting the file',
+      );
       await fresh.close();
     },
   },
@@ -199,8 +226,16 @@ export const sqliteContract: readonly ContractCase[] = [
     name: 'names that are not plain identifiers or file names are refused before any statement runs',
     async run(opener, file) {
       const db = await withItems(opener, file);
-      await checkRejects(() => db.insert('items; DROP TABLE items', { id: 'x' }), /not a valid SQL name/, 'table name with a statement in it');
-      await checkRejects(() => db.insert('items', { 'id) VALUES (1); --': 'x' }), /not a valid SQL name/, 'column name with a statement in it');
+      await checkRejects(
+        () => db.insert('items; DROP TABLE items', { id: 'x' }),
+        /not a valid SQL name/,
+        'table name with a statement in it',
+      );
+      await checkRejects(
+        () => db.insert('items', { 'id) VALUES (1); --': 'x' }),
+        /not a valid SQL name/,
+        'column name with a statement in it',
+      );
       await checkRejects(() => opener.connect('../elsewhere.sqlite'), /not a database file name/, 'file name leaving the directory');
       checkEqual((await db.query('items')).length, 0, 'rows after the refusals');
       await db.close();

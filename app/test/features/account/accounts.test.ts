@@ -47,7 +47,9 @@ describe('accounts against the reference backend', () => {
 
   async function signedUpUser(phone: string): Promise<User> {
     expect((await call('/api/verify/send', { phone_number: phone })).status).toBe(200);
-    const code = (await (await fetch(`${backend.origins.api}/api/dev/sms-code?phone_number=${phone}`)).json()) as { data: { verify_code: string } };
+    const code = (await (await fetch(`${backend.origins.api}/api/dev/sms-code?phone_number=${phone}`)).json()) as {
+      data: { verify_code: string };
+    };
     const signUp = await call('/api/v1/public/user/sign-up', {
       username: phone,
       email: `${phone}@example.invalid`,
@@ -85,7 +87,7 @@ describe('accounts against the reference backend', () => {
     expect(await relayAccepts(`${values[0]}x`)).toBe(false);
   });
 
-  it('reports the visitor\'s uses when a chat room closes', async () => {
+  it("reports the visitor's uses when a chat room closes", async () => {
     const client = await startClient(backend.origins);
     client.manager.set(SettingKeys.protocolAgree, 'agree');
     await client.manager.getVisitorToken();
@@ -121,7 +123,7 @@ describe('accounts against the reference backend', () => {
     expect(client.host.toast.messages).toContain('登录已过期，请重新登录');
   });
 
-  it('asks for the stored user\'s uses at start, and for a visitor\'s once the agreement is accepted', async () => {
+  it("asks for the stored user's uses at start, and for a visitor's once the agreement is accepted", async () => {
     const user = await signedUpUser('13800138002');
     const store = new MemoryStore();
     const box = await store.open(BOX_NAME);
@@ -210,7 +212,7 @@ describe('accounts against a backend that misbehaves', () => {
     expect(sent('/api/incentive/get')).toEqual([]);
   });
 
-  it('reports the counters when a room closes: the visitor\'s after the agreement, the user\'s when logged in', async () => {
+  it("reports the counters when a room closes: the visitor's after the agreement, the user's when logged in", async () => {
     touristReply = { status: 200, body: { data: { free_times: 6, open_ai_token: encode('visitor-key!!') } } };
     incentiveReply = { status: 200, body: { data: { incentive: { free_times: 9, open_ai_token: encode('user-key!!') } } } };
     await client.manager.getVisitorToken();
@@ -242,7 +244,11 @@ describe('accounts against a backend that misbehaves', () => {
     expect(report.headers.authorization).toBe('Bearer access-1');
     await client.manager.writesSettled();
     const box = await client.store.open(BOX_NAME);
-    expect([await box.get(SettingKeys.incentiveADTimes), await box.get(SettingKeys.incentiveShareTimes), await box.get(SettingKeys.loginUserFreeTimes)]).toEqual([2, 1, 8]);
+    expect([
+      await box.get(SettingKeys.incentiveADTimes),
+      await box.get(SettingKeys.incentiveShareTimes),
+      await box.get(SettingKeys.loginUserFreeTimes),
+    ]).toEqual([2, 1, 8]);
   });
 
   it.each([

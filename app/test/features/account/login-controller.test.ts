@@ -118,7 +118,11 @@ describe('login controller against the reference backend', () => {
     const phone = await signUp();
     const userKey = client.providers.tokens[0].value;
     await client.manager.logout();
-    expect([client.manager.user, await stored(SettingKeys.user), await stored(SettingKeys.loginUserFreeTimes)]).toEqual([undefined, undefined, 0]);
+    expect([client.manager.user, await stored(SettingKeys.user), await stored(SettingKeys.loginUserFreeTimes)]).toEqual([
+      undefined,
+      undefined,
+      0,
+    ]);
     expect(client.manager.visitorFreeTimes).toBe(10);
     expect(client.providers.tokens[0].value).not.toBe(userKey);
     // Logging in again after the logout works.

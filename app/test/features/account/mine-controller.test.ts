@@ -101,7 +101,7 @@ describe('the share rule', () => {
   it('a credited share reaches the backend, where the relay can spend it', async () => {
     await client.manager.getVisitorToken();
     await mine.share();
-    await expect.poll(async () => (await client.manager.earnedUses.pending())).toEqual({});
+    await expect.poll(async () => await client.manager.earnedUses.pending()).toEqual({});
     expect(await backendCounts(await client.host.device.identifier())).toMatchObject({ free_times: 3, share_times: 1 });
   });
 });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCompletionBody, streamChatCompletion, type StreamHandlers } from '@/features/answers/open-ai/completion-stream';
 import { json, startLocalServer, type LocalServer } from '../../support/local-server';
 
-type Seen = { kind: 'content'; piece: string } | { kind: 'failure'; message: string; status?: number; serviceMessage?: string } | { kind: 'end' };
+type Seen =
+  { kind: 'content'; piece: string } | { kind: 'failure'; message: string; status?: number; serviceMessage?: string } | { kind: 'end' };
 
 function recorder(): { seen: Seen[]; handlers: StreamHandlers } {
   const seen: Seen[] = [];
@@ -75,14 +76,24 @@ describe('reading a streamed completion', () => {
 
   it('ends only at a data line that is the end marker alone, not at a piece that mentions it', async () => {
     const { seen, handlers } = recorder();
-    await readCompletionBody(body([chunk('the stream ends with "[DONE]"'), chunk(' [DONE] '), 'data:  [DONE] \n\n', chunk('late')]), 200, handlers);
+    await readCompletionBody(
+      body([chunk('the stream ends with "[DONE]"'), chunk(' [DONE] '), 'data:  [DONE] \n\n', chunk('late')]),
+      200,
+      handlers,
+    );
     expect(contents(seen)).toEqual(['the stream ends with "[DONE]"', ' [DONE] ']);
     expect(seen.at(-1)).toEqual({ kind: 'end' });
   });
 
   it('reports error objects, in and outside events, and reads on', async () => {
     const { seen, handlers } = recorder();
-    const parts = [chunk('a'), '{"error":{"message":"rate limited","type":"x"}}\n', 'data: {"error":{"message":"overloaded"}}\n\n', '{"note":1}\n', chunk('b')];
+    const parts = [
+      chunk('a'),
+      '{"error":{"message":"rate limited","type":"x"}}\n',
+      'data: {"error":{"message":"overloaded"}}\n\n',
+      '{"note":1}\n',
+      chunk('b'),
+    ];
     await readCompletionBody(body(parts), 200, handlers);
     expect(seen).toEqual([
       { kind: 'content', piece: 'a' },
@@ -177,7 +188,10 @@ describe('the streamed request', () => {
   it('a refusal without an error object (a proxy page) is a failure with its status and no service message', async () => {
     const { seen, handlers } = recorder();
     await streamChatCompletion(request('proxy'), handlers);
-    expect(seen).toEqual([{ kind: 'failure', message: 'The service answered 502.', status: 502, serviceMessage: undefined }, { kind: 'end' }]);
+    expect(seen).toEqual([
+      { kind: 'failure', message: 'The service answered 502.', status: 502, serviceMessage: undefined },
+      { kind: 'end' },
+    ]);
   });
 
   it('turns a connection cut mid-stream into a failure after the pieces, then the end', async () => {

@@ -20,7 +20,8 @@ beforeAll(async () => {
     if (body.stream) {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       const pieces = ['\n\nWord', '\n- one', ' two'];
-      for (const content of pieces) response.write(`data: ${JSON.stringify({ id: 'c', created: 1, choices: [{ index: 0, delta: { content } }] })}\n\n`);
+      for (const content of pieces)
+        response.write(`data: ${JSON.stringify({ id: 'c', created: 1, choices: [{ index: 0, delta: { content } }] })}\n\n`);
       response.end('data: [DONE]\n\n');
       return;
     }
@@ -91,8 +92,17 @@ describe('the history sent with a question', () => {
     for (let n = 1; n <= 12; n += 1) {
       await storePair(conversation, n);
       if (n === 11) {
-        await AppDatabase.instance.messagesDao.create(stored(conversation, { type: MessageType.error, content: 'err', serviceId: 'open_ai_chat_gpt', requestMessage: question(conversation, 'qe') }));
-        await AppDatabase.instance.messagesDao.create(stored(conversation, { type: MessageType.vendor, content: 'hello', serviceId: 'open_ai_chat_gpt' }));
+        await AppDatabase.instance.messagesDao.create(
+          stored(conversation, {
+            type: MessageType.error,
+            content: 'err',
+            serviceId: 'open_ai_chat_gpt',
+            requestMessage: question(conversation, 'qe'),
+          }),
+        );
+        await AppDatabase.instance.messagesDao.create(
+          stored(conversation, { type: MessageType.vendor, content: 'hello', serviceId: 'open_ai_chat_gpt' }),
+        );
         await storePair(conversation, 99, 'open_ai_chat_gpt_4');
       }
     }
@@ -113,9 +123,22 @@ describe('the history sent with a question', () => {
   it('replaces the recent history by a quoted chain, oldest first', async () => {
     const conversation = await newConversation({ autoQuote: 10 });
     await storePair(conversation, 1);
-    const older = new Message({ id: 'o', type: MessageType.text, content: 'a-old', requestMessage: question(conversation, 'q-old'), conversationId: conversation.id });
+    const older = new Message({
+      id: 'o',
+      type: MessageType.text,
+      content: 'a-old',
+      requestMessage: question(conversation, 'q-old'),
+      conversationId: conversation.id,
+    });
     const middle = new Message({ id: 'm', type: MessageType.text, content: 'a-mid', quoteMessage: older, conversationId: conversation.id });
-    const quoted = new Message({ id: 'd', type: MessageType.text, content: 'a-new', requestMessage: question(conversation, 'q-new'), quoteMessage: middle, conversationId: conversation.id });
+    const quoted = new Message({
+      id: 'd',
+      type: MessageType.text,
+      content: 'a-new',
+      requestMessage: question(conversation, 'q-new'),
+      quoteMessage: middle,
+      conversationId: conversation.id,
+    });
     expect(await sentMessages(conversation, question(conversation, 'now', quoted))).toEqual([
       { role: 'user', content: 'q-old' },
       { role: 'assistant', content: 'a-old' },
@@ -129,12 +152,21 @@ describe('the history sent with a question', () => {
     const conversation = await newConversation({ id: 'assistant_special_conversation', autoQuote: 10 });
     const first = question(conversation, 'q1');
     const answer = new Message({ id: 'x1', type: MessageType.text, content: 'a1', requestMessage: first, conversationId: conversation.id });
-    const failed = new Message({ id: 'x2', type: MessageType.error, content: 'oops', requestMessage: first, conversationId: conversation.id });
+    const failed = new Message({
+      id: 'x2',
+      type: MessageType.error,
+      content: 'oops',
+      requestMessage: first,
+      conversationId: conversation.id,
+    });
     client.manager.assistantChatMessages.push(failed, answer, first);
-    expect(await sentMessages(conversation, question(conversation, 'now'), true)).toEqual([...pairs([1]), { role: 'user', content: 'now' }]);
+    expect(await sentMessages(conversation, question(conversation, 'now'), true)).toEqual([
+      ...pairs([1]),
+      { role: 'user', content: 'now' },
+    ]);
   });
 
-  it('keeps an assistant chat\'s answer out of the database even when its room has closed', async () => {
+  it("keeps an assistant chat's answer out of the database even when its room has closed", async () => {
     const conversation = await newConversation({ id: 'assistant_special_conversation' });
     provider.chatroomController = undefined;
     expect(await provider.sendAndListenStream(conversation, question(conversation, 'now'), true)).toBe(true);
@@ -161,13 +193,15 @@ describe('the history sent with a question', () => {
 });
 
 describe('the title request', () => {
-  async function askTitle(conversation: Conversation): Promise<{ body: { model: string; max_tokens: number; messages: Entry[]; stream?: boolean }; authorization?: string }> {
+  async function askTitle(
+    conversation: Conversation,
+  ): Promise<{ body: { model: string; max_tokens: number; messages: Entry[]; stream?: boolean }; authorization?: string }> {
     expect(await provider.requestATitle(conversation)).toBe(false);
     const sent = chatRequests().at(-1)!;
     return { body: JSON.parse(sent.body) as never, authorization: sent.headers.authorization };
   }
 
-  it('asks with the history, the instruction last, the conversation\'s max_tokens and the key', async () => {
+  it("asks with the history, the instruction last, the conversation's max_tokens and the key", async () => {
     const conversation = await newConversation({ autoQuote: 10, maxTokens: 321 });
     await storePair(conversation, 1);
     const { body, authorization } = await askTitle(conversation);
@@ -183,11 +217,18 @@ describe('the title request', () => {
   it('sends only the instruction with autoQuote 0', async () => {
     const conversation = await newConversation({ autoQuote: 0 });
     await storePair(conversation, 1);
-    expect((await askTitle(conversation)).body.messages).toEqual([{ role: 'user', content: '请为咱们这一段对话起一个主题名字，要求在3到8个字之间' }]);
+    expect((await askTitle(conversation)).body.messages).toEqual([
+      { role: 'user', content: '请为咱们这一段对话起一个主题名字，要求在3到8个字之间' },
+    ]);
   });
 
   it.each([
-    ['two choices rename twice, in order', { choices: [{ message: { content: '一' } }, { message: { content: '二' } }] }, 200, ['一', '二']],
+    [
+      'two choices rename twice, in order',
+      { choices: [{ message: { content: '一' } }, { message: { content: '二' } }] },
+      200,
+      ['一', '二'],
+    ],
     ['a choice without a message gives an empty title', { choices: [{ index: 0 }] }, 200, ['']],
     ['no choices change nothing', { id: 'x' }, 200, []],
     ['fields of the wrong type change nothing', { choices: [{ message: { content: 5 } }] }, 200, []],
@@ -208,14 +249,23 @@ describe('the title request', () => {
     expect(chatRequests().length).toBe(before);
   });
 
-  it('gives the title up after the conversation\'s time-out', async () => {
+  it("gives the title up after the conversation's time-out", async () => {
     relay.route('POST', '/slow/v1/chat/completions', (_request, response) => {
       setTimeout(() => json(response, 200, { choices: [{ message: { content: 'late' } }] }), 1500);
     });
     const vendors = client.providers.vendors;
     const [vendor] = vendors;
     const { ServiceVendor } = await import('@/features/answers/service-vendor');
-    vendors[0] = new ServiceVendor(vendor.id, vendor.name, vendor.avatar, vendor.officialUrl, vendor.apiUrl, `${relay.origin}/slow/v1/chat/completions`, vendor.hello, vendor.help);
+    vendors[0] = new ServiceVendor(
+      vendor.id,
+      vendor.name,
+      vendor.avatar,
+      vendor.officialUrl,
+      vendor.apiUrl,
+      `${relay.origin}/slow/v1/chat/completions`,
+      vendor.hello,
+      vendor.help,
+    );
     const conversation = await newConversation({ timeout: 1 });
     const started = Date.now();
     await provider.requestATitle(conversation);

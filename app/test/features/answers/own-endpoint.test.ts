@@ -26,7 +26,8 @@ function authorised(request: SeenRequest, response: ServerResponse): boolean {
 function streamPieces(response: ServerResponse, pieces: readonly string[]): void {
   response.writeHead(200, { 'content-type': 'text/event-stream' });
   response.write(`data: ${JSON.stringify({ id: 'c', created: 1, choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`);
-  for (const content of pieces) response.write(`data: ${JSON.stringify({ id: 'c', created: 1, choices: [{ index: 0, delta: { content } }] })}\n\n`);
+  for (const content of pieces)
+    response.write(`data: ${JSON.stringify({ id: 'c', created: 1, choices: [{ index: 0, delta: { content } }] })}\n\n`);
   response.end('data: [DONE]\n\n');
 }
 
@@ -68,7 +69,14 @@ afterEach(() => {
 let client: Client;
 
 function ownEndpoint(fields: Partial<OwnEndpointFields> = {}): OwnEndpoint {
-  return OwnEndpoint.of('own_a1b2c3', { name: 'My server', baseUrl: `${endpoint.origin}/v1`, apiKey: KEY, model: 'alpha-mini', enabled: true, ...fields });
+  return OwnEndpoint.of('own_a1b2c3', {
+    name: 'My server',
+    baseUrl: `${endpoint.origin}/v1`,
+    apiKey: KEY,
+    model: 'alpha-mini',
+    enabled: true,
+    ...fields,
+  });
 }
 
 beforeEach(async () => {
@@ -83,7 +91,12 @@ describe('storage in the existing tables', () => {
   it('keeps an endpoint as a vendor, a key and a provider row under its own id, and reads it back at start', async () => {
     await client.providers.saveOwnEndpoint(ownEndpoint());
     const database = AppDatabase.instance;
-    expect(await database.serviceProvidersDao.get('own_a1b2c3')).toMatchObject({ name: 'My server', vendor_id: 'own_a1b2c3', desc: 'alpha-mini', block: 0 });
+    expect(await database.serviceProvidersDao.get('own_a1b2c3')).toMatchObject({
+      name: 'My server',
+      vendor_id: 'own_a1b2c3',
+      desc: 'alpha-mini',
+      block: 0,
+    });
     const vendors = await database.serviceVendorsDao.getAll((row) => row);
     expect(vendors.find((row) => row.id === 'own_a1b2c3')).toMatchObject({
       official_url: `${endpoint.origin}/v1`,
@@ -198,7 +211,11 @@ describe('quoting and stopping', () => {
 describe('test and model list', () => {
   const closedPort = 'http://127.0.0.1:9/v1';
   it.each([
-    ['a working endpoint', () => ({ baseUrl: `${endpoint.origin}/v1`, apiKey: KEY }), { kind: 'ok', firstWords: 'Hello from the own endpoint.' }],
+    [
+      'a working endpoint',
+      () => ({ baseUrl: `${endpoint.origin}/v1`, apiKey: KEY }),
+      { kind: 'ok', firstWords: 'Hello from the own endpoint.' },
+    ],
     ['a wrong key', () => ({ baseUrl: `${endpoint.origin}/v1`, apiKey: 'nope' }), { kind: 'wrong_key', status: 401 }],
     ['a wrong path', () => ({ baseUrl: `${endpoint.origin}/v2`, apiKey: KEY }), { kind: 'wrong_address', status: 404 }],
     ['no server', () => ({ baseUrl: closedPort, apiKey: KEY }), { kind: 'wrong_address' }],

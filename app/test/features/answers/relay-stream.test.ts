@@ -34,7 +34,9 @@ async function wholeAnswer(backend: Backend, key: string, content: string): Prom
   return body.choices[0].message.content;
 }
 
-async function readyClient(backend: Backend): Promise<{ client: Client; provider: ServiceProvider; room: RecordingRoom; list: RecordingList }> {
+async function readyClient(
+  backend: Backend,
+): Promise<{ client: Client; provider: ServiceProvider; room: RecordingRoom; list: RecordingList }> {
   const client = await startClient(backend.origins);
   expect(await client.manager.getVisitorToken()).toBe(10);
   const [provider] = await client.providers.getAll();
@@ -96,7 +98,7 @@ describe('answers from the reference relay', () => {
     expect(client.manager.visitorFreeTimes).toBe(8);
   });
 
-  it('stores an answer that ends after its room was closed, without the room\'s leftovers', async () => {
+  it("stores an answer that ends after its room was closed, without the room's leftovers", async () => {
     const { client, provider, room, list } = await readyClient(backend);
     const conversation = await newConversation();
     const asked = question(conversation, 'Tell me about SQLite');
@@ -122,12 +124,17 @@ describe('answers from the reference relay', () => {
     expect(sentOut.filter(Boolean)).toHaveLength(1);
     await until(() => room.of('end').length === 1);
     const refused = room.receivedOfType(MessageType.error);
-    expect(refused.map((message) => message.content)).toEqual(['啊哦，暂时没有可用次数了，请在个人中心进行获取', '啊哦，暂时没有可用次数了，请在个人中心进行获取']);
-    expect(new Set([...refused, room.of('end')[0].answer].map((message) => message.requestMessage?.id))).toEqual(new Set(asked.map((message) => message.id)));
+    expect(refused.map((message) => message.content)).toEqual([
+      '啊哦，暂时没有可用次数了，请在个人中心进行获取',
+      '啊哦，暂时没有可用次数了，请在个人中心进行获取',
+    ]);
+    expect(new Set([...refused, room.of('end')[0].answer].map((message) => message.requestMessage?.id))).toEqual(
+      new Set(asked.map((message) => message.id)),
+    );
     expect(client.manager.availableTimes).toBe(0);
   });
 
-  it('keeps an answer\'s use taken across a reload: a fresh store on the same box sees the lowered count', async () => {
+  it("keeps an answer's use taken across a reload: a fresh store on the same box sees the lowered count", async () => {
     const { client, provider, room } = await readyClient(backend);
     client.manager.visitorFreeTimes = 0;
     client.manager.incentiveShareTimes = 2;
@@ -232,7 +239,7 @@ describe('a relay that fails', () => {
 });
 
 describe('a relay that has no uses left for the key', () => {
-  it('shows the relay\'s own message in the error row, and gives the use back', async () => {
+  it("shows the relay's own message in the error row, and gives the use back", async () => {
     const relay = await startLocalServer();
     relay.route('POST', '/v1/chat/completions', (_request, response) =>
       json(response, 429, { error: { message: 'No uses are left for this key.', type: 'insufficient_quota', code: 'no_uses_left' } }),

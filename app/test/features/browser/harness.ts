@@ -27,7 +27,8 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000
   }
 }
 
-const rows = (messages: readonly Message[]): Row[] => messages.map((message) => ({ type: MessageType[message.type ?? 0], content: message.content }));
+const rows = (messages: readonly Message[]): Row[] =>
+  messages.map((message) => ({ type: MessageType[message.type ?? 0], content: message.content }));
 
 function list(): ListState {
   const home = HomeController.to;
@@ -72,7 +73,9 @@ const harness: ConversationHarness = {
       const answered = async () =>
         (await AppDatabase.instance.messagesDao.get(room.currentConversation.id)).some(
           (message) =>
-            message.requestMessage?.id === question.id && message.type === MessageType.text && answerStateOf(message) !== AnswerState.streaming,
+            message.requestMessage?.id === question.id &&
+            message.type === MessageType.text &&
+            answerStateOf(message) !== AnswerState.streaming,
         );
       await until(async () => room.messages.some((message) => message.type === MessageType.error) || (await answered()));
     }

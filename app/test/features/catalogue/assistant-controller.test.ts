@@ -34,7 +34,10 @@ function publish(text: string): void {
   writeFileSync(join(publicDir, 'assistant_messages.json'), text);
 }
 
-function category(name: string, questions: unknown = [{ title: `${name} 1`, content: `${name} question`, imgUrl: '/assistant/pictures/p.svg' }]) {
+function category(
+  name: string,
+  questions: unknown = [{ title: `${name} 1`, content: `${name} question`, imgUrl: '/assistant/pictures/p.svg' }],
+) {
   return { category: name, categoryImg: '/assistant/icons/i.svg', categoryColor: '#81C784', questions };
 }
 
@@ -43,7 +46,8 @@ async function catalogue(origins = backend.origins, os: OperatingSystem = 'andro
   const client = await startApp(origins, { os });
   const assistant = Registry.find(AssistantController);
   const shown: string[][] = [];
-  const names = (categories: readonly AssistantQuestionsDataAssistantMessages[] | undefined) => (categories ?? []).map((entry) => entry.category);
+  const names = (categories: readonly AssistantQuestionsDataAssistantMessages[] | undefined) =>
+    (categories ?? []).map((entry) => entry.category);
   assistant.subscribe(() => shown.push(names(assistant.assistantMessages)));
   await assistant.onInit();
   const ads = client.host.advertising as AdSimulator;
@@ -108,7 +112,12 @@ describe('feed advertisements', () => {
     const debug = vi.spyOn(console, 'debug');
     const { assistant, ads } = await catalogue(NOWHERE, 'android');
     expect(assistant.feedAds).toEqual([1001, 1002]);
-    expect(ads.calls.find((call) => call.operation === 'loadFeedAd')?.argument).toEqual({ slotId: '951204813', width: 375, height: 0, count: 2 });
+    expect(ads.calls.find((call) => call.operation === 'loadFeedAd')?.argument).toEqual({
+      slotId: '951204813',
+      width: 375,
+      height: 0,
+      count: 2,
+    });
     await Registry.delete(AssistantController);
     expect(ads.calls.at(-1)).toEqual({ operation: 'clearFeedAd', argument: [1001, 1002] });
     expect(ads.loadedFeedIds).toEqual([]);
@@ -132,7 +141,7 @@ describe('feed advertisements', () => {
 });
 
 describe('opening a question', () => {
-  it('opens the assistant conversation with the question\'s content, and nothing before the list has it', async () => {
+  it("opens the assistant conversation with the question's content, and nothing before the list has it", async () => {
     await startApp(NOWHERE);
     const assistant = Registry.find(AssistantController);
     assistant.toAssistantChatroom('too early');
@@ -143,7 +152,11 @@ describe('opening a question', () => {
     const question = assistant.assistantMessages![1].questions[2];
     assistant.toAssistantChatroom(question.content);
     expect(Navigator.instance.currentRoute).toBe('/chatroom');
-    expect(Navigator.instance.arguments).toEqual({ conversation: home.assistantConversation, group: home.groups[0], question: question.content });
+    expect(Navigator.instance.arguments).toEqual({
+      conversation: home.assistantConversation,
+      group: home.groups[0],
+      question: question.content,
+    });
     expect(HomeController.to.conversations).not.toContain(home.assistantConversation);
   });
 });

@@ -220,19 +220,31 @@ describe('a growing answer in the database', () => {
     await pieceAt(300, ' c');
     expect(writes()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(CHECKPOINT_INTERVAL_MS - 600);
-    expect(writes()).toEqual([['A', growing], ['A b c', growing]]);
+    expect(writes()).toEqual([
+      ['A', growing],
+      ['A b c', growing],
+    ]);
     // Nothing new came: nothing is written.
     await vi.advanceTimersByTimeAsync(3000);
     expect(writes()).toHaveLength(2);
     // A piece long after the last write goes out at once; the next one waits for its second.
     await pieceAt(0, ' d');
     await pieceAt(200, ' e');
-    expect(writes()).toEqual([['A', growing], ['A b c', growing], ['A b c d', growing]]);
+    expect(writes()).toEqual([
+      ['A', growing],
+      ['A b c', growing],
+      ['A b c d', growing],
+    ]);
     expect((await storedAnswers(room))[0].content).toBe('A b c d');
     await vi.advanceTimersByTimeAsync(500);
     await room.onStreamEnd(answer, false);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(writes()).toEqual([['A', growing], ['A b c', growing], ['A b c d', growing], ['A b c d e', AnswerState.finished]]);
+    expect(writes()).toEqual([
+      ['A', growing],
+      ['A b c', growing],
+      ['A b c d', growing],
+      ['A b c d e', AnswerState.finished],
+    ]);
     expect(put.mock.calls.every(([message]) => !message.content.endsWith('.'))).toBe(true);
     const [kept] = await storedAnswers(room);
     expect([kept.content, kept.responseData]).toEqual(['A b c d e', null]);

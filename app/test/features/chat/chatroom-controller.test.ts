@@ -143,7 +143,9 @@ describe('sending', () => {
     const { room, host, manager } = await openRoom(NOWHERE, { uses: 0 });
     await room.onSubmitted(text);
     expect(host.toast.messages).toEqual(toasts);
-    const questions = (await AppDatabase.instance.messagesDao.get(room.currentConversation.id)).filter((message) => message.fromType === MessageFromType.send);
+    const questions = (await AppDatabase.instance.messagesDao.get(room.currentConversation.id)).filter(
+      (message) => message.fromType === MessageFromType.send,
+    );
     expect(questions.map((message) => message.content)).toEqual(stored ? [text] : []);
     expect(manager.incentiveADTimes).toBe(0);
   });
@@ -245,7 +247,18 @@ describe('a streamed answer', () => {
     await room.onStreamEnd(answer);
     vi.advanceTimersByTime(3200);
 
-    expect(shown).toEqual(['', 'A...', 'A..', 'A quick..', 'A quick.', 'A quick', 'A quick fox', 'A quick fox...', 'A quick fox..', 'A quick fox']);
+    expect(shown).toEqual([
+      '',
+      'A...',
+      'A..',
+      'A quick..',
+      'A quick.',
+      'A quick',
+      'A quick fox',
+      'A quick fox...',
+      'A quick fox..',
+      'A quick fox',
+    ]);
     expect(types(room.messages)).toEqual(['text', 'vendor']);
     expect(await storedContents(room.currentConversation.id)).toContain('A quick fox');
     expect(vi.getTimerCount()).toBe(0);
@@ -307,7 +320,9 @@ describe('a streamed answer', () => {
     const { room, manager } = await openRoom(localRelay());
     await room.onSubmitted('first');
     await room.onSubmitted('second');
-    await expect.poll(async () => (await keptAnswersTo(room, 'first')) + (await keptAnswersTo(room, 'second')), { timeout: 8000, interval: 5 }).toBe(2);
+    await expect
+      .poll(async () => (await keptAnswersTo(room, 'first')) + (await keptAnswersTo(room, 'second')), { timeout: 8000, interval: 5 })
+      .toBe(2);
     expect(manager.incentiveADTimes).toBe(3);
     const answers = room.messages.filter((message) => message.fromType === MessageFromType.receive && message.type === MessageType.text);
     expect(contents(answers)).toEqual(['abc', 'abc']);
@@ -465,7 +480,10 @@ describe('an assistant chat', () => {
 
     Navigator.instance.back();
     await until(() => manager.assistantChatMessages.length === 0);
-    void Navigator.instance.toNamed('/chatroom', { conversation: HomeController.to.assistantConversation, group: HomeController.to.groups[0] });
+    void Navigator.instance.toNamed('/chatroom', {
+      conversation: HomeController.to.assistantConversation,
+      group: HomeController.to.groups[0],
+    });
     const again = await openedRoom();
     expect([again.isFromAssistant, again.messages]).toEqual([false, []]);
   });
@@ -510,7 +528,10 @@ describe('the settings route', () => {
 describe('a chat room opened over another one', () => {
   it('has its own controller, and hands the providers back to the room below when it closes', async () => {
     const { room, home, provider } = await openRoom(NOWHERE);
-    void Navigator.instance.toNamed('/chatroom', { conversation: room.currentConversation.copyWith({ name: 'Upper' }), group: home.groups[0] });
+    void Navigator.instance.toNamed('/chatroom', {
+      conversation: room.currentConversation.copyWith({ name: 'Upper' }),
+      group: home.groups[0],
+    });
     const upper = await openedRoom();
     expect(upper).not.toBe(room);
     expect(upper.currentConversation.name).toBe('Upper');

@@ -46,11 +46,23 @@ describe('the settings screen', () => {
     const { host } = await startApp(NOWHERE);
     const home = await startedHome();
     await AppDatabase.instance.database.insert('prompts', { id: 'p1', title: 'Terse', content: 'Answer briefly.' });
-    const conversation = new Conversation({ id: 'c1', name: 'Mine', groupId: 0, autoQuote: 10, maxTokens: 500, timeout: 30, promptId: 'p1' });
+    const conversation = new Conversation({
+      id: 'c1',
+      name: 'Mine',
+      groupId: 0,
+      autoQuote: 10,
+      maxTokens: 500,
+      timeout: 30,
+      promptId: 'p1',
+    });
     void Navigator.instance.toNamed('/conversation', { group: home.groups[0], conversation });
     const settings = Registry.find(ConversationController);
     await settings.onReady();
-    expect([settings.nameTextEditing.text, settings.maxTokensTextEditing.text, settings.timeoutTextEditing.text]).toEqual(['Mine', '500', '30']);
+    expect([settings.nameTextEditing.text, settings.maxTokensTextEditing.text, settings.timeoutTextEditing.text]).toEqual([
+      'Mine',
+      '500',
+      '30',
+    ]);
     expect(settings.prompt?.content).toBe('Answer briefly.');
     expect(host.toast.messages).toEqual([]);
   });
@@ -70,7 +82,13 @@ describe('the settings screen', () => {
     ['numbers are read as typed', 'Trip', ' 1200 ', '+5', { name: 'Trip', maxTokens: 1200, timeout: 5 }],
     ['a time-out of 0 keeps the stored one', 'Trip', '1', '0', { name: 'Trip', maxTokens: 1, timeout: 60 }],
     ['negative numbers keep the stored values', 'Trip', '-100', '-5', { name: 'Trip', maxTokens: 800, timeout: 60 }],
-    ['numbers too large to hold keep the stored values', 'Trip', '99999999999999999999', '1e3', { name: 'Trip', maxTokens: 800, timeout: 60 }],
+    [
+      'numbers too large to hold keep the stored values',
+      'Trip',
+      '99999999999999999999',
+      '1e3',
+      { name: 'Trip', maxTokens: 800, timeout: 60 },
+    ],
     ['texts that are no numbers keep the stored values', 'Trip', '12.5', 'soon', { name: 'Trip', maxTokens: 800, timeout: 60 }],
   ])('%s', async (_case, name, maxTokens, timeout, expected) => {
     const { home, settings, result } = await openSettings();
@@ -196,7 +214,7 @@ describe('deleting asks first', () => {
   });
 });
 
-describe('the body\'s save button', () => {
+describe("the body's save button", () => {
   it('saves like the app bar, with the loading indicator shown only while it stores', async () => {
     const { host, settings, result } = await openSettings();
     const dao = AppDatabase.instance.conversationsDao;
@@ -214,7 +232,10 @@ describe('the body\'s save button', () => {
 });
 
 const parse = (text: string): Root => unified().use(remarkParse).parse(text) as Root;
-const codeBlocks = (text: string) => parse(text).children.filter((node): node is Code => node.type === 'code').map((node) => node.value);
+const codeBlocks = (text: string) =>
+  parse(text)
+    .children.filter((node): node is Code => node.type === 'code')
+    .map((node) => node.value);
 
 describe('export', () => {
   it('hands over every stored question and answer as a Markdown file, oldest first, however many there are', async () => {
@@ -224,7 +245,10 @@ describe('export', () => {
     for (let index = 0; index < 520; index += 1) {
       const content = index % 2 === 0 ? `question ${index}` : `answer ${index}\n\n\`\`\`\nfenced\n\`\`\``;
       contents.push(content);
-      await storeMessage(conversation, content, { fromType: index % 2 === 0 ? MessageFromType.send : MessageFromType.receive, serviceName: 'ZorbelBot' });
+      await storeMessage(conversation, content, {
+        fromType: index % 2 === 0 ? MessageFromType.send : MessageFromType.receive,
+        serviceName: 'ZorbelBot',
+      });
     }
     await settings.onExported();
     expect(host.fileExport.files).toHaveLength(1);
@@ -257,8 +281,22 @@ describe('export', () => {
   it('exports an assistant chat from the messages it keeps in memory', async () => {
     const { host, settings } = await openSettings((list) => list.assistantConversation!);
     const memory = Registry.find(AppManager).assistantChatMessages;
-    memory.unshift(new Message({ content: 'catalogue question', fromType: MessageFromType.send, createAt: new Date(1000), conversationId: settings.conversation.id }));
-    memory.unshift(new Message({ content: 'its answer', fromType: MessageFromType.receive, createAt: new Date(2000), conversationId: settings.conversation.id }));
+    memory.unshift(
+      new Message({
+        content: 'catalogue question',
+        fromType: MessageFromType.send,
+        createAt: new Date(1000),
+        conversationId: settings.conversation.id,
+      }),
+    );
+    memory.unshift(
+      new Message({
+        content: 'its answer',
+        fromType: MessageFromType.receive,
+        createAt: new Date(2000),
+        conversationId: settings.conversation.id,
+      }),
+    );
     await settings.onExported();
     expect(codeBlocks(host.fileExport.files[0].text)).toEqual(['catalogue question', 'its answer']);
   });

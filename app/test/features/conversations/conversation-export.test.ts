@@ -35,7 +35,14 @@ let clock = new Date(2026, 0, 2, 9, 0, 0).getTime();
 
 function message(content: string, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
   clock += 1000;
-  return new Message({ content, type: MessageType.text, fromType: MessageFromType.send, createAt: new Date(clock), conversationId: 'c1', ...fields });
+  return new Message({
+    content,
+    type: MessageType.text,
+    fromType: MessageFromType.send,
+    createAt: new Date(clock),
+    conversationId: 'c1',
+    ...fields,
+  });
 }
 
 /** The code blocks of the exported file, as language and text. */
@@ -45,7 +52,19 @@ function blocksOf(markdown: string): [string | null | undefined, string][] {
     .map((node) => [node.lang, node.value]);
 }
 
-const CODE_ANSWER = ['Here is a fence that shows a fence:', '', '````markdown', '```js', 'console.log(1)', '```', '````', '', 'and an unclosed one', '```', 'never closed'].join('\n');
+const CODE_ANSWER = [
+  'Here is a fence that shows a fence:',
+  '',
+  '````markdown',
+  '```js',
+  'console.log(1)',
+  '```',
+  '````',
+  '',
+  'and an unclosed one',
+  '```',
+  'never closed',
+].join('\n');
 const TABLE_ANSWER = '| a | b |\n|---|:-:|\n| `|` | ``x`` |\n\n[^1]: a footnote\n[ref]: https://example.com\n';
 const QUOTE_ANSWER = '> quoted\nlazy line\n\n> ```\n> inside a quote\n\n## A heading of the answer\n\n---\n';
 
@@ -75,7 +94,12 @@ describe('a conversation exported as Markdown', () => {
   });
 
   it.each(Object.entries(trickyTexts))('keeps an answer with %s inside its block', (_name, content) => {
-    const markdown = conversationMarkdown(conversation(), [message('q'), message(content, { fromType: MessageFromType.receive })], LABELS, NOW);
+    const markdown = conversationMarkdown(
+      conversation(),
+      [message('q'), message(content, { fromType: MessageFromType.receive })],
+      LABELS,
+      NOW,
+    );
     expect(blocksOf(markdown)).toEqual([
       ['text', 'q'],
       ['markdown', content],
@@ -83,12 +107,38 @@ describe('a conversation exported as Markdown', () => {
   });
 
   it('keeps any text exactly, whatever backticks, fences and line breaks it holds', () => {
-    const piece = fc.constantFrom('`', '```', '````', '~~~', '\n', '\r\n', '\t', ' ', '> ', '|', '#', '- ', '    ', 'a', '中文', '\\', '<pre>', '[^1]: x');
+    const piece = fc.constantFrom(
+      '`',
+      '```',
+      '````',
+      '~~~',
+      '\n',
+      '\r\n',
+      '\t',
+      ' ',
+      '> ',
+      '|',
+      '#',
+      '- ',
+      '    ',
+      'a',
+      '中文',
+      '\\',
+      '<pre>',
+      '[^1]: x',
+    );
     // Markdown has no way to hold U+0000 (readers show U+FFFD), so no text here contains it.
-    const text = fc.oneof(fc.array(piece, { maxLength: 30 }).map((pieces) => pieces.join('')), fc.string({ unit: 'grapheme' })).filter((t) => !t.includes('\0'));
+    const text = fc
+      .oneof(
+        fc.array(piece, { maxLength: 30 }).map((pieces) => pieces.join('')),
+        fc.string({ unit: 'grapheme' }),
+      )
+      .filter((t) => !t.includes('\0'));
     fc.assert(
       fc.property(fc.array(text, { minLength: 1, maxLength: 4 }), (contents) => {
-        const messages = contents.map((content, index) => message(content, { fromType: index % 2 === 0 ? MessageFromType.send : MessageFromType.receive }));
+        const messages = contents.map((content, index) =>
+          message(content, { fromType: index % 2 === 0 ? MessageFromType.send : MessageFromType.receive }),
+        );
         expect(blocksOf(conversationMarkdown(conversation(), messages, LABELS, NOW)).map(([, value]) => value)).toEqual(contents);
       }),
       { numRuns: 300 },
@@ -122,7 +172,10 @@ describe('a conversation exported as Markdown', () => {
   it('fences with one backtick more than the longest run in the text', () => {
     expect(fenced('plain', 'text')).toBe('```text\nplain\n```');
     expect(fenced('a ````` b ``', 'text')).toBe('``````text\na ````` b ``\n``````');
-    expect(parse(literalInline('\\*not emphasis\\*')).children[0]).toMatchObject({ type: 'paragraph', children: [{ type: 'text', value: '\\*not emphasis\\*' }] });
+    expect(parse(literalInline('\\*not emphasis\\*')).children[0]).toMatchObject({
+      type: 'paragraph',
+      children: [{ type: 'text', value: '\\*not emphasis\\*' }],
+    });
   });
 });
 

@@ -26,9 +26,18 @@ describe('markedSnippet', () => {
     ['prefers the longer of overlapping terms', '量子计算机很快', ['量子', '量子计算机'], '[量子计算机]很快'],
     ['takes terms as text, not as patterns', 'a.b and a+b (c)', ['a+b', '(c)'], 'a.b and [a+b] [(c)]'],
     ['shows the beginning when nothing matches', 'nothing here', ['zzz'], 'nothing here'],
-    ['leaves out fences, header and quote marks', '## Title\n> quoted\n```python\ndef f(): pass\n```', ['def'], 'Title quoted [def] f(): pass'],
+    [
+      'leaves out fences, header and quote marks',
+      '## Title\n> quoted\n```python\ndef f(): pass\n```',
+      ['def'],
+      'Title quoted [def] f(): pass',
+    ],
   ])('%s', (_case, content, terms, expected) => {
-    expect(markedSnippet(content, terms).map((part) => (part.marked ? `[${part.text}]` : part.text)).join('')).toBe(expected);
+    expect(
+      markedSnippet(content, terms)
+        .map((part) => (part.marked ? `[${part.text}]` : part.text))
+        .join(''),
+    ).toBe(expected);
   });
 
   it('cuts a long text around the first match, with ellipses, without splitting a character', () => {

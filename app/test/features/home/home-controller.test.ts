@@ -28,7 +28,9 @@ async function storedIndex(): Promise<number | undefined> {
 }
 
 async function tables(): Promise<string[]> {
-  const rows = await AppDatabase.instance.database.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'messages_%'");
+  const rows = await AppDatabase.instance.database.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'messages_%'",
+  );
   return rows.map((row) => String(row.name));
 }
 
@@ -45,9 +47,9 @@ describe('starting the conversation list', () => {
     await startApp(NOWHERE);
     const home = await startedHome();
     const [first] = home.conversations;
-    expect(home.conversations.map((conversation) => [conversation.name, conversation.autoQuote, conversation.timeout, conversation.maxTokens])).toEqual([
-      ['新会话 1', 10, 60, 800],
-    ]);
+    expect(
+      home.conversations.map((conversation) => [conversation.name, conversation.autoQuote, conversation.timeout, conversation.maxTokens]),
+    ).toEqual([['新会话 1', 10, 60, 800]]);
     expect(home.assistantConversation?.name).toBe('Zorbel助理');
     expect(home.currentConversation).toBe(first);
     expect(await storedIndex()).toBe(0);

@@ -54,14 +54,20 @@ describe('a conversation answered by its chosen own endpoint', () => {
 
     backend.requests.length = 0;
     await room.onSubmitted('Hello there');
-    await until(() => room.messages[0]?.type === MessageType.text && room.messages[0].fromType === MessageFromType.receive && !room.isAnswering);
+    await until(
+      () => room.messages[0]?.type === MessageType.text && room.messages[0].fromType === MessageFromType.receive && !room.isAnswering,
+    );
     expect(room.messages[0].content).toBe('Answer 1');
     await until(() => room.currentConversation.name === '本地模型');
 
     await room.onRegenerated(room.messages[0]);
     await until(() => room.messages[0]?.content === 'Answer 2' && !room.isAnswering);
     const stored = await AppDatabase.instance.messagesDao.get(room.currentConversation.id, { limit: 100 });
-    expect(stored.filter((message) => message.fromType === MessageFromType.receive && message.type === MessageType.text).map((message) => message.content)).toEqual(['Answer 2']);
+    expect(
+      stored
+        .filter((message) => message.fromType === MessageFromType.receive && message.type === MessageType.text)
+        .map((message) => message.content),
+    ).toEqual(['Answer 2']);
     expect(backend.requests.filter((request) => request.url === '/wordscheck' || request.url.includes('/chat/completions'))).toEqual([]);
     expect(manager.incentiveADTimes).toBe(0);
 
@@ -74,13 +80,17 @@ describe('a conversation answered by its chosen own endpoint', () => {
     expect(room.answeringBots.map((bot) => bot.name)).toEqual(['Room bot']);
 
     // A wrong key gives an error row; once the endpoint is gone, retrying it changes nothing.
-    await ServiceProviderManager.instance.saveOwnEndpoint(OwnEndpoint.of('own_room1', { ...own(`${endpoint.origin}/v1`), apiKey: 'wrong' }));
+    await ServiceProviderManager.instance.saveOwnEndpoint(
+      OwnEndpoint.of('own_room1', { ...own(`${endpoint.origin}/v1`), apiKey: 'wrong' }),
+    );
     await room.onSubmitted('Once more');
     await until(() => room.messages[0]?.type === MessageType.error);
     const error = room.messages[0];
     await ServiceProviderManager.instance.deleteOwnEndpoint('own_room1');
     await room.onRetried(error);
     expect(room.messages[0]).toBe(error);
-    expect((await AppDatabase.instance.messagesDao.get(room.currentConversation.id, { limit: 100 })).some((message) => message.id === error.id)).toBe(true);
+    expect(
+      (await AppDatabase.instance.messagesDao.get(room.currentConversation.id, { limit: 100 })).some((message) => message.id === error.id),
+    ).toBe(true);
   });
 });

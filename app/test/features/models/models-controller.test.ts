@@ -53,7 +53,9 @@ describe('the models page', () => {
     expect(controller.addressWarning).toMatch(/http/);
     expect(await controller.save()).toBe(true);
     expect(controller.draft).toBeUndefined();
-    expect(controller.endpoints.map((own) => [own.name, own.baseUrl, own.model, own.enabled])).toEqual([['Box', `${endpoint.origin}/v1`, 'm-one', true]]);
+    expect(controller.endpoints.map((own) => [own.name, own.baseUrl, own.model, own.enabled])).toEqual([
+      ['Box', `${endpoint.origin}/v1`, 'm-one', true],
+    ]);
     expect(controller.endpoints[0].id).toMatch(/^own_[0-9a-f]+$/);
   });
 

@@ -29,7 +29,12 @@ let store: MemoryStore;
 
 function setUp(options: { os?: OperatingSystem; buildNumber?: string; channel?: unknown } = {}): void {
   store = new MemoryStore();
-  host = createHeadlessPlatform({ keyValue: store, os: options.os ?? 'android', buildNumber: options.buildNumber ?? '5', distributionChannel: options.channel });
+  host = createHeadlessPlatform({
+    keyValue: store,
+    os: options.os ?? 'android',
+    buildNumber: options.buildNumber ?? '5',
+    distributionChannel: options.channel,
+  });
   installPlatform(host);
   ADConsts.resetForTesting();
   AppHttp.resetForTesting();

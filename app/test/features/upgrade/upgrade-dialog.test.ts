@@ -9,12 +9,21 @@ import { DOWNLOAD_PAGE, openDialog, release } from './upgrade-fixtures';
 
 describe('upgrade dialog', () => {
   it.each([
-    [['#00758C', '#00758C'], ['#00758C', '#00758C']],
-    [['#111111', '#222222'], ['#111111', '#222222']],
+    [
+      ['#00758C', '#00758C'],
+      ['#00758C', '#00758C'],
+    ],
+    [
+      ['#111111', '#222222'],
+      ['#111111', '#222222'],
+    ],
     [undefined, [PRIMARY_COLOUR, PRIMARY_COLOUR]],
     [[], [PRIMARY_COLOUR, PRIMARY_COLOUR]],
     [['#111111'], [PRIMARY_COLOUR, PRIMARY_COLOUR]],
-    [['#111111', '#222222', '#333333'], [PRIMARY_COLOUR, PRIMARY_COLOUR]],
+    [
+      ['#111111', '#222222', '#333333'],
+      [PRIMARY_COLOUR, PRIMARY_COLOUR],
+    ],
   ])('OK colours %j give the gradient %j', (given, gradient) => {
     const { controller } = openDialog(release(), { okBackgroundColors: given });
     expect(controller.okBackgroundColors).toEqual(gradient);

@@ -54,7 +54,10 @@ beforeEach(() => {
 /** The dialog for the package at `path`; `sha256` given as undefined means the file names none. */
 function dialogFor(path: string, options: { sha256?: string; allowLoopbackHttp?: boolean } = {}) {
   const sha256 = 'sha256' in options ? options.sha256 : SHA256;
-  return openDialog(release({ apkDownloadUrl: `${server.origin}${path}`, sha256 }), { directory, allowLoopbackHttp: options.allowLoopbackHttp ?? true });
+  return openDialog(release({ apkDownloadUrl: `${server.origin}${path}`, sha256 }), {
+    directory,
+    allowLoopbackHttp: options.allowLoopbackHttp ?? true,
+  });
 }
 
 const settled = (status: DownloadStatus): boolean => status === DownloadStatus.done || status === DownloadStatus.error;

@@ -6,7 +6,10 @@ import type { AddressHit, AddressHitStorage } from '../storage.js';
 export class PgAddressHitStore implements AddressHitStorage {
   private sweptAt = 0;
 
-  constructor(private readonly pool: pg.Pool, private readonly now: () => number) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number,
+  ) {}
 
   async hit(bucket: string, windowMs: number): Promise<AddressHit> {
     const at = this.now();

@@ -11,7 +11,10 @@ export function createPool(url: string, size: number, onIdleError: (error: Error
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
-    types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
   });
   // A connection that breaks while idle (a database restart) is dropped by the pool; unhandled, the error would end the process.
   pool.on('error', onIdleError);

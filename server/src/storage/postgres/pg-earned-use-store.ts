@@ -1,5 +1,13 @@
 import type pg from 'pg';
-import { EARNED_TAKING_ORDER, utcDay, type Credit, type DailyBounds, type EarnedUses, type EarnOutcome, type EarnWay } from '../sqlite/earned-use-store.js';
+import {
+  EARNED_TAKING_ORDER,
+  utcDay,
+  type Credit,
+  type DailyBounds,
+  type EarnedUses,
+  type EarnOutcome,
+  type EarnWay,
+} from '../sqlite/earned-use-store.js';
 import { inTransaction, lockName } from './pg-database.js';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
 import type { EarnedUseStorage } from '../storage.js';
@@ -11,7 +19,8 @@ interface UsesRow {
 
 // Column names come from these fixed tables only, never from a request.
 const TAKE: Readonly<Record<EarnWay, string>> = {
-  share: 'UPDATE earned_uses SET share_times = share_times - 1, updated_at = $1 WHERE owner_kind = $2 AND owner_id = $3 AND share_times > 0',
+  share:
+    'UPDATE earned_uses SET share_times = share_times - 1, updated_at = $1 WHERE owner_kind = $2 AND owner_id = $3 AND share_times > 0',
   ad: 'UPDATE earned_uses SET ad_times = ad_times - 1, updated_at = $1 WHERE owner_kind = $2 AND owner_id = $3 AND ad_times > 0',
 };
 const GIVE_BACK: Readonly<Record<EarnWay, string>> = {
@@ -29,7 +38,10 @@ const toUses = (row: UsesRow | undefined): EarnedUses => ({ shareTimes: row?.sha
 
 /** Earned uses in PostgreSQL; the same rules as the SQLite EarnedUseStore, each owner's credits counted under a lock. */
 export class PgEarnedUseStore implements EarnedUseStorage {
-  constructor(private readonly pool: pg.Pool, private readonly now: () => number) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number,
+  ) {}
 
   async uses(owner: RelayKeyOwner): Promise<EarnedUses> {
     return this.usesThrough(this.pool, owner);
@@ -54,7 +66,8 @@ export class PgEarnedUseStore implements EarnedUseStorage {
           owner.id,
           credit.creditId,
         ]);
-        if ((known.rowCount ?? 0) > 0) return { kind: 'repeated', uses: await this.usesThrough(client, owner), earnedToday: await earnedToday() };
+        if ((known.rowCount ?? 0) > 0)
+          return { kind: 'repeated', uses: await this.usesThrough(client, owner), earnedToday: await earnedToday() };
       }
       const before = await earnedToday();
       if (before >= bounds[credit.way]) return { kind: 'bound-reached', uses: await this.usesThrough(client, owner), earnedToday: before };

@@ -2,14 +2,16 @@ import type pg from 'pg';
 import type { FeedbackStorage } from '../storage.js';
 
 export class PgFeedbackStore implements FeedbackStorage {
-  constructor(private readonly pool: pg.Pool, private readonly now: () => number) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number,
+  ) {}
 
   async add(content: string, contacts: string): Promise<number> {
-    const result = await this.pool.query<{ id: number }>('INSERT INTO feedback (content, contacts, created_at) VALUES ($1, $2, $3) RETURNING id', [
-      content,
-      contacts,
-      this.now(),
-    ]);
+    const result = await this.pool.query<{ id: number }>(
+      'INSERT INTO feedback (content, contacts, created_at) VALUES ($1, $2, $3) RETURNING id',
+      [content, contacts, this.now()],
+    );
     return result.rows[0]!.id;
   }
 }

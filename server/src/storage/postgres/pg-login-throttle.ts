@@ -5,7 +5,10 @@ import type { LoginThrottleStorage } from '../storage.js';
 
 /** Login tries per phone in PostgreSQL; the same rules as the SQLite LoginThrottle, each phone's tries counted under a lock. */
 export class PgLoginThrottle implements LoginThrottleStorage {
-  constructor(private readonly pool: pg.Pool, private readonly now: () => number) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number,
+  ) {}
 
   reserve(phone: string): Promise<number> {
     return inTransaction(this.pool, async (client) => {
@@ -17,7 +20,10 @@ export class PgLoginThrottle implements LoginThrottleStorage {
         'SELECT failed_at FROM login_failures WHERE phone = $1 AND failed_at > $2 ORDER BY failed_at DESC',
         [phone, since],
       );
-      const wait = loginWait(failures.rows.map((row) => row.failed_at), at);
+      const wait = loginWait(
+        failures.rows.map((row) => row.failed_at),
+        at,
+      );
       if (wait === 0) await client.query('INSERT INTO login_failures (phone, failed_at) VALUES ($1, $2)', [phone, at]);
       return wait;
     });

@@ -5,7 +5,11 @@ import type { SmsCodeStorage } from '../storage.js';
 
 /** SMS codes in PostgreSQL; the same rules as the SQLite SmsCodeStore, each phone's sending and checking serialised by a lock. */
 export class PgSmsCodeStore implements SmsCodeStorage {
-  constructor(private readonly pool: pg.Pool, private readonly key: Buffer, private readonly now: () => number) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly key: Buffer,
+    private readonly now: () => number,
+  ) {}
 
   issue(phone: string): Promise<IssueResult> {
     return inTransaction(this.pool, async (client): Promise<IssueResult> => {
@@ -16,7 +20,10 @@ export class PgSmsCodeStore implements SmsCodeStorage {
         'SELECT created_at FROM sms_codes WHERE phone = $1 AND created_at > $2 ORDER BY created_at',
         [phone, at - SMS_CODE_RULES.dayMs],
       );
-      const retryAfterSeconds = smsCodeRefusal(recent.rows.map((row) => row.created_at), at);
+      const retryAfterSeconds = smsCodeRefusal(
+        recent.rows.map((row) => row.created_at),
+        at,
+      );
       if (retryAfterSeconds !== undefined) return { issued: false, retryAfterSeconds };
       const code = newSmsCode();
       await client.query('UPDATE sms_codes SET used_at = $1 WHERE phone = $2 AND used_at IS NULL', [at, phone]);

@@ -5,7 +5,10 @@ import type { NewUser, StoredUser } from '../sqlite/user-store.js';
 
 /** Accounts and their quota rows in PostgreSQL; the same rules as the SQLite UserStore. */
 export class PgUserStore implements UserStorage {
-  constructor(private readonly pool: pg.Pool, private readonly now: () => number) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number,
+  ) {}
 
   create(user: NewUser, freeTimes: number): Promise<number | undefined> {
     return inTransaction(this.pool, async (client) => {
@@ -49,10 +52,10 @@ export class PgUserStore implements UserStorage {
   }
 
   async takeUse(userId: number): Promise<boolean> {
-    const result = await this.pool.query('UPDATE incentives SET free_times = free_times - 1, updated_at = $1 WHERE user_id = $2 AND free_times > 0', [
-      this.now(),
-      userId,
-    ]);
+    const result = await this.pool.query(
+      'UPDATE incentives SET free_times = free_times - 1, updated_at = $1 WHERE user_id = $2 AND free_times > 0',
+      [this.now(), userId],
+    );
     return result.rowCount === 1;
   }
 

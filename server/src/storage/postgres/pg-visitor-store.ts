@@ -17,7 +17,10 @@ function toVisitor(row: VisitorRow | undefined): Visitor | undefined {
 
 /** Visitors in PostgreSQL; the same rules as the SQLite VisitorStore. */
 export class PgVisitorStore implements VisitorStorage {
-  constructor(private readonly pool: pg.Pool, private readonly now: () => number) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number,
+  ) {}
 
   async findOrCreate(deviceId: string, freeTimes: number, limit: CreationLimit): Promise<Visitor | undefined> {
     const known = await this.find(deviceId);
@@ -39,7 +42,8 @@ export class PgVisitorStore implements VisitorStorage {
       );
       const visitor = toVisitor(inserted.rows[0]);
       // Another instance created the same device a moment ago: nothing new, nothing counted.
-      if (visitor !== undefined) await client.query('INSERT INTO visitor_creations (address, created_at) VALUES ($1, $2)', [limit.address, at]);
+      if (visitor !== undefined)
+        await client.query('INSERT INTO visitor_creations (address, created_at) VALUES ($1, $2)', [limit.address, at]);
       return { refused: false as const, visitor };
     });
     if (created.refused) return undefined;
@@ -69,10 +73,10 @@ export class PgVisitorStore implements VisitorStorage {
   }
 
   async takeUse(id: number): Promise<boolean> {
-    const result = await this.pool.query('UPDATE visitors SET free_times = free_times - 1, updated_at = $1 WHERE id = $2 AND free_times > 0', [
-      this.now(),
-      id,
-    ]);
+    const result = await this.pool.query(
+      'UPDATE visitors SET free_times = free_times - 1, updated_at = $1 WHERE id = $2 AND free_times > 0',
+      [this.now(), id],
+    );
     return result.rowCount === 1;
   }
 

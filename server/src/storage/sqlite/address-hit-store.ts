@@ -10,7 +10,10 @@ export class AddressHitStore {
   private readonly sweep: Statement<[number]>;
   private sweptAt = 0;
 
-  constructor(db: Database, private readonly now: () => number) {
+  constructor(
+    db: Database,
+    private readonly now: () => number,
+  ) {
     this.upsert = db.prepare(
       `INSERT INTO address_hits (bucket, hits, window_ends_at) VALUES (@bucket, 1, @at + @windowMs)
        ON CONFLICT (bucket) DO UPDATE SET

@@ -55,9 +55,14 @@ export class EarnedUseStore {
   private readonly forgetUses: Statement<[string, number]>;
   private readonly forgetCredits: Statement<[string, number]>;
 
-  constructor(private readonly db: Database, private readonly now: () => number) {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {
     this.usesOf = db.prepare('SELECT share_times, ad_times FROM earned_uses WHERE owner_kind = ? AND owner_id = ?');
-    this.creditsToday = db.prepare('SELECT COUNT(*) AS count FROM earn_credits WHERE owner_kind = ? AND owner_id = ? AND way = ? AND day = ?');
+    this.creditsToday = db.prepare(
+      'SELECT COUNT(*) AS count FROM earn_credits WHERE owner_kind = ? AND owner_id = ? AND way = ? AND day = ?',
+    );
     this.knownCredit = db.prepare('SELECT id FROM earn_credits WHERE owner_kind = ? AND owner_id = ? AND credit_id = ?');
     this.recordCredit = db.prepare(
       'INSERT INTO earn_credits (owner_kind, owner_id, way, credit_id, amount, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -69,11 +74,17 @@ export class EarnedUseStore {
          ON CONFLICT (owner_kind, owner_id) DO UPDATE SET ${column} = ${column} + excluded.${column}, updated_at = ?`,
       );
     const changing = (column: string, change: string) =>
-      db.prepare<[number, string, number]>(`UPDATE earned_uses SET ${column} = ${column} ${change}, updated_at = ? WHERE owner_kind = ? AND owner_id = ?`);
+      db.prepare<[number, string, number]>(
+        `UPDATE earned_uses SET ${column} = ${column} ${change}, updated_at = ? WHERE owner_kind = ? AND owner_id = ?`,
+      );
     this.add = { share: adding(COLUMN.share), ad: adding(COLUMN.ad) };
     this.take = {
-      share: db.prepare('UPDATE earned_uses SET share_times = share_times - 1, updated_at = ? WHERE owner_kind = ? AND owner_id = ? AND share_times > 0'),
-      ad: db.prepare('UPDATE earned_uses SET ad_times = ad_times - 1, updated_at = ? WHERE owner_kind = ? AND owner_id = ? AND ad_times > 0'),
+      share: db.prepare(
+        'UPDATE earned_uses SET share_times = share_times - 1, updated_at = ? WHERE owner_kind = ? AND owner_id = ? AND share_times > 0',
+      ),
+      ad: db.prepare(
+        'UPDATE earned_uses SET ad_times = ad_times - 1, updated_at = ? WHERE owner_kind = ? AND owner_id = ? AND ad_times > 0',
+      ),
     };
     this.giveBack = { share: changing(COLUMN.share, '+ 1'), ad: changing(COLUMN.ad, '+ 1') };
     this.lowerAd = db.prepare('UPDATE earned_uses SET ad_times = MIN(ad_times, ?), updated_at = ? WHERE owner_kind = ? AND owner_id = ?');
@@ -91,19 +102,21 @@ export class EarnedUseStore {
    * sent at once cannot pass the bound together. A credit id seen before credits nothing again.
    */
   earn(owner: RelayKeyOwner, credit: Credit, bounds: DailyBounds): EarnOutcome {
-    return this.db.transaction((): EarnOutcome => {
-      const at = this.now();
-      const day = utcDay(at);
-      const earnedToday = () => this.creditsToday.get(owner.kind, owner.id, credit.way, day)!.count;
-      if (credit.creditId !== undefined && this.knownCredit.get(owner.kind, owner.id, credit.creditId) !== undefined) {
-        return { kind: 'repeated', uses: this.uses(owner), earnedToday: earnedToday() };
-      }
-      const before = earnedToday();
-      if (before >= bounds[credit.way]) return { kind: 'bound-reached', uses: this.uses(owner), earnedToday: before };
-      this.recordCredit.run(owner.kind, owner.id, credit.way, credit.creditId ?? null, credit.amount, day, at);
-      this.add[credit.way].run(owner.kind, owner.id, credit.amount, at, at);
-      return { kind: 'credited', uses: this.uses(owner), earnedToday: before + 1 };
-    }).immediate();
+    return this.db
+      .transaction((): EarnOutcome => {
+        const at = this.now();
+        const day = utcDay(at);
+        const earnedToday = () => this.creditsToday.get(owner.kind, owner.id, credit.way, day)!.count;
+        if (credit.creditId !== undefined && this.knownCredit.get(owner.kind, owner.id, credit.creditId) !== undefined) {
+          return { kind: 'repeated', uses: this.uses(owner), earnedToday: earnedToday() };
+        }
+        const before = earnedToday();
+        if (before >= bounds[credit.way]) return { kind: 'bound-reached', uses: this.uses(owner), earnedToday: before };
+        this.recordCredit.run(owner.kind, owner.id, credit.way, credit.creditId ?? null, credit.amount, day, at);
+        this.add[credit.way].run(owner.kind, owner.id, credit.amount, at, at);
+        return { kind: 'credited', uses: this.uses(owner), earnedToday: before + 1 };
+      })
+      .immediate();
   }
 
   /** Takes one earned use in a single statement per counter, shares first; undefined when none is left. */

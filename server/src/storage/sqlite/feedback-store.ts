@@ -5,7 +5,10 @@ export const FEEDBACK_LIMITS = { contentChars: 5000, contactsChars: 200 } as con
 export class FeedbackStore {
   private readonly insert: Statement<[string, string, number]>;
 
-  constructor(db: Database, private readonly now: () => number) {
+  constructor(
+    db: Database,
+    private readonly now: () => number,
+  ) {
     this.insert = db.prepare('INSERT INTO feedback (content, contacts, created_at) VALUES (?, ?, ?)');
   }
 

@@ -20,7 +20,10 @@ export class LoginThrottle {
   private readonly purge: Statement<[number]>;
   private readonly clearPhone: Statement<[string]>;
 
-  constructor(private readonly db: Database, private readonly now: () => number) {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {
     this.recent = db.prepare('SELECT failed_at FROM login_failures WHERE phone = ? AND failed_at > ? ORDER BY failed_at DESC');
     this.insert = db.prepare('INSERT INTO login_failures (phone, failed_at) VALUES (?, ?)');
     this.purge = db.prepare('DELETE FROM login_failures WHERE failed_at <= ?');
@@ -33,7 +36,10 @@ export class LoginThrottle {
       const at = this.now();
       this.purge.run(at - LOGIN_THROTTLE_RULES.windowMs);
       const failures = this.recent.all(phone, at - LOGIN_THROTTLE_RULES.windowMs);
-      const wait = loginWait(failures.map((row) => row.failed_at), at);
+      const wait = loginWait(
+        failures.map((row) => row.failed_at),
+        at,
+      );
       if (wait === 0) this.insert.run(phone, at);
       return wait;
     })();

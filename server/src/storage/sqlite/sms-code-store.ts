@@ -10,7 +10,8 @@ export const SMS_CODE_RULES = {
   maxFailedAttempts: 5,
 } as const;
 
-export type IssueResult = { issued: true; id: number; code: string; expiresInSeconds: number } | { issued: false; retryAfterSeconds: number };
+export type IssueResult =
+  { issued: true; id: number; code: string; expiresInSeconds: number } | { issued: false; retryAfterSeconds: number };
 
 /** Seconds to wait when the phone had a code within the last minute or ten today (sendTimes oldest first); undefined when one may be sent. */
 export function smsCodeRefusal(sendTimes: readonly number[], at: number): number | undefined {
@@ -49,7 +50,11 @@ export class SmsCodeStore {
   private readonly failed: Statement<[number]>;
   private readonly used: Statement<[number, number]>;
 
-  constructor(private readonly db: Database, private readonly key: Buffer, private readonly now: () => number) {
+  constructor(
+    private readonly db: Database,
+    private readonly key: Buffer,
+    private readonly now: () => number,
+  ) {
     this.purge = db.prepare('DELETE FROM sms_codes WHERE created_at <= ?');
     this.recent = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at');
     this.retire = db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL');

@@ -26,7 +26,10 @@ export class UserStore {
   private readonly take: Statement<[number, number]>;
   private readonly giveBack: Statement<[number, number]>;
 
-  constructor(private readonly db: Database, private readonly now: () => number) {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {
     this.insertUser = db.prepare(
       `INSERT INTO users (phone, email, first_name, last_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (phone) DO NOTHING`,
@@ -38,10 +41,7 @@ export class UserStore {
     this.lowerFreeTimes = db.prepare('UPDATE incentives SET free_times = MIN(free_times, ?), updated_at = ? WHERE user_id = ?');
     this.take = db.prepare('UPDATE incentives SET free_times = free_times - 1, updated_at = ? WHERE user_id = ? AND free_times > 0');
     this.giveBack = db.prepare('UPDATE incentives SET free_times = free_times + 1, updated_at = ? WHERE user_id = ?');
-    this.deleteRows = [
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?'),
-      db.prepare('DELETE FROM login_failures WHERE phone = ?'),
-    ];
+    this.deleteRows = [db.prepare('DELETE FROM sms_codes WHERE phone = ?'), db.prepare('DELETE FROM login_failures WHERE phone = ?')];
   }
 
   /** Creates the user with its initial free uses; undefined when the phone is already registered. */

@@ -36,7 +36,10 @@ export class VisitorStore {
   private readonly creationsFrom: Statement<[string, number], { count: number }>;
   private readonly recordCreation: Statement<[string, number]>;
 
-  constructor(private readonly db: Database, private readonly now: () => number) {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {
     this.insert = db.prepare(
       'INSERT INTO visitors (device_id, free_times, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (device_id) DO NOTHING',
     );

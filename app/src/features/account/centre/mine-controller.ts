@@ -136,9 +136,7 @@ export class MineController extends Controller {
   }
 
   openPage(name: 'userAgreementPage' | 'privacyProtocolPage'): void {
-    platform()
-      .urls.open(serviceUrl(name, this.manager.origins))
-      .catch(failureLogger(SCOPE, 'opening a page'));
+    platform().urls.open(serviceUrl(name, this.manager.origins)).catch(failureLogger(SCOPE, 'opening a page'));
   }
 
   checkUpgrade(): void {

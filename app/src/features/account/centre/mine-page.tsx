@@ -71,7 +71,11 @@ function MineBody({ controller }: { readonly controller: MineController }): Reac
       />
       <MineCell title={tr('models')} iconAsset="assets/images/own_endpoint.svg" onTap={() => controller.openModels()} />
       <DarkModeCell on={controller.darkMode} onChange={(on) => controller.setDarkMode(on)} />
-      <MineCell title={tr('user_agreement')} iconAsset="assets/images/user_agreement.png" onTap={() => controller.openPage('userAgreementPage')} />
+      <MineCell
+        title={tr('user_agreement')}
+        iconAsset="assets/images/user_agreement.png"
+        onTap={() => controller.openPage('userAgreementPage')}
+      />
       <MineCell
         title={tr('user_privacy_protocol')}
         iconAsset="assets/images/user_privacy_protocol.png"

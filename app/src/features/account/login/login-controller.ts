@@ -27,7 +27,8 @@ const JSON_HEADERS: HttpOptions = { headers: { 'Content-Type': 'application/json
 
 function tokensOf(body: unknown): { accessToken: string; refreshToken: string } {
   const data = (body as { data?: unknown } | null)?.data as { accessToken?: unknown; refreshToken?: unknown } | null | undefined;
-  if (typeof data?.accessToken !== 'string' || typeof data.refreshToken !== 'string') throw new TypeError('The login reply carries no tokens.');
+  if (typeof data?.accessToken !== 'string' || typeof data.refreshToken !== 'string')
+    throw new TypeError('The login reply carries no tokens.');
   return { accessToken: data.accessToken, refreshToken: data.refreshToken };
 }
 
@@ -103,7 +104,11 @@ export class LoginController extends Controller {
     this.update();
     let user: User;
     try {
-      const reply = await AppHttp.instance.post(serviceUrl('login', this.manager.origins), { username: phone, password, rememberMe: true }, JSON_HEADERS);
+      const reply = await AppHttp.instance.post(
+        serviceUrl('login', this.manager.origins),
+        { username: phone, password, rememberMe: true },
+        JSON_HEADERS,
+      );
       if (reply.statusCode !== 200) throw new Error(`The login answered ${reply.statusCode}.`);
       const tokens = tokensOf(reply.data);
       user = new User(phone, 'firstName', 'lastName', tokens.accessToken, tokens.refreshToken);

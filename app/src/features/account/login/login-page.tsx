@@ -55,7 +55,8 @@ function LoginBody({ controller }: { readonly controller: LoginController }): Re
   const onScroll = (): void => {
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
-    if (bubble.current) bubble.current.style.transform = `translateX(${bubbleShift(element.scrollLeft, element.scrollWidth, TAB_BAR_WIDTH)}px)`;
+    if (bubble.current)
+      bubble.current.style.transform = `translateX(${bubbleShift(element.scrollLeft, element.scrollWidth, TAB_BAR_WIDTH)}px)`;
     const page = Math.round(element.scrollLeft / element.clientWidth);
     if (page !== controller.page) {
       blurFocus();

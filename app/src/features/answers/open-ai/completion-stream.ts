@@ -146,7 +146,12 @@ async function refusal(response: Response): Promise<StreamFailure> {
   const text = await response.text().catch(() => '');
   const error = asObject(parseJson(text))?.error;
   const message = serviceMessageOf(error) ?? (typeof error === 'string' ? error : undefined);
-  return new StreamFailure(message ? `${response.status} ${message}` : `The service answered ${response.status}.`, response.status, undefined, message);
+  return new StreamFailure(
+    message ? `${response.status} ${message}` : `The service answered ${response.status}.`,
+    response.status,
+    undefined,
+    message,
+  );
 }
 
 /** The Authorization header for a key; a local model server may need none, so an empty key sends none. */
@@ -170,7 +175,11 @@ export async function streamChatCompletion(request: CompletionRequest, handlers:
     const response = await fetch(chatCompletionsUrl(request.baseURL), {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...bearer(request.apiKey) },
-      body: JSON.stringify({ model: request.model, stream: true, messages: request.messages.map(({ role, content }) => ({ role, content })) }),
+      body: JSON.stringify({
+        model: request.model,
+        stream: true,
+        messages: request.messages.map(({ role, content }) => ({ role, content })),
+      }),
       signal: request.signal,
     });
     status = response.status;

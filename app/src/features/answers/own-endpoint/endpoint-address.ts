@@ -2,8 +2,7 @@
 export type AddressProblem = 'endpoint_address_invalid' | 'endpoint_address_scheme' | 'endpoint_address_public_http';
 
 export type AddressCheck =
-  | { readonly ok: true; readonly baseUrl: string; readonly plainHttp: boolean }
-  | { readonly ok: false; readonly problem: AddressProblem };
+  { readonly ok: true; readonly baseUrl: string; readonly plainHttp: boolean } | { readonly ok: false; readonly problem: AddressProblem };
 
 function ipv4(host: string): number[] | undefined {
   const parts = host.split('.');

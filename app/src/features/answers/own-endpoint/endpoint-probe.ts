@@ -149,7 +149,9 @@ export async function loadModels(endpoint: Endpoint, timeoutMs = PROBE_TIMEOUT_M
     }
     const data = (body as { data?: unknown } | null)?.data;
     if (!Array.isArray(data)) return { kind: 'failed', status: response.status, detail: 'no "data" list' };
-    const names = data.map((entry) => (entry as { id?: unknown } | null)?.id).filter((id): id is string => typeof id === 'string' && id !== '');
+    const names = data
+      .map((entry) => (entry as { id?: unknown } | null)?.id)
+      .filter((id): id is string => typeof id === 'string' && id !== '');
     return { kind: 'ok', models: [...new Set(names)].sort() };
   } finally {
     request.done();

@@ -64,7 +64,15 @@ export class OwnEndpoint implements OwnEndpointFields {
   }
 
   get providerRow(): InsertValues {
-    return { id: this.id, name: this.name, vendor_id: this.id, avatar: OWN_ENDPOINT_AVATAR, desc: this.model, group_id: 0, block: this.enabled ? 0 : 1 };
+    return {
+      id: this.id,
+      name: this.name,
+      vendor_id: this.id,
+      avatar: OWN_ENDPOINT_AVATAR,
+      desc: this.model,
+      group_id: 0,
+      block: this.enabled ? 0 : 1,
+    };
   }
 
   /** For logs: the key itself is never written. */

@@ -177,7 +177,11 @@ export class BlockSplitter {
     const fence = fenceOpenedBy(content);
     const htmlEnd = fence === undefined ? htmlBlockOpenedBy(content) : undefined;
     const closedBy =
-      fence !== undefined ? (text: string) => closesFence(text, fence) : htmlEnd !== undefined ? (text: string) => htmlEnd.test(text) : undefined;
+      fence !== undefined
+        ? (text: string) => closesFence(text, fence)
+        : htmlEnd !== undefined
+          ? (text: string) => htmlEnd.test(text)
+          : undefined;
     if (closedBy === undefined) return false;
     // Columns are counted in spaces; a tab in the way makes them uncertain.
     if (prefix.includes('\t')) this.whole = true;

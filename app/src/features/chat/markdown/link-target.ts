@@ -1,8 +1,6 @@
 /** What a tap on a link in a message does. */
 export type LinkTarget =
-  | { readonly kind: 'web'; readonly url: string }
-  | { readonly kind: 'route'; readonly name: string }
-  | { readonly kind: 'none' };
+  { readonly kind: 'web'; readonly url: string } | { readonly kind: 'route'; readonly name: string } | { readonly kind: 'none' };
 
 const WEB = /^https?:\/\//i;
 

@@ -29,9 +29,14 @@ function StreamedMarkdown({ content, streaming }: { readonly content: string; re
   const split = useMemo(() => splitter.current!.update(shown), [shown]);
   const tail = useMemo(() => (streaming ? closeTail(split.tail) : split.tail), [split, streaming]);
   // A text drawn whole has no tail of its own to hold back.
-  const plainTail = useMemo(() => streaming && !split.whole && guard.current!.showsPlain(split.blocks.length, split.tail), [split, streaming]);
+  const plainTail = useMemo(
+    () => streaming && !split.whole && guard.current!.showsPlain(split.blocks.length, split.tail),
+    [split, streaming],
+  );
   const onTailParse = useMemo(() => (milliseconds: number) => guard.current!.record(milliseconds), []);
-  return <SplitMarkdown split={split} tail={plainTail ? split.tail : tail} plainTail={plainTail} onTailParse={onTailParse} growing={streaming} />;
+  return (
+    <SplitMarkdown split={split} tail={plainTail ? split.tail : tail} plainTail={plainTail} onTailParse={onTailParse} growing={streaming} />
+  );
 }
 
 /**

@@ -47,8 +47,12 @@ function showSources(parent: Root | Element): boolean {
   let found = false;
   parent.children.forEach((child, index) => {
     if (child.type !== 'element') return;
-    const inner = child.tagName === 'pre' ? child.children.find((node): node is Element => node.type === 'element' && node.tagName === 'code') : undefined;
-    const math = inner && classesOf(inner).includes('language-math') ? inner : classesOf(child).includes('language-math') ? child : undefined;
+    const inner =
+      child.tagName === 'pre'
+        ? child.children.find((node): node is Element => node.type === 'element' && node.tagName === 'code')
+        : undefined;
+    const math =
+      inner && classesOf(inner).includes('language-math') ? inner : classesOf(child).includes('language-math') ? child : undefined;
     if (!math) {
       if (showSources(child)) found = true;
       return;

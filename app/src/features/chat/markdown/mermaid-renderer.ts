@@ -40,7 +40,8 @@ let queue: Promise<unknown> = Promise.resolve();
  */
 export function renderMermaid(source: string, dark: boolean): Promise<string> {
   const job = queue.then(async () => {
-    if (source.length > MAX_DIAGRAM_SOURCE) throw new Error(`A diagram of ${source.length} characters is longer than ${MAX_DIAGRAM_SOURCE}.`);
+    if (source.length > MAX_DIAGRAM_SOURCE)
+      throw new Error(`A diagram of ${source.length} characters is longer than ${MAX_DIAGRAM_SOURCE}.`);
     const [{ default: mermaid }, { default: purify }] = await Promise.all([import('mermaid'), import('dompurify')]);
     mermaid.initialize(settings(dark));
     await mermaid.parse(source);

@@ -32,7 +32,13 @@ const BlockGroup = memo(function BlockGroup({ blocks }: { readonly blocks: reado
  * parsed again. Blocks are joined by the line break a render of the whole text puts between
  * its top-level elements, so the result is the same.
  */
-export const SplitMarkdown = memo(function SplitMarkdown({ split, tail, plainTail = false, onTailParse, growing = false }: SplitMarkdownProps): ReactNode {
+export const SplitMarkdown = memo(function SplitMarkdown({
+  split,
+  tail,
+  plainTail = false,
+  onTailParse,
+  growing = false,
+}: SplitMarkdownProps): ReactNode {
   if (split.whole && !plainTail) {
     return (
       <DiagramsHeld.Provider value={growing}>

@@ -19,7 +19,12 @@ export function TailMarkdown({ text, slugs, plain, onParse }: TailMarkdownProps)
   if (plain) return <p className="markdown-plain-tail">{text}</p>;
   const start = performance.now();
   // Called as a function so that parsing alone is timed; it holds no hooks.
-  const drawn = Markdown({ remarkPlugins, rehypePlugins: [rehypeMath, [rehypeLedgerSlugs, slugs]], components, children: markdownSource(text) });
+  const drawn = Markdown({
+    remarkPlugins,
+    rehypePlugins: [rehypeMath, [rehypeLedgerSlugs, slugs]],
+    components,
+    children: markdownSource(text),
+  });
   onParse?.(performance.now() - start);
   return drawn;
 }

@@ -29,7 +29,13 @@ export function BotChoice({ controller }: { readonly controller: ChatroomControl
     });
   };
   return (
-    <button type="button" className="chatroom-bot" aria-label={`${tr('choose_bot')}: ${answering}`} data-testid="bot-choice" onClick={choose}>
+    <button
+      type="button"
+      className="chatroom-bot"
+      aria-label={`${tr('choose_bot')}: ${answering}`}
+      data-testid="bot-choice"
+      onClick={choose}
+    >
       <span className="chatroom-bot-name">{answering}</span>
       <IonIcon icon={chevronDown} aria-hidden="true" />
     </button>

@@ -50,14 +50,28 @@ interface RowButtonProps {
 /** A 32 × 32 tap target with a 20 × 20 picture and no inner inset. */
 function RowButton({ label, onPressed, image, icon, className }: RowButtonProps): ReactNode {
   return (
-    <button type="button" className={className ? `chat-row-button ${className}` : 'chat-row-button'} aria-label={label} title={label} onClick={onPressed}>
+    <button
+      type="button"
+      className={className ? `chat-row-button ${className}` : 'chat-row-button'}
+      aria-label={label}
+      title={label}
+      onClick={onPressed}
+    >
       {image !== undefined && <img src={image} width={20} height={20} alt="" />}
       {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" />}
     </button>
   );
 }
 
-function Avatar({ message, isSelf, onAvatarClicked }: { readonly message: Message; readonly isSelf: boolean; readonly onAvatarClicked: MessageAction }): ReactNode {
+function Avatar({
+  message,
+  isSelf,
+  onAvatarClicked,
+}: {
+  readonly message: Message;
+  readonly isSelf: boolean;
+  readonly onAvatarClicked: MessageAction;
+}): ReactNode {
   return (
     <span className="chat-row-avatar" onClick={() => onAvatarClicked(message)}>
       <ChatAvatar
@@ -120,7 +134,13 @@ function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted, ma
         {message.type === MessageType.error ? (
           <div className="chat-row-error">
             {bubble}
-            <button type="button" className="chat-row-retry" aria-label={tr('try_again')} title={tr('try_again')} onClick={() => onRetried?.(message)}>
+            <button
+              type="button"
+              className="chat-row-retry"
+              aria-label={tr('try_again')}
+              title={tr('try_again')}
+              onClick={() => onRetried?.(message)}
+            >
               <IonIcon icon={informationCircleOutline} aria-hidden="true" />
             </button>
           </div>
@@ -129,13 +149,31 @@ function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted, ma
         )}
         {isTextual(message) && (
           <div className="chat-row-buttons">
-            <RowButton label={tr('copy')} image="assets/images/ic_content_copy.png" onPressed={() => void copyMessage(message).catch(failureLogger(SCOPE, 'copying'))} />
-            <RowButton label={tr('share')} image="assets/images/ic_content_share.png" onPressed={() => void shareMessage(message).catch(failureLogger(SCOPE, 'sharing'))} />
+            <RowButton
+              label={tr('copy')}
+              image="assets/images/ic_content_copy.png"
+              onPressed={() => void copyMessage(message).catch(failureLogger(SCOPE, 'copying'))}
+            />
+            <RowButton
+              label={tr('share')}
+              image="assets/images/ic_content_share.png"
+              onPressed={() => void shareMessage(message).catch(failureLogger(SCOPE, 'sharing'))}
+            />
             {onRegenerated && (
-              <RowButton label={tr('regenerate')} icon={refreshOutline} className="chat-row-regenerate" onPressed={() => onRegenerated(message)} />
+              <RowButton
+                label={tr('regenerate')}
+                icon={refreshOutline}
+                className="chat-row-regenerate"
+                onPressed={() => onRegenerated(message)}
+              />
             )}
             {mark === AnswerMark.interrupted && (
-              <RowButton label={tr('try_again')} icon={refreshOutline} className="chat-row-retry-answer" onPressed={() => onRetried?.(message)} />
+              <RowButton
+                label={tr('try_again')}
+                icon={refreshOutline}
+                className="chat-row-retry-answer"
+                onPressed={() => onRetried?.(message)}
+              />
             )}
             {onQuoted && message.type === MessageType.text && (
               <RowButton label={tr('quote')} icon={quoteMark} className="chat-row-quote" onPressed={() => onQuoted(message)} />

@@ -97,7 +97,13 @@ export function conversationMarkdown(conversation: Conversation, messages: reado
  * characters, no leading dots, and short enough for every file system.
  */
 export function exportFileName(conversation: Conversation, labels: ExportLabels): string {
-  const base = [...exportTitle(conversation, labels.untitled).replace(/[\\/:*?"<>|\p{Cc}\p{Cf}]+/gu, '_').replace(/\s+/g, ' ').trim().replace(/^[.\s]+/, '')]
+  const base = [
+    ...exportTitle(conversation, labels.untitled)
+      .replace(/[\\/:*?"<>|\p{Cc}\p{Cf}]+/gu, '_')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^[.\s]+/, ''),
+  ]
     .slice(0, MAX_FILE_NAME_LENGTH)
     .join('')
     .trim();
@@ -105,5 +111,9 @@ export function exportFileName(conversation: Conversation, labels: ExportLabels)
 }
 
 export function conversationFile(conversation: Conversation, messages: readonly Message[], labels: ExportLabels, now: Date): ExportedFile {
-  return { name: exportFileName(conversation, labels), mimeType: MARKDOWN_MIME_TYPE, text: conversationMarkdown(conversation, messages, labels, now) };
+  return {
+    name: exportFileName(conversation, labels),
+    mimeType: MARKDOWN_MIME_TYPE,
+    text: conversationMarkdown(conversation, messages, labels, now),
+  };
 }

@@ -24,10 +24,7 @@ function closeKeyboard(): void {
 
 function ChatListBody({ controller }: { readonly controller: HomeController }): ReactNode {
   const { locale } = useTranslation();
-  const open = useCallback(
-    (index: number, conversation: Conversation) => controller.toChatroom(index, { conversation }),
-    [controller],
-  );
+  const open = useCallback((index: number, conversation: Conversation) => controller.toChatroom(index, { conversation }), [controller]);
   return (
     <div className="chatlist">
       <ul className="chatlist-rows" onTouchMove={closeKeyboard}>

@@ -30,7 +30,13 @@ export function MessageSearchBar(): ReactNode {
   );
 }
 
-function SearchResultRow({ result, onOpen }: { readonly result: SearchResult; readonly onOpen: (result: SearchResult) => void }): ReactNode {
+function SearchResultRow({
+  result,
+  onOpen,
+}: {
+  readonly result: SearchResult;
+  readonly onOpen: (result: SearchResult) => void;
+}): ReactNode {
   return (
     <li className="message-search-item">
       <button type="button" className="message-search-row" onClick={() => onOpen(result)}>
@@ -53,7 +59,11 @@ export function MessageSearchResults(): ReactNode {
       {controller.searched && controller.results.length === 0 ? <p className="message-search-empty">{tr('search_no_results')}</p> : null}
       <ul className="message-search-rows">
         {controller.results.map((result) => (
-          <SearchResultRow key={`${result.hit.conversationId}/${result.hit.messageId}`} result={result} onOpen={(chosen) => controller.open(chosen)} />
+          <SearchResultRow
+            key={`${result.hit.conversationId}/${result.hit.messageId}`}
+            result={result}
+            onOpen={(chosen) => controller.open(chosen)}
+          />
         ))}
       </ul>
     </div>

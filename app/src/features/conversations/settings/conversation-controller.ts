@@ -155,7 +155,9 @@ export class ConversationController extends Controller {
    */
   async onExported(now: Date = new Date()): Promise<void> {
     try {
-      const file = await this.showingProgress(async () => conversationFile(this.conversation, await this.exportedMessages(), exportLabels(), now));
+      const file = await this.showingProgress(async () =>
+        conversationFile(this.conversation, await this.exportedMessages(), exportLabels(), now),
+      );
       if ((await platform().fileExport.export(file)) === 'downloaded') await AppToast.show(tr('export_done'));
     } catch (error) {
       await AppToast.show(tr('export_failed'));

@@ -36,7 +36,15 @@ function fitHeight(field: HTMLTextAreaElement): void {
   field.style.height = `${field.scrollHeight}px`;
 }
 
-function NameField({ textEditing, focusNode, label }: { readonly textEditing: TextEditing; readonly focusNode: FocusNode; readonly label: string }): ReactNode {
+function NameField({
+  textEditing,
+  focusNode,
+  label,
+}: {
+  readonly textEditing: TextEditing;
+  readonly focusNode: FocusNode;
+  readonly label: string;
+}): ReactNode {
   useObserved(textEditing);
   const field = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {

@@ -39,7 +39,9 @@ describe('a code block', () => {
 
   it('colours nested highlighter nodes with their own classes', () => {
     const html = markup(CodeHighlightView, { source: 'const s = `a${b}`;', language: 'js', theme: atomOneLight });
-    expect(html).toMatch(/<span class="hljs-string" style="color:#50A14F">`a<span class="hljs-subst" style="color:#E45649">\$\{b\}<\/span>`<\/span>/);
+    expect(html).toMatch(
+      /<span class="hljs-string" style="color:#50A14F">`a<span class="hljs-subst" style="color:#E45649">\$\{b\}<\/span>`<\/span>/,
+    );
   });
 });
 

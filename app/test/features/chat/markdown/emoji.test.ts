@@ -6,7 +6,8 @@ import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
 import { remarkPlugins } from '@/features/chat/markdown/markdown-options';
 
-const render = (text: string, plugins: typeof remarkPlugins): string => renderToStaticMarkup(createElement(Markdown, { remarkPlugins: plugins }, text));
+const render = (text: string, plugins: typeof remarkPlugins): string =>
+  renderToStaticMarkup(createElement(Markdown, { remarkPlugins: plugins }, text));
 
 describe('emoji short codes', () => {
   it.each([

@@ -66,7 +66,9 @@ describe('a text rendered block by block', () => {
     const splitter = new BlockSplitter();
     expect(splitter.update('- a\n\n- b\n\nc\n').blocks.map((block) => block.text)).toEqual(['- a\n\n- b\n\n']);
     expect(new BlockSplitter().update('```\na\n\nb\n```\n\nc\n').blocks.map((block) => block.text)).toEqual(['```\na\n\nb\n```\n\n']);
-    expect(new BlockSplitter().update('<pre>\na\n\nb\n</pre>\n\nc\n').blocks.map((block) => block.text)).toEqual(['<pre>\na\n\nb\n</pre>\n\n']);
+    expect(new BlockSplitter().update('<pre>\na\n\nb\n</pre>\n\nc\n').blocks.map((block) => block.text)).toEqual([
+      '<pre>\na\n\nb\n</pre>\n\n',
+    ]);
   });
 
   it('renders the whole text once a definition appears, since it changes blocks before it', () => {

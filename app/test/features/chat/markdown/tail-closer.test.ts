@@ -34,6 +34,8 @@ describe('the growing end of an answer', () => {
 
   it('renders without raw syntax: strong text, code and link come out as elements', () => {
     const html = markup(FullMarkdown, { text: closeTail('Use **care** with `rm -rf` and [this **link**](https://exam') });
-    expect(html).toBe('<p>Use <strong>care</strong> with <code class="inline-code" style="color:#383A42;background-color:#FAFAFA">rm -rf</code> and <a class="markdown-link" href="https://exam">this <strong>link</strong></a></p>');
+    expect(html).toBe(
+      '<p>Use <strong>care</strong> with <code class="inline-code" style="color:#383A42;background-color:#FAFAFA">rm -rf</code> and <a class="markdown-link" href="https://exam">this <strong>link</strong></a></p>',
+    );
   });
 });

@@ -3,17 +3,21 @@ export const trickyTexts: Readonly<Record<string, string>> = {
   'paragraphs, headers with repeated names': '# Intro\n\nFirst *para*.\n\n## Intro\n\nSecond.\n\nIntro\n===\n\n# Intro :smile:\n',
   'a loose list across blank lines': '- one\n\n- two\n\n  still two\n\n- three\n\nAfter the list.\n\n1. a\n\n2. b\n\n3) c\n',
   'a list started under a paragraph': 'Steps:\n- first\n\n- second\n\ndone\n',
-  'fenced code holding blank lines and fence-like text': '```python\ndef f():\n\n    return 1\n\n~~~\nnot closed\n```\n\nText after.\n\n~~~~\n```\n\n~~~\n\n````js\n```\n\nx\n````\n',
+  'fenced code holding blank lines and fence-like text':
+    '```python\ndef f():\n\n    return 1\n\n~~~\nnot closed\n```\n\nText after.\n\n~~~~\n```\n\n~~~\n\n````js\n```\n\nx\n````\n',
   'indented code across a blank line': 'Intro\n\n    code one\n\n    code two\n\nafter\n',
   'an ordered item not numbered 1 after indented code': '    code\n\n2. b\n\n    more\n\n10) c\n\n1. d\n',
   'block quotes and lazy lines': '> quoted\nlazy\n\n> second quote\n>\n> same quote\n\n>> nested\n\nplain\n',
   'a table and task list': '| a | b |\n|---|:-:|\n| 1 | `x` |\n\n- [ ] open\n- [x] done\n\n~~struck~~ www.example.com and me@example.com\n',
-  'raw HTML blocks that hold blank lines': '<pre>\none\n\ntwo\n</pre>\n\n<!-- a\n\ncomment -->\n\n<div>\n\n*inside*\n\n</div>\n\n<script>\n\nalert(1)\n\n</script>\n\nend\n',
+  'raw HTML blocks that hold blank lines':
+    '<pre>\none\n\ntwo\n</pre>\n\n<!-- a\n\ncomment -->\n\n<div>\n\n*inside*\n\n</div>\n\n<script>\n\nalert(1)\n\n</script>\n\nend\n',
   'reference links defined later': 'See [the site][site] and [^1].\n\nMore text.\n\n[site]: https://example.com\n[^1]: A note.\n',
   'thematic breaks and setext underlines after blank lines': 'Title\n\n---\n\n***\n\nText\n---\n\n===\n',
   'a list item holding a fence': '- item\n  ```\n  code\n\n  more\n  ```\n\n- next\n\nend\n',
-  'a list item whose fence ends with the item': '- item\n  ```\n  code\n\n~~~\nnot closed\n```\n\n# Intro\n\n1. a\n   <pre>\n\n</pre>\n\nx\n',
-  'emphasis, links and escapes': 'A **bold** _and_ *it* [link](https://example.com "t") \\*no\\* `#FF0000` ![img](https://example.com/i.png)\n\nline one\nline two\n',
+  'a list item whose fence ends with the item':
+    '- item\n  ```\n  code\n\n~~~\nnot closed\n```\n\n# Intro\n\n1. a\n   <pre>\n\n</pre>\n\nx\n',
+  'emphasis, links and escapes':
+    'A **bold** _and_ *it* [link](https://example.com "t") \\*no\\* `#FF0000` ![img](https://example.com/i.png)\n\nline one\nline two\n',
   'an unclosed fence in a list item, ended by the item': '*  ```\n\n\n# Intro\n\n- a\n  ```\n  x\n\n\nafter\n',
   'a fence after a list marker whose lines leave the item': '*  ```\n\n  more\n  ```\n\n# Intro\n',
   'fences inside quotes and list items': '> ```\n> a\n>\n> ```\n\n> ```\n> open\n\n- ```js\n  x\n\n  ```\n\n1. ```\n   y\n\ntext\n',

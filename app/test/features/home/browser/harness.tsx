@@ -36,7 +36,14 @@ function run(): RowRenders {
       root.render(
         <>
           {conversations.map((conversation, index) => (
-            <ChatListRow key={conversation.id} index={index} conversation={conversation} preview={previews[index]} locale={locale} onOpen={open} />
+            <ChatListRow
+              key={conversation.id}
+              index={index}
+              conversation={conversation}
+              preview={previews[index]}
+              locale={locale}
+              onOpen={open}
+            />
           ))}
         </>,
       ),
