@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
+import { sourceAlias } from './source-alias';
 
 type SeedSource = typeof import('@/data/db/seed-source');
 
@@ -16,6 +17,7 @@ async function generate(config: ResolvedConfig): Promise<Record<string, string>>
     mode: config.mode,
     envDir: config.envDir,
     logLevel: 'error',
+    resolve: { alias: [sourceAlias] },
   });
   return module.seedFiles();
 }
