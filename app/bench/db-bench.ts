@@ -17,7 +17,7 @@ const BASE_TIME = 1_700_000_000_000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function timed(action: () => Promise<unknown>): Promise<number> {

@@ -31,8 +31,8 @@ export function printMarkdownFigures({ streams, cold }: MarkdownBenchFigures): v
     ms(figures.endOfStreamMs),
     figures.finalMatches ? 'yes' : 'NO',
   ]);
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, column) => cell.padEnd(widths[column])).join('  ')}`);
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
+  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')}`);
   console.log(
     `\n  stored ${cold.kilobytes} KB answer rendered cold (render, commit and layout): first ${ms(cold.firstMs)}, median of 5 ${ms(cold.medianOf5Ms)} (render and commit ${ms(cold.renderMedianMs)}, of which parsing alone ${ms(cold.parseMedianMs)}); code coloured after ${ms(cold.colouredMedianMs)} (median)`,
   );

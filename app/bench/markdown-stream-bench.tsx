@@ -53,7 +53,7 @@ const MOST_FULL_UPDATES = 300;
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
 }
 
 const channel = new MessageChannel();
@@ -221,7 +221,7 @@ async function cold(kilobytes: number): Promise<ColdFigures> {
   }
   return {
     kilobytes,
-    firstMs: runs[0],
+    firstMs: runs[0]!,
     medianOf5Ms: percentile(runs, 0.5),
     renderMedianMs: percentile(renders, 0.5),
     parseMedianMs: percentile(parses, 0.5),

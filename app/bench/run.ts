@@ -90,4 +90,4 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
-for (const name of requested.length > 0 ? requested : Object.keys(BENCHMARKS)) await BENCHMARKS[name]();
+for (const name of requested.length > 0 ? requested : Object.keys(BENCHMARKS)) await BENCHMARKS[name]!();

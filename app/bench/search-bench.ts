@@ -63,7 +63,7 @@ function sentence(seed: number): string {
   };
   const words: string[] = [];
   // Few words per message, so that a word is found in some messages, not in all.
-  for (let count = 0; count < 12; count += 1) words.push(WORDS[Math.floor(next() * WORDS.length)]);
+  for (let count = 0; count < 12; count += 1) words.push(WORDS[Math.floor(next() * WORDS.length)]!);
   return `${words.join(' ')}.`;
 }
 
@@ -81,7 +81,7 @@ function message(conversationId: string, conversation: number, index: number): M
 }
 
 function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 async function timed(action: () => Promise<unknown>): Promise<number> {

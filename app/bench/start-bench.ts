@@ -205,7 +205,7 @@ async function visit(browser: Browser, context: BrowserContext, origin: string, 
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Medians of the timed visits, with the parse/compile figure of the traced ones. */

@@ -58,7 +58,7 @@ export async function bundleSizes(distDir: string): Promise<BundleSizes> {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const firstLoad = await staticClosure(
     distDir,
-    [...html.matchAll(ASSET_REFERENCE)].map((match) => match[1]),
+    [...html.matchAll(ASSET_REFERENCE)].flatMap((match) => match[1] ?? []),
   );
   return {
     firstLoad: firstLoad.map((file) => sizeOf(distDir, file)),

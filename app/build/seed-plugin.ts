@@ -35,7 +35,7 @@ export function seedPlugin(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        const path = (request.url ?? '').split('?')[0];
+        const path = (request.url ?? '').split('?')[0] ?? '';
         const base = config.base.endsWith('/') ? config.base : `${config.base}/`;
         if (!path.startsWith(base)) return next();
         const asset = path.slice(base.length);

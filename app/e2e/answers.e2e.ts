@@ -58,7 +58,7 @@ async function finished(page: Page, id: string, count: number): Promise<MessageJ
   await expect
     .poll(async () => (await storedAnswers(page, id)).filter((row) => stateOf(row) === 'finished').length, { timeout: 30_000 })
     .toBe(count);
-  return (await storedAnswers(page, id))[0];
+  return (await storedAnswers(page, id))[0]!;
 }
 
 function requiredDataDir(): string {
@@ -95,7 +95,7 @@ test.describe('answers', () => {
       await expect(room(page).getByRole('button', { name: '发送', exact: true })).toBeVisible();
       await expect(newestAnswer(page).getByTestId('answer-mark')).toHaveText('已停止');
 
-      const [answer] = await storedAnswers(page, id);
+      const answer = (await storedAnswers(page, id))[0]!;
       expect(stateOf(answer)).toBe('stopped');
       expect(answer.content).toContain('内置演示');
       expect(answer.content.length).toBeLessThan(200);
@@ -103,7 +103,7 @@ test.describe('answers', () => {
       expect(await probe(page, 'uses')).toBe(FREE_USES - 1);
       // Nothing further arrives after the stop.
       await page.waitForTimeout(800);
-      expect((await storedAnswers(page, id))[0].content).toBe(answer.content);
+      expect((await storedAnswers(page, id))[0]!.content).toBe(answer.content);
 
       await reloadInto(page, id);
       await expect(newestAnswer(page).getByTestId('answer-mark')).toHaveText('已停止');
@@ -146,7 +146,7 @@ test.describe('answers', () => {
     await finished(page, id, 1);
     await ask(page, '第二个问题');
     const old = await finished(page, id, 2);
-    const older = (await storedAnswers(page, id))[1];
+    const older = (await storedAnswers(page, id))[1]!;
     await expect(answers(page)).toHaveCount(2);
     // Only the newest answer offers it.
     await expect(room(page).getByRole('button', { name: '重新生成' })).toHaveCount(1);
@@ -186,7 +186,7 @@ test.describe('answers', () => {
       await page.reload();
       slow = false;
       await expect(page.locator('div.ion-page.home')).toBeVisible();
-      const [cut] = await storedAnswers(page, id);
+      const cut = (await storedAnswers(page, id))[0]!;
       expect(stateOf(cut)).toBe('streaming');
       expect(cut.content).toContain('内置演示模型');
       expect(cut.content.endsWith('.')).toBe(false);
@@ -261,7 +261,7 @@ test.describe('answers', () => {
         chatView(page).evaluate((element) => {
           const view = element.getBoundingClientRect();
           const rows = element.querySelectorAll('.chat-row');
-          return Math.round(view.bottom - rows[rows.length - 1].getBoundingClientRect().bottom);
+          return Math.round(view.bottom - rows[rows.length - 1]!.getBoundingClientRect().bottom);
         });
       const height = await newestAnswer(page).evaluate((element) => element.getBoundingClientRect().height);
       await expect

@@ -127,9 +127,9 @@ test.describe('the assistant catalogue', () => {
     const cells = sections(page).nth(0).locator('.assistant-cell');
     const boxes = await Promise.all([0, 1, 2, 3, 4].map(async (index) => (await cells.nth(index).boundingBox())!));
     expect(new Set(boxes.slice(0, 4).map((box) => Math.round(box.y))).size).toBe(1);
-    expect(boxes[4].y).toBeGreaterThan(boxes[0].y);
+    expect(boxes[4]!.y).toBeGreaterThan(boxes[0]!.y);
     for (const box of boxes) expect(Math.abs(box.width - box.height)).toBeLessThan(1);
-    expect(boxes[0].x).toBeCloseTo(18, 0);
+    expect(boxes[0]!.x).toBeCloseTo(18, 0);
 
     const scroller = catalogue(page).locator('.assistant-list-scroll');
     await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));

@@ -187,8 +187,8 @@ test.describe('chat room', () => {
     // Only the growing answer's row drew again while it streamed; the question's row drew once.
     const stored = await probe(page, 'stored', id);
     const renders = await rowRendersOf(page);
-    expect(renders[stored[1].id!]).toBe(1);
-    expect(renders[stored[0].id!]).toBeGreaterThan(10);
+    expect(renders[stored[1]!.id!]).toBe(1);
+    expect(renders[stored[0]!.id!]).toBeGreaterThan(10);
 
     await page.reload();
     await expect(page.locator('div.ion-page.home')).toBeVisible();
@@ -490,7 +490,7 @@ test.describe('chat room in English and in dark', () => {
 function nipOf(clip: string): number[] {
   const nip = /^path\("(M[^Z]*)Z/.exec(clip);
   if (!nip) throw new Error(`Not a bubble outline: ${clip}`);
-  return (nip[1].match(/-?\d+(?:\.\d+)?/g) ?? []).map(Number);
+  return (nip[1]!.match(/-?\d+(?:\.\d+)?/g) ?? []).map(Number);
 }
 
 function requiredDataDir(): string {

@@ -297,8 +297,8 @@ test.describe('conversation settings', () => {
       [2, expect.stringMatching(/^ZorbelBot · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)],
     ]);
     expect(blocks.map((block) => [block.lang, block.value])).toEqual([
-      ['text', question.content],
-      ['markdown', answer.content],
+      ['text', question!.content],
+      ['markdown', answer!.content],
     ]);
     await expect.poll(() => toastMessage(page)).toBe('导出成功');
     await expect(settingsPage(page)).toBeVisible();

@@ -58,9 +58,9 @@ test('a first start, a streamed answer, a refused question, and the same list af
 
   const rows = await harnessPage.ask('你好');
   expect(rows.map((row) => row.type)).toEqual(['text', 'text', 'vendor']);
-  expect(rows[1].content).toBe('你好');
-  expect(rows[0].content.length).toBeGreaterThan(10);
-  expect(rows[0].content.endsWith('...')).toBe(false);
+  expect(rows[1]!.content).toBe('你好');
+  expect(rows[0]!.content.length).toBeGreaterThan(10);
+  expect(rows[0]!.content.endsWith('...')).toBe(false);
 
   const refused = await harnessPage.ask('这里有违禁词');
   const toast = () => page.evaluate(() => (document.querySelector('ion-toast') as (Element & { message?: string }) | null)?.message);
@@ -72,6 +72,6 @@ test('a first start, a streamed answer, a refused question, and the same list af
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');
   const again = await harnessPage.start();
-  expect([again.conversations.length, again.current, again.previews]).toEqual([1, 0, [rows[0].content]]);
+  expect([again.conversations.length, again.current, again.previews]).toEqual([1, 0, [rows[0]!.content]]);
   expect(await harnessPage.stored()).toEqual(rows);
 });

@@ -142,7 +142,7 @@ async function firstLoadScripts(request: APIRequestContext): Promise<Map<string,
     const text = await (await request.get(path)).text();
     scripts.set(path, text);
     for (const match of text.matchAll(/(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"']+\.js)["']/g))
-      pending.push(new URL(match[1], `http://client${path}`).pathname);
+      pending.push(new URL(match[1]!, `http://client${path}`).pathname);
   }
   return scripts;
 }

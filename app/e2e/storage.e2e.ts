@@ -78,7 +78,7 @@ test('the app database is created with its seeds once, and keeps conversations a
   const created = await storageHarness(page).openAppDatabase({ conversationId: 'abc123', messages: 20 });
   expect(created.tables).toEqual(['conversations', 'messages_abc123', 'prompts', 'service_providers', 'service_tokens', 'service_vendors']);
   expect(created.vendors.map((vendor) => vendor.id)).toEqual(['open_ai_chat_gpt']);
-  expect(created.vendors[0].api_url).toMatch(/^https?:\/\/[^/]+\/v1\/chat\/completions$/);
+  expect(created.vendors[0]!.api_url).toMatch(/^https?:\/\/[^/]+\/v1\/chat\/completions$/);
   expect(created.tokens).toBe(1);
 
   await page.reload();

@@ -13,7 +13,7 @@ import { HomeController } from '@/features/home/home-controller';
 /** The conversation list's selected group. */
 function group(): Group {
   const home = HomeController.to;
-  return home.groups[home.currentGroupIndex];
+  return home.currentGroup;
 }
 
 export interface ChatroomProbe {

@@ -57,12 +57,12 @@ describe('a fresh installation', () => {
     });
     await AppDatabase.initialize();
     const { rows } = snapshot(sqlite);
-    expect(rows.service_vendors.map((row) => row.name)).toEqual(['OpenAI']);
-    expect(rows.service_tokens.map((row) => row.value)).toEqual(['']);
+    expect(rows.service_vendors!.map((row) => row.name)).toEqual(['OpenAI']);
+    expect(rows.service_tokens!.map((row) => row.value)).toEqual(['']);
   });
 
   it.each([
-    ['is missing', { [SERVICE_VENDORS_FILE]: seedFiles(TEST_ORIGINS)[SERVICE_VENDORS_FILE] }, /service_tokens.json" is not packaged/],
+    ['is missing', { [SERVICE_VENDORS_FILE]: seedFiles(TEST_ORIGINS)[SERVICE_VENDORS_FILE]! }, /service_tokens.json" is not packaged/],
     ['is not Base64', { ...seedFiles(TEST_ORIGINS), [SERVICE_VENDORS_FILE]: '{"id": 1}' }, /service_vendors.json" is not Base64/],
     ['holds no list', { ...seedFiles(TEST_ORIGINS), [SERVICE_TOKENS_FILE]: btoa('{"id": "t"}') }, /must hold a list of rows/],
   ])('fails to open when a seed file %s, and leaves nothing half made', async (_case, seeds, error) => {
@@ -186,7 +186,7 @@ describe('upgrading an earlier database', () => {
         timeout: null,
       },
     ]);
-    expect(file.rows.messages_a1b2c3.map((row) => [row.id, row.content, row.quote_message])).toEqual([
+    expect(file.rows.messages_a1b2c3!.map((row) => [row.id, row.content, row.quote_message])).toEqual([
       ['m1', 'Hello?', null],
       ['m2', 'Hi!', null],
     ]);
@@ -206,11 +206,11 @@ describe('upgrading an earlier database', () => {
       },
     ]);
     // The vendor table is new in this upgrade: its rows are the seed rows, with the address the user had set on the provider.
-    expect(file.rows.service_vendors.map((row) => [row.id, row.api_url, row.edit_api_url])).toEqual([
+    expect(file.rows.service_vendors!.map((row) => [row.id, row.api_url, row.edit_api_url])).toEqual([
       ['open_ai_chat_gpt', 'http://127.0.0.1:18898/v1/chat/completions', 'https://proxy.example/v1/chat/completions'],
       ['other_vendor', 'http://127.0.0.1:18898/other', null],
     ]);
-    expect(file.rows.service_tokens.map((row) => [row.id, row.value])).toEqual([
+    expect(file.rows.service_tokens!.map((row) => [row.id, row.value])).toEqual([
       ['open_ai_api_key', 'sk-typed-by-user'],
       ['other_key', ''],
     ]);
@@ -245,7 +245,7 @@ describe('upgrading an earlier database', () => {
     ]);
     expect(file.columns.messages_b1).toEqual(MESSAGE_COLUMNS);
     expect(file.columns.messages_b2).toEqual(MESSAGE_COLUMNS.filter((c) => c !== 'quote_message').concat('quote_message'));
-    expect(file.rows.messages_b1[0].quote_message).toBe('{"content":"x"}');
+    expect(file.rows.messages_b1![0]!.quote_message).toBe('{"content":"x"}');
     expect(file.entries.filter((entry) => entry.type === 'index').map((entry) => entry.name)).toEqual([
       'index_messages_b1_create_at',
       'index_messages_b2_create_at',
@@ -262,11 +262,11 @@ describe('upgrading an earlier database', () => {
       'vendor_id',
       'model',
     ]);
-    expect(file.rows.service_vendors.map((row) => [row.id, row.name, row.api_url, row.edit_api_url])).toEqual([
+    expect(file.rows.service_vendors!.map((row) => [row.id, row.name, row.api_url, row.edit_api_url])).toEqual([
       ['open_ai_chat_gpt', 'OpenAI (old)', 'https://old.example/v1', 'https://proxy.example/v1'],
       ['other_vendor', 'Other', 'http://127.0.0.1:18898/other', null],
     ]);
-    expect(file.rows.service_tokens.map((row) => [row.id, row.value])).toEqual([
+    expect(file.rows.service_tokens!.map((row) => [row.id, row.value])).toEqual([
       ['open_ai_api_key', 'sk-typed-by-user'],
       ['other_key', ''],
     ]);
@@ -277,7 +277,7 @@ describe('upgrading an earlier database', () => {
     ['an empty address', "''"],
   ])('from version 1 with %s on the provider leaves the seeded vendor as it is', async (_case, address) => {
     const file = await upgradeTwice(1, VERSION_1.replace("'https://proxy.example/v1/chat/completions'", address));
-    expect(file.rows.service_vendors.map((row) => [row.id, row.edit_api_url])).toEqual([
+    expect(file.rows.service_vendors!.map((row) => [row.id, row.edit_api_url])).toEqual([
       ['open_ai_chat_gpt', null],
       ['other_vendor', null],
     ]);
@@ -288,12 +288,12 @@ describe('upgrading an earlier database', () => {
       VERSION_2 +
       "INSERT INTO service_providers (id, name, avatar, block, edit_api_url) VALUES ('open_ai_chat_gpt', 'ChatGPT', 'a.png', 0, 'https://mine.example/v1');";
     const file = await upgradeTwice(2, script);
-    expect(file.rows.service_vendors[0]).toMatchObject({ id: 'open_ai_chat_gpt', edit_api_url: 'https://proxy.example/v1' });
+    expect(file.rows.service_vendors![0]).toMatchObject({ id: 'open_ai_chat_gpt', edit_api_url: 'https://proxy.example/v1' });
   });
 
   it('reads upgraded rows with the record defaults', async () => {
     await upgradeTwice(1, VERSION_1);
-    const [conversation] = await AppDatabase.instance.conversationsDao.getAll();
+    const conversation = (await AppDatabase.instance.conversationsDao.getAll())[0]!;
     expect([conversation.id, conversation.autoQuote, conversation.timeout, conversation.maxTokens]).toEqual(['a1b2c3', 0, 60, 800]);
     const last = await AppDatabase.instance.messagesDao.getLast('a1b2c3');
     expect([last.id, last.serviceId, last.quoteMessage]).toEqual(['m2', 'open_ai_chat_gpt', null]);

@@ -52,7 +52,7 @@ describe('ConversationsDao', () => {
     await db.conversationsDao.create(conversation('other', { groupId: 1 }));
     const all = await db.conversationsDao.getAll();
     expect(all).toHaveLength(1);
-    expect(all[0].equals(kept)).toBe(true);
+    expect(all[0]!.equals(kept)).toBe(true);
   });
 
   it('creates a conversation with its messages table, and deletes both, each in one transaction', async () => {
@@ -123,7 +123,7 @@ describe('MessagesDao', () => {
     expect(first.map((m) => m.id)).toEqual([...Array(16).keys()].map((i) => `m${19 - i}`));
     const rest = await db.messagesDao.get(CONVERSATION, { offset: 16 });
     expect(rest.map((m) => m.id)).toEqual(['m3', 'm2', 'm1', 'm0']);
-    expect(first[0].equals(message(19))).toBe(true);
+    expect(first[0]!.equals(message(19))).toBe(true);
   });
 
   it("filters by service id and type: only that provider's text answers", async () => {
@@ -137,7 +137,7 @@ describe('MessagesDao', () => {
     await db.messagesDao.create(answer(5, 'open_ai_chat_gpt', MessageType.vendor));
     const history = await db.messagesDao.get(CONVERSATION, { serviceId: 'open_ai_chat_gpt', type: MessageType.text, limit: 10 });
     expect(history.map((m) => m.id)).toEqual(['m4', 'm1']);
-    expect(history[0].requestMessage?.equals(message(3))).toBe(true);
+    expect(history[0]!.requestMessage?.equals(message(3))).toBe(true);
     expect((await db.messagesDao.get(CONVERSATION, { type: MessageType.error })).map((m) => m.id)).toEqual(['m2']);
     expect(await db.messagesDao.get(CONVERSATION, { limit: 0 })).toEqual([]);
   });

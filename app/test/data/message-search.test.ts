@@ -117,7 +117,7 @@ describe.each(openers)('message search on %s', (_label, makeOpener) => {
     ])('%j finds %j and nothing else', async (query, expected) => {
       const hits = await search.search(query, { groupId: 0 });
       expect(hits.map((hit) => hit.messageId)).toEqual(expected);
-      expect((await db.rawQuery('SELECT COUNT(*) AS n FROM conversations'))[0].n).toBe(2);
+      expect((await db.rawQuery('SELECT COUNT(*) AS n FROM conversations'))[0]!.n).toBe(2);
     });
 
     it('gives each hit its conversation name, newest first, and keeps to the group', async () => {

@@ -9,11 +9,11 @@ describe('seed files', () => {
     const origins = backendOrigins({ VITE_BACKEND_HOST: 'chat.example.com' });
     const files = seedFiles(origins);
     expect(Object.keys(files)).toEqual([SERVICE_VENDORS_FILE, SERVICE_TOKENS_FILE]);
-    const [vendor] = decodeSeedFile(SERVICE_VENDORS_FILE, files[SERVICE_VENDORS_FILE]);
+    const vendor = decodeSeedFile(SERVICE_VENDORS_FILE, files[SERVICE_VENDORS_FILE]!)[0]!;
     expect(vendor).toMatchObject({ id: 'open_ai_chat_gpt', name: 'OpenAI', hello: 'open_ai_hello', help: 'open_ai_help' });
     expect(vendor.api_url).toBe('https://chat.example.com:8898/v1/chat/completions');
     expect(vendor.api_url).toBe(serviceUrl('chatCompletions', origins));
-    expect(decodeSeedFile(SERVICE_TOKENS_FILE, files[SERVICE_TOKENS_FILE])).toEqual([
+    expect(decodeSeedFile(SERVICE_TOKENS_FILE, files[SERVICE_TOKENS_FILE]!)).toEqual([
       { id: 'open_ai_api_key', name: 'OpenAI API Key', value: '', service_provider_id: 'open_ai_chat_gpt' },
     ]);
   });

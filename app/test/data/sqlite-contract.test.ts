@@ -11,6 +11,6 @@ const subjects: [string, () => Promise<SqliteOpener>][] = [
 
 describe.each(subjects)('SQLite driver contract: %s', (_label, makeOpener) => {
   it.each(sqliteContract.map((contractCase, index) => [contractCase.name, index] as const))('%s', async (_name, index) => {
-    await sqliteContract[index].run(await makeOpener(), `contract-${index}.sqlite`);
+    await sqliteContract[index]!.run(await makeOpener(), `contract-${index}.sqlite`);
   });
 });

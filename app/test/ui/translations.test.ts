@@ -48,12 +48,12 @@ describe('translation lookup', () => {
   it('has the added texts in both languages and the same keys otherwise', () => {
     const { zh_CN: zh, en_US: en } = AppTranslation.keys;
     for (const key of ['must_type_tokens', 'open_ai_help']) {
-      expect(zh[key]).toBeTruthy();
-      expect(en[key]).toBeTruthy();
+      expect(zh![key]).toBeTruthy();
+      expect(en![key]).toBeTruthy();
     }
-    const missingInEnglish = Object.keys(zh).filter((key) => !(key in en));
+    const missingInEnglish = Object.keys(zh!).filter((key) => !(key in en!));
     expect(missingInEnglish.sort()).toEqual(['SuggestionView', 'suggest_contact', 'suggest_write', 'unauthorizedError']);
-    expect(Object.keys(en).filter((key) => !(key in zh))).toEqual([]);
+    expect(Object.keys(en!).filter((key) => !(key in zh!))).toEqual([]);
   });
 
   it('tells watchers of a language change, once per real change', () => {

@@ -2,7 +2,7 @@ const TWENTY_BITS = 0xf_ffff;
 const RANDOM_BOUND = 0xff_ffff;
 
 function randomUint32(): number {
-  return crypto.getRandomValues(new Uint32Array(1))[0];
+  return crypto.getRandomValues(new Uint32Array(1))[0] ?? 0;
 }
 
 /** Uniform in [0, 0xFFFFFF): draws 24 bits and redraws the one value at the bound. */

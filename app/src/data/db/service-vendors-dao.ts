@@ -25,11 +25,11 @@ export class ServiceVendorsDao {
       if (oldVersion < 3) {
         const [provider] = await db.rawQuery('SELECT id, edit_api_url FROM service_providers WHERE id = ?', [seed.id ?? null]);
         if (provider !== undefined) {
-          row = { ...seed, edit_api_url: provider.edit_api_url };
+          row = { ...seed, edit_api_url: provider.edit_api_url ?? null };
           const address = provider.edit_api_url;
           // The seed rows went in before this step; the user's own address must not stay behind in the old table.
           if (!vendorsWereStored && typeof address === 'string' && address !== '') {
-            await db.execute(`UPDATE ${TABLE} SET edit_api_url = ? WHERE id = ?`, [address, provider.id]);
+            await db.execute(`UPDATE ${TABLE} SET edit_api_url = ? WHERE id = ?`, [address, provider.id ?? null]);
           }
         }
       }

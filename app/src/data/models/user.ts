@@ -24,12 +24,12 @@ export class User {
 
   /** Reads the stored form; every key must hold text. */
   static fromJson(map: Readonly<Record<string, unknown>>): User {
-    const values = KEYS.map((key) => {
+    const text = (key: keyof UserJson): string => {
       const value = map[key];
       if (typeof value !== 'string') throw new TypeError(`A stored user needs the text "${key}".`);
       return value;
-    });
-    return new User(values[0], values[1], values[2], values[3], values[4]);
+    };
+    return new User(text('username'), text('firstName'), text('lastName'), text('accessToken'), text('refreshToken'));
   }
 
   toJson(): UserJson {

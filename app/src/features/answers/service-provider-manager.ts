@@ -174,7 +174,7 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     provider.registry = this;
     const index = this.list.findIndex((candidate) => candidate.id === endpoint.id);
     if (index >= 0) {
-      provider.chatroomController = this.list[index].chatroomController;
+      provider.chatroomController = this.list[index]?.chatroomController;
       this.list[index] = provider;
     } else {
       this.list.push(provider);

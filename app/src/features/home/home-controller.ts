@@ -41,7 +41,7 @@ export class HomeController extends Controller implements ConversationListReceiv
     return Registry.find(HomeController);
   }
 
-  readonly groups: readonly Group[] = [new Group(0, 'Rurerarodozu ZA', '', 'Conversation')];
+  readonly groups: readonly [Group, ...Group[]] = [new Group(0, 'Rurerarodozu ZA', '', 'Conversation')];
   currentGroupIndex = 0;
   /** Never holds the assistant conversation. */
   readonly conversations: Conversation[] = [];
@@ -74,8 +74,13 @@ export class HomeController extends Controller implements ConversationListReceiv
     this.settings.set(this.currentConversationIndexHiveKey, index);
   }
 
+  /** The selected group; a stored index past the list selects the first. */
+  get currentGroup(): Group {
+    return this.groups[this.currentGroupIndex] ?? this.groups[0];
+  }
+
   get currentConversationIndexHiveKey(): string {
-    return currentConversationIndexKey(this.groups[this.currentGroupIndex].id);
+    return currentConversationIndexKey(this.currentGroup.id);
   }
 
   get currentConversation(): Conversation | undefined {
@@ -148,7 +153,7 @@ export class HomeController extends Controller implements ConversationListReceiv
     const conversation = new Conversation({
       id: id ?? new AppUuid().toString(),
       name: name ?? `${tr('new_chat')} ${this.conversations.length + 1}`,
-      groupId: this.groups[this.currentGroupIndex].id,
+      groupId: this.currentGroup.id,
       autoQuote: 10,
       timeout: 60,
       maxTokens: 800,
@@ -220,7 +225,7 @@ export class HomeController extends Controller implements ConversationListReceiv
         message.conversationId !== ASSISTANT_CONVERSATION_ID &&
         index >= 0 &&
         index < this.lastMessages.length &&
-        this.conversations[index].id === message.conversationId
+        this.conversations[index]?.id === message.conversationId
       ) {
         this.lastMessages[index] = message;
         this.update();

@@ -43,7 +43,7 @@ export interface SimpleAppUpgradeOptions extends PackageCheckOptions {
 
 /** Exactly two colours make the gradient; anything else gives two copies of the primary colour. */
 export function okGradientColours(colours: readonly string[] | undefined): readonly [string, string] {
-  return colours?.length === 2 ? [colours[0], colours[1]] : [PRIMARY_COLOUR, PRIMARY_COLOUR];
+  return colours?.length === 2 ? [colours[0] ?? PRIMARY_COLOUR, colours[1] ?? PRIMARY_COLOUR] : [PRIMARY_COLOUR, PRIMARY_COLOUR];
 }
 
 function describe(error: unknown): string {

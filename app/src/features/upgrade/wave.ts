@@ -36,9 +36,9 @@ export function waveEdge(geometry: WaveGeometry, phase: number, fromX = -2): Wav
 
 /** The area under the edge, closed along the bottom, as SVG path data. */
 export function waveFillPath(edge: readonly WavePoint[], height: number): string {
-  if (edge.length === 0) return '';
   const first = edge[0];
   const last = edge[edge.length - 1];
+  if (first === undefined || last === undefined) return '';
   const line = edge.map((point) => `L${point.x} ${point.y.toFixed(2)}`).join('');
   return `M${first.x} ${height}${line}L${last.x} ${height}Z`;
 }

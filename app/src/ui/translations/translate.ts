@@ -17,7 +17,7 @@ export function normalizeLocale(locale: string): string {
 }
 
 function languageOf(locale: string): string {
-  return locale.split('_')[0];
+  return locale.split('_')[0] ?? '';
 }
 
 /** The tables to ask, in order: the exact locale, others of the same language, then the fallback. */

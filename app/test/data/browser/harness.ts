@@ -74,7 +74,7 @@ const harness: StorageHarness = {
       }
     }
     const conversations = await app.conversationsDao.getAll();
-    const messages = conversations.length === 0 ? [] : await app.messagesDao.get(conversations[0].id, { limit: 100 });
+    const messages = conversations.length === 0 ? [] : await app.messagesDao.get(conversations[0]!.id, { limit: 100 });
     // The search index and the tables FTS5 keeps for it are not the app's own schema.
     const tables = await app.database.rawQuery(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'message\\_search%' ESCAPE '\\' ORDER BY name",

@@ -83,7 +83,7 @@ describe('accounts against the reference backend', () => {
     expect(new Set(values).size).toBe(1);
     expect(client.providers.tokens.map((token) => token.id)).toEqual(['open_ai_api_key', 'second']);
     expect((await storedTokens()).sort()).toEqual(values);
-    expect(await relayAccepts(values[0])).toBe(true);
+    expect(await relayAccepts(values[0]!)).toBe(true);
     expect(await relayAccepts(`${values[0]}x`)).toBe(false);
   });
 
@@ -106,7 +106,7 @@ describe('accounts against the reference backend', () => {
     expect(client.manager.loginUserFreeTimes).toBe(10);
     await client.manager.writesSettled();
     expect(await (await client.store.open(BOX_NAME)).get(SettingKeys.loginUserFreeTimes)).toBe(10);
-    expect(await relayAccepts(client.providers.getTokens()[0].value)).toBe(true);
+    expect(await relayAccepts(client.providers.getTokens()[0]!.value)).toBe(true);
 
     client.manager.minusOneTimes();
     client.manager.incentiveADTimes = 2;
@@ -176,7 +176,7 @@ describe('accounts against a backend that misbehaves', () => {
   it('sends the device and the uses asked for', async () => {
     touristReply = { status: 200, body: { data: { free_times: 7, open_ai_token: encode('kk!!') } } };
     await client.manager.getVisitorToken();
-    expect(JSON.parse(sent('/api/tourist/get')[0].body)).toEqual({ device_id: await client.host.device.identifier(), free_times: 10 });
+    expect(JSON.parse(sent('/api/tourist/get')[0]!.body)).toEqual({ device_id: await client.host.device.identifier(), free_times: 10 });
     expect(client.providers.tokens.map((token) => token.value)).toEqual(['kk']);
   });
 
@@ -204,7 +204,7 @@ describe('accounts against a backend that misbehaves', () => {
     client.manager.set(SettingKeys.loginUserFreeTimes, 6);
     expect(await client.manager.getUserIncentiveInfos()).toBe(6);
     expect(client.manager.loginUserFreeTimes).toBe(4);
-    expect(sent('/api/incentive/get')[0].headers.authorization).toBe('Bearer access-1');
+    expect(sent('/api/incentive/get')[0]!.headers.authorization).toBe('Bearer access-1');
   });
 
   it('gives 0 without a user and asks nothing', async () => {
@@ -235,11 +235,11 @@ describe('accounts against a backend that misbehaves', () => {
     expect(logged.mock.calls.flat().join('\n')).toContain('/api/tourist/update');
     expect(logged.mock.calls.flat().join('\n')).not.toContain('visitor-key');
     logged.mockRestore();
-    const visitorReport = sent('/api/tourist/update')[0];
+    const visitorReport = sent('/api/tourist/update')[0]!;
     expect(JSON.parse(visitorReport.body)).toEqual({ device_id: await client.host.device.identifier(), free_times: 5 });
     // The visitor's own relay key, although the user's key has replaced it in the tokens since.
     expect(visitorReport.headers.authorization).toBe('Bearer visitor-key');
-    const report = sent('/api/incentive/updateTimes')[0];
+    const report = sent('/api/incentive/updateTimes')[0]!;
     expect(JSON.parse(report.body)).toEqual({ free_times: 8, ad_incentive_times: 2, ad_increase_number: 2 });
     expect(report.headers.authorization).toBe('Bearer access-1');
     await client.manager.writesSettled();
@@ -318,7 +318,7 @@ describe('accounts against a backend that misbehaves', () => {
     expect(sent('/api/v1/public/user/delete')).toEqual([]);
     client.manager.user = user;
     await expect(client.manager.deleteAccount()).resolves.toBeUndefined();
-    expect(sent('/api/v1/public/user/delete')[0].headers.authorization).toBe('Bearer access-1');
+    expect(sent('/api/v1/public/user/delete')[0]!.headers.authorization).toBe('Bearer access-1');
   });
 
   it('starts as a visitor when the stored user cannot be read, leaving the record', async () => {
@@ -340,7 +340,7 @@ describe('a key that arrives during start-up', () => {
       const client = await startClient(backend.origins, { store, holdRegistry: true });
       await until(() => client.manager.visitorFreeTimes === 10);
       await client.loadRegistry();
-      const [token] = client.providers.getTokens();
+      const token = client.providers.getTokens()[0]!;
       expect(token.value).not.toBe('');
       expect(await storedTokens()).toEqual([token.value]);
     } finally {

@@ -67,7 +67,7 @@ describe('login controller against the reference backend', () => {
     expect([login.loggingIn, client.host.loading.visible]).toEqual([false, false]);
     // The user's relay key replaced the token values.
     expect(new Set(client.providers.tokens.map((token) => token.value)).size).toBe(1);
-    expect(client.providers.tokens[0].value).not.toBe(await visitorKey(backend.origins, 'other-device'));
+    expect(client.providers.tokens[0]!.value).not.toBe(await visitorKey(backend.origins, 'other-device'));
   });
 
   it.each([
@@ -116,7 +116,7 @@ describe('login controller against the reference backend', () => {
 
   it('logs out as a visitor at once: user forgotten, uses 0, the visitor key and uses fetched', async () => {
     const phone = await signUp();
-    const userKey = client.providers.tokens[0].value;
+    const userKey = client.providers.tokens[0]!.value;
     await client.manager.logout();
     expect([client.manager.user, await stored(SettingKeys.user), await stored(SettingKeys.loginUserFreeTimes)]).toEqual([
       undefined,
@@ -124,7 +124,7 @@ describe('login controller against the reference backend', () => {
       0,
     ]);
     expect(client.manager.visitorFreeTimes).toBe(10);
-    expect(client.providers.tokens[0].value).not.toBe(userKey);
+    expect(client.providers.tokens[0]!.value).not.toBe(userKey);
     // Logging in again after the logout works.
     await openLogin();
     await login.doLogin(phone, PASSWORD);
@@ -133,10 +133,10 @@ describe('login controller against the reference backend', () => {
 
   it('deletes the account, then goes on as a visitor with a working key', async () => {
     const phone = await signUp();
-    const userKey = client.providers.tokens[0].value;
+    const userKey = client.providers.tokens[0]!.value;
     await client.manager.deleteAccountAndLogout();
     expect([client.manager.user, await stored(SettingKeys.user)]).toEqual([undefined, undefined]);
-    const visitorValue = client.providers.tokens[0].value;
+    const visitorValue = client.providers.tokens[0]!.value;
     expect(visitorValue).not.toBe(userKey);
     const relay = await fetch(`${backend.origins.relay}/v1/chat/completions`, {
       method: 'POST',

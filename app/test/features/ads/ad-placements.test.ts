@@ -143,7 +143,7 @@ describe('splash advertisement and analytics at the first show', () => {
       channel: started.analyticsChannel(),
     }).toEqual(expected);
     if (expected.splashes > 0) {
-      expect(started.host.advertising.callsOf('showSplashAd')[0].argument).toEqual({
+      expect(started.host.advertising.callsOf('showSplashAd')[0]!.argument).toEqual({
         slotId: AD_DEFAULTS.splashAdID,
         logo: null,
         timeout: 3.5,

@@ -39,7 +39,7 @@ beforeEach(async () => {
   client = await startClient(originsOf(relay.origin));
   await client.manager.saveServerToken('relay-key');
   client.manager.incentiveADTimes = 5;
-  [provider] = await client.providers.getAll();
+  provider = (await client.providers.getAll())[0]!;
   room = new RecordingRoom();
   provider.chatroomController = room;
   relay.requests.length = 0;
@@ -179,16 +179,16 @@ describe('the history sent with a question', () => {
     const asked = question(missing, 'now');
     expect(await provider.sendAndListenStream(missing, asked)).toBe(false);
     expect(room.of('received').map((event) => event.message.type)).toEqual([MessageType.loading, MessageType.error]);
-    expect(room.receivedOfType(MessageType.error)[0].requestMessage?.id).toBe(asked.id);
+    expect(room.receivedOfType(MessageType.error)[0]!.requestMessage?.id).toBe(asked.id);
     expect(chatRequests()).toEqual([]);
   });
 
   it('trims only the start of the first piece', async () => {
     const conversation = await newConversation();
     await sentMessages(conversation, question(conversation, 'now'));
-    expect(room.of('start')[0].text).toBe('Word');
+    expect(room.of('start')[0]!.text).toBe('Word');
     expect(room.of('piece').map((event) => event.piece)).toEqual(['\n- one', ' two']);
-    expect(room.of('end')[0].text).toBe('Word\n- one two');
+    expect(room.of('end')[0]!.text).toBe('Word\n- one two');
   });
 });
 
@@ -254,7 +254,7 @@ describe('the title request', () => {
       setTimeout(() => json(response, 200, { choices: [{ message: { content: 'late' } }] }), 1500);
     });
     const vendors = client.providers.vendors;
-    const [vendor] = vendors;
+    const vendor = vendors[0]!;
     const { ServiceVendor } = await import('@/features/answers/service-vendor');
     vendors[0] = new ServiceVendor(
       vendor.id,

@@ -136,23 +136,23 @@ describe('answers from an own endpoint', () => {
     await client.providers.saveOwnEndpoint(ownEndpoint());
     const conversation = await newConversation();
     client.providers.chooseBot(conversation.id, 'own_a1b2c3');
-    const [bot] = await client.providers.answeringIn(conversation.id);
+    const bot = (await client.providers.answeringIn(conversation.id))[0]!;
     const room = new RecordingRoom();
     bot.chatroomController = room;
     const before = client.manager.availableTimes;
 
     expect(await bot.sendAndListenStream(conversation, question(conversation, 'Who are you?'))).toBe(true);
     await until(() => room.of('end').length === 1);
-    expect(room.of('end')[0].text).toBe('Hello from the own endpoint.');
-    expect(room.of('end')[0].answer.serviceId).toBe('own_a1b2c3');
+    expect(room.of('end')[0]!.text).toBe('Hello from the own endpoint.');
+    expect(room.of('end')[0]!.answer.serviceId).toBe('own_a1b2c3');
     await bot.requestATitle(conversation);
     expect(room.of('title').map((event) => event.title)).toEqual(['自己的模型']);
 
     const [stream, title] = endpoint.requests;
-    expect(stream.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(JSON.parse(stream.body)).toEqual({ model: 'alpha-mini', stream: true, messages: [{ role: 'user', content: 'Who are you?' }] });
+    expect(stream!.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(JSON.parse(stream!.body)).toEqual({ model: 'alpha-mini', stream: true, messages: [{ role: 'user', content: 'Who are you?' }] });
     // The title request carries the answer just given as history.
-    expect((JSON.parse(title.body) as { messages: { content: string }[] }).messages.map((entry) => entry.content)).toEqual([
+    expect((JSON.parse(title!.body) as { messages: { content: string }[] }).messages.map((entry) => entry.content)).toEqual([
       'Who are you?',
       'Hello from the own endpoint.',
       '请为咱们这一段对话起一个主题名字，要求在3到8个字之间',
@@ -175,7 +175,7 @@ describe('answers from an own endpoint', () => {
     const asked = question(conversation, 'Hi');
     await bot!.sendAndListenStream(conversation, asked);
     await until(() => room.receivedOfType(MessageType.error).length === 1);
-    const [error] = room.receivedOfType(MessageType.error);
+    const error = room.receivedOfType(MessageType.error)[0]!;
     expect(error.content).toBe(AppHttp.instance.networkError);
     expect(error.requestMessage).toBe(asked);
     expect(room.of('end')).toEqual([]);
@@ -196,11 +196,11 @@ describe('quoting and stopping', () => {
     await until(() => room.of('piece').length >= 2);
     bot.stopAnswers(conversation.id);
     await until(() => room.of('end').length === 1);
-    const [end] = room.of('end');
+    const end = room.of('end')[0]!;
     expect(end.stopped).toBe(true);
     expect(end.text).toMatch(/^piece1 piece2 /);
     expect(end.text).not.toContain('piece40');
-    expect((JSON.parse(endpoint.requests[0].body) as { messages: unknown }).messages).toEqual([
+    expect((JSON.parse(endpoint.requests[0]!.body) as { messages: unknown }).messages).toEqual([
       { role: 'user', content: 'Earlier question' },
       { role: 'assistant', content: 'Earlier answer' },
       { role: 'user', content: 'Follow-up' },
@@ -270,7 +270,7 @@ describe('the key stays private', () => {
       await until(() => room.receivedOfType(MessageType.error).length === 1);
       await bot!.requestATitle(conversation);
       await testEndpoint({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: KEY, model: 'm' }, 400);
-      lines.push(String(client.providers.ownEndpoints[0]), String(client.providers.ownEndpoints[0].token));
+      lines.push(String(client.providers.ownEndpoints[0]), String(client.providers.ownEndpoints[0]!.token));
     } finally {
       for (const spy of spies) spy.mockRestore();
     }

@@ -76,15 +76,15 @@ describe('the provider registry', () => {
 describe('greeting a conversation', () => {
   it('posts the greeting and then the help into an open room, once, also after a restart', async () => {
     const client = await startClient(originsOf(server.origin));
-    const [provider] = await client.providers.getAll();
+    const provider = (await client.providers.getAll())[0]!;
     const room = new RecordingRoom();
     provider.chatroomController = room;
     const conversation = await newConversation();
     await client.providers.changeConversation(conversation);
     const posted = room.of('received').map((event) => event.message);
     expect(posted.map((message) => message.type)).toEqual([MessageType.vendor, MessageType.vendor]);
-    expect(posted[0].content.startsWith(HELLO_ZH)).toBe(true);
-    expect(posted[1].content).toContain('API');
+    expect(posted[0]!.content.startsWith(HELLO_ZH)).toBe(true);
+    expect(posted[1]!.content).toContain('API');
     expect(posted[0]).toMatchObject({ serviceName: 'OpenAI', serviceId: 'open_ai_chat_gpt', conversationId: conversation.id });
     await client.providers.changeConversation(conversation);
     expect(room.events).toHaveLength(2);
@@ -96,7 +96,7 @@ describe('greeting a conversation', () => {
     Registry.put(AppManager, new AppManager(await client.store.open(BOX_NAME), originsOf(server.origin)));
     ServiceProviderManager.resetForTesting();
     await ServiceProviderManager.initialize();
-    const [again] = await ServiceProviderManager.instance.getAll();
+    const again = (await ServiceProviderManager.instance.getAll())[0]!;
     const secondRoom = new RecordingRoom();
     again.chatroomController = secondRoom;
     await ServiceProviderManager.instance.changeConversation(conversation);
@@ -105,7 +105,7 @@ describe('greeting a conversation', () => {
 
   it('two selections of a new conversation at once post its greeting and help once', async () => {
     const client = await startClient(originsOf(server.origin));
-    const [provider] = await client.providers.getAll();
+    const provider = (await client.providers.getAll())[0]!;
     const room = new RecordingRoom();
     provider.chatroomController = room;
     const conversation = await newConversation();
@@ -123,8 +123,8 @@ describe('greeting a conversation', () => {
     expect(list.received.map((entry) => [entry.message.type, entry.store])).toEqual([[MessageType.vendor, true]]);
     const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
     expect(stored).toHaveLength(1);
-    expect(stored[0].content.startsWith("Hi, I'm Powered by OpenAI,")).toBe(true);
-    const [provider] = await client.providers.getAll();
+    expect(stored[0]!.content.startsWith("Hi, I'm Powered by OpenAI,")).toBe(true);
+    const provider = (await client.providers.getAll())[0]!;
     const room = new RecordingRoom();
     provider.chatroomController = room;
     await client.providers.changeConversation(conversation);
@@ -135,7 +135,7 @@ describe('greeting a conversation', () => {
   it('posts no help once every key has a value', async () => {
     const client = await startClient(originsOf(server.origin));
     await client.manager.saveServerToken('k');
-    const [provider] = await client.providers.getAll();
+    const provider = (await client.providers.getAll())[0]!;
     const room = new RecordingRoom();
     provider.chatroomController = room;
     await client.providers.changeConversation(await newConversation());

@@ -31,7 +31,7 @@ async function wholeAnswer(backend: Backend, key: string, content: string): Prom
     body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', messages: [{ role: 'user', content }] }),
   });
   const body = (await reply.json()) as { choices: { message: { content: string } }[] };
-  return body.choices[0].message.content;
+  return body.choices[0]!.message.content;
 }
 
 async function readyClient(
@@ -39,7 +39,7 @@ async function readyClient(
 ): Promise<{ client: Client; provider: ServiceProvider; room: RecordingRoom; list: RecordingList }> {
   const client = await startClient(backend.origins);
   expect(await client.manager.getVisitorToken()).toBe(10);
-  const [provider] = await client.providers.getAll();
+  const provider = (await client.providers.getAll())[0]!;
   const room = new RecordingRoom();
   provider.chatroomController = room;
   const list = new RecordingList();
@@ -64,13 +64,13 @@ describe('answers from the reference relay', () => {
     expect(room.receivedOfType(MessageType.loading)).toHaveLength(1);
     await until(() => room.of('end').length === 1);
 
-    const [start] = room.of('start');
+    const start = room.of('start')[0]!;
     const pieces = room.of('piece').map((event) => event.piece);
-    const [end] = room.of('end');
+    const end = room.of('end')[0]!;
     expect(pieces.length).toBeGreaterThan(2);
     expect(start.text).toBe(start.text.trimStart());
     expect(start.text).toBe('## ');
-    const whole = await wholeAnswer(backend, client.providers.getTokens()[0].value, asked.content);
+    const whole = await wholeAnswer(backend, client.providers.getTokens()[0]!.value, asked.content);
     expect(whole.endsWith(pieces.join(''))).toBe(true);
     expect(end.text).toBe(start.text + pieces.join(''));
     expect(end.answer.requestMessage?.id).toBe(asked.id);
@@ -89,7 +89,7 @@ describe('answers from the reference relay', () => {
     const second = question(conversation, 'Explain maps in Go');
     await Promise.all([provider.sendAndListenStream(conversation, first), provider.sendAndListenStream(conversation, second)]);
     await until(() => room.of('end').length === 2);
-    const key = client.providers.getTokens()[0].value;
+    const key = client.providers.getTokens()[0]!.value;
     for (const asked of [first, second]) {
       const end = room.of('end').find((event) => event.answer.requestMessage?.id === asked.id)!;
       expect(end.text).toBe((await wholeAnswer(backend, key, asked.content)).trimStart());
@@ -104,14 +104,14 @@ describe('answers from the reference relay', () => {
     const asked = question(conversation, 'Tell me about SQLite');
     await provider.sendAndListenStream(conversation, asked);
     await until(() => room.of('piece').length >= 1);
-    room.of('start')[0].answer.content += '...';
+    room.of('start')[0]!.answer.content += '...';
     provider.chatroomController = undefined;
     await until(() => list.received.length === 1);
     expect(room.of('end')).toEqual([]);
-    const whole = await wholeAnswer(backend, client.providers.getTokens()[0].value, asked.content);
+    const whole = await wholeAnswer(backend, client.providers.getTokens()[0]!.value, asked.content);
     const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
     expect(stored.map((message) => message.content)).toEqual([whole.trimStart()]);
-    expect(list.received[0].message.content).toBe(whole.trimStart());
+    expect(list.received[0]!.message.content).toBe(whole.trimStart());
     expect(client.manager.visitorFreeTimes).toBe(9);
   });
 
@@ -128,7 +128,7 @@ describe('answers from the reference relay', () => {
       '啊哦，暂时没有可用次数了，请在个人中心进行获取',
       '啊哦，暂时没有可用次数了，请在个人中心进行获取',
     ]);
-    expect(new Set([...refused, room.of('end')[0].answer].map((message) => message.requestMessage?.id))).toEqual(
+    expect(new Set([...refused, room.of('end')[0]!.answer].map((message) => message.requestMessage?.id))).toEqual(
       new Set(asked.map((message) => message.id)),
     );
     expect(client.manager.availableTimes).toBe(0);
@@ -157,7 +157,7 @@ describe('answers from the reference relay', () => {
     const conversation = await newConversation();
     expect(await provider.sendAndListenStream(conversation, question(conversation, 'hi'))).toBe(false);
     expect(room.events.map((event) => event.kind)).toEqual(['received']);
-    const [error] = room.receivedOfType(MessageType.error);
+    const error = room.receivedOfType(MessageType.error)[0]!;
     expect(error.content).toBe(text);
     expect(client.manager.availableTimes).toBe(0);
   });
@@ -165,16 +165,16 @@ describe('answers from the reference relay', () => {
   it('names the keys without a value, joined with " & "', async () => {
     const client = await startClient(backend.origins);
     client.manager.incentiveADTimes = 1;
-    const [provider] = await client.providers.getAll();
+    const provider = (await client.providers.getAll())[0]!;
     const room = new RecordingRoom();
     provider.chatroomController = room;
     const conversation = await newConversation();
     setLocale('en_US');
     await provider.sendAndListenStream(conversation, question(conversation, 'hi'));
-    expect(room.receivedOfType(MessageType.error)[0].content).toContain('OpenAI API Key is missing');
+    expect(room.receivedOfType(MessageType.error)[0]!.content).toContain('OpenAI API Key is missing');
     await client.providers.saveToken(new ServiceToken('second', 'Relay Key', '', 'open_ai_chat_gpt'));
     await provider.sendAndListenStream(conversation, question(conversation, 'hi'));
-    expect(room.receivedOfType(MessageType.error)[1].content).toContain('OpenAI API Key & Relay Key');
+    expect(room.receivedOfType(MessageType.error)[1]!.content).toContain('OpenAI API Key & Relay Key');
     expect(room.receivedOfType(MessageType.loading)).toEqual([]);
   });
 
@@ -182,7 +182,7 @@ describe('answers from the reference relay', () => {
     const client = await startClient(backend.origins);
     client.manager.incentiveADTimes = 1;
     client.providers.tokens.length = 0;
-    const [provider] = await client.providers.getAll();
+    const provider = (await client.providers.getAll())[0]!;
     const room = new RecordingRoom();
     provider.chatroomController = room;
     const conversation = await newConversation();
@@ -190,7 +190,7 @@ describe('answers from the reference relay', () => {
     expect(await provider.sendAndListenStream(conversation, asked)).toBe(false);
     const kinds = room.of('received').map((event) => event.message.type);
     expect(kinds).toEqual([MessageType.loading, MessageType.error]);
-    expect(room.receivedOfType(MessageType.error)[0].requestMessage?.id).toBe(asked.id);
+    expect(room.receivedOfType(MessageType.error)[0]!.requestMessage?.id).toBe(asked.id);
     expect(client.manager.incentiveADTimes).toBe(1);
   });
 });
@@ -207,8 +207,8 @@ describe('a relay that fails', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const errors = room.receivedOfType(MessageType.error);
       expect(errors).toHaveLength(1);
-      expect(errors[0].content).toBe(NETWORK_ERROR);
-      expect(errors[0].requestMessage?.id).toBe(asked.id);
+      expect(errors[0]!.content).toBe(NETWORK_ERROR);
+      expect(errors[0]!.requestMessage?.id).toBe(asked.id);
       expect(room.of('start')).toEqual([]);
       expect(list.received).toEqual([]);
       expect(client.manager.visitorFreeTimes).toBe(10);
@@ -227,7 +227,7 @@ describe('a relay that fails', () => {
       await until(() => room.of('end').length === 1);
       expect(room.receivedOfType(MessageType.error).map((message) => message.content)).toEqual([NETWORK_ERROR]);
       expect(room.of('piece')).toHaveLength(2);
-      const [end] = room.of('end');
+      const end = room.of('end')[0]!;
       const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
       expect(stored.map((message) => message.content)).toEqual([end.text]);
       expect(list.received.map((entry) => entry.message.id)).toEqual([end.answer.id]);
@@ -248,13 +248,13 @@ describe('a relay that has no uses left for the key', () => {
       const client = await startClient(originsOf(relay.origin));
       await client.manager.saveServerToken('relay-key');
       client.manager.incentiveADTimes = 1;
-      const [provider] = await client.providers.getAll();
+      const provider = (await client.providers.getAll())[0]!;
       const room = new RecordingRoom();
       provider.chatroomController = room;
       const conversation = await newConversation();
       await provider.sendAndListenStream(conversation, question(conversation, 'hi'));
       await until(() => room.receivedOfType(MessageType.error).length === 1);
-      expect(room.receivedOfType(MessageType.error)[0].content).toBe('No uses are left for this key.');
+      expect(room.receivedOfType(MessageType.error)[0]!.content).toBe('No uses are left for this key.');
       await until(() => client.manager.incentiveADTimes === 1);
     } finally {
       await relay.close();
@@ -269,7 +269,7 @@ describe('relay key', () => {
       const client = await startClient(backend.origins);
       await client.manager.getVisitorToken();
       const deviceId = await client.host.device.identifier();
-      expect(client.providers.getTokens()[0].value).toBe(await visitorKey(backend.origins, deviceId));
+      expect(client.providers.getTokens()[0]!.value).toBe(await visitorKey(backend.origins, deviceId));
     } finally {
       await backend.stop();
     }

@@ -28,7 +28,7 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000
 }
 
 const rows = (messages: readonly Message[]): Row[] =>
-  messages.map((message) => ({ type: MessageType[message.type ?? 0], content: message.content }));
+  messages.map((message) => ({ type: MessageType[message.type ?? 0]!, content: message.content }));
 
 function list(): ListState {
   const home = HomeController.to;

@@ -67,7 +67,7 @@ describe('loading the catalogue', () => {
     publish(JSON.stringify({ code: 0, msg: 'success', data: { assistantMessages: [category('Travel'), category('Cooking')] } }));
     const { shown, assistant } = await catalogue();
     expect(shown.slice(0, 2)).toEqual([PACKAGED, ['Travel', 'Cooking']]);
-    expect(assistant.assistantMessages?.[0].questions[0].imgUrl).toBe(`${backend.origins.static}/assistant/pictures/p.svg`);
+    expect(assistant.assistantMessages?.[0]!.questions[0]!.imgUrl).toBe(`${backend.origins.static}/assistant/pictures/p.svg`);
   });
 
   it.each([
@@ -149,7 +149,7 @@ describe('opening a question', () => {
 
     const home = await startedHome();
     await assistant.onInit();
-    const question = assistant.assistantMessages![1].questions[2];
+    const question = assistant.assistantMessages![1]!.questions[2]!;
     assistant.toAssistantChatroom(question.content);
     expect(Navigator.instance.currentRoute).toBe('/chatroom');
     expect(Navigator.instance.arguments).toEqual({

@@ -100,10 +100,10 @@ describe('picture addresses', () => {
     };
     const assistant = await catalogue('android', 0);
     const [bare, full] = assistant.assistantMessages!;
-    expect(() => bare.categoryImg).toThrow("Field 'categoryImg' has not been initialized.");
-    expect(() => bare.questions[0].imgUrl).toThrow("Field 'imgUrl' has not been initialized.");
-    expect([bare.questions[0].title, bare.questions[0].content]).toEqual(['42', 'Q']);
-    expect(full.categoryImg).toBe('https://cdn.test/i.svg');
-    expect(full.questions[0].imgUrl).toBe(`${server.origin}/assistant/pictures/Full.svg`);
+    expect(() => bare!.categoryImg).toThrow("Field 'categoryImg' has not been initialized.");
+    expect(() => bare!.questions[0]!.imgUrl).toThrow("Field 'imgUrl' has not been initialized.");
+    expect([bare!.questions[0]!.title, bare!.questions[0]!.content]).toEqual(['42', 'Q']);
+    expect(full!.categoryImg).toBe('https://cdn.test/i.svg');
+    expect(full!.questions[0]!.imgUrl).toBe(`${server.origin}/assistant/pictures/Full.svg`);
   });
 });

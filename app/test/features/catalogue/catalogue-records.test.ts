@@ -49,14 +49,14 @@ describe('JsonConvert.convert', () => {
 
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     expect(jsonConvert.convert('not a map', 'AssistantQuestionsData')).toBeUndefined();
-    expect(debug.mock.calls[0][0]).toMatch(/^asT<AssistantQuestionsData> TypeError: not a map is not a map /);
+    expect(debug.mock.calls[0]![0]).toMatch(/^asT<AssistantQuestionsData> TypeError: not a map is not a map /);
   });
 
   it('fails for a type name that no record registered', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const bare = new JsonConvert<{ AssistantQuestionsData: AssistantQuestionsData }>({} as never);
     expect(bare.convert({}, 'AssistantQuestionsData')).toBeUndefined();
-    expect(debug.mock.calls[0][0]).toMatch(/^asT<AssistantQuestionsData> Error: AssistantQuestionsData unimplemented /);
+    expect(debug.mock.calls[0]![0]).toMatch(/^asT<AssistantQuestionsData> Error: AssistantQuestionsData unimplemented /);
   });
 });
 
@@ -79,7 +79,7 @@ describe('the catalogue records', () => {
     const entity = AssistantQuestionsEntity.fromJson(document);
     expect([entity.code, entity.msg]).toEqual([0, 'success']);
     expect(entity.data.assistantMessages.map((category) => category.questions.length)).toEqual([4, 4, 4, 4, 4]);
-    expect(entity.data.assistantMessages[0].category).toBe('写作助手');
+    expect(entity.data.assistantMessages[0]!.category).toBe('写作助手');
     expect(JSON.stringify(entity.toJson())).toBe(JSON.stringify(document));
   });
 
@@ -92,9 +92,9 @@ describe('the catalogue records', () => {
       ],
     });
     const [broken, numbered] = data.assistantMessages;
-    expect(broken.questions).toEqual([]);
-    expect([numbered.category, numbered.questions[0].title]).toEqual(['2024', '12']);
-    expect(numbered.questions[0].toString()).toBe('{"title":"12","content":"Why 12?","imgUrl":"/p.svg"}');
+    expect(broken!.questions).toEqual([]);
+    expect([numbered!.category, numbered!.questions[0]!.title]).toEqual(['2024', '12']);
+    expect(numbered!.questions[0]!.toString()).toBe('{"title":"12","content":"Why 12?","imgUrl":"/p.svg"}');
   });
 
   it('refuse to read a field that the document did not fill, and leave it out when written back', () => {

@@ -71,7 +71,7 @@ async function openRoom(): Promise<Room> {
   home.toChatroom(0);
   const room = await openedRoom();
   room.currentConversation = room.currentConversation.copyWith({ name: 'Chat' });
-  const [provider] = await ServiceProviderManager.instance.getAll();
+  const provider = (await ServiceProviderManager.instance.getAll())[0]!;
   return { room, manager, provider };
 }
 
@@ -102,16 +102,16 @@ describe('stopping an answer', () => {
     script = { firstPauseMs: 0, pieces: ['Hello', ' there', ' friend', ' and', ' more', ' words'], pauseMs: 150 };
     const { room, manager } = await openRoom();
     await room.onSubmitted('hi');
-    await until(() => room.messages[0].content.includes('there'));
+    await until(() => room.messages[0]!.content.includes('there'));
     expect([room.isAnswering, room.offersStop]).toEqual([true, true]);
     await room.onStopped();
     await until(() => !room.isAnswering);
     await sleep(400);
 
-    const answer = room.messages[0];
+    const answer = room.messages[0]!;
     expect(answer.content).toMatch(/^Hello there( friend)?$/);
     expect(room.answerMarkOf(answer)).toBe(AnswerMark.stopped);
-    const [kept] = await storedAnswers(room);
+    const kept = (await storedAnswers(room))[0]!;
     expect([kept.id, kept.content, answerStateOf(kept)]).toEqual([answer.id, answer.content, AnswerState.stopped]);
     expect(manager.incentiveADTimes).toBe(4);
     expect(room.messages.filter((message) => message.type === MessageType.error)).toEqual([]);
@@ -130,7 +130,7 @@ describe('stopping an answer', () => {
     script = { firstPauseMs: 600, pieces: ['late'], pauseMs: 0 };
     const { room, manager, provider } = await openRoom();
     await room.onSubmitted('hi');
-    await until(() => room.messages[0].type === MessageType.loading);
+    await until(() => room.messages[0]!.type === MessageType.loading);
     expect(manager.incentiveADTimes).toBe(4);
     await room.onStopped();
     expect(room.messages.map((message) => MessageType[message.type ?? 0])).toEqual(['text', 'vendor']);
@@ -169,7 +169,7 @@ describe('regenerating the newest answer', () => {
 
     script = { firstPauseMs: 0, pieces: ['second', ' try'], pauseMs: 0 };
     await room.onRegenerated(newest);
-    await until(() => !room.isAnswering && room.messages[0].content === 'second try');
+    await until(() => !room.isAnswering && room.messages[0]!.content === 'second try');
     expect(streamedRequests().at(-1)).toEqual(original);
     expect(manager.incentiveADTimes).toBe(2);
 
@@ -235,7 +235,7 @@ describe('a growing answer in the database', () => {
       ['A b c', growing],
       ['A b c d', growing],
     ]);
-    expect((await storedAnswers(room))[0].content).toBe('A b c d');
+    expect((await storedAnswers(room))[0]!.content).toBe('A b c d');
     await vi.advanceTimersByTimeAsync(500);
     await room.onStreamEnd(answer, false);
     await vi.advanceTimersByTimeAsync(2000);
@@ -246,7 +246,7 @@ describe('a growing answer in the database', () => {
       ['A b c d e', AnswerState.finished],
     ]);
     expect(put.mock.calls.every(([message]) => !message.content.endsWith('.'))).toBe(true);
-    const [kept] = await storedAnswers(room);
+    const kept = (await storedAnswers(room))[0]!;
     expect([kept.content, kept.responseData]).toEqual(['A b c d e', null]);
   });
 });
@@ -254,7 +254,7 @@ describe('a growing answer in the database', () => {
 describe('an answer that a reload cut off', () => {
   async function storeAnswers(room: ChatroomController, { responseData }: { readonly responseData: string | null }): Promise<Message> {
     const question = await storeMessage(room.currentConversation, 'what is it', { createAt: new Date(Date.now() - 60_000) });
-    const provider = (await ServiceProviderManager.instance.getAll())[0];
+    const provider = (await ServiceProviderManager.instance.getAll())[0]!;
     const answer = new Message({
       ...provider.replyTo(question, MessageType.text, 'half of it'),
       createAt: new Date(question.createAt!.getTime() + 500),
@@ -277,8 +277,8 @@ describe('an answer that a reload cut off', () => {
 
     script = { firstPauseMs: 0, pieces: ['the', ' whole', ' of it'], pauseMs: 0 };
     await room.onRetried(interrupted);
-    await until(() => !room.isAnswering && room.messages[0].content === 'the whole of it');
-    expect(room.answerMarkOf(room.messages[0])).toBeUndefined();
+    await until(() => !room.isAnswering && room.messages[0]!.content === 'the whole of it');
+    expect(room.answerMarkOf(room.messages[0]!)).toBeUndefined();
     expect(streamedRequests().at(-1)).toEqual([{ role: 'user', content: 'what is it' }]);
     const kept = await storedAnswers(room);
     expect(kept.map((message) => [message.content, message.responseData])).toEqual([['the whole of it', null]]);
@@ -292,7 +292,7 @@ describe('an answer that a reload cut off', () => {
     await ask(room, 'a later question');
     script = { firstPauseMs: 0, pieces: ['again'], pauseMs: 0 };
     await room.onRetried(interrupted);
-    await until(() => !room.isAnswering && room.messages[0].content === 'again');
+    await until(() => !room.isAnswering && room.messages[0]!.content === 'again');
     expect(streamedRequests().at(-1)).toEqual([{ role: 'user', content: 'what is it' }]);
     // The later question's own request left the cut-off answer out as well.
     expect(streamedRequests().at(-2)).toEqual([{ role: 'user', content: 'a later question' }]);

@@ -85,7 +85,7 @@ async function openRoom(origins: BackendOrigins, { uses = 5, titled = false } = 
   home.toChatroom(0);
   const room = await openedRoom();
   if (!titled) room.currentConversation = room.currentConversation.copyWith({ name: 'Chat' });
-  const [provider] = await ServiceProviderManager.instance.getAll();
+  const provider = (await ServiceProviderManager.instance.getAll())[0]!;
   return { room, home, host, manager, provider };
 }
 
@@ -113,7 +113,7 @@ async function askAndWait(room: ChatroomController, text: string): Promise<void>
   await expect.poll(() => keptAnswersTo(room, text), { timeout: 8000, interval: 5 }).toBe(before + 1);
 }
 
-const types = (messages: readonly Message[]) => messages.map((message) => MessageType[message.type ?? 0]);
+const types = (messages: readonly Message[]) => messages.map((message) => MessageType[message.type ?? 0]!);
 const contents = (messages: readonly Message[]) => messages.map((message) => message.content);
 
 function askedIn(room: ChatroomController, content: string): Message {
@@ -152,7 +152,7 @@ describe('sending', () => {
 
   it('stores the question with its quote, shows it at the top and streams the demo answer into the room, stored without dots', async () => {
     const { room, home, manager } = await openRoom(backend.origins);
-    const quoted = room.messages[0];
+    const quoted = room.messages[0]!;
     room.onQuoted(quoted);
     await askAndWait(room, '你好');
     const asked = room.messages.find((message) => message.fromType === MessageFromType.send);
@@ -164,11 +164,11 @@ describe('sending', () => {
     const pieces = demoCompletion([{ role: 'user', content: '你好' }], { streamed: true }).pieces;
     const expected = pieces.join('').trim();
     expect(types(room.messages)).toEqual(['text', 'text', 'vendor']);
-    expect(room.messages[0].content).toBe(expected);
+    expect(room.messages[0]!.content).toBe(expected);
     const stored = await AppDatabase.instance.messagesDao.get(room.currentConversation.id);
     expect(contents(stored).slice(0, 2)).toEqual([expected, '你好']);
-    expect(stored[1].quoteMessage?.id).toBe(quoted.id);
-    expect(home.lastMessages[0].content).toBe(expected);
+    expect(stored[1]!.quoteMessage?.id).toBe(quoted.id);
+    expect(home.lastMessages[0]!.content).toBe(expected);
   });
 });
 
@@ -232,7 +232,7 @@ describe('a streamed answer', () => {
     const question = askedIn(room, 'q');
     const answer = provider.replyTo(question, MessageType.text, 'A');
     const shown: string[] = [];
-    room.subscribe(() => shown.push(room.messages[0].content));
+    room.subscribe(() => shown.push(room.messages[0]!.content));
 
     await room.onReceived(provider.replyTo(question, MessageType.loading, ''));
     await room.onStreamStart(answer);
@@ -295,19 +295,19 @@ describe('a streamed answer', () => {
     script = { pieces: ['Hello', ' there'], pauseMs: 60, title: '' };
     const { room, host } = await openRoom(localRelay());
     await room.onSubmitted('hi');
-    await until(() => room.messages[0].content.startsWith('Hello'));
+    await until(() => room.messages[0]!.content.startsWith('Hello'));
     // The table goes away under the running answer, so storing it fails for real.
     await AppDatabase.instance.messagesDao.dropTable(room.currentConversation.id);
     await until(() => host.toast.messages.includes('保存失败'));
-    expect(room.messages[0].content).toBe('Hello there');
+    expect(room.messages[0]!.content).toBe('Hello there');
   });
 
   it('is stored whole by the provider when the room closes while it streams, and the dots stop', async () => {
     script = { pieces: ['Hello', ' there', ' friend'], pauseMs: 60, title: '' };
     const { room, provider } = await openRoom(localRelay());
     await room.onSubmitted('hi');
-    await until(() => room.messages[0].content.startsWith('Hello'));
-    const answer = room.messages[0];
+    await until(() => room.messages[0]!.content.startsWith('Hello'));
+    const answer = room.messages[0]!;
     Navigator.instance.back();
     await until(() => provider.chatroomController === undefined);
     await until(() => provider.receivingMessage === undefined, 4000);
@@ -337,8 +337,8 @@ describe('retrying an error row', () => {
   it('turns it into a loading row, deletes the stored error, and shows the new answer at the top', async () => {
     const { room, manager } = await openRoom(backend.origins, { uses: 0 });
     await room.onSubmitted('你好');
-    await until(() => room.messages[0].type === MessageType.error);
-    const error = room.messages[0];
+    await until(() => room.messages[0]!.type === MessageType.error);
+    const error = room.messages[0]!;
     expect(await storedContents(room.currentConversation.id)).toContain(error.content);
 
     manager.incentiveADTimes = 5;
@@ -351,7 +351,7 @@ describe('retrying an error row', () => {
     expect(manager.incentiveADTimes).toBe(4);
 
     expect(types(room.messages)).toEqual(['text', 'text', 'vendor']);
-    expect(room.messages[0].requestMessage?.content).toBe('你好');
+    expect(room.messages[0]!.requestMessage?.content).toBe('你好');
     expect(snapshots.every((snapshot) => snapshot.filter((type) => type === 'loading').length <= 1)).toBe(true);
     expect(snapshots.some((snapshot) => snapshot.includes('error'))).toBe(false);
   });
@@ -370,14 +370,14 @@ describe('paging', () => {
   it('shows 16 of 40 stored messages, then 16, 8 and empty pages, one page load at a time', async () => {
     const { home } = await openRoom(NOWHERE);
     await home._createConversation();
-    const conversation = home.conversations[1];
+    const conversation = home.conversations[1]!;
     for (let n = 1; n <= 40; n += 1) await storeMessage(conversation, `m${n}`);
     Navigator.instance.back();
     home.toChatroom(1);
     const room = await openedRoom();
     expect(room.currentConversation).toBe(conversation);
     expect(room.messages).toHaveLength(16);
-    expect(room.messages[0].content).toBe('m40');
+    expect(room.messages[0]!.content).toBe('m40');
 
     const pages = vi.spyOn(AppDatabase.instance.messagesDao, 'get');
     const scrollToOldest = async (expected: number) => {
@@ -416,7 +416,7 @@ describe('titles', () => {
     await answerOnce(room, manager, 'hi');
     await until(() => room.currentConversation.name === '旅行计划');
     expect(titleRequests().length - before).toBe(1);
-    expect(home.conversations[0].name).toBe('旅行计划');
+    expect(home.conversations[0]!.name).toBe('旅行计划');
     const stored = await AppDatabase.instance.conversationsDao.getAll();
     expect(stored.find((conversation) => conversation.id === room.currentConversation.id)?.name).toBe('旅行计划');
 
@@ -474,7 +474,7 @@ describe('an assistant chat', () => {
       ['text', MessageFromType.receive],
       ['text', MessageFromType.send],
     ]);
-    expect(room.messages[1].content).toBe(question);
+    expect(room.messages[1]!.content).toBe(question);
     expect(manager.assistantChatMessages).toEqual(room.messages);
     expect(await storedContents(ASSISTANT_CONVERSATION_ID)).toEqual([]);
 
@@ -547,7 +547,7 @@ describe('quote and focus', () => {
   it('quotes a message and focuses the input 100 ms later; clearing drops the quote; an avatar tap closes the keyboard', async () => {
     const { room } = await openRoom(NOWHERE);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const quoted = room.messages[0];
+    const quoted = room.messages[0]!;
     room.onQuoted(quoted);
     expect([room.quote, room.focusNode.hasFocus]).toEqual([quoted, false]);
     vi.advanceTimersByTime(100);

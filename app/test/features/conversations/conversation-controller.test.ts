@@ -26,7 +26,7 @@ interface Screen {
 }
 
 /** The settings screen of `conversation` (by default the current one of a fresh list with two), opened and shown. */
-async function openSettings(pick: (home: HomeController) => Conversation = (home) => home.conversations[0]): Promise<Screen> {
+async function openSettings(pick: (home: HomeController) => Conversation = (home) => home.conversations[0]!): Promise<Screen> {
   const { host } = await startApp(NOWHERE);
   const home = await startedHome();
   await home._createConversation();
@@ -69,7 +69,7 @@ describe('the settings screen', () => {
 
   it('saves an unchanged screen: the same row again, the toast, the list entry, and the conversation as result', async () => {
     const { home, host, settings, result } = await openSettings();
-    const before = home.conversations[0];
+    const before = home.conversations[0]!;
     await settings.onSaved();
     expect(await result).toEqual(before);
     expect(await storedRow(before.id)).toEqual(before);
@@ -99,16 +99,16 @@ describe('the settings screen', () => {
     const saved = (await result) as Conversation;
     expect({ name: saved.name, maxTokens: saved.maxTokens, timeout: saved.timeout }).toEqual(expected);
     expect(await storedRow(saved.id)).toEqual(saved);
-    expect(home.conversations[0].name).toBe(name);
+    expect(home.conversations[0]!.name).toBe(name);
   });
 
   it('stores the auto-quote switch at once: off is 0, on is 10', async () => {
     const { home, settings } = await openSettings();
     const id = settings.conversation.id;
     await settings.onQuoted(false);
-    expect([(await storedRow(id))?.autoQuote, home.conversations[0].autoQuote]).toEqual([0, 0]);
+    expect([(await storedRow(id))?.autoQuote, home.conversations[0]!.autoQuote]).toEqual([0, 0]);
     await settings.onQuoted(true);
-    expect([(await storedRow(id))?.autoQuote, home.conversations[0].autoQuote]).toEqual([10, 10]);
+    expect([(await storedRow(id))?.autoQuote, home.conversations[0]!.autoQuote]).toEqual([10, 10]);
     expect(Navigator.instance.currentRoute).toBe('/conversation');
   });
 
@@ -127,9 +127,9 @@ describe('the settings screen', () => {
     const [deleted, next] = home.conversations;
     await settings.onDeleted();
     expect(await result).toBe(CONVERSATION_DELETED);
-    expect(await storedRow(deleted.id)).toBeUndefined();
+    expect(await storedRow(deleted!.id)).toBeUndefined();
     expect(home.conversations).toEqual([next]);
-    await until(() => home.currentConversation?.id === next.id);
+    await until(() => home.currentConversation?.id === next!.id);
   });
 });
 
@@ -252,7 +252,7 @@ describe('export', () => {
     }
     await settings.onExported();
     expect(host.fileExport.files).toHaveLength(1);
-    const [file] = host.fileExport.files;
+    const file = host.fileExport.files[0]!;
     expect([file.name, file.mimeType]).toEqual([`${conversation.name}.md`, 'text/markdown']);
     expect(codeBlocks(file.text)).toEqual(contents);
     expect(host.toast.messages).toEqual(['导出成功']);
@@ -298,7 +298,7 @@ describe('export', () => {
       }),
     );
     await settings.onExported();
-    expect(codeBlocks(host.fileExport.files[0].text)).toEqual(['catalogue question', 'its answer']);
+    expect(codeBlocks(host.fileExport.files[0]!.text)).toEqual(['catalogue question', 'its answer']);
   });
 });
 

@@ -88,7 +88,7 @@ describe('a conversation exported as Markdown', () => {
       [1, 'Trip'],
       ...messages.map((m) => [2, `${m.fromType === MessageFromType.send ? 'Question' : m.serviceName} · ${timeOf(m.createAt!)}`]),
     ]);
-    expect(textOf(tree.children[1])).toBe('Exported 2026-03-04 05:06:07');
+    expect(textOf(tree.children[1]!)).toBe('Exported 2026-03-04 05:06:07');
     // Nothing but the title, the time, the headings and the blocks: no content escaped its block.
     expect(tree.children).toHaveLength(2 + 2 * messages.length);
   });
@@ -155,7 +155,7 @@ describe('a conversation exported as Markdown', () => {
     ];
     const markdown = conversationMarkdown(conversation(), messages, LABELS, NOW);
     expect(blocksOf(markdown).map(([, value]) => value)).toEqual(['question', 'answer']);
-    expect(markdown).toContain(`## Answer · ${timeOf(messages[4].createAt!)}`);
+    expect(markdown).toContain(`## Answer · ${timeOf(messages[4]!.createAt!)}`);
   });
 
   it.each<[string, string | null, string]>([
@@ -166,7 +166,7 @@ describe('a conversation exported as Markdown', () => {
   ])('the title: %s', (_case, name, title) => {
     const tree = parse(conversationMarkdown(conversation(name), [], LABELS, NOW));
     expect(tree.children[0]).toMatchObject({ type: 'heading', depth: 1 });
-    expect(textOf(tree.children[0])).toBe(title);
+    expect(textOf(tree.children[0]!)).toBe(title);
   });
 
   it('fences with one backtick more than the longest run in the text', () => {

@@ -44,7 +44,7 @@ describe('markedSnippet', () => {
     const content = `${'😀'.repeat(100)}needle${'x'.repeat(300)}`;
     const parts = markedSnippet(content, ['needle']);
     expect(parts[0]).toEqual({ text: '…', marked: false });
-    expect(parts[1].text).toBe('😀'.repeat(SNIPPET_LEAD));
+    expect(parts[1]!.text).toBe('😀'.repeat(SNIPPET_LEAD));
     expect(parts[2]).toEqual({ text: 'needle', marked: true });
     expect(parts.at(-1)).toEqual({ text: '…', marked: false });
   });
@@ -54,14 +54,14 @@ describe('SearchController', () => {
   it('finds messages of every conversation with their names and marked words, and leaves out the assistant', async () => {
     const { home, search } = await searchOver(2);
     const [first, second] = home.conversations;
-    await storeMessage(first, 'How do lifetimes work in Rust?');
-    await storeMessage(second, 'Rust 的所有权是什么');
+    await storeMessage(first!, 'How do lifetimes work in Rust?');
+    await storeMessage(second!, 'Rust 的所有权是什么');
     await storeMessage(home.assistantConversation!, 'rust from the catalogue');
     await search.changeQuery('rust');
     expect(search.active).toBe(true);
     expect(search.results.map((result) => [result.conversationName, marked(result)])).toEqual([
-      [second.name, '[Rust] 的所有权是什么'],
-      [first.name, 'How do lifetimes work in [Rust]?'],
+      [second!.name, '[Rust] 的所有权是什么'],
+      [first!.name, 'How do lifetimes work in [Rust]?'],
     ]);
     expect(search.results.some((result) => result.hit.conversationId === ASSISTANT_CONVERSATION_ID)).toBe(false);
     await search.changeQuery('所有');
@@ -71,22 +71,22 @@ describe('SearchController', () => {
   it('searches again when messages are stored or a conversation is deleted, and clears to nothing', async () => {
     const { home, search } = await searchOver(2);
     const [first, second] = home.conversations;
-    await storeMessage(first, 'the first answer about borrowing');
+    await storeMessage(first!, 'the first answer about borrowing');
     await search.changeQuery('borrowing');
     expect(search.results).toHaveLength(1);
-    await storeMessage(second, 'a newer answer about borrowing');
+    await storeMessage(second!, 'a newer answer about borrowing');
     await until(() => search.results.length === 2);
-    expect(search.results[0].hit.conversationId).toBe(second.id);
-    await home.deleteConversation(second);
+    expect(search.results[0]!.hit.conversationId).toBe(second!.id);
+    await home.deleteConversation(second!);
     await until(() => search.results.length === 1);
-    expect(search.results[0].hit.conversationId).toBe(first.id);
+    expect(search.results[0]!.hit.conversationId).toBe(first!.id);
     await search.clear();
     expect([search.active, search.results]).toEqual([false, []]);
   });
 
   it('shows the results of the latest query when an earlier search ends later', async () => {
     const { home, search } = await searchOver(1);
-    await storeMessage(home.conversations[0], 'alpha beta');
+    await storeMessage(home.conversations[0]!, 'alpha beta');
     const earlier = search.changeQuery('alpha');
     const later = search.changeQuery('gamma');
     await Promise.all([earlier, later]);
@@ -95,10 +95,10 @@ describe('SearchController', () => {
 
   it('opens the conversation of a hit in the chat room', async () => {
     const { home, search } = await searchOver(3);
-    const target = home.conversations[1];
+    const target = home.conversations[1]!;
     await storeMessage(target, 'open me please');
     await search.changeQuery('open me');
-    search.open(search.results[0]);
+    search.open(search.results[0]!);
     expect(home.currentConversationIndex).toBe(1);
     await until(() => Navigator.instance.currentRoute === '/chatroom');
   });

@@ -46,7 +46,7 @@ describe('starting the conversation list', () => {
   it('creates the assistant conversation and one ordinary one on a first start, selects it and writes the greeting', async () => {
     await startApp(NOWHERE);
     const home = await startedHome();
-    const [first] = home.conversations;
+    const first = home.conversations[0]!;
     expect(
       home.conversations.map((conversation) => [conversation.name, conversation.autoQuote, conversation.timeout, conversation.maxTokens]),
     ).toEqual([['新会话 1', 10, 60, 800]]);
@@ -54,7 +54,7 @@ describe('starting the conversation list', () => {
     expect(home.currentConversation).toBe(first);
     expect(await storedIndex()).toBe(0);
     await until(() => home.lastMessages.length === 1);
-    expect(home.lastMessages[0].content).toBe('开始聊天吧');
+    expect(home.lastMessages[0]!.content).toBe('开始聊天吧');
     await expect.poll(() => storedContents(first.id)).toEqual([GREETING]);
     const stored = await AppDatabase.instance.conversationsDao.getAll();
     expect(stored.map((conversation) => conversation.id)).toEqual([ASSISTANT_CONVERSATION_ID, first.id]);
@@ -67,7 +67,7 @@ describe('starting the conversation list', () => {
     const sqlite = new NodeSqlite();
     await startApp(NOWHERE, { store, sqlite });
     const first = await startedHome();
-    const id = first.conversations[0].id;
+    const id = first.conversations[0]!.id;
     await expect.poll(() => storedContents(id)).toEqual([GREETING]);
     await Registry.find(AppManager).writesSettled();
 
@@ -134,11 +134,11 @@ describe('the plus button', () => {
 describe('deleting a conversation', () => {
   it('creates a fresh conversation when the only one is deleted, and drops its messages table', async () => {
     const home = await homeWith(1);
-    const only = home.conversations[0];
+    const only = home.conversations[0]!;
     await storeMessage(only, 'hello');
     await home.deleteConversation(only);
     await until(() => home.conversations.length === 1);
-    expect(home.conversations[0].id).not.toBe(only.id);
+    expect(home.conversations[0]!.id).not.toBe(only.id);
     expect(home.currentConversationIndex).toBe(0);
     expect(await tables()).not.toContain(`messages_${only.id}`);
     expect((await AppDatabase.instance.conversationsDao.getAll()).map((conversation) => conversation.id)).not.toContain(only.id);
@@ -148,16 +148,16 @@ describe('deleting a conversation', () => {
     const home = await homeWith(3);
     const [, second, third] = home.conversations;
     expect(home.currentConversationIndex).toBe(0);
-    await home.deleteConversation(second);
+    await home.deleteConversation(second!);
     await until(() => home.currentConversationIndex === 1);
-    expect(home.currentConversation?.id).toBe(third.id);
+    expect(home.currentConversation?.id).toBe(third!.id);
     expect(await storedIndex()).toBe(1);
   });
 
   it('selects the new last conversation after deleting the last one', async () => {
     const home = await homeWith(3);
     await home.changeConversation({ index: 2 });
-    await home.deleteConversation(home.conversations[2]);
+    await home.deleteConversation(home.conversations[2]!);
     await until(() => home.currentConversationIndex === 1);
     expect(await storedIndex()).toBe(1);
   });
@@ -170,9 +170,9 @@ describe('deleting a conversation', () => {
     await startedHome();
     await home.changeConversation({ goToChatroom: true });
     await home._createConversation();
-    await home.deleteConversation(home.conversations[0]);
-    await home.deleteConversation(home.conversations[0]);
-    await home.deleteConversation(home.conversations[0]);
+    await home.deleteConversation(home.conversations[0]!);
+    await home.deleteConversation(home.conversations[0]!);
+    await home.deleteConversation(home.conversations[0]!);
     await until(() => home.conversations.length === 1);
     expect(lengths.length).toBeGreaterThan(4);
     expect(lengths.filter(([conversations, previews]) => conversations !== previews)).toEqual([]);
@@ -187,21 +187,21 @@ describe('previews', () => {
     const of = (conversation: Conversation, content: string, type = MessageType.vendor) =>
       new Message({ id: `m${content.length}${type}`, type, content, createAt: new Date(), conversationId: conversation.id });
 
-    await home.onReceived(of(first, 'before any room'), false);
+    await home.onReceived(of(first!, 'before any room'), false);
     expect(home.lastMessages.map((message) => message.content)).toEqual(['开始聊天吧', '开始聊天吧']);
 
     home.toChatroom(1, { conversation: second });
-    await home.onReceived(of(second, 'stored greeting'), true);
-    await home.onReceived(of(second, '', MessageType.loading), true);
-    await home.onReceived(of(first, 'another conversation'), false);
+    await home.onReceived(of(second!, 'stored greeting'), true);
+    await home.onReceived(of(second!, '', MessageType.loading), true);
+    await home.onReceived(of(first!, 'another conversation'), false);
     await home.onReceived(of(home.assistantConversation!, 'assistant'), false);
     expect(home.lastMessages.map((message) => message.content)).toEqual(['开始聊天吧', '']);
-    expect(await storedContents(second.id)).toEqual(['stored greeting']);
+    expect(await storedContents(second!.id)).toEqual(['stored greeting']);
   });
 
   it('shows the newest stored message of each conversation after a reload, the placeholder for an empty one', async () => {
     const home = await homeWith(2);
-    const [first] = home.conversations;
+    const first = home.conversations[0]!;
     await storeMessage(first, 'older');
     await storeMessage(first, 'newest');
     await home.changeGroup();

@@ -49,7 +49,7 @@ describe('a conversation answered by its chosen own endpoint', () => {
     let room = await openedRoom();
     expect(room.answeringBots.map((bot) => bot.name)).toEqual(['ZorbelBot']);
     expect(room.bots.map((bot) => bot.name)).toEqual(['ZorbelBot', 'Room bot']);
-    await room.onBotChosen(room.bots[1]);
+    await room.onBotChosen(room.bots[1]!);
     expect(room.answeringBots.map((bot) => bot.name)).toEqual(['Room bot']);
 
     backend.requests.length = 0;
@@ -57,10 +57,10 @@ describe('a conversation answered by its chosen own endpoint', () => {
     await until(
       () => room.messages[0]?.type === MessageType.text && room.messages[0].fromType === MessageFromType.receive && !room.isAnswering,
     );
-    expect(room.messages[0].content).toBe('Answer 1');
+    expect(room.messages[0]!.content).toBe('Answer 1');
     await until(() => room.currentConversation.name === '本地模型');
 
-    await room.onRegenerated(room.messages[0]);
+    await room.onRegenerated(room.messages[0]!);
     await until(() => room.messages[0]?.content === 'Answer 2' && !room.isAnswering);
     const stored = await AppDatabase.instance.messagesDao.get(room.currentConversation.id, { limit: 100 });
     expect(
@@ -85,7 +85,7 @@ describe('a conversation answered by its chosen own endpoint', () => {
     );
     await room.onSubmitted('Once more');
     await until(() => room.messages[0]?.type === MessageType.error);
-    const error = room.messages[0];
+    const error = room.messages[0]!;
     await ServiceProviderManager.instance.deleteOwnEndpoint('own_room1');
     await room.onRetried(error);
     expect(room.messages[0]).toBe(error);

@@ -56,7 +56,7 @@ describe('the models page', () => {
     expect(controller.endpoints.map((own) => [own.name, own.baseUrl, own.model, own.enabled])).toEqual([
       ['Box', `${endpoint.origin}/v1`, 'm-one', true],
     ]);
-    expect(controller.endpoints[0].id).toMatch(/^own_[0-9a-f]+$/);
+    expect(controller.endpoints[0]!.id).toMatch(/^own_[0-9a-f]+$/);
   });
 
   it('tests with the form as typed, loads the model names, and a wrong key is named as such', async () => {
@@ -78,7 +78,7 @@ describe('the models page', () => {
     controller.startAdding();
     fill({ name: 'Box', baseUrl: `${endpoint.origin}/v1`, apiKey: KEY, model: 'm-one' });
     await controller.save();
-    const [own] = controller.endpoints;
+    const own = controller.endpoints[0]!;
     expect(maskedKey(own.apiKey)).not.toContain(KEY.slice(0, -4));
     expect(maskedKey(own.apiKey).endsWith(KEY.slice(-4))).toBe(true);
     expect(maskedKey('short')).toBe('••••••••');
@@ -86,10 +86,10 @@ describe('the models page', () => {
     expect(controller.revealed.has(own.id)).toBe(true);
 
     await controller.setEnabled(own, false);
-    expect(controller.endpoints[0].enabled).toBe(false);
+    expect(controller.endpoints[0]!.enabled).toBe(false);
     expect((await client.providers.getAll()).map((provider) => provider.id)).toEqual(['open_ai_chat_gpt']);
 
-    await controller.remove(controller.endpoints[0]);
+    await controller.remove(controller.endpoints[0]!);
     expect(controller.endpoints).toEqual([]);
     const database = AppDatabase.instance;
     expect(await database.serviceProvidersDao.get(own.id)).toBeNull();

@@ -202,6 +202,6 @@ describe('distribution channel and analytics', () => {
     m.set(SettingKeys.protocolAgree, 'agree');
     await m.initUmeng();
     expect(host.analytics.calls.map((call) => call.operation)).toEqual(operations);
-    if (sentChannel) expect(host.analytics.calls[0].argument).toEqual([UMENG_APP_KEYS.android, UMENG_APP_KEYS.ios, sentChannel]);
+    if (sentChannel) expect(host.analytics.calls[0]!.argument).toEqual([UMENG_APP_KEYS.android, UMENG_APP_KEYS.ios, sentChannel]);
   });
 });

@@ -24,8 +24,8 @@ describe('wave', () => {
 
   it('spans every whole x from -2 to width + 2 and follows the sine of (phase × 360 − x) degrees', () => {
     const edge = waveEdge({ width: 310, height: 200, progress: 0.5 }, 0.25);
-    expect(edge[0].x).toBe(-2);
-    expect(edge[edge.length - 1].x).toBe(312);
+    expect(edge[0]!.x).toBe(-2);
+    expect(edge[edge.length - 1]!.x).toBe(312);
     expect(edge).toHaveLength(315);
     // At phase 0.25, x = 0 sits at sin 90° (the lowest point on screen), x = 90 at sin 0°.
     expect(edge.find((p) => p.x === 0)!.y).toBeCloseTo(100 + 10, 9);

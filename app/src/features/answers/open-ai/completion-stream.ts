@@ -74,7 +74,7 @@ async function readLine(line: string, status: number, handlers: StreamHandlers):
   if (line.trim() === '') return 'more';
   const data = /^data: ?(.*)$/s.exec(line);
   if (data) {
-    const rest = data[1];
+    const rest = data[1] ?? '';
     // Only the end marker itself ends the answer; a piece may well contain the text "[DONE]".
     if (rest.trim() === '[DONE]') return 'done';
     const chunk = asObject(parseJson(rest));

@@ -17,7 +17,7 @@ export function isLocalHost(hostname: string): boolean {
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
   const v4 = ipv4(host);
   if (v4) {
-    const [a, b] = v4;
+    const [a = 0, b = 0] = v4;
     return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
   }
   if (!host.includes(':')) return false;

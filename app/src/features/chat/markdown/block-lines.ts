@@ -70,16 +70,16 @@ export function withoutContainers(line: string): string {
 export function fenceOpenedBy(line: string): OpenFence | undefined {
   const match = FENCE.exec(line);
   if (!match) return undefined;
-  const run = match[1];
+  const run = match[1] ?? '';
   const marker = run[0] === '`' ? '`' : run[0] === '$' ? '$' : '~';
   // A backtick fence's info text may not hold a backtick, a math fence's not a dollar.
-  if ((marker === '`' || marker === '$') && match[2].includes(marker)) return undefined;
+  if ((marker === '`' || marker === '$') && (match[2] ?? '').includes(marker)) return undefined;
   return { marker, length: run.length };
 }
 
 export function closesFence(line: string, fence: OpenFence): boolean {
-  const match = FENCE.exec(line);
-  return match !== null && match[1][0] === fence.marker && match[1].length >= fence.length && isBlank(match[2]);
+  const [, run = '', rest = ''] = FENCE.exec(line) ?? [];
+  return run[0] === fence.marker && run.length >= fence.length && isBlank(rest);
 }
 
 /** A line that may begin an HTML block, inside which fence-like lines are only text. */

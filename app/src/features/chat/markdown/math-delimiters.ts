@@ -61,15 +61,17 @@ export function withMathDelimiters(text: string): string {
         const close = DISPLAY_CLOSE.exec(line);
         if (close === null) return line;
         display = false;
-        return close[1].trim() === '' ? `${close[1]}$$` : `${close[1]}\n$$`;
+        const [, before = ''] = close;
+        return before.trim() === '' ? `${before}$$` : `${before}\n$$`;
       }
       const dollars = DOLLARS_ALONE.exec(line);
-      const alone = DISPLAY_ALONE.exec(line) ?? (dollars !== null && !dollars[2].includes('$$') ? dollars : null);
+      const alone = DISPLAY_ALONE.exec(line) ?? (dollars !== null && !(dollars[2] ?? '').includes('$$') ? dollars : null);
       if (alone !== null) return `${alone[1]}$$\n${alone[2]}\n${alone[1]}$$`;
       const open = DISPLAY_OPEN.exec(line);
-      if (open !== null && !open[2].includes('\\]')) {
+      const [, indent = '', after = ''] = open ?? [];
+      if (open !== null && !after.includes('\\]')) {
         display = true;
-        return open[2].trim() === '' ? `${open[1]}$$` : `${open[1]}$$\n${open[2]}`;
+        return after.trim() === '' ? `${indent}$$` : `${indent}$$\n${after}`;
       }
       fence = fenceOpenedBy(line);
       return fence === undefined ? inlineDelimiters(line) : line;

@@ -50,7 +50,7 @@ export const SplitMarkdown = memo(function SplitMarkdown({
   return (
     <>
       {split.groups.map((blocks) => (
-        <BlockGroup key={blocks[0].key} blocks={blocks} />
+        <BlockGroup key={blocks[0]?.key} blocks={blocks} />
       ))}
       {tailShows && split.blocks.length > 0 ? '\n' : null}
       {tailShows ? (

@@ -28,7 +28,7 @@ function fenceOpenAtEnd(lines: readonly string[]): OpenAtEnd | undefined {
 function singleDollarClose(text: string, index: number): number {
   if (WHITESPACE.test(text[index + 1] ?? ' ')) return -1;
   for (let close = text.indexOf('$', index + 2); close >= 0; close = text.indexOf('$', close + 1)) {
-    if (!WHITESPACE.test(text[close - 1]) && text[close - 1] !== '\\' && !/\d/.test(text[close + 1] ?? '')) return close;
+    if (!WHITESPACE.test(text[close - 1] ?? ' ') && text[close - 1] !== '\\' && !/\d/.test(text[close + 1] ?? '')) return close;
   }
   return -1;
 }
@@ -151,7 +151,7 @@ export function closeTail(tail: string): string {
   if (open !== undefined) return `${tail}${tail.endsWith('\n') ? '' : '\n'}${open.fence.marker.repeat(open.fence.length)}`;
 
   let paragraph = lines.length - 1;
-  while (paragraph > 0 && !isBlank(lines[paragraph - 1])) paragraph -= 1;
+  while (paragraph > 0 && !isBlank(lines[paragraph - 1] ?? '')) paragraph -= 1;
   const from = lines.slice(0, paragraph).reduce((offset, line) => offset + line.length + 1, 0);
   const state = scanInline(tail, from);
   const cuts = [state.mathStart, state.imageStart, state.danglingStart].filter((at) => at !== undefined);

@@ -180,6 +180,7 @@ export function ChatView(props: ChatViewProps): ReactNode {
   const rows: ReactNode[] = [];
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index];
+    if (message === undefined) continue;
     const key = rowKey(message, index, messages.length);
     rows.push(
       message.type === MessageType.loading ? (

@@ -15,7 +15,7 @@ export interface ChatListRowProps {
 
 /** The first line of a text; the row shows one line only. */
 function firstLine(text: string): string {
-  return text.split('\n', 1)[0];
+  return text.split('\n', 1)[0] ?? '';
 }
 
 /** One conversation: avatar, name and the first line of its latest message. */

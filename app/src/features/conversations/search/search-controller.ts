@@ -77,7 +77,7 @@ export class SearchController extends Controller {
     const generation = (this.generation += 1);
     const query = this.query;
     const home = this.home;
-    const hits = await AppDatabase.instance.messageSearch.search(query, { groupId: home.groups[home.currentGroupIndex].id });
+    const hits = await AppDatabase.instance.messageSearch.search(query, { groupId: home.currentGroup.id });
     if (generation !== this.generation) return;
     const terms = searchTerms(query);
     this.results = hits

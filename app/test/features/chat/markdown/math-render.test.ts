@@ -14,7 +14,7 @@ function render(content: string, streaming = false): string {
 /** The TeX sources of the formulas drawn, in order, each marked inline or display. */
 function formulas(html: string): string[] {
   return [...html.matchAll(/<math[^>]*?( display="block")?>.*?<annotation encoding="application\/x-tex">(.*?)<\/annotation>/gs)].map(
-    (match) => `${match[1] ? 'display' : 'inline'}:${match[2].trim()}`,
+    (match) => `${match[1] ? 'display' : 'inline'}:${match[2]!.trim()}`,
   );
 }
 

@@ -21,7 +21,7 @@ function expectSameWhileGrowing(text: string, sizes: readonly number[]): void {
   let end = 0;
   let piece = 0;
   while (end < text.length) {
-    end = Math.min(text.length, end + sizes[piece % sizes.length]);
+    end = Math.min(text.length, end + sizes[piece % sizes.length]!);
     piece += 1;
     const prefix = text.slice(0, end);
     expect(splitMarkup(splitter, prefix), JSON.stringify(prefix)).toBe(fullMarkup(prefix));

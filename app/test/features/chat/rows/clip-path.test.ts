@@ -70,34 +70,34 @@ describe('bubble outline', () => {
     it(`${what}: the nip points left, 7 wide and 10 high, its tip 16 from the top; the body fills the rest`, () => {
       const [nip, body, ...rest] = figures(bubbleClipPath(width, height, BubbleDirection.left));
       expect(rest).toEqual([]);
-      expect(nip.points).toEqual([
+      expect(nip!.points).toEqual([
         [0, 16],
         [7, 11],
         [7, 21],
       ]);
-      expect(bounds(body.points)).toEqual({ left: 7, top: 0, right: width, bottom: height });
-      expect(body.arcRadii).toEqual([6, 6, 6, 6]);
+      expect(bounds(body!.points)).toEqual({ left: 7, top: 0, right: width, bottom: height });
+      expect(body!.arcRadii).toEqual([6, 6, 6, 6]);
     });
 
     it(`${what}: pointing right, the nip sits on the right edge and the body ends 7 before it`, () => {
       const [nip, body, ...rest] = figures(bubbleClipPath(width, height, BubbleDirection.right));
       expect(rest).toEqual([]);
-      expect(nip.points).toEqual([
+      expect(nip!.points).toEqual([
         [width, 16],
         [width - 7, 11],
         [width - 7, 21],
       ]);
-      expect(bounds(body.points)).toEqual({ left: 0, top: 0, right: width - 7, bottom: height });
-      expect(body.arcRadii).toEqual([6, 6, 6, 6]);
+      expect(bounds(body!.points)).toEqual({ left: 0, top: 0, right: width - 7, bottom: height });
+      expect(body!.arcRadii).toEqual([6, 6, 6, 6]);
     });
   }
 
   it('rounds the body corners by 6: each straight edge stops 6 short of a corner', () => {
     const [, body] = figures(bubbleClipPath(50, 32, BubbleDirection.left));
-    expect(body.points).toContainEqual([13, 0]);
-    expect(body.points).toContainEqual([44, 0]);
-    expect(body.points).toContainEqual([50, 6]);
-    expect(body.points).toContainEqual([50, 26]);
-    expect(body.points).toContainEqual([7, 26]);
+    expect(body!.points).toContainEqual([13, 0]);
+    expect(body!.points).toContainEqual([44, 0]);
+    expect(body!.points).toContainEqual([50, 6]);
+    expect(body!.points).toContainEqual([50, 26]);
+    expect(body!.points).toContainEqual([7, 26]);
   });
 });

@@ -12,7 +12,7 @@ function counted(index: number, name: string): Conversation {
   const conversation = new Conversation({ id: `c${index}`, name, groupId: 0 });
   return new Proxy(conversation, {
     get(target, property, receiver) {
-      if (property === 'name') draws[index] += 1;
+      if (property === 'name') draws[index]! += 1;
       return Reflect.get(target, property, receiver) as unknown;
     },
   });
