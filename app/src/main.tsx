@@ -14,6 +14,8 @@ import { onAppStart, showSplashAd } from './shell/app-start';
 import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
 import { AppHttp } from './lib/app-http';
 import { AppManager } from './settings/app-manager';
+import { BOX_NAME } from './settings/setting-keys';
+import { backend } from './config/backend';
 import { AppDatabase, DATABASE_FILE } from './data/db/app-database';
 import { ServiceProviderManager } from './features/answers/service-provider-manager';
 import { Registry } from './framework/registry';
@@ -25,9 +27,6 @@ import { detectPlatform } from './platform/detect';
 import { installPlatform, platform } from './platform/platform';
 import { runStartup } from './shell/startup';
 
-async function protocolAgreed(): Promise<boolean> {
-  return Registry.find(AppManager).agreementAccepted();
-}
 
 /** The platform, installed once; a device's adapters arrive in a chunk of their own. */
 const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1').then((detected) => {
@@ -70,11 +69,21 @@ async function start(): Promise<void> {
     return;
   }
   running = true;
+  const host = platform();
+  const http = AppHttp.instantiate();
+  let manager: AppManager | undefined;
+  const protocolAgreed = (): Promise<boolean> => (manager ? manager.agreementAccepted() : Promise.resolve(false));
   await runStartup({
-    platform: platform(),
+    platform: host,
     services: [
-      async () => AppHttp.instantiate(),
-      () => AppManager.initialize(),
+      async () => http,
+      async () => {
+        const box = await host.keyValue.open(BOX_NAME);
+        manager = new AppManager(AppManager.partsOn(box, host, backend, http));
+        // The chat's providers, rooms and lists still find the store by its class.
+        Registry.put(AppManager, manager);
+        await manager.started;
+      },
       () => AppDatabase.initialize(),
       () => ServiceProviderManager.initialize(),
     ],
@@ -87,17 +96,18 @@ async function start(): Promise<void> {
       appId: () => ADConsts.get('appID'),
     },
     runApp: () => {
-      const manager = Registry.find(AppManager);
-      applyThemeMode(manager.themeMode);
+      const started = manager;
+      if (!started) throw new Error('The settings store did not start.');
+      applyThemeMode(started.themeMode);
       root.render(
         <App
           onStart={() =>
             void onAppStart({
-              platform: platform(),
+              platform: host,
               protocolAgreed,
               adsEnabled: () => adEnabled,
-              showSplashAd: () => showSplashAd(platform(), ADConsts.get('splashAdID')),
-              initAnalytics: () => manager.initUmeng(),
+              showSplashAd: () => showSplashAd(host, ADConsts.get('splashAdID')),
+              initAnalytics: () => started.initUmeng(),
             })
           }
         />,
