@@ -14,11 +14,9 @@ import { onAppStart, showSplashAd } from './shell/app-start';
 import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
 import { AppHttp } from './lib/app-http';
 import { AppManager } from './settings/app-manager';
-import { BOX_NAME } from './settings/setting-keys';
 import { backend } from './config/backend';
 import { AppDatabase, DATABASE_FILE } from './data/db/app-database';
 import { ServiceProviderManager } from './features/answers/service-provider-manager';
-import { Registry } from './framework/registry';
 import { SecondTabNotice } from './shell/second-tab-notice';
 import { applyThemeMode } from './ui/theme';
 import { deviceLocale, setLocale } from './ui/translations';
@@ -78,11 +76,7 @@ async function start(): Promise<void> {
     services: [
       async () => http,
       async () => {
-        const box = await host.keyValue.open(BOX_NAME);
-        manager = new AppManager(AppManager.partsOn(box, host, backend, http));
-        // The chat's providers, rooms and lists still find the store by its class.
-        Registry.put(AppManager, manager);
-        await manager.started;
+        manager = await AppManager.initialize(host, backend, http);
       },
       () => AppDatabase.initialize(),
       () => ServiceProviderManager.initialize(),

@@ -17,6 +17,8 @@ import { UsesService, type UseReservation } from '@/features/uses/uses-service';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
 import type { ThemeMode } from '@/ui/theme/theme-mode';
+import { Registry } from '@/framework/registry';
+import { BOX_NAME } from './setting-keys';
 import { SettingsStore } from './settings-store';
 import { ThemeSetting } from './theme-setting';
 
@@ -59,6 +61,17 @@ export interface AppManagerParts {
  * Its watchers are told of every change of either.
  */
 export class AppManager extends Controller implements accounts.AccountState {
+  /**
+   * Opens the settings box, creates the store and registers it, which runs its start; settles
+   * when the start has read the box. The chat's providers, rooms and lists find it by its class.
+   */
+  static async initialize(host: Platform, origins: BackendOrigins = backend, http: AppHttp = new AppHttp()): Promise<AppManager> {
+    const manager = new AppManager(AppManager.partsOn(await host.keyValue.open(BOX_NAME), host, origins, http));
+    Registry.put(AppManager, manager);
+    await manager.started;
+    return manager;
+  }
+
   /** The parts of a settings box: a typed store over it, the theme, the uses. */
   static partsOn(box: KeyValueBox, platform: Platform, origins: BackendOrigins = backend, http: AppHttp = new AppHttp()): AppManagerParts {
     const settings = new SettingsStore(box);

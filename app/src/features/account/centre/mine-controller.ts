@@ -181,8 +181,11 @@ export class MineController extends Controller {
     if (event.slotId !== slotId) return;
     if (event.kind === 'reward') {
       if (!event.verified || !Number.isInteger(event.amount) || event.amount <= 0) return;
-      void this.manager.creditEarnedUses('ad', event.amount).catch(failureLogger(SCOPE, 'crediting a reward'));
-      this.refresh();
+      // The backend's reply to the credit brings the count shown.
+      void this.manager
+        .creditEarnedUses('ad', event.amount)
+        .then(() => this.refresh())
+        .catch(failureLogger(SCOPE, 'crediting a reward'));
     } else if (event.kind === 'error' && event.code === AD_DAILY_LIMIT_CODE) {
       void AppToast.show(MINE_TEXTS.adDailyLimit);
     }
@@ -209,8 +212,10 @@ export class MineController extends Controller {
       const outcome = await shareOrCopy(host.share, host.clipboard, { title: MINE_TEXTS.shareSubject, text });
       if (outcome === 'shared') {
         this.manager.settings.set(SETTING_FAMILIES.sharesOfDay(dayKey), count);
-        void this.manager.creditEarnedUses('share', 1).catch(failureLogger(SCOPE, 'crediting a share'));
-        this.refresh();
+        void this.manager
+          .creditEarnedUses('share', 1)
+          .then(() => this.refresh())
+          .catch(failureLogger(SCOPE, 'crediting a share'));
       } else if (outcome === 'copied') {
         await AppToast.show(MINE_TEXTS.shareCopied);
       }
