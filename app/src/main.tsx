@@ -25,7 +25,6 @@ import { detectPlatform } from './platform/detect';
 import { installPlatform, platform } from './platform/platform';
 import { runStartup } from './shell/startup';
 
-
 /** The platform, installed once; a device's adapters arrive in a chunk of their own. */
 const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1').then((detected) => {
   installPlatform(detected);

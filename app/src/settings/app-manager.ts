@@ -75,7 +75,14 @@ export class AppManager extends Controller implements accounts.AccountState {
   /** The parts of a settings box: a typed store over it, the theme, the uses. */
   static partsOn(box: KeyValueBox, platform: Platform, origins: BackendOrigins = backend, http: AppHttp = new AppHttp()): AppManagerParts {
     const settings = new SettingsStore(box);
-    return { settings, theme: new ThemeSetting(settings, () => platform.brightness.current()), uses: new UsesService(), http, origins, platform };
+    return {
+      settings,
+      theme: new ThemeSetting(settings, () => platform.brightness.current()),
+      uses: new UsesService(),
+      http,
+      origins,
+      platform,
+    };
   }
 
   readonly settings: SettingsStore;
@@ -104,7 +111,14 @@ export class AppManager extends Controller implements accounts.AccountState {
 
   constructor(parts: AppManagerParts) {
     super();
-    ({ settings: this.settings, theme: this.theme, uses: this.uses, http: this.http, origins: this.origins, platform: this.platform } = parts);
+    ({
+      settings: this.settings,
+      theme: this.theme,
+      uses: this.uses,
+      http: this.http,
+      origins: this.origins,
+      platform: this.platform,
+    } = parts);
     this.earnedUses = new EarnedUseReporter({
       http: this.http,
       origins: this.origins,

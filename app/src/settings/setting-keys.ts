@@ -24,7 +24,11 @@ function setting<K extends ValueKind>(key: string, kind: K): Setting<K> & { read
   return { key, kind };
 }
 
-function settingWithDefault<K extends ValueKind>(key: string, kind: K, value: KindValues[K]): Setting<K> & { readonly default: KindValues[K] } {
+function settingWithDefault<K extends ValueKind>(
+  key: string,
+  kind: K,
+  value: KindValues[K],
+): Setting<K> & { readonly default: KindValues[K] } {
   return { key, kind, default: value };
 }
 

@@ -6,7 +6,7 @@ import { isHttpClientError, type AppHttp, type HttpOptions } from '@/lib/app-htt
 import { AppToast } from '@/ui/app-toast';
 import { logFailure } from '@/lib/log';
 import type { SettingsStore } from '@/settings/settings-store';
-import type { BackendCounts, UsesService } from '@/features/uses/uses-service';
+import type { BackendCounts, UsesService } from '@/features/uses';
 
 /** Free uses a visitor asks for. */
 const VISITOR_FREE_TIMES = 10;
@@ -56,7 +56,11 @@ function optionalIntegerAt(map: Json, key: string): number {
 
 /** The visitor's or user's counts in a reply's object. */
 function countsOf(map: Json): BackendCounts {
-  return { free: integerAt(map, 'free_times'), share: optionalIntegerAt(map, 'share_times'), ad: optionalIntegerAt(map, 'ad_incentive_times') };
+  return {
+    free: integerAt(map, 'free_times'),
+    share: optionalIntegerAt(map, 'share_times'),
+    ad: optionalIntegerAt(map, 'ad_incentive_times'),
+  };
 }
 
 function json(): HttpOptions {
@@ -92,7 +96,7 @@ async function takeServerToken(state: AccountState, encoded: string): Promise<st
 }
 
 /** Earned uses that wait for a key are reported as soon as one arrives. */
-function useEarnReportKey(state: AccountState, key: string | undefined): void {
+function takeEarnReportKey(state: AccountState, key: string | undefined): void {
   if (key === undefined) return;
   state.earnReportKey = key;
   state.reportEarnedUses();
@@ -102,7 +106,11 @@ function useEarnReportKey(state: AccountState, key: string | undefined): void {
 export async function getVisitorToken(state: AccountState): Promise<number> {
   try {
     const deviceId = await state.device.identifier();
-    const reply = await state.http.post(serviceUrl('touristGet', state.origins), { device_id: deviceId, free_times: VISITOR_FREE_TIMES }, json());
+    const reply = await state.http.post(
+      serviceUrl('touristGet', state.origins),
+      { device_id: deviceId, free_times: VISITOR_FREE_TIMES },
+      json(),
+    );
     if (reply.statusCode !== 200) return 0;
     const data = objectAt(reply.data, 'data');
     const counts = countsOf(data);
@@ -110,7 +118,7 @@ export async function getVisitorToken(state: AccountState): Promise<number> {
     // A login that landed meanwhile owns the uses shown now.
     if (state.user !== undefined) return counts.free;
     state.uses.showCounts(counts);
-    useEarnReportKey(state, await takeServerToken(state, encoded));
+    takeEarnReportKey(state, await takeServerToken(state, encoded));
     return counts.free;
   } catch (error) {
     logFailure(SCOPE, 'the visitor request', error);
@@ -140,7 +148,7 @@ export async function getUserIncentiveInfos(state: AccountState): Promise<number
     if (state.user !== user) return counts.free;
     state.uses.showCounts(counts);
     state.settings.set('loginUserFreeTimes', counts.free);
-    useEarnReportKey(state, await takeServerToken(state, encoded));
+    takeEarnReportKey(state, await takeServerToken(state, encoded));
     return counts.free;
   } catch (error) {
     if (isHttpClientError(error) && error.response?.status === 401 && state.user === user) {

@@ -213,7 +213,10 @@ describe('accounts against a backend that misbehaves', () => {
   });
 
   it("shows the backend's counts, earned ones included, and reports none of them when a room closes", async () => {
-    touristReply = { status: 200, body: { data: { free_times: 6, share_times: 1, ad_incentive_times: 2, open_ai_token: encode('visitor-key!!') } } };
+    touristReply = {
+      status: 200,
+      body: { data: { free_times: 6, share_times: 1, ad_incentive_times: 2, open_ai_token: encode('visitor-key!!') } },
+    };
     incentiveReply = { status: 200, body: { data: { incentive: { free_times: 9, open_ai_token: encode('user-key!!') } } } };
     await client.manager.getVisitorToken();
     expect(client.manager.uses.remaining).toBe(9);

@@ -90,7 +90,9 @@ describe('greeting a conversation', () => {
     expect(room.events).toHaveLength(2);
 
     await client.manager.writesSettled();
-    expect(await (await client.store.open(BOX_NAME)).get(SETTING_FAMILIES.serviceProviderHello('open_ai_chat_gpt', conversation.id).key)).toBe(true);
+    expect(
+      await (await client.store.open(BOX_NAME)).get(SETTING_FAMILIES.serviceProviderHello('open_ai_chat_gpt', conversation.id).key),
+    ).toBe(true);
     // A new run: a fresh settings store on the same box, a fresh registry.
     Registry.resetForTesting();
     Registry.put(AppManager, new AppManager(AppManager.partsOn(await client.store.open(BOX_NAME), client.host, originsOf(server.origin))));

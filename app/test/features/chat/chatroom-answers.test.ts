@@ -131,7 +131,7 @@ describe('stopping an answer', () => {
     const { room, manager, provider } = await openRoom();
     await room.onSubmitted('hi');
     await until(() => room.messages[0].type === MessageType.loading);
-    expect(manager.uses.remaining).toBe(4);
+    expect(manager.uses.available).toBe(4);
     await room.onStopped();
     expect(room.messages.map((message) => MessageType[message.type ?? 0])).toEqual(['text', 'vendor']);
     expect([room.isAnswering, room.offersStop]).toEqual([false, false]);
