@@ -257,7 +257,8 @@ test('a verified reward of 2 raises the count by 2, and that use answers through
   await earningSheet(page).getByRole('button', { name: '观看广告' }).tap();
   await remaining(page, 12);
   await expect.poll(async () => (await backendCounts(page)).ad_incentive_times).toBe(2);
-  expect(await page.evaluate(() => localStorage.getItem('AppManager._incentiveADTimesKey'))).toBe('2');
+  // The earned uses are the backend's: the device keeps no counter of its own.
+  expect(await page.evaluate(() => localStorage.getItem('AppManager._incentiveADTimesKey'))).toBeNull();
 
   // Spend the visitor's free uses at the backend (a report may lower them), then start again.
   const key = await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.relayKey());

@@ -14,9 +14,9 @@ import { onAppStart, showSplashAd } from './shell/app-start';
 import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
 import { AppHttp } from './lib/app-http';
 import { AppManager } from './settings/app-manager';
+import { backend } from './config/backend';
 import { AppDatabase, DATABASE_FILE } from './data/db/app-database';
 import { ServiceProviderManager } from './features/answers/service-provider-manager';
-import { Registry } from './framework/registry';
 import { SecondTabNotice } from './shell/second-tab-notice';
 import { applyThemeMode } from './ui/theme';
 import { deviceLocale, setLocale } from './ui/translations';
@@ -24,10 +24,6 @@ import { exposeProbe } from './dev/probe';
 import { detectPlatform } from './platform/detect';
 import { installPlatform, platform } from './platform/platform';
 import { runStartup } from './shell/startup';
-
-async function protocolAgreed(): Promise<boolean> {
-  return Registry.find(AppManager).agreementAccepted();
-}
 
 /** The platform, installed once; a device's adapters arrive in a chunk of their own. */
 const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1').then((detected) => {
@@ -70,11 +66,17 @@ async function start(): Promise<void> {
     return;
   }
   running = true;
+  const host = platform();
+  const http = AppHttp.instantiate();
+  let manager: AppManager | undefined;
+  const protocolAgreed = (): Promise<boolean> => (manager ? manager.agreementAccepted() : Promise.resolve(false));
   await runStartup({
-    platform: platform(),
+    platform: host,
     services: [
-      async () => AppHttp.instantiate(),
-      () => AppManager.initialize(),
+      async () => http,
+      async () => {
+        manager = await AppManager.initialize(host, backend, http);
+      },
       () => AppDatabase.initialize(),
       () => ServiceProviderManager.initialize(),
     ],
@@ -87,17 +89,18 @@ async function start(): Promise<void> {
       appId: () => ADConsts.get('appID'),
     },
     runApp: () => {
-      const manager = Registry.find(AppManager);
-      applyThemeMode(manager.themeMode);
+      const started = manager;
+      if (!started) throw new Error('The settings store did not start.');
+      applyThemeMode(started.themeMode);
       root.render(
         <App
           onStart={() =>
             void onAppStart({
-              platform: platform(),
+              platform: host,
               protocolAgreed,
               adsEnabled: () => adEnabled,
-              showSplashAd: () => showSplashAd(platform(), ADConsts.get('splashAdID')),
-              initAnalytics: () => manager.initUmeng(),
+              showSplashAd: () => showSplashAd(host, ADConsts.get('splashAdID')),
+              initAnalytics: () => started.initUmeng(),
             })
           }
         />,

@@ -85,7 +85,7 @@ export const chatroomProbe: ChatroomProbe = {
   },
 
   uses() {
-    return Registry.find(AppManager).availableTimes;
+    return Registry.find(AppManager).uses.available;
   },
 
   async answer(id, content) {

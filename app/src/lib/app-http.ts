@@ -92,34 +92,25 @@ function callConfig(options: HttpOptions | undefined): AxiosRequestConfig {
 export class AppHttp {
   private static current: AppHttp | undefined;
 
+  /** The process-wide client, for modules that are not yet handed one. */
   static get instance(): AppHttp {
     AppHttp.current ??= new AppHttp();
     return AppHttp.current;
   }
 
-  /** Configures the shared instance the first time; later calls change nothing. */
+  /** The process-wide client; the first call creates it, later calls give the same one. */
   static instantiate(): AppHttp {
-    const http = AppHttp.instance;
-    if (!http.initialized) http.configure();
-    return http;
+    return AppHttp.instance;
   }
 
-  /** Forgets the process-wide instance; tests start each case from a fresh one. */
-  static resetForTesting(): void {
-    AppHttp.current = undefined;
+  private readonly dio: AxiosInstance;
+
+  /** A configured client: base options and, in development builds, the log. */
+  constructor() {
+    this.dio = AppHttp.configure();
   }
 
-  initialized = false;
-  private client: AxiosInstance | undefined;
-
-  private constructor() {}
-
-  private get dio(): AxiosInstance {
-    if (!this.client) throw new Error("Field '_dio' has not been initialized.");
-    return this.client;
-  }
-
-  private configure(): void {
+  private static configure(): AxiosInstance {
     const client = axios.create({
       timeout: DEFAULT_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
@@ -143,8 +134,7 @@ export class AppHttp {
         },
       );
     }
-    this.client = client;
-    this.initialized = true;
+    return client;
   }
 
   /** Sends `data` as a JSON body; gives the whole reply. */

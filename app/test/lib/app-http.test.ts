@@ -31,7 +31,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  AppHttp.resetForTesting();
   logged = [];
   vi.spyOn(console, 'debug').mockImplementation((block: unknown) => {
     logged.push(String(block));
@@ -53,11 +52,6 @@ async function failureOf(pending: Promise<unknown>): Promise<unknown> {
 }
 
 describe('AppHttp', () => {
-  it('cannot be used before it is instantiated', async () => {
-    await expect(AppHttp.instance.getResponse(`${server.origin}/json`)).rejects.toThrow("'_dio'");
-    expect(AppHttp.instance.initialized).toBe(false);
-  });
-
   it('fails a 404 with the client error that carries the reply', async () => {
     const error = await failureOf(AppHttp.instantiate().getResponse(`${server.origin}/missing`));
     expect(isHttpClientError(error)).toBe(true);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppHttp } from '@/lib/app-http';
 import { AppManager } from '@/settings/app-manager';
-import { BOX_NAME, SettingKeys } from '@/settings/setting-keys';
+import { BOX_NAME, SETTING_FAMILIES, SETTINGS, type Setting } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { ThemeMode } from '@/ui/theme/theme-mode';
 import { appliedBrightness, applyThemeMode } from '@/ui/theme/theme-switcher';
@@ -45,26 +44,29 @@ beforeEach(() => {
   installPlatform(host);
   Registry.resetForTesting();
   ADConsts.resetForTesting();
-  AppHttp.resetForTesting();
-  AppHttp.instantiate();
 });
 
 afterEach(() => applyThemeMode(ThemeMode.light));
 
 async function managerOn(box: KeyValueBox): Promise<{ manager: AppManager; notified: () => number }> {
-  const manager = new AppManager(box, NOWHERE);
+  const manager = new AppManager(AppManager.partsOn(box, host, NOWHERE));
   let count = 0;
   manager.subscribe(() => (count += 1));
   await manager.onInit();
   return { manager, notified: () => count };
 }
 
+/** Settings of every kind, for the cases below. */
+const k: Setting<'map'> = { key: 'k', kind: 'map' };
+const onlyInBox: Setting<'text'> = { key: 'onlyInBox', kind: 'text' };
+const cached: Setting<'integer'> = { key: 'cached', kind: 'integer' };
+
 describe('settings cache', () => {
   it('writes and notifies once for an equal value set twice', async () => {
     const box = new CountingBox(await store.open(BOX_NAME));
     const { manager, notified } = await managerOn(box);
-    manager.set('k', { a: 1, b: [1, 2] });
-    manager.set('k', { b: [1, 2], a: 1 });
+    manager.settings.set(k, { a: 1, b: [1, 2] });
+    manager.settings.set(k, { b: [1, 2], a: 1 });
     await manager.writesSettled();
     expect([box.puts, notified()]).toEqual([1, 1]);
   });
@@ -75,12 +77,12 @@ describe('settings cache', () => {
     await raw.put('cached', 5);
     const box = new CountingBox(raw);
     const { manager, notified } = await managerOn(box);
-    manager.set('onlyInBox', undefined);
+    manager.settings.set(onlyInBox, undefined);
     await manager.writesSettled();
     expect([box.deletes, notified(), await raw.get('onlyInBox')]).toEqual([0, 0, 'kept']);
 
-    expect(await manager.get('cached', 'integer')).toBe(5);
-    manager.set('cached', undefined);
+    expect(await manager.settings.get(cached)).toBe(5);
+    manager.settings.set(cached, undefined);
     await manager.writesSettled();
     expect([box.deletes, notified(), await raw.containsKey('cached')]).toEqual([1, 1, false]);
   });
@@ -88,73 +90,59 @@ describe('settings cache', () => {
   it('asks the box again for a key it lacked', async () => {
     const raw = await store.open(BOX_NAME);
     const { manager } = await managerOn(raw);
-    expect(await manager.get('later', 'text')).toBeUndefined();
-    await raw.put('later', 'now here');
-    expect(await manager.get('later', 'text')).toBe('now here');
+    const later = SETTING_FAMILIES.conversationBot('later');
+    expect(await manager.settings.get(later)).toBeUndefined();
+    await raw.put(later.key, 'now here');
+    expect(await manager.settings.get(later)).toBe('now here');
   });
 
   it('keeps every type across a restart', async () => {
     const { manager } = await managerOn(await store.open(BOX_NAME));
-    const values = { i: 7, t: '七', b: false, m: { username: 'u', nested: { n: 1 } } };
-    for (const [key, value] of Object.entries(values)) manager.set(key, value);
+    const m = { username: 'u', nested: { n: 1 } };
+    manager.settings.set('currentGroupIndex', 7);
+    manager.settings.set(SETTING_FAMILIES.conversationBot('c1'), '七');
+    manager.settings.set(SETTING_FAMILIES.serviceProviderHello('v', 'c1'), false);
+    manager.settings.set('pendingEarnedUses', m);
     await manager.writesSettled();
     const { manager: restarted } = await managerOn(await store.open(BOX_NAME));
-    expect(await restarted.get('i', 'integer')).toBe(7);
-    expect(await restarted.get('t', 'text')).toBe('七');
-    expect(await restarted.get('b', 'boolean')).toBe(false);
-    expect(await restarted.get('m', 'map')).toEqual(values.m);
-    await expect(restarted.get('t', 'integer')).rejects.toThrow(/"t".*integer/);
+    expect(await restarted.settings.get('currentGroupIndex')).toBe(7);
+    expect(await restarted.settings.get(SETTING_FAMILIES.conversationBot('c1'))).toBe('七');
+    expect(await restarted.settings.get(SETTING_FAMILIES.serviceProviderHello('v', 'c1'))).toBe(false);
+    expect(await restarted.settings.get('pendingEarnedUses')).toEqual(m);
+    const misread: Setting<'integer'> = { key: SETTING_FAMILIES.conversationBot('c1').key, kind: 'integer' };
+    await expect(restarted.settings.get(misread)).rejects.toThrow(/"_conversationBot_c1".*integer/);
+  });
+
+  it('gives the default of the schema for a key the box lacks, and absent for one without a default', async () => {
+    const { manager } = await managerOn(await store.open(BOX_NAME));
+    expect(await manager.settings.get('currentGroupIndex')).toBe(0);
+    expect(await manager.settings.get('loginUserFreeTimes')).toBe(0);
+    expect(await manager.settings.get('protocolAgree')).toBeUndefined();
+  });
+
+  it('keeps the key names and the JSON encoding that installs have stored', async () => {
+    const raw = await store.open(BOX_NAME);
+    const { manager } = await managerOn(raw);
+    manager.settings.set('protocolAgree', 'agree');
+    manager.settings.set(SETTING_FAMILIES.sharesOfDay('2023-4-7'), 3);
+    await manager.writesSettled();
+    expect([SETTINGS.themeMode.key, SETTINGS.user.key, SETTINGS.loginUserFreeTimes.key, SETTINGS.currentGroupIndex.key]).toEqual([
+      '_themeMode',
+      '_userModelKey',
+      '_loginUserFreeTimesKey',
+      '_currentGroupIndex',
+    ]);
+    expect([await raw.get('protocolAgree'), await raw.get('2023-4-7')]).toEqual(['agree', 3]);
   });
 
   it('forgets the stored user without the equality short-cut', async () => {
     const raw = await store.open(BOX_NAME);
-    await raw.put(SettingKeys.user, { username: 'u' });
+    await raw.put(SETTINGS.user.key, { username: 'u' });
     const { manager, notified } = await managerOn(raw);
-    manager.setToBoxAndMap();
+    manager.settings.forget('user');
     await manager.writesSettled();
-    expect(await raw.containsKey(SettingKeys.user)).toBe(false);
+    expect(await raw.containsKey(SETTINGS.user.key)).toBe(false);
     expect(notified()).toBe(1);
-  });
-});
-
-describe('usage quota', () => {
-  it('uses the advertisement use last and nothing when all are 0', async () => {
-    const { manager } = await managerOn(await store.open(BOX_NAME));
-    manager.incentiveADTimes = 1;
-    expect(manager.availableTimes).toBe(1);
-    manager.minusOneTimes();
-    expect([manager.visitorFreeTimes, manager.loginUserFreeTimes, manager.incentiveShareTimes, manager.incentiveADTimes]).toEqual([
-      0, 0, 0, 0,
-    ]);
-    manager.minusOneTimes();
-    expect(manager.availableTimes).toBe(0);
-  });
-
-  it('takes visitor uses before shared ones', async () => {
-    const { manager } = await managerOn(await store.open(BOX_NAME));
-    manager.visitorFreeTimes = 2;
-    manager.loginUserFreeTimes = 0;
-    manager.incentiveShareTimes = 3;
-    manager.incentiveADTimes = 4;
-    manager.minusOneTimes();
-    manager.minusOneTimes();
-    expect([manager.visitorFreeTimes, manager.incentiveShareTimes]).toEqual([0, 3]);
-    manager.minusOneTimes();
-    expect([manager.incentiveShareTimes, manager.incentiveADTimes]).toEqual([2, 4]);
-  });
-
-  it('stores the earned counters and reads them back at start', async () => {
-    const raw = await store.open(BOX_NAME);
-    const { manager } = await managerOn(raw);
-    manager.incentiveADTimes = 3;
-    manager.incentiveShareTimes = 2;
-    manager.visitorFreeTimes = 9;
-    await manager.syncTimes();
-    await manager.writesSettled();
-    expect(await raw.get(SettingKeys.incentiveADTimes)).toBe(3);
-    expect(await raw.get(SettingKeys.incentiveShareTimes)).toBe(2);
-    const { manager: restarted } = await managerOn(await store.open(BOX_NAME));
-    expect([restarted.incentiveADTimes, restarted.incentiveShareTimes, restarted.visitorFreeTimes]).toEqual([3, 2, 0]);
   });
 });
 
@@ -167,8 +155,7 @@ describe('theme mode', () => {
     expect(appliedBrightness()).toBe('dark');
     expect(manager.isLightMode).toBe(false);
     await manager.writesSettled();
-    expect(await raw.get(SettingKeys.themeMode)).toBe(2);
-    expect(manager.cache.has(SettingKeys.themeMode)).toBe(false);
+    expect(await raw.get(SETTINGS.themeMode.key)).toBe(2);
     manager.themeMode = ThemeMode.dark;
     expect(notified()).toBe(1);
 
@@ -191,7 +178,7 @@ describe('theme mode', () => {
 
 describe('start-up', () => {
   it('registers the store, which then answers from the registry', async () => {
-    const manager = await AppManager.initialize(NOWHERE);
+    const manager = await AppManager.initialize(host, NOWHERE);
     expect(Registry.find(AppManager)).toBe(manager);
   });
 });
@@ -204,7 +191,7 @@ describe('the accepted agreement', () => {
     { stored: { at: 'then' }, accepted: true },
   ])('a box holding $stored before the start counts as accepted: $accepted', async ({ stored, accepted }) => {
     const box = await store.open(BOX_NAME);
-    if (stored !== undefined) await box.put(SettingKeys.protocolAgree, stored);
+    if (stored !== undefined) await box.put(SETTINGS.protocolAgree.key, stored);
     const { manager } = await managerOn(box);
     expect(await manager.agreementAccepted()).toBe(accepted);
   });

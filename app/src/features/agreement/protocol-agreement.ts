@@ -1,4 +1,4 @@
-import { AppManager, SettingKeys } from '@/settings/app-manager';
+import type { AppManager } from '@/settings/app-manager';
 import { platform, type Platform } from '@/platform/platform';
 
 /** What the screen shows while the agreement is asked for. */
@@ -43,7 +43,7 @@ export class ProtocolAgreement {
       }
       if (this.host.os === 'ios') await this.host.advertising.requestIdfa();
       this.settings.getVisitorToken().catch((error: unknown) => console.debug('[agreement] visitor token failed', error));
-      this.settings.set(SettingKeys.protocolAgree, AGREED);
+      this.settings.settings.set('protocolAgree', AGREED);
       await this.settings.initUmeng();
     } catch (error) {
       console.debug('[agreement] handling the agreement failed', error);

@@ -115,6 +115,7 @@ export class AnswerStream {
     } catch (error) {
       logFailure(SCOPE, 'showing the answer in the list', error);
     }
-    // The answer was received whatever happened to it afterwards: its use stays taken.
+    // The answer was received whatever happened to it afterwards: the relay took its use.
+    this.reservation?.spent();
   }
 }

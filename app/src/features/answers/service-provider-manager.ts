@@ -3,7 +3,7 @@ import { OPEN_AI_VENDOR_ID } from '@/config/vendors';
 import { AppManager, type ApiKeyStore } from '@/settings/app-manager';
 import { Controller } from '@/framework/controller';
 import { Registry } from '@/framework/registry';
-import { conversationBotKey, helloKey } from '@/settings/setting-keys';
+import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { tr } from '@/ui/translations/translate';
 import { AppDatabase } from '@/data/db/app-database';
 import { AppUuid } from '@/data/db/app-uuid';
@@ -133,7 +133,7 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
    * the answering built-in providers.
    */
   async answeringIn(conversationId: string): Promise<ServiceProvider[]> {
-    const chosen = await this.settings.get(conversationBotKey(conversationId), 'text');
+    const chosen = await this.settings.settings.get(SETTING_FAMILIES.conversationBot(conversationId));
     const bot = this.list.find((provider) => provider.id === chosen && provider.block !== true);
     if (bot) return [bot];
     return this.list.filter((provider) => !isOwnEndpointId(provider.id) && provider.block !== true);
@@ -141,7 +141,7 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
 
   /** Remembers the bot of a conversation; nothing (or an unknown id) means the built-in default. */
   chooseBot(conversationId: string, providerId: string | undefined): void {
-    this.settings.set(conversationBotKey(conversationId), providerId);
+    this.settings.settings.set(SETTING_FAMILIES.conversationBot(conversationId), providerId);
   }
 
   /** The user's own endpoints, in the order they were added. */
@@ -217,17 +217,18 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
    * and its help while one of its keys has no value.
    */
   async changeConversation(conversation: Conversation, _group?: Group): Promise<void> {
-    const settings = this.settings;
+    const settings = this.settings.settings;
     for (const provider of this.list) {
       // Own endpoints have neither greeting nor help.
       if (provider.block === true || isOwnEndpointId(provider.id)) continue;
-      const key = helloKey(provider.vendorId, conversation.id);
+      const hello = SETTING_FAMILIES.serviceProviderHello(provider.vendorId, conversation.id);
+      const key = hello.key;
       // A second selection while the first is still posting (a new conversation is selected and
       // opened at once) must not greet again before the first has stored its mark.
       if (this.greeting.has(key)) continue;
       this.greeting.add(key);
       try {
-        const sent = await settings.get(key, 'boolean');
+        const sent = await settings.get(hello);
         const vendor = provider.vendor;
         if (sent === true) continue;
         const room = provider.chatroomController;
@@ -236,7 +237,7 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
           if (room) await room.onReceived(greeting);
           else await this.storeWithoutRoom(greeting);
         }
-        settings.set(key, true);
+        settings.set(hello, true);
         const tokens = this.getTokens();
         if (tokens.length > 0 && tokens.some((token) => token.value === '') && room && vendor.help) {
           await room.onReceived(vendorMessage(vendor, conversation, tr(vendor.help)));

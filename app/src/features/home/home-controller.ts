@@ -4,7 +4,7 @@ import { failureLogger, logFailure } from '@/lib/log';
 import { FocusNode } from '@/framework/input-state';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
-import { currentConversationIndexKey, SettingKeys } from '@/settings/setting-keys';
+import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { tr } from '@/ui/translations/translate';
 import { AppDatabase } from '@/data/db/app-database';
 import { AppUuid } from '@/data/db/app-uuid';
@@ -71,7 +71,7 @@ export class HomeController extends Controller implements ConversationListReceiv
   set currentConversationIndex(index: number) {
     if (index === this.currentIndex) return;
     this.currentIndex = index;
-    this.settings.set(this.currentConversationIndexHiveKey, index);
+    this.settings.settings.set(SETTING_FAMILIES.currentConversationIndex(this.currentGroup.id), index);
   }
 
   /** The selected group; a stored index past the list selects the first. */
@@ -80,7 +80,7 @@ export class HomeController extends Controller implements ConversationListReceiv
   }
 
   get currentConversationIndexHiveKey(): string {
-    return currentConversationIndexKey(this.currentGroup.id);
+    return SETTING_FAMILIES.currentConversationIndex(this.currentGroup.id).key;
   }
 
   get currentConversation(): Conversation | undefined {
@@ -96,7 +96,7 @@ export class HomeController extends Controller implements ConversationListReceiv
 
   private async start(): Promise<void> {
     setConversationList(this);
-    this.currentGroupIndex = (await this.settings.get(SettingKeys.currentGroupIndex, 'integer')) ?? 0;
+    this.currentGroupIndex = await this.settings.settings.get('currentGroupIndex');
     await this.changeGroup();
   }
 
@@ -116,7 +116,7 @@ export class HomeController extends Controller implements ConversationListReceiv
       this.conversations.push(conversation);
       this.lastMessages.push(preview);
     }
-    const index = await this.settings.get(this.currentConversationIndexHiveKey, 'integer');
+    const index = await this.settings.settings.get(SETTING_FAMILIES.currentConversationIndex(this.currentGroup.id));
     this.changeConversation({ index }).catch(failureLogger(SCOPE, 'selecting the stored conversation'));
   }
 

@@ -1,20 +1,24 @@
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { BoxValue } from '@/platform/key-value';
-import { AppHttp, isHttpClientError } from '@/lib/app-http';
+import { isHttpClientError, type AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
-import { SettingKeys } from '@/settings/setting-keys';
+import type { SettingsStore } from '@/settings/settings-store';
+import type { EarnedCounts } from './uses-service';
 
 /** How a use was earned. */
 export type EarnWay = 'share' | 'ad';
 
-/** What the reporter reads and writes of the settings store. */
-export interface EarnedUseState {
+/** What the reporter works with. */
+export interface EarnedUseDeps {
+  readonly http: AppHttp;
   readonly origins: BackendOrigins;
+  /** Where the waiting credits are kept. */
+  readonly settings: SettingsStore;
   /** The relay key of the visitor or user whose uses these are; absent until the backend gave one in this run. */
-  readonly earnReportKey: string | undefined;
-  get(key: string, kind: 'map'): Promise<{ readonly [key: string]: BoxValue } | undefined>;
-  set(key: string, value: BoxValue | undefined): void;
+  readonly reportKey: () => string | undefined;
+  /** The backend counted a credit: its earned counts as it now holds them. */
+  readonly counted: (earned: EarnedCounts) => void;
 }
 
 // A type, not an interface, so that it is a value the settings box can hold.
@@ -39,6 +43,14 @@ function readPending(stored: { readonly [key: string]: BoxValue } | undefined): 
   return pending;
 }
 
+/** The earned counts of a credit's reply ("data" → "share_times", "ad_incentive_times"), when it has both. */
+function earnedCountsOf(body: unknown): EarnedCounts | undefined {
+  const data = (body as { data?: { share_times?: unknown; ad_incentive_times?: unknown } } | null)?.data;
+  const share = data?.share_times;
+  const ad = data?.ad_incentive_times;
+  return Number.isInteger(share) && Number.isInteger(ad) ? { share: share as number, ad: ad as number } : undefined;
+}
+
 /** A random id for one credit; `getRandomValues` works also where `randomUUID` does not (plain http pages). */
 function newCreditId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -55,7 +67,7 @@ export class EarnedUseReporter {
   /** The waiting credits, read from the box once and changed only here, so credits added at once all stay. */
   private waiting: Promise<Record<string, PendingCredit>> | undefined;
 
-  constructor(private readonly state: EarnedUseState) {}
+  constructor(private readonly deps: EarnedUseDeps) {}
 
   /** Keeps a new credit and reports it. */
   async add(way: EarnWay, amount: number): Promise<void> {
@@ -88,7 +100,7 @@ export class EarnedUseReporter {
   }
 
   private waitingCredits(): Promise<Record<string, PendingCredit>> {
-    this.waiting ??= this.state.get(SettingKeys.pendingEarnedUses, 'map').then(readPending, (error: unknown) => {
+    this.waiting ??= this.deps.settings.get('pendingEarnedUses').then(readPending, (error: unknown) => {
       logFailure(SCOPE, 'reading the waiting credits', error);
       return {};
     });
@@ -96,13 +108,13 @@ export class EarnedUseReporter {
   }
 
   private store(waiting: Record<string, PendingCredit>): void {
-    this.state.set(SettingKeys.pendingEarnedUses, Object.keys(waiting).length === 0 ? undefined : { ...waiting });
+    this.deps.settings.set('pendingEarnedUses', Object.keys(waiting).length === 0 ? undefined : { ...waiting });
   }
 
   private async sendWaiting(): Promise<void> {
     const waiting = await this.waitingCredits();
     for (const [id, credit] of Object.entries(waiting)) {
-      const key = this.state.earnReportKey;
+      const key = this.deps.reportKey();
       if (key === undefined) return;
       if (!(await this.report(key, id, credit))) return;
       delete waiting[id];
@@ -114,10 +126,13 @@ export class EarnedUseReporter {
   private async report(key: string, id: string, credit: PendingCredit): Promise<boolean> {
     try {
       const body = credit.way === 'ad' ? { way: credit.way, amount: credit.amount, credit_id: id } : { way: credit.way, credit_id: id };
-      const reply = await AppHttp.instance.post(serviceUrl('incentiveEarn', this.state.origins), body, {
+      const reply = await this.deps.http.post(serviceUrl('incentiveEarn', this.deps.origins), body, {
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
       });
-      return reply.statusCode === 200;
+      if (reply.statusCode !== 200) return false;
+      const earned = earnedCountsOf(reply.data);
+      if (earned) this.deps.counted(earned);
+      return true;
     } catch (error) {
       const status = isHttpClientError(error) ? error.response?.status : undefined;
       logFailure(SCOPE, `the report of a ${credit.way} credit`, error);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppManager } from '@/settings/app-manager';
-import { BOX_NAME, SettingKeys } from '@/settings/setting-keys';
+import { BOX_NAME, SETTINGS } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { decodeServerToken } from '@/features/account/app-accounts';
 import { AppDatabase } from '@/data/db/app-database';
@@ -78,7 +78,7 @@ describe('accounts against the reference backend', () => {
     const client = await startClient(backend.origins);
     await client.providers.saveToken(new ServiceToken('second', 'Second Key', 'old', 'open_ai_chat_gpt'));
     expect(await client.manager.getVisitorToken()).toBe(10);
-    expect(client.manager.visitorFreeTimes).toBe(10);
+    expect(client.manager.uses.remaining).toBe(10);
     const values = client.providers.tokens.map((token) => token.value);
     expect(new Set(values).size).toBe(1);
     expect(client.providers.tokens.map((token) => token.id)).toEqual(['open_ai_api_key', 'second']);
@@ -87,15 +87,17 @@ describe('accounts against the reference backend', () => {
     expect(await relayAccepts(`${values[0]}x`)).toBe(false);
   });
 
-  it("reports the visitor's uses when a chat room closes", async () => {
+  it("never lowers the visitor's count at the backend: a closing room reports nothing upward", async () => {
     const client = await startClient(backend.origins);
-    client.manager.set(SettingKeys.protocolAgree, 'agree');
+    client.manager.settings.set('protocolAgree', 'agree');
     await client.manager.getVisitorToken();
-    client.manager.minusOneTimes();
-    client.manager.minusOneTimes();
+    client.manager.reserveOneTime()?.spent();
+    client.manager.reserveOneTime()?.spent();
+    expect(client.manager.uses.remaining).toBe(8);
     await client.manager.syncTimes();
-    // The report is not awaited by syncTimes; the backend's count shows when it has landed.
-    await vi.waitFor(async () => expect(await client.manager.getVisitorToken()).toBe(8), { timeout: 5000, interval: 20 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await client.manager.getVisitorToken()).toBe(10);
+    expect(client.manager.uses.remaining).toBe(10);
   });
 
   it('serves a logged-in user: uses, key, reports and deletion', async () => {
@@ -103,16 +105,15 @@ describe('accounts against the reference backend', () => {
     const user = await signedUpUser('13800138001');
     client.manager.user = user;
     expect(await client.manager.getUserIncentiveInfos()).toBe(10);
-    expect(client.manager.loginUserFreeTimes).toBe(10);
+    expect(client.manager.uses.remaining).toBe(10);
     await client.manager.writesSettled();
-    expect(await (await client.store.open(BOX_NAME)).get(SettingKeys.loginUserFreeTimes)).toBe(10);
+    expect(await (await client.store.open(BOX_NAME)).get(SETTINGS.loginUserFreeTimes.key)).toBe(10);
     expect(await relayAccepts(client.providers.getTokens()[0]!.value)).toBe(true);
 
-    client.manager.minusOneTimes();
-    client.manager.incentiveADTimes = 2;
-    await client.manager.saveLoginFreeTimes(true);
+    client.manager.reserveOneTime()?.spent();
+    await client.manager.syncTimes();
     const incentive = await fetch(`${backend.origins.api}/api/incentive/get`, { headers: { authorization: `Bearer ${user.accessToken}` } });
-    expect(((await incentive.json()) as { data: { incentive: { free_times: number } } }).data.incentive.free_times).toBe(9);
+    expect(((await incentive.json()) as { data: { incentive: { free_times: number } } }).data.incentive.free_times).toBe(10);
 
     await client.manager.deleteAccount();
     const gone = await fetch(`${backend.origins.api}/api/incentive/get`, { headers: { authorization: `Bearer ${user.accessToken}` } });
@@ -127,17 +128,16 @@ describe('accounts against the reference backend', () => {
     const user = await signedUpUser('13800138002');
     const store = new MemoryStore();
     const box = await store.open(BOX_NAME);
-    await box.put(SettingKeys.user, user.toJson());
+    await box.put(SETTINGS.user.key, user.toJson());
     const client = await startClient(backend.origins, { store });
     await client.manager.writesSettled();
     expect(client.manager.user?.equals(user)).toBe(true);
-    await until(() => client.manager.loginUserFreeTimes === 10);
-    expect(client.manager.visitorFreeTimes).toBe(0);
+    await until(() => client.manager.uses.remaining === 10);
 
     const visitorStore = new MemoryStore();
-    await (await visitorStore.open(BOX_NAME)).put(SettingKeys.protocolAgree, 'agree');
+    await (await visitorStore.open(BOX_NAME)).put(SETTINGS.protocolAgree.key, 'agree');
     const visitor = await startClient(backend.origins, { store: visitorStore });
-    await until(() => visitor.manager.visitorFreeTimes === 10);
+    await until(() => visitor.manager.uses.remaining === 10);
     expect(visitor.manager.user).toBeUndefined();
   });
 });
@@ -169,7 +169,7 @@ describe('accounts against a backend that misbehaves', () => {
   it('keeps the uses of a visitor reply whose token is not Base64, and the old key', async () => {
     touristReply = { status: 200, body: { data: { free_times: 7, open_ai_token: '%%% not base64 %%%' } } };
     expect(await client.manager.getVisitorToken()).toBe(7);
-    expect(client.manager.visitorFreeTimes).toBe(7);
+    expect(client.manager.uses.remaining).toBe(7);
     expect(client.providers.tokens.map((token) => token.value)).toEqual(['previous']);
   });
 
@@ -188,9 +188,9 @@ describe('accounts against a backend that misbehaves', () => {
     ['no data', 200, { code: 0 }],
   ])('gives a visitor 0 and changes nothing for %s', async (_case, status, body) => {
     touristReply = { status, body };
-    client.manager.visitorFreeTimes = 3;
+    client.manager.uses.showCounts({ free: 3, share: 0, ad: 0 });
     expect(await client.manager.getVisitorToken()).toBe(0);
-    expect(client.manager.visitorFreeTimes).toBe(3);
+    expect(client.manager.uses.remaining).toBe(3);
     expect(client.providers.tokens.map((token) => token.value)).toEqual(['previous']);
   });
 
@@ -200,10 +200,10 @@ describe('accounts against a backend that misbehaves', () => {
   ])('gives a user the stored count for %s', async (_case, status, body) => {
     incentiveReply = { status, body };
     client.manager.user = user;
-    client.manager.loginUserFreeTimes = 4;
-    client.manager.set(SettingKeys.loginUserFreeTimes, 6);
+    client.manager.uses.showCounts({ free: 4, share: 0, ad: 0 });
+    client.manager.settings.set('loginUserFreeTimes', 6);
     expect(await client.manager.getUserIncentiveInfos()).toBe(6);
-    expect(client.manager.loginUserFreeTimes).toBe(4);
+    expect(client.manager.uses.remaining).toBe(4);
     expect(sent('/api/incentive/get')[0]!.headers.authorization).toBe('Bearer access-1');
   });
 
@@ -212,104 +212,43 @@ describe('accounts against a backend that misbehaves', () => {
     expect(sent('/api/incentive/get')).toEqual([]);
   });
 
-  it("reports the counters when a room closes: the visitor's after the agreement, the user's when logged in", async () => {
-    touristReply = { status: 200, body: { data: { free_times: 6, open_ai_token: encode('visitor-key!!') } } };
+  it("shows the backend's counts, earned ones included, and reports none of them when a room closes", async () => {
+    touristReply = {
+      status: 200,
+      body: { data: { free_times: 6, share_times: 1, ad_incentive_times: 2, open_ai_token: encode('visitor-key!!') } },
+    };
     incentiveReply = { status: 200, body: { data: { incentive: { free_times: 9, open_ai_token: encode('user-key!!') } } } };
     await client.manager.getVisitorToken();
-    client.manager.visitorFreeTimes = 5;
-    client.manager.incentiveADTimes = 2;
-    client.manager.incentiveShareTimes = 1;
+    expect(client.manager.uses.remaining).toBe(9);
+    client.manager.settings.set('protocolAgree', 'agree');
+    client.manager.logIn(user);
+    expect(client.manager.uses.known).toBe(false);
+    await client.manager.getUserIncentiveInfos();
+    expect(client.manager.uses.remaining).toBe(9);
     server.requests.length = 0;
     await client.manager.syncTimes();
-    await client.manager.writesSettled();
-    expect(server.requests.filter((request) => request.method === 'POST')).toEqual([]);
-
-    client.manager.set(SettingKeys.protocolAgree, 'agree');
-    client.manager.user = user;
-    await client.manager.getUserIncentiveInfos();
-    client.manager.loginUserFreeTimes = 8;
-    const logged = vi.spyOn(console, 'debug');
-    await client.manager.syncTimes();
-    await until(() => sent('/api/tourist/update').length === 1 && sent('/api/incentive/updateTimes').length === 1);
-    // The HTTP log shows the report but never the key it carries.
-    expect(logged.mock.calls.flat().join('\n')).toContain('/api/tourist/update');
-    expect(logged.mock.calls.flat().join('\n')).not.toContain('visitor-key');
-    logged.mockRestore();
-    const visitorReport = sent('/api/tourist/update')[0]!;
-    expect(JSON.parse(visitorReport.body)).toEqual({ device_id: await client.host.device.identifier(), free_times: 5 });
-    // The visitor's own relay key, although the user's key has replaced it in the tokens since.
-    expect(visitorReport.headers.authorization).toBe('Bearer visitor-key');
-    const report = sent('/api/incentive/updateTimes')[0]!;
-    expect(JSON.parse(report.body)).toEqual({ free_times: 8, ad_incentive_times: 2, ad_increase_number: 2 });
-    expect(report.headers.authorization).toBe('Bearer access-1');
-    await client.manager.writesSettled();
-    const box = await client.store.open(BOX_NAME);
-    expect([
-      await box.get(SettingKeys.incentiveADTimes),
-      await box.get(SettingKeys.incentiveShareTimes),
-      await box.get(SettingKeys.loginUserFreeTimes),
-    ]).toEqual([2, 1, 8]);
-  });
-
-  it.each([
-    ['failed', { status: 500, body: { error: 'down' } }],
-    ['gave no readable key', { status: 200, body: { data: { free_times: 6, open_ai_token: '%%%' } } }],
-  ])('reports no visitor count when the visitor request %s', async (_case, reply) => {
-    touristReply = reply;
-    client.manager.set(SettingKeys.protocolAgree, 'agree');
-    await client.manager.getVisitorToken();
-    await client.manager.syncTimes();
-    await client.manager.saveVisitorFreeTimes();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sent('/api/tourist/update')).toEqual([]);
+    expect([...sent('/api/tourist/update'), ...sent('/api/incentive/updateTimes')]).toEqual([]);
   });
 
-  it('reports no visitor count before the visitor request has answered', async () => {
-    touristReply = { status: 200, body: { data: { free_times: 6, open_ai_token: encode('late-key!!') } } };
-    client.manager.set(SettingKeys.protocolAgree, 'agree');
-    // The request is on its way while the room closes.
-    const pending = client.manager.getVisitorToken();
-    await client.manager.syncTimes();
-    await pending;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sent('/api/tourist/update')).toEqual([]);
-  });
-
-  it('reports no user count that the backend has not given in this run, and keeps the stored one', async () => {
+  it('keeps the stored user count when the backend cannot give it, and shows no count it did not give', async () => {
     incentiveReply = { status: 500, body: { error: 'down' } };
     client.manager.user = user;
-    client.manager.set(SettingKeys.loginUserFreeTimes, 6);
+    client.manager.settings.set('loginUserFreeTimes', 6);
     await client.manager.writesSettled();
     expect(await client.manager.getUserIncentiveInfos()).toBe(6);
-    await client.manager.syncTimes();
-    await client.manager.saveLoginFreeTimes(true);
-    await client.manager.writesSettled();
-    expect(sent('/api/incentive/updateTimes')).toEqual([]);
-
-    // A count loaded for one user is not reported for the next one.
-    incentiveReply = { status: 200, body: { data: { incentive: { free_times: 9, open_ai_token: encode('user-key!!') } } } };
-    await client.manager.getUserIncentiveInfos();
-    client.manager.user = new User('13800138004', 'firstName', 'lastName', 'access-2', 'refresh-2');
-    await client.manager.syncTimes();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sent('/api/incentive/updateTimes')).toEqual([]);
+    expect(client.manager.uses.known).toBe(false);
   });
 
-  it('logs out without a word to the backend, keeping the earned counters', async () => {
+  it('logs out without a word to the backend, forgetting the user and its count', async () => {
     const box = await client.store.open(BOX_NAME);
-    client.manager.user = user;
-    client.manager.set(SettingKeys.user, user.toJson());
-    client.manager.incentiveADTimes = 3;
-    client.manager.saveIncentiveADTimes();
-    // Logout as the user centre performs it.
-    client.manager.user = undefined;
-    client.manager.loginUserFreeTimes = 0;
-    await client.manager.saveLoginFreeTimes(false);
-    client.manager.setToBoxAndMap();
+    client.manager.logIn(user);
+    client.manager.uses.showCounts({ free: 4, share: 0, ad: 3 });
+    await client.manager.logout();
     await client.manager.writesSettled();
-    expect(await box.containsKey(SettingKeys.user)).toBe(false);
-    expect(await box.get(SettingKeys.loginUserFreeTimes)).toBe(0);
-    expect(await box.get(SettingKeys.incentiveADTimes)).toBe(3);
+    expect(await box.containsKey(SETTINGS.user.key)).toBe(false);
+    expect(await box.get(SETTINGS.loginUserFreeTimes.key)).toBe(0);
+    expect([client.manager.user, client.manager.uses.known]).toEqual([undefined, false]);
     expect(server.requests.filter((request) => request.url.startsWith('/api/'))).toEqual([]);
   });
 
@@ -323,10 +262,10 @@ describe('accounts against a backend that misbehaves', () => {
 
   it('starts as a visitor when the stored user cannot be read, leaving the record', async () => {
     const store = new MemoryStore();
-    await (await store.open(BOX_NAME)).put(SettingKeys.user, { username: 'x' });
+    await (await store.open(BOX_NAME)).put(SETTINGS.user.key, { username: 'x' });
     const broken = await startClient(originsOf(server.origin), { store });
     expect(broken.manager.user).toBeUndefined();
-    expect(await (await store.open(BOX_NAME)).containsKey(SettingKeys.user)).toBe(true);
+    expect(await (await store.open(BOX_NAME)).containsKey(SETTINGS.user.key)).toBe(true);
     expect(Registry.find(AppManager)).toBe(broken.manager);
   });
 });
@@ -336,9 +275,9 @@ describe('a key that arrives during start-up', () => {
     const backend = await startBackend();
     try {
       const store = new MemoryStore();
-      await (await store.open(BOX_NAME)).put(SettingKeys.protocolAgree, 'agree');
+      await (await store.open(BOX_NAME)).put(SETTINGS.protocolAgree.key, 'agree');
       const client = await startClient(backend.origins, { store, holdRegistry: true });
-      await until(() => client.manager.visitorFreeTimes === 10);
+      await until(() => client.manager.uses.remaining === 10);
       await client.loadRegistry();
       const token = client.providers.getTokens()[0]!;
       expect(token.value).not.toBe('');

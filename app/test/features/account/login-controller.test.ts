@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BOX_NAME, SettingKeys } from '@/settings/setting-keys';
+import { BOX_NAME, SETTINGS } from '@/settings/setting-keys';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { LoginBinding } from '@/features/account/login/login-binding';
@@ -23,7 +23,7 @@ let closed: Promise<unknown>;
 
 async function openLogin(origins = backend.origins): Promise<void> {
   client = await startClient(origins);
-  client.manager.set(SettingKeys.protocolAgree, 'agree');
+  client.manager.settings.set('protocolAgree', 'agree');
   Navigator.resetForTesting();
   Navigator.instance.defineRoutes([{ name: '/' }, { name: '/login', binding: LoginBinding }]);
   Navigator.instance.start('/');
@@ -61,8 +61,8 @@ describe('login controller against the reference backend', () => {
     const phone = await signUp();
     const manager = client.manager;
     expect(manager.user?.username).toBe(phone);
-    expect(await stored(SettingKeys.user)).toMatchObject({ username: phone, firstName: 'firstName', lastName: 'lastName' });
-    expect(manager.loginUserFreeTimes).toBe(10);
+    expect(await stored(SETTINGS.user.key)).toMatchObject({ username: phone, firstName: 'firstName', lastName: 'lastName' });
+    expect(manager.uses.remaining).toBe(10);
     expect(toasts()).toEqual(['注册成功!', '登录成功!']);
     expect([login.loggingIn, client.host.loading.visible]).toEqual([false, false]);
     // The user's relay key replaced the token values.
@@ -82,7 +82,7 @@ describe('login controller against the reference backend', () => {
     }
     await login.doRegister(phone, PASSWORD, code);
     expect(toasts()).toEqual(['验证码错误']);
-    expect([client.manager.user, await stored(SettingKeys.user), client.host.loading.visible]).toEqual([undefined, undefined, false]);
+    expect([client.manager.user, await stored(SETTINGS.user.key), client.host.loading.visible]).toEqual([undefined, undefined, false]);
   });
 
   it('shows "请求验证码失败，请稍后重试" when a second code is asked for within the minute', async () => {
@@ -118,12 +118,12 @@ describe('login controller against the reference backend', () => {
     const phone = await signUp();
     const userKey = client.providers.tokens[0]!.value;
     await client.manager.logout();
-    expect([client.manager.user, await stored(SettingKeys.user), await stored(SettingKeys.loginUserFreeTimes)]).toEqual([
+    expect([client.manager.user, await stored(SETTINGS.user.key), await stored(SETTINGS.loginUserFreeTimes.key)]).toEqual([
       undefined,
       undefined,
       0,
     ]);
-    expect(client.manager.visitorFreeTimes).toBe(10);
+    expect(client.manager.uses.remaining).toBe(10);
     expect(client.providers.tokens[0]!.value).not.toBe(userKey);
     // Logging in again after the logout works.
     await openLogin();
@@ -135,7 +135,7 @@ describe('login controller against the reference backend', () => {
     const phone = await signUp();
     const userKey = client.providers.tokens[0]!.value;
     await client.manager.deleteAccountAndLogout();
-    expect([client.manager.user, await stored(SettingKeys.user)]).toEqual([undefined, undefined]);
+    expect([client.manager.user, await stored(SETTINGS.user.key)]).toEqual([undefined, undefined]);
     const visitorValue = client.providers.tokens[0]!.value;
     expect(visitorValue).not.toBe(userKey);
     const relay = await fetch(`${backend.origins.relay}/v1/chat/completions`, {
@@ -154,8 +154,8 @@ describe('login controller against the reference backend', () => {
     clock += 3601_000;
     expect(await client.manager.getUserIncentiveInfos()).toBe(0);
     expect(toasts()).toContain('登录已过期，请重新登录');
-    expect([client.manager.user, await stored(SettingKeys.user)]).toEqual([undefined, undefined]);
-    expect(client.manager.visitorFreeTimes).toBe(10);
+    expect([client.manager.user, await stored(SETTINGS.user.key)]).toEqual([undefined, undefined]);
+    expect(client.manager.uses.remaining).toBe(10);
   });
 
   it('swaps the tab colours with the page and tells its watchers', () => {

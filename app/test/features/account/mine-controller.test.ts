@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ThemeMode } from '@/ui/theme/theme-mode';
-import { SettingKeys } from '@/settings/setting-keys';
+import { SETTING_FAMILIES } from '@/settings/setting-keys';
+
+const today = SETTING_FAMILIES.sharesOfDay('2023-4-7');
 import type { AdSimulator } from '@/platform/advertising-simulator';
 import { createHeadlessPlatform } from '@/platform/headless';
 import { MemoryAssets } from '@/platform/assets';
@@ -62,30 +64,29 @@ describe('the share rule', () => {
     ['no share yet today', undefined, 1],
     ['ten shares today', 10, 11],
   ])('%s: the share sheet opens and a successful share is credited', async (_name, stored, after) => {
-    if (stored !== undefined) client.manager.set('2023-4-7', stored);
+    if (stored !== undefined) client.manager.settings.set(today, stored);
     await mine.share();
     expect(client.host.share.shared).toHaveLength(1);
     expect(client.host.share.shared[0]).toEqual({ title: 'Zorbel聊', text: shareText(`${backend.origins.static}/app-download-page`) });
-    expect(await client.manager.get('2023-4-7', 'integer')).toBe(after);
-    expect(client.manager.incentiveShareTimes).toBe(1);
-    expect(await client.manager.get(SettingKeys.incentiveShareTimes, 'integer')).toBe(1);
-    expect(mine.availableTimes).toBe(1);
+    expect(await client.manager.settings.get(today)).toBe(after);
+    // No relay key in this run yet: the credit waits for the backend, which alone counts it.
+    expect(Object.values(await client.manager.earnedUses.pending())).toEqual([{ way: 'share', amount: 1 }]);
+    expect(mine.availableTimes).toBe(0);
   });
 
   it('eleven shares today: the limit toast, no share sheet, nothing credited', async () => {
-    client.manager.set('2023-4-7', 11);
+    client.manager.settings.set(today, 11);
     await mine.share();
     expect(client.host.share.shared).toHaveLength(0);
     expect(client.host.toast.messages).toEqual([MINE_TEXTS.shareDailyLimit]);
-    expect(client.manager.incentiveShareTimes).toBe(0);
+    expect(await client.manager.earnedUses.pending()).toEqual({});
   });
 
   it('a dismissed share credits nothing', async () => {
     client.host.share.outcome = 'dismissed';
     await mine.share();
     expect(client.host.share.shared).toHaveLength(1);
-    expect(await client.manager.get('2023-4-7', 'integer')).toBeUndefined();
-    expect(client.manager.incentiveShareTimes).toBe(0);
+    expect(await client.manager.settings.get(today)).toBeUndefined();
     expect(await client.manager.earnedUses.pending()).toEqual({});
   });
 
@@ -94,8 +95,8 @@ describe('the share rule', () => {
     await mine.share();
     expect(client.host.clipboard.text).toBe(shareText(`${backend.origins.static}/app-download-page`));
     expect(client.host.toast.messages).toEqual([MINE_TEXTS.shareCopied]);
-    expect(await client.manager.get('2023-4-7', 'integer')).toBeUndefined();
-    expect(client.manager.incentiveShareTimes).toBe(0);
+    expect(await client.manager.settings.get(today)).toBeUndefined();
+    expect(await client.manager.earnedUses.pending()).toEqual({});
   });
 
   it('a credited share reaches the backend, where the relay can spend it', async () => {
@@ -118,7 +119,6 @@ describe('rewarded videos', () => {
     simulator().script.rewardOutcome = { kind: 'reward', verified: true, amount: 2 };
     await mine.watchAd();
     await until(() => mine.availableTimes === 5);
-    expect(await client.manager.get(SettingKeys.incentiveADTimes, 'integer')).toBe(2);
     await expect.poll(async () => (await backendCounts(await client.host.device.identifier())).ad_incentive_times).toBe(2);
     expect(await client.manager.earnedUses.pending()).toEqual({});
   });
@@ -128,7 +128,7 @@ describe('rewarded videos', () => {
     await mine.watchAd();
     await until(() => simulator().callsOf('showRewardVideoAd').length === 1);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(client.manager.incentiveADTimes).toBe(0);
+    expect(client.manager.uses.remaining).toBe(0);
     expect(mine.availableTimes).toBe(0);
     expect(await client.manager.earnedUses.pending()).toEqual({});
   });
@@ -141,18 +141,20 @@ describe('rewarded videos', () => {
     await mine.watchAd();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(client.host.toast.messages).toEqual(toasts);
-    expect(client.manager.incentiveADTimes).toBe(0);
+    expect(client.manager.uses.remaining).toBe(0);
   });
 
   it('only one handler listens: a second video replaces the first one', async () => {
     simulator().script.rewardOutcome = { kind: 'reward', verified: true, amount: 2 };
     simulator().script.rewardDelayMs = 30;
+    await client.manager.getVisitorToken();
+    const before = client.manager.uses.remaining;
     await mine.watchAd();
     await mine.watchAd();
     // Two videos, each with its reward event, both heard by the one handler left: 2 + 2, not 4 + 4.
-    await until(() => client.manager.incentiveADTimes === 4);
+    await until(() => client.manager.uses.remaining === before + 4);
     await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(client.manager.incentiveADTimes).toBe(4);
+    expect(client.manager.uses.remaining).toBe(before + 4);
   });
 
   it('the sheet offers the video only where the platform shows them, and login only to visitors', () => {
@@ -191,9 +193,11 @@ describe('earned uses on their way to the backend', () => {
 
     const again = await started(backend.origins.api);
     await again.manager.writesSettled();
-    expect(again.manager.incentiveADTimes).toBe(2);
+    // Uses earned offline are not shown until the backend has counted them.
+    expect(again.manager.uses.remaining).toBe(0);
     await again.manager.getVisitorToken();
     await expect.poll(async () => again.manager.earnedUses.pending()).toEqual({});
+    expect(again.manager.uses.remaining).toBe((await backendCounts(deviceId)).free_times + 3);
     await again.manager.syncTimes();
     await again.manager.earnedUses.send();
     expect(await backendCounts(deviceId)).toMatchObject({ share_times: 1, ad_incentive_times: 2 });
@@ -208,7 +212,7 @@ describe('earned uses on their way to the backend', () => {
       client.manager.earnedUses.send(),
     ]);
     await client.manager.earnedUses.send();
-    expect(client.manager.availableTimes).toBe(3 + 4);
+    expect(client.manager.uses.remaining).toBe(3 + 4);
     expect(await backendCounts(await client.host.device.identifier())).toMatchObject({ share_times: 1, ad_incentive_times: 3 });
   });
 });

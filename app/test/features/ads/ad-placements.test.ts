@@ -13,7 +13,7 @@ import { pageStage } from '@/platform/advertising-page-stage';
 import { AdSimulator, type AdSimulatorStage } from '@/platform/advertising-simulator';
 import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
 import { MemoryStore } from '@/platform/key-value';
-import { installPlatform, type OperatingSystem } from '@/platform/platform';
+import { installPlatform, type OperatingSystem, platform } from '@/platform/platform';
 import { runStartup } from '@/shell/startup';
 import { originsOf } from '../../support/local-server';
 
@@ -69,7 +69,6 @@ async function run(store: MemoryStore, os: OperatingSystem, channel: unknown = '
   BuildConfig.resetForTesting();
   Registry.resetForTesting();
   ADConsts.resetForTesting();
-  AppHttp.resetForTesting();
   let manager: AppManager | undefined;
   let enabled = true;
   const agreed = () => manager!.agreementAccepted();
@@ -78,7 +77,7 @@ async function run(store: MemoryStore, os: OperatingSystem, channel: unknown = '
     services: [
       async () => AppHttp.instantiate(),
       async () => {
-        manager = new AppManager(await store.open(BOX_NAME), NOWHERE);
+        manager = new AppManager(AppManager.partsOn(await store.open(BOX_NAME), platform(), NOWHERE));
         Registry.put(AppManager, manager);
       },
     ],

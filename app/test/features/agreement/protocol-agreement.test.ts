@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppManager, SettingKeys } from '@/settings/app-manager';
+import { AppManager } from '@/settings/app-manager';
+import { BOX_NAME, SETTINGS } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { AGREED, ProtocolAgreement, type AgreementPrompt } from '@/features/agreement/protocol-agreement';
 import type { HeadlessPlatform } from '@/platform/headless';
@@ -37,7 +38,7 @@ async function started(os: OperatingSystem): Promise<{ host: HeadlessPlatform; m
 
 async function storedAgreement(manager: AppManager): Promise<BoxValue | undefined> {
   await manager.writesSettled();
-  return (await Registry.find(AppManager).get(SettingKeys.protocolAgree, 'text')) ?? undefined;
+  return (await Registry.find(AppManager).settings.get('protocolAgree')) ?? undefined;
 }
 
 describe('the agreement of the first start', () => {
@@ -47,7 +48,7 @@ describe('the agreement of the first start', () => {
     await new ProtocolAgreement(manager, host).showProtocol(prompt);
     expect(await storedAgreement(manager)).toBe(AGREED);
     expect(host.analytics.calls.map((call) => call.operation)).toEqual(['init', 'setPageCollectionModeAuto']);
-    await until(() => manager.visitorFreeTimes > 0);
+    await until(() => manager.uses.remaining > 0);
     expect(host.lifecycle.exitCode).toBeUndefined();
     expect(host.advertising.callsOf('requestIdfa')).toHaveLength(0);
   });
@@ -60,7 +61,7 @@ describe('the agreement of the first start', () => {
     expect(prompt.asked).toBe(1);
     expect(await storedAgreement(manager)).toBeUndefined();
     expect(host.analytics.calls).toEqual([]);
-    expect(manager.visitorFreeTimes).toBe(0);
+    expect(manager.uses.remaining).toBe(0);
   });
 
   it('in a browser, a refusal explains why and asks again; nothing is stored until the user agrees', async () => {
@@ -86,7 +87,7 @@ describe('the agreement of the first start', () => {
     const storedAtRequest: (BoxValue | undefined)[] = [];
     const requestIdfa = host.advertising.requestIdfa.bind(host.advertising);
     host.advertising.requestIdfa = async () => {
-      storedAtRequest.push(await manager.get(SettingKeys.protocolAgree, 'text'));
+      storedAtRequest.push(await manager.settings.get('protocolAgree'));
       await requestIdfa();
     };
     await new ProtocolAgreement(manager, host).showProtocol(scripted([true]));
@@ -112,7 +113,7 @@ describe('the agreement of the first start', () => {
     { stored: true, accepted: true },
   ])('a stored value of $stored counts as accepted: $accepted', async ({ stored, accepted }) => {
     const { host, manager } = await started('android');
-    if (stored !== undefined) manager.set(SettingKeys.protocolAgree, stored);
+    if (stored !== undefined) await (await host.keyValue.open(BOX_NAME)).put(SETTINGS.protocolAgree.key, stored);
     expect(await new ProtocolAgreement(manager, host).isAccepted()).toBe(accepted);
   });
 });

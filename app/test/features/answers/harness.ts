@@ -58,12 +58,10 @@ export async function startClient(
   installPlatform(host);
   Registry.resetForTesting();
   ADConsts.resetForTesting();
-  AppHttp.resetForTesting();
   ServiceProviderManager.resetForTesting();
   setConversationList(undefined);
   await AppDatabase.resetForTesting();
-  AppHttp.instantiate();
-  const manager = new AppManager(await store.open(BOX_NAME), origins);
+  const manager = new AppManager(AppManager.partsOn(await store.open(BOX_NAME), host, origins, AppHttp.instantiate()));
   Registry.put(AppManager, manager);
   await manager.writesSettled();
   const loadRegistry = async () => {

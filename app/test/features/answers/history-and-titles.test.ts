@@ -38,7 +38,7 @@ let room: RecordingRoom;
 beforeEach(async () => {
   client = await startClient(originsOf(relay.origin));
   await client.manager.saveServerToken('relay-key');
-  client.manager.incentiveADTimes = 5;
+  client.manager.uses.showCounts({ free: 0, share: 0, ad: 5 });
   provider = (await client.providers.getAll())[0]!;
   room = new RecordingRoom();
   provider.chatroomController = room;
@@ -170,7 +170,7 @@ describe('the history sent with a question', () => {
     const conversation = await newConversation({ id: 'assistant_special_conversation' });
     provider.chatroomController = undefined;
     expect(await provider.sendAndListenStream(conversation, question(conversation, 'now'), true)).toBe(true);
-    await until(() => client.manager.incentiveADTimes === 4);
+    await until(() => client.manager.uses.remaining === 4);
     expect(await AppDatabase.instance.messagesDao.get(conversation.id)).toEqual([]);
   });
 

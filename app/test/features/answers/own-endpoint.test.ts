@@ -82,7 +82,7 @@ function ownEndpoint(fields: Partial<OwnEndpointFields> = {}): OwnEndpoint {
 beforeEach(async () => {
   client = await startClient(originsOf(backend.origin));
   await client.manager.saveServerToken('relay-key');
-  client.manager.incentiveADTimes = 3;
+  client.manager.uses.showCounts({ free: 0, share: 0, ad: 3 });
   endpoint.requests.length = 0;
   backend.requests.length = 0;
 });
@@ -139,7 +139,7 @@ describe('answers from an own endpoint', () => {
     const bot = (await client.providers.answeringIn(conversation.id))[0]!;
     const room = new RecordingRoom();
     bot.chatroomController = room;
-    const before = client.manager.availableTimes;
+    const before = client.manager.uses.remaining;
 
     expect(await bot.sendAndListenStream(conversation, question(conversation, 'Who are you?'))).toBe(true);
     await until(() => room.of('end').length === 1);
@@ -157,7 +157,7 @@ describe('answers from an own endpoint', () => {
       'Hello from the own endpoint.',
       '请为咱们这一段对话起一个主题名字，要求在3到8个字之间',
     ]);
-    expect(client.manager.availableTimes).toBe(before);
+    expect(client.manager.uses.remaining).toBe(before);
     // The settings store's own start-up requests may reach the backend; nothing of the chat does.
     const chatRequests = backend.requests.filter(
       (request) => request.method === 'POST' || request.body.includes('Who are you') || JSON.stringify(request.headers).includes(KEY),
@@ -166,7 +166,7 @@ describe('answers from an own endpoint', () => {
   });
 
   it('answers even with no use left, and a refused key shows the error row the user can retry', async () => {
-    client.manager.incentiveADTimes = 0;
+    client.manager.uses.showCounts({ free: 0, share: 0, ad: 0 });
     await client.providers.saveOwnEndpoint(ownEndpoint({ apiKey: 'wrong' }));
     const conversation = await newConversation();
     const bot = await client.providers.get('own_a1b2c3');

@@ -6,7 +6,7 @@ import { setLocale } from '@/ui/translations/translate';
 import { AppDatabase } from '@/data/db/app-database';
 import { MessageType } from '@/data/models/message-type';
 import { setConversationList } from '@/features/answers/receivers';
-import { helloKey } from '@/settings/setting-keys';
+import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { ServiceToken } from '@/features/answers/service-token';
 import { originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
@@ -90,10 +90,12 @@ describe('greeting a conversation', () => {
     expect(room.events).toHaveLength(2);
 
     await client.manager.writesSettled();
-    expect(await (await client.store.open(BOX_NAME)).get(helloKey('open_ai_chat_gpt', conversation.id))).toBe(true);
+    expect(
+      await (await client.store.open(BOX_NAME)).get(SETTING_FAMILIES.serviceProviderHello('open_ai_chat_gpt', conversation.id).key),
+    ).toBe(true);
     // A new run: a fresh settings store on the same box, a fresh registry.
     Registry.resetForTesting();
-    Registry.put(AppManager, new AppManager(await client.store.open(BOX_NAME), originsOf(server.origin)));
+    Registry.put(AppManager, new AppManager(AppManager.partsOn(await client.store.open(BOX_NAME), client.host, originsOf(server.origin))));
     ServiceProviderManager.resetForTesting();
     await ServiceProviderManager.initialize();
     const again = (await ServiceProviderManager.instance.getAll())[0]!;

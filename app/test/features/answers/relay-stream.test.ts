@@ -76,7 +76,7 @@ describe('answers from the reference relay', () => {
     expect(end.answer.requestMessage?.id).toBe(asked.id);
     expect(end.answer.serviceId).toBe('open_ai_chat_gpt');
     expect(list.received).toEqual([{ message: end.answer, store: false }]);
-    expect(client.manager.visitorFreeTimes).toBe(9);
+    expect(client.manager.uses.remaining).toBe(9);
     expect(provider.receivingMessage).toBeUndefined();
     const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
     expect(stored.map((message) => message.content)).toEqual([end.text]);
@@ -95,7 +95,7 @@ describe('answers from the reference relay', () => {
       expect(end.text).toBe((await wholeAnswer(backend, key, asked.content)).trimStart());
     }
     expect(new Set(room.of('end').map((event) => event.answer.id)).size).toBe(2);
-    expect(client.manager.visitorFreeTimes).toBe(8);
+    expect(client.manager.uses.remaining).toBe(8);
   });
 
   it("stores an answer that ends after its room was closed, without the room's leftovers", async () => {
@@ -112,12 +112,12 @@ describe('answers from the reference relay', () => {
     const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
     expect(stored.map((message) => message.content)).toEqual([whole.trimStart()]);
     expect(list.received[0]!.message.content).toBe(whole.trimStart());
-    expect(client.manager.visitorFreeTimes).toBe(9);
+    expect(client.manager.uses.remaining).toBe(9);
   });
 
   it('with one use left answers one of three questions sent at once and refuses the other two', async () => {
     const { client, provider, room } = await readyClient(backend);
-    client.manager.visitorFreeTimes = 1;
+    client.manager.uses.showCounts({ free: 1, share: 0, ad: 0 });
     const conversation = await newConversation();
     const asked = ['one', 'two', 'three'].map((content) => question(conversation, content));
     const sentOut = await Promise.all(asked.map((message) => provider.sendAndListenStream(conversation, message)));
@@ -131,40 +131,36 @@ describe('answers from the reference relay', () => {
     expect(new Set([...refused, room.of('end')[0]!.answer].map((message) => message.requestMessage?.id))).toEqual(
       new Set(asked.map((message) => message.id)),
     );
-    expect(client.manager.availableTimes).toBe(0);
+    expect(client.manager.uses.remaining).toBe(0);
   });
 
-  it("keeps an answer's use taken across a reload: a fresh store on the same box sees the lowered count", async () => {
+  it("keeps an answer's use taken across a reload: the backend metered it, and a fresh store shows the backend's lowered count", async () => {
     const { client, provider, room } = await readyClient(backend);
-    client.manager.visitorFreeTimes = 0;
-    client.manager.incentiveShareTimes = 2;
-    client.manager.saveIncentiveShareTimes();
+    const before = client.manager.uses.remaining;
     const conversation = await newConversation();
     await provider.sendAndListenStream(conversation, question(conversation, 'hello'));
     await until(() => room.of('end').length === 1);
-    expect(client.manager.incentiveShareTimes).toBe(1);
-    // No room closed, so nothing but the counter change itself wrote the box.
-    await client.manager.writesSettled();
-    const again = new AppManager(await client.store.open(BOX_NAME), backend.origins);
-    await again.onInit();
-    expect(again.incentiveShareTimes).toBe(1);
+    expect(client.manager.uses.remaining).toBe(before - 1);
+    const again = new AppManager(AppManager.partsOn(await client.store.open(BOX_NAME), client.host, backend.origins));
+    await again.getVisitorToken();
+    expect(again.uses.remaining).toBe(before - 1);
   });
 
   it('refuses a question when no use is left, sending nothing', async () => {
     const { client, provider, room } = await readyClient(backend);
-    client.manager.visitorFreeTimes = 0;
+    client.manager.uses.showCounts({ free: 0, share: 0, ad: 0 });
     const text = '啊哦，暂时没有可用次数了，请在个人中心进行获取';
     const conversation = await newConversation();
     expect(await provider.sendAndListenStream(conversation, question(conversation, 'hi'))).toBe(false);
     expect(room.events.map((event) => event.kind)).toEqual(['received']);
     const error = room.receivedOfType(MessageType.error)[0]!;
     expect(error.content).toBe(text);
-    expect(client.manager.availableTimes).toBe(0);
+    expect(client.manager.uses.remaining).toBe(0);
   });
 
   it('names the keys without a value, joined with " & "', async () => {
     const client = await startClient(backend.origins);
-    client.manager.incentiveADTimes = 1;
+    client.manager.uses.showCounts({ free: 0, share: 0, ad: 1 });
     const provider = (await client.providers.getAll())[0]!;
     const room = new RecordingRoom();
     provider.chatroomController = room;
@@ -180,7 +176,7 @@ describe('answers from the reference relay', () => {
 
   it('shows an error with the question when no key is stored at all', async () => {
     const client = await startClient(backend.origins);
-    client.manager.incentiveADTimes = 1;
+    client.manager.uses.showCounts({ free: 0, share: 0, ad: 1 });
     client.providers.tokens.length = 0;
     const provider = (await client.providers.getAll())[0]!;
     const room = new RecordingRoom();
@@ -191,7 +187,7 @@ describe('answers from the reference relay', () => {
     const kinds = room.of('received').map((event) => event.message.type);
     expect(kinds).toEqual([MessageType.loading, MessageType.error]);
     expect(room.receivedOfType(MessageType.error)[0]!.requestMessage?.id).toBe(asked.id);
-    expect(client.manager.incentiveADTimes).toBe(1);
+    expect(client.manager.uses.remaining).toBe(1);
   });
 });
 
@@ -211,7 +207,7 @@ describe('a relay that fails', () => {
       expect(errors[0]!.requestMessage?.id).toBe(asked.id);
       expect(room.of('start')).toEqual([]);
       expect(list.received).toEqual([]);
-      expect(client.manager.visitorFreeTimes).toBe(10);
+      expect(client.manager.uses.remaining).toBe(10);
       expect(provider.receivingMessage).toBeUndefined();
     } finally {
       await backend.stop();
@@ -231,7 +227,7 @@ describe('a relay that fails', () => {
       const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
       expect(stored.map((message) => message.content)).toEqual([end.text]);
       expect(list.received.map((entry) => entry.message.id)).toEqual([end.answer.id]);
-      expect(client.manager.visitorFreeTimes).toBe(9);
+      expect(client.manager.uses.remaining).toBe(9);
     } finally {
       await backend.stop();
     }
@@ -247,7 +243,7 @@ describe('a relay that has no uses left for the key', () => {
     try {
       const client = await startClient(originsOf(relay.origin));
       await client.manager.saveServerToken('relay-key');
-      client.manager.incentiveADTimes = 1;
+      client.manager.uses.showCounts({ free: 0, share: 0, ad: 1 });
       const provider = (await client.providers.getAll())[0]!;
       const room = new RecordingRoom();
       provider.chatroomController = room;
@@ -255,7 +251,7 @@ describe('a relay that has no uses left for the key', () => {
       await provider.sendAndListenStream(conversation, question(conversation, 'hi'));
       await until(() => room.receivedOfType(MessageType.error).length === 1);
       expect(room.receivedOfType(MessageType.error)[0]!.content).toBe('No uses are left for this key.');
-      await until(() => client.manager.incentiveADTimes === 1);
+      await until(() => client.manager.uses.remaining === 1);
     } finally {
       await relay.close();
     }

@@ -12,7 +12,7 @@ import { ConversationBinding } from '@/features/conversations/settings/conversat
 import { HomeBinding } from '@/features/home/home-binding';
 import { AssistantController } from '@/features/catalogue/assistant-controller';
 import { HomeController } from '@/features/home/home-controller';
-import { installPlatform } from '@/platform/platform';
+import { installPlatform, platform } from '@/platform/platform';
 import { createWebPlatform } from '@/platform/web';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import type { ConversationHarness, ConversationWindow, ListState, Row } from './harness-api';
@@ -43,7 +43,7 @@ function list(): ListState {
 const harness: ConversationHarness = {
   async start() {
     AppHttp.instantiate();
-    await AppManager.initialize();
+    await AppManager.initialize(platform());
     await AppDatabase.initialize();
     await ServiceProviderManager.initialize();
     Navigator.instance.defineRoutes([

@@ -65,9 +65,9 @@ interface Room {
 async function openRoom(): Promise<Room> {
   const { manager } = await startApp(localRelay());
   await manager.saveServerToken(await visitorKey(backend.origins, `device-${Math.random()}`));
-  manager.incentiveADTimes = 5;
+  manager.uses.showCounts({ free: 0, share: 0, ad: 5 });
   const home = await startedHome();
-  await until(() => Registry.find(AppManager).cache.size > 1);
+  await Registry.find(AppManager).writesSettled();
   home.toChatroom(0);
   const room = await openedRoom();
   room.currentConversation = room.currentConversation.copyWith({ name: 'Chat' });
@@ -113,7 +113,7 @@ describe('stopping an answer', () => {
     expect(room.answerMarkOf(answer)).toBe(AnswerMark.stopped);
     const kept = (await storedAnswers(room))[0]!;
     expect([kept.id, kept.content, answerStateOf(kept)]).toEqual([answer.id, answer.content, AnswerState.stopped]);
-    expect(manager.incentiveADTimes).toBe(4);
+    expect(manager.uses.remaining).toBe(4);
     expect(room.messages.filter((message) => message.type === MessageType.error)).toEqual([]);
 
     script = { firstPauseMs: 0, pieces: ['ok'], pauseMs: 0 };
@@ -123,7 +123,7 @@ describe('stopping an answer', () => {
       { role: 'assistant', content: answer.content },
       { role: 'user', content: 'next' },
     ]);
-    expect(manager.incentiveADTimes).toBe(3);
+    expect(manager.uses.remaining).toBe(3);
   });
 
   it('before the first piece takes the loading row away, stores no answer and gives the use back', async () => {
@@ -131,16 +131,16 @@ describe('stopping an answer', () => {
     const { room, manager, provider } = await openRoom();
     await room.onSubmitted('hi');
     await until(() => room.messages[0]!.type === MessageType.loading);
-    expect(manager.incentiveADTimes).toBe(4);
+    expect(manager.uses.available).toBe(4);
     await room.onStopped();
     expect(room.messages.map((message) => MessageType[message.type ?? 0])).toEqual(['text', 'vendor']);
     expect([room.isAnswering, room.offersStop]).toEqual([false, false]);
-    await until(() => manager.incentiveADTimes === 5);
+    await until(() => manager.uses.remaining === 5);
     await sleep(800);
     expect(provider.receivingMessage).toBeUndefined();
     expect(room.messages.map((message) => message.type)).toEqual([MessageType.text, MessageType.vendor]);
     expect(await storedAnswers(room)).toEqual([]);
-    expect(manager.incentiveADTimes).toBe(5);
+    expect(manager.uses.remaining).toBe(5);
   });
 
   it('is not offered once the user types: the button sends again', async () => {
@@ -165,13 +165,13 @@ describe('regenerating the newest answer', () => {
     const newest = await ask(room, 'two');
     expect([room.canRegenerate(older), room.canRegenerate(newest)]).toEqual([false, true]);
     const original = streamedRequests().at(-1);
-    expect(manager.incentiveADTimes).toBe(3);
+    expect(manager.uses.remaining).toBe(3);
 
     script = { firstPauseMs: 0, pieces: ['second', ' try'], pauseMs: 0 };
     await room.onRegenerated(newest);
     await until(() => !room.isAnswering && room.messages[0]!.content === 'second try');
     expect(streamedRequests().at(-1)).toEqual(original);
-    expect(manager.incentiveADTimes).toBe(2);
+    expect(manager.uses.remaining).toBe(2);
 
     const shown = room.messages.filter((message) => message.fromType === MessageFromType.receive && message.type === MessageType.text);
     expect(shown.map((message) => [message.requestMessage?.content, message.content])).toEqual([
@@ -282,7 +282,7 @@ describe('an answer that a reload cut off', () => {
     expect(streamedRequests().at(-1)).toEqual([{ role: 'user', content: 'what is it' }]);
     const kept = await storedAnswers(room);
     expect(kept.map((message) => [message.content, message.responseData])).toEqual([['the whole of it', null]]);
-    expect(manager.incentiveADTimes).toBe(4);
+    expect(manager.uses.remaining).toBe(4);
   });
 
   it('asked again, takes only the history older than its question, and no answer that is still growing', async () => {

@@ -79,9 +79,9 @@ interface Room {
 async function openRoom(origins: BackendOrigins, { uses = 5, titled = false } = {}): Promise<Room> {
   const { host, manager } = await startApp(origins);
   await manager.saveServerToken(await visitorKey(backend.origins, `device-${Math.random()}`));
-  manager.incentiveADTimes = uses;
+  manager.uses.showCounts({ free: 0, share: 0, ad: uses });
   const home = await startedHome();
-  await until(() => Registry.find(AppManager).cache.size > 1);
+  await Registry.find(AppManager).writesSettled();
   home.toChatroom(0);
   const room = await openedRoom();
   if (!titled) room.currentConversation = room.currentConversation.copyWith({ name: 'Chat' });
@@ -147,7 +147,7 @@ describe('sending', () => {
       (message) => message.fromType === MessageFromType.send,
     );
     expect(questions.map((message) => message.content)).toEqual(stored ? [text] : []);
-    expect(manager.incentiveADTimes).toBe(0);
+    expect(manager.uses.remaining).toBe(0);
   });
 
   it('stores the question with its quote, shows it at the top and streams the demo answer into the room, stored without dots', async () => {
@@ -159,7 +159,7 @@ describe('sending', () => {
     expect(asked?.content).toBe('你好');
     expect(asked?.quoteMessage).toBe(quoted);
     expect(room.quote).toBeUndefined();
-    expect(manager.incentiveADTimes).toBe(4);
+    expect(manager.uses.remaining).toBe(4);
 
     const pieces = demoCompletion([{ role: 'user', content: '你好' }], { streamed: true }).pieces;
     const expected = pieces.join('').trim();
@@ -323,7 +323,7 @@ describe('a streamed answer', () => {
     await expect
       .poll(async () => (await keptAnswersTo(room, 'first')) + (await keptAnswersTo(room, 'second')), { timeout: 8000, interval: 5 })
       .toBe(2);
-    expect(manager.incentiveADTimes).toBe(3);
+    expect(manager.uses.remaining).toBe(3);
     const answers = room.messages.filter((message) => message.fromType === MessageFromType.receive && message.type === MessageType.text);
     expect(contents(answers)).toEqual(['abc', 'abc']);
     expect(new Set(answers.map((answer) => answer.requestMessage?.content))).toEqual(new Set(['first', 'second']));
@@ -341,14 +341,14 @@ describe('retrying an error row', () => {
     const error = room.messages[0]!;
     expect(await storedContents(room.currentConversation.id)).toContain(error.content);
 
-    manager.incentiveADTimes = 5;
+    manager.uses.showCounts({ free: 0, share: 0, ad: 5 });
     const snapshots: string[][] = [];
     room.subscribe(() => snapshots.push(types(room.messages)));
     await room.onRetried(error);
     expect(snapshots[0]).toEqual(['loading', 'text', 'vendor']);
     expect(await storedContents(room.currentConversation.id)).not.toContain(error.content);
     await expect.poll(() => keptAnswersTo(room, '你好'), { timeout: 8000, interval: 5 }).toBe(1);
-    expect(manager.incentiveADTimes).toBe(4);
+    expect(manager.uses.remaining).toBe(4);
 
     expect(types(room.messages)).toEqual(['text', 'text', 'vendor']);
     expect(room.messages[0]!.requestMessage?.content).toBe('你好');
@@ -402,9 +402,9 @@ describe('paging', () => {
 
 describe('titles', () => {
   async function answerOnce(room: ChatroomController, manager: AppManager, text: string): Promise<void> {
-    const uses = manager.incentiveADTimes;
+    const uses = manager.uses.remaining;
     await askAndWait(room, text);
-    expect(manager.incentiveADTimes).toBe(uses - 1);
+    expect(manager.uses.remaining).toBe(uses - 1);
   }
 
   const titleRequests = () => relay.requests.filter((request) => !(JSON.parse(request.body) as { stream?: boolean }).stream);
@@ -469,7 +469,7 @@ describe('an assistant chat', () => {
     const room = await openedRoom();
     expect(room.isFromAssistant).toBe(true);
     await expect.poll(() => keptAnswersTo(room, question), { timeout: 8000, interval: 5 }).toBe(1);
-    expect(manager.incentiveADTimes).toBe(4);
+    expect(manager.uses.remaining).toBe(4);
     expect(room.messages.map((message) => [MessageType[message.type ?? 0], message.fromType])).toEqual([
       ['text', MessageFromType.receive],
       ['text', MessageFromType.send],

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppManager } from '@/settings/app-manager';
+import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { setLocale } from '@/ui/translations/translate';
@@ -17,14 +18,13 @@ import { startApp, startedHome, storedContents, storeMessage, until } from '../h
 // Nothing listens here: the settings store's silent upgrade check fails at once.
 const NOWHERE = originsOf('http://127.0.0.1:9');
 const GREETING = expect.stringMatching(/^您好，我是被OpenAI驱动的Zorbel机器人/);
-const INDEX_KEY = '0_currentConversationIndex';
 
 afterEach(() => setLocale('zh_CN'));
 
 async function storedIndex(): Promise<number | undefined> {
   const settings = Registry.find(AppManager);
   await settings.writesSettled();
-  return settings.get(INDEX_KEY, 'integer');
+  return settings.settings.get(SETTING_FAMILIES.currentConversationIndex(0));
 }
 
 async function tables(): Promise<string[]> {
@@ -87,7 +87,7 @@ describe('starting the conversation list', () => {
     await startApp(NOWHERE, { store, sqlite });
     await startedHome();
     const settings = Registry.find(AppManager);
-    settings.set(INDEX_KEY, 5);
+    settings.settings.set(SETTING_FAMILIES.currentConversationIndex(0), 5);
     await settings.writesSettled();
 
     await startApp(NOWHERE, { store, sqlite });
@@ -102,7 +102,7 @@ describe('starting the conversation list', () => {
     const old = new Conversation({ id: 'abc123', name: 'Old chat', groupId: 0, autoQuote: 10 });
     await AppDatabase.instance.conversationsDao.create(old);
     await AppDatabase.instance.messagesDao.onCreate(old.id);
-    Registry.find(AppManager).set(INDEX_KEY, 0);
+    Registry.find(AppManager).settings.set(SETTING_FAMILIES.currentConversationIndex(0), 0);
     const home = await startedHome();
     expect([home.currentConversation?.id, home.assistantConversation]).toEqual(['abc123', undefined]);
 

@@ -42,7 +42,7 @@ const own = (baseUrl: string) => OwnEndpoint.of('own_room1', { name: 'Room bot',
 describe('a conversation answered by its chosen own endpoint', () => {
   it('answers, names, regenerates without the word check or a use; the choice survives a new room; a deleted endpoint leaves its error row alone', async () => {
     const { manager } = await startApp(originsOf(backend.origin));
-    manager.incentiveADTimes = 0;
+    manager.uses.showCounts({ free: 0, share: 0, ad: 0 });
     await ServiceProviderManager.instance.saveOwnEndpoint(own(`${endpoint.origin}/v1`));
     const home = await startedHome();
     home.toChatroom(0);
@@ -69,7 +69,7 @@ describe('a conversation answered by its chosen own endpoint', () => {
         .map((message) => message.content),
     ).toEqual(['Answer 2']);
     expect(backend.requests.filter((request) => request.url === '/wordscheck' || request.url.includes('/chat/completions'))).toEqual([]);
-    expect(manager.incentiveADTimes).toBe(0);
+    expect(manager.uses.remaining).toBe(0);
 
     // A room opened again answers with the choice it had.
     const conversation = room.currentConversation;

@@ -3,12 +3,12 @@ import { AD_DEFAULTS, ADConsts, clearAdEnabled, type AdIdentifiers } from '@/con
 import { UMENG_APP_KEYS } from '@/config/analytics-keys';
 import { AppHttp } from '@/lib/app-http';
 import { AppManager } from '@/settings/app-manager';
-import { BOX_NAME, SettingKeys } from '@/settings/setting-keys';
+import { BOX_NAME } from '@/settings/setting-keys';
 import { ChannelPlugin } from '@/platform/channel-plugin';
 import type { OperatingSystem } from '@/platform/platform';
 import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
 import { MemoryStore } from '@/platform/key-value';
-import { installPlatform } from '@/platform/platform';
+import { installPlatform, platform } from '@/platform/platform';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 
 let server: LocalServer;
@@ -37,13 +37,12 @@ function setUp(options: { os?: OperatingSystem; buildNumber?: string; channel?: 
   });
   installPlatform(host);
   ADConsts.resetForTesting();
-  AppHttp.resetForTesting();
   AppHttp.instantiate();
 }
 
 async function manager(origin = server.origin): Promise<AppManager> {
   // No start-up sequence here: each case runs the operation it is about.
-  return new AppManager(await store.open(BOX_NAME), originsOf(origin));
+  return new AppManager(AppManager.partsOn(await store.open(BOX_NAME), platform(), originsOf(origin)));
 }
 
 const release = {
@@ -199,7 +198,7 @@ describe('distribution channel and analytics', () => {
     const m = await manager();
     await m.initUmeng();
     expect(host.analytics.calls).toEqual([]);
-    m.set(SettingKeys.protocolAgree, 'agree');
+    m.settings.set('protocolAgree', 'agree');
     await m.initUmeng();
     expect(host.analytics.calls.map((call) => call.operation)).toEqual(operations);
     if (sentChannel) expect(host.analytics.calls[0]!.argument).toEqual([UMENG_APP_KEYS.android, UMENG_APP_KEYS.ios, sentChannel]);

@@ -1,6 +1,7 @@
 import { ADConsts, adEnabled } from '@/config/ad-consts';
 import { serviceUrl } from '@/config/services';
 import { AppManager } from '@/settings/app-manager';
+import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
@@ -64,7 +65,7 @@ export function shareText(downloadPage: string): string {
  */
 export class MineController extends Controller {
   isLoggedIn = false;
-  /** Uses left over the four counters, as of the last refresh. */
+  /** Uses left as the backend counts them, as of the last refresh. */
   availableTimes = 0;
   /** The logged-in user's phone number, masked; empty for a visitor. */
   phoneNumber = '';
@@ -97,7 +98,7 @@ export class MineController extends Controller {
     const user = this.manager.user;
     this.isLoggedIn = user !== undefined;
     this.phoneNumber = user === undefined ? '' : maskedPhoneNumber(user.username);
-    this.availableTimes = this.manager.availableTimes;
+    this.availableTimes = this.manager.uses.available;
     this.darkMode = this.manager.themeMode === ThemeMode.dark;
   }
 
@@ -180,8 +181,11 @@ export class MineController extends Controller {
     if (event.slotId !== slotId) return;
     if (event.kind === 'reward') {
       if (!event.verified || !Number.isInteger(event.amount) || event.amount <= 0) return;
-      void this.manager.creditEarnedUses('ad', event.amount).catch(failureLogger(SCOPE, 'crediting a reward'));
-      this.refresh();
+      // The backend's reply to the credit brings the count shown.
+      void this.manager
+        .creditEarnedUses('ad', event.amount)
+        .then(() => this.refresh())
+        .catch(failureLogger(SCOPE, 'crediting a reward'));
     } else if (event.kind === 'error' && event.code === AD_DAILY_LIMIT_CODE) {
       void AppToast.show(MINE_TEXTS.adDailyLimit);
     }
@@ -191,7 +195,7 @@ export class MineController extends Controller {
   async share(): Promise<void> {
     if (this.sharing) return;
     const dayKey = dayKeyOf(this.now());
-    const count = await this.manager.get(dayKey, 'integer');
+    const count = await this.manager.settings.get(SETTING_FAMILIES.sharesOfDay(dayKey));
     if (count !== undefined && count >= SHARES_PER_DAY) {
       await AppToast.show(MINE_TEXTS.shareDailyLimit);
       return;
@@ -207,9 +211,11 @@ export class MineController extends Controller {
       const text = shareText(serviceUrl('appDownloadPage', this.manager.origins));
       const outcome = await shareOrCopy(host.share, host.clipboard, { title: MINE_TEXTS.shareSubject, text });
       if (outcome === 'shared') {
-        this.manager.set(dayKey, count);
-        void this.manager.creditEarnedUses('share', 1).catch(failureLogger(SCOPE, 'crediting a share'));
-        this.refresh();
+        this.manager.settings.set(SETTING_FAMILIES.sharesOfDay(dayKey), count);
+        void this.manager
+          .creditEarnedUses('share', 1)
+          .then(() => this.refresh())
+          .catch(failureLogger(SCOPE, 'crediting a share'));
       } else if (outcome === 'copied') {
         await AppToast.show(MINE_TEXTS.shareCopied);
       }

@@ -7,7 +7,6 @@ import { Controller } from '@/framework/controller';
 import { logFailure } from '@/lib/log';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
-import { SettingKeys } from '@/settings/setting-keys';
 import { SnackBarMessenger } from '@/ui/snack-bar-messenger';
 import { User } from '@/data/models/user';
 import { platform } from '@/platform/platform';
@@ -123,8 +122,7 @@ export class LoginController extends Controller {
     this.loggingIn = false;
     this.update();
     const manager = this.manager;
-    manager.user = user;
-    manager.set(SettingKeys.user, { ...user.toJson() });
+    manager.logIn(user);
     void AppToast.show('登录成功!');
     await loading.hide();
     await manager.getUserIncentiveInfos();
