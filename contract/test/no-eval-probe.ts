@@ -1,0 +1,19 @@
+// Run with --disallow-code-generation-from-strings: V8 then refuses eval and new Function, as a
+// browser does under a Content-Security-Policy without 'unsafe-eval'.
+import { checkedReply, LoginReply } from '../src/index.js';
+
+const good = { code: 0, msg: 'success', data: { accessToken: 'a', refreshToken: 'r', tokenType: 'Bearer', expiresIn: 60 } };
+const accepted = checkedReply(LoginReply, good, 'the login reply').data.accessToken;
+let refused = '';
+try {
+  checkedReply(LoginReply, { ...good, data: { ...good.data, expiresIn: '60' } }, 'the login reply');
+} catch (error) {
+  refused = error instanceof Error ? error.message : String(error);
+}
+let evalBlocked = false;
+try {
+  new Function('return 1');
+} catch {
+  evalBlocked = true;
+}
+process.stdout.write(JSON.stringify({ accepted, refused, evalBlocked }));
