@@ -12,6 +12,7 @@ try {
 }
 let evalBlocked = false;
 try {
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the probe shows that code generation is refused here
   new Function('return 1');
 } catch {
   evalBlocked = true;

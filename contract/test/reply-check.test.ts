@@ -9,7 +9,7 @@ const visitor = {
   data: { device_id: 'd', free_times: 3, share_times: 0, ad_incentive_times: 1, open_ai_token: 'a2V5' },
 };
 
-const { open_ai_token: _token, ...withoutToken } = visitor.data;
+const withoutToken = Object.fromEntries(Object.entries(visitor.data).filter(([key]) => key !== 'open_ai_token'));
 
 describe('checkedReply', () => {
   it('hands back a reply of the right form', () => {
