@@ -6,9 +6,9 @@ import { ok } from './replies.js';
 
 /** Development on a loopback listener only: the last SMS code sent to a phone, in place of a real SMS. */
 export function registerDevRoutes(app: HttpApp, outbox: DevSmsOutbox): void {
-  app.get(API_PATHS.devSmsCode, { schema: { querystring: DevSmsCodeQuery } }, async (request) => {
+  app.get(API_PATHS.devSmsCode, { schema: { querystring: DevSmsCodeQuery } }, (request, reply) => {
     const code = outbox.last(request.query.phone_number);
     if (code === undefined) throw new HttpError(404, 'no_code', 'No code was sent to this phone number', 'phone_number');
-    return ok({ phone_number: request.query.phone_number, verify_code: code });
+    return reply.send(ok({ phone_number: request.query.phone_number, verify_code: code }));
   });
 }

@@ -12,6 +12,8 @@ export interface TestServerOptions extends Partial<ServerSettings> {
   relayFailure?: RelayFailure;
   /** With 'cut-after-pieces': content pieces sent before the connection is cut. */
   relayFailureAfterPieces?: number;
+  /** The test upstream answers even without a failure, as an upstream model would, instead of the built-in demo model. */
+  viaTestUpstream?: boolean;
 }
 
 export interface TestServer extends RunningServer {
@@ -21,10 +23,14 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-async function failingUpstream(options: TestServerOptions): Promise<TestUpstream | undefined> {
+async function testUpstream(options: TestServerOptions): Promise<TestUpstream | undefined> {
   const failure = options.relayFailure ?? 'none';
-  if (failure === 'none') return undefined;
-  return startTestUpstream({ behaviour: failure, afterPieces: options.relayFailureAfterPieces, pieceDelayMs: options.demoPieceDelayMs });
+  if (failure === 'none' && options.viaTestUpstream !== true) return undefined;
+  return startTestUpstream({
+    behaviour: failure === 'none' ? 'answer' : failure,
+    afterPieces: options.relayFailureAfterPieces,
+    pieceDelayMs: options.demoPieceDelayMs,
+  });
 }
 
 /**
@@ -32,8 +38,11 @@ async function failingUpstream(options: TestServerOptions): Promise<TestUpstream
  * that the environment could change is pinned, so a developer's OPENAI_API_KEY cannot leak in.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { relayFailure: _failure, relayFailureAfterPieces: _pieces, ...overrides } = options;
-  const upstream = await failingUpstream(options);
+  const overrides: TestServerOptions = { ...options };
+  delete overrides.relayFailure;
+  delete overrides.relayFailureAfterPieces;
+  delete overrides.viaTestUpstream;
+  const upstream = await testUpstream(options);
   const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-server-test-'));
   let clock = Date.now();
   const server = await startServer({
