@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, type-checks both workspaces, runs the unit and integration
+// `npm test`: installs what is missing, type-checks the workspaces, runs the unit and integration
 // suites, builds the client for a throw-away backend and runs the browser suite in Chromium.
 import { createServer } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -62,8 +62,10 @@ function summary() {
 
 try {
   ensureInstalled();
+  npmRun(['run', 'typecheck', '-w', 'contract']);
   npmRun(['run', 'typecheck', '-w', 'app']);
   npmRun(['run', 'typecheck', '-w', 'server']);
+  vitest('contract');
   vitest('app');
   vitest('server');
 

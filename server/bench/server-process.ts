@@ -25,7 +25,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     LOG_LEVEL: 'info',
     ...env,
   };
-  for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'RELAY_FAILURE']) delete childEnv[name];
+  for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY']) delete childEnv[name];
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'main.ts')], {
     cwd: serverRoot,
     env: childEnv,

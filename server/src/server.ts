@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { TokenIssuer } from './auth/access-tokens.js';
-import { registerApi, SHARES_PER_DAY } from './accounts/api.js';
+import { SHARES_PER_DAY } from '@zorbel/contract';
+import { registerApi } from './accounts/api.js';
 import type { CorsContext } from './http/cors.js';
 import { createHttpApp, useJsonNotFound } from './http/http-app.js';
 import { plainErrorBody } from './http/http-errors.js';
@@ -154,8 +155,6 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
                 firstByteTimeoutMs: settings.upstreamFirstByteTimeoutMs,
                 idleTimeoutMs: settings.upstreamIdleTimeoutMs,
               },
-        failure: settings.relayFailure,
-        failureAfterPieces: settings.relayFailureAfterPieces,
         pieceDelayMs: settings.demoPieceDelayMs,
         meter: new UseMeter(visitors, users, earned),
         slots: new StreamSlots(settings.streamsPerKey),

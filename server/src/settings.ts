@@ -1,11 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** How the relay fails on purpose, so that clients can be tested against a broken stream. */
-export type RelayFailure = 'none' | 'error-before-first' | 'cut-after-pieces';
-
-const RELAY_FAILURES: readonly RelayFailure[] = ['none', 'error-before-first', 'cut-after-pieces'];
-
 export interface ServerSettings {
   host: string;
   apiPort: number;
@@ -46,9 +41,6 @@ export interface ServerSettings {
   adRewardMaxAmount: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
-  relayFailure: RelayFailure;
-  /** With 'cut-after-pieces': content pieces sent before the connection is cut. */
-  relayFailureAfterPieces: number;
   /** Pause between two pieces of a demo answer. */
   demoPieceDelayMs: number;
   /** Origins allowed by CORS besides the Capacitor WebViews and the static listener's own. */
@@ -102,13 +94,6 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'off', 'no'].includes(raw)) return false;
   throw new Error(`${name} must be on or off (1/0, true/false), got "${raw}"`);
-}
-
-function relayFailure(env: Env): RelayFailure {
-  const raw = text(env, 'RELAY_FAILURE') ?? 'none';
-  const found = RELAY_FAILURES.find((failure) => failure === raw);
-  if (found === undefined) throw new Error(`RELAY_FAILURE must be one of ${RELAY_FAILURES.join(', ')}, got "${raw}"`);
-  return found;
 }
 
 /** "client=upstream,client2=upstream2" */
@@ -174,8 +159,6 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     adRewardMaxAmount: integer(env, 'AD_REWARD_MAX_AMOUNT', 5, 1, 1_000_000),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
-    relayFailure: relayFailure(env),
-    relayFailureAfterPieces: integer(env, 'RELAY_FAILURE_AFTER_PIECES', 3, 0, 100_000),
     demoPieceDelayMs: integer(env, 'DEMO_PIECE_DELAY_MS', 25, 0, 10_000),
     corsOrigins: list(env, 'CORS_ORIGINS'),
     publicOrigin: text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),

@@ -4,6 +4,7 @@ import { decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/storage/sqlite/database.js';
 import {
+  askRelay,
   at,
   call,
   decodeRelayKey,
@@ -219,27 +220,22 @@ describe('incentives', () => {
   });
 
   it.each([
-    ['lower counts are stored', 4, 4, 2, 2],
-    ['higher counts are ignored', 50, 10, 9, 3],
-  ])('report: %s', async (_name, reportedFree, storedFree, reportedAd, storedAd) => {
+    ['lower counts', { free_times: 4, ad_incentive_times: 2, ad_increase_number: 2 }],
+    ['zero, as a second device reports', { free_times: 0, ad_incentive_times: 0, ad_increase_number: 2 }],
+    ['higher counts', { free_times: 50, ad_incentive_times: 9 }],
+    ['no ad count', { free_times: 0 }],
+  ])('a report of %s changes nothing and is answered with the counts as the backend keeps them', async (_name, reported) => {
     const { accessToken } = await registerAndLogin(server, PHONE);
     const key = decodeRelayKey(at((await incentive(accessToken)).body, 'data.incentive.open_ai_token') as string);
     expect((await earn(server, key, { way: 'ad', amount: 3 })).status).toBe(200);
-    const reply = await report(accessToken, { free_times: reportedFree, ad_incentive_times: reportedAd, ad_increase_number: 2 });
-    expect(reply.status).toBe(200);
-    expect(at((await incentive(accessToken)).body, 'data.incentive')).toMatchObject({
-      free_times: storedFree,
-      ad_incentive_times: storedAd,
-    });
-  });
+    expect((await earn(server, key, { way: 'share' })).status).toBe(200);
+    expect((await askRelay(server, key)).status).toBe(200);
+    const counts = { free_times: 9, share_times: 1, ad_incentive_times: 3 };
 
-  it("changes only the token owner's counts", async () => {
-    const alice = await registerAndLogin(server, PHONE);
-    server.advance(60_000);
-    const bob = await registerAndLogin(server, '13900139000');
-    await report(bob.accessToken, { free_times: 1, ad_incentive_times: 0, ad_increase_number: 2 });
-    expect(at((await incentive(alice.accessToken)).body, 'data.incentive.free_times')).toBe(10);
-    expect(at((await incentive(bob.accessToken)).body, 'data.incentive.free_times')).toBe(1);
+    const reply = await report(accessToken, reported);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ code: 0, msg: 'success', data: { incentive: counts } });
+    expect(at((await incentive(accessToken)).body, 'data.incentive')).toEqual({ ...counts, open_ai_token: expect.any(String) });
   });
 
   it.each([

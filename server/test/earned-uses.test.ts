@@ -5,7 +5,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/storage/sqlite/database.js';
 import { migrations } from '../src/storage/sqlite/migrations.js';
-import type { ServerSettings } from '../src/server.js';
 import {
   at,
   call,
@@ -15,6 +14,7 @@ import {
   startTestServer,
   visitorRelayKey,
   type TestServer,
+  type TestServerOptions,
 } from './support/test-server.js';
 
 const MODEL = 'gpt-3.5-turbo-0301';
@@ -26,7 +26,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function start(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+async function start(settings: TestServerOptions = {}): Promise<TestServer> {
   server = await startTestServer({ visitorFreeTimes: 1, userFreeTimes: 1, ...settings });
   return server;
 }
@@ -165,7 +165,7 @@ describe('POST /api/incentive/earn', () => {
     const running = await start({ visitorFreeTimes: 0, relayFailure: 'error-before-first' });
     const key = await visitorRelayKey(running);
     await earn(running, key, { way: 'share' });
-    expect(await ask(running, key)).toBe(500);
+    expect(await ask(running, key)).toBe(502);
     expect(await visitorCounts(running)).toMatchObject({ share: 1 });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPhoneNumber } from '../src/accounts/phone-number.js';
+import { isPhoneNumber } from '@zorbel/contract';
 
 describe('isPhoneNumber', () => {
   it.each([

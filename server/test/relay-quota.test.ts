@@ -1,6 +1,5 @@
 import OpenAI, { RateLimitError } from 'openai';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerSettings } from '../src/server.js';
 import {
   at,
   call,
@@ -10,6 +9,7 @@ import {
   startTestServer,
   visitorRelayKey,
   type TestServer,
+  type TestServerOptions,
 } from './support/test-server.js';
 
 const MODEL = 'gpt-3.5-turbo-0301';
@@ -17,7 +17,7 @@ let server: TestServer;
 
 afterEach(() => server.stop());
 
-async function start(settings: Partial<ServerSettings> = {}): Promise<void> {
+async function start(settings: TestServerOptions = {}): Promise<void> {
   server = await startTestServer({ visitorFreeTimes: 3, userFreeTimes: 2, ...settings });
 }
 

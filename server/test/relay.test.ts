@@ -1,8 +1,8 @@
+import { usesRemainingFromComment } from '@zorbel/contract';
 import OpenAI, { APIError, AuthenticationError } from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerSettings } from '../src/server.js';
-import { startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+import { startTestServer, visitorRelayKey, type TestServer, type TestServerOptions } from './support/test-server.js';
 
 const MODEL = 'gpt-3.5-turbo-0301';
 const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
@@ -12,7 +12,7 @@ interface Relay {
   client: OpenAI;
 }
 
-async function startRelay(settings: Partial<ServerSettings> = {}): Promise<Relay> {
+async function startRelay(settings: TestServerOptions = {}): Promise<Relay> {
   const server = await startTestServer(settings);
   const client = new OpenAI({ apiKey: await visitorRelayKey(server), baseURL: `${server.urls.relay}/v1`, maxRetries: 0 });
   return { server, client };
@@ -103,7 +103,9 @@ describe('the demo model, streamed', () => {
     });
     expect(response.headers.get('content-type')).toContain('text/event-stream');
     const lines = (await response.text()).split('\n').filter((line) => line !== '');
-    expect(lines.every((line) => line.startsWith('data: '))).toBe(true);
+    // The one line that is not an event is the comment with the uses left, just before the end.
+    expect(lines.slice(0, -2).every((line) => line.startsWith('data: '))).toBe(true);
+    expect(usesRemainingFromComment(lines.at(-2)!)).toEqual(expect.any(Number));
     expect(lines.at(-1)).toBe('data: [DONE]');
   });
 
@@ -226,15 +228,16 @@ describe('relay keys', () => {
   });
 });
 
-describe('failures on purpose', () => {
-  it('error-before-first: an OpenAI error object and no piece', async () => {
+describe('an upstream that fails', () => {
+  it('before the first piece: an OpenAI error object and no piece', async () => {
     const relay = await startRelay({ relayFailure: 'error-before-first' });
     try {
       const failure = await relay.client.chat.completions
         .create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] })
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(APIError);
-      expect(failure).toMatchObject({ status: 500, code: 'relay_failure' });
+      // The upstream's own failure stays in the operator's log; the client gets the relay's.
+      expect(failure).toMatchObject({ status: 502, code: 'upstream_error' });
 
       // A client that reads the body line by line finds one JSON line with "error".
       const raw = await fetch(`${relay.server.urls.relay}/v1/chat/completions`, {
@@ -250,7 +253,7 @@ describe('failures on purpose', () => {
     }
   });
 
-  it('cut-after-pieces: the given number of pieces, then a broken connection', async () => {
+  it('after some pieces: those pieces, then a broken connection', async () => {
     const relay = await startRelay({ relayFailure: 'cut-after-pieces', relayFailureAfterPieces: 4 });
     try {
       const chunks: ChatCompletionChunk[] = [];

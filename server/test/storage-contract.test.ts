@@ -78,15 +78,14 @@ for (const engine of engines) {
     });
 
     describe('visitors', () => {
-      it('are created once with their uses; a known device keeps its count; reports only lower it', async () => {
+      it('are created once with their uses; a known device keeps its count', async () => {
         const created = (await first.visitors.findOrCreate('device-a', 7, here))!;
         expect(created).toMatchObject({ deviceId: 'device-a', freeTimes: 7 });
         expect(await second.visitors.findOrCreate('device-a', 10, here)).toEqual(created);
-        expect(await second.visitors.report('device-a', 9)).toMatchObject({ freeTimes: 7 });
-        expect(await second.visitors.report('device-a', 3)).toMatchObject({ freeTimes: 3 });
+        expect(await second.visitors.freeTimes(created.id)).toBe(7);
         expect(await first.visitors.deviceOf(created.id)).toBe('device-a');
         expect(await first.visitors.exists(created.id + 1000)).toBe(false);
-        expect(await first.visitors.report('never-seen', 1)).toBeUndefined();
+        expect(await first.visitors.freeTimes(created.id + 1000)).toBeUndefined();
       });
 
       it("uses taken at once through both handles add up exactly to the visitor's count", async () => {
@@ -128,15 +127,13 @@ for (const engine of engines) {
         expect(await second.users.create(newUser('13800000002'), 10)).toBeGreaterThan(id);
       });
 
-      it('granted uses taken at once through both handles add up exactly; reports only lower them', async () => {
-        const id = (await first.users.create(newUser('13800000003'), 10))!;
-        expect(await first.users.reportFreeTimes(id, 11)).toBe(10);
-        expect(await second.users.reportFreeTimes(id, 4)).toBe(4);
+      it('granted uses taken at once through both handles add up exactly', async () => {
+        const id = (await first.users.create(newUser('13800000003'), 4))!;
         const taken = await split(9, first, second, (storage) => storage.users.takeUse(id));
         expect(taken.filter(Boolean)).toHaveLength(4);
         await second.users.giveBackUse(id);
         expect(await first.users.freeTimes(id)).toBe(1);
-        expect(await first.users.reportFreeTimes(id + 1000, 1)).toBeUndefined();
+        expect(await first.users.freeTimes(id + 1000)).toBeUndefined();
       });
 
       it("deleting a user removes their quota, their phone's codes and failed logins", async () => {
@@ -187,11 +184,9 @@ for (const engine of engines) {
         expect(await first.earned.uses({ kind: 'user', id: 7 })).toEqual({ shareTimes: 0, adTimes: 0 });
       });
 
-      it('uses are taken shares first, then ad rewards, each exactly once; reports only lower the ad count', async () => {
+      it('uses are taken shares first, then ad rewards, each exactly once', async () => {
         await first.earned.earn(owner, { way: 'share', amount: 1, creditId: undefined }, bounds);
-        await second.earned.earn(owner, { way: 'ad', amount: 3, creditId: undefined }, bounds);
-        expect(await first.earned.reportAdTimes(owner, 9)).toEqual({ shareTimes: 1, adTimes: 3 });
-        expect(await second.earned.reportAdTimes(owner, 2)).toEqual({ shareTimes: 1, adTimes: 2 });
+        await second.earned.earn(owner, { way: 'ad', amount: 2, creditId: undefined }, bounds);
         const ways = await split(6, first, second, (storage) => storage.earned.takeUse(owner));
         expect(ways.filter((way) => way === 'share')).toHaveLength(1);
         expect(ways.filter((way) => way === 'ad')).toHaveLength(2);

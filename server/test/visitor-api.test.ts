@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { at, call, decodeRelayKey, registerAndLogin, startTestServer, type TestServer } from './support/test-server.js';
+import { askRelay, at, call, decodeRelayKey, earn, registerAndLogin, startTestServer, type TestServer } from './support/test-server.js';
 
 let server: TestServer;
 
@@ -40,10 +40,10 @@ describe('POST /api/tourist/get', () => {
   });
 
   it('returns the remaining uses of a known device instead of new ones', async () => {
-    await get({ device_id: 'android-1', free_times: 10 });
-    await update({ device_id: 'android-1', free_times: 4 });
+    const key = await keyOf('android-1');
+    for (let answer = 0; answer < 2; answer += 1) expect((await askRelay(server, key)).status).toBe(200);
     const again = await get({ device_id: 'android-1', free_times: 10 });
-    expect(at(again.body, 'data.free_times')).toBe(4);
+    expect(at(again.body, 'data')).toMatchObject({ free_times: 8, share_times: 0, ad_incentive_times: 0 });
   });
 
   it('gives a new visitor no more than the configured number of uses', async () => {
@@ -52,32 +52,30 @@ describe('POST /api/tourist/get', () => {
   });
 
   it('keeps devices apart', async () => {
-    await get({ device_id: 'a', free_times: 10 });
-    await update({ device_id: 'a', free_times: 1 });
-    const other = await get({ device_id: 'b', free_times: 10 });
-    expect(at(other.body, 'data.free_times')).toBe(10);
+    expect((await askRelay(server, await keyOf('a'))).status).toBe(200);
+    expect(at((await get({ device_id: 'a', free_times: 10 })).body, 'data.free_times')).toBe(9);
+    expect(at((await get({ device_id: 'b', free_times: 10 })).body, 'data.free_times')).toBe(10);
   });
 });
 
 describe('POST /api/tourist/update', () => {
   it.each([
-    ['a lower count is stored', 3, 3],
-    ['the same count is stored', 10, 10],
-    ['a higher count is ignored', 11, 10],
-    ['zero is stored', 0, 0],
-  ])('%s', async (_name, reported, stored) => {
-    await get({ device_id: 'android-1', free_times: 10 });
+    ['a lower count', 3],
+    ['the same count', 9],
+    ['a higher count', 11],
+    ['zero', 0],
+  ])('%s changes nothing and is answered with the counts as the backend keeps them', async (_name, reported) => {
+    const key = await keyOf('android-1');
+    expect((await askRelay(server, key)).status).toBe(200);
+    expect((await earn(server, key, { way: 'share' })).status).toBe(200);
+    expect((await earn(server, key, { way: 'ad', amount: 2 })).status).toBe(200);
+    const counts = { device_id: 'android-1', free_times: 9, share_times: 1, ad_incentive_times: 2 };
+
     const reply = await update({ device_id: 'android-1', free_times: reported });
     expect(reply.status).toBe(200);
-    expect(at(reply.body, 'data.free_times')).toBe(stored);
-    expect(at((await get({ device_id: 'android-1', free_times: 10 })).body, 'data.free_times')).toBe(stored);
-  });
-
-  it('cannot climb back up after being lowered', async () => {
-    await get({ device_id: 'android-1', free_times: 10 });
-    await update({ device_id: 'android-1', free_times: 2 });
-    await update({ device_id: 'android-1', free_times: 9 });
-    expect(at((await get({ device_id: 'android-1' })).body, 'data.free_times')).toBe(2);
+    expect(reply.body).toEqual({ code: 0, msg: 'success', data: counts });
+    const again = await get({ device_id: 'android-1', free_times: 10 });
+    expect(at(again.body, 'data')).toEqual({ ...counts, open_ai_token: expect.any(String) });
   });
 
   it.each([

@@ -1,5 +1,8 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { REFUSAL_KEY, refusalOf } from '@zorbel/contract';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { corsOriginCheck, type CorsContext } from './cors.js';
 import { HttpError, type ErrorBodyFormat } from './http-errors.js';
 import { RequestLogController, type Logger } from './logging.js';
@@ -14,6 +17,9 @@ export interface HttpAppOptions {
   trustedProxies?: readonly string[];
 }
 
+/** A listener whose routes take their body and query types from the contract's TypeBox schemas. */
+export type HttpApp = FastifyInstance<Server, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
 function fieldOf(error: FastifyError): string | undefined {
   const first = error.validation?.[0];
   if (first === undefined) return undefined;
@@ -23,12 +29,32 @@ function fieldOf(error: FastifyError): string | undefined {
   return path === '' ? undefined : path;
 }
 
-/** Fastify's own 4xx errors (bad JSON, wrong media type, body too large) keep their status but get a JSON body. */
-function asHttpError(error: FastifyError): HttpError | undefined {
-  if (error instanceof HttpError) return error;
-  if (error.validation !== undefined) {
-    return new HttpError(400, 'invalid_request', error.message, fieldOf(error));
+/** The part of the route's schema at an Ajv schema path ("#/properties/password/minLength" → the password's schema). */
+function schemaAt(root: unknown, schemaPath: string): unknown {
+  const steps = schemaPath.replace(/^#\//, '').split('/').slice(0, -1);
+  let schema = root;
+  for (const step of steps) {
+    if (schema === null || typeof schema !== 'object') return undefined;
+    schema = (schema as Record<string, unknown>)[step.replace(/~1/g, '/').replace(/~0/g, '~')];
   }
+  return schema;
+}
+
+/** A breach of a rule whose schema names its own refusal ("invalid_phone_number", "weak_password"), else the generic one. */
+function validationFailure(error: FastifyError, request: FastifyRequest): HttpError {
+  const field = fieldOf(error);
+  const first = error.validation?.[0];
+  const part = error.validationContext;
+  const routeSchema = part === undefined ? undefined : (request.routeOptions.schema as Record<string, unknown> | undefined)?.[part];
+  const refusal = first === undefined ? undefined : refusalOf(schemaAt(routeSchema, first.schemaPath), first.keyword);
+  if (refusal !== undefined && field !== undefined) return new HttpError(400, refusal.error, `${field} ${refusal.message}`, field);
+  return new HttpError(400, 'invalid_request', error.message, field);
+}
+
+/** Fastify's own 4xx errors (bad JSON, wrong media type, body too large) keep their status but get a JSON body. */
+function asHttpError(error: FastifyError, request: FastifyRequest): HttpError | undefined {
+  if (error instanceof HttpError) return error;
+  if (error.validation !== undefined) return validationFailure(error, request);
   const status = error.statusCode;
   if (status !== undefined && status >= 400 && status < 500) {
     return new HttpError(status, (error.code ?? 'bad_request').toLowerCase(), error.message);
@@ -37,16 +63,17 @@ function asHttpError(error: FastifyError): HttpError | undefined {
 }
 
 /** A Fastify instance with the shared logging, CORS, JSON parsing and error bodies of every listener. */
-export async function createHttpApp(options: HttpAppOptions): Promise<FastifyInstance> {
+export async function createHttpApp(options: HttpAppOptions): Promise<HttpApp> {
   const app = Fastify({
     loggerInstance: options.logger.child({ listener: options.listener }) as FastifyBaseLogger,
     logController: new RequestLogController(),
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     // Types are checked as sent: "10" is not a number of uses.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // The contract's schemas carry refusal annotations that Ajv is to accept and leave alone.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, keywords: [REFUSAL_KEY] } },
     return503OnClosing: true,
     trustProxy: options.trustedProxies === undefined || options.trustedProxies.length === 0 ? false : [...options.trustedProxies],
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -63,7 +90,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const failure = asHttpError(error);
+    const failure = asHttpError(error, request);
     if (failure === undefined) {
       request.log.error({ err: error }, 'unexpected failure');
       return reply.code(500).send(options.errorBody(new HttpError(500, 'internal_error', 'The server failed to handle this request.')));

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ChatMessage } from './chat-request.js';
+import type { ChatMessage } from '@zorbel/contract';
 import type { FinishReason } from './openai-format.js';
 
 /** A finished demo answer, already cut into the pieces it is streamed in. */

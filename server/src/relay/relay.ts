@@ -1,13 +1,14 @@
 import { setImmediate, setTimeout } from 'node:timers/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CHAT_COMPLETIONS_PATH, ChatRequest, USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf } from '../auth/bearer.js';
-import { chatRequestSchema, type ChatRequest } from './chat-request.js';
-import { demoCompletion } from './demo-model.js';
-import { HttpError } from '../http/http-errors.js';
-import { ChunkWriter, completionBody, completionId, STREAM_END } from './openai-format.js';
 import type { RelayKeyOwner, RelayKeys } from '../auth/relay-keys.js';
-import type { RelayFailure } from '../settings.js';
-import { startStream, write, writeAndCut, type StreamOutcome } from './sse-response.js';
+import type { HttpApp } from '../http/http-app.js';
+import { HttpError } from '../http/http-errors.js';
+import { AnswerUse } from './answer-use.js';
+import { demoCompletion } from './demo-model.js';
+import { ChunkWriter, completionBody, completionId, STREAM_END } from './openai-format.js';
+import { startStream, write, type StreamOutcome } from './sse-response.js';
 import type { StreamSlots } from './stream-slots.js';
 import { forwardToUpstream, type Upstream } from './upstream.js';
 import type { UseMeter } from './use-meter.js';
@@ -18,8 +19,6 @@ export interface RelayContext {
   ownerExists: (owner: RelayKeyOwner) => Promise<boolean>;
   /** Absent: the built-in demo model answers. */
   upstream: Upstream | undefined;
-  failure: RelayFailure;
-  failureAfterPieces: number;
   pieceDelayMs: number;
   meter: UseMeter;
   slots: StreamSlots;
@@ -75,26 +74,12 @@ function ownerOf(request: FastifyRequest, context: RelayContext): RelayKeyOwner 
   return owner;
 }
 
-const deliberateFailure = () => new HttpError(500, 'relay_failure', 'The relay failed on purpose (RELAY_FAILURE=error-before-first).');
-
-/** One use taken for a streamed answer; given back unless the answer delivered a piece. */
-class AnswerUse {
-  private delivered = false;
-
-  constructor(private readonly release: () => Promise<void>) {}
-
-  readonly markDelivered = (): void => {
-    this.delivered = true;
-  };
-
-  async settle(): Promise<void> {
-    if (!this.delivered) await this.release();
-  }
-}
-
 function pause(delayMs: number, signal: AbortSignal): Promise<void> {
   return delayMs === 0 ? setImmediate(undefined, { signal }) : setTimeout(delayMs, undefined, { signal });
 }
+
+/** The lines a streamed answer ends with before "[DONE]": the uses left once the answer is settled. */
+export type ClosingLines = () => Promise<string>;
 
 async function streamDemo(
   reply: FastifyReply,
@@ -102,21 +87,19 @@ async function streamDemo(
   context: RelayContext,
   signal: AbortSignal,
   onFirstPiece: () => void,
+  closing: ClosingLines,
 ): Promise<StreamOutcome> {
   const completion = demoCompletion(request.messages, { streamed: true, maxTokens: request.max_tokens });
   const chunks = new ChunkWriter(completionId(), request.model);
   const stream = startStream(reply, 'text/event-stream; charset=utf-8');
-  const cutAt = context.failure === 'cut-after-pieces' ? context.failureAfterPieces : undefined;
   try {
-    if (cutAt === 0) return writeAndCut(stream, chunks.role());
     await write(stream, chunks.role(), signal);
     for (const [index, piece] of completion.pieces.entries()) {
       if (index > 0) await pause(context.pieceDelayMs, signal);
       else onFirstPiece();
-      if (index + 1 === cutAt) return writeAndCut(stream, chunks.content(piece));
       await write(stream, chunks.content(piece), signal);
     }
-    stream.end(chunks.finish(completion.finishReason) + STREAM_END);
+    stream.end(chunks.finish(completion.finishReason) + (await closing()) + STREAM_END);
     return 'complete';
   } catch {
     stream.destroy();
@@ -124,10 +107,24 @@ async function streamDemo(
   }
 }
 
+/**
+ * Runs `answer` with the owner's uses left in the response header; a refusal instead of an
+ * answer goes out without it, since the use it counted is given back.
+ */
+async function withUsesHeader<T>(reply: FastifyReply, remaining: number, answer: () => Promise<T>): Promise<T> {
+  reply.header(USES_REMAINING_HEADER, String(remaining));
+  try {
+    return await answer();
+  } catch (error) {
+    reply.removeHeader(USES_REMAINING_HEADER);
+    throw error;
+  }
+}
+
 /** POST "/v1/chat/completions": OpenAI's chat-completion protocol, streamed or not, for keys this server issued. */
-export function registerRelay(app: FastifyInstance, context: RelayContext, streams: ActiveStreams): void {
-  app.post<{ Body: ChatRequest }>(
-    '/v1/chat/completions',
+export function registerRelay(app: HttpApp, context: RelayContext, streams: ActiveStreams): void {
+  app.post(
+    CHAT_COMPLETIONS_PATH,
     {
       // The key is checked before the body is looked at: strangers learn nothing about the request format.
       onRequest: async (request) => {
@@ -137,13 +134,13 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
           throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
         }
       },
-      schema: { body: chatRequestSchema },
+      schema: { body: ChatRequest },
     },
     async (request, reply) => {
       const owner = ownerOf(request, context);
       if (request.body.stream !== true) {
         const body = { ...request.body, max_tokens: Math.min(request.body.max_tokens ?? context.titleMaxTokens, context.titleMaxTokens) };
-        return answerOnce(request, reply, body, context, streams);
+        return withUsesHeader(reply, await context.meter.remaining(owner), () => answerOnce(reply, body, context, streams));
       }
       const freeSlot = context.slots.open(owner);
       if (freeSlot === undefined) throw new HttpError(429, 'too_many_streams', RELAY_REFUSALS.tooManyStreams);
@@ -155,16 +152,20 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
         throw new HttpError(429, 'insufficient_quota', message);
       }
       const use = new AnswerUse(() => context.meter.giveBack(reservation));
+      const closing: ClosingLines = async () => {
+        await use.settle();
+        return `${usesRemainingComment(await context.meter.remaining(owner))}\n\n`;
+      };
       try {
-        if (context.failure === 'error-before-first') throw deliberateFailure();
-        const signal = streams.open(reply);
-        const outcome =
-          context.upstream !== undefined
-            ? await forwardToUpstream(reply, request.body, context.upstream, signal, use.markDelivered)
-            : await streamDemo(reply, request.body, context, signal, use.markDelivered);
+        const outcome = await withUsesHeader(reply, await context.meter.remaining(owner), () => {
+          const signal = streams.open(reply);
+          return context.upstream !== undefined
+            ? forwardToUpstream(reply, request.body, context.upstream, signal, use.markDelivered, closing)
+            : streamDemo(reply, request.body, context, signal, use.markDelivered, closing);
+        });
         // Fastify does not log a response it handed over; one line per stream instead.
         request.log.info(
-          { method: 'POST', path: '/v1/chat/completions', status: 200, ms: Math.round(reply.elapsedTime), outcome },
+          { method: 'POST', path: CHAT_COMPLETIONS_PATH, status: 200, ms: Math.round(reply.elapsedTime), outcome },
           'stream',
         );
       } finally {
@@ -175,15 +176,16 @@ export function registerRelay(app: FastifyInstance, context: RelayContext, strea
 }
 
 /** A request that is not streamed (the client's title request): answered in one piece, at no cost. */
-async function answerOnce(request: FastifyRequest, reply: FastifyReply, body: ChatRequest, context: RelayContext, streams: ActiveStreams) {
-  if (context.failure === 'error-before-first') throw deliberateFailure();
+async function answerOnce(reply: FastifyReply, body: ChatRequest, context: RelayContext, streams: ActiveStreams) {
   if (context.upstream !== undefined) {
-    await forwardToUpstream(reply, body, context.upstream, streams.open(reply), () => undefined);
-    return reply;
-  }
-  if (context.failure === 'cut-after-pieces') {
-    reply.hijack();
-    request.raw.socket.destroy();
+    await forwardToUpstream(
+      reply,
+      body,
+      context.upstream,
+      streams.open(reply),
+      () => undefined,
+      () => Promise.resolve(''),
+    );
     return reply;
   }
   const completion = demoCompletion(body.messages, { streamed: false, maxTokens: body.max_tokens });

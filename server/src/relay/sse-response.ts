@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 
-/** How a streamed answer ended: in full, cut on purpose or by the upstream, left by the client, or ended after the upstream went quiet. */
+/** How a streamed answer ended: in full, cut by the upstream, left by the client, or ended after the upstream went quiet. */
 export type StreamOutcome = 'complete' | 'cut' | 'aborted' | 'timeout';
 
 /**
@@ -30,10 +30,4 @@ export function startStream(reply: FastifyReply, contentType: string): ServerRes
 /** Writes and waits while the client reads slower than the stream is produced. */
 export async function write(response: ServerResponse, chunk: string | Uint8Array, signal: AbortSignal): Promise<void> {
   if (!response.write(chunk)) await once(response, 'drain', { signal });
-}
-
-/** Writes a last chunk, then drops the connection without ending the body: the client sees a cut stream. */
-export function writeAndCut(response: ServerResponse, chunk: string): StreamOutcome {
-  response.write(chunk, () => response.destroy());
-  return 'cut';
 }

@@ -1,8 +1,10 @@
+import type { ChatRequest } from '@zorbel/contract';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import { forwardedRequest, type ChatRequest } from './chat-request.js';
+import { forwardedRequest } from './chat-request.js';
+import { DoneHolder } from './done-holder.js';
 import { FirstPieceWatcher } from './first-piece-watcher.js';
 import { HttpError } from '../http/http-errors.js';
-import { openaiErrorBody } from './openai-format.js';
+import { openaiErrorBody, STREAM_END } from './openai-format.js';
 import { startStream, write, type StreamOutcome } from './sse-response.js';
 import { Watchdog } from './watchdog.js';
 
@@ -54,7 +56,8 @@ function timeoutEvent(): string {
 /**
  * Sends the request to the upstream API with its model name mapped, and passes its answer on as
  * it arrives; undefined when not streamed. `onFirstPiece` is called when the first content piece
- * passes. An upstream that stays silent past the time-outs ends the answer with an error.
+ * passes; `closing` gives the lines put before the upstream's "[DONE]". An upstream that stays
+ * silent past the time-outs ends the answer with an error.
  */
 export async function forwardToUpstream(
   reply: FastifyReply,
@@ -62,6 +65,7 @@ export async function forwardToUpstream(
   upstream: Upstream,
   signal: AbortSignal,
   onFirstPiece: () => void,
+  closing: () => Promise<string>,
 ): Promise<StreamOutcome | undefined> {
   const log = reply.log;
   const watchdog = new Watchdog(signal);
@@ -107,15 +111,19 @@ export async function forwardToUpstream(
     // The first part still falls under the first-byte time-out; until it comes the client can get a plain error.
     let next = await step(parts.next(), broken);
     const watcher = new FirstPieceWatcher(onFirstPiece);
+    const held = new DoneHolder();
     const stream = startStream(reply, response.headers.get('content-type') ?? 'text/event-stream');
     try {
       while (!next.done) {
         watcher.feed(next.value);
-        await write(stream, next.value, signal);
+        const text = held.pass(next.value);
+        if (text !== '') await write(stream, text, signal);
         watchdog.arm(upstream.idleTimeoutMs);
         next = await parts.next();
       }
-      stream.end();
+      watchdog.stop();
+      const rest = held.rest();
+      stream.end(held.sawDone ? rest + (await closing()) + STREAM_END : rest);
       return 'complete';
     } catch {
       if (watchdog.expired && !signal.aborted) {

@@ -1,4 +1,4 @@
-import type { EarnWay } from '../storage/sqlite/earned-use-store.js';
+import type { EarnWay } from '../storage/types.js';
 import type { RelayKeyOwner } from '../auth/relay-keys.js';
 import type { EarnedUseStorage, UserStorage, VisitorStorage } from '../storage/storage.js';
 
@@ -26,6 +26,13 @@ export class UseMeter {
     if (tookFree) return { owner, counter: 'free' };
     const way = await this.earned.takeUse(owner);
     return way === undefined ? undefined : { owner, counter: way };
+  }
+
+  /** The uses the owner has left, free and earned together. */
+  async remaining(owner: RelayKeyOwner): Promise<number> {
+    const free = owner.kind === 'visitor' ? await this.visitors.freeTimes(owner.id) : await this.users.freeTimes(owner.id);
+    const earned = await this.earned.uses(owner);
+    return (free ?? 0) + earned.shareTimes + earned.adTimes;
   }
 
   /** Returns the use of an answer that failed before its first piece. */

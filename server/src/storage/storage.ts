@@ -1,8 +1,17 @@
-import type { Credit, DailyBounds, EarnedUses, EarnOutcome, EarnWay } from './sqlite/earned-use-store.js';
 import type { RelayKeyOwner } from '../auth/relay-keys.js';
-import type { IssueResult } from './sqlite/sms-code-store.js';
-import type { NewUser, StoredUser } from './sqlite/user-store.js';
-import type { CreationLimit, Visitor } from './sqlite/visitor-store.js';
+import type {
+  AddressHit,
+  CreationLimit,
+  Credit,
+  DailyBounds,
+  EarnedUses,
+  EarnOutcome,
+  EarnWay,
+  IssueResult,
+  NewUser,
+  StoredUser,
+  Visitor,
+} from './types.js';
 
 /**
  * What the backend keeps, behind one interface for both engines. Every operation that decides a
@@ -15,8 +24,8 @@ export interface VisitorStorage {
   find(deviceId: string): Promise<Visitor | undefined>;
   exists(id: number): Promise<boolean>;
   deviceOf(id: number): Promise<string | undefined>;
-  /** Stores a reported count only when it does not exceed the stored one. */
-  report(deviceId: string, freeTimes: number): Promise<Visitor | undefined>;
+  /** The visitor's free uses left. */
+  freeTimes(id: number): Promise<number | undefined>;
   takeUse(id: number): Promise<boolean>;
   giveBackUse(id: number): Promise<void>;
 }
@@ -28,8 +37,6 @@ export interface UserStorage {
   exists(id: number): Promise<boolean>;
   /** The granted uses the user has left; earned ones are kept by the earned-use storage. */
   freeTimes(userId: number): Promise<number | undefined>;
-  /** Stores a reported count of granted uses only when it does not exceed the stored one. */
-  reportFreeTimes(userId: number, freeTimes: number): Promise<number | undefined>;
   takeUse(userId: number): Promise<boolean>;
   giveBackUse(userId: number): Promise<void>;
   delete(userId: number): Promise<boolean>;
@@ -43,8 +50,6 @@ export interface EarnedUseStorage {
   /** Takes one earned use, shares first; undefined when none is left. */
   takeUse(owner: RelayKeyOwner): Promise<EarnWay | undefined>;
   giveBackUse(owner: RelayKeyOwner, way: EarnWay): Promise<void>;
-  /** May lower the stored ad-earned count, never raise it. */
-  reportAdTimes(owner: RelayKeyOwner, adTimes: number): Promise<EarnedUses>;
   forget(owner: RelayKeyOwner): Promise<void>;
 }
 
@@ -62,14 +67,6 @@ export interface LoginThrottleStorage {
 
 export interface FeedbackStorage {
   add(content: string, contacts: string): Promise<number>;
-}
-
-/** One request counted in a fixed window. */
-export interface AddressHit {
-  /** Requests in the current window, this one included. */
-  count: number;
-  /** Until the window ends. */
-  resetInMs: number;
 }
 
 /** The per-address request counts behind the rate limits. */

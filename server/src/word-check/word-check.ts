@@ -1,17 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import { WORD_CHECK_PATH, WordCheckBody } from '@zorbel/contract';
+import type { HttpApp } from '../http/http-app.js';
 import type { WordList } from './word-list.js';
 
-const WORD_CHECK_MAX_CHARS = 100_000;
-
 /** POST "/wordscheck" {"content"} → {"code": "0", "word_list": [forbidden words found]}. */
-export function registerWordCheck(app: FastifyInstance, words: WordList): void {
-  app.post<{ Body: { content: string } }>(
-    '/wordscheck',
-    {
-      schema: {
-        body: { type: 'object', required: ['content'], properties: { content: { type: 'string', maxLength: WORD_CHECK_MAX_CHARS } } },
-      },
-    },
-    async (request) => ({ code: '0', msg: 'success', word_list: words.find(request.body.content) }),
+export function registerWordCheck(app: HttpApp, words: WordList): void {
+  app.post(WORD_CHECK_PATH, { schema: { body: WordCheckBody } }, (request, reply) =>
+    reply.send({ code: '0', msg: 'success', word_list: words.find(request.body.content) }),
   );
 }

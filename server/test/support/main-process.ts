@@ -23,16 +23,7 @@ export async function startMain(dataDir: string, extraEnv: NodeJS.ProcessEnv = {
     LOG_LEVEL: 'info',
     DEV_MODE: 'on',
   };
-  for (const name of [
-    'OPENAI_BASE_URL',
-    'OPENAI_API_KEY',
-    'SMS_WEBHOOK_URL',
-    'SERVER_SECRET',
-    'RELAY_FAILURE',
-    'HOST',
-    'DATABASE_URL',
-    'SHUTDOWN_GRACE_MS',
-  ])
+  for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'SMS_WEBHOOK_URL', 'SERVER_SECRET', 'HOST', 'DATABASE_URL', 'SHUTDOWN_GRACE_MS'])
     delete env[name];
   Object.assign(env, extraEnv);
   const child = spawn(tsx, [join(serverRoot, 'src', 'main.ts')], { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });

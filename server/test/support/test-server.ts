@@ -2,6 +2,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from '../../src/server.js';
+import { startTestUpstream, type TestUpstream, type UpstreamBehaviour } from './test-upstream.js';
+
+/** How the model behind the relay fails on purpose; 'none': the built-in demo model answers. */
+export type RelayFailure = 'none' | Exclude<UpstreamBehaviour, 'answer'>;
+
+export interface TestServerOptions extends Partial<ServerSettings> {
+  /** Other than 'none': the relay is pointed at a test upstream that fails this way. */
+  relayFailure?: RelayFailure;
+  /** With 'cut-after-pieces': content pieces sent before the connection is cut. */
+  relayFailureAfterPieces?: number;
+  /** The test upstream answers even without a failure, as an upstream model would, instead of the built-in demo model. */
+  viaTestUpstream?: boolean;
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -10,11 +23,26 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+async function testUpstream(options: TestServerOptions): Promise<TestUpstream | undefined> {
+  const failure = options.relayFailure ?? 'none';
+  if (failure === 'none' && options.viaTestUpstream !== true) return undefined;
+  return startTestUpstream({
+    behaviour: failure === 'none' ? 'answer' : failure,
+    afterPieces: options.relayFailureAfterPieces,
+    pieceDelayMs: options.demoPieceDelayMs,
+  });
+}
+
 /**
  * A server on free loopback ports with its own temporary data directory and clock. Every setting
  * that the environment could change is pinned, so a developer's OPENAI_API_KEY cannot leak in.
  */
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const overrides: TestServerOptions = { ...options };
+  delete overrides.relayFailure;
+  delete overrides.relayFailureAfterPieces;
+  delete overrides.viaTestUpstream;
+  const upstream = await testUpstream(options);
   const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-server-test-'));
   let clock = Date.now();
   const server = await startServer({
@@ -47,20 +75,28 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     feedbackPerAddress: 1_000_000,
     adRewardsPerDay: 10,
     adRewardMaxAmount: 5,
-    relayFailure: 'none',
     demoPieceDelayMs: 0,
     logLevel: 'silent',
     now: () => clock,
     ...overrides,
+    ...(upstream === undefined ? {} : { openaiBaseUrl: upstream.baseUrl }),
+  }).catch(async (error: unknown) => {
+    await upstream?.close();
+    throw error;
   });
+  const close = async (graceMs?: number) => {
+    await server.close(graceMs);
+    await upstream?.close();
+  };
   return {
     ...server,
+    close,
     dataDir,
     advance: (ms) => {
       clock += ms;
     },
     stop: async () => {
-      await server.close();
+      await close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -156,4 +192,21 @@ export function signUpBody(phone: string, password: string, code: string): Recor
     mobileNumber: phone,
     verify_code: code,
   };
+}
+
+export interface StreamedReply {
+  status: number;
+  headers: Headers;
+  /** The whole body as sent, SSE lines included. */
+  text: string;
+}
+
+/** One chat request to the relay with a relay key, streamed unless `stream` is false, read to its end. */
+export async function askRelay(server: RunningServer, relayKey: string, stream = true, content = '你好'): Promise<StreamedReply> {
+  const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${relayKey}` },
+    body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream, messages: [{ role: 'user', content }] }),
+  });
+  return { status: response.status, headers: response.headers, text: await response.text().catch(() => '') };
 }

@@ -1,8 +1,8 @@
 // The reference backend reads streams with `for await`; its sources are type-checked with this program.
 /// <reference lib="dom.asynciterable" />
 import { vi } from 'vitest';
-import type { RunningServer, ServerSettings } from '../../../../server/src/server';
-import { startTestServer } from '../../../../server/test/support/test-server';
+import type { RunningServer } from '../../../../server/src/server';
+import { startTestServer, type TestServerOptions } from '../../../../server/test/support/test-server';
 import { ADConsts } from '@/config/ad-consts';
 import type { BackendOrigins } from '@/config/backend';
 import { AppHttp } from '@/lib/app-http';
@@ -29,7 +29,7 @@ export interface Backend {
 }
 
 /** The reference backend on free loopback ports with its own data directory, every setting pinned. */
-export async function startBackend(settings: Partial<ServerSettings> = {}): Promise<Backend> {
+export async function startBackend(settings: TestServerOptions = {}): Promise<Backend> {
   const server = await startTestServer({ demoPieceDelayMs: 1, now: Date.now, ...settings });
   return { server, origins: server.urls, stop: () => server.stop() };
 }

@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import { ADDRESS_HIT_SWEEP_MS } from '../sqlite/address-hit-store.js';
-import type { AddressHit, AddressHitStorage } from '../storage.js';
+import type { AddressHitStorage } from '../storage.js';
+import { ADDRESS_HIT_SWEEP_MS, type AddressHit } from '../types.js';
 
 /** Per-address request counts in PostgreSQL: one upsert per request, so parallel requests through any instance each count. */
 export class PgAddressHitStore implements AddressHitStorage {

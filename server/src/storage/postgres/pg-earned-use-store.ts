@@ -1,13 +1,6 @@
 import type pg from 'pg';
-import {
-  EARNED_TAKING_ORDER,
-  utcDay,
-  type Credit,
-  type DailyBounds,
-  type EarnedUses,
-  type EarnOutcome,
-  type EarnWay,
-} from '../sqlite/earned-use-store.js';
+import { utcDay } from '../rules.js';
+import { EARNED_TAKING_ORDER, type Credit, type DailyBounds, type EarnedUses, type EarnOutcome, type EarnWay } from '../types.js';
 import { inTransaction, lockName } from './pg-database.js';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
 import type { EarnedUseStorage } from '../storage.js';
@@ -90,14 +83,6 @@ export class PgEarnedUseStore implements EarnedUseStorage {
 
   async giveBackUse(owner: RelayKeyOwner, way: EarnWay): Promise<void> {
     await this.pool.query(GIVE_BACK[way], [this.now(), owner.kind, owner.id]);
-  }
-
-  async reportAdTimes(owner: RelayKeyOwner, adTimes: number): Promise<EarnedUses> {
-    const result = await this.pool.query<UsesRow>(
-      'UPDATE earned_uses SET ad_times = LEAST(ad_times, $1), updated_at = $2 WHERE owner_kind = $3 AND owner_id = $4 RETURNING share_times, ad_times',
-      [adTimes, this.now(), owner.kind, owner.id],
-    );
-    return toUses(result.rows[0]);
   }
 
   forget(owner: RelayKeyOwner): Promise<void> {

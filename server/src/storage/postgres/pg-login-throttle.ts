@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import { LOGIN_THROTTLE_RULES, loginWait } from '../sqlite/login-throttle.js';
+import { loginWait } from '../rules.js';
+import { LOGIN_THROTTLE_RULES } from '../types.js';
 import { inTransaction, lockName } from './pg-database.js';
 import type { LoginThrottleStorage } from '../storage.js';
 

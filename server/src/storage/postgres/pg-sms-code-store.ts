@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { inTransaction, lockName } from './pg-database.js';
-import { newSmsCode, SMS_CODE_RULES, smsCodeHash, smsCodeMatches, smsCodeRefusal, type IssueResult } from '../sqlite/sms-code-store.js';
+import { newSmsCode, smsCodeHash, smsCodeMatches, smsCodeRefusal } from '../rules.js';
+import { SMS_CODE_RULES, type IssueResult } from '../types.js';
 import type { SmsCodeStorage } from '../storage.js';
 
 /** SMS codes in PostgreSQL; the same rules as the SQLite SmsCodeStore, each phone's sending and checking serialised by a lock. */

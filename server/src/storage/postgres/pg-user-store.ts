@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { inTransaction } from './pg-database.js';
 import type { UserStorage } from '../storage.js';
-import type { NewUser, StoredUser } from '../sqlite/user-store.js';
+import type { NewUser, StoredUser } from '../types.js';
 
 /** Accounts and their quota rows in PostgreSQL; the same rules as the SQLite UserStore. */
 export class PgUserStore implements UserStorage {
@@ -40,14 +40,6 @@ export class PgUserStore implements UserStorage {
 
   async freeTimes(userId: number): Promise<number | undefined> {
     const result = await this.pool.query<{ free_times: number }>('SELECT free_times FROM incentives WHERE user_id = $1', [userId]);
-    return result.rows[0]?.free_times;
-  }
-
-  async reportFreeTimes(userId: number, freeTimes: number): Promise<number | undefined> {
-    const result = await this.pool.query<{ free_times: number }>(
-      'UPDATE incentives SET free_times = LEAST(free_times, $1), updated_at = $2 WHERE user_id = $3 RETURNING free_times',
-      [freeTimes, this.now(), userId],
-    );
     return result.rows[0]?.free_times;
   }
 

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { inTransaction, lockName } from './pg-database.js';
 import type { VisitorStorage } from '../storage.js';
-import type { CreationLimit, Visitor } from '../sqlite/visitor-store.js';
+import type { CreationLimit, Visitor } from '../types.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -64,12 +64,9 @@ export class PgVisitorStore implements VisitorStorage {
     return result.rows[0]?.device_id;
   }
 
-  async report(deviceId: string, freeTimes: number): Promise<Visitor | undefined> {
-    const result = await this.pool.query<VisitorRow>(
-      `UPDATE visitors SET free_times = $1, updated_at = $2 WHERE device_id = $3 AND free_times >= $1 RETURNING id, device_id, free_times`,
-      [freeTimes, this.now(), deviceId],
-    );
-    return toVisitor(result.rows[0]) ?? (await this.find(deviceId));
+  async freeTimes(id: number): Promise<number | undefined> {
+    const result = await this.pool.query<{ free_times: number }>('SELECT free_times FROM visitors WHERE id = $1', [id]);
+    return result.rows[0]?.free_times;
   }
 
   async takeUse(id: number): Promise<boolean> {

@@ -1,8 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { AddressHit } from '../storage.js';
-
-/** How often stale windows are swept out; a sweep on every request would cost more than the rows it saves. */
-export const ADDRESS_HIT_SWEEP_MS = 60_000;
+import { ADDRESS_HIT_SWEEP_MS, type AddressHit } from '../types.js';
 
 /** Per-address request counts in fixed windows, counted by one statement so that parallel requests each count. */
 export class AddressHitStore {

@@ -1,34 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
-
-/** How a use was earned: by sharing the application, or by a rewarded video. */
-export type EarnWay = 'share' | 'ad';
-
-/** The counter a relay answer took an earned use from; shares are spent before ad rewards, as the client spends them. */
-export const EARNED_TAKING_ORDER: readonly EarnWay[] = ['share', 'ad'];
-
-export interface EarnedUses {
-  shareTimes: number;
-  adTimes: number;
-}
-
-/** Most credits of one way an owner may earn in one server (UTC) day. */
-export type DailyBounds = Readonly<Record<EarnWay, number>>;
-
-export interface Credit {
-  way: EarnWay;
-  amount: number;
-  /** Chosen by the client per credit, so that a report sent again after a lost answer counts once. */
-  creditId: string | undefined;
-}
-
-export interface EarnOutcome {
-  /** 'repeated': the credit id was reported before and counted then. */
-  kind: 'credited' | 'repeated' | 'bound-reached';
-  uses: EarnedUses;
-  /** Credits of this way counted for the owner in the server's day, this one included. */
-  earnedToday: number;
-}
+import { utcDay } from '../rules.js';
+import { EARNED_TAKING_ORDER, type Credit, type DailyBounds, type EarnedUses, type EarnOutcome, type EarnWay } from '../types.js';
 
 interface UsesRow {
   share_times: number;
@@ -36,11 +9,6 @@ interface UsesRow {
 }
 
 const COLUMN: Readonly<Record<EarnWay, 'share_times' | 'ad_times'>> = { share: 'share_times', ad: 'ad_times' };
-
-/** The server's day of a moment: its UTC date. */
-export function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
 
 /** Uses earned by sharing and by rewarded videos, per visitor or user, with the credits that made them. */
 export class EarnedUseStore {
@@ -51,7 +19,6 @@ export class EarnedUseStore {
   private readonly add: Readonly<Record<EarnWay, Statement<[string, number, number, number, number]>>>;
   private readonly take: Readonly<Record<EarnWay, Statement<[number, string, number]>>>;
   private readonly giveBack: Readonly<Record<EarnWay, Statement<[number, string, number]>>>;
-  private readonly lowerAd: Statement<[number, number, string, number]>;
   private readonly forgetUses: Statement<[string, number]>;
   private readonly forgetCredits: Statement<[string, number]>;
 
@@ -87,7 +54,6 @@ export class EarnedUseStore {
       ),
     };
     this.giveBack = { share: changing(COLUMN.share, '+ 1'), ad: changing(COLUMN.ad, '+ 1') };
-    this.lowerAd = db.prepare('UPDATE earned_uses SET ad_times = MIN(ad_times, ?), updated_at = ? WHERE owner_kind = ? AND owner_id = ?');
     this.forgetUses = db.prepare('DELETE FROM earned_uses WHERE owner_kind = ? AND owner_id = ?');
     this.forgetCredits = db.prepare('DELETE FROM earn_credits WHERE owner_kind = ? AND owner_id = ?');
   }
@@ -127,12 +93,6 @@ export class EarnedUseStore {
 
   giveBackUse(owner: RelayKeyOwner, way: EarnWay): void {
     this.giveBack[way].run(this.now(), owner.kind, owner.id);
-  }
-
-  /** A client's report of its ad-earned count: it may lower the stored count (uses spent), never raise it. */
-  reportAdTimes(owner: RelayKeyOwner, adTimes: number): EarnedUses {
-    this.lowerAd.run(adTimes, this.now(), owner.kind, owner.id);
-    return this.uses(owner);
   }
 
   /** Removes everything earned by an owner that no longer exists. */

@@ -1,7 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
 
-export const FEEDBACK_LIMITS = { contentChars: 5000, contactsChars: 200 } as const;
-
 export class FeedbackStore {
   private readonly insert: Statement<[string, string, number]>;
 

@@ -1,13 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
-
-export const LOGIN_THROTTLE_RULES = { maxFailures: 5, windowMs: 15 * 60_000 } as const;
-
-/** Seconds to wait given the phone's failures within the window (newest first); 0 when a try may go ahead. */
-export function loginWait(failureTimes: readonly number[], at: number): number {
-  if (failureTimes.length < LOGIN_THROTTLE_RULES.maxFailures) return 0;
-  const oldestCounted = failureTimes[LOGIN_THROTTLE_RULES.maxFailures - 1]!;
-  return Math.max(1, Math.ceil((oldestCounted + LOGIN_THROTTLE_RULES.windowMs - at) / 1000));
-}
+import { loginWait } from '../rules.js';
+import { LOGIN_THROTTLE_RULES } from '../types.js';
 
 /**
  * Counts logins per phone number; after five failures within fifteen minutes further tries wait.

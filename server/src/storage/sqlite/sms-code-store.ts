@@ -1,38 +1,6 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
-
-export const SMS_CODE_RULES = {
-  lifetimeMs: 5 * 60_000,
-  minIntervalMs: 60_000,
-  perDay: 10,
-  dayMs: 24 * 3600_000,
-  /** Wrong guesses after which a code is dead, so that a 6-digit code cannot be tried through. */
-  maxFailedAttempts: 5,
-} as const;
-
-export type IssueResult =
-  { issued: true; id: number; code: string; expiresInSeconds: number } | { issued: false; retryAfterSeconds: number };
-
-/** Seconds to wait when the phone had a code within the last minute or ten today (sendTimes oldest first); undefined when one may be sent. */
-export function smsCodeRefusal(sendTimes: readonly number[], at: number): number | undefined {
-  const last = sendTimes.at(-1);
-  if (last !== undefined && at - last < SMS_CODE_RULES.minIntervalMs) return Math.ceil((last + SMS_CODE_RULES.minIntervalMs - at) / 1000);
-  if (sendTimes.length >= SMS_CODE_RULES.perDay) return Math.ceil((sendTimes[0]! + SMS_CODE_RULES.dayMs - at) / 1000);
-  return undefined;
-}
-
-export function newSmsCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
-
-/** A keyed hash of the code, bound to its phone. */
-export function smsCodeHash(key: Buffer, phone: string, code: string): string {
-  return createHmac('sha256', key).update(`${phone}:${code}`).digest('hex');
-}
-
-export function smsCodeMatches(key: Buffer, phone: string, code: string, storedHash: string): boolean {
-  return timingSafeEqual(Buffer.from(storedHash, 'hex'), Buffer.from(smsCodeHash(key, phone, code), 'hex'));
-}
+import { newSmsCode, smsCodeHash, smsCodeMatches, smsCodeRefusal } from '../rules.js';
+import { SMS_CODE_RULES, type IssueResult } from '../types.js';
 
 interface LiveCodeRow {
   id: number;

@@ -1,18 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-
-export interface NewUser {
-  phone: string;
-  email: string;
-  firstName: string;
-  lastName: string;
-  passwordHash: string;
-}
-
-export interface StoredUser {
-  id: number;
-  phone: string;
-  passwordHash: string;
-}
+import type { NewUser, StoredUser } from '../types.js';
 
 /** Accounts and their quota rows. */
 export class UserStore {
@@ -21,7 +8,6 @@ export class UserStore {
   private readonly byPhone: Statement<[string], { id: number; phone: string; password_hash: string }>;
   private readonly byId: Statement<[number], { phone: string }>;
   private readonly freeTimesOf: Statement<[number], { free_times: number }>;
-  private readonly lowerFreeTimes: Statement<[number, number, number]>;
   private readonly deleteRows: ReadonlyArray<Statement<[string | number]>>;
   private readonly take: Statement<[number, number]>;
   private readonly giveBack: Statement<[number, number]>;
@@ -38,7 +24,6 @@ export class UserStore {
     this.byPhone = db.prepare('SELECT id, phone, password_hash FROM users WHERE phone = ?');
     this.byId = db.prepare('SELECT phone FROM users WHERE id = ?');
     this.freeTimesOf = db.prepare('SELECT free_times FROM incentives WHERE user_id = ?');
-    this.lowerFreeTimes = db.prepare('UPDATE incentives SET free_times = MIN(free_times, ?), updated_at = ? WHERE user_id = ?');
     this.take = db.prepare('UPDATE incentives SET free_times = free_times - 1, updated_at = ? WHERE user_id = ? AND free_times > 0');
     this.giveBack = db.prepare('UPDATE incentives SET free_times = free_times + 1, updated_at = ? WHERE user_id = ?');
     this.deleteRows = [db.prepare('DELETE FROM sms_codes WHERE phone = ?'), db.prepare('DELETE FROM login_failures WHERE phone = ?')];
@@ -68,12 +53,6 @@ export class UserStore {
   /** The granted uses the user has left; earned ones are kept by the earned-use store. */
   freeTimes(userId: number): number | undefined {
     return this.freeTimesOf.get(userId)?.free_times;
-  }
-
-  /** Records a report of the free uses only when not higher than stored: a client cannot grant itself uses. */
-  reportFreeTimes(userId: number, freeTimes: number): number | undefined {
-    this.lowerFreeTimes.run(freeTimes, this.now(), userId);
-    return this.freeTimes(userId);
   }
 
   /** Takes one granted use in a single statement, so that answers started at once cannot spend the same use twice. */

@@ -1,21 +1,10 @@
 import type { Database, Statement } from 'better-sqlite3';
-
-export interface Visitor {
-  id: number;
-  deviceId: string;
-  freeTimes: number;
-}
+import type { CreationLimit, Visitor } from '../types.js';
 
 interface VisitorRow {
   id: number;
   device_id: string;
   free_times: number;
-}
-
-/** New visitors one client address may create within a day. */
-export interface CreationLimit {
-  address: string;
-  perDay: number;
 }
 
 const DAY_MS = 24 * 3600_000;
@@ -28,8 +17,7 @@ function toVisitor(row: VisitorRow | undefined): Visitor | undefined {
 export class VisitorStore {
   private readonly insert: Statement<[string, number, number, number]>;
   private readonly byDevice: Statement<[string], VisitorRow>;
-  private readonly byId: Statement<[number], { id: number; device_id: string }>;
-  private readonly lower: Statement<[number, number, string, number]>;
+  private readonly byId: Statement<[number], VisitorRow>;
   private readonly take: Statement<[number, number]>;
   private readonly giveBack: Statement<[number, number]>;
   private readonly purgeCreations: Statement<[number]>;
@@ -44,8 +32,7 @@ export class VisitorStore {
       'INSERT INTO visitors (device_id, free_times, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (device_id) DO NOTHING',
     );
     this.byDevice = db.prepare('SELECT id, device_id, free_times FROM visitors WHERE device_id = ?');
-    this.byId = db.prepare('SELECT id, device_id FROM visitors WHERE id = ?');
-    this.lower = db.prepare('UPDATE visitors SET free_times = ?, updated_at = ? WHERE device_id = ? AND free_times >= ?');
+    this.byId = db.prepare('SELECT id, device_id, free_times FROM visitors WHERE id = ?');
     this.take = db.prepare('UPDATE visitors SET free_times = free_times - 1, updated_at = ? WHERE id = ? AND free_times > 0');
     this.giveBack = db.prepare('UPDATE visitors SET free_times = free_times + 1, updated_at = ? WHERE id = ?');
     this.purgeCreations = db.prepare('DELETE FROM visitor_creations WHERE created_at <= ?');
@@ -83,10 +70,9 @@ export class VisitorStore {
     return this.byId.get(id)?.device_id;
   }
 
-  /** Stores a reported count only when it does not exceed the stored one; returns the visitor as stored afterwards. */
-  report(deviceId: string, freeTimes: number): Visitor | undefined {
-    this.lower.run(freeTimes, this.now(), deviceId, freeTimes);
-    return this.find(deviceId);
+  /** The visitor's free uses left. */
+  freeTimes(id: number): number | undefined {
+    return this.byId.get(id)?.free_times;
   }
 
   /** Takes one use in a single statement, so that answers started at once cannot spend the same use twice. */

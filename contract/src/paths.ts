@@ -1,0 +1,28 @@
+/** The accounts API, on its own listener (port 3001 by default). */
+export const API_PATHS = {
+  touristGet: '/api/tourist/get',
+  touristUpdate: '/api/tourist/update',
+  login: '/api/v1/user/login',
+  signUp: '/api/v1/public/user/sign-up',
+  verifySend: '/api/verify/send',
+  incentiveGet: '/api/incentive/get',
+  incentiveUpdateTimes: '/api/incentive/updateTimes',
+  incentiveEarn: '/api/incentive/earn',
+  userDelete: '/api/v1/public/user/delete',
+  feedback: '/api/feedback',
+  /** Development servers on loopback only: the last SMS code sent to a phone. */
+  devSmsCode: '/api/dev/sms-code',
+} as const;
+
+/** The word check's listener (port 8088 by default). */
+export const WORD_CHECK_PATH = '/wordscheck';
+
+/** The chat relay's listener (port 8898 by default), OpenAI's chat-completion protocol. */
+export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
+
+/** Files at the root of the static listener. */
+export const STATIC_FILES = {
+  appUpdate: '/app_update.json',
+  adConfigs: '/ad_configs.json',
+  assistantMessages: '/assistant_messages.json',
+} as const;
