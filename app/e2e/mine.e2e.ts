@@ -192,8 +192,8 @@ test('signing up from the account row shows the masked number and the account ro
 
   const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
   await expect(userCentre(page).locator('.mine-cell').first()).toHaveText(masked);
-  // The visitor's uses of this device stay counted beside the user's ten.
-  await remaining(page, 20);
+  // The user's key carries the user's own ten uses, the count the backend gives for it.
+  await remaining(page, 10);
   await expect(userCentre(page).getByRole('button', { name: '退出登录' })).toBeVisible();
   await expect(userCentre(page).getByRole('button', { name: '注销账户' })).toBeVisible();
   // The login's toast has gone before the picture.
