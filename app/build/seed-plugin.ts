@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
+import { sourceAlias } from './source-alias.ts';
 
 type SeedSource = typeof import('@/data/db/seed-source');
 
@@ -13,6 +14,7 @@ async function generate(config: ResolvedConfig): Promise<Record<string, string>>
   const { module } = await runnerImport<SeedSource>(SEED_SOURCE, {
     configFile: false,
     root: config.root,
+    resolve: { alias: [sourceAlias] },
     mode: config.mode,
     envDir: config.envDir,
     logLevel: 'error',

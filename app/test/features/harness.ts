@@ -15,11 +15,11 @@ import { ConversationBinding } from '@/features/conversations/settings/conversat
 import { HomeBinding } from '@/features/home/home-binding';
 import { HomeController } from '@/features/home/home-controller';
 import { PACKAGED_CATALOGUE } from '@/features/catalogue/assistant-controller';
-import { MemoryAssets } from '@/platform/assets';
-import { createHeadlessPlatform } from '@/platform/headless';
-import { MemoryStore } from '@/platform/key-value';
+import { MemoryAssets } from '../doubles/assets';
+import { createHeadlessPlatform } from '../doubles/headless-platform';
+import { MemoryStore } from '../doubles/key-value';
 import type { OperatingSystem } from '@/platform/platform';
-import type { NodeSqlite } from '@/platform/sqlite-node';
+import type { NodeSqlite } from '../doubles/sqlite-node';
 import { startClient, until, type Client } from './answers/harness';
 
 export { startBackend, until, visitorKey, type Backend } from './answers/harness';

@@ -6,9 +6,9 @@ import { Registry } from '@/framework/registry';
 import { ThemeMode } from '@/ui/theme/theme-mode';
 import { appliedBrightness, applyThemeMode } from '@/ui/theme/theme-switcher';
 import { ADConsts } from '@/config/ad-consts';
-import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../doubles/headless-platform';
 import type { KeyValueBox } from '@/platform/key-value';
-import { MemoryStore } from '@/platform/key-value';
+import { MemoryStore } from '../doubles/key-value';
 import { installPlatform } from '@/platform/platform';
 import { originsOf } from '../support/local-server';
 

@@ -2,8 +2,8 @@ import { expect, it } from 'vitest';
 import { clearAdEnabled } from '@/config/ad-consts';
 import { AppManager, BOX_NAME } from '@/settings/app-manager';
 import { MineController } from '@/features/account/centre/mine-controller';
-import { createHeadlessPlatform } from '@/platform/headless';
-import { MemoryStore } from '@/platform/key-value';
+import { createHeadlessPlatform } from '../../doubles/headless-platform';
+import { MemoryStore } from '../../doubles/key-value';
 import { installPlatform } from '@/platform/platform';
 
 // Its own file: the run-wide switch can only be cleared, never set back.

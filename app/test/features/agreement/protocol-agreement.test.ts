@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppManager, SettingKeys } from '@/settings/app-manager';
 import { Registry } from '@/framework/registry';
 import { AGREED, ProtocolAgreement, type AgreementPrompt } from '@/features/agreement/protocol-agreement';
-import type { HeadlessPlatform } from '@/platform/headless';
+import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import type { BoxValue } from '@/platform/key-value';
 import type { OperatingSystem } from '@/platform/platform';
 import { startApp, startBackend, until, type Backend } from '../harness';

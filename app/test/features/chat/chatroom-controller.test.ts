@@ -14,7 +14,7 @@ import { ChatroomController } from '@/features/chat/room/chatroom-controller';
 import { ConversationController } from '@/features/conversations/settings/conversation-controller';
 import { AssistantController } from '@/features/catalogue/assistant-controller';
 import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
-import type { HeadlessPlatform } from '@/platform/headless';
+import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import type { ServiceProvider } from '@/features/answers/service-provider';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';

@@ -6,7 +6,7 @@ import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { SuggestionBinding } from '@/features/feedback/suggestion-binding';
 import { SuggestionController } from '@/features/feedback/suggestion-controller';
-import type { HeadlessPlatform } from '@/platform/headless';
+import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { startApp, startBackend, until, type Backend } from '../harness';
 
