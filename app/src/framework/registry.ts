@@ -116,11 +116,6 @@ export class Registry {
     await close(registration.entry);
   }
 
-  /** Empties the registry without running any lifecycle step; for tests only. */
-  static resetForTesting(): void {
-    Registry.entries.clear();
-  }
-
   private static top(key: ClassKey<unknown>): Entry | undefined {
     return Registry.entries.get(key)?.at(-1);
   }

@@ -34,20 +34,6 @@ function preloadWhenIdle(): void {
   }, PRELOAD_DELAY_MS);
 }
 
-const openings = new WeakMap<object, number>();
-let lastOpening = 0;
-
-/** A number per opening of a route: each opening has its own arguments object. */
-function openingOf(args: object): number {
-  let opening = openings.get(args);
-  if (opening === undefined) {
-    lastOpening += 1;
-    opening = lastOpening;
-    openings.set(args, opening);
-  }
-  return opening;
-}
-
 /**
  * The page of one route. The router keeps a closed page and shows it again for the next
  * opening of the same route; each opening gets its own number, so the page's frame binds the
@@ -58,7 +44,7 @@ function RoutePage({ route }: { readonly route: AppRoute }): ReactNode {
   useLocation();
   const opening = useRef(0);
   const navigator = Navigator.instance;
-  if (navigator.currentRoute === route.name) opening.current = openingOf(navigator.arguments);
+  if (navigator.currentRoute === route.name) opening.current = navigator.opening;
   // The same element each time: only a new opening reaches the page, through its frame.
   const page = useMemo(() => <route.page />, [route]);
   return <RouteOpening.Provider value={opening.current}>{page}</RouteOpening.Provider>;
@@ -110,3 +96,4 @@ export function App({ onStart }: AppProps): ReactNode {
 }
 
 Navigator.instance.defineRoutes(AppPages.routes);
+Navigator.instance.allowLinksTo(AppPages.linkRoutes);

@@ -21,6 +21,7 @@ import { MemoryStore } from '../doubles/key-value';
 import type { OperatingSystem } from '@/platform/platform';
 import type { NodeSqlite } from '../doubles/sqlite-node';
 import { startClient, until, type Client } from './answers/harness';
+import { dropNavigator } from '../doubles/navigator';
 
 export { startBackend, until, visitorKey, type Backend } from './answers/harness';
 
@@ -47,7 +48,7 @@ export async function startApp(origins: BackendOrigins, options: StartOptions = 
   const host = createHeadlessPlatform({ os: options.os ?? 'android', keyValue: store, assets, deviceId: `device-${new AppUuid()}` });
   if (options.sqlite) host.sqlite = options.sqlite;
   const client = await startClient(origins, { store, host });
-  Navigator.resetForTesting();
+  dropNavigator();
   Navigator.instance.defineRoutes([
     { name: '/', binding: HomeBinding },
     { name: '/chatroom', binding: ChatRoomBinding },

@@ -11,6 +11,7 @@ import type { KeyValueBox } from '@/platform/key-value';
 import { MemoryStore } from '../doubles/key-value';
 import { installPlatform } from '@/platform/platform';
 import { originsOf } from '../support/local-server';
+import { emptyRegistry } from '../doubles/registry';
 
 // Nothing listens here: the silent upgrade check of the start-up fails at once.
 const NOWHERE = originsOf('http://127.0.0.1:9');
@@ -43,7 +44,7 @@ beforeEach(() => {
   store = new MemoryStore();
   host = createHeadlessPlatform({ keyValue: store });
   installPlatform(host);
-  Registry.resetForTesting();
+  emptyRegistry();
   ADConsts.resetForTesting();
   AppHttp.resetForTesting();
   AppHttp.instantiate();

@@ -16,6 +16,7 @@ import { MemoryStore } from '../../doubles/key-value';
 import { installPlatform, type OperatingSystem } from '@/platform/platform';
 import { runStartup } from '@/shell/startup';
 import { originsOf } from '../../support/local-server';
+import { emptyRegistry } from '../../doubles/registry';
 
 /** Nothing listens here: the backend requests of a run fail at once and are ignored. */
 const NOWHERE = originsOf('http://127.0.0.1:9');
@@ -67,7 +68,7 @@ async function run(store: MemoryStore, os: OperatingSystem, channel: unknown = '
   host.advertising.script.splashDurationMs = 0;
   installPlatform(host);
   BuildConfig.resetForTesting();
-  Registry.resetForTesting();
+  emptyRegistry();
   ADConsts.resetForTesting();
   AppHttp.resetForTesting();
   let manager: AppManager | undefined;

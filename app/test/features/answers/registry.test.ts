@@ -11,6 +11,7 @@ import { ServiceProviderManager } from '@/features/answers/service-provider-mana
 import { ServiceToken } from '@/features/answers/service-token';
 import { originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { newConversation, RecordingList, RecordingRoom, startClient } from './harness';
+import { emptyRegistry } from '../../doubles/registry';
 
 // The store's silent upgrade check needs somewhere to go; nothing else here talks to a server.
 let server: LocalServer;
@@ -92,7 +93,7 @@ describe('greeting a conversation', () => {
     await client.manager.writesSettled();
     expect(await (await client.store.open(BOX_NAME)).get(helloKey('open_ai_chat_gpt', conversation.id))).toBe(true);
     // A new run: a fresh settings store on the same box, a fresh registry.
-    Registry.resetForTesting();
+    emptyRegistry();
     Registry.put(AppManager, new AppManager(await client.store.open(BOX_NAME), originsOf(server.origin)));
     ServiceProviderManager.resetForTesting();
     await ServiceProviderManager.initialize();

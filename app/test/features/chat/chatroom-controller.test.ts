@@ -481,7 +481,7 @@ describe('an assistant chat', () => {
     Navigator.instance.back();
     await until(() => manager.assistantChatMessages.length === 0);
     void Navigator.instance.toNamed('/chatroom', {
-      conversation: HomeController.to.assistantConversation,
+      conversation: HomeController.to.assistantConversation!,
       group: HomeController.to.groups[0],
     });
     const again = await openedRoom();

@@ -155,11 +155,11 @@ describe('the feedback form against a failing server', () => {
     await until(() => feedbackRequests().length === 1);
     Navigator.instance.back();
     await closed;
-    Navigator.instance.defineRoutes([{ name: '/other' }]);
-    void Navigator.instance.toNamed('/other');
+    Navigator.instance.defineRoutes([{ name: '/models' }]);
+    void Navigator.instance.toNamed('/models');
     answer();
     await sending;
     expect(host.toast.messages).toEqual(['提交成功!']);
-    expect(Navigator.instance.currentRoute).toBe('/other');
+    expect(Navigator.instance.currentRoute).toBe('/models');
   });
 });

@@ -125,8 +125,8 @@ describe('the plus button', () => {
     expect(created?.name).toBe(name);
     expect([home.currentConversationIndex, home.chatroomIndex]).toEqual([2, 2]);
     expect(Navigator.instance.currentRoute).toBe('/chatroom');
-    expect(Navigator.instance.arguments.conversation).toBe(created);
-    expect(Navigator.instance.arguments.group).toBe(home.groups[0]);
+    expect(Navigator.instance.argumentsOf('/chatroom')?.conversation).toBe(created);
+    expect(Navigator.instance.argumentsOf('/chatroom')?.group).toBe(home.groups[0]);
     expect(await storedIndex()).toBe(2);
   });
 });
