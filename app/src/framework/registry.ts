@@ -85,8 +85,8 @@ export class Registry {
   static find<T>(key: ClassKey<T>): T {
     const entry = Registry.top(key);
     if (!entry) throw new Error(`${key.name} is not registered.`);
-    if (entry.instance === undefined) {
-      const instance = entry.factory!();
+    if (entry.instance === undefined && entry.factory) {
+      const instance = entry.factory();
       entry.instance = instance;
       entry.factory = undefined;
       Registry.started(instance);

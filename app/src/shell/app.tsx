@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { RouteOpening } from '@/framework/app-view';
 import { Navigator } from '@/framework/navigator';
@@ -42,12 +42,14 @@ function preloadWhenIdle(): void {
 function RoutePage({ route }: { readonly route: AppRoute }): ReactNode {
   // Drawn again at every navigation, so a new opening is seen when it happens.
   useLocation();
-  const opening = useRef(0);
   const navigator = Navigator.instance;
-  if (navigator.currentRoute === route.name) opening.current = navigator.opening;
+  const shown = navigator.currentRoute === route.name ? navigator.opening : undefined;
+  const [opening, setOpening] = useState(shown ?? 0);
+  // A closed or covered page keeps the opening it last showed.
+  if (shown !== undefined && shown !== opening) setOpening(shown);
   // The same element each time: only a new opening reaches the page, through its frame.
   const page = useMemo(() => <route.page />, [route]);
-  return <RouteOpening.Provider value={opening.current}>{page}</RouteOpening.Provider>;
+  return <RouteOpening.Provider value={opening}>{page}</RouteOpening.Provider>;
 }
 
 /** "zh_CN" becomes the document language "zh-CN", which screen readers and fonts go by. */

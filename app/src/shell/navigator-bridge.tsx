@@ -1,6 +1,6 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
-import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
+import { NavigationType, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { Navigator } from '@/framework/navigator';
 import type { PlainRouteName, RouteMap } from '@/framework/route-map';
 
@@ -31,7 +31,7 @@ export function NavigatorBridge({ initialRoute }: { readonly initialRoute: Plain
   }, [router]);
 
   useEffect(() => {
-    if (navigationType === 'POP') Navigator.instance.hostPopped(location.pathname);
+    if (navigationType === NavigationType.Pop) Navigator.instance.hostPopped(location.pathname);
   }, [location, navigationType]);
 
   return null;

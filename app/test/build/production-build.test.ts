@@ -27,7 +27,7 @@ describe('the production build', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'zorbel-budget-'));
     const switches = TEST_RUN_SETTINGS.map((name) => [name, process.env[name]] as const);
-    for (const [name] of switches) delete process.env[name];
+    for (const [name] of switches) Reflect.deleteProperty(process.env, name);
     try {
       await build({ root: APP_DIR, configFile: join(APP_DIR, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir } });
     } finally {

@@ -17,7 +17,7 @@ function filesBelow(folder: string): string[] {
 /** Every class and function the test doubles export. */
 export function doubleNames(): string[] {
   return filesBelow(DOUBLES).flatMap((file) =>
-    [...readFileSync(file, 'utf8').matchAll(/^export (?:class|function) (\w+)/gm)].map((match) => match[1] ?? ''),
+    [...readFileSync(file, 'utf8').matchAll(/^export (?:class|function) (\w+)/gm)].map((match) => match[1]),
   );
 }
 

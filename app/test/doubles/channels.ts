@@ -7,15 +7,17 @@ export class RecordingUpgradeChannel implements UpgradeChannel {
 
   constructor(private readonly directory: string) {}
 
-  async getApkDownloadPath(): Promise<string> {
-    return this.directory;
+  getApkDownloadPath(): Promise<string> {
+    return Promise.resolve(this.directory);
   }
 
-  async install(argument: { path: string }): Promise<void> {
+  install(argument: { path: string }): Promise<void> {
     this.installed.push(argument.path);
+    return Promise.resolve();
   }
 
-  async toMarket(argument: { marketPackageName: string; marketClassName: string }): Promise<void> {
+  toMarket(argument: { marketPackageName: string; marketClassName: string }): Promise<void> {
     this.marketCalls.push(argument);
+    return Promise.resolve();
   }
 }

@@ -6,11 +6,11 @@ export class FixedDeviceInfo implements DeviceInfo {
     public buildNumber: string,
   ) {}
 
-  async identifier(): Promise<string> {
-    return this.deviceId;
+  identifier(): Promise<string> {
+    return Promise.resolve(this.deviceId);
   }
 
-  async installedBuildNumber(): Promise<string> {
-    return this.buildNumber;
+  installedBuildNumber(): Promise<string> {
+    return Promise.resolve(this.buildNumber);
   }
 }

@@ -3,20 +3,22 @@ import { decodeBoxValue, type BoxValue, type KeyValueBox, type KeyValueStore } f
 class MemoryBox implements KeyValueBox {
   constructor(private readonly values: Map<string, string>) {}
 
-  async get(key: string): Promise<BoxValue | undefined> {
-    return decodeBoxValue(this.values.get(key) ?? null);
+  get(key: string): Promise<BoxValue | undefined> {
+    return Promise.resolve(decodeBoxValue(this.values.get(key) ?? null));
   }
 
-  async put(key: string, value: BoxValue): Promise<void> {
+  put(key: string, value: BoxValue): Promise<void> {
     this.values.set(key, JSON.stringify(value));
+    return Promise.resolve();
   }
 
-  async delete(key: string): Promise<void> {
+  delete(key: string): Promise<void> {
     this.values.delete(key);
+    return Promise.resolve();
   }
 
-  async containsKey(key: string): Promise<boolean> {
-    return this.values.has(key);
+  containsKey(key: string): Promise<boolean> {
+    return Promise.resolve(this.values.has(key));
   }
 }
 
@@ -24,12 +26,12 @@ class MemoryBox implements KeyValueBox {
 export class MemoryStore implements KeyValueStore {
   private readonly boxes = new Map<string, Map<string, string>>();
 
-  async open(name: string): Promise<KeyValueBox> {
+  open(name: string): Promise<KeyValueBox> {
     let values = this.boxes.get(name);
     if (!values) {
       values = new Map();
       this.boxes.set(name, values);
     }
-    return new MemoryBox(values);
+    return Promise.resolve(new MemoryBox(values));
   }
 }

@@ -4,8 +4,9 @@ import type { LoadingIndicator, Toast } from '@/platform/overlays';
 export class RecordingToast implements Toast {
   readonly messages: string[] = [];
 
-  async show(message: string): Promise<void> {
+  show(message: string): Promise<void> {
     this.messages.push(message);
+    return Promise.resolve();
   }
 }
 
@@ -13,13 +14,15 @@ export class RecordingLoadingIndicator implements LoadingIndicator {
   visible = false;
   private shown = 0;
 
-  async show(): Promise<void> {
+  show(): Promise<void> {
     this.shown += 1;
     this.visible = true;
+    return Promise.resolve();
   }
 
-  async hide(): Promise<void> {
+  hide(): Promise<void> {
     this.shown = Math.max(0, this.shown - 1);
     this.visible = this.shown > 0;
+    return Promise.resolve();
   }
 }

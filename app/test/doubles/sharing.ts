@@ -12,17 +12,18 @@ export class RecordingShareSheet implements ShareSheet {
   readonly shared: ShareContent[] = [];
   outcome: ShareOutcome = 'shared';
 
-  async share(content: ShareContent): Promise<ShareOutcome> {
+  share(content: ShareContent): Promise<ShareOutcome> {
     this.shared.push(content);
-    return this.outcome;
+    return Promise.resolve(this.outcome);
   }
 }
 
 export class RecordingClipboard implements ClipboardAccess {
   text = '';
 
-  async writeText(text: string): Promise<void> {
+  writeText(text: string): Promise<void> {
     this.text = text;
+    return Promise.resolve();
   }
 }
 
@@ -33,7 +34,8 @@ export class RecordingUrlOpener implements UrlOpener, StoreLauncher {
     this.opened.push(assertWebAddress(url).href);
   }
 
-  async openReviewPage(appStoreId: string): Promise<void> {
+  openReviewPage(appStoreId: string): Promise<void> {
     this.opened.push(`app-store:${appStoreId}`);
+    return Promise.resolve();
   }
 }

@@ -4,14 +4,16 @@ export class RecordingLaunchScreen implements LaunchScreen {
   held = false;
   readonly steps: ('hold' | 'release')[] = [];
 
-  async hold(): Promise<void> {
+  hold(): Promise<void> {
     this.held = true;
     this.steps.push('hold');
+    return Promise.resolve();
   }
 
-  async release(): Promise<void> {
+  release(): Promise<void> {
     this.held = false;
     this.steps.push('release');
+    return Promise.resolve();
   }
 }
 
@@ -19,12 +21,14 @@ export class RecordingSystemBars implements SystemBars {
   current: SystemBarStyle | undefined;
   transparentStatusBar = false;
 
-  async makeStatusBarTransparent(): Promise<void> {
+  makeStatusBarTransparent(): Promise<void> {
     this.transparentStatusBar = true;
+    return Promise.resolve();
   }
 
-  async apply(style: SystemBarStyle): Promise<void> {
+  apply(style: SystemBarStyle): Promise<void> {
     this.current = style;
+    return Promise.resolve();
   }
 }
 
@@ -32,8 +36,9 @@ export class RecordingLifecycle implements AppLifecycle {
   exitCode: number | undefined;
   private readonly listeners = new Set<() => void>();
 
-  async exit(code: number): Promise<void> {
+  exit(code: number): Promise<void> {
     this.exitCode = code;
+    return Promise.resolve();
   }
 
   onBackButton(listener: () => void): () => void {

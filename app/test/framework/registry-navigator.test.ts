@@ -23,9 +23,7 @@ export interface TestRoutes {
   '/nowhere': Route;
 }
 
-class Journal {
-  static lines: string[] = [];
-}
+const Journal = { lines: [] as string[] };
 
 class RoomController extends Controller {
   constructor(readonly topic: string) {
@@ -116,8 +114,8 @@ describe('Registry', () => {
 
   it('keeps going when a lifecycle step fails', async () => {
     class Broken extends Controller {
-      override async onInit(): Promise<void> {
-        throw new Error('init failed');
+      override onInit(): Promise<void> {
+        return Promise.reject(new Error('init failed'));
       }
       override onClose(): void {
         throw new Error('close failed');
@@ -265,7 +263,7 @@ describe('routes whose code arrives later', () => {
     const chunk = {
       loads: 0,
       fail: false,
-      release: () => undefined as void,
+      release: (): void => undefined,
       load: () => {
         chunk.loads += 1;
         return new Promise<{ page: () => null; binding: Binding<Topic> }>((resolve, reject) => {
