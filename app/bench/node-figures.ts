@@ -1,6 +1,6 @@
 import { seedFiles } from '@/data/db/seed-source';
-import { MemoryAssets } from '@/platform/assets';
-import { createHeadlessPlatform } from '@/platform/headless';
+import { MemoryAssets } from '../test/doubles/assets';
+import { createHeadlessPlatform } from '../test/doubles/headless-platform';
 import { installPlatform } from '@/platform/platform';
 import { runDbBench, type BenchFigures } from './db-bench';
 

@@ -6,6 +6,7 @@ import { Controller } from '@/framework/controller';
 import { AppManager } from '@/settings/app-manager';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
+import type { ArgumentsOf, RouteMap } from '@/framework/route-map';
 import { AdSimulator, type RewardOutcome } from '@/platform/advertising-simulator';
 import { platform } from '@/platform/platform';
 import type { AppRoute } from '@/shell/app-route';
@@ -19,8 +20,11 @@ import { conversationProbe } from './conversation-probe';
  */
 export class ProbeController extends Controller {
   static readonly closed: string[] = [];
-  readonly value = String(Navigator.instance.arguments.value ?? '');
   presses = 0;
+
+  constructor(readonly value: string) {
+    super();
+  }
 
   press(): void {
     this.presses += 1;
@@ -32,9 +36,9 @@ export class ProbeController extends Controller {
   }
 }
 
-class ProbeBinding implements Binding {
-  dependencies(): void {
-    Registry.lazyPut(ProbeController, () => new ProbeController());
+class ProbeBinding implements Binding<ArgumentsOf<RouteMap, '/probe'>> {
+  dependencies({ value }: ArgumentsOf<RouteMap, '/probe'>): void {
+    Registry.lazyPut(ProbeController, () => new ProbeController(value));
   }
 }
 
@@ -54,7 +58,7 @@ function ProbePage(): ReactNode {
           <button type="button" onClick={() => controller.press()}>
             Press
           </button>
-          <button type="button" onClick={() => Navigator.instance.back(`${controller.value}:${controller.presses}`)}>
+          <button type="button" onClick={() => Navigator.instance.backWith('/probe', `${controller.value}:${controller.presses}`)}>
             Done
           </button>
         </div>

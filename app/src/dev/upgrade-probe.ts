@@ -38,7 +38,8 @@ class SteppedDownloader implements PackageDownloader {
   }
 }
 
-class RecordingChannel implements UpgradeChannel {
+/** The Android upgrade channel of the probe's dialog: keeps the packages it is asked to install. */
+class ProbeUpgradeChannel implements UpgradeChannel {
   readonly installed: string[] = [];
 
   async getApkDownloadPath(): Promise<string> {
@@ -53,7 +54,7 @@ class RecordingChannel implements UpgradeChannel {
 }
 
 let downloader = /* @__PURE__ */ new SteppedDownloader();
-let channel = /* @__PURE__ */ new RecordingChannel();
+let channel = /* @__PURE__ */ new ProbeUpgradeChannel();
 let dialog: SimpleAppUpgradeController | undefined;
 
 /**
@@ -63,7 +64,7 @@ let dialog: SimpleAppUpgradeController | undefined;
 export const upgradeProbe = {
   openAndroidDialog(title: string, contents: readonly string[], force: boolean): void {
     downloader = new SteppedDownloader();
-    channel = new RecordingChannel();
+    channel = new ProbeUpgradeChannel();
     const { urls, storeLauncher } = platform();
     dialog = AppUpgrade.showDialog({
       info: new AppUpgradeInfo(title, contents, 'https://downloads.example.test/zorbel.apk', force, PROBE_SHA256),

@@ -1,4 +1,4 @@
-/** Registers the controllers of one route, lazily, when the route opens. */
-export interface Binding {
-  dependencies(): void;
+/** Registers the controllers of one route, lazily, when the route opens with its arguments. */
+export interface Binding<Arguments = undefined> {
+  dependencies(args: Arguments): void;
 }

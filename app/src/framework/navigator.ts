@@ -1,12 +1,11 @@
-import type { Binding } from './binding';
 import { logFailure } from '@/lib/log';
+import type { Binding } from './binding';
 import { Registry, type Registration } from './registry';
+import type { ArgumentList, ArgumentsOf, PlainRouteName, ResultOf, Route, RouteMap, RouteName, RouteTable } from './route-map';
 
-export type RouteArguments = Readonly<Record<string, unknown>>;
-
-export interface RouteDefinition {
-  readonly name: string;
-  readonly binding?: Binding;
+interface RouteEntry<N extends string, R extends Route<unknown, unknown>> {
+  readonly name: N;
+  readonly binding?: Binding<R['arguments']>;
   /**
    * Fetches the code of a route that is not in the first bundle and settles once it has arrived;
    * gives nothing when it is already here, so the route opens at once.
@@ -14,42 +13,54 @@ export interface RouteDefinition {
   readonly prepare?: () => Promise<void> | undefined;
 }
 
+/** One route of the table, its binding taking that route's arguments and result. */
+export type RouteDefinition<Routes extends RouteTable<Routes> = RouteMap> = {
+  [N in RouteName<Routes>]: RouteEntry<N, Routes[N]>;
+}[RouteName<Routes>];
+
 /** What actually shows the pages: the React router on screen, nothing in Node. */
 export interface NavigatorHost {
   push(name: string): void;
   pop(): void;
 }
 
+interface StoredRoute {
+  readonly name: string;
+  readonly binding?: Binding<unknown>;
+  readonly prepare?: () => Promise<void> | undefined;
+}
+
 interface StackEntry {
   readonly name: string;
-  readonly args: RouteArguments;
+  readonly args: unknown;
+  /** Counts the openings, so each has its own number even when it has no arguments. */
+  readonly opening: number;
   readonly registered: Registration[];
   readonly finish: (result: unknown) => void;
 }
 
 /**
- * Named routes over a stack: each opened route has its arguments object and a pending
- * result; closing it settles that result and releases the controllers its binding
- * registered (`onClose`, then removal from the registry).
+ * Named routes over a stack: each opened route has its arguments and a pending result, both of
+ * the types the route table gives it; closing it settles that result and releases the
+ * controllers its binding registered (`onClose`, then removal from the registry).
  */
-export class Navigator {
+export class Navigator<Routes extends RouteTable<Routes> = RouteMap> {
   private static current: Navigator | undefined;
 
+  /** The application's navigator, over the route table the shell declares. */
   static get instance(): Navigator {
     Navigator.current ??= new Navigator();
     return Navigator.current;
   }
 
-  static resetForTesting(): void {
-    Navigator.current = undefined;
-  }
-
-  private readonly routes = new Map<string, RouteDefinition>();
+  private readonly routes = new Map<string, StoredRoute>();
   private readonly stack: StackEntry[] = [];
   private host: NavigatorHost | undefined;
   private selfPops = 0;
+  private openings = 0;
+  private readonly linkable = new Set<string>();
 
-  defineRoutes(routes: readonly RouteDefinition[]): void {
+  defineRoutes(routes: readonly RouteDefinition<Routes>[]): void {
     for (const route of routes) this.routes.set(route.name, route);
   }
 
@@ -57,19 +68,31 @@ export class Navigator {
     this.host = host;
   }
 
-  /** Whether a route of this name is defined. */
-  hasRoute(name: string): boolean {
-    return this.routes.has(name);
+  /** Names the routes that a link may open: defined ones that need no arguments. */
+  allowLinksTo(names: readonly PlainRouteName<Routes>[]): void {
+    for (const name of names) this.linkable.add(name);
+  }
+
+  /** Whether a link naming this route opens it. */
+  linksTo(name: string): name is PlainRouteName<Routes> {
+    return this.routes.has(name) && this.linkable.has(name);
   }
 
   /** The name of the route on top, or nothing before `start`. */
-  get currentRoute(): string | undefined {
-    return this.stack.at(-1)?.name;
+  get currentRoute(): RouteName<Routes> | undefined {
+    return this.stack.at(-1)?.name as RouteName<Routes> | undefined;
   }
 
-  /** The arguments object of the route on top. */
-  get arguments(): RouteArguments {
-    return this.stack.at(-1)?.args ?? {};
+  /** The arguments the route on top was opened with, when it is `name`. */
+  argumentsOf<N extends RouteName<Routes>>(name: N): ArgumentsOf<Routes, N> | undefined {
+    const top = this.stack.at(-1);
+    // `toNamed` took these arguments typed by this route's name.
+    return top?.name === name ? top.args : undefined;
+  }
+
+  /** The number of the opening on top; every opening of a route gets a new one. */
+  get opening(): number {
+    return this.stack.at(-1)?.opening ?? 0;
   }
 
   get depth(): number {
@@ -77,19 +100,21 @@ export class Navigator {
   }
 
   /** Opens the initial route; the host already shows it. */
-  start(name: string): void {
+  start(name: PlainRouteName<Routes>): void {
     if (this.stack.length > 0) return;
-    this.stack.push(this.enter(name, {}, () => undefined));
+    this.stack.push(this.enter(name, undefined, () => undefined));
   }
 
   /** Opens a route and settles with its result when it closes (nothing when closed without one). */
-  toNamed<R = unknown>(name: string, args: RouteArguments = {}): Promise<R | undefined> {
+  toNamed<N extends RouteName<Routes>>(name: N, ...list: ArgumentList<ArgumentsOf<Routes, N>>): Promise<ResultOf<Routes, N> | undefined> {
+    const [args] = list as readonly unknown[];
     let finish: (result: unknown) => void = () => undefined;
-    const result = new Promise<R | undefined>((resolve) => {
-      finish = (value) => resolve(value as R | undefined);
+    const result = new Promise<ResultOf<Routes, N> | undefined>((resolve) => {
+      // Only `backWith` of this route's name hands a result here.
+      finish = (value) => resolve(value);
     });
     const open = (): void => {
-      this.stack.push(this.enter(name, args, (value) => finish(value)));
+      this.stack.push(this.enter(name, args, finish));
       this.host?.push(name);
     };
     const arriving = this.routes.get(name)?.prepare?.();
@@ -105,15 +130,17 @@ export class Navigator {
     return result;
   }
 
-  /** Closes the route on top with an optional result. The initial route is never closed. */
-  back(result?: unknown): void {
-    if (this.stack.length <= 1) return;
-    const entry = this.stack.pop()!;
-    if (this.host) {
-      this.selfPops += 1;
-      this.host.pop();
-    }
-    void this.leave(entry, result);
+  /** Closes the route on top without a result. The initial route is never closed. */
+  back(): void {
+    this.close(undefined);
+  }
+
+  /**
+   * Closes the route on top with a result of `from`'s type. When the platform has closed `from`
+   * already, the route on top closes as `back` closes it, and its caller gets no result.
+   */
+  backWith<N extends RouteName<Routes>>(from: N, result: ResultOf<Routes, N>): void {
+    this.close(this.currentRoute === from ? result : undefined);
   }
 
   /**
@@ -126,18 +153,30 @@ export class Navigator {
       return;
     }
     let popped = false;
-    while (this.stack.length > 1 && (!popped || this.stack.at(-1)!.name !== name)) {
-      void this.leave(this.stack.pop()!, undefined);
+    for (let top = this.stack.at(-1); top && this.stack.length > 1 && (!popped || top.name !== name); top = this.stack.at(-1)) {
+      this.stack.pop();
+      void this.leave(top, undefined);
       popped = true;
     }
   }
 
-  private enter(name: string, args: RouteArguments, finish: (result: unknown) => void): StackEntry {
+  private close(result: unknown): void {
+    const entry = this.stack.length > 1 ? this.stack.pop() : undefined;
+    if (!entry) return;
+    if (this.host) {
+      this.selfPops += 1;
+      this.host.pop();
+    }
+    void this.leave(entry, result);
+  }
+
+  private enter(name: string, args: unknown, finish: (result: unknown) => void): StackEntry {
     const route = this.routes.get(name);
     if (!route) throw new Error(`Unknown route "${name}".`);
     const binding = route.binding;
-    const registered = binding ? Registry.recordRegistrations(() => binding.dependencies()) : [];
-    return { name, args, registered, finish };
+    const registered = binding ? Registry.recordRegistrations(() => binding.dependencies(args)) : [];
+    this.openings += 1;
+    return { name, args, opening: this.openings, registered, finish };
   }
 
   private async leave(entry: StackEntry, result: unknown): Promise<void> {

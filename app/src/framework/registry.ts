@@ -85,8 +85,8 @@ export class Registry {
   static find<T>(key: ClassKey<T>): T {
     const entry = Registry.top(key);
     if (!entry) throw new Error(`${key.name} is not registered.`);
-    if (entry.instance === undefined) {
-      const instance = entry.factory!();
+    if (entry.instance === undefined && entry.factory) {
+      const instance = entry.factory();
       entry.instance = instance;
       entry.factory = undefined;
       Registry.started(instance);
@@ -114,11 +114,6 @@ export class Registry {
     entries.splice(index, 1);
     if (entries.length === 0) Registry.entries.delete(registration.key);
     await close(registration.entry);
-  }
-
-  /** Empties the registry without running any lifecycle step; for tests only. */
-  static resetForTesting(): void {
-    Registry.entries.clear();
   }
 
   private static top(key: ClassKey<unknown>): Entry | undefined {

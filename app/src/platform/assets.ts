@@ -3,7 +3,8 @@ export interface AssetReader {
   readText(path: string): Promise<string>;
 }
 
-function checkedPath(path: string): string {
+/** The path itself, when it names a packaged file and cannot climb out of the assets. */
+export function checkedPath(path: string): string {
   if (!/^assets\/[\w./-]+$/.test(path) || path.split('/').includes('..')) {
     throw new Error(`Not a packaged asset path: "${path}".`);
   }
@@ -18,21 +19,5 @@ export class BundledAssets implements AssetReader {
     const response = await fetch(`${this.base}${checkedPath(path)}`);
     if (!response.ok) throw new Error(`Asset "${path}" could not be read (${response.status}).`);
     return response.text();
-  }
-}
-
-/** Assets held in memory, for hosts without a bundle; tests put what they need. */
-export class MemoryAssets implements AssetReader {
-  private readonly files = new Map<string, string>();
-
-  put(path: string, text: string): this {
-    this.files.set(checkedPath(path), text);
-    return this;
-  }
-
-  async readText(path: string): Promise<string> {
-    const text = this.files.get(checkedPath(path));
-    if (text === undefined) throw new Error(`Asset "${path}" is not packaged.`);
-    return text;
   }
 }

@@ -67,14 +67,3 @@ export class ShareSheetFileExport implements FileExport {
     }
   }
 }
-
-/** Keeps every exported file, for hosts without a screen. */
-export class RecordingFileExport implements FileExport {
-  readonly files: TextFile[] = [];
-  outcome: FileExportOutcome = 'downloaded';
-
-  async export(file: TextFile): Promise<FileExportOutcome> {
-    this.files.push({ ...file, name: assertPlainFileName(file.name) });
-    return this.outcome;
-  }
-}

@@ -15,7 +15,8 @@ export interface KeyValueStore {
   open(name: string): Promise<KeyValueBox>;
 }
 
-function decode(raw: string | null): BoxValue | undefined {
+/** A stored text as the value it was written as. */
+export function decodeBoxValue(raw: string | null): BoxValue | undefined {
   if (raw === null) return undefined;
   try {
     return JSON.parse(raw) as BoxValue;
@@ -27,7 +28,7 @@ function decode(raw: string | null): BoxValue | undefined {
 
 class PreferencesBox implements KeyValueBox {
   async get(key: string): Promise<BoxValue | undefined> {
-    return decode((await Preferences.get({ key })).value);
+    return decodeBoxValue((await Preferences.get({ key })).value);
   }
 
   async put(key: string, value: BoxValue): Promise<void> {
@@ -54,39 +55,5 @@ export class PreferencesStore implements KeyValueStore {
     this.group = name;
     await Preferences.configure({ group: name });
     return new PreferencesBox();
-  }
-}
-
-class MemoryBox implements KeyValueBox {
-  constructor(private readonly values: Map<string, string>) {}
-
-  async get(key: string): Promise<BoxValue | undefined> {
-    return decode(this.values.get(key) ?? null);
-  }
-
-  async put(key: string, value: BoxValue): Promise<void> {
-    this.values.set(key, JSON.stringify(value));
-  }
-
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-
-  async containsKey(key: string): Promise<boolean> {
-    return this.values.has(key);
-  }
-}
-
-/** Boxes held in memory; a second `open` of a name sees what the first wrote, as after a restart. */
-export class MemoryStore implements KeyValueStore {
-  private readonly boxes = new Map<string, Map<string, string>>();
-
-  async open(name: string): Promise<KeyValueBox> {
-    let values = this.boxes.get(name);
-    if (!values) {
-      values = new Map();
-      this.boxes.set(name, values);
-    }
-    return new MemoryBox(values);
   }
 }

@@ -1,4 +1,4 @@
-import type { SqliteOpener } from '@/data/db/driver';
+import type { SqliteOpener } from './sqlite-connection';
 import type { PlatformBrightness } from './appearance';
 import type { AdvertisingPlugin } from './advertising';
 import type { AnalyticsPlugin } from './analytics';

@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { Row, RunResult, SqliteConnection, SqliteOpener, Statement } from '@/data/db/driver';
+import type { Row, RunResult, SqliteConnection, SqliteOpener, Statement } from './sqlite-connection';
 import { checkedDatabaseName } from './sqlite-file-name';
 
 const SAVEPOINT = 'zorbel_batch';

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, RunResult, SqlValue, Statement } from '@/data/db/driver';
+import type { Row, RunResult, SqlValue, Statement } from './sqlite-connection';
 
 function bound(args: readonly SqlValue[]): SqlValue[] | undefined {
   return args.length === 0 ? undefined : [...args];

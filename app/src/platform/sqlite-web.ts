@@ -1,4 +1,4 @@
-import type { Row, RunResult, SqliteConnection, SqliteOpener, Statement } from '@/data/db/driver';
+import type { Row, RunResult, SqliteConnection, SqliteOpener, Statement } from './sqlite-connection';
 import type { WorkerOperation, WorkerOperations, WorkerReply, WorkerRequest, WorkerStorage } from './sqlite-worker-protocol';
 
 type RequestOf<K extends WorkerOperation> = WorkerOperations[K]['request'];

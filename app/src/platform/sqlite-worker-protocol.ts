@@ -1,4 +1,4 @@
-import type { Row, RunResult, Statement } from '@/data/db/driver';
+import type { Row, RunResult, Statement } from './sqlite-connection';
 
 /** Where the worker keeps its databases: OPFS files, or memory when OPFS cannot be used. */
 export type WorkerStorage = { readonly persistent: true } | { readonly persistent: false; readonly reason: string };

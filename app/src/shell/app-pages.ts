@@ -1,15 +1,16 @@
 import { probeRoutes } from '@/dev/probe';
 import { HomeBinding } from '@/features/home/home-binding';
 import { Home } from '@/features/home/home-view';
+import type { PlainRouteName, RouteMap } from '@/framework/route-map';
 import type { AppRoute } from './app-route';
 import { lazyRoute } from './lazy-route';
 
 const probe = import.meta.env.VITE_E2E_PROBE === '1';
 
-export const initialRoute = '/';
+export const initialRoute = '/' satisfies PlainRouteName<RouteMap>;
 
 /** The route table, in order; every route uses the router's default transition. Home is in the first bundle, the rest load on demand. */
-export const AppPages: { readonly routes: readonly AppRoute[] } = {
+export const AppPages: { readonly routes: readonly AppRoute[]; readonly linkRoutes: readonly PlainRouteName<RouteMap>[] } = {
   routes: [
     { name: initialRoute, page: Home, binding: HomeBinding },
     lazyRoute('/chatroom', async () => {
@@ -49,4 +50,6 @@ export const AppPages: { readonly routes: readonly AppRoute[] } = {
     }),
     ...(probe ? probeRoutes : []),
   ],
+  /** What a link in an answer may open by its name: the routes that need no arguments. */
+  linkRoutes: [initialRoute, '/login', '/suggestion', '/models'],
 };

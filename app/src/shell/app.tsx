@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { RouteOpening } from '@/framework/app-view';
 import { Navigator } from '@/framework/navigator';
@@ -34,20 +34,6 @@ function preloadWhenIdle(): void {
   }, PRELOAD_DELAY_MS);
 }
 
-const openings = new WeakMap<object, number>();
-let lastOpening = 0;
-
-/** A number per opening of a route: each opening has its own arguments object. */
-function openingOf(args: object): number {
-  let opening = openings.get(args);
-  if (opening === undefined) {
-    lastOpening += 1;
-    opening = lastOpening;
-    openings.set(args, opening);
-  }
-  return opening;
-}
-
 /**
  * The page of one route. The router keeps a closed page and shows it again for the next
  * opening of the same route; each opening gets its own number, so the page's frame binds the
@@ -56,12 +42,14 @@ function openingOf(args: object): number {
 function RoutePage({ route }: { readonly route: AppRoute }): ReactNode {
   // Drawn again at every navigation, so a new opening is seen when it happens.
   useLocation();
-  const opening = useRef(0);
   const navigator = Navigator.instance;
-  if (navigator.currentRoute === route.name) opening.current = openingOf(navigator.arguments);
+  const shown = navigator.currentRoute === route.name ? navigator.opening : undefined;
+  const [opening, setOpening] = useState(shown ?? 0);
+  // A closed or covered page keeps the opening it last showed.
+  if (shown !== undefined && shown !== opening) setOpening(shown);
   // The same element each time: only a new opening reaches the page, through its frame.
   const page = useMemo(() => <route.page />, [route]);
-  return <RouteOpening.Provider value={opening.current}>{page}</RouteOpening.Provider>;
+  return <RouteOpening.Provider value={opening}>{page}</RouteOpening.Provider>;
 }
 
 /** "zh_CN" becomes the document language "zh-CN", which screen readers and fonts go by. */
@@ -110,3 +98,4 @@ export function App({ onStart }: AppProps): ReactNode {
 }
 
 Navigator.instance.defineRoutes(AppPages.routes);
+Navigator.instance.allowLinksTo(AppPages.linkRoutes);

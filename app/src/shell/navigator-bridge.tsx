@@ -1,13 +1,14 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
-import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
+import { NavigationType, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { Navigator } from '@/framework/navigator';
+import type { PlainRouteName, RouteMap } from '@/framework/route-map';
 
 /**
  * Connects the `Navigator` to the router on screen: its pushes and pops become page
  * transitions, and a back navigation the platform makes by itself closes the route.
  */
-export function NavigatorBridge({ initialRoute }: { readonly initialRoute: string }): null {
+export function NavigatorBridge({ initialRoute }: { readonly initialRoute: PlainRouteName<RouteMap> }): null {
   const router = useIonRouter();
   const location = useLocation();
   const navigationType = useNavigationType();
@@ -30,7 +31,7 @@ export function NavigatorBridge({ initialRoute }: { readonly initialRoute: strin
   }, [router]);
 
   useEffect(() => {
-    if (navigationType === 'POP') Navigator.instance.hostPopped(location.pathname);
+    if (navigationType === NavigationType.Pop) Navigator.instance.hostPopped(location.pathname);
   }, [location, navigationType]);
 
   return null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, DATABASE_FILE } from '@/data/db/app-database';
 import { encodeSeedFile, SERVICE_TOKENS_FILE, SERVICE_VENDORS_FILE } from '@/data/db/seed-files';
 import { seedFiles, seedRows } from '@/data/db/seed-source';
-import { NodeSqlite } from '@/platform/sqlite-node';
+import { NodeSqlite } from '../doubles/sqlite-node';
 import { installStoragePlatform, snapshot, TEST_ORIGINS, writeDatabaseFile } from './fixtures';
 
 const SEED = seedRows(TEST_ORIGINS);

@@ -3,10 +3,10 @@ import { backendOrigins } from '@/config/backend';
 import { DATABASE_FILE } from '@/data/db/app-database';
 import { MESSAGE_SEARCH_TABLE } from '@/data/db/message-search';
 import { seedFiles } from '@/data/db/seed-source';
-import { MemoryAssets } from '@/platform/assets';
-import { createHeadlessPlatform } from '@/platform/headless';
+import { MemoryAssets } from '../doubles/assets';
+import { createHeadlessPlatform } from '../doubles/headless-platform';
 import { installPlatform } from '@/platform/platform';
-import { NodeSqlite } from '@/platform/sqlite-node';
+import { NodeSqlite } from '../doubles/sqlite-node';
 
 export const TEST_ORIGINS = backendOrigins({ VITE_BACKEND_HOST: '127.0.0.1', VITE_RELAY_ORIGIN: 'http://127.0.0.1:18898' });
 

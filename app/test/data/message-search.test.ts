@@ -8,7 +8,7 @@ import { openDatabase } from '@/data/db/open-database';
 import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
-import { NodeSqlite } from '@/platform/sqlite-node';
+import { NodeSqlite } from '../doubles/sqlite-node';
 import { installStoragePlatform, snapshot, writeDatabaseFile } from './fixtures';
 import { wasmMemoryOpener } from './wasm-memory-opener';
 

@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import type { SqliteOpener } from '@/data/db/driver';
-import { NodeSqlite } from '@/platform/sqlite-node';
+import { NodeSqlite } from '../doubles/sqlite-node';
 import { sqliteContract } from './contract/sqlite-contract';
 import { wasmMemoryOpener } from './wasm-memory-opener';
 

@@ -15,12 +15,13 @@ import { ConversationBinding } from '@/features/conversations/settings/conversat
 import { HomeBinding } from '@/features/home/home-binding';
 import { HomeController } from '@/features/home/home-controller';
 import { PACKAGED_CATALOGUE } from '@/features/catalogue/assistant-controller';
-import { MemoryAssets } from '@/platform/assets';
-import { createHeadlessPlatform } from '@/platform/headless';
-import { MemoryStore } from '@/platform/key-value';
+import { MemoryAssets } from '../doubles/assets';
+import { createHeadlessPlatform } from '../doubles/headless-platform';
+import { MemoryStore } from '../doubles/key-value';
 import type { OperatingSystem } from '@/platform/platform';
-import type { NodeSqlite } from '@/platform/sqlite-node';
+import type { NodeSqlite } from '../doubles/sqlite-node';
 import { startClient, until, type Client } from './answers/harness';
+import { dropNavigator } from '../doubles/navigator';
 
 export { startBackend, until, visitorKey, type Backend } from './answers/harness';
 
@@ -47,7 +48,7 @@ export async function startApp(origins: BackendOrigins, options: StartOptions = 
   const host = createHeadlessPlatform({ os: options.os ?? 'android', keyValue: store, assets, deviceId: `device-${new AppUuid()}` });
   if (options.sqlite) host.sqlite = options.sqlite;
   const client = await startClient(origins, { store, host });
-  Navigator.resetForTesting();
+  dropNavigator();
   Navigator.instance.defineRoutes([
     { name: '/', binding: HomeBinding },
     { name: '/chatroom', binding: ChatRoomBinding },

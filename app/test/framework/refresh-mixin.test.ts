@@ -50,9 +50,9 @@ describe('RefreshMixin', () => {
     const scroll = new ScrollPosition();
     scroll.moved(1000, 0, 1000);
     let loads = 0;
-    const refresh = new RefreshMixin(scroll, async () => {
+    const refresh = new RefreshMixin(scroll, () => {
       loads += 1;
-      if (loads === 1) throw new Error('disk');
+      return loads === 1 ? Promise.reject(new Error('disk')) : Promise.resolve();
     });
     await expect(refresh.checkIfCanLoadMore()).rejects.toThrow('disk');
     expect(refresh.canLoadMore).toBe(true);

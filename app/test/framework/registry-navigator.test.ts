@@ -3,15 +3,30 @@ import type { Binding } from '@/framework/binding';
 import { Controller } from '@/framework/controller';
 import { Navigator, type NavigatorHost } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
+import type { Route } from '@/framework/route-map';
 import { lazyRoute, preloadRoutes } from '@/shell/lazy-route';
+import { emptyRegistry } from '../doubles/registry';
 
-class Journal {
-  static lines: string[] = [];
+interface Topic {
+  readonly topic: string;
 }
 
+/** The routes of these tests: a room with a topic, its settings, and rooms whose code comes later. */
+export interface TestRoutes {
+  '/': Route;
+  '/room': Route<Topic, string | number>;
+  '/settings': Route<undefined, string | number>;
+  '/lazy-room': Route<Topic, string>;
+  '/good': Route<Topic>;
+  '/bad': Route<Topic>;
+  /** Named here but never defined. */
+  '/nowhere': Route;
+}
+
+const Journal = { lines: [] as string[] };
+
 class RoomController extends Controller {
-  readonly topic = String(Navigator.instance.arguments.topic);
-  constructor() {
+  constructor(readonly topic: string) {
     super();
     Journal.lines.push(`new ${this.topic}`);
   }
@@ -30,7 +45,7 @@ class SettingsController extends Controller {
   }
 }
 
-const roomBinding: Binding = { dependencies: () => Registry.lazyPut(RoomController, () => new RoomController()) };
+const roomBinding: Binding<Topic> = { dependencies: ({ topic }) => Registry.lazyPut(RoomController, () => new RoomController(topic)) };
 const settingsBinding: Binding = { dependencies: () => Registry.lazyPut(SettingsController, () => new SettingsController()) };
 
 class RecordingHost implements NavigatorHost {
@@ -47,19 +62,17 @@ function flush(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+let nav: Navigator<TestRoutes>;
+
 beforeEach(() => {
   Journal.lines = [];
-  Registry.resetForTesting();
-  Navigator.resetForTesting();
-  Navigator.instance.defineRoutes([
-    { name: '/' },
-    { name: '/room', binding: roomBinding },
-    { name: '/settings', binding: settingsBinding },
-  ]);
-  Navigator.instance.start('/');
+  emptyRegistry();
+  nav = new Navigator<TestRoutes>();
+  nav.defineRoutes([{ name: '/' }, { name: '/room', binding: roomBinding }, { name: '/settings', binding: settingsBinding }]);
+  nav.start('/');
 });
 
-afterEach(() => Registry.resetForTesting());
+afterEach(() => emptyRegistry());
 
 describe('Registry', () => {
   it('builds a lazily registered controller on its first look-up, once, and runs onInit', () => {
@@ -101,8 +114,8 @@ describe('Registry', () => {
 
   it('keeps going when a lifecycle step fails', async () => {
     class Broken extends Controller {
-      override async onInit(): Promise<void> {
-        throw new Error('init failed');
+      override onInit(): Promise<void> {
+        return Promise.reject(new Error('init failed'));
       }
       override onClose(): void {
         throw new Error('close failed');
@@ -116,7 +129,7 @@ describe('Registry', () => {
 
 describe('Navigator with bindings', () => {
   it('registers a route’s controllers when it opens, builds them on first look-up with the route’s arguments, and releases them when it closes', async () => {
-    const result = Navigator.instance.toNamed('/room', { topic: 'cats' });
+    const result = nav.toNamed('/room', { topic: 'cats' });
     expect(Registry.isRegistered(RoomController)).toBe(true);
     expect(Journal.lines).toEqual([]);
 
@@ -124,26 +137,26 @@ describe('Navigator with bindings', () => {
     expect(room.topic).toBe('cats');
     expect(Journal.lines).toEqual(['new cats', 'init cats']);
 
-    Navigator.instance.back('done');
+    nav.backWith('/room', 'done');
     await expect(result).resolves.toBe('done');
     await flush();
     expect(Journal.lines).toEqual(['new cats', 'init cats', 'close cats']);
     expect(Registry.isRegistered(RoomController)).toBe(false);
-    expect(Navigator.instance.currentRoute).toBe('/');
+    expect(nav.currentRoute).toBe('/');
   });
 
   it('delivers the result of an inner route to its caller, which can then close its own route', async () => {
     const host = new RecordingHost();
-    Navigator.instance.attachHost(host);
-    const room = Navigator.instance.toNamed('/room', { topic: 'dogs' });
+    nav.attachHost(host);
+    const room = nav.toNamed('/room', { topic: 'dogs' });
     Registry.find(RoomController);
-    const settings = Navigator.instance.toNamed<number>('/settings');
+    const settings = nav.toNamed('/settings');
     Registry.find(SettingsController);
     expect(host.shown).toEqual(['/', '/room', '/settings']);
 
-    Navigator.instance.back(2);
+    nav.backWith('/settings', 2);
     expect(await settings).toBe(2);
-    Navigator.instance.back();
+    nav.back();
     await expect(room).resolves.toBeUndefined();
     await flush();
     expect(host.shown).toEqual(['/']);
@@ -152,8 +165,8 @@ describe('Navigator with bindings', () => {
   });
 
   it('a controller that was never looked up is removed without being built', async () => {
-    const room = Navigator.instance.toNamed('/room', { topic: 'never' });
-    Navigator.instance.back();
+    const room = nav.toNamed('/room', { topic: 'never' });
+    nav.back();
     await room;
     await flush();
     expect(Journal.lines).toEqual([]);
@@ -162,45 +175,45 @@ describe('Navigator with bindings', () => {
 
   it('closes routes the platform popped by itself, without a result, and ignores its own pops', async () => {
     const host = new RecordingHost();
-    Navigator.instance.attachHost(host);
-    const room = Navigator.instance.toNamed('/room', { topic: 'a' });
-    const settings = Navigator.instance.toNamed('/settings');
+    nav.attachHost(host);
+    const room = nav.toNamed('/room', { topic: 'a' });
+    const settings = nav.toNamed('/settings');
 
-    Navigator.instance.back('saved');
-    Navigator.instance.hostPopped('/room');
+    nav.backWith('/settings', 'saved');
+    nav.hostPopped('/room');
     expect(await settings).toBe('saved');
-    expect(Navigator.instance.currentRoute).toBe('/room');
+    expect(nav.currentRoute).toBe('/room');
 
-    Navigator.instance.hostPopped('/');
+    nav.hostPopped('/');
     await expect(room).resolves.toBeUndefined();
-    expect(Navigator.instance.currentRoute).toBe('/');
+    expect(nav.currentRoute).toBe('/');
   });
 
   it('a back press on the same route name twice closes only the top one', async () => {
-    const first = Navigator.instance.toNamed('/room', { topic: 'one' });
-    const second = Navigator.instance.toNamed('/room', { topic: 'two' });
-    Navigator.instance.hostPopped('/room');
+    const first = nav.toNamed('/room', { topic: 'one' });
+    const second = nav.toNamed('/room', { topic: 'two' });
+    nav.hostPopped('/room');
     await expect(second).resolves.toBeUndefined();
-    expect(Navigator.instance.depth).toBe(2);
-    expect(Navigator.instance.arguments.topic).toBe('one');
-    Navigator.instance.back(1);
+    expect(nav.depth).toBe(2);
+    expect(nav.argumentsOf('/room')?.topic).toBe('one');
+    nav.backWith('/room', 1);
     await expect(first).resolves.toBe(1);
   });
 
   it('gives each of two pages of one route its own controller, and finds the one below again when the top one closes', async () => {
-    const first = Navigator.instance.toNamed('/room', { topic: 'one' });
+    const first = nav.toNamed('/room', { topic: 'one' });
     const one = Registry.find(RoomController);
-    const second = Navigator.instance.toNamed('/room', { topic: 'two' });
+    const second = nav.toNamed('/room', { topic: 'two' });
     const two = Registry.find(RoomController);
     expect([one.topic, two.topic]).toEqual(['one', 'two']);
 
-    Navigator.instance.back();
+    nav.back();
     await second;
     await flush();
     expect(Journal.lines).toEqual(['new one', 'init one', 'new two', 'init two', 'close two']);
     expect(Registry.find(RoomController)).toBe(one);
 
-    Navigator.instance.back();
+    nav.back();
     await first;
     await flush();
     expect(Journal.lines.at(-1)).toBe('close one');
@@ -209,35 +222,51 @@ describe('Navigator with bindings', () => {
 
   it('releases the entry of the route that closed, even when it is not the newest', async () => {
     const host = new RecordingHost();
-    Navigator.instance.attachHost(host);
-    void Navigator.instance.toNamed('/room', { topic: 'lower' });
+    nav.attachHost(host);
+    void nav.toNamed('/room', { topic: 'lower' });
     Registry.find(RoomController);
-    void Navigator.instance.toNamed('/settings');
-    void Navigator.instance.toNamed('/room', { topic: 'upper' });
+    void nav.toNamed('/settings');
+    void nav.toNamed('/room', { topic: 'upper' });
     Registry.find(RoomController);
     // The platform went back to the first room in one step, closing the settings and the upper room.
-    Navigator.instance.hostPopped('/room');
+    nav.hostPopped('/room');
     await flush();
     expect(Registry.find(RoomController).topic).toBe('lower');
     expect(Journal.lines).toContain('close upper');
   });
 
-  it('never closes the initial route and refuses unknown routes', () => {
-    Navigator.instance.back('ignored');
-    expect(Navigator.instance.currentRoute).toBe('/');
-    expect(() => Navigator.instance.toNamed('/nowhere')).toThrow('Unknown route "/nowhere".');
+  it('gives no result to the caller when the route on top is not the one the result is for', async () => {
+    const room = nav.toNamed('/room', { topic: 'a' });
+    const settings = nav.toNamed('/settings');
+    nav.hostPopped('/room');
+    await expect(settings).resolves.toBeUndefined();
+    // The settings' late result closes the room, as a back press would, without reaching the room's caller.
+    nav.backWith('/settings', 'late');
+    await expect(room).resolves.toBeUndefined();
+    expect(nav.currentRoute).toBe('/');
+  });
+
+  it('never closes the initial route and refuses routes that were not defined', () => {
+    nav.back();
+    expect(nav.currentRoute).toBe('/');
+    expect(() => nav.toNamed('/nowhere')).toThrow('Unknown route "/nowhere".');
   });
 });
 
 describe('routes whose code arrives later', () => {
-  function roomChunk(): { load: () => Promise<{ page: () => null; binding: Binding }>; loads: number; fail: boolean; release: () => void } {
+  function roomChunk(): {
+    load: () => Promise<{ page: () => null; binding: Binding<Topic> }>;
+    loads: number;
+    fail: boolean;
+    release: () => void;
+  } {
     const chunk = {
       loads: 0,
       fail: false,
-      release: () => undefined as void,
+      release: (): void => undefined,
       load: () => {
         chunk.loads += 1;
-        return new Promise<{ page: () => null; binding: Binding }>((resolve, reject) => {
+        return new Promise<{ page: () => null; binding: Binding<Topic> }>((resolve, reject) => {
           chunk.release = () => (chunk.fail ? reject(new Error('offline')) : resolve({ page: () => null, binding: roomBinding }));
         });
       },
@@ -247,41 +276,41 @@ describe('routes whose code arrives later', () => {
 
   it('opens once the chunk is here, with the arguments it was asked with; later openings are at once', async () => {
     const host = new RecordingHost();
-    Navigator.instance.attachHost(host);
+    nav.attachHost(host);
     const chunk = roomChunk();
-    Navigator.instance.defineRoutes([lazyRoute('/lazy-room', chunk.load)]);
+    nav.defineRoutes([lazyRoute<'/lazy-room', TestRoutes>('/lazy-room', chunk.load)]);
 
-    const result = Navigator.instance.toNamed('/lazy-room', { topic: 'late' });
-    expect(Navigator.instance.currentRoute).toBe('/');
+    const result = nav.toNamed('/lazy-room', { topic: 'late' });
+    expect(nav.currentRoute).toBe('/');
     expect(host.shown).toEqual(['/']);
     chunk.release();
     await flush();
     expect(host.shown).toEqual(['/', '/lazy-room']);
     expect(Registry.find(RoomController).topic).toBe('late');
-    Navigator.instance.back('done');
+    nav.backWith('/lazy-room', 'done');
     await expect(result).resolves.toBe('done');
 
-    void Navigator.instance.toNamed('/lazy-room', { topic: 'again' });
-    expect(Navigator.instance.currentRoute).toBe('/lazy-room');
+    void nav.toNamed('/lazy-room', { topic: 'again' });
+    expect(nav.currentRoute).toBe('/lazy-room');
     expect(chunk.loads).toBe(1);
   });
 
   it('a chunk that cannot be fetched leaves the caller where it was with no result, and the next opening fetches again', async () => {
     const chunk = roomChunk();
-    Navigator.instance.defineRoutes([lazyRoute('/lazy-room', chunk.load)]);
+    nav.defineRoutes([lazyRoute<'/lazy-room', TestRoutes>('/lazy-room', chunk.load)]);
     chunk.fail = true;
-    const failed = Navigator.instance.toNamed('/lazy-room', { topic: 'offline' });
+    const failed = nav.toNamed('/lazy-room', { topic: 'offline' });
     chunk.release();
     await expect(failed).resolves.toBeUndefined();
-    expect(Navigator.instance.currentRoute).toBe('/');
+    expect(nav.currentRoute).toBe('/');
     expect(Registry.isRegistered(RoomController)).toBe(false);
 
     chunk.fail = false;
-    void Navigator.instance.toNamed('/lazy-room', { topic: 'online' });
+    void nav.toNamed('/lazy-room', { topic: 'online' });
     chunk.release();
     await flush();
     expect(chunk.loads).toBe(2);
-    expect(Navigator.instance.currentRoute).toBe('/lazy-room');
+    expect(nav.currentRoute).toBe('/lazy-room');
   });
 
   it('preloading fetches each chunk once and reports a failure by route name', async () => {
@@ -289,7 +318,11 @@ describe('routes whose code arrives later', () => {
     const bad = roomChunk();
     bad.fail = true;
     const failures: string[] = [];
-    const routes = [lazyRoute('/good', good.load), lazyRoute('/bad', bad.load), { name: '/', page: () => null }];
+    const routes = [
+      lazyRoute<'/good', TestRoutes>('/good', good.load),
+      lazyRoute<'/bad', TestRoutes>('/bad', bad.load),
+      { name: '/', page: () => null },
+    ];
     preloadRoutes(routes, (name) => failures.push(name));
     preloadRoutes(routes, (name) => failures.push(name));
     good.release();

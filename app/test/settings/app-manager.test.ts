@@ -5,11 +5,12 @@ import { Registry } from '@/framework/registry';
 import { ThemeMode } from '@/ui/theme/theme-mode';
 import { appliedBrightness, applyThemeMode } from '@/ui/theme/theme-switcher';
 import { ADConsts } from '@/config/ad-consts';
-import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../doubles/headless-platform';
 import type { KeyValueBox } from '@/platform/key-value';
-import { MemoryStore } from '@/platform/key-value';
+import { MemoryStore } from '../doubles/key-value';
 import { installPlatform } from '@/platform/platform';
 import { originsOf } from '../support/local-server';
+import { emptyRegistry } from '../doubles/registry';
 
 // Nothing listens here: the silent upgrade check of the start-up fails at once.
 const NOWHERE = originsOf('http://127.0.0.1:9');
@@ -42,7 +43,7 @@ beforeEach(() => {
   store = new MemoryStore();
   host = createHeadlessPlatform({ keyValue: store });
   installPlatform(host);
-  Registry.resetForTesting();
+  emptyRegistry();
   ADConsts.resetForTesting();
 });
 

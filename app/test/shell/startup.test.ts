@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { onAppStart, showSplashAd } from '@/shell/app-start';
 import { BuildConfig, EnvConfig, Environment, environmentText } from '@/config/build-config';
-import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../doubles/headless-platform';
 import type { OperatingSystem } from '@/platform/platform';
 import { DATABASE_FILE } from '@/data/db/app-database';
 import { runStartup, type AdSwitch } from '@/shell/startup';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '@/ui/theme/app-theme';
 import { ThemeMode } from '@/ui/theme/theme-mode';
 import { applyThemeMode, appliedBrightness, DARK_PALETTE_CLASS, onAppliedBrightnessChange } from '@/ui/theme/theme-switcher';
-import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../doubles/headless-platform';
 import { installPlatform } from '@/platform/platform';
 
 /** Just enough of a document for the switcher: the root element's classes and style. */

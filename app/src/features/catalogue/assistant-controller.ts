@@ -124,7 +124,7 @@ export class AssistantController extends Controller {
     const home = HomeController.to;
     const conversation = home.assistantConversation;
     if (conversation === undefined) return;
-    void Navigator.instance.toNamed('/chatroom', { conversation, group: home.groups[home.currentGroupIndex], question });
+    void Navigator.instance.toNamed('/chatroom', { conversation, group: home.currentGroup, question });
   }
 
   /** The packaged categories, their picture paths resolved against the backend's static host. */

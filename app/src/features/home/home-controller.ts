@@ -197,10 +197,10 @@ export class HomeController extends Controller implements ConversationListReceiv
   toChatroom(index: number, { conversation }: { readonly conversation?: Conversation } = {}): void {
     this.currentConversationIndex = index;
     this.chatroomIndex = index;
-    void Navigator.instance.toNamed('/chatroom', {
-      group: this.groups[this.currentGroupIndex],
-      conversation: conversation ?? this.currentConversation,
-    });
+    const opened = conversation ?? this.currentConversation;
+    // No conversation, no room to open.
+    if (opened === undefined) return;
+    void Navigator.instance.toNamed('/chatroom', { group: this.currentGroup, conversation: opened });
   }
 
   /** Replaces the list's entry of the same conversation (a rename or new settings) and notifies. */

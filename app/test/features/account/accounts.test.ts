@@ -5,7 +5,7 @@ import { Registry } from '@/framework/registry';
 import { decodeServerToken } from '@/features/account/app-accounts';
 import { AppDatabase } from '@/data/db/app-database';
 import { User } from '@/data/models/user';
-import { MemoryStore } from '@/platform/key-value';
+import { MemoryStore } from '../../doubles/key-value';
 import { ServiceToken } from '@/features/answers/service-token';
 import { json, originsOf, startLocalServer, type LocalServer, type SeenRequest } from '../../support/local-server';
 import { startBackend, startClient, until, type Backend, type Client } from '../answers/harness';

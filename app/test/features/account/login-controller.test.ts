@@ -6,6 +6,7 @@ import { LoginBinding } from '@/features/account/login/login-binding';
 import { LOGGED_IN, LoginController, TAB_OFF_BUBBLE, TAB_ON_BUBBLE } from '@/features/account/login/login-controller';
 import { json, originsOf, startLocalServer } from '../../support/local-server';
 import { startBackend, startClient, visitorKey, type Backend, type Client } from '../answers/harness';
+import { dropNavigator } from '../../doubles/navigator';
 
 const PASSWORD = 'secret-123';
 let nextPhone = 13800000000;
@@ -24,7 +25,7 @@ let closed: Promise<unknown>;
 async function openLogin(origins = backend.origins): Promise<void> {
   client = await startClient(origins);
   client.manager.settings.set('protocolAgree', 'agree');
-  Navigator.resetForTesting();
+  dropNavigator();
   Navigator.instance.defineRoutes([{ name: '/' }, { name: '/login', binding: LoginBinding }]);
   Navigator.instance.start('/');
   closed = Navigator.instance.toNamed('/login');

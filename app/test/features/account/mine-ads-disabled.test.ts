@@ -3,8 +3,8 @@ import { clearAdEnabled } from '@/config/ad-consts';
 import { AppManager } from '@/settings/app-manager';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { MineController } from '@/features/account/centre/mine-controller';
-import { createHeadlessPlatform } from '@/platform/headless';
-import { MemoryStore } from '@/platform/key-value';
+import { createHeadlessPlatform } from '../../doubles/headless-platform';
+import { MemoryStore } from '../../doubles/key-value';
 import { installPlatform, platform } from '@/platform/platform';
 
 // Its own file: the run-wide switch can only be cleared, never set back.

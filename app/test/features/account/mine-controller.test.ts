@@ -4,9 +4,9 @@ import { SETTING_FAMILIES } from '@/settings/setting-keys';
 
 const today = SETTING_FAMILIES.sharesOfDay('2023-4-7');
 import type { AdSimulator } from '@/platform/advertising-simulator';
-import { createHeadlessPlatform } from '@/platform/headless';
-import { MemoryAssets } from '@/platform/assets';
-import { MemoryStore } from '@/platform/key-value';
+import { createHeadlessPlatform } from '../../doubles/headless-platform';
+import { MemoryAssets } from '../../doubles/assets';
+import { MemoryStore } from '../../doubles/key-value';
 import { seedFiles } from '@/data/db/seed-source';
 import { dayKeyOf, maskedPhoneNumber, MineController, MINE_TEXTS, shareText } from '@/features/account/centre/mine-controller';
 import { startBackend, startClient, until, type Backend, type Client } from '../answers/harness';

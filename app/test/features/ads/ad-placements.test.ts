@@ -11,11 +11,12 @@ import { ProtocolAgreement } from '@/features/agreement/protocol-agreement';
 import { feedViewOptions, type FeedViewOptions } from '@/platform/advertising';
 import { pageStage } from '@/platform/advertising-page-stage';
 import { AdSimulator, type AdSimulatorStage } from '@/platform/advertising-simulator';
-import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
-import { MemoryStore } from '@/platform/key-value';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../doubles/headless-platform';
+import { MemoryStore } from '../../doubles/key-value';
 import { installPlatform, type OperatingSystem, platform } from '@/platform/platform';
 import { runStartup } from '@/shell/startup';
 import { originsOf } from '../../support/local-server';
+import { emptyRegistry } from '../../doubles/registry';
 
 /** Nothing listens here: the backend requests of a run fail at once and are ignored. */
 const NOWHERE = originsOf('http://127.0.0.1:9');
@@ -67,7 +68,7 @@ async function run(store: MemoryStore, os: OperatingSystem, channel: unknown = '
   host.advertising.script.splashDurationMs = 0;
   installPlatform(host);
   BuildConfig.resetForTesting();
-  Registry.resetForTesting();
+  emptyRegistry();
   ADConsts.resetForTesting();
   let manager: AppManager | undefined;
   let enabled = true;

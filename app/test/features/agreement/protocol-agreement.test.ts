@@ -3,7 +3,7 @@ import { AppManager } from '@/settings/app-manager';
 import { BOX_NAME, SETTINGS } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { AGREED, ProtocolAgreement, type AgreementPrompt } from '@/features/agreement/protocol-agreement';
-import type { HeadlessPlatform } from '@/platform/headless';
+import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import type { BoxValue } from '@/platform/key-value';
 import type { OperatingSystem } from '@/platform/platform';
 import { startApp, startBackend, until, type Backend } from '../harness';

@@ -15,12 +15,13 @@ import { seedFiles } from '@/data/db/seed-source';
 import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
-import { MemoryAssets } from '@/platform/assets';
-import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
-import { MemoryStore } from '@/platform/key-value';
+import { MemoryAssets } from '../../doubles/assets';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../doubles/headless-platform';
+import { MemoryStore } from '../../doubles/key-value';
 import { installPlatform } from '@/platform/platform';
 import { setConversationList, type ChatroomReceiver, type ConversationListReceiver } from '@/features/answers/receivers';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
+import { emptyRegistry } from '../../doubles/registry';
 
 export interface Backend {
   readonly server: RunningServer;
@@ -56,7 +57,7 @@ export async function startClient(
   for (const [path, text] of Object.entries(seedFiles(origins))) assets.put(path, text);
   const host = options.host ?? createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId: `device-${new AppUuid()}` });
   installPlatform(host);
-  Registry.resetForTesting();
+  emptyRegistry();
   ADConsts.resetForTesting();
   ServiceProviderManager.resetForTesting();
   setConversationList(undefined);

@@ -11,6 +11,7 @@ import { ServiceProviderManager } from '@/features/answers/service-provider-mana
 import { ServiceToken } from '@/features/answers/service-token';
 import { originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { newConversation, RecordingList, RecordingRoom, startClient } from './harness';
+import { emptyRegistry } from '../../doubles/registry';
 
 // The store's silent upgrade check needs somewhere to go; nothing else here talks to a server.
 let server: LocalServer;
@@ -94,7 +95,7 @@ describe('greeting a conversation', () => {
       await (await client.store.open(BOX_NAME)).get(SETTING_FAMILIES.serviceProviderHello('open_ai_chat_gpt', conversation.id).key),
     ).toBe(true);
     // A new run: a fresh settings store on the same box, a fresh registry.
-    Registry.resetForTesting();
+    emptyRegistry();
     Registry.put(AppManager, new AppManager(AppManager.partsOn(await client.store.open(BOX_NAME), client.host, originsOf(server.origin))));
     ServiceProviderManager.resetForTesting();
     await ServiceProviderManager.initialize();

@@ -152,7 +152,7 @@ describe('opening a question', () => {
     const question = assistant.assistantMessages![1]!.questions[2]!;
     assistant.toAssistantChatroom(question.content);
     expect(Navigator.instance.currentRoute).toBe('/chatroom');
-    expect(Navigator.instance.arguments).toEqual({
+    expect(Navigator.instance.argumentsOf('/chatroom')).toEqual({
       conversation: home.assistantConversation,
       group: home.groups[0],
       question: question.content,

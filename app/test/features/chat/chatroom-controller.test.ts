@@ -14,7 +14,7 @@ import { ChatroomController } from '@/features/chat/room/chatroom-controller';
 import { ConversationController } from '@/features/conversations/settings/conversation-controller';
 import { AssistantController } from '@/features/catalogue/assistant-controller';
 import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
-import type { HeadlessPlatform } from '@/platform/headless';
+import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import type { ServiceProvider } from '@/features/answers/service-provider';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
@@ -481,7 +481,7 @@ describe('an assistant chat', () => {
     Navigator.instance.back();
     await until(() => manager.assistantChatMessages.length === 0);
     void Navigator.instance.toNamed('/chatroom', {
-      conversation: HomeController.to.assistantConversation,
+      conversation: HomeController.to.assistantConversation!,
       group: HomeController.to.groups[0],
     });
     const again = await openedRoom();

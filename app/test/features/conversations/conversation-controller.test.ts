@@ -11,7 +11,7 @@ import { Message } from '@/data/models/message';
 import { MessageFromType } from '@/data/models/message-type';
 import { CONVERSATION_DELETED, ConversationController } from '@/features/conversations/settings/conversation-controller';
 import type { HomeController } from '@/features/home/home-controller';
-import type { HeadlessPlatform } from '@/platform/headless';
+import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import { originsOf } from '../../support/local-server';
 import { openedRoom, startApp, startedHome, storeMessage, storedContents, until } from '../harness';
 

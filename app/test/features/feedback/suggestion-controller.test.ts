@@ -6,7 +6,7 @@ import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { SuggestionBinding } from '@/features/feedback/suggestion-binding';
 import { SuggestionController } from '@/features/feedback/suggestion-controller';
-import type { HeadlessPlatform } from '@/platform/headless';
+import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { startApp, startBackend, until, type Backend } from '../harness';
 
@@ -155,11 +155,11 @@ describe('the feedback form against a failing server', () => {
     await until(() => feedbackRequests().length === 1);
     Navigator.instance.back();
     await closed;
-    Navigator.instance.defineRoutes([{ name: '/other' }]);
-    void Navigator.instance.toNamed('/other');
+    Navigator.instance.defineRoutes([{ name: '/models' }]);
+    void Navigator.instance.toNamed('/models');
     answer();
     await sending;
     expect(host.toast.messages).toEqual(['提交成功!']);
-    expect(Navigator.instance.currentRoute).toBe('/other');
+    expect(Navigator.instance.currentRoute).toBe('/models');
   });
 });

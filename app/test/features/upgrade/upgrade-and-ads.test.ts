@@ -6,8 +6,8 @@ import { AppManager } from '@/settings/app-manager';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { ChannelPlugin } from '@/platform/channel-plugin';
 import type { OperatingSystem } from '@/platform/platform';
-import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
-import { MemoryStore } from '@/platform/key-value';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../doubles/headless-platform';
+import { MemoryStore } from '../../doubles/key-value';
 import { installPlatform, platform } from '@/platform/platform';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { AppUpgradeInfo } from '@/features/upgrade/app-upgrade-info';
 import { SimpleAppUpgradeController } from '@/features/upgrade/simple-app-upgrade-controller';
 import type { WavePoint } from '@/features/upgrade/wave';
-import { RecordingUpgradeChannel, RecordingUrlOpener } from '@/platform/headless';
-import { FetchPackageDownloader } from '@/platform/package-download-node';
+import { RecordingUpgradeChannel } from '../../doubles/channels';
+import { RecordingUrlOpener } from '../../doubles/sharing';
+import { FetchPackageDownloader } from '../../doubles/package-download';
 import type { OperatingSystem } from '@/platform/platform';
 
 export const DOWNLOAD_PAGE = 'http://static.test/app-download-page';

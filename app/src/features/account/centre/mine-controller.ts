@@ -124,7 +124,7 @@ export class MineController extends Controller {
 
   /** Opens the login screen; a completed login redraws the page. */
   async openLogin(): Promise<void> {
-    const result = await Navigator.instance.toNamed<number>('/login');
+    const result = await Navigator.instance.toNamed('/login');
     if (result === 1) this.refresh();
   }
 

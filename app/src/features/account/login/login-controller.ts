@@ -126,7 +126,7 @@ export class LoginController extends Controller {
     void AppToast.show('登录成功!');
     await loading.hide();
     await manager.getUserIncentiveInfos();
-    Navigator.instance.back(LOGGED_IN);
+    Navigator.instance.backWith('/login', LOGGED_IN);
   }
 
   /** Signs up with the code the backend sent; the backend checks the code. Logs in on success. */

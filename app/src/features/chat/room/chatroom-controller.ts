@@ -3,7 +3,7 @@ import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
 import { FocusNode, ScrollPosition, TextEditing } from '@/framework/input-state';
-import { Navigator, type RouteArguments } from '@/framework/navigator';
+import { Navigator } from '@/framework/navigator';
 import { RefreshMixin } from '@/framework/refresh-mixin';
 import { Registry } from '@/framework/registry';
 import { tr } from '@/ui/translations/translate';
@@ -36,18 +36,11 @@ const SCOPE = 'chatroom';
 /** Further from the newest end than this (logical pixels), the list no longer follows a growing answer. */
 export const FOLLOW_SLACK = 24;
 
-interface ChatroomArguments {
+/** What the chat room opens with: a catalogue question comes along to be sent at once. */
+export interface ChatroomArguments {
   readonly conversation: Conversation;
   readonly group: Group;
-  readonly question: string | undefined;
-}
-
-function chatroomArguments(args: RouteArguments): ChatroomArguments {
-  const { conversation, group, question } = args;
-  if (!(conversation instanceof Conversation)) throw new TypeError('The chat room needs a "conversation" argument holding a Conversation.');
-  if (!(group instanceof Group)) throw new TypeError('The chat room needs a "group" argument holding a Group.');
-  if (question !== undefined && typeof question !== 'string') throw new TypeError('The chat room\'s "question" argument must be text.');
-  return { conversation, group, question };
+  readonly question?: string;
 }
 
 /** Whether `message` answers `question` (the same object, or a stored copy of it). */
@@ -96,9 +89,8 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   private readonly checkpoints = new AnswerCheckpoints((answer) => this.writeGrowing(answer));
   private detachFollow: (() => void) | undefined;
 
-  constructor(args: RouteArguments = Navigator.instance.arguments) {
+  constructor({ conversation, group, question }: ChatroomArguments) {
     super();
-    const { conversation, group, question } = chatroomArguments(args);
     this.currentConversation = conversation;
     this.currentGroup = group;
     this.question = question;

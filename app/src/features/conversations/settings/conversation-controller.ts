@@ -2,11 +2,12 @@ import { AppManager } from '@/settings/app-manager';
 import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { FocusNode, TextEditing } from '@/framework/input-state';
-import { Navigator, type RouteArguments } from '@/framework/navigator';
+import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { tr } from '@/ui/translations/translate';
 import { AppDatabase } from '@/data/db/app-database';
-import { Conversation } from '@/data/models/conversation';
+import type { Conversation } from '@/data/models/conversation';
+import type { Group } from '@/data/models/group';
 import type { Message } from '@/data/models/message';
 import type { Prompt } from '@/data/models/prompt';
 import { platform } from '@/platform/platform';
@@ -36,12 +37,10 @@ function positiveInteger(text: string): number | undefined {
   return Number.isSafeInteger(value) && value >= 1 ? value : undefined;
 }
 
-function routeConversation(args: RouteArguments): Conversation {
-  const { conversation } = args;
-  if (!(conversation instanceof Conversation)) {
-    throw new TypeError('The conversation settings need a "conversation" argument holding a Conversation.');
-  }
-  return conversation;
+/** What the settings screen opens with. */
+export interface ConversationArguments {
+  readonly group: Group;
+  readonly conversation: Conversation;
 }
 
 /**
@@ -60,9 +59,9 @@ export class ConversationController extends Controller {
   /** The running save or deletion, which closes the screen: a second tap must not close the chat room too. */
   private closing: Promise<void> | undefined;
 
-  constructor(args: RouteArguments = Navigator.instance.arguments) {
+  constructor({ conversation }: ConversationArguments) {
     super();
-    this.conversation = routeConversation(args);
+    this.conversation = conversation;
     this.nameTextEditing = new TextEditing(this.conversation.name ?? '');
   }
 
@@ -100,7 +99,7 @@ export class ConversationController extends Controller {
     await AppDatabase.instance.conversationsDao.create(this.conversation);
     await AppToast.show(tr('saved_successfully'));
     this._updateHome();
-    Navigator.instance.back(this.conversation);
+    Navigator.instance.backWith('/conversation', this.conversation);
   }
 
   /** The auto-quote switch is stored at once: 10 earlier answers when on, none when off. */
@@ -116,7 +115,7 @@ export class ConversationController extends Controller {
     if (!this.canDelete) throw new Error('The assistant conversation cannot be deleted.');
     await this.closingOnce(async () => {
       await HomeController.to.deleteConversation(this.conversation);
-      Navigator.instance.back(CONVERSATION_DELETED);
+      Navigator.instance.backWith('/conversation', CONVERSATION_DELETED);
     });
   }
 

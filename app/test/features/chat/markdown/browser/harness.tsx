@@ -26,6 +26,7 @@ installPlatform({
 });
 const navigator = Navigator.instance;
 navigator.defineRoutes([{ name: '/' }, { name: '/login' }]);
+navigator.allowLinksTo(['/login']);
 navigator.start('/');
 navigator.attachHost({ push: (name) => opened.push(name), pop: () => undefined });
 

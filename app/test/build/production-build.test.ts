@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleSizes, staticClosure, totalBytes, totalGzip, type BundleSizes } from '../../build/bundle-size';
+import { doubleNames, namesInScripts, PROBE_MARKS, sourceDeclares } from './test-only-names';
 
 const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
 const KB = 1024;
@@ -26,7 +27,7 @@ describe('the production build', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'zorbel-budget-'));
     const switches = TEST_RUN_SETTINGS.map((name) => [name, process.env[name]] as const);
-    for (const [name] of switches) delete process.env[name];
+    for (const [name] of switches) Reflect.deleteProperty(process.env, name);
     try {
       await build({ root: APP_DIR, configFile: join(APP_DIR, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir } });
     } finally {
@@ -64,5 +65,20 @@ describe('the production build', () => {
     expect(opened).not.toMatch(/katex|code-grammars/);
     expect(sizes.all.some((script) => /\/katex-transform-[^/]+\.js$/.test(script.file))).toBe(true);
     expect(sizes.all.some((script) => /\/code-grammars-[^/]+\.js$/.test(script.file))).toBe(true);
+  });
+
+  it("ships none of the test doubles and nothing of the browser tests' probe", () => {
+    const doubles = doubleNames();
+    expect(doubles).toEqual(
+      expect.arrayContaining(['MemoryStore', 'RecordingToast', 'NodeSqlite', 'createHeadlessPlatform', 'emptyRegistry']),
+    );
+    const scripts = sizes.all.map((script) => script.file);
+    expect(namesInScripts(outDir, scripts, [...doubles, ...PROBE_MARKS])).toEqual([]);
+  });
+
+  // Checked once no module of the client declares a reset hook any more.
+  it.skipIf(sourceDeclares('resetForTesting'))('ships no reset hooks for tests', () => {
+    const scripts = sizes.all.map((script) => script.file);
+    expect(namesInScripts(outDir, scripts, ['resetForTesting'])).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
-import type { DownloadProgressListener, PackageDownloader } from './package-download';
+import type { DownloadProgressListener, PackageDownloader } from '@/platform/package-download';
 
 function declaredLength(response: Response): number {
   const header = response.headers.get('content-length');

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Row, RunResult, SqlValue, SqliteConnection, SqliteOpener, Statement } from '@/data/db/driver';
-import { checkedDatabaseName } from './sqlite-file-name';
+import type { Row, RunResult, SqlValue, SqliteConnection, SqliteOpener, Statement } from '@/platform/sqlite-connection';
+import { checkedDatabaseName } from '@/platform/sqlite-file-name';
 
 type Connection = InstanceType<typeof Database>;
 
