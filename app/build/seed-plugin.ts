@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
+import { sourceAlias } from './source-alias.ts';
 
 type SeedSource = typeof import('@/data/db/seed-source');
 
@@ -11,7 +12,9 @@ const SEED_SOURCE = fileURLToPath(new URL('../src/data/db/seed-source.ts', impor
  */
 async function generate(config: ResolvedConfig): Promise<Record<string, string>> {
   const { module } = await runnerImport<SeedSource>(SEED_SOURCE, {
+    // No config file is read here, so the source's "@/" imports need the alias given directly.
     configFile: false,
+    resolve: { alias: [sourceAlias] },
     root: config.root,
     mode: config.mode,
     envDir: config.envDir,
