@@ -49,8 +49,20 @@ export default tseslint.config(
   },
   {
     rules: {
+      // Numbers print the same in every locale, so they may go into a template as they are.
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // `() => list.delete(id)` in a callback that returns nothing reads plainly and hides no value.
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
+      // Off: many promise-returning interfaces here (the SQLite driver, the platform's web stand-ins,
+      // test doubles) have implementations with nothing to wait for. `async` keeps what they throw a
+      // rejection, as callers of a promise expect; dropping it would make those failures synchronous.
+      // Forgotten awaits are still caught by no-floating-promises and no-misused-promises.
+      '@typescript-eslint/require-await': 'off',
+      // Records are immutable field bags whose constructors take their own fields, so
+      // `new Message({ ...message, type })` is how a changed copy is made; other classes stay flagged.
+      // `this: void` is how a method says it may be passed around unbound, as unbound-method asks.
+      '@typescript-eslint/no-invalid-void-type': ['error', { allowAsThisParameter: true }],
+      '@typescript-eslint/no-misused-spread': ['error', { allow: [{ from: 'file', name: ['Message', 'Conversation'] }] }],
     },
   },
   {

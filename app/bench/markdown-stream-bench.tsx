@@ -69,7 +69,7 @@ function nextTask(): Promise<void> {
 class FrameClock {
   private queue = new Map<number, FrameRequestCallback>();
   private next = 1;
-  private readonly saved = { request: window.requestAnimationFrame, cancel: window.cancelAnimationFrame };
+  private readonly saved = { request: window.requestAnimationFrame.bind(window), cancel: window.cancelAnimationFrame.bind(window) };
 
   install(): void {
     window.requestAnimationFrame = (callback) => {
@@ -205,7 +205,8 @@ async function cold(kilobytes: number): Promise<ColdFigures> {
     const start = performance.now();
     view.render(text, false);
     renders.push(performance.now() - start);
-    void view.container.offsetHeight;
+    // Reading the layout makes the browser lay the answer out inside the timed run.
+    view.container.getBoundingClientRect();
     runs.push(performance.now() - start);
     await coloured(view.container);
     colours.push(performance.now() - start);

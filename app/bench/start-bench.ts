@@ -191,9 +191,9 @@ async function visit(browser: Browser, context: BrowserContext, origin: string, 
   if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto(origin);
   await page.waitForFunction(() => 'homePaintAt' in window, undefined, { timeout: 60_000 });
-  const tapResponseMs = (await page.evaluate(TAP_CHAT_TAB)) as number;
+  const tapResponseMs = await page.evaluate<number>(TAP_CHAT_TAB);
   const firstScreen = received.length;
-  const homePaintMs = (await page.evaluate('window.homePaintAt')) as number;
+  const homePaintMs = await page.evaluate<number>('window.homePaintAt');
   const compileMs = traced ? compileMilliseconds(await browser.stopTracing()) : Number.NaN;
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(IDLE_WAIT_MS);

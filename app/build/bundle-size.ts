@@ -26,9 +26,9 @@ function sizeOf(distDir: string, file: string): ScriptSize {
 /** The files a chunk imports statically, relative to the build folder; `import()` is not followed. */
 function staticImports(distDir: string, file: string): string[] {
   const [imports] = parse(readFileSync(join(distDir, file), 'utf8'));
-  return imports
-    .filter((entry) => entry.d === -1 && entry.n !== undefined && entry.n.startsWith('.'))
-    .map((entry) => posix.normalize(posix.join(posix.dirname(file), entry.n!)));
+  return imports.flatMap((entry) =>
+    entry.d === -1 && entry.n?.startsWith('.') ? [posix.normalize(posix.join(posix.dirname(file), entry.n))] : [],
+  );
 }
 
 function scriptsBelow(distDir: string, folder: string): string[] {
@@ -44,8 +44,7 @@ export async function staticClosure(distDir: string, scripts: readonly string[])
   await init;
   const pending = [...scripts];
   const reached = new Set<string>();
-  while (pending.length > 0) {
-    const file = pending.pop()!;
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     if (reached.has(file)) continue;
     reached.add(file);
     pending.push(...staticImports(distDir, file));

@@ -2,6 +2,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import type { MessageJson } from '@/data/models/message';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
 import { probe } from './support/chatroom-probe';
+import { completionBody } from './support/completion-body';
 
 const RELAY_ORIGIN = process.env.VITE_RELAY_ORIGIN ?? 'http://127.0.0.1:8898';
 const COMPLETIONS = `${RELAY_ORIGIN}/v1/chat/completions`;
@@ -74,7 +75,7 @@ function requiredDataDir(): string {
 async function slowAnswers(page: Page, slow: () => boolean, pieceDelayMs = 200): Promise<TestServer> {
   const server = await startTestServer({ dataDir: requiredDataDir(), demoPieceDelayMs: pieceDelayMs });
   await page.route(COMPLETIONS, async (route: Route) => {
-    if (route.request().postDataJSON()?.stream !== true || !slow()) return route.continue();
+    if (completionBody(route.request())?.stream !== true || !slow()) return route.continue();
     return route.continue({ url: `${server.urls.relay}/v1/chat/completions` });
   });
   return server;
@@ -119,7 +120,7 @@ test.describe('answers', () => {
     await startApp(page);
     let held = 0;
     await page.route(COMPLETIONS, async (route: Route) => {
-      if (route.request().postDataJSON()?.stream !== true) return route.continue();
+      if (completionBody(route.request())?.stream !== true) return route.continue();
       held += 1;
       await new Promise((resolve) => setTimeout(resolve, 2500));
       // The page gave up on the request meanwhile.
@@ -153,14 +154,14 @@ test.describe('answers', () => {
     await expect(answers(page).first().getByRole('button', { name: '重新生成' })).toHaveCount(0);
     const requests: unknown[] = [];
     page.on('request', (request) => {
-      if (request.url() === COMPLETIONS && request.postDataJSON()?.stream === true) requests.push(request.postDataJSON().messages);
+      if (request.url() === COMPLETIONS && completionBody(request)?.stream === true) requests.push(completionBody(request)?.messages);
     });
 
     await newestAnswer(page).getByRole('button', { name: '重新生成' }).tap();
-    await expect.poll(async () => (await storedAnswers(page, id)).map((row) => row.id).includes(old.id!), { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await storedAnswers(page, id)).map((row) => row.id).includes(old.id), { timeout: 10_000 }).toBe(false);
     const renewed = await finished(page, id, 2);
     expect(renewed.id).not.toBe(old.id);
-    expect(JSON.parse(renewed.request_message!).content).toBe('第二个问题');
+    expect((JSON.parse(renewed.request_message!) as MessageJson).content).toBe('第二个问题');
     // The demo model tells how much history came with the question: the same as the first time.
     expect(renewed.content).toBe(old.content);
     expect(requests).toHaveLength(1);

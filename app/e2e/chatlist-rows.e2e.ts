@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { startHarness, type RunningHarness } from '../test/browser/harness-server';
 import type { RowsWindow } from '../test/features/home/browser/harness-api';
 
-let harness: RunningHarness;
+let harness: RunningHarness | undefined;
 
 test.beforeAll(async () => {
   harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/features/home/browser', import.meta.url)) });
@@ -14,7 +14,7 @@ test.afterAll(async () => {
 });
 
 test('a conversation row draws again only when its conversation, its preview or the language changed', async ({ page }) => {
-  await page.goto(harness.url);
+  await page.goto(harness!.url);
   await expect(page.locator('#status')).toHaveText('ready');
   const renders = await page.evaluate(() => (window as unknown as RowsWindow).rowsHarness.run());
   expect(renders).toEqual({

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page, type Route } from '@playwright/t
 import type { MessageJson } from '@/data/models/message';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
 import { probe } from './support/chatroom-probe';
+import { completionBody } from './support/completion-body';
 
 const RELAY_ORIGIN = process.env.VITE_RELAY_ORIGIN ?? 'http://127.0.0.1:8898';
 const COMPLETIONS = `${RELAY_ORIGIN}/v1/chat/completions`;
@@ -155,7 +156,7 @@ test.describe('chat room', () => {
     await startApp(page);
     // Hold the first answer back a moment, so its loading row can be seen.
     await page.route(COMPLETIONS, async (route: Route) => {
-      if (route.request().postDataJSON()?.stream === true) await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (completionBody(route.request())?.stream === true) await new Promise((resolve) => setTimeout(resolve, 1000));
       await route.continue();
     });
     const id = await openRoom(page);
@@ -205,7 +206,7 @@ test.describe('chat room', () => {
       await startApp(page);
       let streams = 0;
       await page.route(COMPLETIONS, async (route: Route) => {
-        if (route.request().postDataJSON()?.stream !== true) return route.continue();
+        if (completionBody(route.request())?.stream !== true) return route.continue();
         streams += 1;
         // The first answer comes from a backend set to fail before its first piece.
         return streams === 1 ? route.continue({ url: `${failing.urls.relay}/v1/chat/completions` }) : route.continue();
@@ -273,7 +274,7 @@ test.describe('chat room', () => {
     await page.screenshot({ path: testInfo.outputPath('chatroom-quoted-light-zh.png') });
     const question = (await probe(page, 'stored', id)).find((row) => row.from_type === 1)!;
     expect(question.content).toBe('请继续');
-    expect(JSON.parse(question.quote_message!).content).toBe(answer.content);
+    expect((JSON.parse(question.quote_message!) as MessageJson).content).toBe(answer.content);
   });
 
   test('copy puts the answer on the clipboard and then shows the toast', async ({ page, context }) => {
@@ -358,7 +359,7 @@ test.describe('chat room', () => {
     // Scroll to the oldest row shown: the next page comes in above it and the row stays put.
     const geometry = () =>
       list.evaluate((element) => {
-        const row = [...element.querySelectorAll('.chat-row')].find((candidate) => candidate.textContent?.includes('第 25 条消息'))!;
+        const row = [...element.querySelectorAll('.chat-row')].find((candidate) => candidate.textContent.includes('第 25 条消息'))!;
         return {
           row: row.getBoundingClientRect().top,
           scrollTop: element.scrollTop,

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import type { Code, Heading, Root } from 'mdast';
+import type { Code, Heading } from 'mdast';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import type { ChatroomProbe } from '@/dev/chatroom-probe';
@@ -17,7 +17,7 @@ function conversationProbe<K extends keyof ConversationProbe>(
   return page.evaluate(
     ([operation, parameters]) => {
       const target = (window as unknown as ProbeWindow).zorbelProbe.conversation;
-      return (target[operation as keyof ConversationProbe] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
+      return (target[operation] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
     },
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<ConversationProbe[K]>>>;
@@ -285,8 +285,8 @@ test.describe('conversation settings', () => {
     await bodyButton(page, ZH.export).tap();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`${title}.md`);
-    const text = await readFile((await file.path())!, 'utf8');
-    const tree = unified().use(remarkParse).parse(text) as Root;
+    const text = await readFile(await file.path(), 'utf8');
+    const tree = unified().use(remarkParse).parse(text);
     const headings = tree.children.filter((node): node is Heading => node.type === 'heading');
     const blocks = tree.children.filter((node): node is Code => node.type === 'code');
     expect(

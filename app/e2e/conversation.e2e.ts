@@ -6,7 +6,7 @@ import { startHarness, type RunningHarness } from '../test/browser/harness-serve
 // One harness build serves every case of this file.
 test.describe.configure({ mode: 'serial' });
 
-let harness: RunningHarness;
+let harness: RunningHarness | undefined;
 
 test.beforeAll(async () => {
   harness = await startHarness({
@@ -26,15 +26,15 @@ type Call = {
 };
 
 async function open(page: Page): Promise<Call> {
-  await page.goto(harness.url);
+  await page.goto(harness!.url);
   await expect(page.locator('#status')).toHaveText('ready');
   const call =
-    <K extends keyof ConversationHarness>(name: K) =>
+    (name: keyof ConversationHarness) =>
     (...args: unknown[]) =>
       page.evaluate(
         ([operation, parameters]) => {
           const target = (window as unknown as ConversationWindow).conversationHarness;
-          return (target[operation as keyof ConversationHarness] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
+          return (target[operation] as (...values: unknown[]) => unknown)(...parameters);
         },
         [name, args] as const,
       );

@@ -6,7 +6,7 @@ import type { MarkdownHarnessWindow } from '../test/features/chat/markdown/brows
 // One harness build serves every case of this file.
 test.describe.configure({ mode: 'serial' });
 
-let harness: RunningHarness;
+let harness: RunningHarness | undefined;
 
 test.beforeAll(async () => {
   harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/features/chat/markdown/browser', import.meta.url)) });
@@ -19,8 +19,8 @@ test.afterAll(async () => {
 type Mode = 'light' | 'dark' | 'system';
 
 async function show(page: Page, content: string, mode: Mode = 'light', streaming = false): Promise<void> {
-  if (page.url() !== harness.url) {
-    await page.goto(harness.url);
+  if (page.url() !== harness!.url) {
+    await page.goto(harness!.url);
     await expect(page.locator('#harness-status')).toHaveText('ready');
   }
   await page.evaluate(([c, m, s]) => (window as unknown as MarkdownHarnessWindow).markdownHarness.show(c, { mode: m, streaming: s }), [
@@ -140,7 +140,7 @@ test('hostile Markdown stays inert and the page responsive', async ({ page }, te
   expect(await page.locator('#view a[href^="javascript" i], #view a[href^="data" i]').count()).toBe(0);
   for (const name of ['js link', 'data link', 'mail', 'nowhere']) await page.getByText(name, { exact: true }).click();
   expect(await opened(page)).toEqual([]);
-  expect(page.url()).toBe(harness.url);
+  expect(page.url()).toBe(harness!.url);
   expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   expect(dialogs).toEqual([]);
   const answered = Date.now();

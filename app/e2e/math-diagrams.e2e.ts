@@ -39,7 +39,7 @@ const HOSTILE = [
 // One harness build serves the cases that draw single messages.
 test.describe('in a message', () => {
   test.describe.configure({ mode: 'serial' });
-  let harness: RunningHarness;
+  let harness: RunningHarness | undefined;
 
   test.beforeAll(async () => {
     harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/features/chat/markdown/browser', import.meta.url)) });
@@ -50,8 +50,8 @@ test.describe('in a message', () => {
   });
 
   async function show(page: Page, content: string, mode: 'light' | 'dark' = 'light', streaming = false): Promise<void> {
-    if (page.url() !== harness.url) {
-      await page.goto(harness.url);
+    if (page.url() !== harness!.url) {
+      await page.goto(harness!.url);
       await expect(page.locator('#harness-status')).toHaveText('ready');
     }
     await page.evaluate(([c, m, s]) => (window as unknown as MarkdownHarnessWindow).markdownHarness.show(c, { mode: m, streaming: s }), [

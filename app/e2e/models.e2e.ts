@@ -218,7 +218,7 @@ test('an own endpoint: added, tested, chosen in a conversation, answering, and a
     .locator('div.ion-page.conversation:not(.ion-page-hidden) .conversation-body')
     .getByRole('button', { name: ZH.export, exact: true })
     .tap();
-  const exported = await readFile((await (await download).path())!, 'utf8');
+  const exported = await readFile(await (await download).path(), 'utf8');
   expect(exported).toContain(ANSWER);
   expect(exported).not.toContain(KEY);
 

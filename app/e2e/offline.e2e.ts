@@ -45,7 +45,7 @@ test('the page and the service worker are served no-cache; the manifest names th
     expect(response.status(), path).toBe(200);
     expect(response.headers()['cache-control'], path).toBe('no-cache');
   }
-  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as { icons: { sizes: string; src: string }[] };
   expect(manifest).toMatchObject({
     name: 'Zorbel聊',
     short_name: 'Zorbel聊',
@@ -54,8 +54,8 @@ test('the page and the service worker are served no-cache; the manifest names th
     theme_color: '#EDEDED',
     background_color: '#EDEDED',
   });
-  expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512', '512x512']);
-  for (const icon of manifest.icons as { src: string }[]) {
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512', '512x512']);
+  for (const icon of manifest.icons) {
     const response = await request.get(`/${icon.src}`);
     expect(response.headers()['content-type'], icon.src).toBe('image/png');
   }

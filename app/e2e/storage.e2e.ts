@@ -7,7 +7,7 @@ import { sqliteContract } from '../test/data/contract/sqlite-contract';
 // One harness build serves every case of this file.
 test.describe.configure({ mode: 'serial' });
 
-let harness: RunningHarness;
+let harness: RunningHarness | undefined;
 
 test.beforeAll(async () => {
   harness = await startHarness({ pageDir: fileURLToPath(new URL('../test/data/browser', import.meta.url)) });
@@ -18,7 +18,7 @@ test.afterAll(async () => {
 });
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto(harness.url);
+  await page.goto(harness!.url);
   await expect(page.locator('#status')).toHaveText('ready');
 }
 

@@ -35,8 +35,8 @@ interface UpgradeProbe {
 
 type ProbeWindow = Window & { zorbelProbe: { upgrade: UpgradeProbe } };
 
-let ordinary: UpgradeBackend;
-let forced: UpgradeBackend;
+let ordinary: UpgradeBackend | undefined;
+let forced: UpgradeBackend | undefined;
 
 test.beforeAll(async () => {
   ordinary = await startUpgradeBackend(RELEASE);
@@ -72,7 +72,7 @@ async function openProbeDialog(page: Page, force: boolean): Promise<void> {
 }
 
 function probe<T>(page: Page, run: (upgrade: UpgradeProbe) => T): Promise<T> {
-  return page.evaluate(`(${run.toString()})(window.zorbelProbe.upgrade)`) as Promise<T>;
+  return page.evaluate<T>(`(${run.toString()})(window.zorbelProbe.upgrade)`);
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -82,7 +82,7 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
 
 test.describe('upgrade dialog from the served upgrade file', () => {
   test('shows the newer release with both buttons, and "以后再说" puts it aside', async ({ page }) => {
-    await openWith(page, ordinary);
+    await openWith(page, ordinary!);
     const dialog = upgradeDialog(page);
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('heading', { name: '发现新版本 2.0' })).toBeVisible();
@@ -111,7 +111,7 @@ test.describe('upgrade dialog from the served upgrade file', () => {
   });
 
   test('neither the back action nor taps beside it close it; OK in a browser opens the download page', async ({ page }) => {
-    await openWith(page, ordinary);
+    await openWith(page, ordinary!);
     const dialog = upgradeDialog(page);
     await expect(dialog).toBeVisible();
     await pressSystemBack(page);
@@ -131,7 +131,7 @@ test.describe('upgrade dialog from the served upgrade file', () => {
   });
 
   test('a forced upgrade shows only OK, across the whole width', async ({ page }) => {
-    await openWith(page, forced);
+    await openWith(page, forced!);
     const dialog = upgradeDialog(page);
     await expect(dialog.getByRole('heading', { name: '重要更新' })).toBeVisible();
     await expect(dialog.getByRole('button', { name: '以后再说' })).toHaveCount(0);
@@ -216,12 +216,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       test('normal, forced and during a download', async ({ page }, testInfo) => {
         const tag = `${colorScheme}-${locale}`;
-        await openWith(page, ordinary);
+        await openWith(page, ordinary!);
         await expect(upgradeDialog(page)).toBeVisible();
         await shoot(page, testInfo, `upgrade-normal-${tag}`);
 
         await page.unrouteAll();
-        await forced.serveTo(page);
+        await forced!.serveTo(page);
         await page.reload();
         await expect(upgradeDialog(page).getByRole('heading', { name: '重要更新' })).toBeVisible();
         await shoot(page, testInfo, `upgrade-forced-${tag}`);

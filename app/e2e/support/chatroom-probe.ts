@@ -12,7 +12,7 @@ export function probe<K extends keyof ChatroomProbe>(
   return page.evaluate(
     ([operation, parameters]) => {
       const target = (window as unknown as ProbeWindow).zorbelProbe.chatroom;
-      return (target[operation as keyof ChatroomProbe] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
+      return (target[operation] as (...values: unknown[]) => unknown)(...(parameters as unknown[]));
     },
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<ChatroomProbe[K]>>>;

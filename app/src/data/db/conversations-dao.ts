@@ -13,7 +13,7 @@ export class ConversationsDao {
     private readonly search?: MessageSearch,
   ) {}
 
-  static async onCreate(db: SqliteExecutor): Promise<void> {
+  static async onCreate(this: void, db: SqliteExecutor): Promise<void> {
     await db.execute(
       'CREATE TABLE conversations (id TEXT NOT NULL PRIMARY KEY, name TEXT, edit_name TEXT, group_id INTEGER, auto_quote INTEGER, ' +
         'prompt_id String, max_tokens INTEGER DEFAULT 800, timeout INTEGER DEFAULT 60, message_version INTEGER DEFAULT 0);',
@@ -21,7 +21,7 @@ export class ConversationsDao {
   }
 
   /** Adds the settings columns that earlier versions lacked. */
-  static async onUpgrade(db: SqliteExecutor): Promise<void> {
+  static async onUpgrade(this: void, db: SqliteExecutor): Promise<void> {
     if (await schemaMentions(db, TABLE, '%prompt_id%')) return;
     await db.execute('ALTER TABLE conversations ADD COLUMN auto_quote INTEGER;');
     await db.execute('ALTER TABLE conversations ADD COLUMN prompt_id TEXT;');

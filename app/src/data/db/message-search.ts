@@ -210,7 +210,8 @@ export class MessageSearch {
     if (terms.length === 0 || this.kind === 'none') return [];
     const conditions = ['c.group_id = ?'];
     const args: SqlValue[] = [groupId];
-    const indexed = this.kind === 'fts5' ? terms.filter((term) => [...term].length >= TRIGRAM_LENGTH) : [];
+    // Counted in code points, as the trigram tokenizer counts characters.
+    const indexed = this.kind === 'fts5' ? terms.filter((term) => Array.from(term).length >= TRIGRAM_LENGTH) : [];
     if (indexed.length > 0) {
       conditions.push(`s.rowid IN (SELECT rowid FROM ${MESSAGE_SEARCH_TABLE} WHERE ${MESSAGE_SEARCH_TABLE} MATCH ?)`);
       args.push(ftsQuery(indexed));

@@ -37,7 +37,7 @@ export class MessagesDao {
   ) {}
 
   /** Adds the quote column to every messages table written before it existed. */
-  static async onUpgrade(db: SqliteExecutor): Promise<void> {
+  static async onUpgrade(this: void, db: SqliteExecutor): Promise<void> {
     const tables = await db.rawQuery('SELECT * FROM sqlite_master WHERE name LIKE ?', ['messages_%']);
     for (const { name } of tables) {
       const table = String(name);
@@ -142,7 +142,10 @@ export class MessagesDao {
       conditions.push('service_id = ?');
       args.push(page.serviceId);
     }
-    if (page.type !== undefined && page.type !== null) conditions.push(`type = ${Number(page.type)}`);
+    if (page.type !== undefined && page.type !== null) {
+      conditions.push('type = ?');
+      args.push(page.type);
+    }
     if (page.before !== undefined && page.before !== null) {
       conditions.push('create_at < ?');
       args.push(page.before.getTime());

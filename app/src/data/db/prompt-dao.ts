@@ -4,7 +4,7 @@ import type { SqliteExecutor } from './driver';
 export class PromptDao {
   constructor(readonly database: SqliteExecutor) {}
 
-  static async onCreate(db: SqliteExecutor): Promise<void> {
+  static async onCreate(this: void, db: SqliteExecutor): Promise<void> {
     await db.execute('CREATE TABLE IF NOT EXISTS prompts (id TEXT NOT NULL PRIMARY KEY, title TEXT, content TEXT);');
   }
 

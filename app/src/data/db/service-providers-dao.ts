@@ -7,7 +7,7 @@ const TABLE = 'service_providers';
 export class ServiceProvidersDao {
   constructor(readonly database: SqliteExecutor) {}
 
-  static async onCreate(db: SqliteExecutor): Promise<void> {
+  static async onCreate(this: void, db: SqliteExecutor): Promise<void> {
     await db.execute(
       'CREATE TABLE IF NOT EXISTS service_providers (id TEXT NOT NULL PRIMARY KEY, name TEXT, vendor_id TEXT, avatar TEXT, ' +
         'desc TEXT, group_id INTEGER, hello TEXT, block INTEGER DEFAULT 0);',
@@ -15,7 +15,7 @@ export class ServiceProvidersDao {
   }
 
   /** Adds the columns that earlier versions lacked. */
-  static async onUpgrade(db: SqliteExecutor): Promise<void> {
+  static async onUpgrade(this: void, db: SqliteExecutor): Promise<void> {
     if (!(await schemaMentions(db, TABLE, '%hello%'))) {
       await db.execute('ALTER TABLE service_providers ADD COLUMN hello TEXT;');
     }

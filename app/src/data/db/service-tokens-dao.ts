@@ -20,7 +20,7 @@ async function insertSeedTokens(db: SqliteExecutor, seeds: PackagedSeeds): Promi
 export class ServiceTokensDao {
   constructor(readonly database: SqliteExecutor) {}
 
-  static async onCreate(db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
+  static async onCreate(this: void, db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
     await db.execute(
       'CREATE TABLE IF NOT EXISTS service_tokens (id TEXT NOT NULL PRIMARY KEY, name TEXT, value TEXT, service_provider_id TEXT);',
     );
@@ -28,7 +28,7 @@ export class ServiceTokensDao {
   }
 
   /** Adds seed tokens that are new; stored tokens keep their values. */
-  static async onUpgrade(db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
+  static async onUpgrade(this: void, db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
     await insertSeedTokens(db, seeds);
   }
 

@@ -6,7 +6,7 @@ const TABLE = 'service_vendors';
 export class ServiceVendorsDao {
   constructor(readonly database: SqliteExecutor) {}
 
-  static async onCreate(db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
+  static async onCreate(this: void, db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
     await db.execute(
       'CREATE TABLE IF NOT EXISTS service_vendors (id TEXT NOT NULL PRIMARY KEY, name TEXT, avatar TEXT, api_url TEXT, ' +
         'edit_api_url TEXT, official_url TEXT, help TEXT, help_url TEXT, hello TEXT, timeout INTEGER, block INTEGER DEFAULT 0);',
@@ -19,7 +19,13 @@ export class ServiceVendorsDao {
    * has just seeded takes the API address the user had set on the provider row of the same id;
    * vendor rows stored before the upgrade keep their own.
    */
-  static async onUpgrade(db: SqliteExecutor, oldVersion: number, seeds: PackagedSeeds, vendorsWereStored: boolean): Promise<void> {
+  static async onUpgrade(
+    this: void,
+    db: SqliteExecutor,
+    oldVersion: number,
+    seeds: PackagedSeeds,
+    vendorsWereStored: boolean,
+  ): Promise<void> {
     for (const seed of await seeds.vendors()) {
       let row = seed;
       if (oldVersion < 3) {

@@ -118,7 +118,7 @@ export class Conversation {
   }
 
   toString(): string {
-    const fields: [string, unknown][] = [
+    const fields: [string, string | number | null][] = [
       ['id', this.id],
       ['name', this.name],
       ['editName', this.editName],

@@ -1,5 +1,8 @@
+/** What a record's fields hold: plain values, dates and other records. */
+type HashedValue = string | number | boolean | Date | { readonly hashCode: number } | null | undefined;
+
 /** 32-bit hash of one field value, consistent with the records' equality. */
-function hashOf(value: unknown): number {
+function hashOf(value: HashedValue): number {
   if (value === null || value === undefined) return 0;
   if (typeof value === 'string') {
     let hash = 0;
@@ -11,12 +14,11 @@ function hashOf(value: unknown): number {
   }
   if (typeof value === 'boolean') return value ? 1231 : 1237;
   if (value instanceof Date) return hashOf(value.getTime());
-  if (typeof value === 'object' && 'hashCode' in value && typeof value.hashCode === 'number') return value.hashCode;
-  return hashOf(String(value));
+  return value.hashCode;
 }
 
 /** The combined hash of several values, in the order given. */
-export function combinedHash(...values: readonly unknown[]): number {
+export function combinedHash(...values: readonly HashedValue[]): number {
   let hash = 17;
   for (const value of values) hash = (Math.imul(hash, 31) + hashOf(value)) | 0;
   return hash;

@@ -13,19 +13,20 @@ export enum MessageFromType {
   send,
 }
 
-function memberAt<E extends number>(names: Readonly<Record<number, string>>, enumName: string, position: number): E {
-  if (!Number.isInteger(position) || names[position] === undefined) {
-    throw new RangeError(`${enumName} has no member at position ${position}.`);
-  }
-  return position as E;
+/** The member at a position, read back from the enum itself. */
+function memberAt<E extends number>(members: Readonly<Record<string, E | string>>, enumName: string, position: number): E {
+  const name = Number.isInteger(position) ? members[position] : undefined;
+  const member = typeof name === 'string' ? members[name] : undefined;
+  if (typeof member !== 'number') throw new RangeError(`${enumName} has no member at position ${position}.`);
+  return member;
 }
 
 export function messageTypeAt(position: number): MessageType {
-  return memberAt<MessageType>(MessageType, 'MessageType', position);
+  return memberAt(MessageType, 'MessageType', position);
 }
 
 export function messageFromTypeAt(position: number): MessageFromType {
-  return memberAt<MessageFromType>(MessageFromType, 'MessageFromType', position);
+  return memberAt(MessageFromType, 'MessageFromType', position);
 }
 
 /** "MessageType.text" and the like. */

@@ -43,7 +43,7 @@ function sameMessage(a: Message | null, b: Message | null): boolean {
   return a === b || (a !== null && b !== null && a.equals(b));
 }
 
-function printed(value: unknown): string {
+function printed(value: string | Message | null): string {
   return value === null ? 'null' : String(value);
 }
 
@@ -172,7 +172,7 @@ export class Message {
   }
 
   toString(): string {
-    const fields: [string, unknown][] = [
+    const fields: [string, string | Message | null][] = [
       ['id', this.id],
       ['type', this.type === null ? null : messageTypeText(this.type)],
       ['fromType', this.fromType === null ? null : messageFromTypeText(this.fromType)],

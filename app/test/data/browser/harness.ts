@@ -13,7 +13,8 @@ import type { HarnessWindow, StorageHarness } from './harness-api';
 
 const platform = createWebPlatform('1');
 installPlatform(platform);
-const sqlite = platform.sqlite as WorkerSqlite;
+const sqlite = platform.sqlite;
+if (!(sqlite instanceof WorkerSqlite)) throw new Error('The web platform is expected to store through the SQLite worker.');
 
 function notesDatabase(file: string) {
   return openDatabase(sqlite, file, { version: 1, onCreate: (db) => db.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)') });
