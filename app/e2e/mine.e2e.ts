@@ -13,6 +13,7 @@ interface ProbeWindow {
 }
 
 const API_ORIGIN = process.env.VITE_API_ORIGIN ?? 'http://127.0.0.1:3001';
+const RELAY_ORIGIN = process.env.VITE_RELAY_ORIGIN ?? 'http://127.0.0.1:8898';
 const PASSWORD = 'secret-123';
 /** Pictures of the screen for people to look at, besides the test's own output. */
 const SHOTS_DIR = process.env.MINE_SHOTS_DIR;
@@ -46,6 +47,20 @@ const earnRow = (page: Page) => userCentre(page).getByRole('button', { name: /�
 async function openUserCentre(page: Page, tab = '个人中心'): Promise<void> {
   await page.getByRole('tab', { name: tab }).tap();
   await expect(userCentre(page)).toBeInViewport({ ratio: 0.9 });
+}
+
+/** Spends `count` of the key's uses on answers at the relay, two at a time (what the relay runs at once per key). */
+async function spendAtRelay(key: string, count: number): Promise<void> {
+  const answer = async (): Promise<void> => {
+    const response = await fetch(`${RELAY_ORIGIN}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify({ model: 'gpt-3.5-turbo', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+    });
+    expect(response.status).toBe(200);
+    await response.text();
+  };
+  for (let spent = 0; spent < count; spent += 2) await Promise.all(spent + 1 < count ? [answer(), answer()] : [answer()]);
 }
 
 async function remaining(page: Page, count: number): Promise<void> {
@@ -260,15 +275,10 @@ test('a verified reward of 2 raises the count by 2, and that use answers through
   // The earned uses are the backend's: the device keeps no counter of its own.
   expect(await page.evaluate(() => localStorage.getItem('AppManager._incentiveADTimesKey'))).toBeNull();
 
-  // Spend the visitor's free uses at the backend (a report may lower them), then start again.
+  // Spend the visitor's free uses at the relay, then start again.
   const key = await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.relayKey());
-  const deviceId = await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.deviceId());
-  const report = await fetch(`${API_ORIGIN}/api/tourist/update`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-    body: JSON.stringify({ device_id: deviceId, free_times: 0 }),
-  });
-  expect(report.status).toBe(200);
+  await spendAtRelay(key!, 10);
+  expect(await backendCounts(page)).toMatchObject({ free_times: 0, ad_incentive_times: 2 });
   const visitor = page.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
   await page.reload();
   await visitor;
