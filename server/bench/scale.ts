@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { LoadTask } from './load-worker.js';
+import type { LoadResultOf, LoadTask, QuotaTask, StreamTask } from './load-worker.js';
 import { loadDeviceId, percentile, visitorKeys, type QuotaReadResult, type StreamLoadResult } from './load-runner.js';
 import { findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
@@ -54,7 +54,7 @@ function startWorker(file: string, workerData?: unknown): Worker {
 }
 
 /** Runs the tasks on threads of their own, all released at the same moment; the wall time is measured here. */
-async function onThreads<T>(tasks: LoadTask[]): Promise<{ results: T[]; wallMs: number }> {
+async function onThreads<T extends LoadTask>(tasks: T[]): Promise<{ results: LoadResultOf<T>[]; wallMs: number }> {
   const workers = tasks.map(() => startWorker('./load-worker.ts'));
   await Promise.all(workers.map((worker) => once(worker, 'message')));
   const started = performance.now();
@@ -62,7 +62,7 @@ async function onThreads<T>(tasks: LoadTask[]): Promise<{ results: T[]; wallMs: 
     workers.map(async (worker, index) => {
       const answer = once(worker, 'message');
       worker.postMessage(tasks[index]);
-      return (await answer)[0] as T;
+      return (await answer)[0] as LoadResultOf<T>;
     }),
   );
   const wallMs = performance.now() - started;
@@ -71,12 +71,12 @@ async function onThreads<T>(tasks: LoadTask[]): Promise<{ results: T[]; wallMs: 
 }
 
 async function measure(setup: Setup, keys: readonly string[]): Promise<Row> {
-  const streams = await onThreads<StreamLoadResult>(
-    slices(keys, LOAD_THREADS).map((share) => ({ kind: 'streams', relay: setup.relay, keys: share })),
+  const streams = await onThreads(
+    slices(keys, LOAD_THREADS).map((share): StreamTask => ({ kind: 'streams', relay: setup.relay, keys: share })),
   );
   const deviceIds = Array.from({ length: STREAMS }, (_, index) => loadDeviceId(index));
-  const quota = await onThreads<QuotaReadResult>(
-    Array.from({ length: LOAD_THREADS }, () => ({
+  const quota = await onThreads(
+    Array.from({ length: LOAD_THREADS }, (): QuotaTask => ({
       kind: 'quota',
       api: setup.api,
       deviceIds,
@@ -117,7 +117,7 @@ async function behindBalancer(name: string, servers: ServerProcess[]): Promise<S
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const [line] = (await once(createInterface({ input: balancer.stdout! }), 'line')) as [string];
+  const [line] = (await once(createInterface({ input: balancer.stdout }), 'line')) as [string];
   const urls = JSON.parse(line) as { api: string; relay: string };
   return {
     name,

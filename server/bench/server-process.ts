@@ -14,7 +14,7 @@ export interface ServerProcess {
 /** Runs the server as `npm start` does, in its own process (so the load generator does not share its event loop), on free loopback ports. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-bench-'));
-  const childEnv: NodeJS.ProcessEnv = {
+  const wanted: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     API_PORT: '0',
@@ -25,7 +25,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     LOG_LEVEL: 'info',
     ...env,
   };
-  for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY']) delete childEnv[name];
+  // The bench measures the demo model, never a real upstream.
+  const childEnv = Object.fromEntries(Object.entries(wanted).filter(([name]) => name !== 'OPENAI_BASE_URL' && name !== 'OPENAI_API_KEY'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'main.ts')], {
     cwd: serverRoot,
     env: childEnv,
@@ -50,7 +51,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   child.stdout!.removeAllListeners('data');
   child.stdout!.resume();
   return {
-    urls: urls as ServerProcess['urls'],
+    urls,
     stop: async () => {
       const exited = once(child, 'exit');
       child.kill('SIGTERM');

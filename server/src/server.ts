@@ -172,7 +172,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     await registerStatic(statics, {
       publicDir: settings.publicDir,
       clientDir: settings.clientDir,
-      pictureOrigin: () => staticOrigins()[0]!,
+      pictureOrigin: () => {
+        const origin = staticOrigins()[0];
+        // Pictures are asked for only through this listener, so it is listening by then.
+        if (origin === undefined) throw new Error('the static listener has no origin');
+        return origin;
+      },
     });
 
     const urls = {

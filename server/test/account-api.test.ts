@@ -15,6 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/test-server.js';
+import { anyString } from './support/matchers.js';
 
 let server: TestServer;
 let api: string;
@@ -209,7 +210,7 @@ describe('incentives', () => {
     const { accessToken } = await registerAndLogin(server, PHONE);
     const reply = await incentive(accessToken);
     expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ code: 0, data: { incentive: { free_times: 10, open_ai_token: expect.any(String) } } });
+    expect(reply.body).toMatchObject({ code: 0, data: { incentive: { free_times: 10, open_ai_token: anyString } } });
 
     const key = decodeRelayKey(at(reply.body, 'data.incentive.open_ai_token') as string);
     const relay = await call(`${server.urls.relay}/v1/chat/completions`, {
@@ -235,7 +236,7 @@ describe('incentives', () => {
     const reply = await report(accessToken, reported);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ code: 0, msg: 'success', data: { incentive: counts } });
-    expect(at((await incentive(accessToken)).body, 'data.incentive')).toEqual({ ...counts, open_ai_token: expect.any(String) });
+    expect(at((await incentive(accessToken)).body, 'data.incentive')).toEqual({ ...counts, open_ai_token: anyString });
   });
 
   it.each([
@@ -296,7 +297,7 @@ describe('DELETE /api/v1/public/user/delete', () => {
   it('the phone can sign up again afterwards', async () => {
     const { accessToken } = await registerAndLogin(server, PHONE);
     await call(`${api}/v1/public/user/delete`, { method: 'DELETE', token: accessToken });
-    await expect(registerAndLogin(server, PHONE)).resolves.toMatchObject({ accessToken: expect.any(String) });
+    await expect(registerAndLogin(server, PHONE)).resolves.toMatchObject({ accessToken: anyString });
   });
 
   it('refuses without a valid token', async () => {

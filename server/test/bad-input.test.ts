@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
+import { anyString } from './support/matchers.js';
 
 let server: TestServer;
 let relayKey: string;
@@ -81,7 +82,7 @@ describe('relay request shape', () => {
   ])('refuses %s with 400 in the OpenAI error format', async (_name, body) => {
     const reply = await completion(body);
     expect(reply.status).toBe(400);
-    expect(reply.body).toMatchObject({ error: { type: 'invalid_request_error', message: expect.any(String) } });
+    expect(reply.body).toMatchObject({ error: { type: 'invalid_request_error', message: anyString } });
   });
 });
 

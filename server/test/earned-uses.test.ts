@@ -16,6 +16,7 @@ import {
   type TestServer,
   type TestServerOptions,
 } from './support/test-server.js';
+import { stringContaining } from './support/matchers.js';
 
 const MODEL = 'gpt-3.5-turbo-0301';
 const DAY_MS = 24 * 3600_000;
@@ -83,7 +84,7 @@ describe('POST /api/incentive/earn', () => {
     }
     const refused = await earn(running, key, { way: 'share' });
     expect(refused.status).toBe(429);
-    expect(refused.body).toMatchObject({ error: 'daily_limit_reached', message: expect.stringContaining('11 shares') });
+    expect(refused.body).toMatchObject({ error: 'daily_limit_reached', message: stringContaining('11 shares') });
     expect(await visitorCounts(running, 'device-a')).toMatchObject({ share: 11 });
 
     expect((await earn(running, await visitorRelayKey(running, 'device-b'), { way: 'share' })).status).toBe(200);
@@ -98,7 +99,7 @@ describe('POST /api/incentive/earn', () => {
     expect((await earn(running, key, { way: 'ad' })).body).toMatchObject({ data: { credited: 1, ad_incentive_times: 4 } });
     const refused = await earn(running, key, { way: 'ad', amount: 1 });
     expect(refused.status).toBe(429);
-    expect(refused.body).toMatchObject({ error: 'daily_limit_reached', message: expect.stringContaining('2 rewarded videos') });
+    expect(refused.body).toMatchObject({ error: 'daily_limit_reached', message: stringContaining('2 rewarded videos') });
     // The share bound is a separate one.
     expect((await earn(running, key, { way: 'share' })).status).toBe(200);
   });

@@ -30,7 +30,8 @@ async function openStream(relay: string, key: string): Promise<{ finished: Promi
     body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: '你好' }] }),
   });
   expect(response.status).toBe(200);
-  const reader = response.body!.getReader();
+  const body: ReadableStream<Uint8Array> = response.body!;
+  const reader = body.getReader();
   const decoder = new TextDecoder();
   let text = '';
   while (!text.includes('"content"')) {
@@ -75,7 +76,7 @@ it('on SIGTERM an open answer runs to its end while new connections are refused,
     .toBe('refused');
   const text = await stream.finished;
   expect(text.endsWith('data: [DONE]\n\n')).toBe(true);
-  const [code] = await exited;
+  const [code] = (await exited) as [number | null];
   expect(code).toBe(0);
   expect(Date.now() - signalledAt).toBeGreaterThan(1000);
 });
@@ -90,7 +91,7 @@ it('an answer that outlasts SHUTDOWN_GRACE_MS is cut when it runs out, and the p
   child.kill('SIGTERM');
   const text = await stream.finished;
   expect(text).not.toContain('[DONE]');
-  const [code] = await exited;
+  const [code] = (await exited) as [number | null];
   expect(code).toBe(0);
   expect(Date.now() - signalledAt).toBeLessThan(5000);
 });

@@ -34,7 +34,7 @@ describe('src/main.ts', () => {
 
     const exited = once(child, 'exit');
     child.kill(signal);
-    const [code] = await exited;
+    const [code] = (await exited) as [number | null];
     expect(code).toBe(0);
   });
 

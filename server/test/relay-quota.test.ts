@@ -11,6 +11,7 @@ import {
   type TestServer,
   type TestServerOptions,
 } from './support/test-server.js';
+import { stringContaining } from './support/matchers.js';
 
 const MODEL = 'gpt-3.5-turbo-0301';
 let server: TestServer;
@@ -101,7 +102,7 @@ describe('streams per key', () => {
     const [first, second] = await Promise.all(running);
     const third = await ask(key);
     expect(third.status).toBe(429);
-    expect(JSON.parse(third.body)).toMatchObject({ error: { code: 'too_many_streams', message: expect.stringContaining('正在生成') } });
+    expect(JSON.parse(third.body)).toMatchObject({ error: { code: 'too_many_streams', message: stringContaining('正在生成') } });
     expect(await visitorUses()).toBe(3);
     await Promise.all([first!.text(), second!.text()]);
     // Once they are done the key may start again.
@@ -132,7 +133,7 @@ describe('uses of a user', () => {
     const refused = await ask(key);
     expect(refused.status).toBe(429);
     expect(JSON.parse(refused.body)).toMatchObject({
-      error: { code: 'insufficient_quota', message: expect.stringContaining('次数已用完') },
+      error: { code: 'insufficient_quota', message: stringContaining('次数已用完') },
     });
   });
 });

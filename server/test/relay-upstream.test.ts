@@ -115,6 +115,7 @@ describe('forwarding to an upstream API', () => {
     };
     const reply = await client.chat.completions.create({
       model: 'gpt-4-0314',
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- the client sends max_tokens, and the relay caps titles by it
       max_tokens: 800,
       messages: [{ role: 'user', content: '起个名字' }],
     });
@@ -196,10 +197,12 @@ describe('a hung upstream', () => {
     at((await call(`${relay.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
 
   it.each([
-    ['that never answers', (_response: ServerResponse) => undefined],
+    ['that never answers', () => undefined],
     [
       'that sends its headers and then nothing',
-      (response: ServerResponse) => void response.writeHead(200, { 'content-type': 'text/event-stream' }).flushHeaders(),
+      (response: ServerResponse) => {
+        response.writeHead(200, { 'content-type': 'text/event-stream' }).flushHeaders();
+      },
     ],
   ])('one %s gets a 504 the client shows, and the use back', async (_name, answer) => {
     upstream.answer = answer;

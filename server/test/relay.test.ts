@@ -3,6 +3,7 @@ import OpenAI, { APIError, AuthenticationError } from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, visitorRelayKey, type TestServer, type TestServerOptions } from './support/test-server.js';
+import { anyString, anyNumber } from './support/matchers.js';
 
 const MODEL = 'gpt-3.5-turbo-0301';
 const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
@@ -49,7 +50,7 @@ describe('the demo model, streamed', () => {
     expect(pieceCount(chunks)).toBeGreaterThan(50);
     expect(chunks.at(-1)!.choices[0]).toMatchObject({ delta: {}, finish_reason: 'stop' });
     expect(new Set(chunks.map((chunk) => chunk.id)).size).toBe(1);
-    expect(chunks.every((chunk) => chunk.object === 'chat.completion.chunk' && chunk.model === MODEL)).toBe(true);
+    for (const chunk of chunks) expect(chunk).toMatchObject({ object: 'chat.completion.chunk', model: MODEL });
   });
 
   it('answers in Markdown: a heading, a list, a fenced code block in a named language and a table', async () => {
@@ -105,7 +106,7 @@ describe('the demo model, streamed', () => {
     const lines = (await response.text()).split('\n').filter((line) => line !== '');
     // The one line that is not an event is the comment with the uses left, just before the end.
     expect(lines.slice(0, -2).every((line) => line.startsWith('data: '))).toBe(true);
-    expect(usesRemainingFromComment(lines.at(-2)!)).toEqual(expect.any(Number));
+    expect(usesRemainingFromComment(lines.at(-2)!)).toEqual(anyNumber);
     expect(lines.at(-1)).toBe('data: [DONE]');
   });
 
@@ -138,6 +139,7 @@ describe('the demo model, not streamed (title requests)', () => {
   const titleRequest = (question: string, maxTokens: number) =>
     relay.client.chat.completions.create({
       model: MODEL,
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- the client sends max_tokens, and the relay caps titles by it
       max_tokens: maxTokens,
       messages: [
         { role: 'user', content: question },
@@ -247,7 +249,7 @@ describe('an upstream that fails', () => {
       });
       const lines = (await raw.text()).split('\n').filter((line) => line !== '');
       expect(lines).toHaveLength(1);
-      expect(JSON.parse(lines[0]!)).toMatchObject({ error: { message: expect.any(String) } });
+      expect(JSON.parse(lines[0]!)).toMatchObject({ error: { message: anyString } });
     } finally {
       await relay.server.stop();
     }

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, signUpBody, startTestServer, type TestServer } from './support/test-server.js';
+import { stringMatching } from './support/matchers.js';
 
 const PHONE = '13800138000';
 
@@ -14,11 +15,13 @@ let delivered: Array<{ phone_number: string; verify_code: string }>;
 beforeEach(async () => {
   delivered = [];
   hookStatus = 200;
-  hook = createServer(async (request, response) => {
+  hook = createServer((request, response) => {
     let text = '';
-    for await (const chunk of request) text += String(chunk);
-    delivered.push(JSON.parse(text) as { phone_number: string; verify_code: string });
-    response.writeHead(hookStatus).end();
+    request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    request.on('end', () => {
+      delivered.push(JSON.parse(text) as { phone_number: string; verify_code: string });
+      response.writeHead(hookStatus).end();
+    });
   });
   await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
   hookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`;
@@ -48,7 +51,7 @@ describe('outside development', () => {
     server = await startTestServer({ devMode: false, smsWebhookUrl: hookUrl });
     const reply = await call(`${server.urls.api}/api/verify/send`, { body: { phone_number: PHONE } });
     expect(reply.status).toBe(200);
-    expect(delivered).toEqual([{ phone_number: PHONE, verify_code: expect.stringMatching(/^\d{6}$/) }]);
+    expect(delivered).toEqual([{ phone_number: PHONE, verify_code: stringMatching(/^\d{6}$/) }]);
     const signUp = await call(`${server.urls.api}/api/v1/public/user/sign-up`, {
       body: signUpBody(PHONE, 'secret-123', delivered[0]!.verify_code),
     });

@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { at, call, startTestServer, type TestServer } from './support/test-server.js';
+import { anyString, anyNumber, anyArray, stringMatching, arrayContaining } from './support/matchers.js';
 
 let clientDir: string;
 let server: TestServer;
@@ -41,9 +42,9 @@ describe('JSON files', () => {
     const reply = await call(`${origin}/app_update.json`);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
-      versionCode: expect.any(Number),
-      title: expect.any(String),
-      contents: expect.arrayContaining([expect.any(String)]),
+      versionCode: anyNumber,
+      title: anyString,
+      contents: arrayContaining([anyString]),
       apkDownloadUrl: null,
       sha256: null,
       force: false,
@@ -60,20 +61,20 @@ describe('JSON files', () => {
 
   it('/assistant_messages.json is a valid catalogue of at least five categories of at least eight questions', async () => {
     const reply = await call(`${origin}/assistant_messages.json`);
-    expect(reply.body).toMatchObject({ code: 0, msg: expect.any(String) });
+    expect(reply.body).toMatchObject({ code: 0, msg: anyString });
     const categories = at(reply.body, 'data.assistantMessages') as Array<Record<string, unknown>>;
     expect(categories.length).toBeGreaterThanOrEqual(5);
     for (const category of categories) {
       expect(category).toEqual({
-        category: expect.any(String),
-        categoryImg: expect.any(String),
-        categoryColor: expect.stringMatching(/^#[0-9A-F]{6}$/i),
-        questions: expect.any(Array),
+        category: anyString,
+        categoryImg: anyString,
+        categoryColor: stringMatching(/^#[0-9A-F]{6}$/i),
+        questions: anyArray,
       });
       const questions = category['questions'] as Array<Record<string, unknown>>;
       expect(questions.length).toBeGreaterThanOrEqual(8);
       for (const question of questions) {
-        expect(question).toEqual({ title: expect.any(String), content: expect.any(String), imgUrl: expect.any(String) });
+        expect(question).toEqual({ title: anyString, content: anyString, imgUrl: anyString });
         expect(question['content']).toMatch(/[\u4e00-\u9fff]/);
       }
     }

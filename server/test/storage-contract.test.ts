@@ -29,7 +29,7 @@ const engines: Engine[] = [
     available: true,
     create: async () => {
       const dir = await mkdtemp(join(tmpdir(), 'zorbel-contract-'));
-      return { open: async () => openSqliteStorage(dir, SMS_KEY, now), remove: () => rm(dir, { recursive: true, force: true }) };
+      return { open: () => Promise.resolve(openSqliteStorage(dir, SMS_KEY, now)), remove: () => rm(dir, { recursive: true, force: true }) };
     },
   },
   {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { askRelay, at, call, decodeRelayKey, earn, registerAndLogin, startTestServer, type TestServer } from './support/test-server.js';
+import { anyString } from './support/matchers.js';
 
 let server: TestServer;
 
@@ -23,7 +24,7 @@ describe('POST /api/tourist/get', () => {
   it('creates the visitor with the requested uses and hands out a relay key the relay accepts', async () => {
     const reply = await get({ device_id: 'android-1', free_times: 10 });
     expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ code: 0, data: { free_times: 10, open_ai_token: expect.any(String) } });
+    expect(reply.body).toMatchObject({ code: 0, data: { free_times: 10, open_ai_token: anyString } });
 
     const key = decodeRelayKey(at(reply.body, 'data.open_ai_token') as string);
     const relay = await call(`${server.urls.relay}/v1/chat/completions`, {
@@ -75,7 +76,7 @@ describe('POST /api/tourist/update', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ code: 0, msg: 'success', data: counts });
     const again = await get({ device_id: 'android-1', free_times: 10 });
-    expect(at(again.body, 'data')).toEqual({ ...counts, open_ai_token: expect.any(String) });
+    expect(at(again.body, 'data')).toEqual({ ...counts, open_ai_token: anyString });
   });
 
   it.each([

@@ -26,11 +26,11 @@ export class RelayKeys {
 
   /** The owner named by a well-formed key with a valid signature; whether that owner still exists is the caller's check. */
   ownerOf(key: string): RelayKeyOwner | undefined {
-    const match = KEY_FORMAT.exec(key);
-    if (match === null) return undefined;
-    const owner: RelayKeyOwner = { kind: match[1] === 'v' ? 'visitor' : 'user', id: Number(match[2]) };
+    const [, kind, id, signature] = KEY_FORMAT.exec(key) ?? [];
+    if (signature === undefined) return undefined;
+    const owner: RelayKeyOwner = { kind: kind === 'v' ? 'visitor' : 'user', id: Number(id) };
     const expected = Buffer.from(this.mac(owner));
-    const given = Buffer.from(match[3]!);
+    const given = Buffer.from(signature);
     return timingSafeEqual(expected, given) ? owner : undefined;
   }
 

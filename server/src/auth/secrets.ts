@@ -47,7 +47,9 @@ function writeSecret(dataDir: string, file: string, secret: Buffer): Buffer {
     linkSync(temporary, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return storedSecret(file)!;
+    const theirs = storedSecret(file);
+    if (theirs === undefined) throw new Error(`${file} was removed while another server was writing it`);
+    return theirs;
   } finally {
     unlinkSync(temporary);
   }

@@ -17,10 +17,16 @@ export interface HttpAppOptions {
   trustedProxies?: readonly string[];
 }
 
+/**
+ * What the error handler may be given: Fastify's own errors, or whatever a handler threw, which
+ * need not carry Fastify's code or status.
+ */
+type HandledError = Error & Partial<Pick<FastifyError, 'code' | 'statusCode' | 'validation' | 'validationContext'>>;
+
 /** A listener whose routes take their body and query types from the contract's TypeBox schemas. */
 export type HttpApp = FastifyInstance<Server, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
-function fieldOf(error: FastifyError): string | undefined {
+function fieldOf(error: HandledError): string | undefined {
   const first = error.validation?.[0];
   if (first === undefined) return undefined;
   const missing = first.params['missingProperty'];
@@ -41,7 +47,7 @@ function schemaAt(root: unknown, schemaPath: string): unknown {
 }
 
 /** A breach of a rule whose schema names its own refusal ("invalid_phone_number", "weak_password"), else the generic one. */
-function validationFailure(error: FastifyError, request: FastifyRequest): HttpError {
+function validationFailure(error: HandledError, request: FastifyRequest): HttpError {
   const field = fieldOf(error);
   const first = error.validation?.[0];
   const part = error.validationContext;
@@ -52,7 +58,7 @@ function validationFailure(error: FastifyError, request: FastifyRequest): HttpEr
 }
 
 /** Fastify's own 4xx errors (bad JSON, wrong media type, body too large) keep their status but get a JSON body. */
-function asHttpError(error: FastifyError, request: FastifyRequest): HttpError | undefined {
+function asHttpError(error: HandledError, request: FastifyRequest): HttpError | undefined {
   if (error instanceof HttpError) return error;
   if (error.validation !== undefined) return validationFailure(error, request);
   const status = error.statusCode;
@@ -64,8 +70,10 @@ function asHttpError(error: FastifyError, request: FastifyRequest): HttpError | 
 
 /** A Fastify instance with the shared logging, CORS, JSON parsing and error bodies of every listener. */
 export async function createHttpApp(options: HttpAppOptions): Promise<HttpApp> {
+  // Typed as Fastify's base logger so that the instance's logger type is the one HttpApp names.
+  const loggerInstance: FastifyBaseLogger = options.logger.child({ listener: options.listener });
   const app = Fastify({
-    loggerInstance: options.logger.child({ listener: options.listener }) as FastifyBaseLogger,
+    loggerInstance,
     logController: new RequestLogController(),
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     // Types are checked as sent: "10" is not a number of uses.
@@ -80,7 +88,8 @@ export async function createHttpApp(options: HttpAppOptions): Promise<HttpApp> {
   // Clients send "Content-Type: application/json" on bodiless GET and DELETE requests too.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
-    else parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+    // Fastify's default parser answers through done; its type also admits a promise-returning parser.
+    else void parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
 
   await app.register(cors, {
@@ -89,7 +98,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<HttpApp> {
     maxAge: 600,
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: HandledError, request, reply) => {
     const failure = asHttpError(error, request);
     if (failure === undefined) {
       request.log.error({ err: error }, 'unexpected failure');

@@ -23,8 +23,9 @@ export function hostNamesOf(host: string): string[] {
   if (WILDCARD_HOSTS.has(host)) {
     const external = Object.values(networkInterfaces())
       .flat()
-      .filter((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')
-      .map((entry) => entry!.address);
+      .filter((entry) => entry !== undefined)
+      .filter((entry) => !entry.internal && entry.family === 'IPv4')
+      .map((entry) => entry.address);
     return [...external, ...loopback];
   }
   const own = inUrl(host);

@@ -18,7 +18,8 @@ const NO_STORE = 'no-store';
 /** Files the client build emits with a content hash in the name, directly under "assets/" (e.g. "index-Bx3_k9Qa.js"). */
 function isHashedAsset(path: string): boolean {
   const parts = path.split(sep);
-  return parts.length === 2 && parts[0] === 'assets' && /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(parts[1]!);
+  const [folder, name] = parts;
+  return parts.length === 2 && folder === 'assets' && name !== undefined && /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(name);
 }
 
 /** The build's compressed copies ("x.js.br", "x.js.gz") are cached like the file they stand for. */
@@ -64,6 +65,12 @@ function withAbsolutePictures(catalogue: unknown, origin: string): unknown {
   return catalogue;
 }
 
+/** The request's path: its URL up to the query. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 function sendPublicFile(reply: FastifyReply, publicDir: string, file: string): FastifyReply {
   return reply.header('cache-control', REVALIDATE).sendFile(file, publicDir, { cacheControl: false });
 }
@@ -79,14 +86,18 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
     // The build writes brotli and gzip copies beside each file; the best one the browser accepts is sent.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(clientDir, file)),
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', cacheControlFor(clientDir, file));
+    },
   });
   await app.register(fastifyStatic, {
     root: join(publicDir, 'assistant'),
     prefix: '/assistant/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (reply) => reply.header('cache-control', 'public, max-age=86400'),
+    setHeaders: (reply) => {
+      reply.header('cache-control', 'public, max-age=86400');
+    },
   });
 
   for (const file of ['app_update.json', 'ad_configs.json', 'user_agreement.html', 'user_privacy_protocol.html']) {
@@ -101,7 +112,7 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
 
   // Client routes ("/chatroom", "/login", …) have no file of their own: they get the client's page.
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
+    const path = pathOf(request.url);
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && extname(basename(path)) === '';
     if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if (!existsSync(join(clientDir, 'index.html'))) {

@@ -88,12 +88,19 @@ const PIECE_SIZES = [3, 2, 4, 1, 3, 5, 2] as const;
 const TITLE_REQUEST = /主题名字|标题|\btitle\b/i;
 const CJK = /[\u3400-\u9fff]/;
 
+/** The item at a turn, counting round the list again past its end. */
+function cycled<T>(items: readonly T[], turn: number): T {
+  const item = items[turn % items.length];
+  if (item === undefined) throw new Error('cannot cycle through an empty list');
+  return item;
+}
+
 /** Cuts a text into small pieces of one to five characters (never inside a surrogate pair), the same way every time. */
 export function splitIntoPieces(text: string): string[] {
   const characters = Array.from(text);
   const pieces: string[] = [];
   for (let at = 0, turn = 0; at < characters.length; turn += 1) {
-    const size = PIECE_SIZES[turn % PIECE_SIZES.length]!;
+    const size = cycled(PIECE_SIZES, turn);
     pieces.push(characters.slice(at, at + size).join(''));
     at += size;
   }
@@ -119,7 +126,7 @@ function codeSampleFor(question: string): CodeSample {
   const named = CODE_SAMPLES.find((sample) => sample.names.some((name) => words.includes(name)));
   if (named !== undefined) return named;
   const digest = createHash('sha256').update(question).digest();
-  return CODE_SAMPLES[digest[0]! % CODE_SAMPLES.length]!;
+  return cycled(CODE_SAMPLES, digest.readUInt8(0));
 }
 
 function answerFor(question: string, earlierQuestions: number): string {
@@ -186,8 +193,8 @@ function titleFor(messages: readonly ChatMessage[]): string {
   return text.split(' ').filter(Boolean).slice(0, 4).join(' ');
 }
 
-function isTitleRequest(messages: readonly ChatMessage[], streamed: boolean): boolean {
-  return !streamed && TITLE_REQUEST.test(messages.at(-1)!.content);
+function isTitleRequest(question: string, streamed: boolean): boolean {
+  return !streamed && TITLE_REQUEST.test(question);
 }
 
 /**
@@ -196,9 +203,12 @@ function isTitleRequest(messages: readonly ChatMessage[], streamed: boolean): bo
  * maxTokens counts pieces.
  */
 export function demoCompletion(messages: readonly ChatMessage[], options: { streamed: boolean; maxTokens?: number }): DemoCompletion {
-  const question = messages.at(-1)!.content;
+  const last = messages.at(-1);
+  // The request schema asks for one message at least.
+  if (last === undefined) throw new Error('a completion needs a message to answer');
+  const question = last.content;
   const earlierQuestions = messages.slice(0, -1).filter((message) => message.role === 'user').length;
-  const content = isTitleRequest(messages, options.streamed) ? titleFor(messages) : answerFor(question, earlierQuestions);
+  const content = isTitleRequest(question, options.streamed) ? titleFor(messages) : answerFor(question, earlierQuestions);
   const pieces = splitIntoPieces(content);
   const promptTokens = messages.reduce((sum, message) => sum + splitIntoPieces(message.content).length, 0);
   if (options.maxTokens !== undefined && pieces.length > options.maxTokens) {

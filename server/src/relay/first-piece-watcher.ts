@@ -12,8 +12,10 @@ export class FirstPieceWatcher {
   feed(bytes: Uint8Array): void {
     if (this.seen) return;
     this.pending += this.decoder.decode(bytes, { stream: true });
-    const lines = this.pending.split('\n');
-    this.pending = lines.pop()!;
+    const end = this.pending.lastIndexOf('\n');
+    if (end === -1) return;
+    const lines = this.pending.slice(0, end).split('\n');
+    this.pending = this.pending.slice(end + 1);
     for (const line of lines) {
       if (this.hasContent(line.trim())) {
         this.seen = true;

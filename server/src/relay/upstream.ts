@@ -107,7 +107,9 @@ export async function forwardToUpstream(
       return undefined;
     }
 
-    const parts = response.body[Symbol.asyncIterator]();
+    // A fetch body is a stream of bytes; the DOM-less typings leave its chunks untyped.
+    const body: ReadableStream<Uint8Array> = response.body;
+    const parts = body[Symbol.asyncIterator]();
     // The first part still falls under the first-byte time-out; until it comes the client can get a plain error.
     let next = await step(parts.next(), broken);
     const watcher = new FirstPieceWatcher(onFirstPiece);

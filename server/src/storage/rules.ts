@@ -10,7 +10,8 @@ export function utcDay(ms: number): string {
 export function smsCodeRefusal(sendTimes: readonly number[], at: number): number | undefined {
   const last = sendTimes.at(-1);
   if (last !== undefined && at - last < SMS_CODE_RULES.minIntervalMs) return Math.ceil((last + SMS_CODE_RULES.minIntervalMs - at) / 1000);
-  if (sendTimes.length >= SMS_CODE_RULES.perDay) return Math.ceil((sendTimes[0]! + SMS_CODE_RULES.dayMs - at) / 1000);
+  const first = sendTimes[0];
+  if (first !== undefined && sendTimes.length >= SMS_CODE_RULES.perDay) return Math.ceil((first + SMS_CODE_RULES.dayMs - at) / 1000);
   return undefined;
 }
 
@@ -29,7 +30,8 @@ export function smsCodeMatches(key: Buffer, phone: string, code: string, storedH
 
 /** Seconds to wait given the phone's failures within the window (newest first); 0 when a try may go ahead. */
 export function loginWait(failureTimes: readonly number[], at: number): number {
-  if (failureTimes.length < LOGIN_THROTTLE_RULES.maxFailures) return 0;
-  const oldestCounted = failureTimes[LOGIN_THROTTLE_RULES.maxFailures - 1]!;
+  // Fewer failures than the bound leave no oldest counted one: the try may go ahead.
+  const oldestCounted = failureTimes[LOGIN_THROTTLE_RULES.maxFailures - 1];
+  if (oldestCounted === undefined) return 0;
   return Math.max(1, Math.ceil((oldestCounted + LOGIN_THROTTLE_RULES.windowMs - at) / 1000));
 }

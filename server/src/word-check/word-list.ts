@@ -42,11 +42,14 @@ export class WordList {
     const firstStart = new Map<string, number>();
     for (const [end, found] of this.matcher.search(fold(text))) {
       for (const word of found) {
+        const entry = this.entries.get(word);
+        // The automaton was built from the entries' folded forms, so every word found has one.
+        if (entry === undefined) continue;
         const start = end - word.length + 1;
-        const seen = firstStart.get(word);
-        if (seen === undefined || start < seen) firstStart.set(word, start);
+        const seen = firstStart.get(entry);
+        if (seen === undefined || start < seen) firstStart.set(entry, start);
       }
     }
-    return [...firstStart.entries()].sort((a, b) => a[1] - b[1]).map(([word]) => this.entries.get(word)!);
+    return [...firstStart.entries()].sort((a, b) => a[1] - b[1]).map(([entry]) => entry);
   }
 }

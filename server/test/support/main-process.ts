@@ -13,7 +13,7 @@ export interface StartedMain {
 
 /** Runs "tsx src/main.ts" from an unrelated directory, the way `npm start` runs it, on free ports. */
 export async function startMain(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<StartedMain> {
-  const env: NodeJS.ProcessEnv = {
+  const defaults: NodeJS.ProcessEnv = {
     ...process.env,
     API_PORT: '0',
     WORDCHECK_PORT: '0',
@@ -23,13 +23,20 @@ export async function startMain(dataDir: string, extraEnv: NodeJS.ProcessEnv = {
     LOG_LEVEL: 'info',
     DEV_MODE: 'on',
   };
-  for (const name of ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'SMS_WEBHOOK_URL', 'SERVER_SECRET', 'HOST', 'DATABASE_URL', 'SHUTDOWN_GRACE_MS'])
-    delete env[name];
-  Object.assign(env, extraEnv);
+  const unset = new Set([
+    'OPENAI_BASE_URL',
+    'OPENAI_API_KEY',
+    'SMS_WEBHOOK_URL',
+    'SERVER_SECRET',
+    'HOST',
+    'DATABASE_URL',
+    'SHUTDOWN_GRACE_MS',
+  ]);
+  const env: NodeJS.ProcessEnv = { ...Object.fromEntries(Object.entries(defaults).filter(([name]) => !unset.has(name))), ...extraEnv };
   const child = spawn(tsx, [join(serverRoot, 'src', 'main.ts')], { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const deadline = Date.now() + 20_000;
   while (!output.includes('"server ready"')) {
     if (Date.now() > deadline || child.exitCode !== null) throw new Error(`main did not start:\n${output}`);

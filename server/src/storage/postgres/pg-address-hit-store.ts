@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { AddressHitStorage } from '../storage.js';
 import { ADDRESS_HIT_SWEEP_MS, type AddressHit } from '../types.js';
+import { oneRow } from '../one-row.js';
 
 /** Per-address request counts in PostgreSQL: one upsert per request, so parallel requests through any instance each count. */
 export class PgAddressHitStore implements AddressHitStorage {
@@ -25,7 +26,7 @@ export class PgAddressHitStore implements AddressHitStorage {
        RETURNING hits, window_ends_at`,
       [bucket, at, windowMs],
     );
-    const row = result.rows[0]!;
+    const row = oneRow(result.rows[0], 'the address hit upsert');
     return { count: row.hits, resetInMs: row.window_ends_at - at };
   }
 }

@@ -1,10 +1,9 @@
 import pg from 'pg';
 import { pgMigrations } from './pg-migrations.js';
+import { oneRow } from '../one-row.js';
 
 /** Held while one server process migrates, so that instances starting together migrate once. */
 export const MIGRATION_LOCK = 7_231_001;
-
-const INT8 = 20;
 
 /** A pool whose BIGINT columns (ids, times, counts) arrive as numbers: all of them stay far below 2^53. */
 export function createPool(url: string, size: number, onIdleError: (error: Error) => void): pg.Pool {
@@ -12,8 +11,7 @@ export function createPool(url: string, size: number, onIdleError: (error: Error
     connectionString: url,
     max: size,
     types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      getTypeParser: (oid, format): unknown => (oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)),
     },
   });
   // A connection that breaks while idle (a database restart) is dropped by the pool; unhandled, the error would end the process.
@@ -45,7 +43,7 @@ export async function lockName(client: pg.PoolClient, scope: string, name: strin
 /** The schema version the database holds; 0 for an empty one. */
 export async function pgSchemaVersion(db: pg.Pool | pg.PoolClient): Promise<number> {
   const table = await db.query<{ exists: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS exists");
-  if (!table.rows[0]!.exists) return 0;
+  if (!oneRow(table.rows[0], 'the schema_version lookup').exists) return 0;
   return (await db.query<{ version: number }>('SELECT version FROM schema_version')).rows[0]?.version ?? 0;
 }
 
@@ -61,12 +59,12 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
         // A newer server wrote this database; running older code on it could lose data.
         throw new Error(`database schema version ${current} is newer than this server knows (${pgMigrations.length})`);
       }
-      for (let version = current; version < pgMigrations.length; version += 1) {
+      for (const [done, migration] of pgMigrations.slice(current).entries()) {
         await client.query('BEGIN');
         try {
-          await client.query(pgMigrations[version]!);
+          await client.query(migration);
           await client.query('DELETE FROM schema_version');
-          await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version + 1]);
+          await client.query('INSERT INTO schema_version (version) VALUES ($1)', [current + done + 1]);
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK');

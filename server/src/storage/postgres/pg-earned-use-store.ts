@@ -4,6 +4,7 @@ import { EARNED_TAKING_ORDER, type Credit, type DailyBounds, type EarnedUses, ty
 import { inTransaction, lockName } from './pg-database.js';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
 import type { EarnedUseStorage } from '../storage.js';
+import { oneRow } from '../one-row.js';
 
 interface UsesRow {
   share_times: number;
@@ -47,12 +48,15 @@ export class PgEarnedUseStore implements EarnedUseStorage {
       const at = this.now();
       const day = utcDay(at);
       const earnedToday = async () =>
-        (
-          await client.query<{ count: number }>(
-            'SELECT COUNT(*) AS count FROM earn_credits WHERE owner_kind = $1 AND owner_id = $2 AND way = $3 AND day = $4',
-            [owner.kind, owner.id, credit.way, day],
-          )
-        ).rows[0]!.count;
+        oneRow(
+          (
+            await client.query<{ count: number }>(
+              'SELECT COUNT(*) AS count FROM earn_credits WHERE owner_kind = $1 AND owner_id = $2 AND way = $3 AND day = $4',
+              [owner.kind, owner.id, credit.way, day],
+            )
+          ).rows[0],
+          'the count of credits today',
+        ).count;
       if (credit.creditId !== undefined) {
         const known = await client.query('SELECT 1 FROM earn_credits WHERE owner_kind = $1 AND owner_id = $2 AND credit_id = $3', [
           owner.kind,

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { FeedbackStorage } from '../storage.js';
+import { oneRow } from '../one-row.js';
 
 export class PgFeedbackStore implements FeedbackStorage {
   constructor(
@@ -12,6 +13,6 @@ export class PgFeedbackStore implements FeedbackStorage {
       'INSERT INTO feedback (content, contacts, created_at) VALUES ($1, $2, $3) RETURNING id',
       [content, contacts, this.now()],
     );
-    return result.rows[0]!.id;
+    return oneRow(result.rows[0], 'the feedback insert').id;
   }
 }

@@ -3,6 +3,7 @@ import { inTransaction, lockName } from './pg-database.js';
 import { newSmsCode, smsCodeHash, smsCodeMatches, smsCodeRefusal } from '../rules.js';
 import { SMS_CODE_RULES, type IssueResult } from '../types.js';
 import type { SmsCodeStorage } from '../storage.js';
+import { oneRow } from '../one-row.js';
 
 /** SMS codes in PostgreSQL; the same rules as the SQLite SmsCodeStore, each phone's sending and checking serialised by a lock. */
 export class PgSmsCodeStore implements SmsCodeStorage {
@@ -32,7 +33,12 @@ export class PgSmsCodeStore implements SmsCodeStorage {
         'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING id',
         [phone, smsCodeHash(this.key, phone, code), at, at + SMS_CODE_RULES.lifetimeMs],
       );
-      return { issued: true, id: inserted.rows[0]!.id, code, expiresInSeconds: SMS_CODE_RULES.lifetimeMs / 1000 };
+      return {
+        issued: true,
+        id: oneRow(inserted.rows[0], 'the sms code insert').id,
+        code,
+        expiresInSeconds: SMS_CODE_RULES.lifetimeMs / 1000,
+      };
     });
   }
 

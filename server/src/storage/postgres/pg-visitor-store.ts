@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { inTransaction, lockName } from './pg-database.js';
 import type { VisitorStorage } from '../storage.js';
 import type { CreationLimit, Visitor } from '../types.js';
+import { oneRow } from '../one-row.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -34,7 +35,7 @@ export class PgVisitorStore implements VisitorStorage {
         'SELECT COUNT(*) AS count FROM visitor_creations WHERE address = $1 AND created_at > $2',
         [limit.address, at - DAY_MS],
       );
-      if (recent.rows[0]!.count >= limit.perDay) return { refused: true as const };
+      if (oneRow(recent.rows[0], 'the count of visitor creations').count >= limit.perDay) return { refused: true as const };
       const inserted = await client.query<VisitorRow>(
         `INSERT INTO visitors (device_id, free_times, created_at, updated_at) VALUES ($1, $2, $3, $3)
          ON CONFLICT (device_id) DO NOTHING RETURNING id, device_id, free_times`,

@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { ADDRESS_HIT_SWEEP_MS, type AddressHit } from '../types.js';
+import { oneRow } from '../one-row.js';
 
 /** Per-address request counts in fixed windows, counted by one statement so that parallel requests each count. */
 export class AddressHitStore {
@@ -27,7 +28,7 @@ export class AddressHitStore {
       this.sweptAt = at;
       this.sweep.run(at);
     }
-    const row = this.upsert.get({ bucket, at, windowMs })!;
+    const row = oneRow(this.upsert.get({ bucket, at, windowMs }), 'the address hit upsert');
     return { count: row.hits, resetInMs: row.window_ends_at - at };
   }
 }

@@ -31,10 +31,10 @@ function migrate(db: Database): void {
     // A newer server wrote this file; running older code on it could lose data.
     throw new Error(`database schema version ${current} is newer than this server knows (${migrations.length})`);
   }
-  for (let version = current; version < migrations.length; version += 1) {
+  for (const [done, migration] of migrations.slice(current).entries()) {
     db.transaction(() => {
-      migrations[version]!(db);
-      db.pragma(`user_version = ${version + 1}`);
+      migration(db);
+      db.pragma(`user_version = ${current + done + 1}`);
     })();
   }
 }

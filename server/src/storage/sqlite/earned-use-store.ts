@@ -2,6 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
 import { utcDay } from '../rules.js';
 import { EARNED_TAKING_ORDER, type Credit, type DailyBounds, type EarnedUses, type EarnOutcome, type EarnWay } from '../types.js';
+import { oneRow } from '../one-row.js';
 
 interface UsesRow {
   share_times: number;
@@ -72,7 +73,7 @@ export class EarnedUseStore {
       .transaction((): EarnOutcome => {
         const at = this.now();
         const day = utcDay(at);
-        const earnedToday = () => this.creditsToday.get(owner.kind, owner.id, credit.way, day)!.count;
+        const earnedToday = () => oneRow(this.creditsToday.get(owner.kind, owner.id, credit.way, day), 'the count of credits today').count;
         if (credit.creditId !== undefined && this.knownCredit.get(owner.kind, owner.id, credit.creditId) !== undefined) {
           return { kind: 'repeated', uses: this.uses(owner), earnedToday: earnedToday() };
         }

@@ -22,7 +22,11 @@ function promised<T extends object>(store: T): Promised<T> {
   for (const name of methods) {
     const method = (store as Record<string, unknown>)[name];
     if (typeof method !== 'function') continue;
-    wrapped[name] = async (...args) => method.apply(store, args) as unknown;
+    // The executor turns a synchronous throw (a constraint, a busy file) into a rejection.
+    wrapped[name] = (...args) =>
+      new Promise((resolve) => {
+        resolve(method.apply(store, args));
+      });
   }
   return wrapped as Promised<T>;
 }
@@ -39,8 +43,10 @@ export function openSqliteStorage(dataDir: string, smsCodeKey: Buffer, now: () =
     loginThrottle: promised(new LoginThrottle(db, now)),
     feedback: promised(new FeedbackStore(db, now)),
     addressHits: promised(new AddressHitStore(db, now)),
-    close: async () => {
-      db.close();
-    },
+    close: () =>
+      new Promise((resolve) => {
+        db.close();
+        resolve();
+      }),
   };
 }

@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { CreationLimit, Visitor } from '../types.js';
+import { oneRow } from '../one-row.js';
 
 interface VisitorRow {
   id: number;
@@ -50,10 +51,11 @@ export class VisitorStore {
       if (known !== undefined) return known;
       const at = this.now();
       this.purgeCreations.run(at - DAY_MS);
-      if (this.creationsFrom.get(limit.address, at - DAY_MS)!.count >= limit.perDay) return undefined;
+      if (oneRow(this.creationsFrom.get(limit.address, at - DAY_MS), 'the count of visitor creations').count >= limit.perDay)
+        return undefined;
       this.recordCreation.run(limit.address, at);
       this.insert.run(deviceId, freeTimes, at, at);
-      return this.find(deviceId)!;
+      return oneRow(this.find(deviceId), 'the visitor just created');
     })();
   }
 
