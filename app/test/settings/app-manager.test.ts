@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { BOX_NAME, SETTING_FAMILIES, SETTINGS, type Setting } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { ThemeMode } from '@/ui/theme/theme-mode';

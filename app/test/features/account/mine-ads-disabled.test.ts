@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { clearAdEnabled } from '@/config/ad-consts';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { MineController } from '@/features/account/centre/mine-controller';
 import { createHeadlessPlatform } from '@/platform/headless';

@@ -4,7 +4,7 @@ import { ADConsts, AD_DEFAULTS } from '@/config/ad-consts';
 import { UMENG_APP_KEYS } from '@/config/analytics-keys';
 import { BuildConfig } from '@/config/build-config';
 import { AppHttp } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Registry } from '@/framework/registry';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { ProtocolAgreement } from '@/features/agreement/protocol-agreement';

@@ -6,7 +6,7 @@ import { startTestServer } from '../../../../server/test/support/test-server';
 import { ADConsts } from '@/config/ad-consts';
 import type { BackendOrigins } from '@/config/backend';
 import { AppHttp } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { AppDatabase } from '@/data/db/app-database';

@@ -1,5 +1,5 @@
 import { AppHttp } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { AppDatabase } from '@/data/db/app-database';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AD_DEFAULTS, ADConsts, clearAdEnabled, type AdIdentifiers } from '@/config/ad-consts';
 import { UMENG_APP_KEYS } from '@/config/analytics-keys';
 import { AppHttp } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { ChannelPlugin } from '@/platform/channel-plugin';
 import type { OperatingSystem } from '@/platform/platform';
