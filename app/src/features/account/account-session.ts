@@ -50,8 +50,14 @@ export class AccountSession extends Controller implements accounts.AccountState 
 
   constructor(deps: AccountDeps) {
     super();
-    ({ http: this.http, origins: this.origins, device: this.device, settings: this.settings, uses: this.uses, earnedUses: this.earnedUses } =
-      deps);
+    ({
+      http: this.http,
+      origins: this.origins,
+      device: this.device,
+      settings: this.settings,
+      uses: this.uses,
+      earnedUses: this.earnedUses,
+    } = deps);
   }
 
   /**
@@ -68,7 +74,6 @@ export class AccountSession extends Controller implements accounts.AccountState 
       this.user = undefined;
     }
     if (this.user) void this.getUserIncentiveInfos();
-    this.update();
     return true;
   }
 

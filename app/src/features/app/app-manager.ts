@@ -54,14 +54,15 @@ export class AppManager extends Controller {
    * lists find the face by its class.
    */
   static async initialize(place: AppManagerPlace): Promise<AppManager> {
-    const manager = new AppManager(AppManager.partsOn(await place.platform.keyValue.open(BOX_NAME), place));
+    const { platform, origins, http } = place;
+    const manager = new AppManager(AppManager.partsOn(await platform.keyValue.open(BOX_NAME), platform, origins, http));
     Registry.put(AppManager, manager);
     await manager.started;
     return manager;
   }
 
   /** The services over a settings box, each built once, in the order they need each other. */
-  static partsOn(box: KeyValueBox, { platform, origins = backend, http = new AppHttp() }: AppManagerPlace): AppManagerParts {
+  static partsOn(box: KeyValueBox, platform: Platform, origins: BackendOrigins = backend, http: AppHttp = new AppHttp()): AppManagerParts {
     const settings = new SettingsStore(box);
     const uses = new UsesService();
     const earnedUses: EarnedUseReporter = new EarnedUseReporter({

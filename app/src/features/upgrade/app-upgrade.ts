@@ -33,7 +33,7 @@ export const AppUpgrade = {
   async appUpgrade(
     pendingCheck: Promise<AppUpgradeInfo | undefined>,
     okBackgroundColors?: readonly string[],
-    place: UpgradePlace = { platform: platform(), origins: backend },
+    place?: UpgradePlace,
   ): Promise<void> {
     let info: AppUpgradeInfo | undefined;
     try {
@@ -43,11 +43,12 @@ export const AppUpgrade = {
       return;
     }
     if (info === undefined) return;
+    const { platform: host, origins } = place ?? { platform: platform(), origins: backend };
     AppUpgrade.showDialog({
       info,
       okBackgroundColors,
-      device: upgradeDevice(place.platform),
-      appDownloadPage: serviceUrl('appDownloadPage', place.origins),
+      device: upgradeDevice(host),
+      appDownloadPage: serviceUrl('appDownloadPage', origins),
     });
   },
 

@@ -3,7 +3,6 @@
 import { vi } from 'vitest';
 import type { RunningServer, ServerSettings } from '../../../../server/src/server';
 import { startTestServer } from '../../../../server/test/support/test-server';
-import { ADConsts } from '@/config/ad-consts';
 import type { BackendOrigins } from '@/config/backend';
 import { AppHttp } from '@/lib/app-http';
 import { AppManager } from '@/features/app';
@@ -57,7 +56,6 @@ export async function startClient(
   const host = options.host ?? createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId: `device-${new AppUuid()}` });
   installPlatform(host);
   Registry.resetForTesting();
-  ADConsts.resetForTesting();
   ServiceProviderManager.resetForTesting();
   setConversationList(undefined);
   await AppDatabase.resetForTesting();

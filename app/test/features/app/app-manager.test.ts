@@ -4,12 +4,11 @@ import { BOX_NAME, SETTING_FAMILIES, SETTINGS, type Setting } from '@/settings/s
 import { Registry } from '@/framework/registry';
 import { ThemeMode } from '@/ui/theme/theme-mode';
 import { appliedBrightness, applyThemeMode } from '@/ui/theme/theme-switcher';
-import { ADConsts } from '@/config/ad-consts';
 import { createHeadlessPlatform, type HeadlessPlatform } from '@/platform/headless';
 import type { KeyValueBox } from '@/platform/key-value';
 import { MemoryStore } from '@/platform/key-value';
 import { installPlatform } from '@/platform/platform';
-import { originsOf } from '../support/local-server';
+import { originsOf } from '../../support/local-server';
 
 // Nothing listens here: the silent upgrade check of the start-up fails at once.
 const NOWHERE = originsOf('http://127.0.0.1:9');
@@ -43,7 +42,6 @@ beforeEach(() => {
   host = createHeadlessPlatform({ keyValue: store });
   installPlatform(host);
   Registry.resetForTesting();
-  ADConsts.resetForTesting();
 });
 
 afterEach(() => applyThemeMode(ThemeMode.light));
@@ -178,7 +176,7 @@ describe('theme mode', () => {
 
 describe('start-up', () => {
   it('registers the store, which then answers from the registry', async () => {
-    const manager = await AppManager.initialize(host, NOWHERE);
+    const manager = await AppManager.initialize({ platform: host, origins: NOWHERE });
     expect(Registry.find(AppManager)).toBe(manager);
   });
 });
