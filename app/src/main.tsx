@@ -11,12 +11,13 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { App } from './shell/app';
 import { onAppStart, showSplashAd } from './shell/app-start';
-import { ADConsts, adEnabled, clearAdEnabled } from './config/ad-consts';
 import { AppHttp } from './lib/app-http';
-import { AppManager } from './settings/app-manager';
+import { BuildConfig } from './config/build-config';
 import { backend } from './config/backend';
-import { AppDatabase, DATABASE_FILE } from './data/db/app-database';
-import { ServiceProviderManager } from './features/answers/service-provider-manager';
+import { DATABASE_FILE } from './data/db/app-database';
+import { Navigator } from './framework/navigator';
+import { AdIdentifiersContext } from './features/ads';
+import { provideServices, ServiceAssembly } from './shell/app-services';
 import { SecondTabNotice } from './shell/second-tab-notice';
 import { applyThemeMode } from './ui/theme';
 import { deviceLocale, setLocale } from './ui/translations';
@@ -67,43 +68,39 @@ async function start(): Promise<void> {
   }
   running = true;
   const host = platform();
-  const http = AppHttp.instantiate();
-  let manager: AppManager | undefined;
-  const protocolAgreed = (): Promise<boolean> => (manager ? manager.agreementAccepted() : Promise.resolve(false));
+  const assembly = new ServiceAssembly({ platform: host, origins: backend, navigator: Navigator.instance, http: AppHttp.instantiate() });
+  const protocolAgreed = (): Promise<boolean> => assembly.startedManager?.agreementAccepted() ?? Promise.resolve(false);
   await runStartup({
     platform: host,
-    services: [
-      async () => http,
-      async () => {
-        manager = await AppManager.initialize(host, backend, http);
-      },
-      () => AppDatabase.initialize(),
-      () => ServiceProviderManager.initialize(),
-    ],
+    buildConfig: BuildConfig.instance,
+    services: assembly.starters,
     protocolAgreed,
     ads: {
       get enabled() {
-        return adEnabled;
+        return assembly.services().ads.adEnabled;
       },
-      clear: clearAdEnabled,
-      appId: () => ADConsts.get('appID'),
+      clear: () => assembly.services().ads.clearAdEnabled(),
+      appId: () => assembly.services().ads.identifiers.get('appID'),
     },
     runApp: () => {
-      const started = manager;
-      if (!started) throw new Error('The settings store did not start.');
-      applyThemeMode(started.themeMode);
+      const services = assembly.services();
+      provideServices(services);
+      const { ads, analytics } = services;
+      applyThemeMode(services.theme.mode);
       root.render(
-        <App
-          onStart={() =>
-            void onAppStart({
-              platform: host,
-              protocolAgreed,
-              adsEnabled: () => adEnabled,
-              showSplashAd: () => showSplashAd(host, ADConsts.get('splashAdID')),
-              initAnalytics: () => started.initUmeng(),
-            })
-          }
-        />,
+        <AdIdentifiersContext.Provider value={ads.identifiers}>
+          <App
+            onStart={() =>
+              void onAppStart({
+                platform: host,
+                protocolAgreed,
+                adsEnabled: () => ads.adEnabled,
+                showSplashAd: () => showSplashAd(host, ads.identifiers.get('splashAdID')),
+                initAnalytics: () => analytics.initUmeng(),
+              })
+            }
+          />
+        </AdIdentifiersContext.Provider>,
       );
     },
   });

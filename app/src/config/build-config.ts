@@ -40,16 +40,9 @@ export class BuildConfig {
     return BuildConfig.current;
   }
 
-  /** Forgets the process-wide instance; tests start each case from a fresh one. */
-  static resetForTesting(): void {
-    BuildConfig.current = undefined;
-  }
-
   private readonly environmentField = new SetOnce<Environment>('environment');
   private readonly configField = new SetOnce<EnvConfig>('config');
   initialized = false;
-
-  private constructor() {}
 
   get environment(): Environment {
     return this.environmentField.get();

@@ -1,4 +1,4 @@
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { tr } from '@/ui/translations/translate';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { AppView } from '@/framework/app-view';
 import type { Binding } from '@/framework/binding';
 import { Controller } from '@/framework/controller';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import type { ArgumentsOf, RouteMap } from '@/framework/route-map';

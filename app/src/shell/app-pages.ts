@@ -1,8 +1,10 @@
 import { probeRoutes } from '@/dev/probe';
-import { HomeBinding } from '@/features/home/home-binding';
+import { homeBinding } from '@/features/home/home-binding';
+import { HomeController } from '@/features/home/home-controller';
 import { Home } from '@/features/home/home-view';
 import type { PlainRouteName, RouteMap } from '@/framework/route-map';
 import type { AppRoute } from './app-route';
+import { bindingWith } from './app-services';
 import { lazyRoute } from './lazy-route';
 
 const probe = import.meta.env.VITE_E2E_PROBE === '1';
@@ -12,7 +14,7 @@ export const initialRoute = '/' satisfies PlainRouteName<RouteMap>;
 /** The route table, in order; every route uses the router's default transition. Home is in the first bundle, the rest load on demand. */
 export const AppPages: { readonly routes: readonly AppRoute[]; readonly linkRoutes: readonly PlainRouteName<RouteMap>[] } = {
   routes: [
-    { name: initialRoute, page: Home, binding: HomeBinding },
+    { name: initialRoute, page: Home, binding: bindingWith(homeBinding) },
     lazyRoute('/chatroom', async () => {
       const [{ ChatRoomView }, { ChatRoomBinding }] = await Promise.all([
         import('@/features/chat/room/chatroom-view'),
@@ -21,32 +23,41 @@ export const AppPages: { readonly routes: readonly AppRoute[]; readonly linkRout
       return { page: ChatRoomView, binding: ChatRoomBinding };
     }),
     lazyRoute('/login', async () => {
-      const [{ LoginPage }, { LoginBinding }] = await Promise.all([
+      const [{ LoginPage }, { loginBinding }] = await Promise.all([
         import('@/features/account/login/login-page'),
         import('@/features/account/login/login-binding'),
       ]);
-      return { page: LoginPage, binding: LoginBinding };
+      return { page: LoginPage, binding: bindingWith(loginBinding) };
     }),
     lazyRoute('/suggestion', async () => {
-      const [{ SuggestionView }, { SuggestionBinding }] = await Promise.all([
+      const [{ SuggestionView }, { suggestionBinding }] = await Promise.all([
         import('@/features/feedback/suggestion-view'),
         import('@/features/feedback/suggestion-binding'),
       ]);
-      return { page: SuggestionView, binding: SuggestionBinding };
+      return { page: SuggestionView, binding: bindingWith(suggestionBinding) };
     }),
     lazyRoute('/conversation', async () => {
-      const [{ ConversationView }, { ConversationBinding }] = await Promise.all([
+      const [{ ConversationView }, { conversationBinding }] = await Promise.all([
         import('@/features/conversations/settings/conversation-view'),
         import('@/features/conversations/settings/conversation-binding'),
       ]);
-      return { page: ConversationView, binding: ConversationBinding };
+      return {
+        page: ConversationView,
+        binding: bindingWith((services) =>
+          conversationBinding({
+            ...services,
+            assistantChatMessages: () => services.manager.assistantChatMessages,
+            home: () => HomeController.to,
+          }),
+        ),
+      };
     }),
     lazyRoute('/models', async () => {
-      const [{ ModelsPage }, { ModelsBinding }] = await Promise.all([
+      const [{ ModelsPage }, { modelsBinding }] = await Promise.all([
         import('@/features/models/models-page'),
         import('@/features/models/models-binding'),
       ]);
-      return { page: ModelsPage, binding: ModelsBinding };
+      return { page: ModelsPage, binding: bindingWith(modelsBinding) };
     }),
     ...(probe ? probeRoutes : []),
   ],

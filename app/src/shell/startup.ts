@@ -1,4 +1,4 @@
-import { BuildConfig, EnvConfig, Environment, type ServiceStarter } from '@/config/build-config';
+import { EnvConfig, Environment, type BuildConfig, type ServiceStarter } from '@/config/build-config';
 import { DATABASE_FILE } from '@/data/db/app-database';
 import { initOptions } from '@/platform/advertising';
 import type { Platform } from '@/platform/platform';
@@ -13,6 +13,8 @@ export interface AdSwitch {
 
 export interface StartupPlan {
   readonly platform: Platform;
+  /** The build configuration of the process, whose start runs the services. */
+  readonly buildConfig: BuildConfig;
   /** The long-lived services, each awaited before the next starts. */
   readonly services: readonly ServiceStarter[];
   /** Whether the user has accepted the agreement (asked once the services exist). */
@@ -34,7 +36,7 @@ export async function runStartup(plan: StartupPlan): Promise<void> {
   }
   if (platform.os === 'ios') await platform.advertising.requestIdfa();
 
-  await BuildConfig.instance.initialize(Environment.prod, new EnvConfig(DATABASE_FILE), plan.services);
+  await plan.buildConfig.initialize(Environment.prod, new EnvConfig(DATABASE_FILE), plan.services);
 
   if (platform.os === 'ios') {
     ads.clear();

@@ -11,8 +11,8 @@ import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { ChatRoomBinding } from '@/features/chat/room/chatroom-binding';
 import { ChatroomController } from '@/features/chat/room/chatroom-controller';
-import { ConversationBinding } from '@/features/conversations/settings/conversation-binding';
-import { HomeBinding } from '@/features/home/home-binding';
+import { conversationBinding } from '@/features/conversations/settings/conversation-binding';
+import { homeBinding } from '@/features/home/home-binding';
 import { HomeController } from '@/features/home/home-controller';
 import { PACKAGED_CATALOGUE } from '@/features/catalogue/assistant-controller';
 import { MemoryAssets } from '../doubles/assets';
@@ -49,10 +49,24 @@ export async function startApp(origins: BackendOrigins, options: StartOptions = 
   if (options.sqlite) host.sqlite = options.sqlite;
   const client = await startClient(origins, { store, host });
   dropNavigator();
+  const services = {
+    ...client.manager.parts,
+    platform: host,
+    navigator: Navigator.instance,
+    database: AppDatabase.instance,
+    providers: client.providers,
+  };
   Navigator.instance.defineRoutes([
-    { name: '/', binding: HomeBinding },
+    { name: '/', binding: homeBinding(services) },
     { name: '/chatroom', binding: ChatRoomBinding },
-    { name: '/conversation', binding: ConversationBinding },
+    {
+      name: '/conversation',
+      binding: conversationBinding({
+        ...services,
+        assistantChatMessages: () => client.manager.assistantChatMessages,
+        home: () => HomeController.to,
+      }),
+    },
   ]);
   Navigator.instance.start('/');
   return client;

@@ -42,7 +42,11 @@ function journaled(os: OperatingSystem) {
   return { journal, platform, services, adSwitch, enabled: () => enabled };
 }
 
-beforeEach(() => BuildConfig.resetForTesting());
+let build: BuildConfig;
+
+beforeEach(() => {
+  build = new BuildConfig();
+});
 
 describe('start-up sequence', () => {
   const cases: {
@@ -64,6 +68,7 @@ describe('start-up sequence', () => {
     let agreementAskedAfterServices = false;
     await runStartup({
       platform: run.platform,
+      buildConfig: build,
       services: run.services,
       protocolAgreed: async () => {
         agreementAskedAfterServices = SERVICES.every((name) => run.journal.includes(name));
@@ -97,23 +102,23 @@ describe('start-up sequence', () => {
     const run = journaled('web');
     const plan = {
       platform: run.platform,
+      buildConfig: build,
       services: run.services,
       protocolAgreed: async () => false,
       ads: run.adSwitch,
       runApp: () => undefined,
     };
     await runStartup(plan);
-    const config = BuildConfig.instance.config;
-    expect(environmentText(BuildConfig.instance.environment)).toBe('Environment.prod');
+    const config = build.config;
+    expect(environmentText(build.environment)).toBe('Environment.prod');
     expect(config.databaseName).toBe(DATABASE_FILE);
 
-    await BuildConfig.instance.initialize(Environment.prod, new EnvConfig('other.sqlite'), run.services);
-    expect(BuildConfig.instance.config).toBe(config);
+    await build.initialize(Environment.prod, new EnvConfig('other.sqlite'), run.services);
+    expect(build.config).toBe(config);
     expect(run.journal.filter((line) => line === 'AppHttp')).toHaveLength(1);
   });
 
   it('names the field that is read before it is set or set twice', () => {
-    const build = BuildConfig.instance;
     expect(() => build.environment).toThrow("Field 'environment' has not been initialized.");
     build.config = new EnvConfig(DATABASE_FILE);
     expect(() => {
@@ -127,6 +132,7 @@ describe('start-up sequence', () => {
     await expect(
       runStartup({
         platform: run.platform,
+        buildConfig: build,
         services: failing,
         protocolAgreed: async () => true,
         ads: run.adSwitch,

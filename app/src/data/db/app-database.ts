@@ -1,4 +1,4 @@
-import { platform } from '@/platform/platform';
+import { platform, type Platform } from '@/platform/platform';
 import { ConversationsDao } from './conversations-dao';
 import type { SqliteDatabase, SqliteExecutor } from './driver';
 import { MessageSearch } from './message-search';
@@ -40,13 +40,15 @@ export class AppDatabase {
   private static current: AppDatabase | undefined;
 
   static get instance(): AppDatabase {
-    AppDatabase.current ??= new AppDatabase();
+    AppDatabase.current ??= new AppDatabase(platform());
     return AppDatabase.current;
   }
 
-  /** Opens the database of the process-wide instance. */
-  static initialize(): Promise<void> {
-    return AppDatabase.instance.initialize();
+  /** Opens the database of the process-wide instance and gives it. */
+  static async initialize(): Promise<AppDatabase> {
+    const database = AppDatabase.instance;
+    await database.initialize();
+    return database;
   }
 
   /** Forgets the process-wide instance and closes its connection; each test opens a fresh database. */
@@ -65,7 +67,8 @@ export class AppDatabase {
   private tokens: ServiceTokensDao | undefined;
   private prompts: PromptDao | undefined;
 
-  private constructor() {}
+  /** `host` gives the SQLite driver and the packaged seed files. */
+  constructor(private readonly host: Pick<Platform, 'sqlite' | 'assets'>) {}
 
   get database(): SqliteDatabase {
     if (this.opened === undefined) throw new Error("Field 'database' has not been initialized.");
@@ -114,9 +117,9 @@ export class AppDatabase {
    */
   async initialize(): Promise<void> {
     if (this.opened !== undefined) throw new Error("Field 'database' has already been initialized.");
-    const seeds = new PackagedSeeds(platform().assets);
+    const seeds = new PackagedSeeds(this.host.assets);
     let newer = false;
-    const database = await openDatabase(platform().sqlite, DATABASE_FILE, {
+    const database = await openDatabase(this.host.sqlite, DATABASE_FILE, {
       version: SCHEMA_VERSION,
       onCreate: (db) => createSchema(db, seeds),
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion, seeds),

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { ADConsts } from '@/config/ad-consts';
 import { bannerOptions } from '@/platform/advertising';
 import { platform } from '@/platform/platform';
+import { useAdIdentifiers } from './ad-identifiers-context';
 import './banner-slot-view.css';
 
 /**
@@ -11,20 +11,21 @@ import './banner-slot-view.css';
 export function BannerSlotView(): ReactNode {
   const slot = useRef<HTMLDivElement>(null);
   const banners = platform().advertising.banners;
+  const identifiers = useAdIdentifiers();
 
   useEffect(() => {
     const element = slot.current;
     if (!element || !banners.available) return;
     let remove: (() => void) | undefined;
     let closed = false;
-    void ADConsts.get('bannerAdPosIdID').then((slotId) => {
+    void identifiers.get('bannerAdPosIdID').then((slotId) => {
       if (!closed) remove = banners.place(element, bannerOptions(slotId));
     });
     return () => {
       closed = true;
       remove?.();
     };
-  }, [banners]);
+  }, [banners, identifiers]);
 
   if (!banners.available) return null;
   return <div ref={slot} className="banner-slot" />;

@@ -1,5 +1,12 @@
-import type { AppManager } from '@/settings/app-manager';
+import type { SettingsStore } from '@/settings/settings-store';
 import { platform, type Platform } from '@/platform/platform';
+
+/** What accepting the agreement starts: the visitor's uses and key, and analytics. */
+export interface AgreementDeps {
+  readonly settings: SettingsStore;
+  getVisitorToken(): Promise<number>;
+  initUmeng(): Promise<void>;
+}
 
 /** What the screen shows while the agreement is asked for. */
 export interface AgreementPrompt {
@@ -18,13 +25,13 @@ export const AGREED = 'agree';
  */
 export class ProtocolAgreement {
   constructor(
-    private readonly settings: AppManager,
+    private readonly deps: AgreementDeps,
     private readonly host: Platform = platform(),
   ) {}
 
   /** Any stored value counts as accepted, whatever its kind. */
   isAccepted(): Promise<boolean> {
-    return this.settings.agreementAccepted();
+    return this.deps.settings.has('protocolAgree');
   }
 
   /**
@@ -42,9 +49,9 @@ export class ProtocolAgreement {
         await prompt.explainRefusal();
       }
       if (this.host.os === 'ios') await this.host.advertising.requestIdfa();
-      this.settings.getVisitorToken().catch((error: unknown) => console.debug('[agreement] visitor token failed', error));
-      this.settings.settings.set('protocolAgree', AGREED);
-      await this.settings.initUmeng();
+      this.deps.getVisitorToken().catch((error: unknown) => console.debug('[agreement] visitor token failed', error));
+      this.deps.settings.set('protocolAgree', AGREED);
+      await this.deps.initUmeng();
     } catch (error) {
       console.debug('[agreement] handling the agreement failed', error);
     }

@@ -1,4 +1,4 @@
-import type { UseReservation } from '@/settings/app-manager';
+import type { UseReservation } from '@/features/app';
 import { AppToast } from '@/ui/app-toast';
 import { failureLogger, logFailure } from '@/lib/log';
 import { tr } from '@/ui/translations/translate';

@@ -1,4 +1,4 @@
-import type { AppManager } from '@/settings/app-manager';
+import type { AppManager } from '@/features/app';
 import { AppDatabase } from '@/data/db/app-database';
 import { AnswerState, answerStateMark } from '@/data/models/answer-state';
 import type { Conversation } from '@/data/models/conversation';

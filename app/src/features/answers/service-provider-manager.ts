@@ -1,6 +1,6 @@
 import type { BackendOrigins } from '@/config/backend';
 import { OPEN_AI_VENDOR_ID } from '@/config/vendors';
-import { AppManager, type ApiKeyStore } from '@/settings/app-manager';
+import { AppManager, type ApiKeyStore } from '@/features/app';
 import { Controller } from '@/framework/controller';
 import { Registry } from '@/framework/registry';
 import { SETTING_FAMILIES } from '@/settings/setting-keys';

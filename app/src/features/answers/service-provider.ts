@@ -1,5 +1,5 @@
 import type { BackendOrigins } from '@/config/backend';
-import type { AppManager, UseReservation } from '@/settings/app-manager';
+import type { AppManager, UseReservation } from '@/features/app';
 import { tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';

@@ -1,20 +1,20 @@
-import { ADConsts } from '@/config/ad-consts';
+import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
-import { AppHttp } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import type { AppHttp } from '@/lib/app-http';
 import { Controller } from '@/framework/controller';
 import { logFailure } from '@/lib/log';
-import { Navigator } from '@/framework/navigator';
-import { Registry } from '@/framework/registry';
+import type { Navigator } from '@/framework/navigator';
+import type { Conversation } from '@/data/models/conversation';
+import type { Group } from '@/data/models/group';
 import {
   jsonConvert,
   type AssistantQuestionsDataAssistantMessages,
   type AssistantQuestionsEntity,
 } from '@/data/models/assistant-questions-entity';
 import { adDefaults } from '@/platform/advertising';
-import { platform } from '@/platform/platform';
+import type { Platform } from '@/platform/platform';
+import type { AdConfiguration } from '@/features/ads';
 import { withPictureAddresses } from './catalogue-pictures';
-import { HomeController } from '@/features/home/home-controller';
 
 /** The catalogue packaged with the application. */
 export const PACKAGED_CATALOGUE = 'assets/files/assistant_messages.json';
@@ -35,6 +35,24 @@ function catalogueOf(body: unknown): AssistantQuestionsEntity {
   return entity;
 }
 
+/** Where a catalogue question is asked: the home screen's assistant conversation and its selected group. */
+export interface AssistantChatPlace {
+  readonly assistantConversation: Conversation | undefined;
+  readonly currentGroup: Group;
+}
+
+/** What the assistant catalogue's controller works with. */
+export interface AssistantDeps {
+  readonly http: AppHttp;
+  readonly origins: BackendOrigins;
+  /** The packaged catalogue, the feed advertisements and the platform's name. */
+  readonly platform: Pick<Platform, 'os' | 'advertising' | 'assets'>;
+  /** The feed advertisements' slot. */
+  readonly ads: AdConfiguration;
+  readonly navigator: Navigator;
+  readonly home: () => AssistantChatPlace;
+}
+
 /**
  * The assistant catalogue: ready-made questions by category, from the packaged file at once
  * and then from the backend's newer copy when it has one; and the feed advertisements shown
@@ -46,6 +64,10 @@ export class AssistantController extends Controller {
   readonly feedAds: number[] = [];
 
   private starting: Promise<void> | undefined;
+
+  constructor(private readonly deps: AssistantDeps) {
+    super();
+  }
 
   /** Runs once, however often it is called. */
   override onInit(): Promise<void> {
@@ -68,10 +90,10 @@ export class AssistantController extends Controller {
    */
   async getAssistantMessages(): Promise<void> {
     try {
-      const origins = Registry.find(AppManager).origins;
+      const { http, origins } = this.deps;
       this.assistantMessages = await this.packaged();
       this.update();
-      const reply = await AppHttp.instance.getResponse(serviceUrl('assistantMessages', origins));
+      const reply = await http.getResponse(serviceUrl('assistantMessages', origins));
       if (reply.statusCode !== 200) throw new Error(`The catalogue answered with status ${reply.statusCode}.`);
       const published = catalogueOf(reply.data);
       if (published.code === 0) {
@@ -87,11 +109,11 @@ export class AssistantController extends Controller {
 
   /** Loads the feed advertisements shown between the categories, on phones only. */
   async getFeedAdList(): Promise<void> {
-    const { os, advertising } = platform();
+    const { os, advertising } = this.deps.platform;
     if (os !== 'android' && os !== 'ios') return;
     try {
       const ids = await advertising.loadFeedAd({
-        slotId: await ADConsts.get('feedAdID'),
+        slotId: await this.deps.ads.identifiers.get('feedAdID'),
         width: adDefaults.feedWidth,
         height: adDefaults.feedHeight,
         count: adDefaults.feedCount,
@@ -108,28 +130,28 @@ export class AssistantController extends Controller {
    * `index`: on Android only, once at least two are loaded, after the second and third sections.
    */
   feedAdAfter(index: number): string | undefined {
-    if (platform().os !== 'android' || this.feedAds.length < 2) return undefined;
+    if (this.deps.platform.os !== 'android' || this.feedAds.length < 2) return undefined;
     const slot = FEED_SECTIONS.indexOf(index);
     const id = slot < 0 ? undefined : this.feedAds[slot];
     return id === undefined ? undefined : String(id);
   }
 
   async clearFeedAd(): Promise<void> {
-    const result = await platform().advertising.clearFeedAd([...this.feedAds]);
+    const result = await this.deps.platform.advertising.clearFeedAd([...this.feedAds]);
     console.debug(`clearFeedAd:${String(result)}`);
   }
 
   /** Opens the assistant conversation's chat room, which sends `question` at once. */
   toAssistantChatroom(question: string): void {
-    const home = HomeController.to;
+    const home = this.deps.home();
     const conversation = home.assistantConversation;
     if (conversation === undefined) return;
-    void Navigator.instance.toNamed('/chatroom', { conversation, group: home.currentGroup, question });
+    void this.deps.navigator.toNamed('/chatroom', { conversation, group: home.currentGroup, question });
   }
 
   /** The packaged categories, their picture paths resolved against the backend's static host. */
   private async packaged(): Promise<AssistantQuestionsDataAssistantMessages[]> {
-    const entity = catalogueOf(await platform().assets.readText(PACKAGED_CATALOGUE));
-    return withPictureAddresses(entity.data.assistantMessages, Registry.find(AppManager).origins.static);
+    const entity = catalogueOf(await this.deps.platform.assets.readText(PACKAGED_CATALOGUE));
+    return withPictureAddresses(entity.data.assistantMessages, this.deps.origins.static);
   }
 }

@@ -1,12 +1,18 @@
+import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
-import { AppHttp, isHttpClientError } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import { isHttpClientError, type AppHttp } from '@/lib/app-http';
 import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { TextEditing } from '@/framework/input-state';
-import { Navigator } from '@/framework/navigator';
-import { Registry } from '@/framework/registry';
+import type { Navigator } from '@/framework/navigator';
 import { SnackBarMessenger } from '@/ui/snack-bar-messenger';
+
+/** What the feedback form's controller works with. */
+export interface SuggestionDeps {
+  readonly http: AppHttp;
+  readonly origins: BackendOrigins;
+  readonly navigator: Navigator;
+}
 
 /**
  * The feedback form: a suggestion and a way to reach its author, checked and sent to the
@@ -18,6 +24,10 @@ export class SuggestionController extends Controller {
   readonly snackBar = new SnackBarMessenger();
   private sending = false;
   private closed = false;
+
+  constructor(private readonly deps: SuggestionDeps) {
+    super();
+  }
 
   /** Whether a suggestion is on its way; further taps send nothing until it is answered. */
   get isSubmitting(): boolean {
@@ -46,8 +56,8 @@ export class SuggestionController extends Controller {
     this.update();
     let accepted = false;
     try {
-      const reply = await AppHttp.instance.post(
-        serviceUrl('feedback', Registry.find(AppManager).origins),
+      const reply = await this.deps.http.post(
+        serviceUrl('feedback', this.deps.origins),
         { content, contacts },
         { headers: { 'Content-Type': 'application/json' } },
       );
@@ -65,7 +75,7 @@ export class SuggestionController extends Controller {
     }
     // Stays "sending" until the screen is gone, so a tap in between cannot send it again.
     await AppToast.show('提交成功!');
-    if (!this.closed) Navigator.instance.back();
+    if (!this.closed) this.deps.navigator.back();
   }
 
   showErrorSnackBar(text: string): void {

@@ -1,4 +1,4 @@
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
 import { FocusNode } from '@/framework/input-state';

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { lazy, startTransition, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { AppToast } from '@/ui/app-toast';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';

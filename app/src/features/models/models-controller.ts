@@ -1,11 +1,12 @@
 import { Controller } from '@/framework/controller';
+import type { Navigator } from '@/framework/navigator';
 import { failureLogger } from '@/lib/log';
 import { tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import { loadModels, testEndpoint, type ProbeFailure, type TestOutcome } from '@/features/answers/own-endpoint/endpoint-probe';
 import { isOwnEndpointId, OWN_ENDPOINT_PREFIX, OwnEndpoint } from '@/features/answers/own-endpoint/own-endpoint';
 import type { ServiceProvider } from '@/features/answers/service-provider';
-import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
+import type { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { EndpointDraft } from './endpoint-draft';
 
 const SCOPE = 'models';
@@ -39,6 +40,12 @@ export function failureText(failure: ProbeFailure): string {
   }
 }
 
+/** What the models page's controller works with. */
+export interface ModelsDeps {
+  readonly providers: ServiceProviderManager;
+  readonly navigator: Navigator;
+}
+
 export type Notice = { readonly tone: 'success' | 'danger' | 'pending'; readonly text: string };
 
 /**
@@ -62,13 +69,24 @@ export class ModelsController extends Controller {
   /** Each test or list request counts up, so an answer to an older one is dropped. */
   private probe = 0;
 
-  constructor(private readonly manager = ServiceProviderManager.instance) {
+  private readonly manager: ServiceProviderManager;
+  private readonly navigator: Navigator;
+
+  constructor(deps: ModelsDeps) {
     super();
+    this.manager = deps.providers;
+    this.navigator = deps.navigator;
     this.read();
-    this.detach = manager.subscribe(() => {
+    this.detach = this.manager.subscribe(() => {
       this.read();
       this.update();
     });
+  }
+
+  /** The app bar's back button: leaves the form being edited, otherwise the page. */
+  back(): void {
+    if (this.draft) this.cancelEditing();
+    else this.navigator.back();
   }
 
   override async onClose(): Promise<void> {

@@ -7,7 +7,6 @@ import { IonToggle } from '@/ui/ionic/toggle';
 import { add, arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useContext, type ReactNode } from 'react';
 import { AppView, RouteOpening } from '@/framework/app-view';
-import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { useTranslation } from '@/ui/translations';
 import { useObserved } from '@/framework/use-controller';
@@ -21,10 +20,7 @@ const SCOPE = 'models view';
 
 function ModelsAppBar({ controller }: { readonly controller: ModelsController }): ReactNode {
   const { tr } = useTranslation();
-  const back = (): void => {
-    if (controller.draft) controller.cancelEditing();
-    else Navigator.instance.back();
-  };
+  const back = (): void => controller.back();
   return (
     <IonToolbar className="models-toolbar">
       <IonButtons slot="start">

@@ -1,9 +1,10 @@
 import type { AppUpgradeInfo } from './app-upgrade-info';
 import { logFailure } from '@/lib/log';
 import { Registry } from '@/framework/registry';
+import { backend, type BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import { DevicePackageDownloader } from '@/platform/package-download';
-import { platform } from '@/platform/platform';
+import { platform, type Platform } from '@/platform/platform';
 import { SimpleAppUpgradeController, type SimpleAppUpgradeOptions, type UpgradeDevice } from './simple-app-upgrade-controller';
 
 /** The confirm button's gradient of the upgrade dialog opened from the home screen. */
@@ -11,8 +12,14 @@ export const HOME_UPGRADE_COLOURS: readonly string[] = ['#00758C', '#00758C'];
 
 const SCOPE = 'upgrade';
 
-function upgradeDevice(): UpgradeDevice {
-  const { os, upgradeChannel, urls, storeLauncher } = platform();
+/** Where the dialog downloads and installs, and the backend whose download page it names. */
+export interface UpgradePlace {
+  readonly platform: Platform;
+  readonly origins: BackendOrigins;
+}
+
+function upgradeDevice(host: Platform): UpgradeDevice {
+  const { os, upgradeChannel, urls, storeLauncher } = host;
   return { os, upgradeChannel, urls, storeLauncher, downloader: os === 'android' ? new DevicePackageDownloader() : undefined };
 }
 
@@ -23,7 +30,11 @@ export const AppUpgrade = {
     return Registry.isRegistered(SimpleAppUpgradeController);
   },
 
-  async appUpgrade(pendingCheck: Promise<AppUpgradeInfo | undefined>, okBackgroundColors?: readonly string[]): Promise<void> {
+  async appUpgrade(
+    pendingCheck: Promise<AppUpgradeInfo | undefined>,
+    okBackgroundColors?: readonly string[],
+    place?: UpgradePlace,
+  ): Promise<void> {
     let info: AppUpgradeInfo | undefined;
     try {
       info = await pendingCheck;
@@ -32,7 +43,13 @@ export const AppUpgrade = {
       return;
     }
     if (info === undefined) return;
-    AppUpgrade.showDialog({ info, okBackgroundColors, device: upgradeDevice(), appDownloadPage: serviceUrl('appDownloadPage') });
+    const { platform: host, origins } = place ?? { platform: platform(), origins: backend };
+    AppUpgrade.showDialog({
+      info,
+      okBackgroundColors,
+      device: upgradeDevice(host),
+      appDownloadPage: serviceUrl('appDownloadPage', origins),
+    });
   },
 
   /**

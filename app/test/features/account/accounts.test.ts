@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { BOX_NAME, SETTINGS } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { decodeServerToken } from '@/features/account/app-accounts';
@@ -103,7 +103,7 @@ describe('accounts against the reference backend', () => {
   it('serves a logged-in user: uses, key, reports and deletion', async () => {
     const client = await startClient(backend.origins);
     const user = await signedUpUser('13800138001');
-    client.manager.user = user;
+    client.manager.account.user = user;
     expect(await client.manager.getUserIncentiveInfos()).toBe(10);
     expect(client.manager.uses.remaining).toBe(10);
     await client.manager.writesSettled();
@@ -199,7 +199,7 @@ describe('accounts against a backend that misbehaves', () => {
     ['uses of the wrong type', 200, { data: { incentive: { free_times: null, open_ai_token: encode('kk!!') } } }],
   ])('gives a user the stored count for %s', async (_case, status, body) => {
     incentiveReply = { status, body };
-    client.manager.user = user;
+    client.manager.account.user = user;
     client.manager.uses.showCounts({ free: 4, share: 0, ad: 0 });
     client.manager.settings.set('loginUserFreeTimes', 6);
     expect(await client.manager.getUserIncentiveInfos()).toBe(6);
@@ -233,7 +233,7 @@ describe('accounts against a backend that misbehaves', () => {
 
   it('keeps the stored user count when the backend cannot give it, and shows no count it did not give', async () => {
     incentiveReply = { status: 500, body: { error: 'down' } };
-    client.manager.user = user;
+    client.manager.account.user = user;
     client.manager.settings.set('loginUserFreeTimes', 6);
     await client.manager.writesSettled();
     expect(await client.manager.getUserIncentiveInfos()).toBe(6);
@@ -255,7 +255,7 @@ describe('accounts against a backend that misbehaves', () => {
   it('ignores a failing deletion, and deletes nothing without a user', async () => {
     await client.manager.deleteAccount();
     expect(sent('/api/v1/public/user/delete')).toEqual([]);
-    client.manager.user = user;
+    client.manager.account.user = user;
     await expect(client.manager.deleteAccount()).resolves.toBeUndefined();
     expect(sent('/api/v1/public/user/delete')[0]!.headers.authorization).toBe('Bearer access-1');
   });

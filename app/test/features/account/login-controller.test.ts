@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BOX_NAME, SETTINGS } from '@/settings/setting-keys';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
-import { LoginBinding } from '@/features/account/login/login-binding';
+import { loginBinding } from '@/features/account/login/login-binding';
 import { LOGGED_IN, LoginController, TAB_OFF_BUBBLE, TAB_ON_BUBBLE } from '@/features/account/login/login-controller';
 import { json, originsOf, startLocalServer } from '../../support/local-server';
 import { startBackend, startClient, visitorKey, type Backend, type Client } from '../answers/harness';
@@ -26,7 +26,10 @@ async function openLogin(origins = backend.origins): Promise<void> {
   client = await startClient(origins);
   client.manager.settings.set('protocolAgree', 'agree');
   dropNavigator();
-  Navigator.instance.defineRoutes([{ name: '/' }, { name: '/login', binding: LoginBinding }]);
+  Navigator.instance.defineRoutes([
+    { name: '/' },
+    { name: '/login', binding: loginBinding({ ...client.manager.parts, platform: client.host, navigator: Navigator.instance }) },
+  ]);
   Navigator.instance.start('/');
   closed = Navigator.instance.toNamed('/login');
   login = Registry.find(LoginController);

@@ -9,6 +9,7 @@ import { MemoryAssets } from '../../doubles/assets';
 import { MemoryStore } from '../../doubles/key-value';
 import { seedFiles } from '@/data/db/seed-source';
 import { dayKeyOf, maskedPhoneNumber, MineController, MINE_TEXTS, shareText } from '@/features/account/centre/mine-controller';
+import { Navigator } from '@/framework/navigator';
 import { startBackend, startClient, until, type Backend, type Client } from '../answers/harness';
 
 let backend: Backend;
@@ -24,7 +25,7 @@ afterAll(() => backend.stop());
 
 beforeEach(async () => {
   client = await startClient(backend.origins);
-  mine = new MineController(client.manager, () => TODAY);
+  mine = new MineController({ ...client.manager.parts, platform: client.host, navigator: Navigator.instance, now: () => TODAY });
 });
 
 afterEach(() => mine.onClose());
@@ -181,7 +182,7 @@ describe('earned uses on their way to the backend', () => {
     expect(key).toBeDefined();
 
     const offline = await started('http://127.0.0.1:9');
-    offline.manager.earnReportKey = key;
+    offline.manager.account.earnReportKey = key;
     await offline.manager.creditEarnedUses('ad', 2);
     await offline.manager.creditEarnedUses('share', 1);
     await offline.manager.writesSettled();

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppStart, showSplashAd } from '@/shell/app-start';
-import { ADConsts, AD_DEFAULTS } from '@/config/ad-consts';
+import { AD_DEFAULTS } from '@/config/ad-consts';
 import { UMENG_APP_KEYS } from '@/config/analytics-keys';
 import { BuildConfig } from '@/config/build-config';
 import { AppHttp } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Registry } from '@/framework/registry';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { ProtocolAgreement } from '@/features/agreement/protocol-agreement';
@@ -67,14 +67,13 @@ async function run(store: MemoryStore, os: OperatingSystem, channel: unknown = '
   const host = createHeadlessPlatform({ os, keyValue: store, distributionChannel: channel });
   host.advertising.script.splashDurationMs = 0;
   installPlatform(host);
-  BuildConfig.resetForTesting();
   emptyRegistry();
-  ADConsts.resetForTesting();
   let manager: AppManager | undefined;
   let enabled = true;
   const agreed = () => manager!.agreementAccepted();
   await runStartup({
     platform: host,
+    buildConfig: new BuildConfig(),
     services: [
       async () => AppHttp.instantiate(),
       async () => {
@@ -90,14 +89,14 @@ async function run(store: MemoryStore, os: OperatingSystem, channel: unknown = '
       clear: () => {
         enabled = false;
       },
-      appId: () => ADConsts.get('appID'),
+      appId: () => manager!.ads.identifiers.get('appID'),
     },
     runApp: () =>
       onAppStart({
         platform: host,
         protocolAgreed: agreed,
         adsEnabled: () => enabled,
-        showSplashAd: () => showSplashAd(host, ADConsts.get('splashAdID')),
+        showSplashAd: () => showSplashAd(host, manager!.ads.identifiers.get('splashAdID')),
         initAnalytics: () => manager!.initUmeng(),
       }),
   });

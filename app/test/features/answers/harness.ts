@@ -3,10 +3,9 @@
 import { vi } from 'vitest';
 import type { RunningServer } from '../../../../server/src/server';
 import { startTestServer, type TestServerOptions } from '../../../../server/test/support/test-server';
-import { ADConsts } from '@/config/ad-consts';
 import type { BackendOrigins } from '@/config/backend';
 import { AppHttp } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { AppDatabase } from '@/data/db/app-database';
@@ -58,7 +57,6 @@ export async function startClient(
   const host = options.host ?? createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId: `device-${new AppUuid()}` });
   installPlatform(host);
   emptyRegistry();
-  ADConsts.resetForTesting();
   ServiceProviderManager.resetForTesting();
   setConversationList(undefined);
   await AppDatabase.resetForTesting();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { AppDatabase } from '@/data/db/app-database';
 import { MessageType } from '@/data/models/message-type';

@@ -1,5 +1,5 @@
 import { AppHttp } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { AppDatabase } from '@/data/db/app-database';
@@ -8,8 +8,8 @@ import { AnswerState, answerStateOf } from '@/data/models/answer-state';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { ChatRoomBinding } from '@/features/chat/room/chatroom-binding';
 import { ChatroomController } from '@/features/chat/room/chatroom-controller';
-import { ConversationBinding } from '@/features/conversations/settings/conversation-binding';
-import { HomeBinding } from '@/features/home/home-binding';
+import { conversationBinding } from '@/features/conversations/settings/conversation-binding';
+import { homeBinding } from '@/features/home/home-binding';
 import { AssistantController } from '@/features/catalogue/assistant-controller';
 import { HomeController } from '@/features/home/home-controller';
 import { installPlatform, platform } from '@/platform/platform';
@@ -42,14 +42,22 @@ function list(): ListState {
 
 const harness: ConversationHarness = {
   async start() {
-    AppHttp.instantiate();
-    await AppManager.initialize(platform());
-    await AppDatabase.initialize();
+    const host = platform();
+    const manager = await AppManager.initialize({ platform: host, http: AppHttp.instantiate() });
+    const database = await AppDatabase.initialize();
     await ServiceProviderManager.initialize();
+    const services = { ...manager.parts, platform: host, navigator: Navigator.instance, database };
     Navigator.instance.defineRoutes([
-      { name: '/', binding: HomeBinding },
+      { name: '/', binding: homeBinding(services) },
       { name: '/chatroom', binding: ChatRoomBinding },
-      { name: '/conversation', binding: ConversationBinding },
+      {
+        name: '/conversation',
+        binding: conversationBinding({
+          ...services,
+          assistantChatMessages: () => manager.assistantChatMessages,
+          home: () => HomeController.to,
+        }),
+      },
     ]);
     Navigator.instance.start('/');
     const home = HomeController.to;

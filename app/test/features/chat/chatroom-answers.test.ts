@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BackendOrigins } from '@/config/backend';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Registry } from '@/framework/registry';
 import { AppDatabase } from '@/data/db/app-database';
 import { AnswerMark, AnswerState, answerStateMark, answerStateOf } from '@/data/models/answer-state';

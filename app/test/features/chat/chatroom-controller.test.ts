@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoCompletion } from '../../../../server/src/relay/demo-model';
 import type { BackendOrigins } from '@/config/backend';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { setLocale } from '@/ui/translations/translate';

@@ -2,7 +2,7 @@ import type { Code, Root } from 'mdast';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { describe, expect, it, vi } from 'vitest';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { AppDatabase } from '@/data/db/app-database';

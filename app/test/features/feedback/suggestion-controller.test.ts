@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../../../server/src/storage/sqlite/database';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
-import { SuggestionBinding } from '@/features/feedback/suggestion-binding';
+import { suggestionBinding } from '@/features/feedback/suggestion-binding';
 import { SuggestionController } from '@/features/feedback/suggestion-controller';
 import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
@@ -37,8 +37,10 @@ interface Screen {
 }
 
 async function openForm(origins = backend.origins): Promise<Screen> {
-  const { host } = await startApp(origins);
-  Navigator.instance.defineRoutes([{ name: '/suggestion', binding: SuggestionBinding }]);
+  const { host, manager } = await startApp(origins);
+  Navigator.instance.defineRoutes([
+    { name: '/suggestion', binding: suggestionBinding({ ...manager.parts, navigator: Navigator.instance }) },
+  ]);
   const closed = Navigator.instance.toNamed('/suggestion');
   return { host, form: Registry.find(SuggestionController), closed };
 }

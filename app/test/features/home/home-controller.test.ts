@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '@/data/db/app-database';
+import { Navigator } from '@/framework/navigator';
 import { maskedKey, ModelsController } from '@/features/models/models-controller';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
@@ -27,7 +28,7 @@ afterAll(() => endpoint.close());
 
 beforeEach(async () => {
   client = await startClient(originsOf(endpoint.origin));
-  controller = new ModelsController(client.providers);
+  controller = new ModelsController({ providers: client.providers, navigator: Navigator.instance });
 });
 
 function fill(fields: { name?: string; baseUrl?: string; apiKey?: string; model?: string }): void {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AD_DEFAULTS, ADConsts, clearAdEnabled, type AdIdentifiers } from '@/config/ad-consts';
+import { AD_DEFAULTS, type AdIdentifiers } from '@/config/ad-consts';
 import { UMENG_APP_KEYS } from '@/config/analytics-keys';
 import { AppHttp } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { ChannelPlugin } from '@/platform/channel-plugin';
 import type { OperatingSystem } from '@/platform/platform';
@@ -36,7 +36,6 @@ function setUp(options: { os?: OperatingSystem; buildNumber?: string; channel?: 
     distributionChannel: options.channel,
   });
   installPlatform(host);
-  ADConsts.resetForTesting();
   AppHttp.instantiate();
 }
 
@@ -106,9 +105,9 @@ describe('advertising configuration', () => {
   it('reads identifiers lazily from the box, else the defaults', async () => {
     const box = await store.open(BOX_NAME);
     await box.put('splashAdID', '123456789');
-    await manager();
-    expect(await ADConsts.get('splashAdID')).toBe('123456789');
-    expect(await ADConsts.get('appID')).toBe(AD_DEFAULTS.appID);
+    const m = await manager();
+    expect(await m.ads.identifiers.get('splashAdID')).toBe('123456789');
+    expect(await m.ads.identifiers.get('appID')).toBe(AD_DEFAULTS.appID);
   });
 
   it('stores nothing and initialises nothing for identical identifiers', async () => {
@@ -130,7 +129,7 @@ describe('advertising configuration', () => {
     await m.getAdConfigs();
     await m.writesSettled();
     expect(await storedIdentifiers()).toEqual(next);
-    expect(await ADConsts.get('feedAdID')).toBe('900000001');
+    expect(await m.ads.identifiers.get('feedAdID')).toBe('900000001');
     expect(host.advertising.callsOf('initialize')).toEqual([]);
   });
 
@@ -140,7 +139,7 @@ describe('advertising configuration', () => {
     await m.getAdConfigs();
     await m.writesSettled();
     expect(host.advertising.initializedWith).toBe('7654321');
-    expect(await ADConsts.get('appID')).toBe('7654321');
+    expect(await m.ads.identifiers.get('appID')).toBe('7654321');
     expect((await storedIdentifiers()).appID).toBe('7654321');
   });
 
@@ -154,15 +153,14 @@ describe('advertising configuration', () => {
     await m.getAdConfigs();
     await m.writesSettled();
     expect(await storedIdentifiers()).toEqual({});
-    expect(await ADConsts.get('appID')).toBe(AD_DEFAULTS.appID);
+    expect(await m.ads.identifiers.get('appID')).toBe(AD_DEFAULTS.appID);
     expect(host.advertising.callsOf('initialize')).toEqual([]);
   });
 
-  // Runs last: the run-wide flag cannot be set again once cleared.
   it('changes nothing once advertisements are off for the run', async () => {
-    clearAdEnabled();
     adFile = { ...AD_DEFAULTS, appID: '7654321', feedAdID: '900000001' };
     const m = await manager();
+    m.ads.clearAdEnabled();
     await m.getAdConfigs();
     await m.writesSettled();
     expect(await storedIdentifiers()).toEqual({});

@@ -1,17 +1,20 @@
-import { ADConsts, adEnabled } from '@/config/ad-consts';
+import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
-import { AppManager } from '@/settings/app-manager';
 import { SETTING_FAMILIES } from '@/settings/setting-keys';
+import type { SettingsStore } from '@/settings/settings-store';
+import type { ThemeSetting } from '@/settings/theme-setting';
 import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
-import { Navigator } from '@/framework/navigator';
-import { Registry } from '@/framework/registry';
+import type { Navigator } from '@/framework/navigator';
 import { ThemeMode } from '@/ui/theme/theme-mode';
 import type { AdEvent } from '@/platform/advertising';
-import { platform } from '@/platform/platform';
+import type { Platform } from '@/platform/platform';
 import { shareOrCopy } from '@/platform/sharing';
-import { AppUpgrade } from '@/features/upgrade/app-upgrade';
+import type { AdConfiguration } from '@/features/ads';
+import type { UpgradeCheck } from '@/features/upgrade';
+import type { EarnedUseReporter, UsesService } from '@/features/uses';
+import type { AccountSession } from '../account-session';
 
 /** Shares credited per local calendar day. */
 export const SHARES_PER_DAY = 11;
@@ -58,6 +61,24 @@ export function shareText(downloadPage: string): string {
   ].join('\n');
 }
 
+/** What the user centre's controller works with. */
+export interface MineDeps {
+  readonly origins: BackendOrigins;
+  readonly account: AccountSession;
+  readonly uses: UsesService;
+  readonly earnedUses: EarnedUseReporter;
+  /** Where the day's shares are counted. */
+  readonly settings: SettingsStore;
+  readonly theme: ThemeSetting;
+  readonly upgrade: UpgradeCheck;
+  readonly ads: AdConfiguration;
+  readonly navigator: Navigator;
+  /** The rewarded video, the share sheet, the clipboard and the handler of web addresses. */
+  readonly platform: Pick<Platform, 'advertising' | 'share' | 'clipboard' | 'urls'>;
+  /** The clock of the day key; tests set the date. */
+  readonly now?: () => Date;
+}
+
 /**
  * The user centre: the account, the uses left and the ways to earn more (login, rewarded video,
  * share), dark mode, logout and account deletion. The page shows the fields of its last
@@ -74,12 +95,11 @@ export class MineController extends Controller {
   private stopAdEvents: (() => void) | undefined;
   private sharing = false;
 
-  constructor(
-    private readonly manager: AppManager = Registry.find(AppManager),
-    /** The clock of the day key; tests set the date. */
-    private readonly now: () => Date = () => new Date(),
-  ) {
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: MineDeps) {
     super();
+    this.now = deps.now ?? (() => new Date());
     this.read();
   }
 
@@ -95,18 +115,18 @@ export class MineController extends Controller {
   }
 
   private read(): void {
-    const user = this.manager.user;
+    const user = this.deps.account.user;
     this.isLoggedIn = user !== undefined;
     this.phoneNumber = user === undefined ? '' : maskedPhoneNumber(user.username);
-    this.availableTimes = this.manager.uses.available;
-    this.darkMode = this.manager.themeMode === ThemeMode.dark;
+    this.availableTimes = this.deps.uses.available;
+    this.darkMode = this.deps.theme.mode === ThemeMode.dark;
   }
 
   /** The earning sheet's actions: login for visitors, the rewarded video where advertisements run, sharing always. */
   get earnActions(): EarnAction[] {
     const actions: EarnAction[] = [];
     if (!this.isLoggedIn) actions.push('login');
-    if (adEnabled && platform().advertising.rewardVideoAvailable) actions.push('watchAd');
+    if (this.deps.ads.adEnabled && this.deps.platform.advertising.rewardVideoAvailable) actions.push('watchAd');
     actions.push('share');
     return actions;
   }
@@ -124,51 +144,51 @@ export class MineController extends Controller {
 
   /** Opens the login screen; a completed login redraws the page. */
   async openLogin(): Promise<void> {
-    const result = await Navigator.instance.toNamed('/login');
+    const result = await this.deps.navigator.toNamed('/login');
     if (result === 1) this.refresh();
   }
 
   openModels(): void {
-    void Navigator.instance.toNamed('/models');
+    void this.deps.navigator.toNamed('/models');
   }
 
   openSuggestion(): void {
-    void Navigator.instance.toNamed('/suggestion');
+    void this.deps.navigator.toNamed('/suggestion');
   }
 
   openPage(name: 'userAgreementPage' | 'privacyProtocolPage'): void {
-    platform().urls.open(serviceUrl(name, this.manager.origins)).catch(failureLogger(SCOPE, 'opening a page'));
+    this.deps.platform.urls.open(serviceUrl(name, this.deps.origins)).catch(failureLogger(SCOPE, 'opening a page'));
   }
 
   checkUpgrade(): void {
-    void AppUpgrade.appUpgrade(this.manager.appUpgrade(true));
+    void this.deps.upgrade.offer(true);
   }
 
   /** Logs out at once; the page then shows the visitor's uses. */
   async logout(): Promise<void> {
     this.isLoggedIn = false;
     this.update();
-    await this.manager.logout();
+    await this.deps.account.logout();
     this.refresh();
   }
 
   /** Deletes the account at the backend, then logs out whatever the backend answered. */
   async deleteAccount(): Promise<void> {
-    await this.manager.deleteAccountAndLogout();
+    await this.deps.account.deleteAccountAndLogout();
     this.refresh();
   }
 
   /** Dark on, light off: once chosen here the theme no longer follows the system. */
   setDarkMode(on: boolean): void {
-    this.manager.themeMode = on ? ThemeMode.dark : ThemeMode.light;
+    this.deps.theme.mode = on ? ThemeMode.dark : ThemeMode.light;
     this.refresh();
   }
 
   /** Shows a rewarded video; its events go to this one handler, which replaces the one of an earlier video. */
   async watchAd(): Promise<void> {
-    const slotId = await ADConsts.get('rewardVideoAdID');
+    const slotId = await this.deps.ads.identifiers.get('rewardVideoAdID');
     this.stopAdEvents?.();
-    const advertising = platform().advertising;
+    const advertising = this.deps.platform.advertising;
     this.stopAdEvents = advertising.onEvent((event) => this.onAdEvent(slotId, event));
     try {
       await advertising.showRewardVideoAd({ slotId, customData: null, userId: null });
@@ -182,8 +202,8 @@ export class MineController extends Controller {
     if (event.kind === 'reward') {
       if (!event.verified || !Number.isInteger(event.amount) || event.amount <= 0) return;
       // The backend's reply to the credit brings the count shown.
-      void this.manager
-        .creditEarnedUses('ad', event.amount)
+      void this.deps.earnedUses
+        .add('ad', event.amount)
         .then(() => this.refresh())
         .catch(failureLogger(SCOPE, 'crediting a reward'));
     } else if (event.kind === 'error' && event.code === AD_DAILY_LIMIT_CODE) {
@@ -195,7 +215,7 @@ export class MineController extends Controller {
   async share(): Promise<void> {
     if (this.sharing) return;
     const dayKey = dayKeyOf(this.now());
-    const count = await this.manager.settings.get(SETTING_FAMILIES.sharesOfDay(dayKey));
+    const count = await this.deps.settings.get(SETTING_FAMILIES.sharesOfDay(dayKey));
     if (count !== undefined && count >= SHARES_PER_DAY) {
       await AppToast.show(MINE_TEXTS.shareDailyLimit);
       return;
@@ -207,13 +227,13 @@ export class MineController extends Controller {
   async shareAndPlus(dayKey: string, count: number): Promise<void> {
     this.sharing = true;
     try {
-      const host = platform();
-      const text = shareText(serviceUrl('appDownloadPage', this.manager.origins));
+      const host = this.deps.platform;
+      const text = shareText(serviceUrl('appDownloadPage', this.deps.origins));
       const outcome = await shareOrCopy(host.share, host.clipboard, { title: MINE_TEXTS.shareSubject, text });
       if (outcome === 'shared') {
-        this.manager.settings.set(SETTING_FAMILIES.sharesOfDay(dayKey), count);
-        void this.manager
-          .creditEarnedUses('share', 1)
+        this.deps.settings.set(SETTING_FAMILIES.sharesOfDay(dayKey), count);
+        void this.deps.earnedUses
+          .add('share', 1)
           .then(() => this.refresh())
           .catch(failureLogger(SCOPE, 'crediting a share'));
       } else if (outcome === 'copied') {

@@ -5,7 +5,7 @@ import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
 import { MINE_TEXTS, MineController } from './mine-controller';
 import { DarkModeCell } from './dark-mode-cell';
-import { useEarningSheet } from '@/features/uses/earning-sheet';
+import { useEarningSheet } from './earning-sheet';
 import { MineCell } from './mine-cell';
 import './mine-page.css';
 

@@ -1,15 +1,15 @@
 import { SIGN_UP_MAIL_DOMAIN } from '@/config/sign-up';
 import { serviceUrl } from '@/config/services';
-import { AppHttp, isHttpClientError, type HttpOptions } from '@/lib/app-http';
-import { AppManager } from '@/settings/app-manager';
+import type { BackendOrigins } from '@/config/backend';
+import { isHttpClientError, type AppHttp, type HttpOptions } from '@/lib/app-http';
 import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { logFailure } from '@/lib/log';
-import { Navigator } from '@/framework/navigator';
-import { Registry } from '@/framework/registry';
+import type { Navigator } from '@/framework/navigator';
 import { SnackBarMessenger } from '@/ui/snack-bar-messenger';
 import { User } from '@/data/models/user';
-import { platform } from '@/platform/platform';
+import type { Platform } from '@/platform/platform';
+import type { AccountSession } from '../account-session';
 import type { Countdown } from './countdown';
 import { codeRequestProblem, signInProblem, signUpProblem, type SignInFields, type SignUpFields } from './login-checks';
 
@@ -31,6 +31,16 @@ function tokensOf(body: unknown): { accessToken: string; refreshToken: string } 
   return { accessToken: data.accessToken, refreshToken: data.refreshToken };
 }
 
+/** What the login screen's controller works with. */
+export interface LoginDeps {
+  readonly http: AppHttp;
+  readonly origins: BackendOrigins;
+  readonly account: AccountSession;
+  readonly navigator: Navigator;
+  /** The loading indicator and the handler of web addresses. */
+  readonly platform: Pick<Platform, 'loading' | 'urls'>;
+}
+
 function statusOf(error: unknown): number | undefined {
   return isHttpClientError(error) ? error.response?.status : undefined;
 }
@@ -46,8 +56,8 @@ export class LoginController extends Controller {
   /** The page's snack bar: what a field check found. */
   readonly snackBar = new SnackBarMessenger();
 
-  private get manager(): AppManager {
-    return Registry.find(AppManager);
+  constructor(private readonly deps: LoginDeps) {
+    super();
   }
 
   override onInit(): void {
@@ -97,14 +107,14 @@ export class LoginController extends Controller {
       await AppToast.show('登录中，请稍后');
       return;
     }
-    const loading = platform().loading;
+    const loading = this.deps.platform.loading;
     void loading.show();
     this.loggingIn = true;
     this.update();
     let user: User;
     try {
-      const reply = await AppHttp.instance.post(
-        serviceUrl('login', this.manager.origins),
+      const reply = await this.deps.http.post(
+        serviceUrl('login', this.deps.origins),
         { username: phone, password, rememberMe: true },
         JSON_HEADERS,
       );
@@ -121,22 +131,22 @@ export class LoginController extends Controller {
     }
     this.loggingIn = false;
     this.update();
-    const manager = this.manager;
-    manager.logIn(user);
+    const account = this.deps.account;
+    account.logIn(user);
     void AppToast.show('登录成功!');
     await loading.hide();
-    await manager.getUserIncentiveInfos();
-    Navigator.instance.backWith('/login', LOGGED_IN);
+    await account.getUserIncentiveInfos();
+    this.deps.navigator.backWith('/login', LOGGED_IN);
   }
 
   /** Signs up with the code the backend sent; the backend checks the code. Logs in on success. */
   async doRegister(phone: string, password: string, code: string): Promise<void> {
-    const loading = platform().loading;
+    const loading = this.deps.platform.loading;
     void loading.show();
     let failure: string | undefined;
     try {
-      const reply = await AppHttp.instance.post(
-        serviceUrl('signUp', this.manager.origins),
+      const reply = await this.deps.http.post(
+        serviceUrl('signUp', this.deps.origins),
         {
           username: phone,
           email: `${phone}@${SIGN_UP_MAIL_DOMAIN}`,
@@ -162,8 +172,8 @@ export class LoginController extends Controller {
 
   /** Opens the user agreement page with the platform's handler for web addresses. */
   openUserAgreement(): void {
-    platform()
-      .urls.open(serviceUrl('userAgreementPage', this.manager.origins))
+    this.deps.platform.urls
+      .open(serviceUrl('userAgreementPage', this.deps.origins))
       .catch((error: unknown) => logFailure(SCOPE, 'opening the user agreement', error));
   }
 
@@ -171,7 +181,7 @@ export class LoginController extends Controller {
   async getSMSCode(phone: string): Promise<boolean> {
     let sent = false;
     try {
-      const reply = await AppHttp.instance.post(serviceUrl('verifySend', this.manager.origins), { phone_number: phone }, JSON_HEADERS);
+      const reply = await this.deps.http.post(serviceUrl('verifySend', this.deps.origins), { phone_number: phone }, JSON_HEADERS);
       sent = reply.statusCode === 200;
     } catch (error) {
       logFailure(SCOPE, 'the code request', error);

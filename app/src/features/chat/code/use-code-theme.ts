@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { Registry } from '@/framework/registry';
 import { appliedBrightness, onAppliedBrightnessChange } from '@/ui/theme';
 import { atomOneDark, atomOneLight, type CodeTheme } from './code-theme';

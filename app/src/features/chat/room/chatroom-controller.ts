@@ -1,4 +1,4 @@
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';

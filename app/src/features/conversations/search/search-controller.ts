@@ -1,10 +1,11 @@
 import { Controller } from '@/framework/controller';
 import { failureLogger } from '@/lib/log';
-import { Registry } from '@/framework/registry';
 import { tr } from '@/ui/translations/translate';
-import { AppDatabase } from '@/data/db/app-database';
+import type { MessageSearch } from '@/data/db/message-search';
 import { searchTerms, type SearchHit } from '@/data/db/message-search';
-import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
+import type { Conversation } from '@/data/models/conversation';
+import type { Group } from '@/data/models/group';
+import { ASSISTANT_CONVERSATION_ID } from '@/features/home/home-controller';
 import { markedSnippet, type SnippetPart } from './search-snippet';
 
 const SCOPE = 'search';
@@ -15,6 +16,20 @@ export interface SearchResult {
   /** The conversation's name, or the translated "new_chat" when it has none. */
   readonly conversationName: string;
   readonly parts: readonly SnippetPart[];
+}
+
+/** The conversation list the search looks in and opens hits from. */
+export interface SearchListPlace {
+  readonly conversations: readonly Conversation[];
+  readonly currentGroup: Group;
+  toChatroom(index: number, options: { readonly conversation?: Conversation }): void;
+}
+
+/** What the message search works with. */
+export interface SearchDeps {
+  /** The full-text index of the stored messages; asked when the search starts. */
+  readonly messageSearch: () => MessageSearch;
+  readonly home: () => SearchListPlace;
 }
 
 /**
@@ -31,12 +46,16 @@ export class SearchController extends Controller {
   private generation = 0;
   private stopWatching: (() => void) | undefined;
 
-  private get home(): HomeController {
-    return Registry.find(HomeController);
+  constructor(private readonly deps: SearchDeps) {
+    super();
+  }
+
+  private get home(): SearchListPlace {
+    return this.deps.home();
   }
 
   override onInit(): void {
-    this.stopWatching = AppDatabase.instance.messageSearch.subscribe(() => {
+    this.stopWatching = this.deps.messageSearch().subscribe(() => {
       if (this.active) this.run().catch(failureLogger(SCOPE, 'searching again'));
     });
   }
@@ -77,7 +96,7 @@ export class SearchController extends Controller {
     const generation = (this.generation += 1);
     const query = this.query;
     const home = this.home;
-    const hits = await AppDatabase.instance.messageSearch.search(query, { groupId: home.currentGroup.id });
+    const hits = await this.deps.messageSearch().search(query, { groupId: home.currentGroup.id });
     if (generation !== this.generation) return;
     const terms = searchTerms(query);
     this.results = hits

@@ -1,18 +1,33 @@
-import { AppManager } from '@/settings/app-manager';
 import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { FocusNode, TextEditing } from '@/framework/input-state';
-import { Navigator } from '@/framework/navigator';
-import { Registry } from '@/framework/registry';
+import type { Navigator } from '@/framework/navigator';
 import { tr } from '@/ui/translations/translate';
-import { AppDatabase } from '@/data/db/app-database';
+import type { AppDatabase } from '@/data/db/app-database';
 import type { Conversation } from '@/data/models/conversation';
 import type { Group } from '@/data/models/group';
 import type { Message } from '@/data/models/message';
 import type { Prompt } from '@/data/models/prompt';
-import { platform } from '@/platform/platform';
-import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
-import { conversationFile, exportTitle, type ExportLabels } from '@/features/conversations/export/conversation-export';
+import type { Platform } from '@/platform/platform';
+import { ASSISTANT_CONVERSATION_ID } from '@/features/home/home-controller';
+import { conversationFile, exportTitle, type ExportLabels } from '../export/conversation-export';
+
+/** The conversation list of the home screen, as the settings screen changes it. */
+export interface ConversationListPlace {
+  replaceConversation(conversation: Conversation): void;
+  deleteConversation(conversation: Conversation): Promise<unknown>;
+}
+
+/** What the settings screen's controller works with. */
+export interface ConversationDeps {
+  readonly database: AppDatabase;
+  /** The route's arguments are read from it, and the screen closes through it. */
+  readonly navigator: Navigator;
+  readonly platform: Pick<Platform, 'fileExport' | 'loading'>;
+  /** The in-memory messages of the chat opened from the assistant catalogue. */
+  readonly assistantChatMessages: () => readonly Message[];
+  readonly home: () => ConversationListPlace;
+}
 
 /** The result of the settings screen when the conversation was deleted. */
 export const CONVERSATION_DELETED = 2;
@@ -59,7 +74,10 @@ export class ConversationController extends Controller {
   /** The running save or deletion, which closes the screen: a second tap must not close the chat room too. */
   private closing: Promise<void> | undefined;
 
-  constructor({ conversation }: ConversationArguments) {
+  constructor(
+    private readonly deps: ConversationDeps,
+    { conversation }: ConversationArguments,
+  ) {
     super();
     this.conversation = conversation;
     this.nameTextEditing = new TextEditing(this.conversation.name ?? '');
@@ -79,7 +97,7 @@ export class ConversationController extends Controller {
     this.maxTokensTextEditing.text = String(this.conversation.maxTokens);
     this.timeoutTextEditing.text = String(this.conversation.timeout);
     const { promptId } = this.conversation;
-    if (promptId !== null) this.prompt = (await AppDatabase.instance.promptDao.get(promptId)) ?? undefined;
+    if (promptId !== null) this.prompt = (await this.deps.database.promptDao.get(promptId)) ?? undefined;
     this.update();
   }
 
@@ -96,10 +114,10 @@ export class ConversationController extends Controller {
       promptId: this.prompt?.id,
     });
     this.update();
-    await AppDatabase.instance.conversationsDao.create(this.conversation);
+    await this.deps.database.conversationsDao.create(this.conversation);
     await AppToast.show(tr('saved_successfully'));
     this._updateHome();
-    Navigator.instance.backWith('/conversation', this.conversation);
+    this.deps.navigator.backWith('/conversation', this.conversation);
   }
 
   /** The auto-quote switch is stored at once: 10 earlier answers when on, none when off. */
@@ -107,15 +125,15 @@ export class ConversationController extends Controller {
     this.conversation = this.conversation.copyWith({ autoQuote: value ? 10 : 0 });
     this.update();
     this._updateHome();
-    await AppDatabase.instance.conversationsDao.create(this.conversation);
+    await this.deps.database.conversationsDao.create(this.conversation);
   }
 
   /** Deletes the conversation with its messages and closes the screen with 2, which closes the chat room too. */
   async onDeleted(): Promise<void> {
     if (!this.canDelete) throw new Error('The assistant conversation cannot be deleted.');
     await this.closingOnce(async () => {
-      await HomeController.to.deleteConversation(this.conversation);
-      Navigator.instance.backWith('/conversation', CONVERSATION_DELETED);
+      await this.deps.home().deleteConversation(this.conversation);
+      this.deps.navigator.backWith('/conversation', CONVERSATION_DELETED);
     });
   }
 
@@ -157,7 +175,7 @@ export class ConversationController extends Controller {
       const file = await this.showingProgress(async () =>
         conversationFile(this.conversation, await this.exportedMessages(), exportLabels(), now),
       );
-      if ((await platform().fileExport.export(file)) === 'downloaded') await AppToast.show(tr('export_done'));
+      if ((await this.deps.platform.fileExport.export(file)) === 'downloaded') await AppToast.show(tr('export_done'));
     } catch (error) {
       await AppToast.show(tr('export_failed'));
       throw error;
@@ -166,13 +184,13 @@ export class ConversationController extends Controller {
 
   /** Every message of the conversation; an assistant chat keeps its messages in memory only. */
   private async exportedMessages(): Promise<Message[]> {
-    if (this.conversation.id === ASSISTANT_CONVERSATION_ID) return [...Registry.find(AppManager).assistantChatMessages];
+    if (this.conversation.id === ASSISTANT_CONVERSATION_ID) return [...this.deps.assistantChatMessages()];
     // One read: pages by offset could skip or repeat messages that share a time.
-    return AppDatabase.instance.messagesDao.get(this.conversation.id, { limit: Number.MAX_SAFE_INTEGER });
+    return this.deps.database.messagesDao.get(this.conversation.id, { limit: Number.MAX_SAFE_INTEGER });
   }
 
   private async showingProgress<T>(step: () => Promise<T>): Promise<T> {
-    const loading = platform().loading;
+    const loading = this.deps.platform.loading;
     await loading.show();
     try {
       return await step();
@@ -183,6 +201,6 @@ export class ConversationController extends Controller {
 
   /** The list shows the edited conversation; the assistant conversation is no entry of it and changes nothing there. */
   _updateHome(): void {
-    HomeController.to.replaceConversation(this.conversation);
+    this.deps.home().replaceConversation(this.conversation);
   }
 }

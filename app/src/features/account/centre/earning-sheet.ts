@@ -1,6 +1,6 @@
 import { useActionSheet } from '@/ui/ionic/use-action-sheet';
 import { useCallback } from 'react';
-import { MINE_TEXTS, type EarnAction, type MineController } from '@/features/account/centre/mine-controller';
+import { MINE_TEXTS, type EarnAction, type MineController } from './mine-controller';
 
 const ACTION_TEXTS: Readonly<Record<EarnAction, string>> = {
   login: MINE_TEXTS.login,

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppManager } from '@/settings/app-manager';
+import { AppManager } from '@/features/app';
 import { BOX_NAME, SETTING_FAMILIES, SETTINGS, type Setting } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { ThemeMode } from '@/ui/theme/theme-mode';
 import { appliedBrightness, applyThemeMode } from '@/ui/theme/theme-switcher';
-import { ADConsts } from '@/config/ad-consts';
-import { createHeadlessPlatform, type HeadlessPlatform } from '../doubles/headless-platform';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../doubles/headless-platform';
 import type { KeyValueBox } from '@/platform/key-value';
-import { MemoryStore } from '../doubles/key-value';
+import { MemoryStore } from '../../doubles/key-value';
 import { installPlatform } from '@/platform/platform';
-import { originsOf } from '../support/local-server';
-import { emptyRegistry } from '../doubles/registry';
+import { originsOf } from '../../support/local-server';
+import { emptyRegistry } from '../../doubles/registry';
 
 // Nothing listens here: the silent upgrade check of the start-up fails at once.
 const NOWHERE = originsOf('http://127.0.0.1:9');
@@ -44,7 +43,6 @@ beforeEach(() => {
   host = createHeadlessPlatform({ keyValue: store });
   installPlatform(host);
   emptyRegistry();
-  ADConsts.resetForTesting();
 });
 
 afterEach(() => applyThemeMode(ThemeMode.light));
@@ -179,7 +177,7 @@ describe('theme mode', () => {
 
 describe('start-up', () => {
   it('registers the store, which then answers from the registry', async () => {
-    const manager = await AppManager.initialize(host, NOWHERE);
+    const manager = await AppManager.initialize({ platform: host, origins: NOWHERE });
     expect(Registry.find(AppManager)).toBe(manager);
   });
 });

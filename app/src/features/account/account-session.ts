@@ -1,0 +1,136 @@
+import type { BackendOrigins } from '@/config/backend';
+import { User } from '@/data/models/user';
+import { Controller } from '@/framework/controller';
+import type { AppHttp } from '@/lib/app-http';
+import { logFailure } from '@/lib/log';
+import type { DeviceInfo } from '@/platform/device';
+import type { SettingsStore } from '@/settings/settings-store';
+import type { EarnedUseReporter, UsesService } from '@/features/uses';
+import * as accounts from './app-accounts';
+
+/** Where the API key that the backend hands out is kept: the provider registry's tokens. */
+export interface ApiKeyStore {
+  /** Makes `value` the value of every API key, each stored. */
+  saveTokenValue(value: string): Promise<void>;
+}
+
+/** What the account session works with, built before it at start-up. */
+export interface AccountDeps {
+  readonly http: AppHttp;
+  readonly origins: BackendOrigins;
+  readonly device: DeviceInfo;
+  readonly settings: SettingsStore;
+  readonly uses: UsesService;
+  /** Earned uses on their way to the backend; they wait for this session's relay key. */
+  readonly earnedUses: EarnedUseReporter;
+}
+
+const SCOPE = 'account';
+
+/**
+ * Who the backend knows this client as: the logged-in user or the device's visitor, with the
+ * relay key of this run. It asks for the counts and the API key, logs in, out and deletes the
+ * account. Its watchers are told when the user changes.
+ */
+export class AccountSession extends Controller implements accounts.AccountState {
+  readonly http: AppHttp;
+  readonly origins: BackendOrigins;
+  readonly device: DeviceInfo;
+  readonly settings: SettingsStore;
+  readonly uses: UsesService;
+  private readonly earnedUses: EarnedUseReporter;
+
+  /** The logged-in user; absent in visitor mode. */
+  user: User | undefined;
+  /** The relay key of this run that earned uses are reported with. */
+  earnReportKey: string | undefined;
+  private apiKeys: ApiKeyStore | undefined;
+  /** A key that arrived before the registry that keeps the keys was connected. */
+  private pendingApiKey: string | undefined;
+
+  constructor(deps: AccountDeps) {
+    super();
+    ({
+      http: this.http,
+      origins: this.origins,
+      device: this.device,
+      settings: this.settings,
+      uses: this.uses,
+      earnedUses: this.earnedUses,
+    } = deps);
+  }
+
+  /**
+   * Reads the stored user back and starts asking for its counts; gives whether one was stored.
+   * A record that cannot be read is left in the box and the run goes on as a visitor.
+   */
+  async restore(): Promise<boolean> {
+    if (!(await this.settings.has('user'))) return false;
+    try {
+      const map = await this.settings.get('user');
+      this.user = map && User.fromJson({ ...map });
+    } catch (error) {
+      logFailure(SCOPE, 'reading the stored user', error);
+      this.user = undefined;
+    }
+    if (this.user) void this.getUserIncentiveInfos();
+    return true;
+  }
+
+  reportEarnedUses(): void {
+    void this.earnedUses.send();
+  }
+
+  /** Asks for the device's visitor uses and the API key; gives the uses, 0 on failure. */
+  getVisitorToken(): Promise<number> {
+    return accounts.getVisitorToken(this);
+  }
+
+  /** Asks for the logged-in user's uses and the API key; gives the uses, or the stored count on failure. */
+  async getUserIncentiveInfos(): Promise<number> {
+    const user = this.user;
+    const uses = await accounts.getUserIncentiveInfos(this);
+    if (this.user !== user) this.update();
+    return uses;
+  }
+
+  /** Makes `user` the logged-in user; its counts come with `getUserIncentiveInfos`. */
+  logIn(user: User): void {
+    accounts.logIn(this, user);
+    this.update();
+  }
+
+  /** Makes `token` the value of every API key; kept until the registry of keys is connected. */
+  async saveServerToken(token: string): Promise<void> {
+    if (this.apiKeys === undefined) {
+      this.pendingApiKey = token;
+      return;
+    }
+    await this.apiKeys.saveTokenValue(token);
+  }
+
+  /** The registry of keys is loaded: a key that came before it is handed over now. */
+  async connectApiKeys(store: ApiKeyStore): Promise<void> {
+    this.apiKeys = store;
+    const pending = this.pendingApiKey;
+    this.pendingApiKey = undefined;
+    if (pending !== undefined) await store.saveTokenValue(pending);
+  }
+
+  deleteAccount(): Promise<void> {
+    return accounts.deleteAccount(this);
+  }
+
+  /** Ends the login (nothing is sent) and asks for the visitor's uses and key, as at start. */
+  async logout(): Promise<void> {
+    const done = accounts.logout(this);
+    this.update();
+    await done;
+  }
+
+  /** Asks the backend to delete the account, then logs out whatever its answer. */
+  async deleteAccountAndLogout(): Promise<void> {
+    await this.deleteAccount();
+    await this.logout();
+  }
+}

@@ -1,0 +1,1 @@
+export { type SuggestionDeps } from './suggestion-controller';

@@ -1,0 +1,1 @@
+export { type ModelsDeps } from './models-controller';

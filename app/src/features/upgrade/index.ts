@@ -1,0 +1,3 @@
+export { AppUpgrade, HOME_UPGRADE_COLOURS, type UpgradePlace } from './app-upgrade';
+export { AppUpgradeInfo } from './app-upgrade-info';
+export { UpgradeCheck, type UpgradeCheckDeps } from './upgrade-check';
