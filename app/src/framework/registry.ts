@@ -43,62 +43,62 @@ async function close(entry: Entry): Promise<void> {
  * entry of its own on top of the class's earlier ones, so a route opened twice gives each of
  * its pages its own controller; a look-up finds the newest entry.
  */
-export class Registry {
+class DependencyRegistry {
   /** Per class, its entries oldest first. */
-  private static readonly entries = new Map<ClassKey<unknown>, Entry[]>();
-  private static recording: Registration[] | undefined;
+  private readonly entries = new Map<ClassKey<unknown>, Entry[]>();
+  private recording: Registration[] | undefined;
 
   /** Runs `register` as a route's binding and returns every entry it added. */
-  static recordRegistrations(register: () => void): Registration[] {
-    const outer = Registry.recording;
+  recordRegistrations(register: () => void): Registration[] {
+    const outer = this.recording;
     const added: Registration[] = [];
-    Registry.recording = added;
+    this.recording = added;
     try {
       register();
     } finally {
-      Registry.recording = outer;
+      this.recording = outer;
     }
     return added;
   }
 
-  static put<T>(key: ClassKey<T>, instance: T): T {
-    Registry.add(key, { instance });
-    Registry.started(instance);
+  put<T>(key: ClassKey<T>, instance: T): T {
+    this.add(key, { instance });
+    this.started(instance);
     return instance;
   }
 
   /** Outside a route's binding, an instance that exists already is kept. */
-  static lazyPut<T>(key: ClassKey<T>, factory: () => T): void {
-    if (Registry.recording === undefined && Registry.top(key)?.instance !== undefined) return;
-    Registry.add(key, { factory });
+  lazyPut<T>(key: ClassKey<T>, factory: () => T): void {
+    if (this.recording === undefined && this.top(key)?.instance !== undefined) return;
+    this.add(key, { factory });
   }
 
-  static isRegistered<T>(key: ClassKey<T>): boolean {
-    return Registry.top(key) !== undefined;
+  isRegistered<T>(key: ClassKey<T>): boolean {
+    return this.top(key) !== undefined;
   }
 
   /** Whether an instance exists already (a lazy entry not yet looked up does not count). */
-  static isPrepared<T>(key: ClassKey<T>): boolean {
-    return Registry.top(key)?.instance !== undefined;
+  isPrepared<T>(key: ClassKey<T>): boolean {
+    return this.top(key)?.instance !== undefined;
   }
 
-  static find<T>(key: ClassKey<T>): T {
-    const entry = Registry.top(key);
+  find<T>(key: ClassKey<T>): T {
+    const entry = this.top(key);
     if (!entry) throw new Error(`${key.name} is not registered.`);
     if (entry.instance === undefined && entry.factory) {
       const instance = entry.factory();
       entry.instance = instance;
       entry.factory = undefined;
-      Registry.started(instance);
+      this.started(instance);
     }
     return entry.instance as T;
   }
 
   /** Removes every entry of the class; a controller that was built gets `onClose`, which is awaited. */
-  static async delete<T>(key: ClassKey<T>): Promise<boolean> {
-    const entries = Registry.entries.get(key);
+  async delete<T>(key: ClassKey<T>): Promise<boolean> {
+    const entries = this.entries.get(key);
     if (!entries) return false;
-    Registry.entries.delete(key);
+    this.entries.delete(key);
     for (const entry of entries.reverse()) await close(entry);
     return true;
   }
@@ -107,32 +107,35 @@ export class Registry {
    * Removes the one entry a route's binding added, wherever it stands; the entries below it
    * are found again. Its controller, if built, gets `onClose` after the removal.
    */
-  static async release(registration: Registration): Promise<void> {
-    const entries = Registry.entries.get(registration.key);
+  async release(registration: Registration): Promise<void> {
+    const entries = this.entries.get(registration.key);
     const index = entries?.indexOf(registration.entry) ?? -1;
     if (!entries || index < 0) return;
     entries.splice(index, 1);
-    if (entries.length === 0) Registry.entries.delete(registration.key);
+    if (entries.length === 0) this.entries.delete(registration.key);
     await close(registration.entry);
   }
 
-  private static top(key: ClassKey<unknown>): Entry | undefined {
-    return Registry.entries.get(key)?.at(-1);
+  private top(key: ClassKey<unknown>): Entry | undefined {
+    return this.entries.get(key)?.at(-1);
   }
 
-  private static add(key: ClassKey<unknown>, entry: Entry): void {
-    const recording = Registry.recording;
+  private add(key: ClassKey<unknown>, entry: Entry): void {
+    const recording = this.recording;
     if (recording === undefined) {
-      Registry.entries.set(key, [entry]);
+      this.entries.set(key, [entry]);
       return;
     }
-    const entries = Registry.entries.get(key) ?? [];
+    const entries = this.entries.get(key) ?? [];
     entries.push(entry);
-    Registry.entries.set(key, entries);
+    this.entries.set(key, entries);
     recording.push({ key, entry });
   }
 
-  private static started(instance: unknown): void {
+  private started(instance: unknown): void {
     if (instance instanceof Controller) run(() => instance.onInit());
   }
 }
+
+/** The application's one registry, shared by the routes' bindings and the controllers they open. */
+export const Registry = new DependencyRegistry();

@@ -99,17 +99,20 @@ export class AdSimulator implements AdvertisingPlugin {
     return [...this.loadedFeeds];
   }
 
-  async requestPermission(): Promise<void> {
+  requestPermission(): Promise<void> {
     this.calls.push({ operation: 'requestPermission' });
+    return Promise.resolve();
   }
 
-  async requestIdfa(): Promise<void> {
+  requestIdfa(): Promise<void> {
     this.calls.push({ operation: 'requestIdfa' });
+    return Promise.resolve();
   }
 
-  async initialize(options: AdInitOptions): Promise<void> {
+  initialize(options: AdInitOptions): Promise<void> {
     this.calls.push({ operation: 'initialize', argument: options });
     this.initializedWith = options.appId;
+    return Promise.resolve();
   }
 
   async showSplashAd(options: SplashAdOptions): Promise<void> {
@@ -122,7 +125,7 @@ export class AdSimulator implements AdvertisingPlugin {
     this.emit({ kind: 'close', slotId: options.slotId });
   }
 
-  async showRewardVideoAd(options: RewardVideoOptions): Promise<void> {
+  showRewardVideoAd(options: RewardVideoOptions): Promise<void> {
     this.calls.push({ operation: 'showRewardVideoAd', argument: options });
     const outcome = this.script.rewardOutcome;
     setTimeout(() => {
@@ -133,22 +136,23 @@ export class AdSimulator implements AdvertisingPlugin {
         this.emit({ kind: 'error', slotId: options.slotId, code: outcome.code });
       }
     }, this.script.rewardDelayMs);
+    return Promise.resolve();
   }
 
-  async loadFeedAd(options: FeedAdOptions): Promise<number[]> {
+  loadFeedAd(options: FeedAdOptions): Promise<number[]> {
     this.calls.push({ operation: 'loadFeedAd', argument: options });
-    if (this.script.feedFails) throw new AdPlatformError('no feed ad filled', 'FEED_NO_FILL');
+    if (this.script.feedFails) return Promise.reject(new AdPlatformError('no feed ad filled', 'FEED_NO_FILL'));
     const count = Math.max(0, Math.min(options.count, this.script.feedAvailable));
     const ids = Array.from({ length: count }, () => this.nextFeedId++);
     for (const id of ids) this.loadedFeeds.add(id);
-    return ids;
+    return Promise.resolve(ids);
   }
 
-  async clearFeedAd(ids: readonly number[]): Promise<boolean> {
+  clearFeedAd(ids: readonly number[]): Promise<boolean> {
     this.calls.push({ operation: 'clearFeedAd', argument: [...ids] });
     let cleared = true;
     for (const id of ids) cleared = this.loadedFeeds.delete(id) && cleared;
-    return cleared;
+    return Promise.resolve(cleared);
   }
 
   onEvent(listener: AdEventListener): () => void {

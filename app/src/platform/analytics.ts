@@ -28,13 +28,15 @@ export class NativeAnalytics implements AnalyticsPlugin {
 export class LoggingAnalytics implements AnalyticsPlugin {
   readonly calls: { operation: keyof AnalyticsPlugin; argument?: readonly string[] }[] = [];
 
-  async init(keys: readonly [string, string, string]): Promise<void> {
+  init(keys: readonly [string, string, string]): Promise<void> {
     this.calls.push({ operation: 'init', argument: [...keys] });
     console.debug('[analytics] init', { channel: keys[2] });
+    return Promise.resolve();
   }
 
-  async setPageCollectionModeAuto(): Promise<void> {
+  setPageCollectionModeAuto(): Promise<void> {
     this.calls.push({ operation: 'setPageCollectionModeAuto' });
     console.debug('[analytics] automatic page collection on');
+    return Promise.resolve();
   }
 }

@@ -55,16 +55,16 @@ export class ChannelUnavailableError extends Error {
 
 /** Where the channel does not exist, it answers as a device without it would: with a failure. */
 export class AbsentUpgradeChannel implements UpgradeChannel {
-  async getApkDownloadPath(): Promise<string> {
-    throw new ChannelUnavailableError('getApkDownloadPath');
+  getApkDownloadPath(): Promise<string> {
+    return Promise.reject(new ChannelUnavailableError('getApkDownloadPath'));
   }
 
-  async install(): Promise<void> {
-    throw new ChannelUnavailableError('install');
+  install(): Promise<void> {
+    return Promise.reject(new ChannelUnavailableError('install'));
   }
 
-  async toMarket(): Promise<void> {
-    throw new ChannelUnavailableError('toMarket');
+  toMarket(): Promise<void> {
+    return Promise.reject(new ChannelUnavailableError('toMarket'));
   }
 }
 
@@ -72,7 +72,7 @@ export class AbsentUpgradeChannel implements UpgradeChannel {
 export class FixedDistributionChannel implements DistributionChannel {
   constructor(private readonly answer: unknown = 'none') {}
 
-  async getUmengChannel(): Promise<unknown> {
-    return this.answer;
+  getUmengChannel(): Promise<unknown> {
+    return Promise.resolve(this.answer);
   }
 }

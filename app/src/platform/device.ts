@@ -24,7 +24,7 @@ export class WebDeviceInfo extends CapacitorDeviceInfo {
     super();
   }
 
-  override async installedBuildNumber(): Promise<string> {
-    return this.buildNumber;
+  override installedBuildNumber(): Promise<string> {
+    return Promise.resolve(this.buildNumber);
   }
 }

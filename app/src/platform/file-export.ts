@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { settled } from './settled';
 
 export interface TextFile {
   /** A plain file name, without any directory. */
@@ -28,19 +29,21 @@ export function assertPlainFileName(name: string): string {
 const OBJECT_URL_LIFETIME_MS = 60_000;
 
 export class DownloadFileExport implements FileExport {
-  async export(file: TextFile): Promise<FileExportOutcome> {
-    const blob = new Blob([file.text], { type: `${file.mimeType};charset=utf-8` });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = assertPlainFileName(file.name);
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
-    return 'downloaded';
+  export(file: TextFile): Promise<FileExportOutcome> {
+    return settled(() => {
+      const blob = new Blob([file.text], { type: `${file.mimeType};charset=utf-8` });
+      const url = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = assertPlainFileName(file.name);
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
+      return 'downloaded';
+    });
   }
 }
 

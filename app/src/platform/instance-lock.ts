@@ -9,9 +9,14 @@ export interface InstanceLock {
 
 /** A device runs one instance of the application: the lock is always free. */
 export class SoleInstance implements InstanceLock {
-  async acquire(_name: string): Promise<boolean> {
-    return true;
+  acquire(): Promise<boolean> {
+    return Promise.resolve(true);
   }
+}
+
+/** The DOM types declare Web Locks everywhere; browsers offer them only in secure contexts, and Node lacks a navigator before version 21. */
+interface LockScope {
+  readonly navigator?: { readonly locks?: LockManager };
 }
 
 /** The browser's Web Locks: the first tab holds the lock until it closes, and the lock passes on then. */
@@ -20,7 +25,8 @@ export class WebLocksInstanceLock implements InstanceLock {
 
   async acquire(name: string): Promise<boolean> {
     if (this.held.has(name)) return true;
-    const locks = globalThis.navigator?.locks;
+    const scope: LockScope = globalThis;
+    const locks = scope.navigator?.locks;
     if (locks === undefined) {
       // Web Locks exist only in secure contexts (https or localhost); without them there is nothing to hold.
       console.warn('[instance-lock] Web Locks are unavailable here; another tab of the app would not be noticed.');

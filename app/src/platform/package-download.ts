@@ -25,13 +25,23 @@ function base64Bytes(text: string): Uint8Array {
   return bytes;
 }
 
+/** A failure handed to a Capacitor callback: a plain object with a message, not an `Error`. */
+function readFailure(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message =
+    typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string'
+      ? error.message
+      : JSON.stringify(error);
+  return new Error(`The package file could not be read: ${message}`);
+}
+
 async function fileSha256(path: string): Promise<string> {
   // The hash code comes only when a package has been downloaded, which few starts of the app see.
   const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
   const hash = sha256.create();
   return new Promise((resolve, reject) => {
     Filesystem.readFileInChunks({ path, chunkSize: CHUNK_BYTES }, (chunk, error: unknown) => {
-      if (error) reject(error instanceof Error ? error : new Error(String(error)));
+      if (error) reject(readFailure(error));
       else if (chunk === null || chunk.data === '') resolve(bytesToHex(hash.digest()));
       else if (typeof chunk.data === 'string') hash.update(base64Bytes(chunk.data));
       else reject(new Error('The package file was read as a blob, not as Base64 text.'));

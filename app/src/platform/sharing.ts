@@ -1,6 +1,7 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { Share } from '@capacitor/share';
+import { settled } from './settled';
 
 export interface ShareContent {
   readonly title?: string;
@@ -83,8 +84,10 @@ export class NativeUrlOpener implements UrlOpener {
 }
 
 export class WindowUrlOpener implements UrlOpener {
-  async open(url: string): Promise<void> {
-    window.open(assertWebAddress(url).href, '_blank', 'noopener,noreferrer');
+  open(url: string): Promise<void> {
+    return settled(() => {
+      window.open(assertWebAddress(url).href, '_blank', 'noopener,noreferrer');
+    });
   }
 }
 

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { settled } from './settled';
 
 /** The native launch screen, held until the first screen is ready. */
 export interface LaunchScreen {
@@ -34,16 +35,19 @@ export interface AppLifecycle {
 export class PageLaunchScreen implements LaunchScreen {
   held = false;
 
-  async hold(): Promise<void> {
+  hold(): Promise<void> {
     this.held = true;
+    return Promise.resolve();
   }
 
-  async release(): Promise<void> {
+  release(): Promise<void> {
     this.held = false;
-    const element = document.getElementById('launch-screen');
-    if (!element) return;
-    element.classList.add('released');
-    setTimeout(() => element.remove(), 300);
+    return settled(() => {
+      const element = document.getElementById('launch-screen');
+      if (!element) return;
+      element.classList.add('released');
+      setTimeout(() => element.remove(), 300);
+    });
   }
 }
 
@@ -65,15 +69,17 @@ export class PageSystemBars implements SystemBars {
 
   async makeStatusBarTransparent(): Promise<void> {}
 
-  async apply(style: SystemBarStyle): Promise<void> {
+  apply(style: SystemBarStyle): Promise<void> {
     this.current = style;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.appendChild(meta);
-    }
-    meta.content = style.navigationBarColor;
+    return settled(() => {
+      let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (!meta) {
+        meta = document.createElement('meta');
+        meta.name = 'theme-color';
+        document.head.appendChild(meta);
+      }
+      meta.content = style.navigationBarColor;
+    });
   }
 }
 
@@ -101,10 +107,12 @@ export class CapacitorAppLifecycle implements AppLifecycle {
 
 /** A browser tab cannot always be closed by its page: the page is emptied instead. */
 export class PageAppLifecycle implements AppLifecycle {
-  async exit(): Promise<void> {
-    window.close();
-    document.body.replaceChildren();
-    document.body.dataset.exited = 'true';
+  exit(): Promise<void> {
+    return settled(() => {
+      window.close();
+      document.body.replaceChildren();
+      document.body.dataset.exited = 'true';
+    });
   }
 
   /**

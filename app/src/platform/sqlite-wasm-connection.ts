@@ -26,7 +26,7 @@ export class WasmConnection {
       while (prepared.step());
     });
     return {
-      changes: Number(this.sqlite3.capi.sqlite3_changes(this.db)),
+      changes: this.sqlite3.capi.sqlite3_changes(this.db),
       lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
     };
   }
@@ -44,20 +44,22 @@ export class WasmConnection {
   }
 
   /**
-   * Prepares exactly one statement, binds its arguments and hands it to `use`. A text holding a
+   * Prepares exactly one statement, binds its arguments and hands it to `work`. A text holding a
    * second statement is refused before anything runs, as the Node adapter refuses it, so that a
    * gap in some check can never turn into an extra statement in the browser alone.
    */
-  private withStatement<T>(statement: Statement, use: (prepared: PreparedStatement) => T): T {
+  private withStatement<T>(statement: Statement, work: (prepared: PreparedStatement) => T): T {
     const prepared = this.db.prepare(statement.sql);
     try {
-      const first = this.sqlite3.capi.sqlite3_sql(prepared.pointer!) ?? '';
+      // Only a finalized statement has no pointer; `prepare` throws rather than give back an empty one.
+      if (prepared.pointer === undefined) throw new Error('SQLite prepared a statement without a pointer.');
+      const first = this.sqlite3.capi.sqlite3_sql(prepared.pointer);
       if (!statement.sql.startsWith(first) || !NOTHING_MORE.test(statement.sql.slice(first.length))) {
         throw new RangeError('The supplied SQL string contains more than one statement.');
       }
       const args = bound(statement.args);
       if (args) prepared.bind(args);
-      return use(prepared);
+      return work(prepared);
     } finally {
       prepared.finalize();
     }

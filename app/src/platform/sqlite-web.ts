@@ -1,5 +1,5 @@
 import type { Row, RunResult, SqliteConnection, SqliteOpener, Statement } from './sqlite-connection';
-import type { WorkerOperation, WorkerOperations, WorkerReply, WorkerRequest, WorkerStorage } from './sqlite-worker-protocol';
+import type { WorkerOperation, WorkerOperations, WorkerReply, WorkerStorage } from './sqlite-worker-protocol';
 
 type RequestOf<K extends WorkerOperation> = WorkerOperations[K]['request'];
 type ReplyOf<K extends WorkerOperation> = WorkerOperations[K]['reply'];
@@ -75,8 +75,9 @@ export class WorkerSqlite implements SqliteOpener {
     const worker = this.startedWorker();
     const id = this.nextRequest++;
     return new Promise<ReplyOf<K>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id, operation, ...body } as WorkerRequest);
+      // The worker answers each operation with that operation's reply.
+      this.pending.set(id, { resolve: (value) => resolve(value as ReplyOf<K>), reject });
+      worker.postMessage({ id, operation, ...body });
     });
   }
 

@@ -1,5 +1,5 @@
 import { useIonRouter } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { NavigationType, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { Navigator } from '@/framework/navigator';
 import type { PlainRouteName, RouteMap } from '@/framework/route-map';
@@ -14,12 +14,15 @@ export function NavigatorBridge({ initialRoute }: { readonly initialRoute: Plain
   const navigationType = useNavigationType();
   const navigate = useNavigate();
 
-  useEffect(() => {
+  // Only the first mount decides this, with the route and location it sees then.
+  const start = useEffectEvent(() => {
     const navigator = Navigator.instance;
     navigator.start(initialRoute);
     // The stack lives in memory: a reload on an inner page starts again at the initial route.
     if (navigator.depth === 1 && location.pathname !== initialRoute) navigate(initialRoute, { replace: true });
-    // Only the first mount decides this.
+  });
+  useEffect(() => {
+    start();
   }, []);
 
   useEffect(() => {

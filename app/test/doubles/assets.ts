@@ -1,4 +1,5 @@
 import { checkedPath, type AssetReader } from '@/platform/assets';
+import { settled } from '@/platform/settled';
 
 /** Assets held in memory, for hosts without a bundle; tests put what they need. */
 export class MemoryAssets implements AssetReader {
@@ -9,9 +10,11 @@ export class MemoryAssets implements AssetReader {
     return this;
   }
 
-  async readText(path: string): Promise<string> {
-    const text = this.files.get(checkedPath(path));
-    if (text === undefined) throw new Error(`Asset "${path}" is not packaged.`);
-    return text;
+  readText(path: string): Promise<string> {
+    return settled(() => {
+      const text = this.files.get(checkedPath(path));
+      if (text === undefined) throw new Error(`Asset "${path}" is not packaged.`);
+      return text;
+    });
   }
 }

@@ -7,6 +7,7 @@ import {
   type StoreLauncher,
   type UrlOpener,
 } from '@/platform/sharing';
+import { settled } from '@/platform/settled';
 
 export class RecordingShareSheet implements ShareSheet {
   readonly shared: ShareContent[] = [];
@@ -30,8 +31,10 @@ export class RecordingClipboard implements ClipboardAccess {
 export class RecordingUrlOpener implements UrlOpener, StoreLauncher {
   readonly opened: string[] = [];
 
-  async open(url: string): Promise<void> {
-    this.opened.push(assertWebAddress(url).href);
+  open(url: string): Promise<void> {
+    return settled(() => {
+      this.opened.push(assertWebAddress(url).href);
+    });
   }
 
   openReviewPage(appStoreId: string): Promise<void> {

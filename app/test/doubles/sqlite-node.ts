@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Row, RunResult, SqlValue, SqliteConnection, SqliteOpener, Statement } from '@/platform/sqlite-connection';
+import { settled } from '@/platform/settled';
 import { checkedDatabaseName } from '@/platform/sqlite-file-name';
 
 type Connection = InstanceType<typeof Database>;
@@ -31,23 +32,27 @@ class NodeConnection implements SqliteConnection {
     return { rows: [], result: { changes, lastInsertRowId: Number(lastInsertRowid) } };
   }
 
-  async run(statement: Statement): Promise<RunResult> {
-    return this.execute(statement).result;
+  run(statement: Statement): Promise<RunResult> {
+    return settled(() => this.execute(statement).result);
   }
 
-  async select(statement: Statement): Promise<Row[]> {
-    return this.execute(statement).rows;
+  select(statement: Statement): Promise<Row[]> {
+    return settled(() => this.execute(statement).rows);
   }
 
-  async runAll(statements: readonly Statement[]): Promise<void> {
-    // better-sqlite3 nests a transaction inside an open one as a savepoint.
-    this.db.transaction(() => {
-      for (const statement of statements) this.execute(statement);
-    })();
+  runAll(statements: readonly Statement[]): Promise<void> {
+    return settled(() => {
+      // better-sqlite3 nests a transaction inside an open one as a savepoint.
+      this.db.transaction(() => {
+        for (const statement of statements) this.execute(statement);
+      })();
+    });
   }
 
-  async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+  close(): Promise<void> {
+    return settled(() => {
+      if (this.db.open) this.db.close();
+    });
   }
 }
 
@@ -80,16 +85,20 @@ export class NodeSqlite implements SqliteOpener {
     return join(this.directory, checkedDatabaseName(name));
   }
 
-  async connect(name: string): Promise<SqliteConnection> {
-    mkdirSync(this.directory, { recursive: true });
-    const db = new Database(this.pathOf(name));
-    // Plain SQLite leaves foreign keys unenforced; this build would enforce them.
-    db.pragma('foreign_keys = OFF');
-    return new NodeConnection(db);
+  connect(name: string): Promise<SqliteConnection> {
+    return settled(() => {
+      mkdirSync(this.directory, { recursive: true });
+      const db = new Database(this.pathOf(name));
+      // Plain SQLite leaves foreign keys unenforced; this build would enforce them.
+      db.pragma('foreign_keys = OFF');
+      return new NodeConnection(db);
+    });
   }
 
-  async deleteDatabase(name: string): Promise<void> {
-    const path = this.pathOf(name);
-    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+  deleteDatabase(name: string): Promise<void> {
+    return settled(() => {
+      const path = this.pathOf(name);
+      for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+    });
   }
 }
