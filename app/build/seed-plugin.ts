@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
+import { sourceAlias } from './source-alias.ts';
 
 type SeedSource = typeof import('@/data/db/seed-source');
 
@@ -12,6 +13,8 @@ const SEED_SOURCE = fileURLToPath(new URL('../src/data/db/seed-source.ts', impor
 async function generate(config: ResolvedConfig): Promise<Record<string, string>> {
   const { module } = await runnerImport<SeedSource>(SEED_SOURCE, {
     configFile: false,
+    // Without the config file the seed source's "@/" imports need the alias given here.
+    resolve: { alias: [sourceAlias] },
     root: config.root,
     mode: config.mode,
     envDir: config.envDir,
