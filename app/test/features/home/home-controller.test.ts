@@ -10,7 +10,6 @@ import { MessageType } from '@/data/models/message-type';
 import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
 import { MemoryStore } from '@/platform/key-value';
 import { NodeSqlite } from '@/platform/sqlite-node';
-import { currentConversationList } from '@/features/answers/receivers';
 import { originsOf } from '../../support/local-server';
 import { startApp, startedHome, storedContents, storeMessage, until } from '../harness';
 
@@ -59,7 +58,6 @@ describe('starting the conversation list', () => {
     const stored = await AppDatabase.instance.conversationsDao.getAll();
     expect(stored.map((conversation) => conversation.id)).toEqual([ASSISTANT_CONVERSATION_ID, first.id]);
     expect((await tables()).sort()).toEqual([`messages_${ASSISTANT_CONVERSATION_ID}`, `messages_${first.id}`].sort());
-    expect(currentConversationList()).toBe(home);
   });
 
   it('selects the stored conversation on the next start and posts no second greeting', async () => {

@@ -4,6 +4,7 @@ import type { Message } from '@/data/models/message';
 import type { MessageType } from '@/data/models/message-type';
 import { ChatBaseItemView, type MessageAction } from './chat-base-item-view';
 import { MarkdownView } from '@/features/chat/markdown/markdown-view';
+import { StreamingDots } from './streaming-dots';
 
 export interface ChatTextItemViewProps {
   readonly message: Message;
@@ -13,7 +14,7 @@ export interface ChatTextItemViewProps {
    */
   readonly content: string;
   readonly type: MessageType | null;
-  /** The text is still growing. */
+  /** The text is still growing: the animated dots follow it. */
   readonly streaming?: boolean;
   readonly onAvatarClicked: MessageAction;
   readonly onRetried?: MessageAction;
@@ -24,7 +25,10 @@ export interface ChatTextItemViewProps {
   readonly onRegenerated?: MessageAction;
 }
 
-/** A row whose bubble shows the message as Markdown; the text can be selected and copied. */
+/**
+ * A row whose bubble shows the message as Markdown; the text can be selected and copied. While
+ * the answer grows, the dots behind it are drawn here, not kept in its text.
+ */
 export const ChatTextItemView = memo(function ChatTextItemView({
   message,
   content,
@@ -46,6 +50,7 @@ export const ChatTextItemView = memo(function ChatTextItemView({
       content={
         <div className="chat-row-text">
           <MarkdownView content={content} streaming={streaming} />
+          {streaming && <StreamingDots />}
         </div>
       }
     />

@@ -1,0 +1,4 @@
+// The chat room with its rows, input, Markdown and code views. Other features import it from here;
+// the route's page and binding load on demand (see the shell's route table).
+export { ChatroomController, FOLLOW_SLACK, type ChatroomDeps } from './room/chatroom-controller';
+export { ChatRoomBinding, chatroomDeps } from './room/chatroom-binding';
