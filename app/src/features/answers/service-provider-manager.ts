@@ -35,7 +35,7 @@ function replaceById<T extends { readonly id: string }>(list: T[], item: T): voi
   else list.push(item);
 }
 
-function removeById<T extends { readonly id: string }>(list: T[], id: string): void {
+function removeById(list: { readonly id: string }[], id: string): void {
   const index = list.findIndex((candidate) => candidate.id === id);
   if (index >= 0) list.splice(index, 1);
 }
@@ -100,8 +100,8 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
   private async load(): Promise<void> {
     for (const provider of this.providers) await this.updateProvider(provider);
     const database = this.deps.database;
-    this.vendors.push(...(await database.serviceVendorsDao.getAll(ServiceVendor.fromJson)));
-    this.tokens.push(...(await database.serviceTokensDao.getAll(ServiceToken.fromJson)));
+    this.vendors.push(...(await database.serviceVendorsDao.getAll((row) => ServiceVendor.fromJson(row))));
+    this.tokens.push(...(await database.serviceTokensDao.getAll((row) => ServiceToken.fromJson(row))));
     for (const row of await database.serviceProvidersDao.getWithPrefix(OWN_ENDPOINT_PREFIX)) {
       const endpoint = OwnEndpoint.fromRows(row, this.vendors, this.tokens);
       if (endpoint) this.addProvider(new OwnEndpointProvider(endpoint));
@@ -145,8 +145,8 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
   }
 
   /** The providers that answer, in order. Every caller names its group; all groups share them. */
-  async getAll(_group?: Group): Promise<ServiceProvider[]> {
-    return this.providers.filter((provider) => provider.block !== true);
+  getAll(_group?: Group): Promise<ServiceProvider[]> {
+    return Promise.resolve(this.providers.filter((provider) => !provider.block));
   }
 
   /**
@@ -155,9 +155,9 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
    */
   async answeringIn(conversationId: string): Promise<ServiceProvider[]> {
     const chosen = await this.deps.settings.get(conversationBotKey(conversationId), 'text');
-    const bot = this.list.find((provider) => provider.id === chosen && provider.block !== true);
+    const bot = this.list.find((provider) => provider.id === chosen && !provider.block);
     if (bot) return [bot];
-    return this.list.filter((provider) => !isOwnEndpointId(provider.id) && provider.block !== true);
+    return this.list.filter((provider) => !isOwnEndpointId(provider.id) && !provider.block);
   }
 
   /** Remembers the bot of a conversation; nothing (or an unknown id) means the built-in default. */
@@ -238,7 +238,7 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     const settings = this.deps.settings;
     for (const provider of this.list) {
       // Own endpoints have neither greeting nor help.
-      if (provider.block === true || isOwnEndpointId(provider.id)) continue;
+      if (provider.block || isOwnEndpointId(provider.id)) continue;
       const key = helloKey(provider.vendorId, conversation.id);
       // A second selection while the first is still posting (a new conversation is selected and
       // opened at once) must not greet again before the first has stored its mark.

@@ -255,7 +255,10 @@ export abstract class ServiceProvider {
           await this.receiveErrorMessage(this.failureText(failure), message, answer.remainingUses);
         },
         onEnd: () => answer.receiveStreamEnd(),
-        onUses: async (remaining) => answer.usesLeft(remaining),
+        onUses: (remaining) => {
+          answer.usesLeft(remaining);
+          return Promise.resolve();
+        },
       },
     ).catch(failureLogger(this.logScope, 'the answer stream'));
     return true;

@@ -138,7 +138,7 @@ describe('opening a chat room', () => {
     const { room, home, provider } = await openRoom(NOWHERE);
     expect(types(room.messages)).toEqual(['vendor']);
     await home._createConversation();
-    const elsewhere = new Message({ ...askedIn(room, 'q'), conversationId: home.conversations[1].id });
+    const elsewhere = Message.fromJson({ ...askedIn(room, 'q').toJson(), conversation_id: home.conversations[1].id });
     await provider.receiveLoadingMessage(elsewhere);
     await provider.receiveLoadingMessage(askedIn(room, 'q'));
     expect(types(room.messages)).toEqual(['loading', 'vendor']);

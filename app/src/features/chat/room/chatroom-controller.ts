@@ -202,7 +202,8 @@ export class ChatroomController extends Controller {
       case 'titled':
         return this.onReceivedATile(event.title);
       case 'posted':
-        return event.stored ? this.show(event.message) : this.onReceived(event.message);
+        if (!event.stored) return this.onReceived(event.message);
+        this.show(event.message);
     }
   }
 
@@ -262,15 +263,17 @@ export class ChatroomController extends Controller {
   }
 
   /** The first piece of an answer came: the answer takes its loading row's place, and grows there. */
-  async onStreamStart(answer: Message): Promise<void> {
+  onStreamStart(answer: Message): Promise<void> {
     this.showGrowing(answer);
     this.update();
+    return Promise.resolve();
   }
 
   /** A further piece of `answer` came; its text has it already. */
-  async onReceivedStream(_piece: string, answer: Message): Promise<void> {
+  onReceivedStream(_piece: string, answer: Message): Promise<void> {
     this.showGrowing(answer);
     this.update();
+    return Promise.resolve();
   }
 
   /**
@@ -292,14 +295,16 @@ export class ChatroomController extends Controller {
   }
 
   /** A request stopped before its first piece: its loading row goes, nothing is kept. */
-  async onStreamCancelled(question: Message, providerId?: string): Promise<void> {
+  onStreamCancelled(question: Message, providerId?: string): Promise<void> {
     const row = this.messages.findIndex(
       (message) =>
         message.type === MessageType.loading && isAnswerTo(message, question) && (providerId === undefined || message.serviceId === providerId),
     );
-    if (row < 0) return;
-    this.messages.splice(row, 1);
-    this.update();
+    if (row >= 0) {
+      this.messages.splice(row, 1);
+      this.update();
+    }
+    return Promise.resolve();
   }
 
   /** Whether a question of this room is still being answered: the send button is then a stop button. */
