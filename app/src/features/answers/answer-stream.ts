@@ -41,7 +41,8 @@ export class AnswerStream {
     private readonly temporary: boolean,
     /** The use taken when the question was sent: it counts once a piece has come, and goes back otherwise. */
     private readonly reservation: UseReservation | undefined,
-    private readonly finished: () => void,
+    /** The provider lets go of the answer: it is no longer one it gets. */
+    private readonly forget: () => void,
   ) {}
 
   /** Aborts the request when the user stops the answer. */
@@ -100,7 +101,7 @@ export class AnswerStream {
    */
   async receiveStreamEnd(): Promise<void> {
     const answer = this.answer;
-    this.finished();
+    this.forget();
     const about = this.provider.about(this.question);
     const uses = this.provider.usesLeft(this.remainingUses);
     if (answer === undefined) {

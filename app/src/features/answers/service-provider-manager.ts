@@ -1,4 +1,3 @@
-import type { BackendOrigins } from '@/config/backend';
 import { OPEN_AI_VENDOR_ID } from '@/config/vendors';
 import type { AppDatabase } from '@/data/db/app-database';
 import type { AppManager, ApiKeyStore } from '@/settings/app-manager';
@@ -117,10 +116,6 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
   private addProvider(provider: ServiceProvider): void {
     provider.registry = this;
     this.list.push(provider);
-  }
-
-  get origins(): BackendOrigins {
-    return this.deps.settings.origins;
   }
 
   /** Takes the stored name, avatar and block of a provider, when a row for it exists. */

@@ -4,6 +4,7 @@ import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { AppHttp } from '@/lib/app-http';
 import { AppManager } from '@/settings/app-manager';
+import { platform } from '@/platform/platform';
 import { AppToast } from '@/ui/app-toast';
 import { ServiceProviderManager } from '@/features/answers';
 import { HomeController } from '@/features/home';
@@ -22,6 +23,8 @@ export function chatroomDeps(): ChatroomDeps {
     http: AppHttp.instance,
     navigator,
     toast: (message) => AppToast.show(message),
+    clipboard: platform().clipboard,
+    share: platform().share,
     renamed: (conversation) => {
       // The conversation list lives as long as the home screen below the room.
       if (Registry.isRegistered(HomeController)) Registry.find(HomeController).replaceConversation(conversation);

@@ -5,6 +5,7 @@ import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
 import { FocusNode, ScrollPosition, TextEditing } from '@/framework/input-state';
 import type { Navigator, RouteArguments } from '@/framework/navigator';
+import type { ClipboardAccess, ShareSheet } from '@/platform/sharing';
 import { RefreshMixin } from '@/framework/refresh-mixin';
 import { tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
@@ -16,6 +17,7 @@ import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { isOwnEndpointId, type AnswerEvent, type AnswerEvents, type ServiceProvider, type ServiceProviderManager, type Unsubscribe } from '@/features/answers';
 import { CONVERSATION_DELETED } from '@/features/conversations';
 import { ASSISTANT_CONVERSATION_ID } from '@/features/home';
+import { copyText, shareMessage } from '@/features/chat/rows/message-actions';
 import { isRefusedByWordCheck, REFUSED_TEXT } from './word-check';
 
 const QUOTE_FOCUS_DELAY_MS = 100;
@@ -40,6 +42,9 @@ export interface ChatroomDeps {
   readonly http: Pick<AppHttp, 'post'>;
   readonly navigator: Pick<Navigator, 'toNamed' | 'back'>;
   readonly toast: (message: string) => Promise<void>;
+  /** Copy and share of an answer. */
+  readonly clipboard: ClipboardAccess;
+  readonly share: ShareSheet;
   /** The conversation list takes the conversation's new name. */
   readonly renamed: (conversation: Conversation) => void;
 }
@@ -230,7 +235,7 @@ export class ChatroomController extends Controller {
       quoteMessage: this.quote,
       conversationId: this.currentConversation.id,
     });
-    await this.keep(question);
+    await this.keepQuestion(question);
     this.messages.unshift(question);
     this.quote = undefined;
     this.update();
@@ -421,6 +426,16 @@ export class ChatroomController extends Controller {
     this.focusNode.unfocus();
   }
 
+  /** Puts the message's text on the clipboard, then shows "copied". */
+  onCopied(message: Message): Promise<void> {
+    return copyText(this.deps.clipboard, this.deps.toast, message.content);
+  }
+
+  /** Opens the share sheet for an answer's text, with the answering service's name as subject. */
+  onShared(message: Message): Promise<void> {
+    return shareMessage(this.deps.share, message);
+  }
+
   /** Opens the conversation's settings; a saved conversation replaces this one, a deleted one closes the room. */
   async toConversation({ conversation }: { readonly conversation?: Conversation } = {}): Promise<void> {
     const navigator = this.deps.navigator;
@@ -471,7 +486,7 @@ export class ChatroomController extends Controller {
   }
 
   /** A question goes into the conversation's table, or only into memory for an assistant chat. */
-  private async keep(message: Message): Promise<void> {
+  private async keepQuestion(message: Message): Promise<void> {
     if (this.isFromAssistant) this.deps.settings.assistantChatMessages.unshift(message);
     else await this.database.messagesDao.create(message);
   }

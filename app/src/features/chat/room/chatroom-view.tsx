@@ -71,6 +71,8 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         onRetried={(message) => void controller.onRetried(message).catch(failureLogger(SCOPE, 'retrying'))}
         onAvatarClicked={(message) => controller.onAvatarClicked(message)}
         onQuoted={(message) => controller.onQuoted(message)}
+        onCopied={(message) => void controller.onCopied(message).catch(failureLogger(SCOPE, 'copying'))}
+        onShared={(message) => void controller.onShared(message).catch(failureLogger(SCOPE, 'sharing'))}
       />
       <ChatInput
         textEditing={controller.textEditing}

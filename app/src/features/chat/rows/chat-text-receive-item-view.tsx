@@ -23,6 +23,8 @@ export interface ChatTextItemViewProps {
   readonly mark?: AnswerMark;
   /** Given only to the answer that may be asked for again. */
   readonly onRegenerated?: MessageAction;
+  readonly onCopied?: MessageAction;
+  readonly onShared?: MessageAction;
 }
 
 /**
@@ -38,6 +40,8 @@ export const ChatTextItemView = memo(function ChatTextItemView({
   onQuoted,
   mark,
   onRegenerated,
+  onCopied,
+  onShared,
 }: ChatTextItemViewProps): ReactNode {
   return (
     <ChatBaseItemView
@@ -47,6 +51,8 @@ export const ChatTextItemView = memo(function ChatTextItemView({
       onQuoted={onQuoted}
       mark={mark}
       onRegenerated={onRegenerated}
+      onCopied={onCopied}
+      onShared={onShared}
       content={
         <div className="chat-row-text">
           <MarkdownView content={content} streaming={streaming} />

@@ -67,6 +67,8 @@ function memoryDatabase() {
 
 interface Room {
   readonly room: ChatroomController;
+  /** What went to the clipboard, the share sheet and the toast. */
+  readonly seen: string[];
   readonly bot: TestBot;
   readonly events: AnswerEvents;
   readonly database: ReturnType<typeof memoryDatabase>;
@@ -81,6 +83,7 @@ async function openRoom(name = '新会话 1', args: Record<string, unknown> = {}
   const database = memoryDatabase();
   const renamed: Conversation[] = [];
   const syncs = { count: 0 };
+  const seen: string[] = [];
   const deps: ChatroomDeps = {
     arguments: { conversation: new Conversation({ id: 'c1', name, groupId: 0 }), group: new Group(0, 'g', '', 't'), ...args },
     settings: {
@@ -101,12 +104,27 @@ async function openRoom(name = '新会话 1', args: Record<string, unknown> = {}
     answers: events,
     http: { post: () => Promise.reject(new Error('no word check here')) },
     navigator: { toNamed: () => Promise.resolve(undefined), back: () => undefined },
-    toast: () => Promise.resolve(),
+    toast: (message) => {
+      seen.push(`toast ${message}`);
+      return Promise.resolve();
+    },
+    clipboard: {
+      writeText: (text) => {
+        seen.push(`clipboard ${text}`);
+        return Promise.resolve();
+      },
+    },
+    share: {
+      share: (content) => {
+        seen.push(`share ${content.title ?? ''}: ${content.text ?? ''}`);
+        return Promise.resolve('shared');
+      },
+    },
     renamed: (conversation) => renamed.push(conversation),
   };
   const room = new ChatroomController(deps);
   await room.onInit();
-  return { room, bot, events, database, renamed, syncs };
+  return { room, bot, events, database, renamed, syncs, seen };
 }
 
 function asked(content: string, conversationId = 'c1'): Message {
@@ -215,6 +233,15 @@ describe('a chat room following the answer events', () => {
     const question = asked('late');
     await events.emit({ ...about(bot, question), kind: 'waiting', placeholder: bot.replyTo(question, MessageType.loading, '') });
     expect([room.messages, syncs.count]).toEqual([[], 1]);
+  });
+
+  it('copies an answer, then says so, and shares a text answer with its bot as subject', async () => {
+    const { room, bot, seen } = await openRoom();
+    const answer = bot.replyTo(asked('hi'), MessageType.text, 'The answer');
+    await room.onCopied(answer);
+    await room.onShared(answer);
+    await room.onShared(bot.replyTo(asked('hi'), MessageType.image, 'picture'));
+    expect(seen).toEqual(['clipboard The answer', 'toast 复制成功', 'share Bot: The answer']);
   });
 
   it('asks every answering bot, and only them, when a question is sent', async () => {
