@@ -15,6 +15,9 @@ import { streamChatCompletion, type ChatEntry, type StreamFailure } from './open
 import type { ServiceToken } from './service-token';
 import type { ServiceVendor } from './service-vendor';
 
+/** The status of a relay's refusal of a key that has no uses left. */
+const NO_USES_LEFT = 429;
+
 /** Asks the model for a topic name of three to eight characters. */
 export const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
 
@@ -68,7 +71,7 @@ export interface TitleReply {
  * (straight from the device) is a few small steps that a subclass overrides: where the request
  * goes (`chatBaseUrl`, `titleAddress`), the key (`apiKey`, `missingKeyNames`), whether a use is
  * taken (`takesUse`), whether the backend's word check applies (`needsWordCheck`), how a title
- * request travels (`postTitle`) and what a failure shows and logs (`failureText`, `loggedFailure`).
+ * request travels (`postTitle`) and what a failure logs (`loggedFailure`).
  */
 export abstract class ServiceProvider {
   desc: string | null = null;
@@ -164,8 +167,12 @@ export abstract class ServiceProvider {
     return tr('must_type_tokens', { tokens: `${this.vendor.name} API Key` });
   }
 
-  /** The error row's text for a failed request. */
-  protected failureText(_failure: StreamFailure): string {
+  /**
+   * The error row's text for a failed request. A relay that refuses a key without uses left
+   * says so with 429, and its own words tell the user best; anything else is a network error.
+   */
+  protected failureText(failure: StreamFailure): string {
+    if (this.takesUse && failure.status === NO_USES_LEFT && failure.serviceMessage) return failure.serviceMessage;
     return this.services.http.networkError;
   }
 

@@ -11,19 +11,23 @@ type Seen =
 
 function recorder(): { seen: Seen[]; handlers: StreamHandlers } {
   const seen: Seen[] = [];
+  const heard = (event: Seen): Promise<void> => {
+    seen.push(event);
+    return Promise.resolve();
+  };
   return {
     seen,
     handlers: {
-      onContent: async (piece) => void seen.push({ kind: 'content', piece }),
-      onFailure: async (failure) =>
-        void seen.push({
+      onContent: (piece) => heard({ kind: 'content', piece }),
+      onFailure: (failure) =>
+        heard({
           kind: 'failure',
           message: failure.message,
           status: failure.status,
           ...(failure.serviceMessage === undefined ? {} : { serviceMessage: failure.serviceMessage }),
         }),
-      onEnd: async () => void seen.push({ kind: 'end' }),
-      onUses: async (remaining) => void seen.push({ kind: 'uses', remaining }),
+      onEnd: () => heard({ kind: 'end' }),
+      onUses: (remaining) => heard({ kind: 'uses', remaining }),
     },
   };
 }

@@ -1,10 +1,6 @@
 import { relayBaseUrl } from '@/config/services';
 import { OPEN_AI_VENDOR_ID } from '@/config/vendors';
 import { ServiceProvider } from '@/features/answers/service-provider';
-import type { StreamFailure } from './completion-stream';
-
-/** A relay that refuses a key without uses left says so with 429; its own words tell the user best. */
-const NO_USES_LEFT = 429;
 
 /**
  * A provider for OpenAI chat models, reached through the backend's chat relay with the key the
@@ -23,11 +19,6 @@ export class ChatGpt extends ServiceProvider {
   /** The first key of the OpenAI vendor, which the backend gave. */
   protected override apiKey(): string | undefined {
     return this.registry.getTokens()[0]?.value;
-  }
-
-  protected override failureText(failure: StreamFailure): string {
-    if (failure.status === NO_USES_LEFT && failure.serviceMessage) return failure.serviceMessage;
-    return super.failureText(failure);
   }
 
   protected override get logScope(): string {
