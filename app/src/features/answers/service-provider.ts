@@ -134,6 +134,13 @@ export abstract class ServiceProvider {
     return latest;
   }
 
+  /** The answers this provider is getting for the conversation `conversationId` that have begun, as they grow. */
+  growingAnswers(conversationId: string): Message[] {
+    const growing: Message[] = [];
+    for (const answer of this.answers) if (answer.belongsTo(conversationId) && answer.answer) growing.push(answer.answer);
+    return growing;
+  }
+
   /** Stops every answer this provider is getting for the conversation `conversationId`. */
   stopAnswers(conversationId: string): void {
     for (const answer of this.answers) if (answer.belongsTo(conversationId)) answer.stop();

@@ -284,7 +284,8 @@ describe('a streamed answer', () => {
     home.toChatroom(0);
     const again = await openedRoom();
     expect(again.currentConversation.id).toBe(id);
-    await until(() => again.isStreaming(again.messages[0]));
+    // Growing at once, never shown as cut off.
+    expect([again.isStreaming(again.messages[0]), again.answerMarkOf(again.messages[0])]).toEqual([true, undefined]);
     await until(() => !again.isAnswering);
     expect(again.messages[0].content).toBe('Hello there friend and more');
     expect(again.answerMarkOf(again.messages[0])).toBeUndefined();

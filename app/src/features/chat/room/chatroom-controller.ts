@@ -463,11 +463,14 @@ export class ChatroomController extends Controller {
     return message.id !== null && this.streaming.get(message.id) === message;
   }
 
-  /** The newest page of stored messages; an answer still growing is shown as it grows. */
+  /** The newest page of stored messages; an answer still growing (the room was opened again meanwhile) is shown as it grows. */
   async getMessages(): Promise<void> {
     this.quote = undefined;
     const shown = new Set(this.messages);
     const stored = await this.database.messagesDao.get(this.currentConversation.id);
+    for (const bot of this.bots) {
+      for (const answer of bot.growingAnswers(this.currentConversation.id)) if (answer.id !== null) this.streaming.set(answer.id, answer);
+    }
     // A greeting or answer that arrived while the page was read is stored already, so the page may
     // hold it too: it is shown once, and rows not yet stored (a loading row) stay on top.
     const storedIds = new Set(stored.map((message) => message.id));
