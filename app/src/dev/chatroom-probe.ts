@@ -11,7 +11,12 @@ import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { HomeController } from '@/features/home';
 
 /** The services the probe drives, as start-up made them: looked up here only. */
-function services(): { readonly database: AppDatabase; readonly navigator: Navigator; readonly settings: AppManager; readonly home: HomeController } {
+function services(): {
+  readonly database: AppDatabase;
+  readonly navigator: Navigator;
+  readonly settings: AppManager;
+  readonly home: HomeController;
+} {
   return { database: AppDatabase.instance, navigator: Navigator.instance, settings: Registry.find(AppManager), home: HomeController.to };
 }
 

@@ -49,11 +49,12 @@ export type AnswerListener = (event: AnswerEvent) => void | Promise<void>;
 export type Unsubscribe = () => void;
 
 /**
- * A small typed event source. `emit` hands the event to every listener in the order they
+ * A small typed event source (named apart from the browser's `EventSource` of server-sent
+ * events): `subscribe` gives the function that ends the subscription. `emit` hands the event to every listener in the order they
  * subscribed and waits for each, so events reach a listener in the order they happened even
  * when it is busy with the last one. A listener that fails is logged; the others still hear.
  */
-export class EventSource<E> {
+export class EventChannel<E> {
   private readonly listeners = new Set<(event: E) => void | Promise<void>>();
 
   constructor(private readonly scope: string) {}
@@ -81,7 +82,7 @@ export class EventSource<E> {
 }
 
 /** The answers of every provider, for the chat rooms and the conversation list to follow. */
-export class AnswerEvents extends EventSource<AnswerEvent> {
+export class AnswerEvents extends EventChannel<AnswerEvent> {
   constructor() {
     super('answers');
   }

@@ -296,7 +296,12 @@ export abstract class ServiceProvider {
       const url = this.titleAddress();
       const instruction = new Message({ content: TITLE_INSTRUCTION, conversationId: conversation.id });
       const messages = await this.appendMessages(conversation, instruction, false);
-      const reply = await this.postTitle(url, key, { model: this.model, max_tokens: conversation.maxTokens, messages }, conversation.timeout * 1000);
+      const reply = await this.postTitle(
+        url,
+        key,
+        { model: this.model, max_tokens: conversation.maxTokens, messages },
+        conversation.timeout * 1000,
+      );
       if (reply.status !== 200) return false;
       for (const choice of ChatGptModel.fromJson(reply.body).choices) {
         await this.services.events.emit({

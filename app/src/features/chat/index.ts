@@ -2,3 +2,4 @@
 // the route's page and binding load on demand (see the shell's route table).
 export { ChatroomController, FOLLOW_SLACK, type ChatroomDeps } from './room/chatroom-controller';
 export { ChatRoomBinding, chatroomDeps } from './room/chatroom-binding';
+export { ChatRoomView } from './room/chatroom-view';

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventSource } from '@/features/answers/answer-events';
+import { EventChannel } from '@/features/answers/answer-events';
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('the event source', () => {
+describe('the event channel', () => {
   it('hands each event to every listener in the order they subscribed, waiting for each', async () => {
-    const source = new EventSource<number>('test');
+    const source = new EventChannel<number>('test');
     const heard: string[] = [];
     source.subscribe(async (event) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -20,7 +20,7 @@ describe('the event source', () => {
   });
 
   it('stops handing events to a listener once it unsubscribed, also in the middle of an emit', async () => {
-    const source = new EventSource<string>('test');
+    const source = new EventChannel<string>('test');
     const heard: string[] = [];
     let stopSecond: () => void = () => undefined;
     source.subscribe((event) => {
@@ -38,7 +38,7 @@ describe('the event source', () => {
   });
 
   it('keeps two subscriptions of one function apart', async () => {
-    const source = new EventSource<string>('test');
+    const source = new EventChannel<string>('test');
     const heard: string[] = [];
     const listener = (event: string) => {
       heard.push(event);
@@ -53,7 +53,7 @@ describe('the event source', () => {
 
   it('logs a failing listener and still reaches the others', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const source = new EventSource<string>('test');
+    const source = new EventChannel<string>('test');
     const heard: string[] = [];
     source.subscribe(() => {
       throw new Error('broken');

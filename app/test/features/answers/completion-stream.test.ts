@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
-import { readCompletionBody, streamChatCompletion, usesFromHeader, type StreamHandlers } from '@/features/answers/open-ai/completion-stream';
+import {
+  readCompletionBody,
+  streamChatCompletion,
+  usesFromHeader,
+  type StreamHandlers,
+} from '@/features/answers/open-ai/completion-stream';
 import { json, startLocalServer, type LocalServer } from '../../support/local-server';
 
 type Seen =

@@ -55,7 +55,8 @@ export async function startClient(
   const store = options.store ?? new MemoryStore();
   const assets = new MemoryAssets();
   for (const [path, text] of Object.entries(seedFiles(origins))) assets.put(path, text);
-  const host = options.host ?? createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId: `device-${new AppUuid().toString()}` });
+  const host =
+    options.host ?? createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId: `device-${new AppUuid().toString()}` });
   installPlatform(host);
   Registry.resetForTesting();
   ADConsts.resetForTesting();

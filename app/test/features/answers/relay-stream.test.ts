@@ -91,7 +91,12 @@ describe('answers from the reference relay', () => {
       const end = heard.of('ended').find((event) => event.question === asked)!;
       expect(end.text).toBe((await wholeAnswer(backend, key, asked.content)).trimStart());
       // Every piece of an answer is told with the answer it belongs to.
-      expect(heard.of('grew').filter((event) => event.question === asked).every((event) => event.answer === end.answer)).toBe(true);
+      expect(
+        heard
+          .of('grew')
+          .filter((event) => event.question === asked)
+          .every((event) => event.answer === end.answer),
+      ).toBe(true);
     }
     expect(new Set(heard.of('ended').map((event) => event.answer.id)).size).toBe(2);
     expect(client.manager.visitorFreeTimes).toBe(8);
@@ -314,7 +319,12 @@ describe('the uses left that the relay tells', () => {
   it.each([
     ['the header alone keeps its count to the end', { [USES_REMAINING_HEADER]: '4' }, [], [4, 4]],
     ['neither gives no count', {}, [], [undefined, undefined]],
-    ['a header that is no count is ignored, a later comment counts', { [USES_REMAINING_HEADER]: 'many' }, [usesRemainingComment(2)], [undefined, 2]],
+    [
+      'a header that is no count is ignored, a later comment counts',
+      { [USES_REMAINING_HEADER]: 'many' },
+      [usesRemainingComment(2)],
+      [undefined, 2],
+    ],
     ['other comments are ignored', {}, [': keep-alive', ': uses-remaining lots'], [undefined, undefined]],
   ])('%s', async (_case, headers: Record<string, string>, comments: string[], [started, ended]) => {
     reply = (response) => {

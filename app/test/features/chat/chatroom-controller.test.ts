@@ -267,7 +267,13 @@ describe('a streamed answer', () => {
     await second.receiveStreamMessage('two');
     await first.receiveStreamEnd();
     const [two, one] = room.messages;
-    expect([one.content, room.isStreaming(one), two.content, room.isStreaming(two), room.isAnswering]).toEqual(['one', false, 'two', true, true]);
+    expect([one.content, room.isStreaming(one), two.content, room.isStreaming(two), room.isAnswering]).toEqual([
+      'one',
+      false,
+      'two',
+      true,
+      true,
+    ]);
     await second.receiveStreamMessage('!');
     await second.receiveStreamEnd();
     expect([one.content, two.content, room.isStreaming(two), room.isAnswering]).toEqual(['one', 'two!', false, false]);
@@ -289,7 +295,9 @@ describe('a streamed answer', () => {
     await until(() => !again.isAnswering);
     expect(again.messages[0].content).toBe('Hello there friend and more');
     expect(again.answerMarkOf(again.messages[0])).toBeUndefined();
-    expect(again.messages.filter((message) => message.type === MessageType.text && message.fromType === MessageFromType.receive)).toHaveLength(1);
+    expect(
+      again.messages.filter((message) => message.type === MessageType.text && message.fromType === MessageFromType.receive),
+    ).toHaveLength(1);
   });
 
   it('replaces the loading row by the answer of its provider, or by its error, never duplicating it', async () => {

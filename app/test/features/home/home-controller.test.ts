@@ -246,7 +246,13 @@ describe('following the answers', () => {
   }
 
   const answerTo = (conversationId: string, content: string) =>
-    new Message({ id: `a-${content}`, type: MessageType.text, content, conversationId, requestMessage: new Message({ content: 'q', conversationId }) });
+    new Message({
+      id: `a-${content}`,
+      type: MessageType.text,
+      content,
+      conversationId,
+      requestMessage: new Message({ content: 'q', conversationId }),
+    });
 
   it('shows a finished or stopped answer and a stored greeting as the preview of the room it opened', async () => {
     const { home, events, greeted, opened } = await listOf();
@@ -268,7 +274,12 @@ describe('following the answers', () => {
     const help = new Message({ id: 'h', type: MessageType.vendor, content: 'help', conversationId: 'c2' });
     await events.emit({ kind: 'posted', conversationId: 'c2', message: help, stored: false });
     expect(previews()).toEqual(['开始聊天吧', 'stopped']);
-    await events.emit({ kind: 'posted', conversationId: 'c2', message: new Message({ id: 'g', type: MessageType.vendor, content: 'hello', conversationId: 'c2' }), stored: true });
+    await events.emit({
+      kind: 'posted',
+      conversationId: 'c2',
+      message: new Message({ id: 'g', type: MessageType.vendor, content: 'hello', conversationId: 'c2' }),
+      stored: true,
+    });
     expect(previews()).toEqual(['开始聊天吧', 'hello']);
     // Another conversation's answer is no preview of this room's.
     await events.emit({ ...about(answerTo('c1', 'elsewhere')), kind: 'ended', answer: answerTo('c1', 'elsewhere') });

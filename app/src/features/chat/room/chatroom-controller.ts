@@ -14,7 +14,14 @@ import { Conversation } from '@/data/models/conversation';
 import { Group } from '@/data/models/group';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
-import { isOwnEndpointId, type AnswerEvent, type AnswerEvents, type ServiceProvider, type ServiceProviderManager, type Unsubscribe } from '@/features/answers';
+import {
+  isOwnEndpointId,
+  type AnswerEvent,
+  type AnswerEvents,
+  type ServiceProvider,
+  type ServiceProviderManager,
+  type Unsubscribe,
+} from '@/features/answers';
 import { CONVERSATION_DELETED } from '@/features/conversations';
 import { ASSISTANT_CONVERSATION_ID } from '@/features/home';
 import { copyText, shareMessage } from '@/features/chat/rows/message-actions';
@@ -303,7 +310,9 @@ export class ChatroomController extends Controller {
   onStreamCancelled(question: Message, providerId?: string): Promise<void> {
     const row = this.messages.findIndex(
       (message) =>
-        message.type === MessageType.loading && isAnswerTo(message, question) && (providerId === undefined || message.serviceId === providerId),
+        message.type === MessageType.loading &&
+        isAnswerTo(message, question) &&
+        (providerId === undefined || message.serviceId === providerId),
     );
     if (row >= 0) {
       this.messages.splice(row, 1);

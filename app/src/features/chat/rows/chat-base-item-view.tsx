@@ -159,16 +159,8 @@ function ReceiveRow({
         )}
         {isTextual(message) && (
           <div className="chat-row-buttons">
-            <RowButton
-              label={tr('copy')}
-              image="assets/images/ic_content_copy.png"
-              onPressed={() => onCopied?.(message)}
-            />
-            <RowButton
-              label={tr('share')}
-              image="assets/images/ic_content_share.png"
-              onPressed={() => onShared?.(message)}
-            />
+            <RowButton label={tr('copy')} image="assets/images/ic_content_copy.png" onPressed={() => onCopied?.(message)} />
+            <RowButton label={tr('share')} image="assets/images/ic_content_share.png" onPressed={() => onShared?.(message)} />
             {onRegenerated && (
               <RowButton
                 label={tr('regenerate')}

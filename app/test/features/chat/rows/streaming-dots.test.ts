@@ -26,7 +26,13 @@ describe('the dots behind a growing answer', () => {
     ['a growing answer without any text yet shows them alone', '', true, '...'],
     ['a finished answer has none', 'A quick fox', false, undefined],
   ])('%s', (_case, content, streaming, dots) => {
-    const html = markup(ChatTextItemView, { message: answer(content), content, type: MessageType.text, streaming, onAvatarClicked: () => undefined });
+    const html = markup(ChatTextItemView, {
+      message: answer(content),
+      content,
+      type: MessageType.text,
+      streaming,
+      onAvatarClicked: () => undefined,
+    });
     expect(dotsOf(html)).toBe(dots);
     // Drawn beside the text, never part of it.
     expect(html).toContain(`<div class="chat-row-text"><div class="markdown-body">`);
