@@ -71,7 +71,7 @@ export interface TitleReply {
  * (straight from the device) is a few small steps that a subclass overrides: where the request
  * goes (`chatBaseUrl`, `titleAddress`), the key (`apiKey`, `missingKeyNames`), whether a use is
  * taken (`takesUse`), whether the backend's word check applies (`needsWordCheck`), how a title
- * request travels (`postTitle`) and what a failure logs (`loggedFailure`).
+ * request travels (`postTitle`) and what a failure shows and logs (`failureText`, `loggedFailure`).
  */
 export abstract class ServiceProvider {
   desc: string | null = null;
