@@ -8,11 +8,21 @@ import { Conversation } from '@/data/models/conversation';
 import type { Group } from '@/data/models/group';
 import { Message, type MessageJson } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
-import { HomeController } from '@/features/home/home-controller';
+import { HomeController } from '@/features/home';
+
+/** The services the probe drives, as start-up made them: looked up here only. */
+function services(): {
+  readonly database: AppDatabase;
+  readonly navigator: Navigator;
+  readonly settings: AppManager;
+  readonly home: HomeController;
+} {
+  return { database: AppDatabase.instance, navigator: Navigator.instance, settings: Registry.find(AppManager), home: HomeController.to };
+}
 
 /** The conversation list's selected group. */
 function group(): Group {
-  const home = HomeController.to;
+  const { home } = services();
   return home.currentGroup;
 }
 
@@ -36,7 +46,7 @@ export interface ChatroomProbe {
 }
 
 async function stored(id: string): Promise<Conversation> {
-  const found = (await AppDatabase.instance.conversationsDao.getAll()).find((conversation) => conversation.id === id);
+  const found = (await services().database.conversationsDao.getAll()).find((conversation) => conversation.id === id);
   if (!found) throw new Error(`No stored conversation "${id}".`);
   return found;
 }
@@ -44,7 +54,7 @@ async function stored(id: string): Promise<Conversation> {
 /** Drives the chat room in builds for the browser tests, before a screen leads there. */
 export const chatroomProbe: ChatroomProbe = {
   async open(name) {
-    const database = AppDatabase.instance;
+    const { database, navigator } = services();
     const conversation = new Conversation({
       id: new AppUuid().toString(),
       name: name === undefined ? `${tr('new_chat')} 1` : name,
@@ -55,18 +65,19 @@ export const chatroomProbe: ChatroomProbe = {
     });
     await database.conversationsDao.create(conversation);
     await database.messagesDao.onCreate(conversation.id);
-    void Navigator.instance.toNamed('/chatroom', { group: group(), conversation });
+    void navigator.toNamed('/chatroom', { group: group(), conversation });
     return conversation.id;
   },
 
   async reopen(id) {
-    void Navigator.instance.toNamed('/chatroom', { group: group(), conversation: await stored(id) });
+    void services().navigator.toNamed('/chatroom', { group: group(), conversation: await stored(id) });
   },
 
   async seed(id, count) {
     const start = Date.now() - count * 60_000;
+    const { database } = services();
     for (let index = 0; index < count; index += 1) {
-      await AppDatabase.instance.messagesDao.create(
+      await database.messagesDao.create(
         new Message({
           id: new AppUuid().toString(),
           type: MessageType.text,
@@ -80,16 +91,16 @@ export const chatroomProbe: ChatroomProbe = {
   },
 
   async stored(id) {
-    const messages = await AppDatabase.instance.messagesDao.get(id, { limit: 1000 });
+    const messages = await services().database.messagesDao.get(id, { limit: 1000 });
     return messages.map((message) => message.toJson());
   },
 
   uses() {
-    return Registry.find(AppManager).uses.available;
+    return services().settings.uses.available;
   },
 
   async answer(id, content) {
-    await AppDatabase.instance.messagesDao.create(
+    await services().database.messagesDao.create(
       new Message({
         id: new AppUuid().toString(),
         type: MessageType.text,
@@ -104,10 +115,10 @@ export const chatroomProbe: ChatroomProbe = {
   },
 
   async remove(id) {
-    await HomeController.to.deleteConversation(await stored(id));
+    await services().home.deleteConversation(await stored(id));
   },
 
-  async current() {
-    return HomeController.to.currentConversation?.id;
+  current() {
+    return Promise.resolve(services().home.currentConversation?.id);
   },
 };

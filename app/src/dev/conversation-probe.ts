@@ -11,20 +11,25 @@ export interface ConversationProbe {
   hasMessagesTable(id: string): Promise<boolean>;
 }
 
+/** The database as start-up opened it: looked up here only. */
+function database(): AppDatabase {
+  return AppDatabase.instance;
+}
+
 /** Reads what the conversation settings stored, in builds for the browser tests. */
 export const conversationProbe: ConversationProbe = {
   async idOf(name) {
-    const found = (await AppDatabase.instance.conversationsDao.getAll()).find((conversation) => conversation.name === name);
+    const found = (await database().conversationsDao.getAll()).find((conversation) => conversation.name === name);
     return found?.id ?? null;
   },
 
   async stored(id) {
-    const found = (await AppDatabase.instance.conversationsDao.getAll()).find((conversation) => conversation.id === id);
+    const found = (await database().conversationsDao.getAll()).find((conversation) => conversation.id === id);
     return found ? found.toJson() : null;
   },
 
   async hasMessagesTable(id) {
-    const rows = await AppDatabase.instance.database.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
+    const rows = await database().database.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
       messagesTable(id),
     ]);
     return rows.length > 0;

@@ -16,11 +16,11 @@ export const AppPages: { readonly routes: readonly AppRoute[]; readonly linkRout
   routes: [
     { name: initialRoute, page: Home, binding: bindingWith(homeBinding) },
     lazyRoute('/chatroom', async () => {
-      const [{ ChatRoomView }, { ChatRoomBinding }] = await Promise.all([
+      const [{ ChatRoomView }, { chatroomBinding }] = await Promise.all([
         import('@/features/chat/room/chatroom-view'),
         import('@/features/chat/room/chatroom-binding'),
       ]);
-      return { page: ChatRoomView, binding: ChatRoomBinding };
+      return { page: ChatRoomView, binding: bindingWith(chatroomBinding) };
     }),
     lazyRoute('/login', async () => {
       const [{ LoginPage }, { loginBinding }] = await Promise.all([

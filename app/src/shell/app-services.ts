@@ -5,6 +5,7 @@ import type { Binding } from '@/framework/binding';
 import type { Navigator } from '@/framework/navigator';
 import type { AppHttp } from '@/lib/app-http';
 import type { Platform } from '@/platform/platform';
+import { AppToast } from '@/ui/app-toast';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { AppManager, type AppManagerParts } from '@/features/app';
 
@@ -48,8 +49,14 @@ export class ServiceAssembly {
         this.database = await AppDatabase.initialize();
       },
       async () => {
-        await ServiceProviderManager.initialize();
-        this.providers = ServiceProviderManager.instance;
+        const { manager, database } = this;
+        if (!manager || !database) throw new Error('The provider registry starts after the settings store and the database.');
+        this.providers = await ServiceProviderManager.initialize({
+          settings: manager,
+          database,
+          http: this.ground.http,
+          toast: (message) => AppToast.show(message),
+        });
       },
     ];
   }

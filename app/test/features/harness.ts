@@ -9,7 +9,7 @@ import { seedFiles } from '@/data/db/seed-source';
 import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
-import { ChatRoomBinding } from '@/features/chat/room/chatroom-binding';
+import { chatroomBinding } from '@/features/chat/room/chatroom-binding';
 import { ChatroomController } from '@/features/chat/room/chatroom-controller';
 import { conversationBinding } from '@/features/conversations/settings/conversation-binding';
 import { homeBinding } from '@/features/home/home-binding';
@@ -55,10 +55,11 @@ export async function startApp(origins: BackendOrigins, options: StartOptions = 
     navigator: Navigator.instance,
     database: AppDatabase.instance,
     providers: client.providers,
+    manager: client.manager,
   };
   Navigator.instance.defineRoutes([
     { name: '/', binding: homeBinding(services) },
-    { name: '/chatroom', binding: ChatRoomBinding },
+    { name: '/chatroom', binding: chatroomBinding(services) },
     {
       name: '/conversation',
       binding: conversationBinding({

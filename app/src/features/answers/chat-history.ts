@@ -1,10 +1,16 @@
+import type { AppDatabase } from '@/data/db/app-database';
 import type { AppManager } from '@/features/app';
-import { AppDatabase } from '@/data/db/app-database';
 import { AnswerState, answerStateMark } from '@/data/models/answer-state';
 import type { Conversation } from '@/data/models/conversation';
 import type { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
 import type { ChatEntry } from './open-ai/completion-stream';
+
+/** Where the history is read: the assistant chat's messages in memory, the conversation's in the database. */
+export interface HistorySources {
+  readonly settings: Pick<AppManager, 'assistantChatMessages'>;
+  readonly database: Pick<AppDatabase, 'messagesDao' | 'promptDao'>;
+}
 
 function pairsOldestFirst(newestFirst: readonly Message[]): ChatEntry[] {
   const entries: ChatEntry[] = [];
@@ -27,15 +33,15 @@ function isOlder(candidate: Message, question: Message): boolean {
  * a question asked again gets the history it had the first time.
  */
 export async function chatHistory(
+  { settings, database }: HistorySources,
   serviceId: string,
-  settings: AppManager,
   conversation: Conversation,
   message: Message,
   temporary: boolean,
 ): Promise<ChatEntry[]> {
   const entries: ChatEntry[] = [];
   if (conversation.promptId !== null) {
-    const prompt = await AppDatabase.instance.promptDao.get(conversation.promptId);
+    const prompt = await database.promptDao.get(conversation.promptId);
     if (prompt?.content) entries.push({ role: 'system', content: prompt.content });
   }
   const chain: Message[] = [];
@@ -47,7 +53,7 @@ export async function chatHistory(
     const recent = temporary
       ? // An assistant chat keeps its history in memory; only answers belong to it, never errors.
         settings.assistantChatMessages.filter((candidate) => candidate.type === MessageType.text && isOlder(candidate, message))
-      : await AppDatabase.instance.messagesDao.get(conversation.id, {
+      : await database.messagesDao.get(conversation.id, {
           serviceId,
           type: MessageType.text,
           limit: conversation.autoQuote,

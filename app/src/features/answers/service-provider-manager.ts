@@ -1,23 +1,32 @@
-import type { BackendOrigins } from '@/config/backend';
 import { OPEN_AI_VENDOR_ID } from '@/config/vendors';
-import { AppManager, type ApiKeyStore } from '@/features/app';
+import type { AppDatabase } from '@/data/db/app-database';
+import type { AppManager, ApiKeyStore } from '@/features/app';
 import { Controller } from '@/framework/controller';
-import { Registry } from '@/framework/registry';
 import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { tr } from '@/ui/translations/translate';
-import { AppDatabase } from '@/data/db/app-database';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
 import type { Group } from '@/data/models/group';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { AnswerEvents } from './answer-events';
 import { builtInProviders } from './built-in-providers';
 import { OwnEndpoint, OWN_ENDPOINT_PREFIX, isOwnEndpointId } from './own-endpoint/own-endpoint';
 import { OwnEndpointProvider } from './own-endpoint/own-endpoint-provider';
-import { currentConversationList } from './receivers';
-import type { ProviderRegistry, ServiceProvider } from './service-provider';
+import { startUpDeps } from './service-provider-binding';
+import type { AnswerServices, ProviderRegistry, ServiceProvider } from './service-provider';
 import { ServiceToken } from './service-token';
 import { ServiceVendor } from './service-vendor';
+
+/** What the registry is built with. */
+export interface ServiceProviderManagerDeps {
+  /** The settings store: the greeting marks, each conversation's bot, the quota, the key the backend hands out. */
+  readonly settings: Pick<AppManager, 'settings' | 'connectApiKeys'> & AnswerServices['settings'];
+  /** Vendors, keys and provider rows; the messages that greetings and answers go into. */
+  readonly database: Pick<AppDatabase, 'serviceProvidersDao' | 'serviceVendorsDao' | 'serviceTokensDao'> & AnswerServices['database'];
+  readonly http: AnswerServices['http'];
+  readonly toast: AnswerServices['toast'];
+}
 
 function replaceById<T extends { readonly id: string }>(list: T[], item: T): void {
   const index = list.findIndex((candidate) => candidate.id === item.id);
@@ -25,7 +34,7 @@ function replaceById<T extends { readonly id: string }>(list: T[], item: T): voi
   else list.push(item);
 }
 
-function removeById<T extends { readonly id: string }>(list: T[], id: string): void {
+function removeById(list: { readonly id: string }[], id: string): void {
   const index = list.findIndex((candidate) => candidate.id === id);
   if (index >= 0) list.splice(index, 1);
 }
@@ -44,35 +53,36 @@ function vendorMessage(vendor: ServiceVendor, conversation: Conversation, conten
   });
 }
 
-/** The registry of providers, vendors and API keys, one for the whole process. */
+/**
+ * The registry of providers, vendors and API keys, one for the whole process. Its providers
+ * tell what happens to their answers through `events`, which the chat rooms and the
+ * conversation list follow.
+ */
 export class ServiceProviderManager extends Controller implements ProviderRegistry, ApiKeyStore {
   private static current: ServiceProviderManager | undefined;
 
+  /** The registry that start-up built; the bindings hand it on. */
   static get instance(): ServiceProviderManager {
-    ServiceProviderManager.current ??= new ServiceProviderManager();
-    return ServiceProviderManager.current;
+    const current = ServiceProviderManager.current;
+    if (current === undefined) throw new Error('The provider registry is not initialised yet.');
+    return current;
   }
 
-  /** Refreshes the built-in providers from their stored rows and loads vendors and keys. */
-  static async initialize(): Promise<void> {
-    const manager = ServiceProviderManager.instance;
-    for (const provider of manager.providers) await manager.updateProvider(provider);
-    const database = AppDatabase.instance;
-    manager.vendors.push(...(await database.serviceVendorsDao.getAll(ServiceVendor.fromJson)));
-    manager.tokens.push(...(await database.serviceTokensDao.getAll(ServiceToken.fromJson)));
-    for (const row of await database.serviceProvidersDao.getWithPrefix(OWN_ENDPOINT_PREFIX)) {
-      const endpoint = OwnEndpoint.fromRows(row, manager.vendors, manager.tokens);
-      if (endpoint) manager.addProvider(new OwnEndpointProvider(endpoint));
-    }
-    // The backend may hand out a key before the stored ones are loaded; the store keeps it until now.
-    await manager.settings.connectApiKeys(manager);
+  /**
+   * Builds the registry with its services (by default the ones start-up made), refreshes the
+   * built-in providers from their stored rows and loads vendors, keys and the user's own
+   * endpoints. It becomes `instance`; a second call (a test's new run) replaces it.
+   */
+  static async initialize(deps: ServiceProviderManagerDeps = startUpDeps()): Promise<ServiceProviderManager> {
+    const manager = new ServiceProviderManager(deps);
+    ServiceProviderManager.current = manager;
+    await manager.load();
+    return manager;
   }
 
-  /** Forgets the process-wide instance; tests start each case from a fresh one. */
-  static resetForTesting(): void {
-    ServiceProviderManager.current = undefined;
-  }
-
+  /** Where every provider tells what happens to its answers. */
+  readonly events = new AnswerEvents();
+  readonly services: AnswerServices;
   /** The built-in providers in the order they answer, then the user's own endpoints in the order they were added. */
   private readonly list: ServiceProvider[] = builtInProviders();
   /** The greeting marks ("hello" keys) being posted right now. */
@@ -80,9 +90,23 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
   readonly vendors: ServiceVendor[] = [];
   readonly tokens: ServiceToken[] = [];
 
-  private constructor() {
+  constructor(private readonly deps: ServiceProviderManagerDeps) {
     super();
+    this.services = { settings: deps.settings, database: deps.database, http: deps.http, toast: deps.toast, events: this.events };
     for (const provider of this.list) provider.registry = this;
+  }
+
+  private async load(): Promise<void> {
+    for (const provider of this.providers) await this.updateProvider(provider);
+    const database = this.deps.database;
+    this.vendors.push(...(await database.serviceVendorsDao.getAll((row) => ServiceVendor.fromJson(row))));
+    this.tokens.push(...(await database.serviceTokensDao.getAll((row) => ServiceToken.fromJson(row))));
+    for (const row of await database.serviceProvidersDao.getWithPrefix(OWN_ENDPOINT_PREFIX)) {
+      const endpoint = OwnEndpoint.fromRows(row, this.vendors, this.tokens);
+      if (endpoint) this.addProvider(new OwnEndpointProvider(endpoint));
+    }
+    // The backend may hand out a key before the stored ones are loaded; the store keeps it until now.
+    await this.deps.settings.connectApiKeys(this);
   }
 
   get providers(): readonly ServiceProvider[] {
@@ -94,18 +118,10 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     this.list.push(provider);
   }
 
-  get settings(): AppManager {
-    return Registry.find(AppManager);
-  }
-
-  get origins(): BackendOrigins {
-    return this.settings.origins;
-  }
-
   /** Takes the stored name, avatar and block of a provider, when a row for it exists. */
   private async updateProvider(provider: ServiceProvider | undefined): Promise<void> {
     if (!provider) return;
-    const row = await AppDatabase.instance.serviceProvidersDao.get(provider.id);
+    const row = await this.deps.database.serviceProvidersDao.get(provider.id);
     if (!row) return;
     const { name, avatar, block } = row;
     if (typeof name !== 'string' || typeof avatar !== 'string') {
@@ -124,8 +140,8 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
   }
 
   /** The providers that answer, in order. Every caller names its group; all groups share them. */
-  async getAll(_group?: Group): Promise<ServiceProvider[]> {
-    return this.providers.filter((provider) => provider.block !== true);
+  getAll(_group?: Group): Promise<ServiceProvider[]> {
+    return Promise.resolve(this.providers.filter((provider) => !provider.block));
   }
 
   /**
@@ -133,15 +149,15 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
    * the answering built-in providers.
    */
   async answeringIn(conversationId: string): Promise<ServiceProvider[]> {
-    const chosen = await this.settings.settings.get(SETTING_FAMILIES.conversationBot(conversationId));
-    const bot = this.list.find((provider) => provider.id === chosen && provider.block !== true);
+    const chosen = await this.deps.settings.settings.get(SETTING_FAMILIES.conversationBot(conversationId));
+    const bot = this.list.find((provider) => provider.id === chosen && !provider.block);
     if (bot) return [bot];
-    return this.list.filter((provider) => !isOwnEndpointId(provider.id) && provider.block !== true);
+    return this.list.filter((provider) => !isOwnEndpointId(provider.id) && !provider.block);
   }
 
   /** Remembers the bot of a conversation; nothing (or an unknown id) means the built-in default. */
   chooseBot(conversationId: string, providerId: string | undefined): void {
-    this.settings.settings.set(SETTING_FAMILIES.conversationBot(conversationId), providerId);
+    this.deps.settings.settings.set(SETTING_FAMILIES.conversationBot(conversationId), providerId);
   }
 
   /** The user's own endpoints, in the order they were added. */
@@ -161,10 +177,10 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
 
   /**
    * Stores an endpoint as its vendor, key and provider rows (the provider last: it is what the
-   * next start reads), and puts its provider in place of the old one, keeping the room attached.
+   * next start reads), and puts its provider in place of the old one.
    */
   async saveOwnEndpoint(endpoint: OwnEndpoint): Promise<void> {
-    const database = AppDatabase.instance;
+    const database = this.deps.database;
     await database.serviceVendorsDao.put(endpoint.vendor.toJson());
     await database.serviceTokensDao.create(endpoint.token);
     await database.serviceProvidersDao.put(endpoint.providerRow);
@@ -173,19 +189,15 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     const provider = new OwnEndpointProvider(endpoint);
     provider.registry = this;
     const index = this.list.findIndex((candidate) => candidate.id === endpoint.id);
-    if (index >= 0) {
-      provider.chatroomController = this.list[index]?.chatroomController;
-      this.list[index] = provider;
-    } else {
-      this.list.push(provider);
-    }
+    if (index >= 0) this.list[index] = provider;
+    else this.list.push(provider);
     this.update();
   }
 
   /** Removes an endpoint's rows (the provider first, so a half-done removal leaves nothing that loads). */
   async deleteOwnEndpoint(id: string): Promise<void> {
     if (!isOwnEndpointId(id)) throw new Error(`"${id}" is not an own endpoint.`);
-    const database = AppDatabase.instance;
+    const database = this.deps.database;
     await database.serviceProvidersDao.delete(id);
     await database.serviceTokensDao.delete(id);
     await database.serviceVendorsDao.delete(id);
@@ -204,7 +216,7 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     const index = this.tokens.findIndex((candidate) => candidate.id === token.id);
     if (index >= 0) this.tokens[index] = token;
     else this.tokens.push(token);
-    await AppDatabase.instance.serviceTokensDao.create(token);
+    await this.deps.database.serviceTokensDao.create(token);
   }
 
   /** Makes `value` the value of every key of the backend, one after the other, each stored; the user's own keys stay. */
@@ -213,14 +225,15 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
   }
 
   /**
-   * Posts each answering vendor's greeting into a conversation the first time it is selected,
-   * and its help while one of its keys has no value.
+   * Posts each answering vendor's greeting into a conversation the first time it is selected
+   * (stored first, then told), and its help while one of its keys has no value (told only: a room
+   * that shows the conversation keeps it, and without one it is not posted at all).
    */
   async changeConversation(conversation: Conversation, _group?: Group): Promise<void> {
-    const settings = this.settings.settings;
+    const settings = this.deps.settings.settings;
     for (const provider of this.list) {
       // Own endpoints have neither greeting nor help.
-      if (provider.block === true || isOwnEndpointId(provider.id)) continue;
+      if (provider.block || isOwnEndpointId(provider.id)) continue;
       const hello = SETTING_FAMILIES.serviceProviderHello(provider.vendorId, conversation.id);
       const key = hello.key;
       // A second selection while the first is still posting (a new conversation is selected and
@@ -231,27 +244,20 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
         const sent = await settings.get(hello);
         const vendor = provider.vendor;
         if (sent === true) continue;
-        const room = provider.chatroomController;
         if (vendor.hello) {
           const greeting = vendorMessage(vendor, conversation, tr(vendor.hello));
-          if (room) await room.onReceived(greeting);
-          else await this.storeWithoutRoom(greeting);
+          await this.deps.database.messagesDao.create(greeting);
+          await this.events.emit({ kind: 'posted', conversationId: conversation.id, message: greeting, stored: true });
         }
         settings.set(hello, true);
         const tokens = this.getTokens();
-        if (tokens.length > 0 && tokens.some((token) => token.value === '') && room && vendor.help) {
-          await room.onReceived(vendorMessage(vendor, conversation, tr(vendor.help)));
+        if (tokens.length > 0 && tokens.some((token) => token.value === '') && vendor.help) {
+          const help = vendorMessage(vendor, conversation, tr(vendor.help));
+          await this.events.emit({ kind: 'posted', conversationId: conversation.id, message: help, stored: false });
         }
       } finally {
         this.greeting.delete(key);
       }
     }
-  }
-
-  /** With no room open the conversation list keeps the message; before the list exists, the database does. */
-  private async storeWithoutRoom(message: Message): Promise<void> {
-    const list = currentConversationList();
-    if (list) await list.onReceived(message, true);
-    else await AppDatabase.instance.messagesDao.create(message);
   }
 }

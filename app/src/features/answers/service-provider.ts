@@ -1,14 +1,39 @@
-import type { BackendOrigins } from '@/config/backend';
+import type { AppDatabase } from '@/data/db/app-database';
+import type { AppHttp } from '@/lib/app-http';
+import { failureLogger, logFailure } from '@/lib/log';
 import type { AppManager, UseReservation } from '@/features/app';
 import { tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
+import type { AnswerEvents } from './answer-events';
 import { AnswerStream } from './answer-stream';
-import type { ChatroomReceiver } from './receivers';
+import { chatHistory } from './chat-history';
+import { ChatGptModel } from './open-ai/chat-gpt-model';
+import { streamChatCompletion, type ChatEntry, type StreamFailure } from './open-ai/completion-stream';
 import type { ServiceToken } from './service-token';
 import type { ServiceVendor } from './service-vendor';
+
+/** The status of a relay's refusal of a key that has no uses left. */
+const NO_USES_LEFT = 429;
+
+/** Asks the model for a topic name of three to eight characters. */
+export const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
+
+/** The services that answers use; the registry is given them and hands them to each of its providers. */
+export interface AnswerServices {
+  /** The usage quota, the assistant chat's messages (its history) and where the backend is reached. */
+  readonly settings: Pick<AppManager, 'reserveOneTime' | 'assistantChatMessages' | 'origins'>;
+  /** The prompts and messages that make a request's history; where answers are kept. */
+  readonly database: Pick<AppDatabase, 'messagesDao' | 'promptDao'>;
+  /** The backend client: title requests through the relay, and the words of a network failure. */
+  readonly http: Pick<AppHttp, 'post' | 'networkError'>;
+  /** Where every provider tells what happens to its answers. */
+  readonly events: AnswerEvents;
+  /** A short message on screen (an answer that could not be saved). */
+  readonly toast: (message: string) => Promise<void>;
+}
 
 /** What a provider needs of the registry that owns it. */
 export interface ProviderRegistry {
@@ -16,10 +41,7 @@ export interface ProviderRegistry {
   readonly tokens: readonly ServiceToken[];
   /** The keys of the OpenAI vendor; the first one is sent. */
   getTokens(): ServiceToken[];
-  /** The settings store with the usage quota. */
-  readonly settings: AppManager;
-  /** Where the backend and its chat relay are reached. */
-  readonly origins: BackendOrigins;
+  readonly services: AnswerServices;
 }
 
 /** The stored form of a provider, keys in this order. */
@@ -34,19 +56,28 @@ export type ServiceProviderJson = {
   block: boolean;
 };
 
+/** A reply to a title request: its status and, for a 200, its body. */
+export interface TitleReply {
+  readonly status: number;
+  readonly body: unknown;
+}
+
 /**
- * One chat model of one vendor: it answers questions and names conversations. It reports to
- * the chat room attached to it (`chatroomController`) and to the conversation list.
+ * One chat model of one vendor: it answers questions and names conversations, and tells what
+ * happens through the registry's answer events; it knows nobody who listens.
+ *
+ * `sendAndListenStream` and `requestATitle` are the one send path of every provider. What
+ * differs between the built-in bots (through the backend's relay) and the user's own endpoints
+ * (straight from the device) is a few small steps that a subclass overrides: where the request
+ * goes (`chatBaseUrl`, `titleAddress`), the key (`apiKey`, `missingKeyNames`), whether a use is
+ * taken (`takesUse`), whether the backend's word check applies (`needsWordCheck`), how a title
+ * request travels (`postTitle`) and what a failure shows and logs (`failureText`, `loggedFailure`).
  */
 export abstract class ServiceProvider {
   desc: string | null = null;
   groupId = 0;
-  /** The chat room open on screen, which receives this provider's messages. */
-  chatroomController: ChatroomReceiver | undefined;
   private owner: ProviderRegistry | undefined;
   private readonly answers = new Set<AnswerStream>();
-  /** The use taken for each question that passed the checks, until its request takes it over. */
-  private readonly reservations = new Map<Message, UseReservation>();
 
   protected constructor(
     readonly id: string,
@@ -65,6 +96,11 @@ export abstract class ServiceProvider {
 
   set registry(owner: ProviderRegistry) {
     this.owner = owner;
+  }
+
+  /** The registry's services, which this provider's answers use. */
+  get services(): AnswerServices {
+    return this.registry.services;
   }
 
   toJson(): ServiceProviderJson {
@@ -98,49 +134,187 @@ export abstract class ServiceProvider {
     return latest;
   }
 
+  /** The answers this provider is getting for the conversation `conversationId` that have begun, as they grow. */
+  growingAnswers(conversationId: string): Message[] {
+    const growing: Message[] = [];
+    for (const answer of this.answers) if (answer.belongsTo(conversationId) && answer.answer) growing.push(answer.answer);
+    return growing;
+  }
+
   /** Stops every answer this provider is getting for the conversation `conversationId`. */
   stopAnswers(conversationId: string): void {
     for (const answer of this.answers) if (answer.belongsTo(conversationId)) answer.stop();
   }
 
-  /** Names of this provider's keys that have no value. */
-  protected emptyTokenNames(): string[] {
-    return this.tokens.filter((token) => token.value === '').map((token) => token.name);
-  }
+  // The steps a subclass gives or changes.
 
-  /**
-   * The checks before a question goes out: a use must be left and every key must have a
-   * value. When they pass, one use is reserved for the answer (`takeReservation`) and the room
-   * shows a loading row; the result says whether to send.
-   */
-  async sendAndListenStream(_conversation: Conversation, message: Message, _temporary = false): Promise<boolean> {
-    // Reserved before anything is awaited, so questions sent together never share the last use.
-    const reservation = this.registry.settings.reserveOneTime();
-    if (reservation === undefined) {
-      await this.receiveErrorMessage(tr('times_is_zero'), message);
-      return false;
-    }
-    const empty = this.emptyTokenNames();
-    if (empty.length > 0) {
-      reservation.release();
-      await this.receiveErrorMessage(tr('must_type_tokens', { tokens: empty.join(' & ') }), message);
-      return false;
-    }
-    this.reservations.set(message, reservation);
-    await this.receiveLoadingMessage(message);
+  /** The chat API's base address; "/chat/completions" is appended. May throw: the question then fails. */
+  protected abstract chatBaseUrl(): string;
+
+  /** The key sent as Bearer; nothing when there is no key to send at all (the question then fails). */
+  protected abstract apiKey(): string | undefined;
+
+  /** Whether an answer takes one of the user's uses: it is reserved before the question goes out. */
+  get takesUse(): boolean {
     return true;
   }
 
-  /** The use the checks reserved for `question`; whoever takes it gives it back when no answer comes. */
-  protected takeReservation(question: Message): UseReservation | undefined {
-    const reservation = this.reservations.get(question);
-    this.reservations.delete(question);
-    return reservation;
+  /** Whether a question to this provider passes the backend's word check first. */
+  get needsWordCheck(): boolean {
+    return true;
   }
 
-  /** A titled request needs every key to have a value. */
-  async requestATitle(_conversation: Conversation): Promise<boolean> {
-    return this.emptyTokenNames().length === 0;
+  /** Names of the keys that must have a value before anything is sent: here every key of the vendor. */
+  protected missingKeyNames(): string[] {
+    return this.tokens.filter((token) => token.value === '').map((token) => token.name);
+  }
+
+  /** The error row's text when there is no key at all. */
+  protected noKeyText(): string {
+    return tr('must_type_tokens', { tokens: `${this.vendor.name} API Key` });
+  }
+
+  /**
+   * The error row's text for a failed request. A relay that refuses a key without uses left
+   * says so with 429, and its own words tell the user best; anything else is a network error.
+   */
+  protected failureText(failure: StreamFailure): string {
+    if (this.takesUse && failure.status === NO_USES_LEFT && failure.serviceMessage) return failure.serviceMessage;
+    return this.services.http.networkError;
+  }
+
+  /** What the debug log is told of a failed request. */
+  protected loggedFailure(failure: StreamFailure): unknown {
+    return failure;
+  }
+
+  /** Where a title request goes: the vendor's own address. */
+  protected titleAddress(): string {
+    const vendor = this.vendor;
+    const url = vendor.editApiUrl ?? vendor.apiUrl;
+    if (!url) throw new Error(`The vendor "${vendor.id}" has no API address.`);
+    return url;
+  }
+
+  /** Sends a title request through the backend client, with the conversation's time-out. */
+  protected async postTitle(url: string, key: string, body: Readonly<Record<string, unknown>>, timeoutMs: number): Promise<TitleReply> {
+    const reply = await this.services.http.post(url, body, {
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      receiveTimeout: timeoutMs,
+      sendTimeout: timeoutMs,
+    });
+    return { status: reply.statusCode, body: reply.data };
+  }
+
+  protected get logScope(): string {
+    return 'provider';
+  }
+
+  // The send path.
+
+  /**
+   * Sends the question with its history and streams the answer. First the checks: a use must
+   * be left (it is reserved at once, so questions sent together never share the last one) and
+   * every key must have a value; failing them shows an error row and gives false. Then the
+   * loading row, and the request; true as soon as it is under way, before any piece arrives.
+   */
+  async sendAndListenStream(conversation: Conversation, message: Message, temporary = false): Promise<boolean> {
+    let reservation: UseReservation | undefined;
+    if (this.takesUse) {
+      // Reserved before anything is awaited.
+      reservation = this.services.settings.reserveOneTime();
+      if (reservation === undefined) {
+        await this.receiveErrorMessage(tr('times_is_zero'), message);
+        return false;
+      }
+    }
+    const missing = this.missingKeyNames();
+    if (missing.length > 0) {
+      reservation?.release();
+      await this.receiveErrorMessage(tr('must_type_tokens', { tokens: missing.join(' & ') }), message);
+      return false;
+    }
+    // Started before the loading row shows, so a stop from then on reaches it.
+    const answer = this.startAnswer(message, temporary, reservation);
+    await this.receiveLoadingMessage(message);
+    const key = this.apiKey();
+    if (key === undefined) {
+      // Nothing to send the question with: say so, and let the user retry once a key has come.
+      await this.receiveErrorMessage(this.noKeyText(), message);
+      await answer.receiveStreamEnd();
+      return false;
+    }
+    let baseURL: string;
+    let messages: ChatEntry[];
+    try {
+      baseURL = this.chatBaseUrl();
+      messages = await this.appendMessages(conversation, message, temporary);
+    } catch (error) {
+      // The loading row gives way to an error the user can retry.
+      logFailure(this.logScope, 'preparing the request', error);
+      await this.receiveErrorMessage(this.services.http.networkError, message);
+      await answer.receiveStreamEnd();
+      return false;
+    }
+    if (answer.stopped) {
+      await answer.receiveStreamEnd();
+      return true;
+    }
+    void streamChatCompletion(
+      { baseURL, apiKey: key, model: this.model, messages, signal: answer.signal },
+      {
+        onContent: (piece) => answer.receiveStreamMessage(piece),
+        onFailure: async (failure) => {
+          logFailure(this.logScope, `the answer stream of ${this.name} (status ${failure.status ?? 'none'})`, this.loggedFailure(failure));
+          await this.receiveErrorMessage(this.failureText(failure), message, answer.remainingUses);
+        },
+        onEnd: () => answer.receiveStreamEnd(),
+        onUses: (remaining) => {
+          answer.usesLeft(remaining);
+          return Promise.resolve();
+        },
+      },
+    ).catch(failureLogger(this.logScope, 'the answer stream'));
+    return true;
+  }
+
+  /** The request's message list: system prompt, history, and the question last. */
+  protected appendMessages(conversation: Conversation, message: Message, temporary: boolean): Promise<ChatEntry[]> {
+    return chatHistory(this.services, this.id, conversation, message, temporary);
+  }
+
+  /**
+   * Asks the model for a name for the conversation, without streaming, at the title address;
+   * each choice of the reply is told as a title. Nothing is sent while a key has no value.
+   * Always gives false.
+   */
+  async requestATitle(conversation: Conversation): Promise<boolean> {
+    if (this.missingKeyNames().length > 0) return false;
+    const key = this.apiKey();
+    if (key === undefined) return false;
+    try {
+      const url = this.titleAddress();
+      const instruction = new Message({ content: TITLE_INSTRUCTION, conversationId: conversation.id });
+      const messages = await this.appendMessages(conversation, instruction, false);
+      const reply = await this.postTitle(
+        url,
+        key,
+        { model: this.model, max_tokens: conversation.maxTokens, messages },
+        conversation.timeout * 1000,
+      );
+      if (reply.status !== 200) return false;
+      for (const choice of ChatGptModel.fromJson(reply.body).choices) {
+        await this.services.events.emit({
+          kind: 'titled',
+          conversationId: conversation.id,
+          providerId: this.id,
+          title: choice.message?.content ?? '',
+        });
+      }
+    } catch (error) {
+      logFailure(this.logScope, `the title request of ${this.name}`, error);
+    }
+    return false;
   }
 
   /** A message from this provider in answer to `question`. */
@@ -159,17 +333,37 @@ export abstract class ServiceProvider {
     });
   }
 
+  /** Tells that the question went out: its loading row stands for the answer until the first piece. */
   async receiveLoadingMessage(question: Message): Promise<void> {
-    await this.chatroomController?.onReceived(this.replyTo(question, MessageType.loading, ''));
+    await this.services.events.emit({
+      ...this.about(question),
+      kind: 'waiting',
+      placeholder: this.replyTo(question, MessageType.loading, ''),
+    });
   }
 
-  /** Shown in the attached room only; the error carries the question, so the user can retry. */
-  async receiveErrorMessage(text: string, question: Message): Promise<void> {
-    await this.chatroomController?.onReceived(this.replyTo(question, MessageType.error, text));
+  /** Tells that the question failed; the error row carries the question, so the user can retry. */
+  async receiveErrorMessage(text: string, question: Message, remainingUses?: number): Promise<void> {
+    await this.services.events.emit({
+      ...this.about(question),
+      ...this.usesLeft(remainingUses),
+      kind: 'failed',
+      error: this.replyTo(question, MessageType.error, text),
+    });
+  }
+
+  /** The count of uses left, on the events of an answer that takes a use. */
+  usesLeft(remainingUses: number | undefined): { readonly remainingUses?: number } {
+    return this.takesUse && remainingUses !== undefined ? { remainingUses } : {};
+  }
+
+  /** Which question of which conversation an event is about, and that this provider answers it. */
+  about(question: Message): { readonly conversationId: string; readonly question: Message; readonly providerId: string } {
+    return { conversationId: question.conversationId ?? '', question, providerId: this.id };
   }
 
   /** Starts the bookkeeping of one answer; every request has its own, with the use reserved for it. */
-  protected startAnswer(question: Message, temporary: boolean, reservation: UseReservation | undefined): AnswerStream {
+  private startAnswer(question: Message, temporary: boolean, reservation: UseReservation | undefined): AnswerStream {
     const stream = new AnswerStream(this, question, temporary, reservation, () => this.answers.delete(stream));
     this.answers.add(stream);
     return stream;

@@ -1,19 +1,18 @@
-import { AppManager } from '@/features/app';
+import type { AppDatabase } from '@/data/db/app-database';
+import type { AppManager } from '@/features/app';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
 import { FocusNode } from '@/framework/input-state';
-import { Navigator } from '@/framework/navigator';
+import type { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { tr } from '@/ui/translations/translate';
-import { AppDatabase } from '@/data/db/app-database';
 import { AppUuid } from '@/data/db/app-uuid';
 import { Conversation } from '@/data/models/conversation';
 import { Group } from '@/data/models/group';
 import { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
-import { currentConversationList, setConversationList, type ConversationListReceiver } from '@/features/answers/receivers';
-import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
+import type { AnswerEvent, AnswerEvents, ServiceProviderManager, Unsubscribe } from '@/features/answers';
 
 /** The id of the conversation that the assistant catalogue's questions open. */
 export const ASSISTANT_CONVERSATION_ID = 'assistant_special_conversation';
@@ -26,6 +25,18 @@ function placeholder(conversationId: string): Message {
   return new Message({ content: tr('start_chat'), conversationId });
 }
 
+/** What the conversation list is built with. */
+export interface HomeDeps {
+  /** The stored group and current conversation. */
+  readonly settings: Pick<AppManager, 'settings'>;
+  readonly database: Pick<AppDatabase, 'conversationsDao' | 'messagesDao'>;
+  /** Posts the vendors' greeting into a conversation selected for the first time. */
+  readonly providers: Pick<ServiceProviderManager, 'changeConversation'>;
+  /** What happens to answers: a finished one becomes its conversation's preview. */
+  readonly answers: Pick<AnswerEvents, 'subscribe'>;
+  readonly navigator: Pick<Navigator, 'toNamed'>;
+}
+
 export interface ChangeConversationOptions {
   readonly index?: number;
   readonly goToChatroom?: boolean;
@@ -36,7 +47,8 @@ export interface ChangeConversationOptions {
  * latest message of each, the current one (remembered across starts), and the assistant
  * catalogue's conversation, which is kept apart from the list.
  */
-export class HomeController extends Controller implements ConversationListReceiver {
+export class HomeController extends Controller {
+  /** The registered list, for the screens that reach it from elsewhere. */
   static get to(): HomeController {
     return Registry.find(HomeController);
   }
@@ -54,13 +66,18 @@ export class HomeController extends Controller implements ConversationListReceiv
 
   private currentIndex = -1;
   private starting: Promise<void> | undefined;
+  private detachAnswers: Unsubscribe | undefined;
 
-  private get settings(): AppManager {
-    return Registry.find(AppManager);
+  constructor(private readonly deps: HomeDeps) {
+    super();
   }
 
-  private get database(): AppDatabase {
-    return AppDatabase.instance;
+  private get settings(): HomeDeps['settings'] {
+    return this.deps.settings;
+  }
+
+  private get database(): HomeDeps['database'] {
+    return this.deps.database;
   }
 
   get currentConversationIndex(): number {
@@ -95,13 +112,20 @@ export class HomeController extends Controller implements ConversationListReceiv
   }
 
   private async start(): Promise<void> {
-    setConversationList(this);
+    this.detachAnswers ??= this.deps.answers.subscribe((event) => this.onAnswerEvent(event));
     this.currentGroupIndex = await this.settings.settings.get('currentGroupIndex');
     await this.changeGroup();
   }
 
   override onClose(): void {
-    if (currentConversationList() === this) setConversationList(undefined);
+    this.detachAnswers?.();
+    this.detachAnswers = undefined;
+  }
+
+  /** An answer that came, whole or stopped, and a stored greeting become their conversation's preview. */
+  private async onAnswerEvent(event: AnswerEvent): Promise<void> {
+    if ((event.kind === 'ended' || event.kind === 'stopped') && event.answer !== undefined) await this.onReceived(event.answer, false);
+    else if (event.kind === 'posted' && event.stored) await this.onReceived(event.message, false);
   }
 
   /** Reloads both lists from the database, then selects the stored current conversation (not awaited). */
@@ -144,7 +168,7 @@ export class HomeController extends Controller implements ConversationListReceiv
     this.currentConversationIndex = next;
     this.update();
     const current = this.currentConversation;
-    if (current) await ServiceProviderManager.instance.changeConversation(current, this.groups[this.currentGroupIndex]);
+    if (current) await this.deps.providers.changeConversation(current, this.groups[this.currentGroupIndex]);
     return this.currentConversation;
   }
 
@@ -200,7 +224,7 @@ export class HomeController extends Controller implements ConversationListReceiv
     const opened = conversation ?? this.currentConversation;
     // No conversation, no room to open.
     if (opened === undefined) return;
-    void Navigator.instance.toNamed('/chatroom', { group: this.currentGroup, conversation: opened });
+    void this.deps.navigator.toNamed('/chatroom', { group: this.currentGroup, conversation: opened });
   }
 
   /** Replaces the list's entry of the same conversation (a rename or new settings) and notifies. */
@@ -214,8 +238,7 @@ export class HomeController extends Controller implements ConversationListReceiv
 
   /**
    * Shows `message` as the latest of the conversation whose chat room was opened last; with
-   * `store` it is first written to the conversation's messages (a greeting posted while no
-   * room is open). Failures are logged.
+   * `store` it is first written to the conversation's messages. Failures are logged.
    */
   async onReceived(message: Message, store: boolean): Promise<void> {
     try {

@@ -1,24 +1,38 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCompletionBody, streamChatCompletion, type StreamHandlers } from '@/features/answers/open-ai/completion-stream';
+import { USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
+import {
+  readCompletionBody,
+  streamChatCompletion,
+  usesFromHeader,
+  type StreamHandlers,
+} from '@/features/answers/open-ai/completion-stream';
 import { json, startLocalServer, type LocalServer } from '../../support/local-server';
 
 type Seen =
-  { kind: 'content'; piece: string } | { kind: 'failure'; message: string; status?: number; serviceMessage?: string } | { kind: 'end' };
+  | { kind: 'content'; piece: string }
+  | { kind: 'failure'; message: string; status?: number; serviceMessage?: string }
+  | { kind: 'end' }
+  | { kind: 'uses'; remaining: number };
 
 function recorder(): { seen: Seen[]; handlers: StreamHandlers } {
   const seen: Seen[] = [];
+  const heard = (event: Seen): Promise<void> => {
+    seen.push(event);
+    return Promise.resolve();
+  };
   return {
     seen,
     handlers: {
-      onContent: async (piece) => void seen.push({ kind: 'content', piece }),
-      onFailure: async (failure) =>
-        void seen.push({
+      onContent: (piece) => heard({ kind: 'content', piece }),
+      onFailure: (failure) =>
+        heard({
           kind: 'failure',
           message: failure.message,
           status: failure.status,
           ...(failure.serviceMessage === undefined ? {} : { serviceMessage: failure.serviceMessage }),
         }),
-      onEnd: async () => void seen.push({ kind: 'end' }),
+      onEnd: () => heard({ kind: 'end' }),
+      onUses: (remaining) => heard({ kind: 'uses', remaining }),
     },
   };
 }
@@ -104,6 +118,25 @@ describe('reading a streamed completion', () => {
     ]);
   });
 
+  it("reads the relay's count of uses left from its comment line, and no other comment", async () => {
+    const { seen, handlers } = recorder();
+    const parts = [chunk('a'), ': keep-alive\n\n', `${usesRemainingComment(3)}\r\n`, ': uses-remaining -1\n', 'data: [DONE]\n\n'];
+    await readCompletionBody(body(parts), 200, handlers);
+    expect(seen).toEqual([{ kind: 'content', piece: 'a' }, { kind: 'uses', remaining: 3 }, { kind: 'end' }]);
+  });
+
+  it.each([
+    ['7', 7],
+    [' 12 ', 12],
+    ['0', 0],
+    ['-1', undefined],
+    ['1.5', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('reads the header value %j as %j', (value, expected) => {
+    expect(usesFromHeader(value)).toBe(expected);
+  });
+
   it('reports a cut connection, drops its partial line, and still ends', async () => {
     const { seen, handlers } = recorder();
     await readCompletionBody(body([chunk('a'), 'data: {"choices":[{"delta":{"content":"par'], true), 200, handlers);
@@ -124,6 +157,14 @@ describe('the streamed request', () => {
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
       response.end();
+    });
+    server.route('POST', '/counted/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream', [USES_REMAINING_HEADER]: '9' });
+      response.end(chunk('hi') + `${usesRemainingComment(8)}\n\n` + 'data: [DONE]\n\n');
+    });
+    server.route('POST', '/exhausted/v1/chat/completions', (_request, response) => {
+      response.writeHead(429, { 'content-type': 'application/json', [USES_REMAINING_HEADER]: '0' });
+      response.end(JSON.stringify({ error: { message: 'No uses are left for this key.' } }));
     });
     server.route('POST', '/denied/v1/chat/completions', (_request, response) =>
       json(response, 401, { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } }),
@@ -169,6 +210,24 @@ describe('the streamed request', () => {
     const sent = server.requests.find((seenRequest) => seenRequest.url === '/ok/v1/chat/completions')!;
     expect(JSON.parse(sent.body)).toEqual({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] });
     expect(sent.headers.authorization).toBe('Bearer relay-key');
+  });
+
+  it("tells the header's count before the first piece and the comment's before the end", async () => {
+    const { seen, handlers } = recorder();
+    await streamChatCompletion(request('counted'), handlers);
+    expect(seen).toEqual([
+      { kind: 'uses', remaining: 9 },
+      { kind: 'content', piece: 'hi' },
+      { kind: 'uses', remaining: 8 },
+      { kind: 'end' },
+    ]);
+  });
+
+  it("tells the header's count of a refusal before its failure", async () => {
+    const { seen, handlers } = recorder();
+    await streamChatCompletion(request('exhausted'), handlers);
+    expect(seen.map((event) => event.kind)).toEqual(['uses', 'failure', 'end']);
+    expect(seen[0]).toEqual({ kind: 'uses', remaining: 0 });
   });
 
   it('turns a refused request into one failure and the end', async () => {

@@ -18,7 +18,7 @@ import { MemoryAssets } from '../../doubles/assets';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../doubles/headless-platform';
 import { MemoryStore } from '../../doubles/key-value';
 import { installPlatform } from '@/platform/platform';
-import { setConversationList, type ChatroomReceiver, type ConversationListReceiver } from '@/features/answers/receivers';
+import type { AnswerEvent, AnswerEventKind, AnswerEvents, Unsubscribe } from '@/features/answers';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { emptyRegistry } from '../../doubles/registry';
 
@@ -38,6 +38,7 @@ export interface Client {
   readonly host: HeadlessPlatform;
   readonly store: MemoryStore;
   readonly manager: AppManager;
+  /** The registry as start-up built it last. */
   readonly providers: ServiceProviderManager;
   /** Opens the database and loads the registry, when `holdRegistry` kept them back. */
   loadRegistry(): Promise<void>;
@@ -54,11 +55,10 @@ export async function startClient(
   const store = options.store ?? new MemoryStore();
   const assets = new MemoryAssets();
   for (const [path, text] of Object.entries(seedFiles(origins))) assets.put(path, text);
-  const host = options.host ?? createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId: `device-${new AppUuid()}` });
+  const host =
+    options.host ?? createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId: `device-${new AppUuid().toString()}` });
   installPlatform(host);
   emptyRegistry();
-  ServiceProviderManager.resetForTesting();
-  setConversationList(undefined);
   await AppDatabase.resetForTesting();
   const manager = new AppManager(AppManager.partsOn(await store.open(BOX_NAME), host, origins, AppHttp.instantiate()));
   Registry.put(AppManager, manager);
@@ -68,65 +68,76 @@ export async function startClient(
     await ServiceProviderManager.initialize();
   };
   if (!options.holdRegistry) await loadRegistry();
-  return { host, store, manager, providers: ServiceProviderManager.instance, loadRegistry };
+  return {
+    host,
+    store,
+    manager,
+    get providers() {
+      return ServiceProviderManager.instance;
+    },
+    loadRegistry,
+  };
 }
 
-export type RoomEvent =
-  | { readonly kind: 'received'; readonly message: Message }
-  | { readonly kind: 'start'; readonly answer: Message; readonly text: string }
-  | { readonly kind: 'piece'; readonly answer: Message; readonly piece: string }
-  | { readonly kind: 'end'; readonly answer: Message; readonly text: string; readonly stopped: boolean }
-  | { readonly kind: 'cancelled'; readonly question: Message }
-  | { readonly kind: 'title'; readonly title: string };
+/** An answer event as it was heard, with the answer's text at that moment (it grows in place). */
+export type HeardEvent<K extends AnswerEventKind = AnswerEventKind> = Extract<AnswerEvent, { kind: K }> & { readonly text: string };
 
-/** A chat room as the providers see it: keeps every call, appends pieces, stores what the room stores. */
-export class RecordingRoom implements ChatroomReceiver {
-  readonly events: RoomEvent[] = [];
-
-  async onReceived(message: Message): Promise<void> {
-    this.events.push({ kind: 'received', message });
-  }
-
-  async onStreamStart(answer: Message): Promise<void> {
-    this.events.push({ kind: 'start', answer, text: answer.content });
-  }
-
-  async onReceivedStream(piece: string, answer: Message): Promise<void> {
-    answer.content += piece;
-    this.events.push({ kind: 'piece', answer, piece });
-  }
-
-  async onStreamEnd(answer: Message, stopped: boolean): Promise<void> {
-    this.events.push({ kind: 'end', answer, text: answer.content, stopped });
-    await AppDatabase.instance.messagesDao.create(answer);
-  }
-
-  async onStreamCancelled(question: Message): Promise<void> {
-    this.events.push({ kind: 'cancelled', question });
-  }
-
-  async onReceivedATile(title: string): Promise<void> {
-    this.events.push({ kind: 'title', title });
-  }
-
-  of<K extends RoomEvent['kind']>(kind: K): Extract<RoomEvent, { kind: K }>[] {
-    return this.events.filter((event): event is Extract<RoomEvent, { kind: K }> => event.kind === kind);
-  }
-
-  receivedOfType(type: MessageType): Message[] {
-    return this.of('received')
-      .map((event) => event.message)
-      .filter((message) => message.type === type);
+function textOf(event: AnswerEvent): string {
+  switch (event.kind) {
+    case 'started':
+    case 'grew':
+    case 'ended':
+      return event.answer.content;
+    case 'stopped':
+      return event.answer?.content ?? '';
+    case 'failed':
+      return event.error.content;
+    case 'waiting':
+      return event.placeholder.content;
+    case 'titled':
+      return event.title;
+    case 'posted':
+      return event.message.content;
   }
 }
 
-/** The conversation list as the providers see it. */
-export class RecordingList implements ConversationListReceiver {
-  readonly received: { message: Message; store: boolean }[] = [];
+/** Hears every answer event of a registry, in order, as a chat room or the conversation list would. */
+export class AnswerRecorder {
+  readonly events: HeardEvent[] = [];
+  private readonly detach: Unsubscribe;
 
-  async onReceived(message: Message, store: boolean): Promise<void> {
-    this.received.push({ message, store });
-    if (store) await AppDatabase.instance.messagesDao.create(message);
+  constructor(source: AnswerEvents) {
+    this.detach = source.subscribe((event) => {
+      this.events.push({ ...event, text: textOf(event) });
+    });
+  }
+
+  /** Stops hearing, as a room that closes. */
+  close(): void {
+    this.detach();
+  }
+
+  of<K extends AnswerEventKind>(kind: K): HeardEvent<K>[] {
+    return this.events.filter((event): event is HeardEvent<K> => event.kind === kind);
+  }
+
+  kinds(): AnswerEventKind[] {
+    return this.events.map((event) => event.kind);
+  }
+
+  /** The error rows of the failed questions. */
+  errors(): Message[] {
+    return this.of('failed').map((event) => event.error);
+  }
+
+  /** The loading rows of the questions that went out. */
+  placeholders(): Message[] {
+    return this.of('waiting').map((event) => event.placeholder);
+  }
+
+  /** The answers that ended or were stopped with some text, as they were kept. */
+  finished(): Message[] {
+    return this.events.flatMap((event) => ((event.kind === 'ended' || event.kind === 'stopped') && event.answer ? [event.answer] : []));
   }
 }
 

@@ -6,7 +6,7 @@ import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import type { ServiceProvider } from '@/features/answers/service-provider';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
-import { newConversation, question, RecordingRoom, startClient, until, type Client } from './harness';
+import { AnswerRecorder, newConversation, question, startClient, until, type Client } from './harness';
 
 type Entry = { role: string; content: string };
 
@@ -33,15 +33,14 @@ afterAll(() => relay.close());
 
 let client: Client;
 let provider: ServiceProvider;
-let room: RecordingRoom;
+let heard: AnswerRecorder;
 
 beforeEach(async () => {
   client = await startClient(originsOf(relay.origin));
   await client.manager.saveServerToken('relay-key');
   client.manager.uses.showCounts({ free: 0, share: 0, ad: 5 });
   provider = (await client.providers.getAll())[0]!;
-  room = new RecordingRoom();
-  provider.chatroomController = room;
+  heard = new AnswerRecorder(client.providers.events);
   relay.requests.length = 0;
   titleReply = { status: 200, body: { id: 't', choices: [{ index: 0, message: { role: 'assistant', content: '数据库' } }] } };
 });
@@ -76,7 +75,7 @@ const chatRequests = () => relay.requests.filter((request) => request.url.endsWi
 async function sentMessages(conversation: Conversation, asked: Message, temporary = false): Promise<Entry[]> {
   const before = chatRequests().length;
   expect(await provider.sendAndListenStream(conversation, asked, temporary)).toBe(true);
-  await until(() => room.of('end').length > 0 && chatRequests().length > before);
+  await until(() => heard.of('ended').length > 0 && chatRequests().length > before);
   return (JSON.parse(chatRequests().at(-1)!.body) as { messages: Entry[] }).messages;
 }
 
@@ -168,7 +167,7 @@ describe('the history sent with a question', () => {
 
   it("keeps an assistant chat's answer out of the database even when its room has closed", async () => {
     const conversation = await newConversation({ id: 'assistant_special_conversation' });
-    provider.chatroomController = undefined;
+    heard.close();
     expect(await provider.sendAndListenStream(conversation, question(conversation, 'now'), true)).toBe(true);
     await until(() => client.manager.uses.remaining === 4);
     expect(await AppDatabase.instance.messagesDao.get(conversation.id)).toEqual([]);
@@ -178,17 +177,17 @@ describe('the history sent with a question', () => {
     const missing = new Conversation({ id: 'nosuchtable', name: 'x', groupId: 0, autoQuote: 10 });
     const asked = question(missing, 'now');
     expect(await provider.sendAndListenStream(missing, asked)).toBe(false);
-    expect(room.of('received').map((event) => event.message.type)).toEqual([MessageType.loading, MessageType.error]);
-    expect(room.receivedOfType(MessageType.error)[0]!.requestMessage?.id).toBe(asked.id);
+    expect(heard.kinds()).toEqual(['waiting', 'failed']);
+    expect(heard.errors()[0]!.requestMessage?.id).toBe(asked.id);
     expect(chatRequests()).toEqual([]);
   });
 
   it('trims only the start of the first piece', async () => {
     const conversation = await newConversation();
     await sentMessages(conversation, question(conversation, 'now'));
-    expect(room.of('start')[0]!.text).toBe('Word');
-    expect(room.of('piece').map((event) => event.piece)).toEqual(['\n- one', ' two']);
-    expect(room.of('end')[0]!.text).toBe('Word\n- one two');
+    expect(heard.of('started')[0]!.text).toBe('Word');
+    expect(heard.of('grew').map((event) => event.piece)).toEqual(['\n- one', ' two']);
+    expect(heard.of('ended')[0]!.text).toBe('Word\n- one two');
   });
 });
 
@@ -211,7 +210,7 @@ describe('the title request', () => {
       messages: [...pairs([1]), { role: 'user', content: '请为咱们这一段对话起一个主题名字，要求在3到8个字之间' }],
     });
     expect(authorization).toBe('Bearer relay-key');
-    expect(room.of('title').map((event) => event.title)).toEqual(['数据库']);
+    expect(heard.of('titled').map((event) => event.title)).toEqual(['数据库']);
   });
 
   it('sends only the instruction with autoQuote 0', async () => {
@@ -238,7 +237,7 @@ describe('the title request', () => {
     titleReply = { status, body };
     const conversation = await newConversation();
     await askTitle(conversation);
-    expect(room.of('title').map((event) => event.title)).toEqual(titles);
+    expect(heard.of('titled').map((event) => event.title)).toEqual(titles);
   });
 
   it('sends nothing while a key has no value', async () => {
@@ -270,6 +269,6 @@ describe('the title request', () => {
     const started = Date.now();
     await provider.requestATitle(conversation);
     expect(Date.now() - started).toBeLessThan(1400);
-    expect(room.of('title')).toEqual([]);
+    expect(heard.of('titled')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { USES_REMAINING_HEADER } from '@zorbel/contract';
 import { AppHttp } from '@/lib/app-http';
 import { AppDatabase } from '@/data/db/app-database';
 import { MessageType } from '@/data/models/message-type';
@@ -8,7 +9,7 @@ import { loadModels, testEndpoint } from '@/features/answers/own-endpoint/endpoi
 import { OwnEndpoint, type OwnEndpointFields } from '@/features/answers/own-endpoint/own-endpoint';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer, type SeenRequest } from '../../support/local-server';
-import { newConversation, question, RecordingRoom, startClient, until, type Client } from './harness';
+import { AnswerRecorder, newConversation, question, startClient, until, type Client } from './harness';
 
 const KEY = 'sk-own-secret-4f9a';
 
@@ -24,7 +25,8 @@ function authorised(request: SeenRequest, response: ServerResponse): boolean {
 }
 
 function streamPieces(response: ServerResponse, pieces: readonly string[]): void {
-  response.writeHead(200, { 'content-type': 'text/event-stream' });
+  // Whatever such a server says of uses, they are not the user's uses at the backend.
+  response.writeHead(200, { 'content-type': 'text/event-stream', [USES_REMAINING_HEADER]: '5' });
   response.write(`data: ${JSON.stringify({ id: 'c', created: 1, choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`);
   for (const content of pieces)
     response.write(`data: ${JSON.stringify({ id: 'c', created: 1, choices: [{ index: 0, delta: { content } }] })}\n\n`);
@@ -105,9 +107,7 @@ describe('storage in the existing tables', () => {
 
     // A new key from the backend goes to the backend's keys only.
     await client.manager.saveServerToken('relay-key-2');
-    ServiceProviderManager.resetForTesting();
-    await ServiceProviderManager.initialize();
-    const manager = ServiceProviderManager.instance;
+    const manager = await ServiceProviderManager.initialize();
     expect(manager.ownEndpoints.map((own) => [own.id, own.name, own.baseUrl, own.apiKey, own.model, own.enabled])).toEqual([
       ['own_a1b2c3', 'My server', `${endpoint.origin}/v1`, KEY, 'alpha-mini', true],
     ]);
@@ -137,16 +137,18 @@ describe('answers from an own endpoint', () => {
     const conversation = await newConversation();
     client.providers.chooseBot(conversation.id, 'own_a1b2c3');
     const bot = (await client.providers.answeringIn(conversation.id))[0]!;
-    const room = new RecordingRoom();
-    bot.chatroomController = room;
+    const heard = new AnswerRecorder(client.providers.events);
     const before = client.manager.uses.remaining;
+    expect([bot.takesUse, bot.needsWordCheck]).toEqual([false, false]);
 
     expect(await bot.sendAndListenStream(conversation, question(conversation, 'Who are you?'))).toBe(true);
-    await until(() => room.of('end').length === 1);
-    expect(room.of('end')[0]!.text).toBe('Hello from the own endpoint.');
-    expect(room.of('end')[0]!.answer.serviceId).toBe('own_a1b2c3');
+    await until(() => heard.of('ended').length === 1);
+    expect(heard.of('ended')[0]!.text).toBe('Hello from the own endpoint.');
+    expect(heard.of('ended')[0]!.answer.serviceId).toBe('own_a1b2c3');
+    expect(heard.of('ended')[0]!.providerId).toBe('own_a1b2c3');
+    expect([heard.of('started')[0]!.remainingUses, heard.of('ended')[0]!.remainingUses]).toEqual([undefined, undefined]);
     await bot.requestATitle(conversation);
-    expect(room.of('title').map((event) => event.title)).toEqual(['自己的模型']);
+    expect(heard.of('titled').map((event) => [event.conversationId, event.title])).toEqual([[conversation.id, '自己的模型']]);
 
     const [stream, title] = endpoint.requests;
     expect(stream!.headers.authorization).toBe(`Bearer ${KEY}`);
@@ -170,15 +172,14 @@ describe('answers from an own endpoint', () => {
     await client.providers.saveOwnEndpoint(ownEndpoint({ apiKey: 'wrong' }));
     const conversation = await newConversation();
     const bot = await client.providers.get('own_a1b2c3');
-    const room = new RecordingRoom();
-    bot!.chatroomController = room;
+    const heard = new AnswerRecorder(client.providers.events);
     const asked = question(conversation, 'Hi');
     await bot!.sendAndListenStream(conversation, asked);
-    await until(() => room.receivedOfType(MessageType.error).length === 1);
-    const error = room.receivedOfType(MessageType.error)[0]!;
+    await until(() => heard.errors().length === 1);
+    const error = heard.errors()[0]!;
     expect(error.content).toBe(AppHttp.instance.networkError);
     expect(error.requestMessage).toBe(asked);
-    expect(room.of('end')).toEqual([]);
+    expect(heard.of('ended')).toEqual([]);
     expect(endpoint.requests).toHaveLength(1);
   });
 });
@@ -188,16 +189,15 @@ describe('quoting and stopping', () => {
     await client.providers.saveOwnEndpoint(ownEndpoint({ baseUrl: `${endpoint.origin}/slow` }));
     const conversation = await newConversation();
     const bot = (await client.providers.get('own_a1b2c3'))!;
-    const room = new RecordingRoom();
-    bot.chatroomController = room;
+    const heard = new AnswerRecorder(client.providers.events);
     const earlier = question(conversation, 'Earlier question');
     const quoted = bot.replyTo(earlier, MessageType.text, 'Earlier answer');
     await bot.sendAndListenStream(conversation, question(conversation, 'Follow-up', quoted));
-    await until(() => room.of('piece').length >= 2);
+    await until(() => heard.of('grew').length >= 2);
     bot.stopAnswers(conversation.id);
-    await until(() => room.of('end').length === 1);
-    const end = room.of('end')[0]!;
-    expect(end.stopped).toBe(true);
+    await until(() => heard.of('stopped').length === 1);
+    const end = heard.of('stopped')[0]!;
+    expect(heard.of('ended')).toEqual([]);
     expect(end.text).toMatch(/^piece1 piece2 /);
     expect(end.text).not.toContain('piece40');
     expect((JSON.parse(endpoint.requests[0]!.body) as { messages: unknown }).messages).toEqual([
@@ -264,10 +264,9 @@ describe('the key stays private', () => {
       await client.providers.saveOwnEndpoint(ownEndpoint({ baseUrl: `${endpoint.origin}/v2` }));
       const conversation = await newConversation();
       const bot = await client.providers.get('own_a1b2c3');
-      const room = new RecordingRoom();
-      bot!.chatroomController = room;
+      const heard = new AnswerRecorder(client.providers.events);
       await bot!.sendAndListenStream(conversation, question(conversation, 'Hi'));
-      await until(() => room.receivedOfType(MessageType.error).length === 1);
+      await until(() => heard.errors().length === 1);
       await bot!.requestATitle(conversation);
       await testEndpoint({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: KEY, model: 'm' }, 400);
       lines.push(String(client.providers.ownEndpoints[0]), String(client.providers.ownEndpoints[0]!.token));

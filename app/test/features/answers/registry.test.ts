@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppManager } from '@/features/app';
-import { BOX_NAME } from '@/settings/setting-keys';
+import { BOX_NAME, SETTING_FAMILIES } from '@/settings/setting-keys';
 import { Registry } from '@/framework/registry';
 import { setLocale } from '@/ui/translations/translate';
 import { AppDatabase } from '@/data/db/app-database';
 import { MessageType } from '@/data/models/message-type';
-import { setConversationList } from '@/features/answers/receivers';
-import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { ServiceToken } from '@/features/answers/service-token';
-import { originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
-import { newConversation, RecordingList, RecordingRoom, startClient } from './harness';
 import { emptyRegistry } from '../../doubles/registry';
+import { originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
+import { AnswerRecorder, newConversation, startClient } from './harness';
 
 // The store's silent upgrade check needs somewhere to go; nothing else here talks to a server.
 let server: LocalServer;
@@ -44,9 +42,8 @@ describe('the provider registry', () => {
   ])('%s', async (_case, id, block, expected) => {
     await startClient(originsOf(server.origin));
     await providerRow(id, block);
-    ServiceProviderManager.resetForTesting();
-    await ServiceProviderManager.initialize();
-    const providers = ServiceProviderManager.instance;
+    const providers = await ServiceProviderManager.initialize();
+    expect(ServiceProviderManager.instance).toBe(providers);
     expect((await providers.getAll()).map((provider) => provider.id)).toEqual(expected);
     expect(providers.providers.find((provider) => provider.id === id)?.name).toBe(`stored ${id}`);
   });
@@ -75,20 +72,23 @@ describe('the provider registry', () => {
 });
 
 describe('greeting a conversation', () => {
-  it('posts the greeting and then the help into an open room, once, also after a restart', async () => {
+  it('stores and tells the greeting, then tells the help, once, also after a restart', async () => {
     const client = await startClient(originsOf(server.origin));
-    const provider = (await client.providers.getAll())[0]!;
-    const room = new RecordingRoom();
-    provider.chatroomController = room;
+    const heard = new AnswerRecorder(client.providers.events);
     const conversation = await newConversation();
     await client.providers.changeConversation(conversation);
-    const posted = room.of('received').map((event) => event.message);
-    expect(posted.map((message) => message.type)).toEqual([MessageType.vendor, MessageType.vendor]);
-    expect(posted[0]!.content.startsWith(HELLO_ZH)).toBe(true);
-    expect(posted[1]!.content).toContain('API');
-    expect(posted[0]).toMatchObject({ serviceName: 'OpenAI', serviceId: 'open_ai_chat_gpt', conversationId: conversation.id });
+    const posted = heard.of('posted');
+    expect(posted.map((event) => [event.message.type, event.stored, event.conversationId])).toEqual([
+      [MessageType.vendor, true, conversation.id],
+      [MessageType.vendor, false, conversation.id],
+    ]);
+    expect(posted[0]!.text.startsWith(HELLO_ZH)).toBe(true);
+    expect(posted[1]!.text).toContain('API');
+    expect(posted[0]!.message).toMatchObject({ serviceName: 'OpenAI', serviceId: 'open_ai_chat_gpt', conversationId: conversation.id });
+    // Only the greeting is kept; the help is for a room showing the conversation to keep.
+    expect((await AppDatabase.instance.messagesDao.get(conversation.id)).map((message) => message.id)).toEqual([posted[0]!.message.id]);
     await client.providers.changeConversation(conversation);
-    expect(room.events).toHaveLength(2);
+    expect(heard.events).toHaveLength(2);
 
     await client.manager.writesSettled();
     expect(
@@ -97,51 +97,39 @@ describe('greeting a conversation', () => {
     // A new run: a fresh settings store on the same box, a fresh registry.
     emptyRegistry();
     Registry.put(AppManager, new AppManager(AppManager.partsOn(await client.store.open(BOX_NAME), client.host, originsOf(server.origin))));
-    ServiceProviderManager.resetForTesting();
-    await ServiceProviderManager.initialize();
-    const again = (await ServiceProviderManager.instance.getAll())[0]!;
-    const secondRoom = new RecordingRoom();
-    again.chatroomController = secondRoom;
-    await ServiceProviderManager.instance.changeConversation(conversation);
-    expect(secondRoom.events).toEqual([]);
+    const again = await ServiceProviderManager.initialize();
+    const heardAgain = new AnswerRecorder(again.events);
+    await again.changeConversation(conversation);
+    expect(heardAgain.events).toEqual([]);
   });
 
   it('two selections of a new conversation at once post its greeting and help once', async () => {
     const client = await startClient(originsOf(server.origin));
-    const provider = (await client.providers.getAll())[0]!;
-    const room = new RecordingRoom();
-    provider.chatroomController = room;
+    const heard = new AnswerRecorder(client.providers.events);
     const conversation = await newConversation();
     await Promise.all([client.providers.changeConversation(conversation), client.providers.changeConversation(conversation)]);
-    expect(room.of('received').map((event) => event.message.type)).toEqual([MessageType.vendor, MessageType.vendor]);
+    expect(heard.of('posted').map((event) => event.stored)).toEqual([true, false]);
   });
 
-  it('without a room stores the greeting through the list and never posts the help', async () => {
+  it('stores the greeting with nobody listening, and the help is then kept nowhere, nor posted later', async () => {
     const client = await startClient(originsOf(server.origin));
-    const list = new RecordingList();
-    setConversationList(list);
     setLocale('en_US');
     const conversation = await newConversation();
     await client.providers.changeConversation(conversation);
-    expect(list.received.map((entry) => [entry.message.type, entry.store])).toEqual([[MessageType.vendor, true]]);
     const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
     expect(stored).toHaveLength(1);
     expect(stored[0]!.content.startsWith("Hi, I'm Powered by OpenAI,")).toBe(true);
-    const provider = (await client.providers.getAll())[0]!;
-    const room = new RecordingRoom();
-    provider.chatroomController = room;
+    const heard = new AnswerRecorder(client.providers.events);
     await client.providers.changeConversation(conversation);
-    expect(room.events).toEqual([]);
+    expect(heard.events).toEqual([]);
     setLocale('zh_CN');
   });
 
   it('posts no help once every key has a value', async () => {
     const client = await startClient(originsOf(server.origin));
     await client.manager.saveServerToken('k');
-    const provider = (await client.providers.getAll())[0]!;
-    const room = new RecordingRoom();
-    provider.chatroomController = room;
+    const heard = new AnswerRecorder(client.providers.events);
     await client.providers.changeConversation(await newConversation());
-    expect(room.events).toHaveLength(1);
+    expect(heard.of('posted').map((event) => event.stored)).toEqual([true]);
   });
 });

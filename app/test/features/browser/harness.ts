@@ -6,7 +6,7 @@ import { AppDatabase } from '@/data/db/app-database';
 import type { Message } from '@/data/models/message';
 import { AnswerState, answerStateOf } from '@/data/models/answer-state';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
-import { ChatRoomBinding } from '@/features/chat/room/chatroom-binding';
+import { chatroomBinding } from '@/features/chat/room/chatroom-binding';
 import { ChatroomController } from '@/features/chat/room/chatroom-controller';
 import { conversationBinding } from '@/features/conversations/settings/conversation-binding';
 import { homeBinding } from '@/features/home/home-binding';
@@ -45,11 +45,11 @@ const harness: ConversationHarness = {
     const host = platform();
     const manager = await AppManager.initialize({ platform: host, http: AppHttp.instantiate() });
     const database = await AppDatabase.initialize();
-    await ServiceProviderManager.initialize();
-    const services = { ...manager.parts, platform: host, navigator: Navigator.instance, database };
+    const providers = await ServiceProviderManager.initialize();
+    const services = { ...manager.parts, platform: host, navigator: Navigator.instance, database, providers, manager };
     Navigator.instance.defineRoutes([
       { name: '/', binding: homeBinding(services) },
-      { name: '/chatroom', binding: ChatRoomBinding },
+      { name: '/chatroom', binding: chatroomBinding(services) },
       {
         name: '/conversation',
         binding: conversationBinding({

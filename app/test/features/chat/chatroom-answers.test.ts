@@ -7,7 +7,8 @@ import { AppDatabase } from '@/data/db/app-database';
 import { AnswerMark, AnswerState, answerStateMark, answerStateOf } from '@/data/models/answer-state';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
-import { CHECKPOINT_INTERVAL_MS } from '@/features/chat/room/answer-checkpoints';
+import { CHECKPOINT_INTERVAL_MS } from '@/features/answers/answer-checkpoints';
+import { AnswerStream } from '@/features/answers/answer-stream';
 import { ChatroomController, FOLLOW_SLACK } from '@/features/chat/room/chatroom-controller';
 import type { ServiceProvider } from '@/features/answers/service-provider';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
@@ -207,14 +208,14 @@ describe('a growing answer in the database', () => {
     const put = vi.spyOn(AppDatabase.instance.messagesDao, 'put');
     const writes = () => put.mock.calls.map(([message]) => [message.content, answerStateOf(message)]);
     const question = await storeMessage(room.currentConversation, 'q');
-    const answer = provider.replyTo(question, MessageType.text, 'A');
+    const stream = new AnswerStream(provider, question, false, undefined, () => undefined);
     const growing = AnswerState.streaming;
 
-    await room.onStreamStart(answer);
+    await stream.receiveStreamMessage('A');
     expect(writes()).toEqual([['A', growing]]);
     const pieceAt = async (ms: number, piece: string) => {
       await vi.advanceTimersByTimeAsync(ms);
-      await room.onReceivedStream(piece, answer);
+      await stream.receiveStreamMessage(piece);
     };
     await pieceAt(300, ' b');
     await pieceAt(300, ' c');
@@ -237,7 +238,7 @@ describe('a growing answer in the database', () => {
     ]);
     expect((await storedAnswers(room))[0]!.content).toBe('A b c d');
     await vi.advanceTimersByTimeAsync(500);
-    await room.onStreamEnd(answer, false);
+    await stream.receiveStreamEnd();
     await vi.advanceTimersByTimeAsync(2000);
     expect(writes()).toEqual([
       ['A', growing],
@@ -248,6 +249,20 @@ describe('a growing answer in the database', () => {
     expect(put.mock.calls.every(([message]) => !message.content.endsWith('.'))).toBe(true);
     const kept = (await storedAnswers(room))[0]!;
     expect([kept.content, kept.responseData]).toEqual(['A b c d e', null]);
+    expect(room.messages[0]).toBe(stream.answer);
+  });
+
+  it('of an assistant chat is never written: its room keeps it in memory', async () => {
+    const { room, provider, manager } = await openRoom();
+    room.isFromAssistant = true;
+    const put = vi.spyOn(AppDatabase.instance.messagesDao, 'put');
+    const question = await storeMessage(room.currentConversation, 'q');
+    const stream = new AnswerStream(provider, question, true, undefined, () => undefined);
+    await stream.receiveStreamMessage('A');
+    await stream.receiveStreamMessage(' b');
+    await stream.receiveStreamEnd();
+    expect(put).not.toHaveBeenCalled();
+    expect(manager.assistantChatMessages).toEqual([stream.answer]);
   });
 });
 

@@ -15,6 +15,7 @@ import { ConversationController } from '@/features/conversations/settings/conver
 import { AssistantController } from '@/features/catalogue/assistant-controller';
 import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
 import type { HeadlessPlatform } from '../../doubles/headless-platform';
+import { AnswerStream } from '@/features/answers/answer-stream';
 import type { ServiceProvider } from '@/features/answers/service-provider';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
@@ -127,11 +128,20 @@ function askedIn(room: ChatroomController, content: string): Message {
   });
 }
 
+/** An answer of `provider` to `question`, driven piece by piece as a request would drive it. */
+function answerStream(provider: ServiceProvider, question: Message): AnswerStream {
+  return new AnswerStream(provider, question, false, undefined, () => undefined);
+}
+
 describe('opening a chat room', () => {
-  it('attaches itself to every answering provider and shows the newest stored page', async () => {
-    const { room, provider } = await openRoom(NOWHERE);
-    expect(provider.chatroomController).toBe(room);
+  it('shows the newest stored page and follows the answers of its own conversation only', async () => {
+    const { room, home, provider } = await openRoom(NOWHERE);
     expect(types(room.messages)).toEqual(['vendor']);
+    await home._createConversation();
+    const elsewhere = Message.fromJson({ ...askedIn(room, 'q').toJson(), conversation_id: home.conversations[1]!.id });
+    await provider.receiveLoadingMessage(elsewhere);
+    await provider.receiveLoadingMessage(askedIn(room, 'q'));
+    expect(types(room.messages)).toEqual(['loading', 'vendor']);
   });
 });
 
@@ -159,7 +169,8 @@ describe('sending', () => {
     expect(asked?.content).toBe('你好');
     expect(asked?.quoteMessage).toBe(quoted);
     expect(room.quote).toBeUndefined();
-    expect(manager.uses.remaining).toBe(4);
+    // The relay's own count after this answer: the new visitor's ten uses less one.
+    expect(manager.uses.remaining).toBe(9);
 
     const pieces = demoCompletion([{ role: 'user', content: '你好' }], { streamed: true }).pieces;
     const expected = pieces.join('').trim();
@@ -226,58 +237,69 @@ describe('a word check that cannot refuse', () => {
 });
 
 describe('a streamed answer', () => {
-  it('shows each stage with the current dots, cycles them every 800 ms, and stores the pieces joined', async () => {
+  it("shows each stage of the text in the loading row's place, growing, never with dots in it, and stores the pieces joined", async () => {
     const { room, provider } = await openRoom(NOWHERE);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const question = askedIn(room, 'q');
-    const answer = provider.replyTo(question, MessageType.text, 'A');
-    const shown: string[] = [];
-    room.subscribe(() => shown.push(room.messages[0]!.content));
+    const shown: [string, string, boolean][] = [];
+    room.subscribe(() => shown.push([types(room.messages)[0]!, room.messages[0]!.content, room.isStreaming(room.messages[0]!)]));
 
-    await room.onReceived(provider.replyTo(question, MessageType.loading, ''));
-    await room.onStreamStart(answer);
-    vi.advanceTimersByTime(800);
-    await room.onReceivedStream(' quick', answer);
-    vi.advanceTimersByTime(800);
-    vi.advanceTimersByTime(800);
-    await room.onReceivedStream(' fox', answer);
-    vi.advanceTimersByTime(799);
-    vi.advanceTimersByTime(1);
-    vi.advanceTimersByTime(800);
-    await room.onStreamEnd(answer);
-    vi.advanceTimersByTime(3200);
+    await provider.receiveLoadingMessage(question);
+    const stream = answerStream(provider, question);
+    for (const piece of ['A', ' quick', ' fox']) await stream.receiveStreamMessage(piece);
+    await stream.receiveStreamEnd();
 
     expect(shown).toEqual([
-      '',
-      'A...',
-      'A..',
-      'A quick..',
-      'A quick.',
-      'A quick',
-      'A quick fox',
-      'A quick fox...',
-      'A quick fox..',
-      'A quick fox',
+      ['loading', '', false],
+      ['text', 'A', true],
+      ['text', 'A quick', true],
+      ['text', 'A quick fox', true],
+      ['text', 'A quick fox', false],
     ]);
     expect(types(room.messages)).toEqual(['text', 'vendor']);
+    expect(room.isAnswering).toBe(false);
     expect(await storedContents(room.currentConversation.id)).toContain('A quick fox');
-    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('keeps the dots cycling for a second answer that goes on after the first ended', async () => {
+  it('keeps a second answer growing after the first one ended, each in its own row', async () => {
     const { room, provider } = await openRoom(NOWHERE);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const first = provider.replyTo(askedIn(room, 'q1'), MessageType.text, 'one');
-    const second = provider.replyTo(askedIn(room, 'q22'), MessageType.text, 'two');
-    await room.onStreamStart(first);
-    await room.onStreamStart(second);
-    expect(vi.getTimerCount()).toBe(1);
-    await room.onStreamEnd(first);
-    vi.advanceTimersByTime(800);
-    expect([first.content, second.content]).toEqual(['one', 'two..']);
-    await room.onReceivedStream('!', second);
-    await room.onStreamEnd(second);
-    expect([first.content, second.content, vi.getTimerCount()]).toEqual(['one', 'two!', 0]);
+    const first = answerStream(provider, askedIn(room, 'q1'));
+    const second = answerStream(provider, askedIn(room, 'q22'));
+    await first.receiveStreamMessage('one');
+    await second.receiveStreamMessage('two');
+    await first.receiveStreamEnd();
+    const two = room.messages[0]!;
+    const one = room.messages[1]!;
+    expect([one.content, room.isStreaming(one), two.content, room.isStreaming(two), room.isAnswering]).toEqual([
+      'one',
+      false,
+      'two',
+      true,
+      true,
+    ]);
+    await second.receiveStreamMessage('!');
+    await second.receiveStreamEnd();
+    expect([one.content, two.content, room.isStreaming(two), room.isAnswering]).toEqual(['one', 'two!', false, false]);
+  });
+
+  it('opened while an answer grows, shows the stored copy growing on in its row', async () => {
+    script = { pieces: ['Hello', ' there', ' friend', ' and', ' more'], pauseMs: 80, title: '' };
+    const { room, home } = await openRoom(localRelay());
+    const id = room.currentConversation.id;
+    await room.onSubmitted('hi');
+    await until(() => room.messages[0]!.content.startsWith('Hello'));
+    Navigator.instance.back();
+    await until(() => !Registry.isRegistered(ChatroomController));
+    home.toChatroom(0);
+    const again = await openedRoom();
+    expect(again.currentConversation.id).toBe(id);
+    // Growing at once, never shown as cut off.
+    expect([again.isStreaming(again.messages[0]!), again.answerMarkOf(again.messages[0]!)]).toEqual([true, undefined]);
+    await until(() => !again.isAnswering);
+    expect(again.messages[0]!.content).toBe('Hello there friend and more');
+    expect(again.answerMarkOf(again.messages[0]!)).toBeUndefined();
+    expect(
+      again.messages.filter((message) => message.type === MessageType.text && message.fromType === MessageFromType.receive),
+    ).toHaveLength(1);
   });
 
   it('replaces the loading row by the answer of its provider, or by its error, never duplicating it', async () => {
@@ -302,14 +324,14 @@ describe('a streamed answer', () => {
     expect(room.messages[0]!.content).toBe('Hello there');
   });
 
-  it('is stored whole by the provider when the room closes while it streams, and the dots stop', async () => {
+  it('is stored whole when the room closes while it streams', async () => {
     script = { pieces: ['Hello', ' there', ' friend'], pauseMs: 60, title: '' };
     const { room, provider } = await openRoom(localRelay());
     await room.onSubmitted('hi');
     await until(() => room.messages[0]!.content.startsWith('Hello'));
     const answer = room.messages[0]!;
     Navigator.instance.back();
-    await until(() => provider.chatroomController === undefined);
+    await until(() => !Registry.isRegistered(ChatroomController));
     await until(() => provider.receivingMessage === undefined, 4000);
     await expect.poll(() => storedContents(room.currentConversation.id)).toContain('Hello there friend');
     expect(answer.content).toBe('Hello there friend');
@@ -348,7 +370,8 @@ describe('retrying an error row', () => {
     expect(snapshots[0]).toEqual(['loading', 'text', 'vendor']);
     expect(await storedContents(room.currentConversation.id)).not.toContain(error.content);
     await expect.poll(() => keptAnswersTo(room, '你好'), { timeout: 8000, interval: 5 }).toBe(1);
-    expect(manager.uses.remaining).toBe(4);
+    // The relay's own count after this answer: the new visitor's ten uses less one.
+    expect(manager.uses.remaining).toBe(9);
 
     expect(types(room.messages)).toEqual(['text', 'text', 'vendor']);
     expect(room.messages[0]!.requestMessage?.content).toBe('你好');
@@ -469,7 +492,8 @@ describe('an assistant chat', () => {
     const room = await openedRoom();
     expect(room.isFromAssistant).toBe(true);
     await expect.poll(() => keptAnswersTo(room, question), { timeout: 8000, interval: 5 }).toBe(1);
-    expect(manager.uses.remaining).toBe(4);
+    // The relay's own count after this answer: the new visitor's ten uses less one.
+    expect(manager.uses.remaining).toBe(9);
     expect(room.messages.map((message) => [MessageType[message.type ?? 0], message.fromType])).toEqual([
       ['text', MessageFromType.receive],
       ['text', MessageFromType.send],
@@ -501,7 +525,7 @@ describe('the settings route', () => {
     expect(Navigator.instance.currentRoute).toBe('/chatroom');
   });
 
-  it('closes the room too when the conversation was deleted, and the room lets go of the providers', async () => {
+  it('closes the room too when the conversation was deleted, and the room follows no answers any more', async () => {
     const { room, provider, manager } = await openRoom(NOWHERE);
     const sync = vi.spyOn(manager, 'syncTimes');
     manager.assistantChatMessages.push(askedIn(room, 'left over'));
@@ -509,7 +533,10 @@ describe('the settings route', () => {
     await Registry.find(ConversationController).onDeleted();
     await settled;
     expect(Navigator.instance.currentRoute).toBe('/');
-    await until(() => provider.chatroomController === undefined);
+    await until(() => sync.mock.calls.length > 0);
+    const before = [...room.messages];
+    await provider.receiveLoadingMessage(askedIn(room, 'late'));
+    expect(room.messages).toEqual(before);
     expect(manager.assistantChatMessages).toEqual([]);
     expect(sync).toHaveBeenCalledTimes(1);
     expect(Registry.isRegistered(ChatroomController)).toBe(false);
@@ -526,20 +553,20 @@ describe('the settings route', () => {
 });
 
 describe('a chat room opened over another one', () => {
-  it('has its own controller, and hands the providers back to the room below when it closes', async () => {
+  it('has its own controller; each follows its own conversation, and the one below goes on after the upper closes', async () => {
     const { room, home, provider } = await openRoom(NOWHERE);
-    void Navigator.instance.toNamed('/chatroom', {
-      conversation: room.currentConversation.copyWith({ name: 'Upper' }),
-      group: home.groups[0],
-    });
+    await home._createConversation();
+    void Navigator.instance.toNamed('/chatroom', { conversation: home.conversations[1]!, group: home.groups[0] });
     const upper = await openedRoom();
     expect(upper).not.toBe(room);
-    expect(upper.currentConversation.name).toBe('Upper');
-    expect(provider.chatroomController).toBe(upper);
+    await provider.receiveLoadingMessage(askedIn(upper, 'up'));
+    expect([types(upper.messages), types(room.messages)]).toEqual([['loading'], ['vendor']]);
 
     Navigator.instance.back();
-    await until(() => provider.chatroomController === room);
-    expect(Registry.find(ChatroomController)).toBe(room);
+    await until(() => Registry.find(ChatroomController) === room);
+    await provider.receiveLoadingMessage(askedIn(upper, 'up again'));
+    await provider.receiveLoadingMessage(askedIn(room, 'down'));
+    expect([types(upper.messages), types(room.messages)]).toEqual([['loading'], ['loading', 'vendor']]);
   });
 });
 

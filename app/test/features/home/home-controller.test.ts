@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppManager } from '@/features/app';
-import { SETTING_FAMILIES } from '@/settings/setting-keys';
+import { BOX_NAME, SETTING_FAMILIES } from '@/settings/setting-keys';
+import { SettingsStore } from '@/settings/settings-store';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { setLocale } from '@/ui/translations/translate';
@@ -8,10 +9,10 @@ import { AppDatabase } from '@/data/db/app-database';
 import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
-import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
+import { AnswerEvents } from '@/features/answers';
+import { ASSISTANT_CONVERSATION_ID, HomeController, type HomeDeps } from '@/features/home/home-controller';
 import { MemoryStore } from '../../doubles/key-value';
 import { NodeSqlite } from '../../doubles/sqlite-node';
-import { currentConversationList } from '@/features/answers/receivers';
 import { originsOf } from '../../support/local-server';
 import { startApp, startedHome, storedContents, storeMessage, until } from '../harness';
 
@@ -59,7 +60,6 @@ describe('starting the conversation list', () => {
     const stored = await AppDatabase.instance.conversationsDao.getAll();
     expect(stored.map((conversation) => conversation.id)).toEqual([ASSISTANT_CONVERSATION_ID, first.id]);
     expect((await tables()).sort()).toEqual([`messages_${ASSISTANT_CONVERSATION_ID}`, `messages_${first.id}`].sort());
-    expect(currentConversationList()).toBe(home);
   });
 
   it('selects the stored conversation on the next start and posts no second greeting', async () => {
@@ -206,5 +206,88 @@ describe('previews', () => {
     await storeMessage(first, 'newest');
     await home.changeGroup();
     expect(home.lastMessages.map((message) => message.content)).toEqual(['newest', '开始聊天吧']);
+  });
+});
+
+describe('following the answers', () => {
+  /** A conversation list built with its deps directly, over two stored conversations. */
+  async function listOf(): Promise<{ home: HomeController; events: AnswerEvents; greeted: string[]; opened: unknown[] }> {
+    const conversations = ['c1', 'c2'].map((id) => new Conversation({ id, name: id, groupId: 0 }));
+    const events = new AnswerEvents();
+    const greeted: string[] = [];
+    const opened: unknown[] = [];
+    // The list opens on its first conversation.
+    const store = new MemoryStore();
+    await (await store.open(BOX_NAME)).put(SETTING_FAMILIES.currentConversationIndex(0).key, 0);
+    const deps: HomeDeps = {
+      settings: { settings: await SettingsStore.open(store) },
+      database: {
+        conversationsDao: { getAll: () => Promise.resolve([...conversations]) },
+        messagesDao: { getLast: () => Promise.reject(new Error('empty')) },
+      } as unknown as HomeDeps['database'],
+      providers: {
+        changeConversation: (conversation) => {
+          greeted.push(conversation.id);
+          return Promise.resolve();
+        },
+      },
+      answers: events,
+      navigator: {
+        toNamed: (name, ...args) => {
+          const [routeArgs] = args;
+          opened.push([name, routeArgs !== undefined && 'conversation' in routeArgs ? routeArgs.conversation : undefined]);
+          return Promise.resolve(undefined);
+        },
+      },
+    };
+    const home = new HomeController(deps);
+    await home.onInit();
+    await until(() => greeted.length === 1);
+    return { home, events, greeted, opened };
+  }
+
+  const answerTo = (conversationId: string, content: string) =>
+    new Message({
+      id: `a-${content}`,
+      type: MessageType.text,
+      content,
+      conversationId,
+      requestMessage: new Message({ content: 'q', conversationId }),
+    });
+
+  it('shows a finished or stopped answer and a stored greeting as the preview of the room it opened', async () => {
+    const { home, events, greeted, opened } = await listOf();
+    expect(greeted).toEqual(['c1']);
+    home.toChatroom(1);
+    expect(opened).toEqual([['/chatroom', home.conversations[1]]]);
+    const about = (answer: Message) => ({ conversationId: answer.conversationId!, question: answer.requestMessage!, providerId: 'bot' });
+    const previews = () => home.lastMessages.map((message) => message.content);
+
+    const growing = answerTo('c2', 'growing');
+    await events.emit({ ...about(growing), kind: 'started', answer: growing });
+    await events.emit({ ...about(growing), kind: 'stopped', answer: undefined });
+    expect(previews()).toEqual(['开始聊天吧', '开始聊天吧']);
+    await events.emit({ ...about(growing), kind: 'ended', answer: growing });
+    expect(previews()).toEqual(['开始聊天吧', 'growing']);
+    const stopped = answerTo('c2', 'stopped');
+    await events.emit({ ...about(stopped), kind: 'stopped', answer: stopped });
+    expect(previews()).toEqual(['开始聊天吧', 'stopped']);
+    const help = new Message({ id: 'h', type: MessageType.vendor, content: 'help', conversationId: 'c2' });
+    await events.emit({ kind: 'posted', conversationId: 'c2', message: help, stored: false });
+    expect(previews()).toEqual(['开始聊天吧', 'stopped']);
+    await events.emit({
+      kind: 'posted',
+      conversationId: 'c2',
+      message: new Message({ id: 'g', type: MessageType.vendor, content: 'hello', conversationId: 'c2' }),
+      stored: true,
+    });
+    expect(previews()).toEqual(['开始聊天吧', 'hello']);
+    // Another conversation's answer is no preview of this room's.
+    await events.emit({ ...about(answerTo('c1', 'elsewhere')), kind: 'ended', answer: answerTo('c1', 'elsewhere') });
+    expect(previews()).toEqual(['开始聊天吧', 'hello']);
+
+    home.onClose();
+    await events.emit({ ...about(answerTo('c2', 'late')), kind: 'ended', answer: answerTo('c2', 'late') });
+    expect(previews()).toEqual(['开始聊天吧', 'hello']);
   });
 });

@@ -96,7 +96,6 @@ describe('the models page', () => {
     expect(await database.serviceProvidersDao.get(own.id)).toBeNull();
     expect((await database.serviceTokensDao.getAll((row) => row.id)).includes(own.id)).toBe(false);
     expect((await database.serviceVendorsDao.getAll((row) => row.id)).includes(own.id)).toBe(false);
-    ServiceProviderManager.resetForTesting();
     await ServiceProviderManager.initialize();
     expect(ServiceProviderManager.instance.ownEndpoints).toEqual([]);
   });

@@ -1,3 +1,5 @@
+import { USES_REMAINING_HEADER, usesRemainingFromComment } from '@zorbel/contract';
+
 /** One entry of the request's message list. */
 export interface ChatEntry {
   readonly role: 'system' | 'user' | 'assistant';
@@ -22,6 +24,11 @@ export interface StreamHandlers {
   onFailure(error: StreamFailure): Promise<void>;
   /** Always the last call, after the body ended, was cut, or could not be opened. */
   onEnd(): Promise<void>;
+  /**
+   * The relay told how many uses the key has left: in the reply's header (before any piece, also
+   * with a refusal) and again in a comment line before "[DONE]" once the answer is settled.
+   */
+  onUses?(remaining: number): Promise<void>;
 }
 
 export class StreamFailure extends Error {
@@ -70,8 +77,20 @@ function contentOf(chunk: Readonly<Record<string, unknown>>): string | undefined
   return typeof content === 'string' ? content : undefined;
 }
 
+/** The uses-left header's value: a count of whole uses, or nothing. */
+export function usesFromHeader(value: string | null): number | undefined {
+  const text = value?.trim() ?? '';
+  return /^\d+$/.test(text) ? Number(text) : undefined;
+}
+
 async function readLine(line: string, status: number, handlers: StreamHandlers): Promise<Verdict> {
   if (line.trim() === '') return 'more';
+  if (line.startsWith(':')) {
+    // A comment: only the relay's count of uses left means something.
+    const remaining = usesRemainingFromComment(line);
+    if (remaining !== undefined) await handlers.onUses?.(remaining);
+    return 'more';
+  }
   const data = /^data: ?(.*)$/s.exec(line);
   if (data) {
     const rest = data[1] ?? '';
@@ -96,7 +115,8 @@ async function readLine(line: string, status: number, handlers: StreamHandlers):
 
 /**
  * Reads a streamed chat-completion body line by line, however the network splits it: empty
- * lines are skipped, "data: " lines carry chunks until "[DONE]", an error object is a failure.
+ * lines are skipped, "data: " lines carry chunks until "[DONE]", an error object is a failure,
+ * a comment (": …") may tell the uses left.
  * A cut connection is a failure too; the partial line it leaves is dropped.
  */
 export async function readCompletionBody(
@@ -183,6 +203,8 @@ export async function streamChatCompletion(request: CompletionRequest, handlers:
       signal: request.signal,
     });
     status = response.status;
+    const remaining = usesFromHeader(response.headers.get(USES_REMAINING_HEADER));
+    if (remaining !== undefined) await handlers.onUses?.(remaining);
     if (!response.ok) failure = await refusal(response);
     else if (!response.body) failure = new StreamFailure('The reply has no body.', status);
     else body = response.body;

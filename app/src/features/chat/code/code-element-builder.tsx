@@ -7,7 +7,7 @@ import { copyOutline } from 'ionicons/icons';
 import { failureLogger } from '@/lib/log';
 import { useTranslation } from '@/ui/translations';
 import type { CodeTheme } from './code-theme';
-import { copyText } from '@/features/chat/rows/message-actions';
+import { copyToClipboard } from '@/features/chat/rows/message-actions';
 import { CodeHighlightView } from './code-highlight-view';
 import { LateHighlight } from './highlight-timing';
 import { colourCode } from '@/features/chat/markdown/colour-code';
@@ -49,7 +49,7 @@ function CodeBlockHeader({ language, source, theme }: CodeBlockHeaderProps): Rea
         className="code-block-header__copy"
         aria-label={tr('copy_code')}
         title={tr('copy_code')}
-        onClick={() => void copyText(source).catch(failureLogger('code block', 'copying'))}
+        onClick={() => void copyToClipboard(source).catch(failureLogger('code block', 'copying'))}
       >
         <IonIcon icon={copyOutline} aria-hidden="true" />
         {tr('copy')}

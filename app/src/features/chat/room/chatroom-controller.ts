@@ -1,40 +1,58 @@
-import { AppManager } from '@/features/app';
-import { AppToast } from '@/ui/app-toast';
+import type { AppDatabase } from '@/data/db/app-database';
+import type { AppHttp } from '@/lib/app-http';
+import type { AppManager } from '@/features/app';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
 import { FocusNode, ScrollPosition, TextEditing } from '@/framework/input-state';
-import { Navigator } from '@/framework/navigator';
+import type { Navigator } from '@/framework/navigator';
+import type { ClipboardAccess, ShareSheet } from '@/platform/sharing';
 import { RefreshMixin } from '@/framework/refresh-mixin';
-import { Registry } from '@/framework/registry';
 import { tr } from '@/ui/translations/translate';
-import { AppDatabase } from '@/data/db/app-database';
 import { AppUuid } from '@/data/db/app-uuid';
-import { AnswerMark, AnswerState, answerStateMark, answerStateOf } from '@/data/models/answer-state';
+import { AnswerMark, AnswerState, answerStateOf } from '@/data/models/answer-state';
 import { Conversation } from '@/data/models/conversation';
 import { Group } from '@/data/models/group';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
-import type { ChatroomReceiver } from '@/features/answers/receivers';
-import { isOwnEndpointId } from '@/features/answers/own-endpoint/own-endpoint';
-import type { ServiceProvider } from '@/features/answers/service-provider';
-import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
-import { CONVERSATION_DELETED } from '@/features/conversations/settings/conversation-controller';
-import { ASSISTANT_CONVERSATION_ID, HomeController } from '@/features/home/home-controller';
-import { AnswerCheckpoints } from './answer-checkpoints';
+import {
+  isOwnEndpointId,
+  type AnswerEvent,
+  type AnswerEvents,
+  type ServiceProvider,
+  type ServiceProviderManager,
+  type Unsubscribe,
+} from '@/features/answers';
+import { CONVERSATION_DELETED } from '@/features/conversations';
+import { ASSISTANT_CONVERSATION_ID } from '@/features/home';
+import { copyText, shareMessage } from '@/features/chat/rows/message-actions';
 import { isRefusedByWordCheck, REFUSED_TEXT } from './word-check';
 
-/** How often the dots behind a streaming answer change. */
-export const SUFFIX_INTERVAL_MS = 800;
-
 const QUOTE_FOCUS_DELAY_MS = 100;
-
-/** The dots shrink and come back: "..." → ".." → "." → "" → "...". */
-const NEXT_SUFFIX: Readonly<Record<string, string>> = { '...': '..', '..': '.', '.': '', '': '...' };
 
 const SCOPE = 'chatroom';
 
 /** Further from the newest end than this (logical pixels), the list no longer follows a growing answer. */
 export const FOLLOW_SLACK = 24;
+
+/** What a chat room is built with: the route's arguments and the services it uses. */
+export interface ChatroomDeps {
+  /** The assistant chat's messages, the backend's addresses, and the counters reported when the room closes. */
+  readonly settings: Pick<AppManager, 'assistantChatMessages' | 'origins' | 'syncTimes'>;
+  readonly database: Pick<AppDatabase, 'messagesDao' | 'conversationsDao'>;
+  /** The bots: which may answer here, which do, the one a retried row came from. */
+  readonly bots: Pick<ServiceProviderManager, 'getAll' | 'answeringIn' | 'get' | 'chooseBot'>;
+  /** What happens to answers; the room follows its own conversation's. */
+  readonly answers: Pick<AnswerEvents, 'subscribe'>;
+  /** The backend client, for the word check. */
+  readonly http: Pick<AppHttp, 'post'>;
+  readonly navigator: Pick<Navigator, 'toNamed' | 'back'>;
+  readonly toast: (message: string) => Promise<void>;
+  /** Copy and share of an answer. */
+  readonly clipboard: ClipboardAccess;
+  readonly share: ShareSheet;
+  /** The conversation list takes the conversation's new name. */
+  readonly renamed: (conversation: Conversation) => void;
+}
 
 /** What the chat room opens with: a catalogue question comes along to be sent at once. */
 export interface ChatroomArguments {
@@ -44,9 +62,15 @@ export interface ChatroomArguments {
 }
 
 /** Whether `message` answers `question` (the same object, or a stored copy of it). */
-function isAnswerTo(message: Message, question: Message): boolean {
+function isAnswerTo(message: Message, question: Message | null): boolean {
+  if (question === null) return false;
   const asked = message.requestMessage;
   return asked === question || (asked !== null && question.id !== null && asked.id === question.id);
+}
+
+/** Whether two rows are the same message (the same object, or a stored copy of it). */
+function isSameRow(row: Message, message: Message): boolean {
+  return row === message || (message.id !== null && row.id === message.id);
 }
 
 function removeFrom(list: Message[], message: Message): void {
@@ -55,12 +79,12 @@ function removeFrom(list: Message[], message: Message): void {
 }
 
 /**
- * One open chat room: its messages newest first, the input, the quoted message, and what the
- * providers report — loading rows, streamed answers with their animated dots, errors,
- * greetings and titles. A room opened from the assistant catalogue keeps its messages in
- * memory only.
+ * One open chat room: its messages newest first, the input, the quoted message, and what
+ * happens to the answers of its conversation — loading rows, growing answers, errors,
+ * greetings and titles — as the answer events tell it. A room opened from the assistant
+ * catalogue keeps its messages in memory only.
  */
-export class ChatroomController extends Controller implements ChatroomReceiver {
+export class ChatroomController extends Controller {
   currentConversation: Conversation;
   readonly currentGroup: Group;
   /** A catalogue question to send at once. */
@@ -73,50 +97,45 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   readonly textEditing = new TextEditing();
   readonly refresh = new RefreshMixin(this.scroll, () => this.onEndScroll());
   isFromAssistant = false;
-  /** The dots currently shown behind the streaming answers. */
-  suffix = '...';
   /** The user scrolled away from the newest end: the list stays put and offers a jump back. */
   awayFromLatest = false;
   /** The bots this conversation may choose from, and the ones that answer in it now. */
   bots: readonly ServiceProvider[] = [];
   answeringBots: readonly ServiceProvider[] = [];
 
-  /** Each streaming answer with the text received so far, without the dots. */
-  private readonly streaming = new Map<Message, string>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The answers growing in this room, by id; each is the row it is shown in. */
+  private readonly streaming = new Map<string, Message>();
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
   private starting: Promise<void> | undefined;
-  private readonly checkpoints = new AnswerCheckpoints((answer) => this.writeGrowing(answer));
-  private detachFollow: (() => void) | undefined;
+  private detachFollow: Unsubscribe | undefined;
+  private detachAnswers: Unsubscribe | undefined;
 
-  constructor({ conversation, group, question }: ChatroomArguments) {
+  constructor(
+    private readonly deps: ChatroomDeps,
+    { conversation, group, question }: ChatroomArguments,
+  ) {
     super();
     this.currentConversation = conversation;
     this.currentGroup = group;
     this.question = question;
   }
 
-  private get settings(): AppManager {
-    return Registry.find(AppManager);
+  private get database(): ChatroomDeps['database'] {
+    return this.deps.database;
   }
 
-  private get database(): AppDatabase {
-    return AppDatabase.instance;
-  }
-
-  /** Every provider that may answer: the room attaches to all of them, so a change of bot needs no reopening. */
+  /** Every bot that may answer here: the ones to choose from. */
   private providers(): Promise<ServiceProvider[]> {
-    return ServiceProviderManager.instance.getAll(this.currentGroup);
+    return this.deps.bots.getAll(this.currentGroup);
   }
 
   /** The bots that answer this conversation's questions. */
   private answering(): Promise<ServiceProvider[]> {
-    return ServiceProviderManager.instance.answeringIn(this.currentConversation.id);
+    return this.deps.bots.answeringIn(this.currentConversation.id);
   }
 
-  /** Own endpoints are reached without the backend, so their questions skip its word check. */
-  private needsWordCheck(botIds: readonly string[]): boolean {
-    return botIds.some((id) => !isOwnEndpointId(id));
+  private isRefused(text: string): Promise<boolean> {
+    return isRefusedByWordCheck(this.deps.http, text, this.deps.settings.origins);
   }
 
   private async loadBots(): Promise<void> {
@@ -127,11 +146,9 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
 
   /** The conversation answers with `bot` from the next question on; the choice is kept per conversation. */
   async onBotChosen(bot: ServiceProvider): Promise<void> {
-    const manager = ServiceProviderManager.instance;
-    const defaults = (await manager.getAll(this.currentGroup)).filter((provider) => !isOwnEndpointId(provider.id));
+    const defaults = (await this.providers()).filter((provider) => !isOwnEndpointId(provider.id));
     // Choosing the default alone forgets the choice, so the conversation follows the default later.
-    manager.chooseBot(this.currentConversation.id, defaults.length === 1 && defaults[0] === bot ? undefined : bot.id);
-    bot.chatroomController = this;
+    this.deps.bots.chooseBot(this.currentConversation.id, defaults.length === 1 && defaults[0] === bot ? undefined : bot.id);
     await this.loadBots();
   }
 
@@ -142,7 +159,8 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   }
 
   private async start(): Promise<void> {
-    for (const provider of await this.providers()) provider.chatroomController = this;
+    // Before anything is awaited: what happens from here on is seen.
+    this.detachAnswers ??= this.deps.answers.subscribe((event) => this.onAnswerEvent(event));
     await this.loadBots();
     if (this.currentConversation.id === ASSISTANT_CONVERSATION_ID && this.question !== undefined) {
       this.isFromAssistant = true;
@@ -153,21 +171,45 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     this.detachFollow ??= this.scroll.subscribe(() => this.followScroll());
   }
 
-  override async onClose(): Promise<void> {
+  override onClose(): void {
+    this.detachAnswers?.();
+    this.detachAnswers = undefined;
     this.refresh.stop();
     this.detachFollow?.();
     this.detachFollow = undefined;
-    this.checkpoints.clear();
-    this.cancelSuffixTimer();
     clearTimeout(this.focusTimer);
-    // A room opened over another one hands the providers back to it; the registry no longer holds this one here.
-    const below = Registry.isPrepared(ChatroomController) ? Registry.find(ChatroomController) : undefined;
-    for (const provider of await this.providers()) {
-      if (provider.chatroomController === this) provider.chatroomController = below === this ? undefined : below;
-    }
-    const settings = this.settings;
+    const settings = this.deps.settings;
     settings.assistantChatMessages.length = 0;
     settings.syncTimes().catch(failureLogger(SCOPE, 'reporting the counters'));
+  }
+
+  /** The back arrow: the room closes. */
+  onBack(): void {
+    this.deps.navigator.back();
+  }
+
+  /** An answer event of this room's conversation, handed to the operation for it. */
+  private async onAnswerEvent(event: AnswerEvent): Promise<void> {
+    if (event.conversationId !== this.currentConversation.id) return;
+    switch (event.kind) {
+      case 'waiting':
+        return this.onReceived(event.placeholder);
+      case 'failed':
+        return this.onReceived(event.error);
+      case 'started':
+        return this.onStreamStart(event.answer);
+      case 'grew':
+        return this.onReceivedStream(event.piece, event.answer);
+      case 'ended':
+        return this.onStreamEnd(event.answer);
+      case 'stopped':
+        return event.answer === undefined ? this.onStreamCancelled(event.question, event.providerId) : this.onStreamEnd(event.answer);
+      case 'titled':
+        return this.onReceivedATile(event.title);
+      case 'posted':
+        if (!event.stored) return this.onReceived(event.message);
+        this.show(event.message);
+    }
   }
 
   /**
@@ -176,12 +218,12 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
    */
   async onSubmitted(text: string): Promise<void> {
     if (text === '') {
-      await AppToast.show(tr('unable_send'));
+      await this.deps.toast(tr('unable_send'));
       return;
     }
     const bots = await this.answering();
-    if (this.needsWordCheck(bots.map((bot) => bot.id)) && (await isRefusedByWordCheck(text, this.settings.origins))) {
-      await AppToast.show(REFUSED_TEXT);
+    if (bots.some((bot) => bot.needsWordCheck) && (await this.isRefused(text))) {
+      await this.deps.toast(REFUSED_TEXT);
       return;
     }
     const question = new Message({
@@ -193,7 +235,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
       quoteMessage: this.quote,
       conversationId: this.currentConversation.id,
     });
-    await this.keep(question);
+    await this.keepQuestion(question);
     this.messages.unshift(question);
     this.quote = undefined;
     this.update();
@@ -204,57 +246,51 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     }
   }
 
-  /** A loading row, an error or a vendor message; it takes the place of its provider's loading row. */
+  /**
+   * A loading row, an error or a vendor's help: kept unless it is a loading row, and shown in
+   * the place of the loading row of the same answer (so a retried row gives way to its new
+   * loading row, and a loading row to its error).
+   */
   async onReceived(message: Message): Promise<void> {
-    if (message.type !== MessageType.loading && !this.isFromAssistant) await this.database.messagesDao.create(message);
+    if (message.type !== MessageType.loading && !this.isFromAssistant) await this.database.messagesDao.put(message);
     const loading = this.loadingRowOf(message);
     if (loading >= 0) this.messages.splice(loading, 1);
     this.messages.unshift(message);
     this.update();
   }
 
-  async onStreamStart(answer: Message): Promise<void> {
-    const loading = this.loadingRowOf(answer);
-    this.streaming.set(answer, answer.content);
-    answer.content += this.suffix;
-    if (loading >= 0) this.messages.splice(loading, 1);
-    this.messages.unshift(answer);
-    this.startSuffixTimer();
-    if (!this.isFromAssistant) this.checkpoints.started(answer);
+  /** A message stored already (a greeting): shown once at the top. */
+  private show(message: Message): void {
+    // The page read at the opening may hold it already.
+    if (this.rowOf(message) >= 0) return;
+    this.messages.unshift(message);
     this.update();
   }
 
-  async onReceivedStream(piece: string, answer: Message): Promise<void> {
-    const received = this.streaming.get(answer);
-    if (received === undefined) {
-      logFailure(SCOPE, 'showing a streamed piece', new Error(`the answer "${String(answer.id)}" is not streaming in this room`));
-      return;
-    }
-    this.streaming.set(answer, received + piece);
-    answer.content = received + piece + this.suffix;
-    this.checkpoints.grew(answer);
+  /** The first piece of an answer came: the answer takes its loading row's place, and grows there. */
+  onStreamStart(answer: Message): Promise<void> {
+    this.showGrowing(answer);
     this.update();
+    return Promise.resolve();
+  }
+
+  /** A further piece of `answer` came; its text has it already. */
+  onReceivedStream(_piece: string, answer: Message): Promise<void> {
+    this.showGrowing(answer);
+    this.update();
+    return Promise.resolve();
   }
 
   /**
-   * The answer is complete, or stopped with what had come: the dots go, it is stored (a stopped
-   * one with its mark), and a default-named conversation asks for a title.
+   * The answer is complete, or stopped with what had come (and its mark): it stops growing,
+   * an assistant chat keeps it in memory, and a default-named conversation asks for a title.
    */
-  async onStreamEnd(answer: Message, stopped = false): Promise<void> {
-    const received = this.streaming.get(answer);
-    this.streaming.delete(answer);
-    this.checkpoints.ended(answer);
-    if (this.streaming.size === 0) this.cancelSuffixTimer();
-    if (received !== undefined) answer.content = received;
-    else if (answer.content.endsWith(this.suffix)) answer.content = answer.content.slice(0, answer.content.length - this.suffix.length);
-    let kept = answer;
-    if (stopped) {
-      kept = answer.copyWith({ responseData: answerStateMark(AnswerState.stopped) });
-      const row = this.messages.indexOf(answer);
-      if (row >= 0) this.messages[row] = kept;
-    }
+  async onStreamEnd(answer: Message): Promise<void> {
+    if (answer.id !== null) this.streaming.delete(answer.id);
+    const row = this.rowOf(answer);
+    if (row >= 0) this.messages[row] = answer;
     this.update();
-    await this.keep(kept);
+    if (this.isFromAssistant) this.deps.settings.assistantChatMessages.unshift(answer);
     const name = this.currentConversation.name ?? this.currentConversation.editName;
     if (name && name.includes(tr('new_chat'))) {
       for (const provider of await this.answering()) {
@@ -264,11 +300,18 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   }
 
   /** A request stopped before its first piece: its loading row goes, nothing is kept. */
-  async onStreamCancelled(question: Message): Promise<void> {
-    const row = this.messages.findIndex((message) => message.type === MessageType.loading && isAnswerTo(message, question));
-    if (row < 0) return;
-    this.messages.splice(row, 1);
-    this.update();
+  onStreamCancelled(question: Message, providerId?: string): Promise<void> {
+    const row = this.messages.findIndex(
+      (message) =>
+        message.type === MessageType.loading &&
+        isAnswerTo(message, question) &&
+        (providerId === undefined || message.serviceId === providerId),
+    );
+    if (row >= 0) {
+      this.messages.splice(row, 1);
+      this.update();
+    }
+    return Promise.resolve();
   }
 
   /** Whether a question of this room is still being answered: the send button is then a stop button. */
@@ -332,7 +375,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
       this.currentConversation = this.currentConversation.copyWith({ name: title });
       await this.database.conversationsDao.create(this.currentConversation);
       this.update();
-      HomeController.to.replaceConversation(this.currentConversation);
+      this.deps.renamed(this.currentConversation);
     } catch (error) {
       logFailure(SCOPE, 'renaming the conversation', error);
     }
@@ -351,19 +394,18 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
   private async askAgain(message: Message): Promise<void> {
     const question = message.requestMessage;
     if (question === null) return;
-    const checked = this.needsWordCheck(message.serviceId === null ? [] : [message.serviceId]);
-    if (checked && (await isRefusedByWordCheck(question.content, this.settings.origins))) {
-      await AppToast.show(REFUSED_TEXT);
+    const provider = message.serviceId === null ? undefined : await this.deps.bots.get(message.serviceId);
+    // A bot the user has deleted since cannot answer: the row stays as it is.
+    if (message.serviceId !== null && provider === undefined) return;
+    if (provider?.needsWordCheck === true && (await this.isRefused(question.content))) {
+      await this.deps.toast(REFUSED_TEXT);
       return;
     }
-    const provider = message.serviceId === null ? undefined : await ServiceProviderManager.instance.get(message.serviceId);
-    // An endpoint the user has deleted since cannot answer: the row stays as it is.
-    if (message.serviceId !== null && provider === undefined) return;
-    const row = this.messages.findIndex((candidate) => candidate === message || (message.id !== null && candidate.id === message.id));
+    const row = this.messages.findIndex((candidate) => isSameRow(candidate, message));
     if (row >= 0) this.messages[row] = message.copyWith({ type: MessageType.loading });
     this.update();
     if (!this.isFromAssistant) await this.database.messagesDao.delete(message);
-    else removeFrom(this.settings.assistantChatMessages, message);
+    else removeFrom(this.deps.settings.assistantChatMessages, message);
     provider
       ?.sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
       .catch(failureLogger(SCOPE, `asking ${provider.name} again`));
@@ -386,9 +428,20 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     this.focusNode.unfocus();
   }
 
+  /** Puts the message's text on the clipboard, then shows "copied". */
+  onCopied(message: Message): Promise<void> {
+    return copyText(this.deps.clipboard, this.deps.toast, message.content);
+  }
+
+  /** Opens the share sheet for an answer's text, with the answering service's name as subject. */
+  onShared(message: Message): Promise<void> {
+    return shareMessage(this.deps.share, message);
+  }
+
   /** Opens the conversation's settings; a saved conversation replaces this one, a deleted one closes the room. */
   async toConversation({ conversation }: { readonly conversation?: Conversation } = {}): Promise<void> {
-    const result = await Navigator.instance.toNamed('/conversation', {
+    const navigator = this.deps.navigator;
+    const result = await navigator.toNamed('/conversation', {
       group: this.currentGroup,
       conversation: conversation ?? this.currentConversation,
     });
@@ -396,7 +449,7 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
       this.currentConversation = result;
       this.update();
     } else if (result === CONVERSATION_DELETED) {
-      Navigator.instance.back();
+      navigator.back();
     } else {
       // The auto-quote switch is stored as it changes, also when the settings are left without saving.
       const stored = (await this.database.conversationsDao.getAll()).find((candidate) => candidate.id === this.currentConversation.id);
@@ -407,22 +460,26 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     }
   }
 
-  /** Whether `message` is an answer that is still streaming into this room. */
+  /** Whether `message` is an answer that is still growing in this room: its row shows the dots. */
   isStreaming(message: Message): boolean {
-    return this.streaming.has(message);
+    return message.id !== null && this.streaming.get(message.id) === message;
   }
 
-  /** The newest page of stored messages. */
+  /** The newest page of stored messages; an answer still growing (the room was opened again meanwhile) is shown as it grows. */
   async getMessages(): Promise<void> {
     this.quote = undefined;
     const shown = new Set(this.messages);
     const stored = await this.database.messagesDao.get(this.currentConversation.id);
+    for (const bot of this.bots) {
+      for (const answer of bot.growingAnswers(this.currentConversation.id)) if (answer.id !== null) this.streaming.set(answer.id, answer);
+    }
     // A greeting or answer that arrived while the page was read is stored already, so the page may
     // hold it too: it is shown once, and rows not yet stored (a loading row) stay on top.
     const storedIds = new Set(stored.map((message) => message.id));
     const arrived = this.messages.filter((message) => !shown.has(message) && (message.id === null || !storedIds.has(message.id)));
+    const page = stored.map((message) => (message.id === null ? message : (this.streaming.get(message.id) ?? message)));
     this.messages.length = 0;
-    this.messages.push(...arrived, ...stored);
+    this.messages.push(...arrived, ...page);
     this.update();
   }
 
@@ -433,48 +490,36 @@ export class ChatroomController extends Controller implements ChatroomReceiver {
     this.update();
   }
 
-  /**
-   * A question or an answer goes into the conversation's table, or only into memory for an
-   * assistant chat. An answer replaces what was written of it while it grew.
-   */
-  private async keep(message: Message): Promise<void> {
-    if (this.isFromAssistant) this.settings.assistantChatMessages.unshift(message);
-    else if (message.fromType === MessageFromType.receive) await this.database.messagesDao.put(message);
+  /** A question goes into the conversation's table, or only into memory for an assistant chat. */
+  private async keepQuestion(message: Message): Promise<void> {
+    if (this.isFromAssistant) this.deps.settings.assistantChatMessages.unshift(message);
     else await this.database.messagesDao.create(message);
   }
 
-  /** Writes what has come of a growing answer, without the dots, marked as still growing. */
-  private writeGrowing(answer: Message): void {
-    const received = this.streaming.get(answer);
-    if (received === undefined) return;
-    const snapshot = answer.copyWith({ content: received, responseData: answerStateMark(AnswerState.streaming) });
-    this.database.messagesDao.put(snapshot).catch(failureLogger(SCOPE, 'writing the growing answer'));
+  /**
+   * Shows a growing answer in its row: the row of the same answer (a room opened while it grew
+   * shows its stored copy), else its loading row, else a new row at the top.
+   */
+  private showGrowing(answer: Message): void {
+    if (answer.id !== null) this.streaming.set(answer.id, answer);
+    const row = this.rowOf(answer);
+    if (row >= 0) {
+      this.messages[row] = answer;
+      return;
+    }
+    const loading = this.loadingRowOf(answer);
+    if (loading >= 0) this.messages.splice(loading, 1);
+    this.messages.unshift(answer);
   }
 
-  /** The first loading row of the provider that sent `message`. */
+  private rowOf(message: Message): number {
+    return this.messages.findIndex((row) => isSameRow(row, message));
+  }
+
+  /** The loading row that stands for the answer that `message` belongs to. */
   private loadingRowOf(message: Message): number {
     return this.messages.findIndex(
-      (row) => row.type === MessageType.loading && row.serviceName === message.serviceName && row.serviceAvatar === message.serviceAvatar,
+      (row) => row.type === MessageType.loading && row.serviceId === message.serviceId && isAnswerTo(row, message.requestMessage),
     );
-  }
-
-  private startSuffixTimer(): void {
-    if (this.timer !== undefined) return;
-    try {
-      this.timer = setInterval(() => this.nextSuffix(), SUFFIX_INTERVAL_MS);
-    } catch (error) {
-      logFailure(SCOPE, 'starting the dots', error);
-    }
-  }
-
-  private nextSuffix(): void {
-    this.suffix = NEXT_SUFFIX[this.suffix] ?? '...';
-    for (const [answer, received] of this.streaming) answer.content = received + this.suffix;
-    this.update();
-  }
-
-  private cancelSuffixTimer(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
   }
 }

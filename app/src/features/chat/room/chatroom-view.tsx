@@ -5,7 +5,6 @@ import { IonIcon } from '@/ui/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 import { useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { AppView, RouteOpening } from '@/framework/app-view';
-import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { appliedBrightness, onAppliedBrightnessChange } from '@/ui/theme';
 import { useTranslation } from '@/ui/translations';
@@ -41,7 +40,7 @@ function ChatroomAppBar({ controller }: { readonly controller: ChatroomControlle
   return (
     <IonToolbar className="chatroom-toolbar">
       <IonButtons slot="start">
-        <IonButton className="chatroom-back" aria-label={tr('back')} title={tr('back')} onClick={() => Navigator.instance.back()}>
+        <IonButton className="chatroom-back" aria-label={tr('back')} title={tr('back')} onClick={() => controller.onBack()}>
           <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
         </IonButton>
       </IonButtons>
@@ -72,6 +71,8 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         onRetried={(message) => void controller.onRetried(message).catch(failureLogger(SCOPE, 'retrying'))}
         onAvatarClicked={(message) => controller.onAvatarClicked(message)}
         onQuoted={(message) => controller.onQuoted(message)}
+        onCopied={(message) => void controller.onCopied(message).catch(failureLogger(SCOPE, 'copying'))}
+        onShared={(message) => void controller.onShared(message).catch(failureLogger(SCOPE, 'sharing'))}
       />
       <ChatInput
         textEditing={controller.textEditing}

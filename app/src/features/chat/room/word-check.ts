@@ -1,6 +1,6 @@
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
-import { AppHttp } from '@/lib/app-http';
+import type { AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
 
 /** The toast shown when the word check refuses a question. */
@@ -15,9 +15,9 @@ function reply(body: unknown): Record<string, unknown> | undefined {
  * Asks the backend's word check about `text`. Only a reply that names forbidden words refuses
  * it; no answer, a status other than 200 or a reply of another shape lets the text through.
  */
-export async function isRefusedByWordCheck(text: string, origins: BackendOrigins): Promise<boolean> {
+export async function isRefusedByWordCheck(http: Pick<AppHttp, 'post'>, text: string, origins: BackendOrigins): Promise<boolean> {
   try {
-    const answer = await AppHttp.instance.post(
+    const answer = await http.post(
       serviceUrl('wordsCheck', origins),
       { content: text },
       { headers: { 'Content-Type': 'application/json' } },

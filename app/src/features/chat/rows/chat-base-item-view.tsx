@@ -6,12 +6,10 @@ import { AnswerMark } from '@/data/models/answer-state';
 import type { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { ChatAvatar } from './chat-avatar';
-import { copyMessage, shareMessage } from './message-actions';
 import { quoteMark } from './quote-mark-icon';
 import { quotePreviewText } from '@/features/chat/input/quote-preview-text';
 import { BubbleDirection, ZorbelBubble } from './zorbel-chat-bubble';
 import './chat-base-item-view.css';
-import { failureLogger } from '@/lib/log';
 
 const MY_AVATAR = 'assets/images/my_avator.png';
 const SERVICE_AVATAR = 'assets/images/zorbelchat.jpg';
@@ -34,9 +32,11 @@ export interface ChatBaseItemViewProps {
   readonly mark?: AnswerMark;
   /** Asks the answer's question again; given only to the answer that offers it. */
   readonly onRegenerated?: MessageAction;
+  /** Puts the message's text on the clipboard. */
+  readonly onCopied?: MessageAction;
+  /** Opens the share sheet with the message's text. */
+  readonly onShared?: MessageAction;
 }
-
-const SCOPE = 'chat row';
 
 interface RowButtonProps {
   readonly label: string;
@@ -120,7 +120,17 @@ const MARK_TEXT: Readonly<Record<AnswerMark, string>> = {
   [AnswerMark.interrupted]: 'answer_interrupted',
 };
 
-function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted, mark, onRegenerated }: ChatBaseItemViewProps): ReactNode {
+function ReceiveRow({
+  message,
+  content,
+  onAvatarClicked,
+  onRetried,
+  onQuoted,
+  mark,
+  onRegenerated,
+  onCopied,
+  onShared,
+}: ChatBaseItemViewProps): ReactNode {
   const { tr } = useTranslation();
   const bubble = (
     <ZorbelBubble direction={BubbleDirection.left} color={RECEIVED_BUBBLE}>
@@ -149,16 +159,8 @@ function ReceiveRow({ message, content, onAvatarClicked, onRetried, onQuoted, ma
         )}
         {isTextual(message) && (
           <div className="chat-row-buttons">
-            <RowButton
-              label={tr('copy')}
-              image="assets/images/ic_content_copy.png"
-              onPressed={() => void copyMessage(message).catch(failureLogger(SCOPE, 'copying'))}
-            />
-            <RowButton
-              label={tr('share')}
-              image="assets/images/ic_content_share.png"
-              onPressed={() => void shareMessage(message).catch(failureLogger(SCOPE, 'sharing'))}
-            />
+            <RowButton label={tr('copy')} image="assets/images/ic_content_copy.png" onPressed={() => onCopied?.(message)} />
+            <RowButton label={tr('share')} image="assets/images/ic_content_share.png" onPressed={() => onShared?.(message)} />
             {onRegenerated && (
               <RowButton
                 label={tr('regenerate')}

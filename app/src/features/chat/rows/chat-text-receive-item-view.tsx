@@ -4,6 +4,7 @@ import type { Message } from '@/data/models/message';
 import type { MessageType } from '@/data/models/message-type';
 import { ChatBaseItemView, type MessageAction } from './chat-base-item-view';
 import { MarkdownView } from '@/features/chat/markdown/markdown-view';
+import { StreamingDots } from './streaming-dots';
 
 export interface ChatTextItemViewProps {
   readonly message: Message;
@@ -13,7 +14,7 @@ export interface ChatTextItemViewProps {
    */
   readonly content: string;
   readonly type: MessageType | null;
-  /** The text is still growing. */
+  /** The text is still growing: the animated dots follow it. */
   readonly streaming?: boolean;
   readonly onAvatarClicked: MessageAction;
   readonly onRetried?: MessageAction;
@@ -22,9 +23,14 @@ export interface ChatTextItemViewProps {
   readonly mark?: AnswerMark;
   /** Given only to the answer that may be asked for again. */
   readonly onRegenerated?: MessageAction;
+  readonly onCopied?: MessageAction;
+  readonly onShared?: MessageAction;
 }
 
-/** A row whose bubble shows the message as Markdown; the text can be selected and copied. */
+/**
+ * A row whose bubble shows the message as Markdown; the text can be selected and copied. While
+ * the answer grows, the dots behind it are drawn here, not kept in its text.
+ */
 export const ChatTextItemView = memo(function ChatTextItemView({
   message,
   content,
@@ -34,6 +40,8 @@ export const ChatTextItemView = memo(function ChatTextItemView({
   onQuoted,
   mark,
   onRegenerated,
+  onCopied,
+  onShared,
 }: ChatTextItemViewProps): ReactNode {
   return (
     <ChatBaseItemView
@@ -43,9 +51,12 @@ export const ChatTextItemView = memo(function ChatTextItemView({
       onQuoted={onQuoted}
       mark={mark}
       onRegenerated={onRegenerated}
+      onCopied={onCopied}
+      onShared={onShared}
       content={
         <div className="chat-row-text">
           <MarkdownView content={content} streaming={streaming} />
+          {streaming && <StreamingDots />}
         </div>
       }
     />

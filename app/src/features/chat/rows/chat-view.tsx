@@ -25,6 +25,9 @@ export interface ChatViewProps {
   /** Whether an answer may be asked for again. */
   readonly canRegenerate?: (message: Message) => boolean;
   readonly onRegenerated?: MessageAction;
+  /** Copy and share of an answer. */
+  readonly onCopied?: MessageAction;
+  readonly onShared?: MessageAction;
   /** The user scrolled away from the newest end: the view holds still and offers the jump back. */
   readonly awayFromLatest?: boolean;
 }
@@ -34,6 +37,8 @@ interface RowActions {
   readonly onAvatarClicked: MessageAction;
   readonly onQuoted: MessageAction;
   readonly onRegenerated: MessageAction;
+  readonly onCopied: MessageAction;
+  readonly onShared: MessageAction;
 }
 
 /**
@@ -49,6 +54,8 @@ function useStableActions(props: ChatViewProps): RowActions {
       onAvatarClicked: (message) => latest.current.onAvatarClicked(message),
       onQuoted: (message) => latest.current.onQuoted(message),
       onRegenerated: (message) => latest.current.onRegenerated?.(message),
+      onCopied: (message) => latest.current.onCopied?.(message),
+      onShared: (message) => latest.current.onShared?.(message),
     }),
     [],
   );
@@ -197,6 +204,8 @@ export function ChatView(props: ChatViewProps): ReactNode {
           onAvatarClicked={actions.onAvatarClicked}
           onQuoted={actions.onQuoted}
           onRegenerated={canRegenerate?.(message) ? actions.onRegenerated : undefined}
+          onCopied={actions.onCopied}
+          onShared={actions.onShared}
         />
       ),
     );

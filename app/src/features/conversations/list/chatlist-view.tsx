@@ -8,7 +8,7 @@ import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
 import type { Conversation } from '@/data/models/conversation';
 import { BannerSlotView } from '@/features/ads/banner-slot-view';
-import { HomeController } from '@/features/home/home-controller';
+import { HomeController } from '@/features/home';
 import { ChatListRow } from './chatlist-row';
 import { MessageSearchBar, MessageSearchResults } from '@/features/conversations/search/message-search-view';
 import './chatlist-view.css';

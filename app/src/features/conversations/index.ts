@@ -1,0 +1,2 @@
+// What other features use of the conversations feature.
+export { CONVERSATION_DELETED } from './settings/conversation-controller';
