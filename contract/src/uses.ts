@@ -1,3 +1,6 @@
+// Also exported on its own ("@zorbel/contract/uses"): the answer stream loads with the first screen,
+// and this file keeps the schemas and their checker out of that first load.
+
 /**
  * The relay names the uses its key's owner has left after taking one for the answer, in this
  * response header of every answered chat request.

@@ -1,4 +1,4 @@
-import { USES_REMAINING_HEADER, usesRemainingFromComment } from '@zorbel/contract';
+import { USES_REMAINING_HEADER, usesRemainingFromComment } from '@zorbel/contract/uses';
 
 /** One entry of the request's message list. */
 export interface ChatEntry {
