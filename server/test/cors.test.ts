@@ -1,3 +1,4 @@
+import { USES_REMAINING_HEADER } from '@zorbel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
 
@@ -90,6 +91,21 @@ describe('the streaming request', () => {
       expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
       await response.text();
     }
+  });
+
+  it("lets the page read the answer's count of uses left", async () => {
+    const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {
+      method: 'POST',
+      headers: {
+        origin: 'capacitor://localhost',
+        'content-type': 'application/json',
+        authorization: `Bearer ${await visitorRelayKey(server)}`,
+      },
+      body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+    });
+    expect(response.headers.get('access-control-expose-headers')).toBe(USES_REMAINING_HEADER);
+    expect(response.headers.get(USES_REMAINING_HEADER)).toMatch(/^\d+$/);
+    await response.text();
   });
 
   it('static files carry it too', async () => {
