@@ -1,3 +1,4 @@
+import { AssistantCatalogueFile, checkedReply, STATIC_FILES } from '@zorbel/contract';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { AppHttp } from '@/lib/app-http';
@@ -6,33 +7,24 @@ import { logFailure } from '@/lib/log';
 import type { Navigator } from '@/framework/navigator';
 import type { Conversation } from '@/data/models/conversation';
 import type { Group } from '@/data/models/group';
-import {
-  jsonConvert,
-  type AssistantQuestionsDataAssistantMessages,
-  type AssistantQuestionsEntity,
-} from '@/data/models/assistant-questions-entity';
+import { AssistantQuestionsEntity, type AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
 import { adDefaults } from '@/platform/advertising';
 import type { Platform } from '@/platform/platform';
 import type { AdConfiguration } from '@/features/ads';
 import { withPictureAddresses } from './catalogue-pictures';
 
 /** The catalogue packaged with the application. */
-export const PACKAGED_CATALOGUE = 'assets/files/assistant_messages.json';
+export const PACKAGED_CATALOGUE = `assets/files${STATIC_FILES.assistantMessages}`;
 
 const SCOPE = 'assistant';
 
 /** The category sections that a feed advertisement follows, in the order the loaded ones fill them. */
 const FEED_SECTIONS: readonly number[] = [1, 2];
 
-/** A catalogue document, from its text or from the body the HTTP client already decoded. */
+/** A catalogue document, from its text or from the body the HTTP client already decoded; a ReplyMismatch when it has another form. */
 function catalogueOf(body: unknown): AssistantQuestionsEntity {
   const document: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
-    throw new TypeError('The catalogue is not a JSON object.');
-  }
-  const entity = jsonConvert.convert(document, 'AssistantQuestionsEntity');
-  if (entity === undefined) throw new TypeError('The catalogue could not be read.');
-  return entity;
+  return AssistantQuestionsEntity.fromJson(checkedReply(AssistantCatalogueFile, document, 'The catalogue'));
 }
 
 /** Where a catalogue question is asked: the home screen's assistant conversation and its selected group. */
@@ -85,7 +77,7 @@ export class AssistantController extends Controller {
   }
 
   /**
-   * Shows the packaged catalogue, then the published one when it reads and its code is 0.
+   * Shows the packaged catalogue, then the published one when it has the catalogue's form (code 0 included).
    * On any failure the packaged catalogue is read again and shown.
    */
   async getAssistantMessages(): Promise<void> {
@@ -96,10 +88,8 @@ export class AssistantController extends Controller {
       const reply = await http.getResponse(serviceUrl('assistantMessages', origins));
       if (reply.statusCode !== 200) throw new Error(`The catalogue answered with status ${reply.statusCode}.`);
       const published = catalogueOf(reply.data);
-      if (published.code === 0) {
-        this.assistantMessages = withPictureAddresses(published.data.assistantMessages, origins.static);
-        this.update();
-      }
+      this.assistantMessages = withPictureAddresses(published.data.assistantMessages, origins.static);
+      this.update();
     } catch (error) {
       logFailure(SCOPE, 'loading the catalogue', error);
       this.assistantMessages = await this.packaged();

@@ -1,3 +1,4 @@
+import { checkedReply, EarnReply, type EarnWay } from '@zorbel/contract';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { BoxValue } from '@/platform/key-value';
@@ -5,9 +6,6 @@ import { isHttpClientError, type AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
 import type { SettingsStore } from '@/settings/settings-store';
 import type { EarnedCounts } from './uses-service';
-
-/** How a use was earned. */
-export type EarnWay = 'share' | 'ad';
 
 /** What the reporter works with. */
 export interface EarnedUseDeps {
@@ -43,12 +41,15 @@ function readPending(stored: { readonly [key: string]: BoxValue } | undefined): 
   return pending;
 }
 
-/** The earned counts of a credit's reply ("data" → "share_times", "ad_incentive_times"), when it has both. */
+/** The earned counts of a credit's reply; nothing, and the mismatch logged, when the reply has another form. */
 function earnedCountsOf(body: unknown): EarnedCounts | undefined {
-  const data = (body as { data?: { share_times?: unknown; ad_incentive_times?: unknown } } | null)?.data;
-  const share = data?.share_times;
-  const ad = data?.ad_incentive_times;
-  return Number.isInteger(share) && Number.isInteger(ad) ? { share: share as number, ad: ad as number } : undefined;
+  try {
+    const { data } = checkedReply(EarnReply, body, 'The credit reply');
+    return { share: data.share_times, ad: data.ad_incentive_times };
+  } catch (error) {
+    logFailure(SCOPE, 'reading the credit reply', error);
+    return undefined;
+  }
 }
 
 /** A random id for one credit; `getRandomValues` works also where `randomUUID` does not (plain http pages). */
@@ -87,6 +88,7 @@ export class EarnedUseReporter {
       do {
         this.again = false;
         await this.sendWaiting();
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a send() during the await sets it
       } while (this.again);
     })().finally(() => {
       this.sending = undefined;
@@ -117,7 +119,7 @@ export class EarnedUseReporter {
       const key = this.deps.reportKey();
       if (key === undefined) return;
       if (!(await this.report(key, id, credit))) return;
-      delete waiting[id];
+      Reflect.deleteProperty(waiting, id);
       this.store(waiting);
     }
   }

@@ -1,3 +1,4 @@
+import { ReplyMismatch } from '@zorbel/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newerRelease } from '@/features/upgrade/app-upgrade-info';
 import { Registry } from '@/framework/registry';
@@ -87,7 +88,7 @@ describe('upgrade file and presenter', () => {
   });
 
   it('refuses a "sha256" that is not text, like any other mistyped member', () => {
-    expect(() => newerRelease({ ...file, sha256: 12 }, '2')).toThrow('"sha256" is not text');
+    expect(() => newerRelease({ ...file, sha256: 12 }, '2')).toThrow(ReplyMismatch);
   });
 
   it('a failed check is only logged and a check without a newer release shows nothing', async () => {

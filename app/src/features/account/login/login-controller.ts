@@ -1,3 +1,4 @@
+import { checkedReply, LoginReply } from '@zorbel/contract';
 import { SIGN_UP_MAIL_DOMAIN } from '@/config/sign-up';
 import { serviceUrl } from '@/config/services';
 import type { BackendOrigins } from '@/config/backend';
@@ -23,13 +24,6 @@ export const TAB_OFF_BUBBLE = '#FFFFFF';
 export const LOGGED_IN = 1;
 
 const JSON_HEADERS: HttpOptions = { headers: { 'Content-Type': 'application/json' } };
-
-function tokensOf(body: unknown): { accessToken: string; refreshToken: string } {
-  const data = (body as { data?: unknown } | null)?.data as { accessToken?: unknown; refreshToken?: unknown } | null | undefined;
-  if (typeof data?.accessToken !== 'string' || typeof data.refreshToken !== 'string')
-    throw new TypeError('The login reply carries no tokens.');
-  return { accessToken: data.accessToken, refreshToken: data.refreshToken };
-}
 
 /** What the login screen's controller works with. */
 export interface LoginDeps {
@@ -119,7 +113,7 @@ export class LoginController extends Controller {
         JSON_HEADERS,
       );
       if (reply.statusCode !== 200) throw new Error(`The login answered ${reply.statusCode}.`);
-      const tokens = tokensOf(reply.data);
+      const tokens = checkedReply(LoginReply, reply.data, 'The login reply').data;
       user = new User(phone, 'firstName', 'lastName', tokens.accessToken, tokens.refreshToken);
     } catch (error) {
       logFailure(SCOPE, 'the login', error);

@@ -1,3 +1,4 @@
+import { checkedReply, WordCheckReply } from '@zorbel/contract';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import { AppHttp } from '@/lib/app-http';
@@ -6,9 +7,10 @@ import { logFailure } from '@/lib/log';
 /** The toast shown when the word check refuses a question. */
 export const REFUSED_TEXT = '输入内容不合法';
 
-function reply(body: unknown): Record<string, unknown> | undefined {
+/** Whether the reply names forbidden words; a reply of another form (a ReplyMismatch) throws. */
+function namesForbiddenWords(body: unknown): boolean {
   const decoded: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-  return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Record<string, unknown>) : undefined;
+  return checkedReply(WordCheckReply, decoded, 'The word check reply').word_list.length > 0;
 }
 
 /**
@@ -23,8 +25,7 @@ export async function isRefusedByWordCheck(text: string, origins: BackendOrigins
       { headers: { 'Content-Type': 'application/json' } },
     );
     if (answer.statusCode !== 200) return false;
-    const body = reply(answer.data);
-    return body?.code === '0' && Array.isArray(body.word_list) && body.word_list.length > 0;
+    return namesForbiddenWords(answer.data);
   } catch (error) {
     // The text goes on.
     logFailure('chatroom', 'the word check', error);
