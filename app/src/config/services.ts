@@ -1,4 +1,4 @@
-import { API_PATHS, CHAT_COMPLETIONS_PATH, STATIC_FILES, WORD_CHECK_PATH } from '@zorbel/contract';
+import { API_PATHS, CHAT_COMPLETIONS_PATH, STATIC_FILES, WORD_CHECK_PATH } from '@zorbel/contract/paths';
 import { backend, type BackendOrigins } from './backend';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';

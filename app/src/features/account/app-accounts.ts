@@ -1,4 +1,3 @@
-import { checkedReply, IncentiveGetReply, TouristGetReply } from '@zorbel/contract';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { User } from '@/data/models/user';
@@ -6,6 +5,7 @@ import type { DeviceInfo } from '@/platform/device';
 import { isHttpClientError, type AppHttp, type HttpOptions } from '@/lib/app-http';
 import { AppToast } from '@/ui/app-toast';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import type { SettingsStore } from '@/settings/settings-store';
 import type { BackendCounts, UsesService } from '@/features/uses';
 
@@ -84,7 +84,7 @@ export async function getVisitorToken(state: AccountState): Promise<number> {
       json(),
     );
     if (reply.statusCode !== 200) return 0;
-    const { data } = checkedReply(TouristGetReply, reply.data, 'The visitor reply');
+    const { data } = await checkedReply((c) => c.TouristGetReply, reply.data, 'The visitor reply');
     const counts = countsOf(data);
     // A login that landed meanwhile owns the uses shown now.
     if (state.user !== undefined) return counts.free;
@@ -113,7 +113,7 @@ export async function getUserIncentiveInfos(state: AccountState): Promise<number
   try {
     const reply = await state.http.getResponse(serviceUrl('incentiveGet', state.origins), bearer(user.accessToken));
     if (reply.statusCode !== 200) return await storedLoginFreeTimes(state);
-    const { incentive } = checkedReply(IncentiveGetReply, reply.data, 'The user reply').data;
+    const { incentive } = (await checkedReply((c) => c.IncentiveGetReply, reply.data, 'The user reply')).data;
     const counts = countsOf(incentive);
     if (state.user !== user) return counts.free;
     state.uses.showCounts(counts);

@@ -1,9 +1,9 @@
-import { AdConfigsFile, checkedReply } from '@zorbel/contract';
 import { AD_FIELDS, type AdIdentifiers } from '@/config/ad-consts';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import { initOptions, type AdvertisingPlugin } from '@/platform/advertising';
 import type { SettingsStore } from '@/settings/settings-store';
 import { ADConsts } from './ad-consts';
@@ -45,7 +45,7 @@ export class AdConfiguration {
     try {
       const reply = await http.getResponse(serviceUrl('adConfigs', origins));
       if (reply.statusCode !== 200) return;
-      const next: AdIdentifiers = checkedReply(AdConfigsFile, reply.data, 'The ad configuration');
+      const next: AdIdentifiers = await checkedReply((c) => c.AdConfigsFile, reply.data, 'The ad configuration');
       if (!this.enabled) return;
       const current = await this.identifiers.current();
       if (AD_FIELDS.every((field) => next[field] === current[field])) return;

@@ -1,9 +1,10 @@
-import { AssistantCatalogueFile, checkedReply, STATIC_FILES } from '@zorbel/contract';
+import { STATIC_FILES } from '@zorbel/contract/paths';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { AppHttp } from '@/lib/app-http';
 import { Controller } from '@/framework/controller';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import type { Navigator } from '@/framework/navigator';
 import type { Conversation } from '@/data/models/conversation';
 import type { Group } from '@/data/models/group';
@@ -22,9 +23,9 @@ const SCOPE = 'assistant';
 const FEED_SECTIONS: readonly number[] = [1, 2];
 
 /** A catalogue document, from its text or from the body the HTTP client already decoded; a ReplyMismatch when it has another form. */
-function catalogueOf(body: unknown): AssistantQuestionsEntity {
+async function catalogueOf(body: unknown): Promise<AssistantQuestionsEntity> {
   const document: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-  return AssistantQuestionsEntity.fromJson(checkedReply(AssistantCatalogueFile, document, 'The catalogue'));
+  return AssistantQuestionsEntity.fromJson(await checkedReply((c) => c.AssistantCatalogueFile, document, 'The catalogue'));
 }
 
 /** Where a catalogue question is asked: the home screen's assistant conversation and its selected group. */
@@ -87,7 +88,7 @@ export class AssistantController extends Controller {
       this.update();
       const reply = await http.getResponse(serviceUrl('assistantMessages', origins));
       if (reply.statusCode !== 200) throw new Error(`The catalogue answered with status ${reply.statusCode}.`);
-      const published = catalogueOf(reply.data);
+      const published = await catalogueOf(reply.data);
       this.assistantMessages = withPictureAddresses(published.data.assistantMessages, origins.static);
       this.update();
     } catch (error) {
@@ -141,7 +142,7 @@ export class AssistantController extends Controller {
 
   /** The packaged categories, their picture paths resolved against the backend's static host. */
   private async packaged(): Promise<AssistantQuestionsDataAssistantMessages[]> {
-    const entity = catalogueOf(await this.deps.platform.assets.readText(PACKAGED_CATALOGUE));
+    const entity = await catalogueOf(await this.deps.platform.assets.readText(PACKAGED_CATALOGUE));
     return withPictureAddresses(entity.data.assistantMessages, this.deps.origins.static);
   }
 }

@@ -1,4 +1,4 @@
-import { AppUpdateFile, checkedReply } from '@zorbel/contract';
+import { checkedReply } from '@/lib/reply-check';
 
 /** A newer release than the installed one, as the upgrade file describes it. */
 export class AppUpgradeInfo {
@@ -18,8 +18,12 @@ export class AppUpgradeInfo {
  * The release described by the upgrade file when it is newer than the installed build; nothing
  * when it is not. A file (a ReplyMismatch) or build number of the wrong form throws.
  */
-export function newerRelease(file: unknown, installedBuild: string): AppUpgradeInfo | undefined {
-  const { versionCode, title, contents, apkDownloadUrl, force, sha256 } = checkedReply(AppUpdateFile, file, 'The upgrade file');
+export async function newerRelease(file: unknown, installedBuild: string): Promise<AppUpgradeInfo | undefined> {
+  const { versionCode, title, contents, apkDownloadUrl, force, sha256 } = await checkedReply(
+    (c) => c.AppUpdateFile,
+    file,
+    'The upgrade file',
+  );
   if (!/^\d+$/.test(installedBuild.trim())) throw new TypeError(`The installed build number "${installedBuild}" is not an integer.`);
   if (Number(installedBuild) >= versionCode) return undefined;
   return new AppUpgradeInfo(title, contents, apkDownloadUrl || undefined, force, sha256 || undefined);

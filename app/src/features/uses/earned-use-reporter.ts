@@ -1,9 +1,10 @@
-import { checkedReply, EarnReply, type EarnWay } from '@zorbel/contract';
+import type { EarnWay } from '@zorbel/contract';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { BoxValue } from '@/platform/key-value';
 import { isHttpClientError, type AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import type { SettingsStore } from '@/settings/settings-store';
 import type { EarnedCounts } from './uses-service';
 
@@ -42,9 +43,9 @@ function readPending(stored: { readonly [key: string]: BoxValue } | undefined): 
 }
 
 /** The earned counts of a credit's reply; nothing, and the mismatch logged, when the reply has another form. */
-function earnedCountsOf(body: unknown): EarnedCounts | undefined {
+async function earnedCountsOf(body: unknown): Promise<EarnedCounts | undefined> {
   try {
-    const { data } = checkedReply(EarnReply, body, 'The credit reply');
+    const { data } = await checkedReply((c) => c.EarnReply, body, 'The credit reply');
     return { share: data.share_times, ad: data.ad_incentive_times };
   } catch (error) {
     logFailure(SCOPE, 'reading the credit reply', error);
@@ -132,7 +133,7 @@ export class EarnedUseReporter {
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
       });
       if (reply.statusCode !== 200) return false;
-      const earned = earnedCountsOf(reply.data);
+      const earned = await earnedCountsOf(reply.data);
       if (earned) this.deps.counted(earned);
       return true;
     } catch (error) {

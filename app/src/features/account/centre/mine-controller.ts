@@ -1,4 +1,4 @@
-import { SHARES_PER_DAY } from '@zorbel/contract';
+import { SHARES_PER_DAY } from '@zorbel/contract/limits';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import { SETTING_FAMILIES } from '@/settings/setting-keys';

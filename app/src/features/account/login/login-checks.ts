@@ -1,4 +1,4 @@
-import { isPhoneNumber, MIN_PASSWORD_LENGTH } from '@zorbel/contract';
+import { isPhoneNumber, MIN_PASSWORD_LENGTH } from '@zorbel/contract/limits';
 
 export interface SignInFields {
   readonly phone: string;

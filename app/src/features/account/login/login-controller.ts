@@ -1,4 +1,3 @@
-import { checkedReply, LoginReply } from '@zorbel/contract';
 import { SIGN_UP_MAIL_DOMAIN } from '@/config/sign-up';
 import { serviceUrl } from '@/config/services';
 import type { BackendOrigins } from '@/config/backend';
@@ -6,6 +5,7 @@ import { isHttpClientError, type AppHttp, type HttpOptions } from '@/lib/app-htt
 import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import type { Navigator } from '@/framework/navigator';
 import { SnackBarMessenger } from '@/ui/snack-bar-messenger';
 import { User } from '@/data/models/user';
@@ -113,7 +113,7 @@ export class LoginController extends Controller {
         JSON_HEADERS,
       );
       if (reply.statusCode !== 200) throw new Error(`The login answered ${reply.statusCode}.`);
-      const tokens = checkedReply(LoginReply, reply.data, 'The login reply').data;
+      const tokens = (await checkedReply((c) => c.LoginReply, reply.data, 'The login reply')).data;
       user = new User(phone, 'firstName', 'lastName', tokens.accessToken, tokens.refreshToken);
     } catch (error) {
       logFailure(SCOPE, 'the login', error);

@@ -1,16 +1,16 @@
-import { checkedReply, WordCheckReply } from '@zorbel/contract';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import { AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 
 /** The toast shown when the word check refuses a question. */
 export const REFUSED_TEXT = '输入内容不合法';
 
 /** Whether the reply names forbidden words; a reply of another form (a ReplyMismatch) throws. */
-function namesForbiddenWords(body: unknown): boolean {
+async function namesForbiddenWords(body: unknown): Promise<boolean> {
   const decoded: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-  return checkedReply(WordCheckReply, decoded, 'The word check reply').word_list.length > 0;
+  return (await checkedReply((c) => c.WordCheckReply, decoded, 'The word check reply')).word_list.length > 0;
 }
 
 /**
@@ -25,7 +25,7 @@ export async function isRefusedByWordCheck(text: string, origins: BackendOrigins
       { headers: { 'Content-Type': 'application/json' } },
     );
     if (answer.statusCode !== 200) return false;
-    return namesForbiddenWords(answer.data);
+    return await namesForbiddenWords(answer.data);
   } catch (error) {
     // The text goes on.
     logFailure('chatroom', 'the word check', error);
