@@ -11,3 +11,4 @@ export * from './user.js';
 export * from './uses.js';
 export * from './visitor.js';
 export * from './word-check.js';
+export type { Static, TSchema } from 'typebox';

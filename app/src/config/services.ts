@@ -1,3 +1,4 @@
+import { API_PATHS, CHAT_COMPLETIONS_PATH, STATIC_FILES, WORD_CHECK_PATH } from '@zorbel/contract/paths';
 import { backend, type BackendOrigins } from './backend';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
@@ -14,21 +15,21 @@ function service(method: HttpMethod, origin: keyof BackendOrigins, path: string)
 
 /** Every backend service the client calls; no other module composes a backend URL. */
 export const services = {
-  touristGet: service('POST', 'api', '/api/tourist/get'),
-  touristUpdate: service('POST', 'api', '/api/tourist/update'),
-  login: service('POST', 'api', '/api/v1/user/login'),
-  signUp: service('POST', 'api', '/api/v1/public/user/sign-up'),
-  verifySend: service('POST', 'api', '/api/verify/send'),
-  incentiveGet: service('GET', 'api', '/api/incentive/get'),
-  incentiveUpdateTimes: service('POST', 'api', '/api/incentive/updateTimes'),
-  incentiveEarn: service('POST', 'api', '/api/incentive/earn'),
-  userDelete: service('DELETE', 'api', '/api/v1/public/user/delete'),
-  feedback: service('POST', 'api', '/api/feedback'),
-  wordsCheck: service('POST', 'wordCheck', '/wordscheck'),
-  chatCompletions: service('POST', 'relay', '/v1/chat/completions'),
-  appUpdate: service('GET', 'static', '/app_update.json'),
-  adConfigs: service('GET', 'static', '/ad_configs.json'),
-  assistantMessages: service('GET', 'static', '/assistant_messages.json'),
+  touristGet: service('POST', 'api', API_PATHS.touristGet),
+  touristUpdate: service('POST', 'api', API_PATHS.touristUpdate),
+  login: service('POST', 'api', API_PATHS.login),
+  signUp: service('POST', 'api', API_PATHS.signUp),
+  verifySend: service('POST', 'api', API_PATHS.verifySend),
+  incentiveGet: service('GET', 'api', API_PATHS.incentiveGet),
+  incentiveUpdateTimes: service('POST', 'api', API_PATHS.incentiveUpdateTimes),
+  incentiveEarn: service('POST', 'api', API_PATHS.incentiveEarn),
+  userDelete: service('DELETE', 'api', API_PATHS.userDelete),
+  feedback: service('POST', 'api', API_PATHS.feedback),
+  wordsCheck: service('POST', 'wordCheck', WORD_CHECK_PATH),
+  chatCompletions: service('POST', 'relay', CHAT_COMPLETIONS_PATH),
+  appUpdate: service('GET', 'static', STATIC_FILES.appUpdate),
+  adConfigs: service('GET', 'static', STATIC_FILES.adConfigs),
+  assistantMessages: service('GET', 'static', STATIC_FILES.assistantMessages),
   userAgreementPage: service('GET', 'static', '/user_agreement.html'),
   privacyProtocolPage: service('GET', 'static', '/user_privacy_protocol.html'),
   appDownloadPage: service('GET', 'static', '/app-download-page'),
@@ -41,7 +42,10 @@ export function serviceUrl(name: ServiceName, origins: BackendOrigins = backend)
   return `${origins[origin]}${path}`;
 }
 
-/** The relay's base for an OpenAI client, which appends "/chat/completions" itself. */
+/** What an OpenAI client appends to its base address for a chat completion. */
+const OPENAI_COMPLETIONS_SUFFIX = '/chat/completions';
+
+/** The relay's base for an OpenAI client, so that the client's own suffix lands on the relay's path. */
 export function relayBaseUrl(origins: BackendOrigins = backend): string {
-  return `${origins.relay}/v1`;
+  return `${origins.relay}${CHAT_COMPLETIONS_PATH.slice(0, -OPENAI_COMPLETIONS_SUFFIX.length)}`;
 }

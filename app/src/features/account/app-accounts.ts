@@ -5,6 +5,7 @@ import type { DeviceInfo } from '@/platform/device';
 import { isHttpClientError, type AppHttp, type HttpOptions } from '@/lib/app-http';
 import { AppToast } from '@/ui/app-toast';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import type { SettingsStore } from '@/settings/settings-store';
 import type { BackendCounts, UsesService } from '@/features/uses';
 
@@ -12,8 +13,6 @@ import type { BackendCounts, UsesService } from '@/features/uses';
 const VISITOR_FREE_TIMES = 10;
 
 const SCOPE = 'accounts';
-
-type Json = Readonly<Record<string, unknown>>;
 
 /** What the account requests read and change. */
 export interface AccountState {
@@ -31,36 +30,9 @@ export interface AccountState {
   saveServerToken(token: string): Promise<void>;
 }
 
-function objectAt(value: unknown, key: string): Json {
-  const inner = (value as Json | null)?.[key];
-  if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) throw new TypeError(`The reply's "${key}" is not an object.`);
-  return inner as Json;
-}
-
-function integerAt(map: Json, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`The reply's "${key}" is not an integer.`);
-  return value;
-}
-
-function textAt(map: Json, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new TypeError(`The reply's "${key}" is not text.`);
-  return value;
-}
-
-/** A count the reply may lack (a backend that does not give earned counts): 0 then. */
-function optionalIntegerAt(map: Json, key: string): number {
-  return map[key] === undefined ? 0 : integerAt(map, key);
-}
-
-/** The visitor's or user's counts in a reply's object. */
-function countsOf(map: Json): BackendCounts {
-  return {
-    free: integerAt(map, 'free_times'),
-    share: optionalIntegerAt(map, 'share_times'),
-    ad: optionalIntegerAt(map, 'ad_incentive_times'),
-  };
+/** The visitor's or user's counts under their wire names. */
+function countsOf(uses: { readonly free_times: number; readonly share_times: number; readonly ad_incentive_times: number }): BackendCounts {
+  return { free: uses.free_times, share: uses.share_times, ad: uses.ad_incentive_times };
 }
 
 function json(): HttpOptions {
@@ -112,13 +84,12 @@ export async function getVisitorToken(state: AccountState): Promise<number> {
       json(),
     );
     if (reply.statusCode !== 200) return 0;
-    const data = objectAt(reply.data, 'data');
+    const { data } = await checkedReply((c) => c.TouristGetReply, reply.data, 'The visitor reply');
     const counts = countsOf(data);
-    const encoded = textAt(data, 'open_ai_token');
     // A login that landed meanwhile owns the uses shown now.
     if (state.user !== undefined) return counts.free;
     state.uses.showCounts(counts);
-    takeEarnReportKey(state, await takeServerToken(state, encoded));
+    takeEarnReportKey(state, await takeServerToken(state, data.open_ai_token));
     return counts.free;
   } catch (error) {
     logFailure(SCOPE, 'the visitor request', error);
@@ -142,13 +113,12 @@ export async function getUserIncentiveInfos(state: AccountState): Promise<number
   try {
     const reply = await state.http.getResponse(serviceUrl('incentiveGet', state.origins), bearer(user.accessToken));
     if (reply.statusCode !== 200) return await storedLoginFreeTimes(state);
-    const incentive = objectAt(objectAt(reply.data, 'data'), 'incentive');
+    const { incentive } = (await checkedReply((c) => c.IncentiveGetReply, reply.data, 'The user reply')).data;
     const counts = countsOf(incentive);
-    const encoded = textAt(incentive, 'open_ai_token');
     if (state.user !== user) return counts.free;
     state.uses.showCounts(counts);
     state.settings.set('loginUserFreeTimes', counts.free);
-    takeEarnReportKey(state, await takeServerToken(state, encoded));
+    takeEarnReportKey(state, await takeServerToken(state, incentive.open_ai_token));
     return counts.free;
   } catch (error) {
     if (isHttpClientError(error) && error.response?.status === 401 && state.user === user) {

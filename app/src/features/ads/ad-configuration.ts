@@ -1,8 +1,9 @@
-import { AD_FIELDS, type AdField, type AdIdentifiers } from '@/config/ad-consts';
+import { AD_FIELDS, type AdIdentifiers } from '@/config/ad-consts';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import { initOptions, type AdvertisingPlugin } from '@/platform/advertising';
 import type { SettingsStore } from '@/settings/settings-store';
 import { ADConsts } from './ad-consts';
@@ -17,18 +18,6 @@ export interface AdConfigurationDeps {
 }
 
 const SCOPE = 'ads';
-
-function readAdIdentifiers(body: unknown): AdIdentifiers {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new TypeError('The ad configuration is not an object.');
-  const record = body as Record<string, unknown>;
-  const values: Partial<Record<AdField, string>> = {};
-  for (const field of AD_FIELDS) {
-    const value = record[field];
-    if (typeof value !== 'string') throw new TypeError(`The ad configuration's "${field}" is not text.`);
-    values[field] = value;
-  }
-  return values as AdIdentifiers;
-}
 
 /**
  * The advertising identifiers and whether advertisements are used in this run: true at start,
@@ -56,7 +45,7 @@ export class AdConfiguration {
     try {
       const reply = await http.getResponse(serviceUrl('adConfigs', origins));
       if (reply.statusCode !== 200) return;
-      const next = readAdIdentifiers(reply.data);
+      const next: AdIdentifiers = await checkedReply((c) => c.AdConfigsFile, reply.data, 'The ad configuration');
       if (!this.enabled) return;
       const current = await this.identifiers.current();
       if (AD_FIELDS.every((field) => next[field] === current[field])) return;

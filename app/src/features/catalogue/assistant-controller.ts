@@ -1,38 +1,31 @@
+import { STATIC_FILES } from '@zorbel/contract/paths';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { AppHttp } from '@/lib/app-http';
 import { Controller } from '@/framework/controller';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import type { Navigator } from '@/framework/navigator';
 import type { Conversation } from '@/data/models/conversation';
 import type { Group } from '@/data/models/group';
-import {
-  jsonConvert,
-  type AssistantQuestionsDataAssistantMessages,
-  type AssistantQuestionsEntity,
-} from '@/data/models/assistant-questions-entity';
+import { AssistantQuestionsEntity, type AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
 import { adDefaults } from '@/platform/advertising';
 import type { Platform } from '@/platform/platform';
 import type { AdConfiguration } from '@/features/ads';
 import { withPictureAddresses } from './catalogue-pictures';
 
 /** The catalogue packaged with the application. */
-export const PACKAGED_CATALOGUE = 'assets/files/assistant_messages.json';
+export const PACKAGED_CATALOGUE = `assets/files${STATIC_FILES.assistantMessages}`;
 
 const SCOPE = 'assistant';
 
 /** The category sections that a feed advertisement follows, in the order the loaded ones fill them. */
 const FEED_SECTIONS: readonly number[] = [1, 2];
 
-/** A catalogue document, from its text or from the body the HTTP client already decoded. */
-function catalogueOf(body: unknown): AssistantQuestionsEntity {
+/** A catalogue document, from its text or from the body the HTTP client already decoded; a ReplyMismatch when it has another form. */
+async function catalogueOf(body: unknown): Promise<AssistantQuestionsEntity> {
   const document: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
-    throw new TypeError('The catalogue is not a JSON object.');
-  }
-  const entity = jsonConvert.convert(document, 'AssistantQuestionsEntity');
-  if (entity === undefined) throw new TypeError('The catalogue could not be read.');
-  return entity;
+  return AssistantQuestionsEntity.fromJson(await checkedReply((c) => c.AssistantCatalogueFile, document, 'The catalogue'));
 }
 
 /** Where a catalogue question is asked: the home screen's assistant conversation and its selected group. */
@@ -85,7 +78,7 @@ export class AssistantController extends Controller {
   }
 
   /**
-   * Shows the packaged catalogue, then the published one when it reads and its code is 0.
+   * Shows the packaged catalogue, then the published one when it has the catalogue's form (code 0 included).
    * On any failure the packaged catalogue is read again and shown.
    */
   async getAssistantMessages(): Promise<void> {
@@ -95,11 +88,9 @@ export class AssistantController extends Controller {
       this.update();
       const reply = await http.getResponse(serviceUrl('assistantMessages', origins));
       if (reply.statusCode !== 200) throw new Error(`The catalogue answered with status ${reply.statusCode}.`);
-      const published = catalogueOf(reply.data);
-      if (published.code === 0) {
-        this.assistantMessages = withPictureAddresses(published.data.assistantMessages, origins.static);
-        this.update();
-      }
+      const published = await catalogueOf(reply.data);
+      this.assistantMessages = withPictureAddresses(published.data.assistantMessages, origins.static);
+      this.update();
     } catch (error) {
       logFailure(SCOPE, 'loading the catalogue', error);
       this.assistantMessages = await this.packaged();
@@ -151,7 +142,7 @@ export class AssistantController extends Controller {
 
   /** The packaged categories, their picture paths resolved against the backend's static host. */
   private async packaged(): Promise<AssistantQuestionsDataAssistantMessages[]> {
-    const entity = catalogueOf(await this.deps.platform.assets.readText(PACKAGED_CATALOGUE));
+    const entity = await catalogueOf(await this.deps.platform.assets.readText(PACKAGED_CATALOGUE));
     return withPictureAddresses(entity.data.assistantMessages, this.deps.origins.static);
   }
 }

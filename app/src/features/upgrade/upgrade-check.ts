@@ -30,7 +30,7 @@ export class UpgradeCheck {
     try {
       const reply = await http.getResponse(serviceUrl('appUpdate', origins));
       if (reply.statusCode === 200) {
-        const info = newerRelease(reply.data, await platform.device.installedBuildNumber());
+        const info = await newerRelease(reply.data, await platform.device.installedBuildNumber());
         if (info) return info;
       }
     } catch (error) {

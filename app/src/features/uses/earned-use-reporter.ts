@@ -1,13 +1,12 @@
+import type { EarnWay } from '@zorbel/contract';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { BoxValue } from '@/platform/key-value';
 import { isHttpClientError, type AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import type { SettingsStore } from '@/settings/settings-store';
 import type { EarnedCounts } from './uses-service';
-
-/** How a use was earned. */
-export type EarnWay = 'share' | 'ad';
 
 /** What the reporter works with. */
 export interface EarnedUseDeps {
@@ -43,12 +42,15 @@ function readPending(stored: { readonly [key: string]: BoxValue } | undefined): 
   return pending;
 }
 
-/** The earned counts of a credit's reply ("data" → "share_times", "ad_incentive_times"), when it has both. */
-function earnedCountsOf(body: unknown): EarnedCounts | undefined {
-  const data = (body as { data?: { share_times?: unknown; ad_incentive_times?: unknown } } | null)?.data;
-  const share = data?.share_times;
-  const ad = data?.ad_incentive_times;
-  return Number.isInteger(share) && Number.isInteger(ad) ? { share: share as number, ad: ad as number } : undefined;
+/** The earned counts of a credit's reply; nothing, and the mismatch logged, when the reply has another form. */
+async function earnedCountsOf(body: unknown): Promise<EarnedCounts | undefined> {
+  try {
+    const { data } = await checkedReply((c) => c.EarnReply, body, 'The credit reply');
+    return { share: data.share_times, ad: data.ad_incentive_times };
+  } catch (error) {
+    logFailure(SCOPE, 'reading the credit reply', error);
+    return undefined;
+  }
 }
 
 /** A random id for one credit; `getRandomValues` works also where `randomUUID` does not (plain http pages). */
@@ -87,6 +89,7 @@ export class EarnedUseReporter {
       do {
         this.again = false;
         await this.sendWaiting();
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a send() during the await sets it
       } while (this.again);
     })().finally(() => {
       this.sending = undefined;
@@ -117,7 +120,7 @@ export class EarnedUseReporter {
       const key = this.deps.reportKey();
       if (key === undefined) return;
       if (!(await this.report(key, id, credit))) return;
-      delete waiting[id];
+      Reflect.deleteProperty(waiting, id);
       this.store(waiting);
     }
   }
@@ -130,7 +133,7 @@ export class EarnedUseReporter {
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
       });
       if (reply.statusCode !== 200) return false;
-      const earned = earnedCountsOf(reply.data);
+      const earned = await earnedCountsOf(reply.data);
       if (earned) this.deps.counted(earned);
       return true;
     } catch (error) {

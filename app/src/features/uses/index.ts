@@ -1,2 +1,3 @@
 export { UsesService, type BackendCounts, type EarnedCounts, type UseReservation } from './uses-service';
-export { EarnedUseReporter, type EarnWay } from './earned-use-reporter';
+export { EarnedUseReporter } from './earned-use-reporter';
+export type { EarnWay } from '@zorbel/contract';

@@ -13,7 +13,7 @@ import { startBackend, startClient, until, type Backend, type Client } from '../
 const encode = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 
 async function storedTokens(): Promise<string[]> {
-  return (await AppDatabase.instance.serviceTokensDao.getAll(ServiceToken.fromJson)).map((token) => token.value);
+  return (await AppDatabase.instance.serviceTokensDao.getAll((json) => ServiceToken.fromJson(json))).map((token) => token.value);
 }
 
 describe('token decoding', () => {
@@ -164,28 +164,42 @@ describe('accounts against a backend that misbehaves', () => {
   });
 
   const sent = (path: string): SeenRequest[] => server.requests.filter((request) => request.url === path);
+  /** A visitor reply of the form the reference backend sends, with `data` laid over it. */
+  const visitor = (data: Record<string, unknown>) => ({
+    code: 0,
+    msg: 'success',
+    data: { device_id: 'device-1', free_times: 7, share_times: 0, ad_incentive_times: 0, open_ai_token: encode('kk!!'), ...data },
+  });
+  /** A user reply of the form the reference backend sends, with `incentive` laid over it. */
+  const incentive = (fields: Record<string, unknown>) => ({
+    code: 0,
+    msg: 'success',
+    data: { incentive: { free_times: 9, share_times: 0, ad_incentive_times: 0, open_ai_token: encode('user-key!!'), ...fields } },
+  });
   const user = new User('13800138003', 'firstName', 'lastName', 'access-1', 'refresh-1');
 
   it('keeps the uses of a visitor reply whose token is not Base64, and the old key', async () => {
-    touristReply = { status: 200, body: { data: { free_times: 7, open_ai_token: '%%% not base64 %%%' } } };
+    touristReply = { status: 200, body: visitor({ open_ai_token: '%%% not base64 %%%' }) };
     expect(await client.manager.getVisitorToken()).toBe(7);
     expect(client.manager.uses.remaining).toBe(7);
     expect(client.providers.tokens.map((token) => token.value)).toEqual(['previous']);
   });
 
   it('sends the device and the uses asked for', async () => {
-    touristReply = { status: 200, body: { data: { free_times: 7, open_ai_token: encode('kk!!') } } };
+    touristReply = { status: 200, body: visitor({}) };
     await client.manager.getVisitorToken();
     expect(JSON.parse(sent('/api/tourist/get')[0]!.body)).toEqual({ device_id: await client.host.device.identifier(), free_times: 10 });
     expect(client.providers.tokens.map((token) => token.value)).toEqual(['kk']);
   });
 
   it.each([
-    ['a failing status', 500, { data: { free_times: 7, open_ai_token: encode('kk!!') } }],
-    ['a status other than 200', 202, { data: { free_times: 7, open_ai_token: encode('kk!!') } }],
-    ['uses of the wrong type', 200, { data: { free_times: '7', open_ai_token: encode('kk!!') } }],
-    ['a token of the wrong type', 200, { data: { free_times: 7, open_ai_token: 12 } }],
-    ['no data', 200, { code: 0 }],
+    ['a failing status', 500, visitor({})],
+    ['a status other than 200', 202, visitor({})],
+    ['uses of the wrong type', 200, visitor({ free_times: '7' })],
+    ['a token of the wrong type', 200, visitor({ open_ai_token: 12 })],
+    ['no earned counts', 200, visitor({ share_times: undefined, ad_incentive_times: undefined })],
+    ['a code other than 0', 200, { ...visitor({}), code: 1 }],
+    ['no data', 200, { code: 0, msg: 'success' }],
   ])('gives a visitor 0 and changes nothing for %s', async (_case, status, body) => {
     touristReply = { status, body };
     client.manager.uses.showCounts({ free: 3, share: 0, ad: 0 });
@@ -196,7 +210,9 @@ describe('accounts against a backend that misbehaves', () => {
 
   it.each([
     ['a 500', 500, { error: 'boom' }],
-    ['uses of the wrong type', 200, { data: { incentive: { free_times: null, open_ai_token: encode('kk!!') } } }],
+    ['uses of the wrong type', 200, incentive({ free_times: null })],
+    ['no earned counts', 200, incentive({ share_times: undefined })],
+    ['no incentive', 200, { code: 0, msg: 'success', data: {} }],
   ])('gives a user the stored count for %s', async (_case, status, body) => {
     incentiveReply = { status, body };
     client.manager.account.user = user;
@@ -215,9 +231,9 @@ describe('accounts against a backend that misbehaves', () => {
   it("shows the backend's counts, earned ones included, and reports none of them when a room closes", async () => {
     touristReply = {
       status: 200,
-      body: { data: { free_times: 6, share_times: 1, ad_incentive_times: 2, open_ai_token: encode('visitor-key!!') } },
+      body: visitor({ free_times: 6, share_times: 1, ad_incentive_times: 2, open_ai_token: encode('visitor-key!!') }),
     };
-    incentiveReply = { status: 200, body: { data: { incentive: { free_times: 9, open_ai_token: encode('user-key!!') } } } };
+    incentiveReply = { status: 200, body: incentive({}) };
     await client.manager.getVisitorToken();
     expect(client.manager.uses.remaining).toBe(9);
     client.manager.settings.set('protocolAgree', 'agree');

@@ -1,7 +1,7 @@
+import { isPhoneNumber } from '@zorbel/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codeRequestProblem, signInProblem, signUpProblem } from '@/features/account/login/login-checks';
 import { Countdown } from '@/features/account/login/countdown';
-import { isPhone } from '@/features/account/login/phone-number';
 
 describe('the phone check', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('the phone check', () => {
     ['１３８１２３４５６７８', false],
     ['', false],
   ])('%j is a phone number: %s', (text, expected) => {
-    expect(isPhone(text)).toBe(expected);
+    expect(isPhoneNumber(text)).toBe(expected);
   });
 });
 

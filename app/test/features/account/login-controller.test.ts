@@ -175,7 +175,12 @@ describe('login controller against the reference backend', () => {
 
 describe('login controller against a backend whose reply has the wrong shape', () => {
   it.each([
-    ['tokens of the wrong type', { data: { accessToken: 5, refreshToken: 'r' } }],
+    [
+      'tokens of the wrong type',
+      { code: 0, msg: 'success', data: { accessToken: 5, refreshToken: 'r', tokenType: 'Bearer', expiresIn: 60 } },
+    ],
+    ['no token type', { code: 0, msg: 'success', data: { accessToken: 'a', refreshToken: 'r', expiresIn: 60 } }],
+    ['a code other than 0', { code: 1, msg: 'success', data: { accessToken: 'a', refreshToken: 'r', tokenType: 'Bearer', expiresIn: 60 } }],
     ['no data', { message: 'ok' }],
   ])('a 200 reply with %s shows "登录失败，请重试" and hides the indicator', async (_case, body) => {
     const server = await startLocalServer();

@@ -7,7 +7,6 @@ import { Registry } from '@/framework/registry';
 import type { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
 import { AssistantController } from '@/features/catalogue/assistant-controller';
 import { HomeController } from '@/features/home/home-controller';
-import type { AdSimulator } from '@/platform/advertising-simulator';
 import type { OperatingSystem } from '@/platform/platform';
 import { json, originsOf, startLocalServer } from '../../support/local-server';
 import { startApp, startBackend, startedHome, type Backend } from '../harness';
@@ -50,7 +49,7 @@ async function catalogue(origins = backend.origins, os: OperatingSystem = 'andro
     (categories ?? []).map((entry) => entry.category);
   assistant.subscribe(() => shown.push(names(assistant.assistantMessages)));
   await assistant.onInit();
-  const ads = client.host.advertising as AdSimulator;
+  const ads = client.host.advertising;
   return { assistant, shown, current: () => names(assistant.assistantMessages), ads };
 }
 
@@ -85,15 +84,19 @@ describe('loading the catalogue', () => {
     expect(shown.every((names) => names.join() === PACKAGED.join())).toBe(true);
   });
 
-  it('reads a code given as text and shows a category whose "questions" is no list with no questions', async () => {
-    // The reference backend refuses to serve such a file, so a plain local server publishes it.
+  it.each([
+    ['a code given as text', { code: '0', msg: 'success', data: { assistantMessages: [category('Fine')] } }],
+    ['a category whose "questions" is no list', { code: 0, msg: 'success', data: { assistantMessages: [category('Broken', 'none')] } }],
+    [
+      'a question whose title is no text',
+      { code: 0, msg: 'success', data: { assistantMessages: [category('Odd', [{ title: 12, content: 'q', imgUrl: '/p.svg' }])] } },
+    ],
+  ])('keeps the packaged catalogue for %s, which the reference backend never publishes', async (_case, document) => {
     const server = await startLocalServer();
     try {
-      const document = { code: '0', data: { assistantMessages: [category('Broken', 'none'), category('Fine')] } };
       server.route('GET', '/assistant_messages.json', (_request, response) => json(response, 200, document));
-      const { assistant, current } = await catalogue(originsOf(server.origin));
-      expect(current()).toEqual(['Broken', 'Fine']);
-      expect(assistant.assistantMessages?.map((entry) => entry.questions.length)).toEqual([0, 1]);
+      const { current } = await catalogue(originsOf(server.origin));
+      expect(current()).toEqual(PACKAGED);
     } finally {
       await server.close();
     }
@@ -130,12 +133,12 @@ describe('feed advertisements', () => {
     ['when the SDK fails leaves the list empty', 'android', true, 0],
   ])('%s', async (_case, os, fails, count) => {
     const client = await startApp(NOWHERE, { os });
-    (client.host.advertising as AdSimulator).script.feedFails = fails;
+    client.host.advertising.script.feedFails = fails;
     const assistant = Registry.find(AssistantController);
     await assistant.onInit();
     expect(assistant.feedAds).toHaveLength(count);
     await Registry.delete(AssistantController);
-    const cleared = (client.host.advertising as AdSimulator).calls.filter((call) => call.operation === 'clearFeedAd');
+    const cleared = client.host.advertising.calls.filter((call) => call.operation === 'clearFeedAd');
     expect(cleared).toHaveLength(count > 0 ? 1 : 0);
   });
 });

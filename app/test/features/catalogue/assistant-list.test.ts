@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BackendOrigins } from '@/config/backend';
 import { Registry } from '@/framework/registry';
 import { AssistantController } from '@/features/catalogue/assistant-controller';
-import { pictureAddress } from '@/features/catalogue/catalogue-pictures';
-import type { AdSimulator } from '@/platform/advertising-simulator';
+import { pictureAddress, withPictureAddresses } from '@/features/catalogue/catalogue-pictures';
+import { AssistantQuestionsData } from '@/data/models/assistant-questions-entity';
 import type { OperatingSystem } from '@/platform/platform';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { startApp } from '../harness';
@@ -33,7 +33,7 @@ function category(name: string, extra: Record<string, unknown> = {}) {
 /** The catalogue controller of a fresh home screen whose SDK fills `feeds` feed advertisements. */
 async function catalogue(os: OperatingSystem, feeds: number, origins: BackendOrigins = originsOf(server.origin)) {
   const client = await startApp(origins, { os });
-  (client.host.advertising as AdSimulator).script.feedAvailable = feeds;
+  client.host.advertising.script.feedAvailable = feeds;
   const assistant = Registry.find(AssistantController);
   await assistant.onInit();
   return assistant;
@@ -53,7 +53,11 @@ describe('feed advertisements between the categories', () => {
     ['two loaded, a single category shows none', 'android', 2, 1, [undefined]],
     ['on iOS, two loaded show none', 'ios', 2, 5, [undefined, undefined, undefined, undefined, undefined]],
   ])('%s', async (_case, os, feeds, categories, expected) => {
-    published = { code: 0, data: { assistantMessages: Array.from({ length: categories }, (_, index) => category(`c${index}`)) } };
+    published = {
+      code: 0,
+      msg: 'success',
+      data: { assistantMessages: Array.from({ length: categories }, (_, index) => category(`c${index}`)) },
+    };
     const assistant = await catalogue(os, feeds);
     expect(assistant.assistantMessages).toHaveLength(categories);
     expect(assistant.feedAds).toHaveLength(feeds);
@@ -88,22 +92,18 @@ describe('picture addresses', () => {
     vi.restoreAllMocks();
   });
 
-  it('leave unfilled fields unfilled and keep the converted ones', async () => {
-    published = {
-      code: 0,
-      data: {
-        assistantMessages: [
-          { category: 'Bare', questions: [{ title: 42, content: 'Q' }] },
-          category('Full', { categoryImg: 'https://cdn.test/i.svg' }),
-        ],
-      },
-    };
-    const assistant = await catalogue('android', 0);
-    const [bare, full] = assistant.assistantMessages!;
-    expect(() => bare!.categoryImg).toThrow("Field 'categoryImg' has not been initialized.");
-    expect(() => bare!.questions[0]!.imgUrl).toThrow("Field 'imgUrl' has not been initialized.");
-    expect([bare!.questions[0]!.title, bare!.questions[0]!.content]).toEqual(['42', 'Q']);
-    expect(full!.categoryImg).toBe('https://cdn.test/i.svg');
-    expect(full!.questions[0]!.imgUrl).toBe(`${server.origin}/assistant/pictures/Full.svg`);
+  it('leave unfilled fields unfilled and keep the converted ones', () => {
+    const [bare, full] = AssistantQuestionsData.fromJson({
+      assistantMessages: [
+        { category: 'Bare', questions: [{ title: 42, content: 'Q' }] },
+        category('Full', { categoryImg: 'https://cdn.test/i.svg' }),
+      ],
+    }).assistantMessages;
+    const [bareShown, fullShown] = withPictureAddresses([bare!, full!], 'http://static.test:8080');
+    expect(() => bareShown!.categoryImg).toThrow("Field 'categoryImg' has not been initialized.");
+    expect(() => bareShown!.questions[0]!.imgUrl).toThrow("Field 'imgUrl' has not been initialized.");
+    expect([bareShown!.questions[0]!.title, bareShown!.questions[0]!.content]).toEqual(['42', 'Q']);
+    expect(fullShown!.categoryImg).toBe('https://cdn.test/i.svg');
+    expect(fullShown!.questions[0]!.imgUrl).toBe('http://static.test:8080/assistant/pictures/Full.svg');
   });
 });

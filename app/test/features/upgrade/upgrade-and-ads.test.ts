@@ -47,7 +47,7 @@ async function manager(origin = server.origin): Promise<AppManager> {
 const release = {
   versionCode: 6,
   title: '新版本',
-  contents: ['更快', 7],
+  contents: ['更快', '更稳'],
   apkDownloadUrl: 'https://example.invalid/app.apk',
   force: false,
 };
@@ -58,7 +58,7 @@ describe('upgrade check', () => {
   it('describes a newer release', async () => {
     updateFile = release;
     const info = await (await manager()).appUpgrade(true);
-    expect(info).toEqual({ title: '新版本', contents: ['更快', '7'], apkDownloadUrl: 'https://example.invalid/app.apk', force: false });
+    expect(info).toEqual({ title: '新版本', contents: ['更快', '更稳'], apkDownloadUrl: 'https://example.invalid/app.apk', force: false });
     expect(host.toast.messages).toEqual([]);
   });
 
@@ -67,6 +67,8 @@ describe('upgrade check', () => {
     ['an older release', { ...release, versionCode: 4 }],
     ['a mistyped versionCode', { ...release, versionCode: '6' }],
     ['a missing title', { ...release, title: undefined }],
+    ['a line of the description that is not text', { ...release, contents: ['更快', 7] }],
+    ['a mistyped "force"', { ...release, force: 'no' }],
   ])('gives nothing for %s, and the toast only when asked', async (_case, file) => {
     updateFile = file;
     const store = await manager();

@@ -1,3 +1,4 @@
+import { ReplyMismatch } from '@zorbel/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newerRelease } from '@/features/upgrade/app-upgrade-info';
 import { Registry } from '@/framework/registry';
@@ -82,12 +83,12 @@ describe('upgrade file and presenter', () => {
     ['a hex checksum', { ...file, sha256: 'AB'.repeat(32) }, 'AB'.repeat(32)],
     ['none', file, undefined],
     ['null', { ...file, sha256: null }, undefined],
-  ])('reads "sha256" given as %s', (_case, body, sha256) => {
-    expect(newerRelease(body, '2')?.sha256).toBe(sha256);
+  ])('reads "sha256" given as %s', async (_case, body, sha256) => {
+    expect((await newerRelease(body, '2'))?.sha256).toBe(sha256);
   });
 
-  it('refuses a "sha256" that is not text, like any other mistyped member', () => {
-    expect(() => newerRelease({ ...file, sha256: 12 }, '2')).toThrow('"sha256" is not text');
+  it('refuses a "sha256" that is not text, like any other mistyped member', async () => {
+    await expect(newerRelease({ ...file, sha256: 12 }, '2')).rejects.toThrow(ReplyMismatch);
   });
 
   it('a failed check is only logged and a check without a newer release shows nothing', async () => {

@@ -1,3 +1,4 @@
+import { SHARES_PER_DAY } from '@zorbel/contract/limits';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import { SETTING_FAMILIES } from '@/settings/setting-keys';
@@ -15,9 +16,6 @@ import type { AdConfiguration } from '@/features/ads';
 import type { UpgradeCheck } from '@/features/upgrade';
 import type { EarnedUseReporter, UsesService } from '@/features/uses';
 import type { AccountSession } from '../account-session';
-
-/** Shares credited per local calendar day. */
-export const SHARES_PER_DAY = 11;
 
 /** The advertising service's error code for a rewarded video refused because the day's allowance is used up. */
 export const AD_DAILY_LIMIT_CODE = 20001;
@@ -211,7 +209,7 @@ export class MineController extends Controller {
     }
   }
 
-  /** The share rule: at most eleven credited shares a local day, counted under the day key. */
+  /** The share rule: at most SHARES_PER_DAY credited shares a local day, counted under the day key. */
   async share(): Promise<void> {
     if (this.sharing) return;
     const dayKey = dayKeyOf(this.now());

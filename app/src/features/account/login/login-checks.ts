@@ -1,7 +1,4 @@
-import { isPhone } from './phone-number';
-
-/** Shortest password a sign-up accepts. */
-export const MIN_PASSWORD_LENGTH = 6;
+import { isPhoneNumber, MIN_PASSWORD_LENGTH } from '@zorbel/contract/limits';
 
 export interface SignInFields {
   readonly phone: string;
@@ -17,13 +14,13 @@ export interface SignUpFields extends SignInFields {
 export function signInProblem(fields: SignInFields): string | undefined {
   if (fields.phone === '') return '请输入手机号';
   if (fields.password === '') return '请输入密码';
-  if (!isPhone(fields.phone)) return '请输入正确的手机号';
+  if (!isPhoneNumber(fields.phone)) return '请输入正确的手机号';
   return undefined;
 }
 
 /** The first problem of the sign-up fields, as its snack bar text; nothing when they pass. */
 export function signUpProblem(fields: SignUpFields): string | undefined {
-  if (!isPhone(fields.phone)) return '请输入正确的手机号';
+  if (!isPhoneNumber(fields.phone)) return '请输入正确的手机号';
   if (fields.password === '') return '请输入密码';
   if (Array.from(fields.password).length < MIN_PASSWORD_LENGTH) return '密码过于简单';
   if (fields.confirmation !== fields.password) return '两次密码不一致';
@@ -33,7 +30,7 @@ export function signUpProblem(fields: SignUpFields): string | undefined {
 
 /** The problem of a code request, as its snack bar text; nothing when the code may be asked for. */
 export function codeRequestProblem(phone: string, countdown: number): string | undefined {
-  if (!isPhone(phone)) return '请输入正确的手机号';
+  if (!isPhoneNumber(phone)) return '请输入正确的手机号';
   if (countdown >= 1) return '验证码发送中，请稍后';
   return undefined;
 }

@@ -5,6 +5,7 @@ import { isHttpClientError, type AppHttp, type HttpOptions } from '@/lib/app-htt
 import { AppToast } from '@/ui/app-toast';
 import { Controller } from '@/framework/controller';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 import type { Navigator } from '@/framework/navigator';
 import { SnackBarMessenger } from '@/ui/snack-bar-messenger';
 import { User } from '@/data/models/user';
@@ -23,13 +24,6 @@ export const TAB_OFF_BUBBLE = '#FFFFFF';
 export const LOGGED_IN = 1;
 
 const JSON_HEADERS: HttpOptions = { headers: { 'Content-Type': 'application/json' } };
-
-function tokensOf(body: unknown): { accessToken: string; refreshToken: string } {
-  const data = (body as { data?: unknown } | null)?.data as { accessToken?: unknown; refreshToken?: unknown } | null | undefined;
-  if (typeof data?.accessToken !== 'string' || typeof data.refreshToken !== 'string')
-    throw new TypeError('The login reply carries no tokens.');
-  return { accessToken: data.accessToken, refreshToken: data.refreshToken };
-}
 
 /** What the login screen's controller works with. */
 export interface LoginDeps {
@@ -119,7 +113,7 @@ export class LoginController extends Controller {
         JSON_HEADERS,
       );
       if (reply.statusCode !== 200) throw new Error(`The login answered ${reply.statusCode}.`);
-      const tokens = tokensOf(reply.data);
+      const tokens = (await checkedReply((c) => c.LoginReply, reply.data, 'The login reply')).data;
       user = new User(phone, 'firstName', 'lastName', tokens.accessToken, tokens.refreshToken);
     } catch (error) {
       logFailure(SCOPE, 'the login', error);

@@ -2,13 +2,15 @@ import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl } from '@/config/services';
 import type { AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
+import { checkedReply } from '@/lib/reply-check';
 
 /** The toast shown when the word check refuses a question. */
 export const REFUSED_TEXT = '输入内容不合法';
 
-function reply(body: unknown): Record<string, unknown> | undefined {
+/** Whether the reply names forbidden words; a reply of another form (a ReplyMismatch) throws. */
+async function namesForbiddenWords(body: unknown): Promise<boolean> {
   const decoded: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-  return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Record<string, unknown>) : undefined;
+  return (await checkedReply((c) => c.WordCheckReply, decoded, 'The word check reply')).word_list.length > 0;
 }
 
 /**
@@ -23,8 +25,7 @@ export async function isRefusedByWordCheck(http: Pick<AppHttp, 'post'>, text: st
       { headers: { 'Content-Type': 'application/json' } },
     );
     if (answer.statusCode !== 200) return false;
-    const body = reply(answer.data);
-    return body?.code === '0' && Array.isArray(body.word_list) && body.word_list.length > 0;
+    return await namesForbiddenWords(answer.data);
   } catch (error) {
     // The text goes on.
     logFailure('chatroom', 'the word check', error);
