@@ -4,6 +4,7 @@ import { messagesTable } from '@/data/db/messages-table';
 import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { forgetDatabase } from '../test/doubles/database';
 
 export interface BenchFigure {
   readonly label: string;
@@ -63,7 +64,7 @@ async function fill(app: AppDatabase, id: string, count: number): Promise<void> 
 }
 
 async function freshDatabase(opener: SqliteOpener): Promise<AppDatabase> {
-  await AppDatabase.resetForTesting();
+  await forgetDatabase();
   await opener.deleteDatabase(DATABASE_FILE);
   await AppDatabase.initialize();
   return AppDatabase.instance;
@@ -113,7 +114,7 @@ export async function runDbBench(opener: SqliteOpener): Promise<BenchFigures> {
   });
   figures.push({ label: 'getLast over 1,000 conversations of 20 messages, one after another, median of 3', milliseconds: lastOfAll });
 
-  await AppDatabase.resetForTesting();
+  await forgetDatabase();
   await opener.deleteDatabase(DATABASE_FILE);
   return figures;
 }

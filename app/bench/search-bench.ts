@@ -6,6 +6,7 @@ import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import type { BenchFigures } from './db-bench';
+import { forgetDatabase } from '../test/doubles/database';
 
 const CONVERSATIONS = 1_000;
 const MESSAGES_PER_CONVERSATION = 20;
@@ -105,7 +106,7 @@ const QUERIES: readonly [string, string][] = [
  * lacks it, each query (median of 20), and storing one message with its index entry.
  */
 export async function runSearchBench(opener: SqliteOpener): Promise<BenchFigures> {
-  await AppDatabase.resetForTesting();
+  await forgetDatabase();
   await opener.deleteDatabase(DATABASE_FILE);
   await AppDatabase.initialize();
   const app = AppDatabase.instance;
@@ -139,7 +140,7 @@ export async function runSearchBench(opener: SqliteOpener): Promise<BenchFigures
       times.push(await timed(async () => (found = (await search!.search(query, { groupId: 0 })).length)));
     figures.push({ label: `search: ${label}, median of 20`, milliseconds: median(times), note: `${found} hits` });
   }
-  await AppDatabase.resetForTesting();
+  await forgetDatabase();
   await AppDatabase.initialize();
   const dao = AppDatabase.instance.messagesDao;
   const stores: number[] = [];
@@ -157,7 +158,7 @@ export async function runSearchBench(opener: SqliteOpener): Promise<BenchFigures
     milliseconds: median(unindexed),
   });
   figures.push({ label: 'delete one message and its index entry (MessagesDao.delete), median of 20', milliseconds: median(deletes) });
-  await AppDatabase.resetForTesting();
+  await forgetDatabase();
   await opener.deleteDatabase(DATABASE_FILE);
   return figures;
 }

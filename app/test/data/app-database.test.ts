@@ -4,6 +4,7 @@ import { encodeSeedFile, SERVICE_TOKENS_FILE, SERVICE_VENDORS_FILE } from '@/dat
 import { seedFiles, seedRows } from '@/data/db/seed-source';
 import { NodeSqlite } from '../doubles/sqlite-node';
 import { installStoragePlatform, snapshot, TEST_ORIGINS, writeDatabaseFile } from './fixtures';
+import { forgetDatabase } from '../doubles/database';
 
 const SEED = seedRows(TEST_ORIGINS);
 const SEED_VENDOR = { avatar: null, edit_api_url: null, help_url: null, timeout: null, block: 0, ...SEED.vendors[0] };
@@ -24,7 +25,7 @@ const MESSAGE_COLUMNS = [
 ];
 
 beforeEach(async () => {
-  await AppDatabase.resetForTesting();
+  await forgetDatabase();
 });
 
 afterEach(() => {
@@ -72,7 +73,7 @@ describe('a fresh installation', () => {
     expect(snapshot(sqlite)).toMatchObject({ version: 0, tables: [] });
     expect(() => AppDatabase.instance.database).toThrow("Field 'database' has not been initialized.");
 
-    await AppDatabase.resetForTesting();
+    await forgetDatabase();
     installStoragePlatform(seedFiles(TEST_ORIGINS), sqlite);
     await AppDatabase.initialize();
     expect(snapshot(sqlite).tables).toHaveLength(5);
@@ -136,7 +137,7 @@ async function upgradeTwice(version: number, script: string) {
   installStoragePlatform(UPGRADE_SEEDS, sqlite);
   await AppDatabase.initialize();
   const first = snapshot(sqlite);
-  await AppDatabase.resetForTesting();
+  await forgetDatabase();
   installStoragePlatform(UPGRADE_SEEDS, sqlite);
   await AppDatabase.initialize();
   expect(snapshot(sqlite)).toEqual(first);

@@ -4,6 +4,7 @@ import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { installStoragePlatform } from './fixtures';
+import { forgetDatabase } from '../doubles/database';
 
 const CONVERSATION = 'c0ffee1';
 const BASE_TIME = new Date(2024, 0, 1, 12).getTime();
@@ -27,7 +28,7 @@ function message(index: number, fields: Partial<ConstructorParameters<typeof Mes
 let db: AppDatabase;
 
 beforeEach(async () => {
-  await AppDatabase.resetForTesting();
+  await forgetDatabase();
   installStoragePlatform();
   await AppDatabase.initialize();
   db = AppDatabase.instance;

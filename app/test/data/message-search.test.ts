@@ -11,6 +11,7 @@ import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { NodeSqlite } from '../doubles/sqlite-node';
 import { installStoragePlatform, snapshot, writeDatabaseFile } from './fixtures';
 import { wasmMemoryOpener } from './wasm-memory-opener';
+import { forgetDatabase } from '../doubles/database';
 
 const BASE_TIME = Date.UTC(2024, 0, 1);
 
@@ -200,7 +201,7 @@ const VERSION_3_WITHOUT_INDEX = `
 
 describe('a file of an earlier build', () => {
   beforeEach(async () => {
-    await AppDatabase.resetForTesting();
+    await forgetDatabase();
   });
 
   it('gains the index, filled with its text messages, and keeps its own tables and rows as they were', async () => {
@@ -223,7 +224,7 @@ describe('a file of an earlier build', () => {
     expect((await search.search('qubits', { groupId: 0 })).map((hit) => hit.messageId)).toEqual(['q2', 't1']);
 
     // Opened again, the index is neither rebuilt nor doubled, and later stores reach it.
-    await AppDatabase.resetForTesting();
+    await forgetDatabase();
     installStoragePlatform(undefined, sqlite);
     await AppDatabase.initialize();
     const database = AppDatabase.instance;

@@ -51,13 +51,6 @@ export class AppDatabase {
     return database;
   }
 
-  /** Forgets the process-wide instance and closes its connection; each test opens a fresh database. */
-  static async resetForTesting(): Promise<void> {
-    const previous = AppDatabase.current;
-    AppDatabase.current = undefined;
-    await previous?.opened?.close();
-  }
-
   private opened: SqliteDatabase | undefined;
   private search: MessageSearch | undefined;
   private conversations: ConversationsDao | undefined;
@@ -69,6 +62,11 @@ export class AppDatabase {
 
   /** `host` gives the SQLite driver and the packaged seed files. */
   constructor(private readonly host: Pick<Platform, 'sqlite' | 'assets'>) {}
+
+  /** Closes the connection, when one was opened. */
+  async close(): Promise<void> {
+    await this.opened?.close();
+  }
 
   get database(): SqliteDatabase {
     if (this.opened === undefined) throw new Error("Field 'database' has not been initialized.");

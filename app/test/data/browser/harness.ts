@@ -10,6 +10,7 @@ import { runDbBench } from '../../../bench/db-bench';
 import { runSearchBench } from '../../../bench/search-bench';
 import { sqliteContract } from '../contract/sqlite-contract';
 import type { HarnessWindow, StorageHarness } from './harness-api';
+import { forgetDatabase } from '../../doubles/database';
 
 const platform = createWebPlatform('1');
 installPlatform(platform);
@@ -55,7 +56,7 @@ const harness: StorageHarness = {
   },
 
   async openAppDatabase(add) {
-    await AppDatabase.resetForTesting();
+    await forgetDatabase();
     await AppDatabase.initialize();
     const app = AppDatabase.instance;
     if (add) {

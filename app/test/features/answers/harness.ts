@@ -21,6 +21,7 @@ import { installPlatform } from '@/platform/platform';
 import type { AnswerEvent, AnswerEventKind, AnswerEvents, Unsubscribe } from '@/features/answers';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { emptyRegistry } from '../../doubles/registry';
+import { forgetDatabase } from '../../doubles/database';
 
 export interface Backend {
   readonly server: RunningServer;
@@ -59,7 +60,7 @@ export async function startClient(
     options.host ?? createHeadlessPlatform({ os: 'android', keyValue: store, assets, deviceId: `device-${new AppUuid().toString()}` });
   installPlatform(host);
   emptyRegistry();
-  await AppDatabase.resetForTesting();
+  await forgetDatabase();
   const manager = new AppManager(AppManager.partsOn(await store.open(BOX_NAME), host, origins, AppHttp.instantiate()));
   Registry.put(AppManager, manager);
   await manager.writesSettled();
