@@ -37,11 +37,17 @@ export function seedPlugin(): Plugin {
       server.middlewares.use((request, response, next) => {
         const path = (request.url ?? '').split('?')[0] ?? '';
         const base = config.base.endsWith('/') ? config.base : `${config.base}/`;
-        if (!path.startsWith(base)) return next();
+        if (!path.startsWith(base)) {
+          next();
+          return;
+        }
         const asset = path.slice(base.length);
         seedFiles().then((all) => {
           const text = all[asset];
-          if (text === undefined) return next();
+          if (text === undefined) {
+            next();
+            return;
+          }
           response.setHeader('Content-Type', 'text/plain; charset=utf-8');
           response.end(text);
         }, next);

@@ -37,14 +37,26 @@ setLocale(deviceLocale());
 setupIonicReact();
 if (import.meta.env.VITE_E2E_PROBE === '1') exposeProbe();
 
-const root = createRoot(document.getElementById('root')!);
+const rootElement = document.getElementById('root');
+if (!rootElement) throw new Error('The page has no element with id "root" to render the app into.');
+const root = createRoot(rootElement);
 
 /** Held by the one tab that runs the app; it guards the database and the settings box. */
 const DATA_LOCK = `zorbel-data:${DATABASE_FILE}`;
 
 /** The lock request under way, shared by presses of "try again" that come while it is pending. */
 let attempt: Promise<boolean> | undefined;
-let running = false;
+/** Whether this tab runs the app; set once, by the call of `start` that got the lock. */
+const launch = {
+  running: false,
+  /**
+   * Read through a call: another call of `start` may set the field while this one awaits, and
+   * TypeScript would keep a direct read narrowed from the check before the await.
+   */
+  isRunning(): boolean {
+    return this.running;
+  },
+};
 
 /**
  * Starts the app in this tab unless another tab already runs it: then the page says so, starts
@@ -52,21 +64,21 @@ let running = false;
  */
 async function start(): Promise<void> {
   await platformInstalled;
-  if (running) return;
+  if (launch.isRunning()) return;
   attempt ??= platform()
     .instanceLock.acquire(DATA_LOCK)
     .finally(() => {
       attempt = undefined;
     });
   const granted = await attempt;
-  if (running) return;
+  if (launch.isRunning()) return;
   if (!granted) {
     applyThemeMode(undefined);
     root.render(<SecondTabNotice onRetry={() => void start().catch(reportFailure)} />);
     await platform().launchScreen.release();
     return;
   }
-  running = true;
+  launch.running = true;
   const host = platform();
   const assembly = new ServiceAssembly({ platform: host, origins: backend, navigator: Navigator.instance, http: AppHttp.instantiate() });
   const protocolAgreed = (): Promise<boolean> => assembly.startedManager?.agreementAccepted() ?? Promise.resolve(false);

@@ -38,5 +38,13 @@ export function backendOrigins(vars: BuildVariables): BackendOrigins {
   };
 }
 
-// Outside a Vite build (plain Node tools) there are no build variables: the defaults apply.
-export const backend: BackendOrigins = backendOrigins((import.meta.env as BuildVariables | undefined) ?? {});
+/**
+ * The build's variables, or none outside a Vite build (plain Node tools), where the defaults apply.
+ * Vite's types promise `import.meta.env` everywhere, but plain Node leaves it off.
+ */
+function presentOrNone(vars: BuildVariables | undefined): BuildVariables {
+  return vars ?? {};
+}
+
+// Read as `import.meta.env` itself: that is the expression Vite replaces in a build.
+export const backend: BackendOrigins = backendOrigins(presentOrNone(import.meta.env));

@@ -130,7 +130,8 @@ export class AppHttp {
         },
         (error: unknown) => {
           if (axios.isAxiosError(error)) writeLog(failureBlock(error));
-          return Promise.reject(error);
+          // Passes the failure on unchanged; axios turns what this throws into the call's rejection.
+          throw error;
         },
       );
     }
@@ -153,7 +154,7 @@ export class AppHttp {
 
   /** The reply's body only, read as the expected type; nothing when the reply has no body. */
   async get<T>(path: string, expected: BodyReader<T>): Promise<T | undefined> {
-    const { data } = await this.dio.get(path);
+    const { data } = await this.dio.get<unknown>(path);
     return data === undefined || data === null || data === '' ? undefined : expected(data);
   }
 

@@ -1,4 +1,4 @@
-import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { AxiosHeaders, type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 /** Widest line a block may have. */
 export const LOG_WIDTH = 90;
@@ -33,10 +33,17 @@ function maskValue(name: string, value: unknown): string {
   return MASK;
 }
 
+/** JSON's text for a value, or nothing where JSON has none (JSON.stringify's type leaves that out). */
+function jsonText(value: unknown): string | undefined {
+  return JSON.stringify(value);
+}
+
 function show(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value === undefined) return 'undefined';
-  return JSON.stringify(value) ?? String(value);
+  // JSON has no text for these; they print as JavaScript prints them.
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return String(value);
+  // Nor has an object whose toJSON gives one of those; it prints under its tag, as "[object Object]".
+  return jsonText(value) ?? Object.prototype.toString.call(value);
 }
 
 /** Splits a text into lines no wider than `width`, breaking long lines. */
@@ -100,9 +107,7 @@ function methodOf(config: InternalAxiosRequestConfig | undefined): string {
 }
 
 function plainHeaders(headers: unknown): Record<string, unknown> {
-  if (headers && typeof headers === 'object' && 'toJSON' in headers && typeof headers.toJSON === 'function') {
-    return headers.toJSON() as Record<string, unknown>;
-  }
+  if (headers instanceof AxiosHeaders) return headers.toJSON();
   return (headers ?? {}) as Record<string, unknown>;
 }
 
@@ -132,7 +137,7 @@ export function requestBlock(config: InternalAxiosRequestConfig): string {
 
 export function replyBlock(response: AxiosResponse): string {
   const method = methodOf(response.config);
-  return new Block(`Response ═ ${method} ═ ${response.status} ${response.statusText} ═ ${response.config?.url ?? ''}`)
+  return new Block(`Response ═ ${method} ═ ${response.status} ${response.statusText} ═ ${response.config.url ?? ''}`)
     .body(maskSecrets(response.data))
     .text();
 }

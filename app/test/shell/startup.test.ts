@@ -65,13 +65,14 @@ describe('start-up sequence', () => {
 
   it.each(cases)('on $os with agreement $agreed: $expected', async ({ os, agreed, expected, adsEnabled }) => {
     const run = journaled(os);
-    let agreementAskedAfterServices = false;
+    // A field, not a variable: TypeScript does not see the callback set it while runStartup runs.
+    const agreement = { askedAfterServices: false };
     await runStartup({
       platform: run.platform,
       buildConfig: build,
       services: run.services,
       protocolAgreed: async () => {
-        agreementAskedAfterServices = SERVICES.every((name) => run.journal.includes(name));
+        agreement.askedAfterServices = SERVICES.every((name) => run.journal.includes(name));
         return agreed;
       },
       ads: run.adSwitch,
@@ -80,7 +81,7 @@ describe('start-up sequence', () => {
     expect(run.journal).toEqual(expected);
     expect(run.enabled()).toBe(adsEnabled);
     expect(run.platform.launchScreen.held).toBe(true);
-    expect(agreementAskedAfterServices || os === 'ios').toBe(true);
+    expect(agreement.askedAfterServices || os === 'ios').toBe(true);
     if (os === 'android' && agreed) {
       expect(run.platform.advertising.callsOf('initialize')).toEqual([
         {

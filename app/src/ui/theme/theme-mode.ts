@@ -5,16 +5,12 @@ export enum ThemeMode {
   dark = 2,
 }
 
+/** Every mode under the number the settings box stores for it. */
+const MODE_BY_INDEX: ReadonlyMap<number, ThemeMode> = new Map(
+  [ThemeMode.system, ThemeMode.light, ThemeMode.dark].map((mode) => [mode, mode]),
+);
+
 /** The mode stored as `index`, or nothing for a number that names no mode. */
 export function themeModeFromIndex(index: number): ThemeMode | undefined {
-  switch (index) {
-    case ThemeMode.system:
-      return ThemeMode.system;
-    case ThemeMode.light:
-      return ThemeMode.light;
-    case ThemeMode.dark:
-      return ThemeMode.dark;
-    default:
-      return undefined;
-  }
+  return MODE_BY_INDEX.get(index);
 }
