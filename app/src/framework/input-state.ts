@@ -47,6 +47,11 @@ export class TextEditing extends Controller {
     this.update();
   }
 
+  /** The view reports what the user typed; a call, since a view may not assign to what it was given. */
+  textChanged(text: string): void {
+    this.text = text;
+  }
+
   clear(): void {
     this.text = '';
   }

@@ -1,7 +1,8 @@
 import type { Conversation } from '@/data/models/conversation';
 import type { LOGGED_IN } from '@/features/account/login/login-controller';
 import type { ChatroomArguments } from '@/features/chat/room/chatroom-controller';
-import type { CONVERSATION_DELETED, ConversationArguments } from '@/features/conversations/settings/conversation-controller';
+import type { CONVERSATION_DELETED } from '@/features/conversations';
+import type { ConversationArguments } from '@/features/conversations/settings/conversation-controller';
 import type { PageRoute } from './lazy-route';
 
 declare module '@/framework/route-map' {

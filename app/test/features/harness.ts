@@ -45,7 +45,12 @@ export async function startApp(origins: BackendOrigins, options: StartOptions = 
   const assets = new MemoryAssets();
   for (const [path, text] of Object.entries(seedFiles(origins))) assets.put(path, text);
   assets.put(PACKAGED_CATALOGUE, PACKAGED_TEXT);
-  const host = createHeadlessPlatform({ os: options.os ?? 'android', keyValue: store, assets, deviceId: `device-${new AppUuid()}` });
+  const host = createHeadlessPlatform({
+    os: options.os ?? 'android',
+    keyValue: store,
+    assets,
+    deviceId: `device-${new AppUuid().toString()}`,
+  });
   if (options.sqlite) host.sqlite = options.sqlite;
   const client = await startClient(origins, { store, host });
   dropNavigator();

@@ -2,7 +2,7 @@ import { expectTypeOf } from 'vitest';
 import type { Conversation } from '@/data/models/conversation';
 import type { Group } from '@/data/models/group';
 import { Navigator } from '@/framework/navigator';
-import type { CONVERSATION_DELETED } from '@/features/conversations/settings/conversation-controller';
+import type { CONVERSATION_DELETED } from '@/features/conversations';
 
 /**
  * Checked by the type check and never run: the application's routes take exactly their own

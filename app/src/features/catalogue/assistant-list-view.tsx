@@ -2,7 +2,7 @@ import { IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
-import { BannerSlotView } from '@/features/ads/banner-slot-view';
+import { BannerSlotView } from '@/features/ads';
 import { AssistantController } from './assistant-controller';
 import { AssistantSection } from './assistant-section';
 import './assistant-list-view.css';

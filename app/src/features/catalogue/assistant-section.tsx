@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
-import { FeedAdView } from '@/features/ads/feed-ad-view';
+import { FeedAdView } from '@/features/ads';
 import { AssistantCell } from './assistant-cell';
 import { FadeInPicture } from './fade-in-picture';
 import { filledField } from './filled-field';

@@ -1,2 +1,3 @@
 // What other features use of the conversations feature.
-export { CONVERSATION_DELETED } from './settings/conversation-controller';
+export { CONVERSATION_DELETED } from './settings/conversation-deleted';
+export { SearchController } from './search/search-controller';

@@ -52,9 +52,7 @@ function SuggestionForm({ controller }: { readonly controller: SuggestionControl
           placeholder="请留下宝贵建议～"
           aria-label="请留下宝贵建议～"
           value={content.text}
-          onChange={(event) => {
-            content.text = event.target.value;
-          }}
+          onChange={(event) => content.textChanged(event.target.value)}
         />
         <input
           className="suggestion-field suggestion-contacts"
@@ -63,9 +61,7 @@ function SuggestionForm({ controller }: { readonly controller: SuggestionControl
           aria-label="请留下联系方式"
           enterKeyHint="send"
           value={contacts.text}
-          onChange={(event) => {
-            contacts.text = event.target.value;
-          }}
+          onChange={(event) => contacts.textChanged(event.target.value)}
         />
         <IonButton className="suggestion-submit" type="submit" expand="block" aria-busy={controller.isSubmitting}>
           {controller.isSubmitting && <IonSpinner name="crescent" aria-hidden="true" />}

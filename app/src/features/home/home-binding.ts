@@ -7,7 +7,7 @@ import type { ServiceProviderManager } from '@/features/answers';
 import { AssistantController, type AssistantDeps } from '@/features/catalogue';
 import { MineController, type MineDeps } from '@/features/account';
 import { HomeController } from './home-controller';
-import { SearchController } from '@/features/conversations/search/search-controller';
+import { SearchController } from '@/features/conversations';
 
 /** What the home screen's controllers are built from, each made once at start-up. */
 export type HomeServices = Omit<AssistantDeps, 'home'> &

@@ -5,16 +5,13 @@ import { AppToast } from '@/ui/app-toast';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { platform } from '@/platform/platform';
-import { AppUpgrade, HOME_UPGRADE_COLOURS } from '@/features/upgrade/app-upgrade';
+import { AppUpgrade, HOME_UPGRADE_COLOURS } from '@/features/upgrade';
 import { HomeController } from './home-controller';
-import { AssistantListView } from '@/features/catalogue/assistant-list-view';
+import { AssistantListView } from '@/features/catalogue';
 import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
 import { HomeTabBar } from './home-tab-bar';
-import { ProtocolAgreement } from '@/features/agreement/protocol-agreement';
-import { ProtocolDialog } from '@/features/agreement/protocol-dialog';
-import { ProtocolNotice } from '@/features/agreement/protocol-notice';
-import { useAgreementPrompt } from '@/features/agreement/use-agreement-prompt';
+import { ProtocolAgreement, ProtocolDialog, ProtocolNotice, useAgreementPrompt } from '@/features/agreement';
 
 const EXIT_TOAST = '再按一次退出';
 

@@ -1,6 +1,5 @@
 import { TextEditing } from '@/framework/input-state';
-import { checkEndpointAddress, type AddressCheck } from '@/features/answers/own-endpoint/endpoint-address';
-import type { OwnEndpoint, OwnEndpointFields } from '@/features/answers/own-endpoint/own-endpoint';
+import { checkEndpointAddress, type AddressCheck, type OwnEndpoint, type OwnEndpointFields } from '@/features/answers';
 
 /** The fields of the endpoint being added or edited; the form writes what the user types. */
 export class EndpointDraft {

@@ -3,10 +3,17 @@ import type { Navigator } from '@/framework/navigator';
 import { failureLogger } from '@/lib/log';
 import { tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
-import { loadModels, testEndpoint, type ProbeFailure, type TestOutcome } from '@/features/answers/own-endpoint/endpoint-probe';
-import { isOwnEndpointId, OWN_ENDPOINT_PREFIX, OwnEndpoint } from '@/features/answers/own-endpoint/own-endpoint';
-import type { ServiceProvider } from '@/features/answers/service-provider';
-import type { ServiceProviderManager } from '@/features/answers/service-provider-manager';
+import {
+  isOwnEndpointId,
+  loadModels,
+  OWN_ENDPOINT_PREFIX,
+  OwnEndpoint,
+  testEndpoint,
+  type ProbeFailure,
+  type ServiceProvider,
+  type ServiceProviderManager,
+  type TestOutcome,
+} from '@/features/answers';
 import { EndpointDraft } from './endpoint-draft';
 
 const SCOPE = 'models';
@@ -180,7 +187,15 @@ export class ModelsController extends Controller {
   }
 
   async setEnabled(endpoint: OwnEndpoint, on: boolean): Promise<void> {
-    await this.manager.saveOwnEndpoint(OwnEndpoint.of(endpoint.id, { ...endpoint, enabled: on }));
+    await this.manager.saveOwnEndpoint(
+      OwnEndpoint.of(endpoint.id, {
+        name: endpoint.name,
+        baseUrl: endpoint.baseUrl,
+        apiKey: endpoint.apiKey,
+        model: endpoint.model,
+        enabled: on,
+      }),
+    );
   }
 
   toggleKey(endpoint: OwnEndpoint): void {

@@ -11,7 +11,7 @@ import { Registry } from '@/framework/registry';
 import { useTranslation } from '@/ui/translations';
 import { useObserved } from '@/framework/use-controller';
 import type { TextEditing } from '@/framework/input-state';
-import type { OwnEndpoint } from '@/features/answers/own-endpoint/own-endpoint';
+import type { OwnEndpoint } from '@/features/answers';
 import { maskedKey, ModelsController, type Notice } from './models-controller';
 import './models-page.css';
 import { failureLogger } from '@/lib/log';
@@ -74,9 +74,7 @@ function Field({
           spellCheck={false}
           autoComplete="off"
           data-testid={testId}
-          onChange={(event) => {
-            field.text = event.target.value;
-          }}
+          onChange={(event) => field.textChanged(event.target.value)}
         />
         {children}
       </span>

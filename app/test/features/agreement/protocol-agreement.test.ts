@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await backend?.stop();
+  await backend.stop();
 });
 
 /** A prompt that gives the scripted answers in turn and counts what it was asked to show. */

@@ -9,7 +9,8 @@ import { AppDatabase } from '@/data/db/app-database';
 import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType } from '@/data/models/message-type';
-import { CONVERSATION_DELETED, ConversationController } from '@/features/conversations/settings/conversation-controller';
+import { CONVERSATION_DELETED } from '@/features/conversations';
+import { ConversationController } from '@/features/conversations/settings/conversation-controller';
 import type { HomeController } from '@/features/home/home-controller';
 import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import { originsOf } from '../../support/local-server';
@@ -231,7 +232,7 @@ describe("the body's save button", () => {
   });
 });
 
-const parse = (text: string): Root => unified().use(remarkParse).parse(text) as Root;
+const parse = (text: string): Root => unified().use(remarkParse).parse(text);
 const codeBlocks = (text: string) =>
   parse(text)
     .children.filter((node): node is Code => node.type === 'code')

@@ -19,7 +19,7 @@ import { trickyTexts } from '../chat/markdown/tricky-texts';
 const LABELS: ExportLabels = { untitled: 'New Chat', exportedAt: (time) => `Exported ${time}`, question: 'Question', answer: 'Answer' };
 const NOW = new Date(2026, 2, 4, 5, 6, 7);
 
-const parse = (text: string): Root => unified().use(remarkParse).use(remarkGfm).parse(text) as Root;
+const parse = (text: string): Root => unified().use(remarkParse).use(remarkGfm).parse(text);
 
 /** The text a node shows. */
 function textOf(node: Nodes): string {

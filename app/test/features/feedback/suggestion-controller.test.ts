@@ -130,7 +130,12 @@ describe('the feedback form against a failing server', () => {
     expect([form.contentController.text, form.contactsController.text]).toEqual(['希望增加夜间模式', 'me@example.com']);
     expect(form.isSubmitting).toBe(false);
     expect(
-      feedbackRequests().map((request) => [request.method, request.url, request.headers['content-type'], JSON.parse(request.body)]),
+      feedbackRequests().map((request) => [
+        request.method,
+        request.url,
+        request.headers['content-type'],
+        JSON.parse(request.body) as unknown,
+      ]),
     ).toEqual([['POST', '/api/feedback', 'application/json', { content: '希望增加夜间模式', contacts: 'me@example.com' }]]);
 
     await form.toggleSubmit();

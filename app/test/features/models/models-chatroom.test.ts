@@ -37,7 +37,8 @@ afterAll(async () => {
   await endpoint.close();
 });
 
-const own = (baseUrl: string) => OwnEndpoint.of('own_room1', { name: 'Room bot', baseUrl, apiKey: KEY, model: 'm', enabled: true });
+const own = (baseUrl: string, apiKey = KEY) =>
+  OwnEndpoint.of('own_room1', { name: 'Room bot', baseUrl, apiKey, model: 'm', enabled: true });
 
 describe('a conversation answered by its chosen own endpoint', () => {
   it('answers, names, regenerates without the word check or a use; the choice survives a new room; a deleted endpoint leaves its error row alone', async () => {
@@ -80,9 +81,7 @@ describe('a conversation answered by its chosen own endpoint', () => {
     expect(room.answeringBots.map((bot) => bot.name)).toEqual(['Room bot']);
 
     // A wrong key gives an error row; once the endpoint is gone, retrying it changes nothing.
-    await ServiceProviderManager.instance.saveOwnEndpoint(
-      OwnEndpoint.of('own_room1', { ...own(`${endpoint.origin}/v1`), apiKey: 'wrong' }),
-    );
+    await ServiceProviderManager.instance.saveOwnEndpoint(own(`${endpoint.origin}/v1`, 'wrong'));
     await room.onSubmitted('Once more');
     await until(() => room.messages[0]?.type === MessageType.error);
     const error = room.messages[0]!;

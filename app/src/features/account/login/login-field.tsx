@@ -21,44 +21,56 @@ export interface LoginFieldProps {
 }
 
 /** One field of a login card: icon, input with its hint, and for passwords the eye toggle. */
-export function LoginField(props: LoginFieldProps): ReactNode {
+export function LoginField({
+  inputRef,
+  name,
+  hint,
+  icon,
+  value,
+  onChange,
+  action,
+  onAction,
+  inputMode,
+  hidden,
+  onToggleHidden,
+}: LoginFieldProps): ReactNode {
   const { tr } = useTranslation();
-  const secret = props.onToggleHidden !== undefined;
+  const secret = onToggleHidden !== undefined;
   return (
     <label className="login-field">
-      <IonIcon className="login-field-icon" icon={props.icon} aria-hidden="true" />
+      <IonIcon className="login-field-icon" icon={icon} aria-hidden="true" />
       <input
-        ref={props.inputRef}
-        name={props.name}
+        ref={inputRef}
+        name={name}
         className="login-field-input"
-        placeholder={tr(props.hint)}
-        aria-label={tr(props.hint)}
-        value={props.value}
-        type={secret && props.hidden ? 'password' : props.inputMode === 'tel' ? 'tel' : 'text'}
-        inputMode={props.inputMode}
+        placeholder={tr(hint)}
+        aria-label={tr(hint)}
+        value={value}
+        type={secret && hidden ? 'password' : inputMode === 'tel' ? 'tel' : 'text'}
+        inputMode={inputMode}
         autoComplete={secret ? 'off' : 'tel'}
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}
-        enterKeyHint={props.action}
-        onChange={(event) => props.onChange(event.target.value)}
+        enterKeyHint={action}
+        onChange={(event) => onChange(event.target.value)}
         // The page scrolls the field into view, so the keyboard never covers it; at once, so a page animation is not disturbed.
         onFocus={(event) => event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
         onKeyDown={(event) => {
           if (event.key !== 'Enter') return;
           event.preventDefault();
-          props.onAction();
+          onAction();
         }}
       />
       {secret && (
         <button
           type="button"
           className="login-field-eye"
-          aria-label={tr(props.hidden ? 'show_password' : 'hide_password')}
-          aria-pressed={!props.hidden}
-          onClick={props.onToggleHidden}
+          aria-label={tr(hidden ? 'show_password' : 'hide_password')}
+          aria-pressed={!hidden}
+          onClick={onToggleHidden}
         >
-          <IonIcon icon={props.hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+          <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
         </button>
       )}
     </label>

@@ -97,13 +97,13 @@ export function conversationMarkdown(conversation: Conversation, messages: reado
  * characters, no leading dots, and short enough for every file system.
  */
 export function exportFileName(conversation: Conversation, labels: ExportLabels): string {
-  const base = [
-    ...exportTitle(conversation, labels.untitled)
+  const base = Array.from(
+    exportTitle(conversation, labels.untitled)
       .replace(/[\\/:*?"<>|\p{Cc}\p{Cf}]+/gu, '_')
       .replace(/\s+/g, ' ')
       .trim()
       .replace(/^[.\s]+/, ''),
-  ]
+  )
     .slice(0, MAX_FILE_NAME_LENGTH)
     .join('')
     .trim();

@@ -7,7 +7,7 @@ import { useCallback, type ReactNode } from 'react';
 import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
 import type { Conversation } from '@/data/models/conversation';
-import { BannerSlotView } from '@/features/ads/banner-slot-view';
+import { BannerSlotView } from '@/features/ads';
 import { HomeController } from '@/features/home';
 import { ChatListRow } from './chatlist-row';
 import { MessageSearchBar, MessageSearchResults } from '@/features/conversations/search/message-search-view';

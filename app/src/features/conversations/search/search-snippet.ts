@@ -25,13 +25,13 @@ function escaped(term: string): string {
  * text the snippet is its beginning.
  */
 export function markedSnippet(content: string, terms: readonly string[]): SnippetPart[] {
-  const characters = [...content.replace(MARKUP, ' ').replace(/\s+/gu, ' ').trim()];
+  const characters = Array.from(content.replace(MARKUP, ' ').replace(/\s+/gu, ' ').trim());
   const text = characters.join('');
   const words = [...terms].filter((term) => term !== '').sort((a, b) => b.length - a.length);
   const pattern = words.length === 0 ? undefined : new RegExp(words.map(escaped).join('|'), 'giu');
   const first = pattern === undefined ? -1 : text.search(pattern);
   // Counted in code points, so a cut never splits a character.
-  const firstAt = first < 0 ? 0 : [...text.slice(0, first)].length;
+  const firstAt = first < 0 ? 0 : Array.from(text.slice(0, first)).length;
   // A text that fits is shown whole; a longer one from a little before its first match.
   const start = Math.max(0, Math.min(firstAt - SNIPPET_LEAD, characters.length - SNIPPET_LENGTH));
   const end = Math.min(characters.length, start + SNIPPET_LENGTH);

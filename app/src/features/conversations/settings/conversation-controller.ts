@@ -9,7 +9,8 @@ import type { Group } from '@/data/models/group';
 import type { Message } from '@/data/models/message';
 import type { Prompt } from '@/data/models/prompt';
 import type { Platform } from '@/platform/platform';
-import { ASSISTANT_CONVERSATION_ID } from '@/features/home/home-controller';
+import { ASSISTANT_CONVERSATION_ID } from '@/features/home';
+import { CONVERSATION_DELETED } from './conversation-deleted';
 import { conversationFile, exportTitle, type ExportLabels } from '../export/conversation-export';
 
 /** The conversation list of the home screen, as the settings screen changes it. */
@@ -28,9 +29,6 @@ export interface ConversationDeps {
   readonly assistantChatMessages: () => readonly Message[];
   readonly home: () => ConversationListPlace;
 }
-
-/** The result of the settings screen when the conversation was deleted. */
-export const CONVERSATION_DELETED = 2;
 
 function exportLabels(): ExportLabels {
   return {

@@ -59,9 +59,7 @@ function NameField({
       value={textEditing.text}
       aria-label={label}
       enterKeyHint="next"
-      onChange={(event) => {
-        textEditing.text = event.target.value;
-      }}
+      onChange={(event) => textEditing.textChanged(event.target.value)}
       onFocus={() => focusNode.focusChanged(true)}
       onBlur={() => focusNode.focusChanged(false)}
     />
