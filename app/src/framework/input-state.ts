@@ -47,6 +47,11 @@ export class TextEditing extends Controller {
     this.update();
   }
 
+  /** Sets the text; a method, as a view may not assign to a property of what its props hand it. */
+  edit(text: string): void {
+    this.text = text;
+  }
+
   clear(): void {
     this.text = '';
   }
