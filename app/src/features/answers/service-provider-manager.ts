@@ -6,7 +6,6 @@ import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
-import type { Group } from '@/data/models/group';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { AnswerEvents } from './answer-events';
@@ -139,8 +138,8 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
     return provider;
   }
 
-  /** The providers that answer, in order. Every caller names its group; all groups share them. */
-  getAll(_group?: Group): Promise<ServiceProvider[]> {
+  /** The providers that answer, in order; every group shares them. */
+  getAll(): Promise<ServiceProvider[]> {
     return Promise.resolve(this.providers.filter((provider) => !provider.block));
   }
 
@@ -229,7 +228,7 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
    * (stored first, then told), and its help while one of its keys has no value (told only: a room
    * that shows the conversation keeps it, and without one it is not posted at all).
    */
-  async changeConversation(conversation: Conversation, _group?: Group): Promise<void> {
+  async changeConversation(conversation: Conversation): Promise<void> {
     const settings = this.deps.settings.settings;
     for (const provider of this.list) {
       // Own endpoints have neither greeting nor help.

@@ -168,7 +168,7 @@ export class HomeController extends Controller {
     this.currentConversationIndex = next;
     this.update();
     const current = this.currentConversation;
-    if (current) await this.deps.providers.changeConversation(current, this.groups[this.currentGroupIndex]);
+    if (current) await this.deps.providers.changeConversation(current);
     return this.currentConversation;
   }
 

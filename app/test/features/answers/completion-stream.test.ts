@@ -173,11 +173,10 @@ describe('the streamed request', () => {
       response.writeHead(502, { 'content-type': 'text/html' });
       response.end('<html><body>Bad gateway</body></html>');
     });
-    server.route('POST', '/cut/v1/chat/completions', (request, response) => {
+    server.route('POST', '/cut/v1/chat/completions', (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       response.write(chunk('a'));
       setTimeout(() => response.socket?.destroy(), 20);
-      void request;
     });
     server.route('POST', '/slow/v1/chat/completions', async (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -265,7 +264,6 @@ describe('the streamed request', () => {
   ])('stopped %s, only ends: no failure, and nothing after the stop', async (_case, path, kinds) => {
     const abort = new AbortController();
     const { seen, handlers } = recorder();
-    const onContent = handlers.onContent;
     const started = Date.now();
     if (path === 'silent') setTimeout(() => abort.abort(), 100);
     await streamChatCompletion(
@@ -273,7 +271,7 @@ describe('the streamed request', () => {
       {
         ...handlers,
         onContent: async (piece) => {
-          await onContent(piece);
+          await handlers.onContent(piece);
           abort.abort();
         },
       },

@@ -63,7 +63,7 @@ describe('the provider registry', () => {
       ['open_ai_api_key', 'k'],
       ['extra', 'e'],
     ]);
-    const stored = await AppDatabase.instance.serviceTokensDao.getAll(ServiceToken.fromJson);
+    const stored = await AppDatabase.instance.serviceTokensDao.getAll((row) => ServiceToken.fromJson(row));
     expect(stored.map((token) => [token.id, token.value]).sort()).toEqual([
       ['extra', 'e'],
       ['open_ai_api_key', 'k'],

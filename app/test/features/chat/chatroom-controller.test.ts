@@ -579,7 +579,7 @@ describe('quote and focus', () => {
     expect([room.quote, room.focusNode.hasFocus]).toEqual([quoted, false]);
     vi.advanceTimersByTime(100);
     expect(room.focusNode.hasFocus).toBe(true);
-    room.onAvatarClicked(quoted);
+    room.onAvatarClicked();
     room.onCleared();
     expect([room.quote, room.focusNode.hasFocus]).toEqual([undefined, false]);
   });

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { RootContent } from 'hast';
 import { convertHighlight } from './code-spans';
-import { expandTabs, highlightAndKeep, highlightCode, highlightedBefore, plainCode, useHighlighterArrival } from './code-highlighter';
+import { expandTabs, highlightAndKeep, highlightCode, highlightedBefore, plainCode, useHighlighter } from './code-highlighter';
 import type { CodeTheme } from './code-theme';
 import './code-highlight-view.css';
 
@@ -25,11 +25,11 @@ interface Highlighted {
 /** A block of code, coloured by the theme, in a rounded box whose long lines scroll sideways. */
 export function CodeHighlightView({ source, language, theme, late = false, header }: CodeHighlightViewProps): ReactNode {
   const text = useMemo(() => expandTabs(source), [source]);
-  const highlighterHere = useHighlighterArrival();
+  // Its arrival turns plain code into coloured code.
+  const lowlight = useHighlighter();
   const now = useMemo(
-    () => (late ? highlightedBefore(text, language) : highlightCode(text, language)),
-    // The highlighter's arrival turns plain code into coloured code.
-    [late, text, language, highlighterHere],
+    () => (late ? highlightedBefore(text, language, lowlight) : highlightCode(text, language, lowlight)),
+    [late, text, language, lowlight],
   );
   const [later, setLater] = useState<Highlighted | undefined>(undefined);
   useEffect(() => {

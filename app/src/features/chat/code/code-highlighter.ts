@@ -1,6 +1,7 @@
+import { useSyncExternalStore } from 'react';
 import type { ElementContent, RootContent } from 'hast';
 import { failureLogger } from '@/lib/log';
-import { LateModule, useArrival } from '@/lib/late-module';
+import { LateModule } from '@/lib/late-module';
 
 type Grammars = typeof import('./code-grammars').grammars;
 
@@ -12,15 +13,19 @@ export async function loadHighlighter(): Promise<void> {
   await highlighter.load();
 }
 
-/** Whether the highlighter is here; a view of code calls it to be drawn again, in colour, when it arrives. */
-export function useHighlighterArrival(): boolean {
-  return useArrival(highlighter);
+const arrived = (): Grammars | undefined => highlighter.value?.grammars;
+
+/**
+ * The highlighter once it is here, for the functions below; a view of code that reads it is
+ * drawn again, in colour, when it arrives.
+ */
+export function useHighlighter(): Grammars | undefined {
+  return useSyncExternalStore(highlighter.subscribe, arrived, arrived);
 }
 
 /** The highlighter when it knows the language; until it has arrived, none (and it is fetched). */
-function grammarsFor(language: string): Grammars | undefined {
+function grammarsFor(language: string, lowlight: Grammars | undefined): Grammars | undefined {
   if (language === '') return undefined;
-  const lowlight = highlighter.value?.grammars;
   if (lowlight === undefined) {
     loadHighlighter().catch(reportLoadFailure);
     return undefined;
@@ -51,8 +56,8 @@ const keyOf = (source: string, language: string): string => `${language}\n${sour
  * The tree of code highlighted before, if it still is kept; the plain text for a language without
  * colours, and for any code while the highlighter has not arrived.
  */
-export function highlightedBefore(source: string, language: string): RootContent[] | undefined {
-  if (grammarsFor(language) === undefined) return plainCode(source);
+export function highlightedBefore(source: string, language: string, lowlight: Grammars | undefined): RootContent[] | undefined {
+  if (grammarsFor(language, lowlight) === undefined) return plainCode(source);
   const key = keyOf(source, language);
   const nodes = kept.get(key);
   if (nodes !== undefined) {
@@ -67,19 +72,22 @@ export function highlightedBefore(source: string, language: string): RootContent
  * The highlighter's tree for `source`. A missing or unknown language gives the plain text, so
  * such code shows in the theme's root colours.
  */
-export function highlightCode(source: string, language: string): RootContent[] {
-  const highlighter = grammarsFor(language);
-  if (highlighter === undefined) return plainCode(source);
-  return highlightedBefore(source, language) ?? highlighter.highlight(language, source).children;
+export function highlightCode(source: string, language: string, lowlight: Grammars | undefined): RootContent[] {
+  const grammars = grammarsFor(language, lowlight);
+  if (grammars === undefined) return plainCode(source);
+  return highlightedBefore(source, language, grammars) ?? grammars.highlight(language, source).children;
 }
 
-/** `highlightCode`, keeping the result for the next time the same code is drawn. */
+/** `highlightCode` with the highlighter as it is now, keeping the result for the next time the same code is drawn. */
 export function highlightAndKeep(source: string, language: string): RootContent[] {
-  const before = highlightedBefore(source, language);
+  const grammars = grammarsFor(language, arrived());
+  if (grammars === undefined) return plainCode(source);
+  const before = highlightedBefore(source, language, grammars);
   if (before !== undefined) return before;
-  const nodes = grammarsFor(language)!.highlight(language, source).children;
+  const nodes = grammars.highlight(language, source).children;
   kept.set(keyOf(source, language), nodes);
-  if (kept.size > KEPT_BLOCKS) kept.delete(kept.keys().next().value!);
+  const oldest = kept.keys().next();
+  if (kept.size > KEPT_BLOCKS && !oldest.done) kept.delete(oldest.value);
   return nodes;
 }
 

@@ -83,9 +83,7 @@ export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleare
           autoCorrect="on"
           autoCapitalize="sentences"
           spellCheck
-          onChange={(event) => {
-            textEditing.text = event.target.value;
-          }}
+          onChange={(event) => textEditing.textChanged(event.target.value)}
           onFocus={() => focusNode.focusChanged(true)}
           onBlur={() => focusNode.focusChanged(false)}
         />

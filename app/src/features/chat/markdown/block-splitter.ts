@@ -197,7 +197,9 @@ export class BlockSplitter {
    */
   private followNested(line: string, nested: NestedBlock): void {
     const inner = withoutContainers(line);
-    const keeps = nested.inQuote ? QUOTED.test(line) : inner === line && LEADING_SPACES.exec(line)![0].length >= nested.column;
+    const keeps = nested.inQuote
+      ? QUOTED.test(line)
+      : inner === line && line.length - line.replace(LEADING_SPACES, '').length >= nested.column;
     if (!keeps) this.whole = true;
     else if (nested.closedBy(nested.inQuote ? inner : line.slice(nested.column))) this.nested = undefined;
   }

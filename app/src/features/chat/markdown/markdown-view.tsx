@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { LateHighlight } from '@/features/chat/code/highlight-timing';
 import { BlockSplitter } from './block-splitter';
 import { FullMarkdown } from './full-markdown';
@@ -21,19 +21,18 @@ export interface MarkdownViewProps {
  * the finished blocks stay and only the tail is drawn again, in its final form.
  */
 function StreamedMarkdown({ content, streaming }: { readonly content: string; readonly streaming: boolean }): ReactNode {
-  const splitter = useRef<BlockSplitter | null>(null);
-  splitter.current ??= new BlockSplitter();
-  const guard = useRef<TailGuard | null>(null);
-  guard.current ??= new TailGuard();
+  // One of each for the view's life: the splitter carries its work from one text to the next.
+  const [splitter] = useState(() => new BlockSplitter());
+  const [guard] = useState(() => new TailGuard());
   const shown = useFrameContent(content, streaming);
-  const split = useMemo(() => splitter.current!.update(shown), [shown]);
+  const split = useMemo(() => splitter.update(shown), [splitter, shown]);
   const tail = useMemo(() => (streaming ? closeTail(split.tail) : split.tail), [split, streaming]);
   // A text drawn whole has no tail of its own to hold back.
   const plainTail = useMemo(
-    () => streaming && !split.whole && guard.current!.showsPlain(split.blocks.length, split.tail),
-    [split, streaming],
+    () => streaming && !split.whole && guard.showsPlain(split.blocks.length, split.tail),
+    [guard, split, streaming],
   );
-  const onTailParse = useMemo(() => (milliseconds: number) => guard.current!.record(milliseconds), []);
+  const onTailParse = useCallback((milliseconds: number) => guard.record(milliseconds), [guard]);
   return (
     <SplitMarkdown split={split} tail={plainTail ? split.tail : tail} plainTail={plainTail} onTailParse={onTailParse} growing={streaming} />
   );

@@ -11,7 +11,7 @@ function inlineDelimiters(line: string): string {
   let out = '';
   let index = 0;
   while (index < line.length) {
-    const char = line[index];
+    const char = line.charAt(index);
     if (char === '`') {
       const run = runAt(line, index);
       const close = line.indexOf(run, index + run.length);

@@ -71,7 +71,10 @@ function showSources(parent: Root | Element): boolean {
 export function rehypeMath(): Transform {
   return (tree, file) => {
     const transform = katex.value?.katexTransform;
-    if (transform) return transform(tree, file);
+    if (transform) {
+      transform(tree, file);
+      return undefined;
+    }
     if (showSources(tree)) loadMath().catch(reportLoadFailure);
     return undefined;
   };

@@ -7,7 +7,9 @@ export const MAX_DIAGRAM_SOURCE = 20_000;
 /**
  * The Mermaid settings of every diagram. Strict security escapes the labels' HTML and turns
  * "click" bindings off; labels are drawn as SVG text, so no HTML enters the picture at all.
- * Directives inside a diagram cannot change these keys.
+ * Directives inside a diagram cannot change these keys. The global `htmlLabels` covers flowcharts;
+ * some of their shapes still read `flowchart.htmlLabels`, whose default (null) means SVG text, so
+ * "flowchart" stays among the secured keys.
  */
 function settings(dark: boolean): MermaidConfig {
   return {
@@ -15,7 +17,6 @@ function settings(dark: boolean): MermaidConfig {
     securityLevel: 'strict',
     theme: dark ? 'dark' : 'default',
     htmlLabels: false,
-    flowchart: { htmlLabels: false },
     maxTextSize: MAX_DIAGRAM_SOURCE,
     suppressErrorRendering: true,
     secure: ['secure', 'securityLevel', 'startOnLoad', 'maxTextSize', 'suppressErrorRendering', 'htmlLabels', 'flowchart'],

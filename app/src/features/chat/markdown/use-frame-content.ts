@@ -8,13 +8,14 @@ export function useFrameContent(content: string, streaming: boolean): string {
   const [shown, setShown] = useState(content);
   const latest = useRef(content);
   const frame = useRef<number | undefined>(undefined);
+  // Kept equal to the content while it does not stream, so a stream that starts again goes on from it.
+  if (!streaming && shown !== content) setShown(content);
 
   useEffect(() => {
     latest.current = content;
     if (!streaming) {
       if (frame.current !== undefined) cancelAnimationFrame(frame.current);
       frame.current = undefined;
-      setShown(content);
       return;
     }
     if (frame.current !== undefined) return;

@@ -126,7 +126,7 @@ export class ChatroomController extends Controller {
 
   /** Every bot that may answer here: the ones to choose from. */
   private providers(): Promise<ServiceProvider[]> {
-    return this.deps.bots.getAll(this.currentGroup);
+    return this.deps.bots.getAll();
   }
 
   /** The bots that answer this conversation's questions. */
@@ -424,7 +424,7 @@ export class ChatroomController extends Controller {
     this.update();
   }
 
-  onAvatarClicked(_message: Message): void {
+  onAvatarClicked(): void {
     this.focusNode.unfocus();
   }
 

@@ -69,7 +69,7 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         onRegenerated={(message) => void controller.onRegenerated(message).catch(failureLogger(SCOPE, 'asking again'))}
         awayFromLatest={controller.awayFromLatest}
         onRetried={(message) => void controller.onRetried(message).catch(failureLogger(SCOPE, 'retrying'))}
-        onAvatarClicked={(message) => controller.onAvatarClicked(message)}
+        onAvatarClicked={() => controller.onAvatarClicked()}
         onQuoted={(message) => controller.onQuoted(message)}
         onCopied={(message) => void controller.onCopied(message).catch(failureLogger(SCOPE, 'copying'))}
         onShared={(message) => void controller.onShared(message).catch(failureLogger(SCOPE, 'sharing'))}

@@ -47,7 +47,10 @@ interface RowActions {
  */
 function useStableActions(props: ChatViewProps): RowActions {
   const latest = useRef(props);
-  latest.current = props;
+  // Handlers run on events, after the render they belong to has been committed.
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   return useMemo(
     () => ({
       onRetried: (message) => latest.current.onRetried(message),
@@ -108,18 +111,21 @@ function anchorOf(list: HTMLElement, rows: HTMLElement): Anchor | undefined {
  * moved. At the newest end the reversed scroller itself keeps the newest line in view. The
  * result is told of every scroll: the user's own moves set the row to hold.
  */
-function useHeldView(list: RefObject<HTMLDivElement | null>, rows: RefObject<HTMLDivElement | null>, away: boolean): () => void {
+function useHeldView(listRef: RefObject<HTMLDivElement | null>, rowsRef: RefObject<HTMLDivElement | null>, away: boolean): () => void {
   const anchor = useRef<Anchor | undefined>(undefined);
   const holding = useRef(away);
-  holding.current = away;
+  // Size changes are observed after layout, so the committed value is the one to hold by.
+  useLayoutEffect(() => {
+    holding.current = away;
+  }, [away]);
   /** Where this hook's own last correction left the list; its scroll event must not move the anchor. */
   const corrected = useRef<number | undefined>(undefined);
   const capture = useCallback(() => {
-    anchor.current = list.current && rows.current ? anchorOf(list.current, rows.current) : undefined;
-  }, [list, rows]);
+    anchor.current = listRef.current && rowsRef.current ? anchorOf(listRef.current, rowsRef.current) : undefined;
+  }, [listRef, rowsRef]);
   useEffect(() => {
-    const scroller = list.current;
-    const content = rows.current;
+    const scroller = listRef.current;
+    const content = rowsRef.current;
     if (!scroller || !content) return undefined;
     const observer = new ResizeObserver(() => {
       const held = anchor.current;
@@ -137,14 +143,14 @@ function useHeldView(list: RefObject<HTMLDivElement | null>, rows: RefObject<HTM
     });
     observer.observe(content);
     return () => observer.disconnect();
-  }, [list, rows, capture]);
+  }, [listRef, rowsRef, capture]);
   return useCallback(() => {
-    const scroller = list.current;
+    const scroller = listRef.current;
     const ours = corrected.current !== undefined && scroller !== null && Math.abs(scroller.scrollTop - corrected.current) < 1;
     corrected.current = undefined;
     // Rows may have grown since the correction, not yet measured: the anchor stays as the correction set it.
     if (!ours) capture();
-  }, [list, capture]);
+  }, [listRef, capture]);
 }
 
 function rowKey(message: Message, index: number, count: number): string {

@@ -88,7 +88,9 @@ export function ZorbelBubble({ direction, color, children }: ZorbelBubbleProps):
     const element = box.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(([entry]) => {
-      const size = entry?.borderBoxSize?.[0];
+      // Older web views give no border box sizes, whatever the type says.
+      const sizes: readonly ResizeObserverSize[] | undefined = entry?.borderBoxSize;
+      const size = sizes?.[0];
       if (size) clipTo(element, size.inlineSize, size.blockSize, direction);
       else clipTo(element, element.offsetWidth, element.offsetHeight, direction);
     });
