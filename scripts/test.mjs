@@ -1,5 +1,5 @@
-// `npm test`: installs what is missing, type-checks the workspaces, runs the unit and integration
-// suites, builds the client for a throw-away backend and runs the browser suite in Chromium.
+// `npm test`: installs what is missing, type-checks the workspaces, lints, runs the unit and
+// integration suites, builds the client for a throw-away backend and runs the browser suite in Chromium.
 import { createServer } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +65,7 @@ try {
   npmRun(['run', 'typecheck', '-w', 'contract']);
   npmRun(['run', 'typecheck', '-w', 'app']);
   npmRun(['run', 'typecheck', '-w', 'server']);
+  npmRun(['run', 'lint']);
   vitest('contract');
   vitest('app');
   vitest('server');
