@@ -1,6 +1,10 @@
 import { combinedHash } from './hash';
 import { readField, requireField, valueSerializer } from './value-serializer';
 
+/** The id of the conversation that the assistant catalogue's questions open. */
+export const ASSISTANT_CONVERSATION_ID = 'assistant_special_conversation';
+export const ASSISTANT_CONVERSATION_NAME = 'Zorbel助理';
+
 /** A conversation in its stored form: the row of "conversations", keys in order. */
 export type ConversationJson = {
   id: string;

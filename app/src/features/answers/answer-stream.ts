@@ -5,7 +5,7 @@ import { AnswerState, answerStateMark } from '@/data/models/answer-state';
 import type { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
 import { AnswerCheckpoints } from './answer-checkpoints';
-import type { AnswerServices } from './service-provider';
+import type { AnswerServices } from './answer-services';
 
 const SCOPE = 'answer';
 

@@ -2,13 +2,8 @@
 // answer and the events that tell what happens to answers. Other features import it from here.
 export { AnswerEvents, EventChannel, type AnswerEvent, type AnswerEventKind, type AnswerListener, type Unsubscribe } from './answer-events';
 export { CHECKPOINT_INTERVAL_MS } from './answer-checkpoints';
-export {
-  ServiceProvider,
-  TITLE_INSTRUCTION,
-  type AnswerServices,
-  type ProviderRegistry,
-  type ServiceProviderJson,
-} from './service-provider';
+export type { AnswerServices } from './answer-services';
+export { ServiceProvider, TITLE_INSTRUCTION, type ProviderRegistry, type ServiceProviderJson } from './service-provider';
 export { ServiceProviderManager, type ServiceProviderManagerDeps } from './service-provider-manager';
 export { ServiceToken } from './service-token';
 export { ServiceVendor } from './service-vendor';

@@ -12,8 +12,8 @@ import { AnswerEvents } from './answer-events';
 import { builtInProviders } from './built-in-providers';
 import { OwnEndpoint, OWN_ENDPOINT_PREFIX, isOwnEndpointId } from './own-endpoint/own-endpoint';
 import { OwnEndpointProvider } from './own-endpoint/own-endpoint-provider';
-import { startUpDeps } from './service-provider-binding';
-import type { AnswerServices, ProviderRegistry, ServiceProvider } from './service-provider';
+import type { AnswerServices } from './answer-services';
+import type { ProviderRegistry, ServiceProvider } from './service-provider';
 import { ServiceToken } from './service-token';
 import { ServiceVendor } from './service-vendor';
 
@@ -68,11 +68,11 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
   }
 
   /**
-   * Builds the registry with its services (by default the ones start-up made), refreshes the
+   * Builds the registry with its services (the ones start-up made), refreshes the
    * built-in providers from their stored rows and loads vendors, keys and the user's own
    * endpoints. It becomes `instance`; a second call (a test's new run) replaces it.
    */
-  static async initialize(deps: ServiceProviderManagerDeps = startUpDeps()): Promise<ServiceProviderManager> {
+  static async initialize(deps: ServiceProviderManagerDeps): Promise<ServiceProviderManager> {
     const manager = new ServiceProviderManager(deps);
     ServiceProviderManager.current = manager;
     await manager.load();

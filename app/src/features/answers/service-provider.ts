@@ -1,13 +1,11 @@
-import type { AppDatabase } from '@/data/db/app-database';
-import type { AppHttp } from '@/lib/app-http';
 import { failureLogger, logFailure } from '@/lib/log';
-import type { AppManager, UseReservation } from '@/features/app';
+import type { UseReservation } from '@/features/app';
 import { tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
-import type { AnswerEvents } from './answer-events';
+import type { AnswerServices } from './answer-services';
 import { AnswerStream } from './answer-stream';
 import { chatHistory } from './chat-history';
 import { ChatGptModel } from './open-ai/chat-gpt-model';
@@ -20,20 +18,6 @@ const NO_USES_LEFT = 429;
 
 /** Asks the model for a topic name of three to eight characters. */
 export const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
-
-/** The services that answers use; the registry is given them and hands them to each of its providers. */
-export interface AnswerServices {
-  /** The usage quota, the assistant chat's messages (its history) and where the backend is reached. */
-  readonly settings: Pick<AppManager, 'reserveOneTime' | 'assistantChatMessages' | 'origins'>;
-  /** The prompts and messages that make a request's history; where answers are kept. */
-  readonly database: Pick<AppDatabase, 'messagesDao' | 'promptDao'>;
-  /** The backend client: title requests through the relay, and the words of a network failure. */
-  readonly http: Pick<AppHttp, 'post' | 'networkError'>;
-  /** Where every provider tells what happens to its answers. */
-  readonly events: AnswerEvents;
-  /** A short message on screen (an answer that could not be saved). */
-  readonly toast: (message: string) => Promise<void>;
-}
 
 /** What a provider needs of the registry that owns it. */
 export interface ProviderRegistry {

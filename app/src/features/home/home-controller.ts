@@ -13,10 +13,7 @@ import { Group } from '@/data/models/group';
 import { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
 import type { AnswerEvent, AnswerEvents, ServiceProviderManager, Unsubscribe } from '@/features/answers';
-
-/** The id of the conversation that the assistant catalogue's questions open. */
-export const ASSISTANT_CONVERSATION_ID = 'assistant_special_conversation';
-export const ASSISTANT_CONVERSATION_NAME = 'Zorbel助理';
+import { ASSISTANT_CONVERSATION_ID, ASSISTANT_CONVERSATION_NAME } from '@/data/models/conversation';
 
 const SCOPE = 'home';
 

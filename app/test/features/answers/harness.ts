@@ -22,6 +22,7 @@ import type { AnswerEvent, AnswerEventKind, AnswerEvents, Unsubscribe } from '@/
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { emptyRegistry } from '../../doubles/registry';
 import { forgetDatabase } from '../../doubles/database';
+import { startUpDeps } from '../../support/provider-deps';
 
 export interface Backend {
   readonly server: RunningServer;
@@ -66,7 +67,7 @@ export async function startClient(
   await manager.writesSettled();
   const loadRegistry = async () => {
     await AppDatabase.initialize();
-    await ServiceProviderManager.initialize();
+    await ServiceProviderManager.initialize(startUpDeps());
   };
   if (!options.holdRegistry) await loadRegistry();
   return {

@@ -10,6 +10,7 @@ import { OwnEndpoint, type OwnEndpointFields } from '@/features/answers/own-endp
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer, type SeenRequest } from '../../support/local-server';
 import { AnswerRecorder, newConversation, question, startClient, until, type Client } from './harness';
+import { startUpDeps } from '../../support/provider-deps';
 
 const KEY = 'sk-own-secret-4f9a';
 
@@ -107,7 +108,7 @@ describe('storage in the existing tables', () => {
 
     // A new key from the backend goes to the backend's keys only.
     await client.manager.saveServerToken('relay-key-2');
-    const manager = await ServiceProviderManager.initialize();
+    const manager = await ServiceProviderManager.initialize(startUpDeps());
     expect(manager.ownEndpoints.map((own) => [own.id, own.name, own.baseUrl, own.apiKey, own.model, own.enabled])).toEqual([
       ['own_a1b2c3', 'My server', `${endpoint.origin}/v1`, KEY, 'alpha-mini', true],
     ]);

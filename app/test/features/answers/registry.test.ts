@@ -10,6 +10,7 @@ import { ServiceToken } from '@/features/answers/service-token';
 import { emptyRegistry } from '../../doubles/registry';
 import { originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { AnswerRecorder, newConversation, startClient } from './harness';
+import { startUpDeps } from '../../support/provider-deps';
 
 // The store's silent upgrade check needs somewhere to go; nothing else here talks to a server.
 let server: LocalServer;
@@ -42,7 +43,7 @@ describe('the provider registry', () => {
   ])('%s', async (_case, id, block, expected) => {
     await startClient(originsOf(server.origin));
     await providerRow(id, block);
-    const providers = await ServiceProviderManager.initialize();
+    const providers = await ServiceProviderManager.initialize(startUpDeps());
     expect(ServiceProviderManager.instance).toBe(providers);
     expect((await providers.getAll()).map((provider) => provider.id)).toEqual(expected);
     expect(providers.providers.find((provider) => provider.id === id)?.name).toBe(`stored ${id}`);
@@ -97,7 +98,7 @@ describe('greeting a conversation', () => {
     // A new run: a fresh settings store on the same box, a fresh registry.
     emptyRegistry();
     Registry.put(AppManager, new AppManager(AppManager.partsOn(await client.store.open(BOX_NAME), client.host, originsOf(server.origin))));
-    const again = await ServiceProviderManager.initialize();
+    const again = await ServiceProviderManager.initialize(startUpDeps());
     const heardAgain = new AnswerRecorder(again.events);
     await again.changeConversation(conversation);
     expect(heardAgain.events).toEqual([]);

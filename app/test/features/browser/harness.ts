@@ -16,6 +16,7 @@ import { installPlatform, platform } from '@/platform/platform';
 import { createWebPlatform } from '@/platform/web';
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import type { ConversationHarness, ConversationWindow, ListState, Row } from './harness-api';
+import { startUpDeps } from '../../support/provider-deps';
 
 installPlatform(createWebPlatform('1'));
 
@@ -45,7 +46,7 @@ const harness: ConversationHarness = {
     const host = platform();
     const manager = await AppManager.initialize({ platform: host, http: AppHttp.instantiate() });
     const database = await AppDatabase.initialize();
-    const providers = await ServiceProviderManager.initialize();
+    const providers = await ServiceProviderManager.initialize(startUpDeps());
     const services = { ...manager.parts, platform: host, navigator: Navigator.instance, database, providers, manager };
     Navigator.instance.defineRoutes([
       { name: '/', binding: homeBinding(services) },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
-import { ASSISTANT_CONVERSATION_ID, type HomeController } from '@/features/home/home-controller';
+import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
+import type { HomeController } from '@/features/home/home-controller';
 import { SearchController, type SearchResult } from '@/features/conversations/search/search-controller';
 import { markedSnippet, SNIPPET_LEAD } from '@/features/conversations/search/search-snippet';
 import { originsOf } from '../../support/local-server';

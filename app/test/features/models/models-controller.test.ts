@@ -5,6 +5,7 @@ import { maskedKey, ModelsController } from '@/features/models/models-controller
 import { ServiceProviderManager } from '@/features/answers/service-provider-manager';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import { startClient, type Client } from '../answers/harness';
+import { startUpDeps } from '../../support/provider-deps';
 
 const KEY = 'sk-controller-0c7e11aa';
 
@@ -96,7 +97,7 @@ describe('the models page', () => {
     expect(await database.serviceProvidersDao.get(own.id)).toBeNull();
     expect((await database.serviceTokensDao.getAll((row) => row.id)).includes(own.id)).toBe(false);
     expect((await database.serviceVendorsDao.getAll((row) => row.id)).includes(own.id)).toBe(false);
-    await ServiceProviderManager.initialize();
+    await ServiceProviderManager.initialize(startUpDeps());
     expect(ServiceProviderManager.instance.ownEndpoints).toEqual([]);
   });
 });

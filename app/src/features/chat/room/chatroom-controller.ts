@@ -23,7 +23,7 @@ import {
   type Unsubscribe,
 } from '@/features/answers';
 import { CONVERSATION_DELETED } from '@/features/conversations';
-import { ASSISTANT_CONVERSATION_ID } from '@/features/home';
+import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { copyText, shareMessage } from '@/features/chat/rows/message-actions';
 import { isRefusedByWordCheck, REFUSED_TEXT } from './word-check';
 

@@ -5,7 +5,7 @@ import type { MessageSearch } from '@/data/db/message-search';
 import { searchTerms, type SearchHit } from '@/data/db/message-search';
 import type { Conversation } from '@/data/models/conversation';
 import type { Group } from '@/data/models/group';
-import { ASSISTANT_CONVERSATION_ID } from '@/features/home';
+import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { markedSnippet, type SnippetPart } from './search-snippet';
 
 const SCOPE = 'search';

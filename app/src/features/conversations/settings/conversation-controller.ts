@@ -9,7 +9,7 @@ import type { Group } from '@/data/models/group';
 import type { Message } from '@/data/models/message';
 import type { Prompt } from '@/data/models/prompt';
 import type { Platform } from '@/platform/platform';
-import { ASSISTANT_CONVERSATION_ID } from '@/features/home';
+import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { CONVERSATION_DELETED } from './conversation-deleted';
 import { conversationFile, exportTitle, type ExportLabels } from '../export/conversation-export';
 

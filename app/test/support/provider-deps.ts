@@ -3,12 +3,9 @@ import { AppHttp } from '@/lib/app-http';
 import { Registry } from '@/framework/registry';
 import { AppManager } from '@/features/app';
 import { AppToast } from '@/ui/app-toast';
-import type { ServiceProviderManagerDeps } from './service-provider-manager';
+import type { ServiceProviderManagerDeps } from '@/features/answers';
 
-/**
- * The services the provider registry is built with, as start-up made them. This is the one
- * place of the answers feature that looks them up; start-up may hand them in instead.
- */
+/** The services a test's provider registry is built with: the ones the test started, looked up where they were registered. */
 export function startUpDeps(): ServiceProviderManagerDeps {
   return {
     settings: Registry.find(AppManager),
