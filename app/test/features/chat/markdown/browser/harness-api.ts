@@ -4,6 +4,10 @@ import type { MarkdownBenchFigures } from '../../../../../bench/markdown-stream-
 export interface MarkdownHarness {
   /** Draws the text in a chat bubble, in the given theme mode. */
   show(content: string, options: { streaming: boolean; mode: 'light' | 'dark' | 'system' }): void;
+  /** The HTML of a whole render of the text at once, code coloured, as a reference. */
+  wholeRenderHtml(content: string): string;
+  /** The HTML of the drawn view's Markdown, in the form `wholeRenderHtml` gives. */
+  shownHtml(): string;
   /** The links the last tap asked to open, web addresses and routes. */
   opened(): string[];
   bench(): Promise<MarkdownBenchFigures>;
