@@ -3,6 +3,8 @@ import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicPurePlugin } from './build/ionic-pure-plugin.ts';
+import { picturePlugin } from './build/picture-plugin.ts';
+import { preloadPlugin } from './build/preload-plugin.ts';
 import { seedPlugin } from './build/seed-plugin.ts';
 import { sourceAlias } from './build/source-alias.ts';
 
@@ -28,6 +30,12 @@ export default defineConfig({
     react(),
     ionicPurePlugin(),
     seedPlugin(),
+    // The header picture as AVIF and WebP beside its PNG; the catalogue and that picture preloaded from the page.
+    picturePlugin(),
+    preloadPlugin({
+      fetched: ['assets/files/assistant_messages.json'],
+      pictures: [{ path: 'assets/images/assistant_header.avif', type: 'image/avif' }],
+    }),
     // Brotli and gzip copies beside each text file and the SQLite module, served by content negotiation.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/, threshold: 1024 }),
     VitePWA({
@@ -58,7 +66,7 @@ export default defineConfig({
         // The whole client, so it opens offline: code, styles, the SQLite module, formula fonts,
         // pictures and the packaged files. The diagram renderer (several megabytes) is cached when a
         // diagram first needs it instead, so a first visit does not fetch it in the background.
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,jpg,svg,json}'],
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,jpg,avif,webp,svg,json}'],
         globIgnores: [`**/${DIAGRAM_CHUNK_PREFIX}*`],
         runtimeCaching: [
           {

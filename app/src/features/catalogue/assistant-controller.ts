@@ -28,6 +28,15 @@ async function catalogueOf(body: unknown): Promise<AssistantQuestionsEntity> {
   return AssistantQuestionsEntity.fromJson(await checkedReply((c) => c.AssistantCatalogueFile, document, 'The catalogue'));
 }
 
+/** The packaged catalogue's categories, their picture paths resolved against the backend's static host. */
+export async function packagedCatalogue(
+  assets: Pick<Platform, 'assets'>['assets'],
+  staticOrigin: string,
+): Promise<AssistantQuestionsDataAssistantMessages[]> {
+  const entity = await catalogueOf(await assets.readText(PACKAGED_CATALOGUE));
+  return withPictureAddresses(entity.data.assistantMessages, staticOrigin);
+}
+
 /** Where a catalogue question is asked: the home screen's assistant conversation and its selected group. */
 export interface AssistantChatPlace {
   readonly assistantConversation: Conversation | undefined;
@@ -141,8 +150,7 @@ export class AssistantController extends Controller {
   }
 
   /** The packaged categories, their picture paths resolved against the backend's static host. */
-  private async packaged(): Promise<AssistantQuestionsDataAssistantMessages[]> {
-    const entity = await catalogueOf(await this.deps.platform.assets.readText(PACKAGED_CATALOGUE));
-    return withPictureAddresses(entity.data.assistantMessages, this.deps.origins.static);
+  private packaged(): Promise<AssistantQuestionsDataAssistantMessages[]> {
+    return packagedCatalogue(this.deps.platform.assets, this.deps.origins.static);
   }
 }

@@ -1,2 +1,2 @@
-export { AssistantController, PACKAGED_CATALOGUE, type AssistantChatPlace, type AssistantDeps } from './assistant-controller';
-export { AssistantListView } from './assistant-list-view';
+export { AssistantController, PACKAGED_CATALOGUE, packagedCatalogue, type AssistantChatPlace, type AssistantDeps } from './assistant-controller';
+export { AssistantListFrame, AssistantListView } from './assistant-list-view';

@@ -11,6 +11,7 @@ import { AssistantListView } from '@/features/catalogue';
 import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
 import { HomeTabBar } from './home-tab-bar';
+import { followStartTab, startTab } from './start-tab';
 import { ProtocolAgreement, ProtocolDialog, ProtocolNotice, useAgreementPrompt } from '@/features/agreement';
 
 const EXIT_TOAST = '再按一次退出';
@@ -71,7 +72,7 @@ function useOtherPages(): [boolean, () => void] {
  * agreement on the first start, the upgrade check, and a second back press to leave.
  */
 export function Home(): ReactNode {
-  const [current, setCurrent] = useState(0);
+  const [current, setCurrent] = useState(startTab);
   const [othersDrawn, drawOthers] = useOtherPages();
   const [backPress] = useState(() => new DoubleBackPress());
   const page = useCallback((index: number) => (index === 0 || othersDrawn ? pageOf(index) : null), [othersDrawn]);
@@ -82,6 +83,7 @@ export function Home(): ReactNode {
     },
     [drawOthers],
   );
+  useEffect(() => followStartTab(turnTo), [turnTo]);
   const agreement = useAgreementPrompt();
   const { prompt, stageNow } = agreement;
 

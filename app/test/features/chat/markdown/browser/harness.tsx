@@ -7,6 +7,7 @@ import '@/ui/theme/app-theme.css';
 import './harness.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { coldOpen, streamFrames } from '../../../../../bench/markdown-frame-bench';
 import { runMarkdownBench } from '../../../../../bench/markdown-stream-bench';
 import { Navigator } from '@/framework/navigator';
 import { applyThemeMode, ThemeMode } from '@/ui/theme';
@@ -75,6 +76,8 @@ const harness: MarkdownHarness = {
   shownHtml: () => comparableHtml(document.querySelector('#view .markdown-body')!),
   opened: () => [...opened],
   bench: runMarkdownBench,
+  streamFrames,
+  coldOpen: (variant) => coldOpen(variant, (text, drawn) => comparableHtml(drawn) === harness.wholeRenderHtml(text)),
 };
 
 (window as unknown as MarkdownHarnessWindow).markdownHarness = harness;

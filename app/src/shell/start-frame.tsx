@@ -1,0 +1,60 @@
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { packagedCatalogue } from '@/features/catalogue';
+import { HomeFrame } from '@/features/home';
+import { logFailure } from '@/lib/log';
+import type { Platform } from '@/platform/platform';
+import './start-frame.css';
+
+/** A page of the application that is on screen: its transition in has ended. */
+const SHOWN_PAGE = '.ion-page:not(.ion-page-invisible)';
+
+/**
+ * Home's frame in a root of its own, drawn over the application while the later services start
+ * and taken away once the application shows its first page under it, so nothing blinks between.
+ */
+export class StartFrame {
+  private root: Root | undefined;
+  private container: HTMLElement | undefined;
+
+  /** Draws the frame at once, then again with the packaged catalogue once it is read. */
+  show(platform: Platform, staticOrigin: string): void {
+    const container = document.createElement('div');
+    container.className = 'start-frame';
+    document.body.append(container);
+    const root = createRoot(container);
+    this.container = container;
+    this.root = root;
+    flushSync(() => root.render(<HomeFrame categories={[]} />));
+    packagedCatalogue(platform.assets, staticOrigin).then(
+      (categories) => this.root?.render(<HomeFrame categories={categories} />),
+      (error: unknown) => logFailure('start-up', 'reading the packaged catalogue for the start frame', error),
+    );
+  }
+
+  /** Takes the frame away when a page of the application inside `app` is on screen, a frame after it was drawn. */
+  removeWhenShown(app: HTMLElement): void {
+    if (this.root === undefined) return;
+    // From now on the application's own elements are the ones to find and reach.
+    this.container?.setAttribute('aria-hidden', 'true');
+    this.container?.setAttribute('inert', '');
+    const remove = (): void => {
+      requestAnimationFrame(() => {
+        this.root?.unmount();
+        this.container?.remove();
+        this.root = undefined;
+        this.container = undefined;
+      });
+    };
+    if (app.querySelector(SHOWN_PAGE) !== null) {
+      remove();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (app.querySelector(SHOWN_PAGE) === null) return;
+      observer.disconnect();
+      remove();
+    });
+    observer.observe(app, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  }
+}
