@@ -34,7 +34,9 @@ export default defineConfig({
     picturePlugin(),
     preloadPlugin({
       fetched: ['assets/files/assistant_messages.json'],
-      pictures: [{ path: 'assets/images/assistant_header.avif', type: 'image/avif' }],
+      // The settings box, the device's name and the back button, which the start waits for in turn.
+      lateModules: /[\\/]@capacitor[\\/](preferences|device|app)[\\/]dist[\\/]esm[\\/]web\.js$/,
+      pictures: [{ path: 'assets/images/assistant_header.avif', type: 'image/avif', source: 'assets/images/assistant_header.png' }],
     }),
     // Brotli and gzip copies beside each text file and the SQLite module, served by content negotiation.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/, threshold: 1024 }),

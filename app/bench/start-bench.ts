@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -141,6 +141,9 @@ const TAP_SECOND_TAB = `new Promise((resolveTap) => {
   check();
 })`;
 
+/** Settles once the page's service worker, if it registered one, is active with its precache filled. */
+const WORKER_READY = `navigator.serviceWorker.getRegistration().then((registration) => registration && navigator.serviceWorker.ready)`;
+
 /**
  * What a request brought over the network, headers and (compressed) body; nothing when the service
  * worker answered it. A worker's own script is reported without its body, which its length tells.
@@ -167,7 +170,8 @@ async function visit(page: Page, origin: string, timeline?: TimelineEntry[]): Pr
   // which the page's own DevTools session does not see.
   const received: Promise<number>[] = [];
   page.on('requestfinished', (request) => {
-    received.push(receivedBytes(request));
+    // A request that finishes as the page closes has no sizes left to read; it came after the tap anyway.
+    received.push(receivedBytes(request).catch(() => 0));
     if (timeline) {
       const timing = request.timing();
       timeline.push({ url: request.url(), startMs: timing.startTime, endMs: timing.startTime + timing.responseEnd });
@@ -194,6 +198,9 @@ async function round(browser: Browser, build: Build, timeline?: TimelineEntry[])
     const origin = `http://127.0.0.1:${build.ports.static}/`;
     const first = await context.newPage();
     build.cold.push(await visit(first, origin, timeline));
+    // A returning user's start: the service worker the first visit registered has cached the client.
+    await first.evaluate(WORKER_READY);
+    await first.waitForLoadState('networkidle');
     await first.close();
     const again = await context.newPage();
     build.warm.push(await visit(again, origin));
@@ -242,6 +249,64 @@ function printTimeline(timeline: readonly TimelineEntry[], build: Build): void {
   if (visitFigures) console.log(`  home painted at ${visitFigures.homePaintMs.toFixed(0)} ms (page clock)`);
 }
 
+interface TaskEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly data?: { readonly functionName?: string; readonly url?: string }; readonly name?: string };
+}
+
+/** One first visit of the product, traced: its trace events, and the page's time origin in trace time. */
+async function tracedVisit(browser: Browser, build: Build): Promise<{ events: TaskEvent[]; paintMs: number }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
+    await context.addInitScript(WATCH_HOME_PAINT);
+    const page = await context.newPage();
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
+    const figures = await visit(page, `http://127.0.0.1:${build.ports.static}/`);
+    const trace = await browser.stopTracing();
+    if (process.env.START_TRACE_FILE) writeFileSync(process.env.START_TRACE_FILE, trace);
+    const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TaskEvent[] };
+    return { events: traceEvents, paintMs: figures.homePaintMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The renderer main thread's tasks of 40 ms or more, with the script functions that ran longest in each. */
+function printLongTasks({ events, paintMs }: { events: TaskEvent[]; paintMs: number }): void {
+  // The page's renderer is the one that ran most: the navigation may leave the first one idle.
+  const busiest = (thread: TaskEvent): number => events.filter((event) => event.pid === thread.pid && event.tid === thread.tid).length;
+  const main = events
+    .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+    .sort((a, b) => busiest(b) - busiest(a))[0];
+  const navigation = events.find((event) => event.name === 'navigationStart' || event.name === 'TracingStartedInBrowser');
+  if (!main || !navigation) return;
+  const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X');
+  const origin = navigation.ts;
+  console.log(`
+Long main-thread tasks of a traced first visit (ms after the trace began; home painted at ${paintMs.toFixed(0)} ms page time):`);
+  for (const task of onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) >= 40_000)) {
+    const end = task.ts + (task.dur ?? 0);
+    const calls = onMain
+      .filter((event) => event.name === 'FunctionCall' && event.ts >= task.ts && event.ts < end)
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 3)
+      .map((event) => `${event.args?.data?.functionName || '(anonymous)'} ${((event.dur ?? 0) / 1000).toFixed(0)} ms`);
+    const parts = ['UpdateLayoutTree', 'Layout', 'Paint', 'EvaluateScript', 'v8.evaluateModule', 'MajorGC', 'MinorGC'].map((name) => {
+      const sum = onMain.filter((event) => event.name === name && event.ts >= task.ts && event.ts < end).reduce((total, event) => total + (event.dur ?? 0), 0);
+      return sum >= 5_000 ? `${name} ${(sum / 1000).toFixed(0)} ms` : '';
+    });
+    console.log(
+      `  at ${((task.ts - origin) / 1000).toFixed(0).padStart(6)}  ${((task.dur ?? 0) / 1000).toFixed(0).padStart(5)} ms  ${[...calls, ...parts.filter(Boolean)].join(', ')}`,
+    );
+  }
+}
+
 /**
  * Builds the client and a bare React + Ionic + router page with the same build settings, serves
  * each from its own reference backend, and measures first visits and warm starts of both,
@@ -276,6 +341,7 @@ export async function runStartBench(executablePath: string): Promise<void> {
     }
     printTable(product, bare);
     if (timeline) printTimeline(timeline, product);
+    if (process.env.START_TRACE === '1') printLongTasks(await tracedVisit(browser, product));
   } finally {
     await browser.close();
     for (const backend of backends) stopBackend(backend);

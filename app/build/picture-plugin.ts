@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
@@ -55,9 +56,9 @@ export function picturePlugin(): Plugin {
       });
     },
     async generateBundle() {
-      // Only a build that carries the public folder carries the pictures.
-      if (!config.publicDir) return;
-      for (const { png, format } of variants) this.emitFile({ type: 'asset', fileName: encodedName(png, format), source: await encode(png, format) });
+      // Only a build whose public folder holds a picture carries its other forms.
+      for (const { png, format } of variants.filter((variant) => config.publicDir && existsSync(join(config.publicDir, variant.png))))
+        this.emitFile({ type: 'asset', fileName: encodedName(png, format), source: await encode(png, format) });
     },
   };
 }

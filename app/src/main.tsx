@@ -10,6 +10,7 @@ import '@/ui/theme/app-theme.css';
 import '@/ui/app.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { App } from '@/shell/app';
@@ -78,8 +79,9 @@ function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: Sta
     if (decided || manager === undefined) return;
     decided = true;
     if (!(await manager.agreementAccepted())) return;
-    frame.show(host, backend.static);
+    await frame.show(host, backend.static);
     await host.launchScreen.release();
+    await frame.painted();
   });
 }
 
@@ -125,20 +127,23 @@ async function start(): Promise<void> {
       provideServices(services);
       const { ads, analytics } = services;
       applyThemeMode(services.theme.mode);
-      root.render(
-        <AdIdentifiersContext.Provider value={ads.identifiers}>
-          <App
-            onStart={() =>
-              void onAppStart({
-                platform: host,
-                protocolAgreed,
-                adsEnabled: () => ads.adEnabled,
-                showSplashAd: () => showSplashAd(host, ads.identifiers.get('splashAdID')),
-                initAnalytics: () => analytics.initUmeng(),
-              })
-            }
-          />
-        </AdIdentifiersContext.Provider>,
+      // Drawn in a transition, in slices that let a tap on the frame above it be answered meanwhile.
+      startTransition(() =>
+        root.render(
+          <AdIdentifiersContext.Provider value={ads.identifiers}>
+            <App
+              onStart={() =>
+                void onAppStart({
+                  platform: host,
+                  protocolAgreed,
+                  adsEnabled: () => ads.adEnabled,
+                  showSplashAd: () => showSplashAd(host, ads.identifiers.get('splashAdID')),
+                  initAnalytics: () => analytics.initUmeng(),
+                })
+              }
+            />
+          </AdIdentifiersContext.Provider>,
+        ),
       );
       frame.removeWhenShown(rootElement);
     },

@@ -6,6 +6,12 @@ import { logFailure } from '@/lib/log';
 import type { Platform } from '@/platform/platform';
 import './start-frame.css';
 
+/** Catalogue sections the frame draws: what the first screen shows, and a little more. */
+const FRAME_SECTIONS = 3;
+
+/** On the application's root while the frame covers it: nothing of it is painted twice. */
+const COVERED = 'start-frame-covered';
+
 /** A page of the application that is on screen: its transition in has ended. */
 const SHOWN_PAGE = '.ion-page:not(.ion-page-invisible)';
 
@@ -17,19 +23,24 @@ export class StartFrame {
   private root: Root | undefined;
   private container: HTMLElement | undefined;
 
-  /** Draws the frame at once, then again with the packaged catalogue once it is read. */
-  show(platform: Platform, staticOrigin: string): void {
+  /** Draws the frame with the packaged catalogue, which the page preloads, so it is here or nearly. */
+  async show(platform: Platform, staticOrigin: string): Promise<void> {
+    const categories = await packagedCatalogue(platform.assets, staticOrigin).catch((error: unknown) => {
+      logFailure('start-up', 'reading the packaged catalogue for the start frame', error);
+      return [];
+    });
     const container = document.createElement('div');
     container.className = 'start-frame';
     document.body.append(container);
     const root = createRoot(container);
     this.container = container;
     this.root = root;
-    flushSync(() => root.render(<HomeFrame categories={[]} />));
-    packagedCatalogue(platform.assets, staticOrigin).then(
-      (categories) => this.root?.render(<HomeFrame categories={categories} />),
-      (error: unknown) => logFailure('start-up', 'reading the packaged catalogue for the start frame', error),
-    );
+    flushSync(() => root.render(<HomeFrame categories={categories.slice(0, FRAME_SECTIONS)} />));
+  }
+
+  /** Settles after the next frame has been painted: the later, heavier start-up work waits for it. */
+  painted(): Promise<void> {
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   }
 
   /** Takes the frame away when a page of the application inside `app` is on screen, a frame after it was drawn. */
@@ -38,8 +49,10 @@ export class StartFrame {
     // From now on the application's own elements are the ones to find and reach.
     this.container?.setAttribute('aria-hidden', 'true');
     this.container?.setAttribute('inert', '');
+    app.classList.add(COVERED);
     const remove = (): void => {
       requestAnimationFrame(() => {
+        app.classList.remove(COVERED);
         this.root?.unmount();
         this.container?.remove();
         this.root = undefined;
