@@ -117,11 +117,12 @@ export async function coldOpen(variant: string, compare: (text: string, drawn: E
   root.unmount();
 
   const plain = markdownAnswer(FRAME_BENCH_KB * 1024, `${variant}p`);
+  const plainRoot = createRoot(container);
   const plainStart = performance.now();
-  flushSync(() => root.render(<PlainReactMarkdown text={plain} />));
+  flushSync(() => plainRoot.render(<PlainReactMarkdown text={plain} />));
   container.getBoundingClientRect();
   const plainMs = performance.now() - plainStart;
-  root.unmount();
+  plainRoot.unmount();
   container.remove();
   return { firstScreenMs, wholeMs, plainMs, identical };
 }

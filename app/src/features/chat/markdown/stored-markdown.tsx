@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BlockMarkdown } from './block-markdown';
 import { BlockSplitter, type MarkdownBlock } from './block-splitter';
@@ -14,8 +14,10 @@ export const DRAWN_WHOLE_BELOW_CHARS = 8_000;
  * room shows a long answer from its start, or (the newest, scrolled to the newest line) its end.
  */
 export const FIRST_SCREEN_CHARS = 2_500;
-/** Text drawn in each idle slice after the first frame. */
-export const SLICE_CHARS = 3_000;
+/** The least text an idle slice draws, so that a slice makes progress however short the idle time. */
+export const MIN_SLICE_CHARS = 1_500;
+/** What drawing a character is first taken to cost, in milliseconds, until a slice has been timed. */
+const FIRST_MS_PER_CHAR = 0.01;
 
 /** A stored text in blocks: the first frame draws `lead` blocks from the start and the blocks from `trail` on. */
 interface StoredPlan {
@@ -39,11 +41,15 @@ function planOf(text: string): StoredPlan | undefined {
   return { blocks, tail, tailSlugs: split.tailSlugs, lead, trail };
 }
 
-/** How far the next idle slice draws, from the first block not drawn yet. */
-function sliceEnd(plan: StoredPlan, from: number): number {
+/** How far the next idle slice draws from the first block not drawn yet: about `chars` characters. */
+function sliceEnd(plan: StoredPlan, from: number, chars: number): number {
   let end = from;
-  for (let chars = 0; end < plan.trail && chars < SLICE_CHARS; end += 1) chars += plan.blocks[end]?.text.length ?? 0;
+  for (let taken = 0; end < plan.trail && taken < chars; end += 1) taken += plan.blocks[end]?.text.length ?? 0;
   return end;
+}
+
+function charsOf(plan: StoredPlan, from: number, to: number): number {
+  return plan.blocks.slice(from, to).reduce((sum, block) => sum + block.text.length, 0);
 }
 
 /**
@@ -70,12 +76,19 @@ function drawn(block: MarkdownBlock, slugs: SlugLedger): ReactNode {
 function SlicedMarkdown({ plan }: { readonly plan: StoredPlan }): ReactNode {
   const [drawnTo, setDrawnTo] = useState(plan.lead);
   const provisional = useMemo(() => provisionalLedgers(plan), [plan]);
+  // What a character cost to draw in the last slice: each slice fills the idle time it is given.
+  const msPerChar = useRef(FIRST_MS_PER_CHAR);
   const whole = drawnTo >= plan.trail;
 
   useEffect(() => {
     if (drawnTo >= plan.trail) return undefined;
     // Drawn inside the idle time, not in a later task of React's, so that a slice never delays input.
-    return whenIdle(() => flushSync(() => setDrawnTo(sliceEnd(plan, drawnTo))));
+    return whenIdle((milliseconds) => {
+      const end = sliceEnd(plan, drawnTo, Math.max(MIN_SLICE_CHARS, milliseconds / msPerChar.current));
+      const start = performance.now();
+      flushSync(() => setDrawnTo(end));
+      msPerChar.current = Math.max(FIRST_MS_PER_CHAR / 10, (performance.now() - start) / Math.max(1, charsOf(plan, drawnTo, end)));
+    });
   }, [plan, drawnTo]);
 
   const middle = plan.blocks.slice(drawnTo, plan.trail);
