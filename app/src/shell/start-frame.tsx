@@ -9,6 +9,9 @@ import './start-frame.css';
 /** Catalogue sections the frame draws: what the first screen shows, and a little more. */
 const FRAME_SECTIONS = 3;
 
+/** How long the start waits for the frame's paint in a page that paints nothing (a background tab). */
+const UNPAINTED_WAIT_MS = 200;
+
 /** On the application's root while the frame covers it: nothing of it is painted twice. */
 const COVERED = 'start-frame-covered';
 
@@ -38,9 +41,15 @@ export class StartFrame {
     flushSync(() => root.render(<HomeFrame categories={categories.slice(0, FRAME_SECTIONS)} />));
   }
 
-  /** Settles after the next frame has been painted: the later, heavier start-up work waits for it. */
+  /**
+   * Settles after the next frame has been painted: the later, heavier start-up work waits for it. A
+   * page in a background tab paints no frames; there it settles after a moment all the same.
+   */
   painted(): Promise<void> {
-    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return new Promise((resolve) => {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      setTimeout(resolve, UNPAINTED_WAIT_MS);
+    });
   }
 
   /** Takes the frame away when a page of the application inside `app` is on screen, a frame after it was drawn. */
