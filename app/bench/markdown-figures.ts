@@ -65,20 +65,18 @@ export function printFrameCosts(frames: ReadonlyMap<FrameMode, readonly FrameCos
   );
   const header = ['drawn as', 'updates', 'median', 'p95', '× plain', 'scripting', 'style', 'layout', 'paint', 'compositing'];
   const rows = [...frames].map(([mode, costs]) => {
-    const median = (pick: (cost: FrameCost) => number) =>
-      percentileOf(
-        costs.map(pick),
-        0.5,
-      );
+    const median = (pick: (cost: FrameCost) => number) => percentileOf(costs.map(pick), 0.5);
     const total = median((cost) => cost.total);
     return [
       mode,
       String(costs.length),
       ms(total),
-      ms(percentileOf(
-        costs.map((cost) => cost.total),
-        0.95,
-      )),
+      ms(
+        percentileOf(
+          costs.map((cost) => cost.total),
+          0.95,
+        ),
+      ),
       `×${(total / plainMedian).toFixed(2)}`,
       ms(median((cost) => cost.scripting)),
       ms(median((cost) => cost.style)),
@@ -94,11 +92,7 @@ export function printFrameCosts(frames: ReadonlyMap<FrameMode, readonly FrameCos
 
 /** The cold opens of a stored answer: medians, and whether every one ended as a whole render. */
 export function printColdOpen(opens: readonly ColdOpenFigures[]): void {
-  const median = (pick: (open: ColdOpenFigures) => number) =>
-    percentileOf(
-      opens.map(pick),
-      0.5,
-    );
+  const median = (pick: (open: ColdOpenFigures) => number) => percentileOf(opens.map(pick), 0.5);
   const whole = median((open) => open.wholeMs);
   const plain = median((open) => open.plainMs);
   console.log(`\nA stored ${FRAME_BENCH_KB} KB answer opened cold, median of ${opens.length}:`);

@@ -7,7 +7,6 @@ import { MarkdownView } from '@/features/chat/markdown/markdown-view';
 import { FRAME_BENCH_KB, UPDATE_MARK, type FrameMode } from './frame-marks';
 import { markdownAnswer, streamPieces } from './markdown-answer';
 
-
 /** The answer is streamed from this size on; the updates measured take it to `FRAME_BENCH_KB`. */
 const PREFILL_KB = 45;
 /** Characters per update, as a model's pieces arrive. */
@@ -126,4 +125,3 @@ export async function coldOpen(variant: string, compare: (text: string, drawn: E
   container.remove();
   return { firstScreenMs, wholeMs, plainMs, identical };
 }
-

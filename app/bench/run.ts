@@ -88,7 +88,9 @@ async function traceFrames(page: Page): Promise<Map<FrameMode, FrameCost[]>> {
 async function coldOpens(page: Page): Promise<ColdOpenFigures[]> {
   const figures: ColdOpenFigures[] = [];
   for (let run = 0; run < COLD_OPENS; run += 1) {
-    figures.push(await page.evaluate((variant) => (window as unknown as MarkdownHarnessWindow).markdownHarness.coldOpen(variant), `r${run}`));
+    figures.push(
+      await page.evaluate((variant) => (window as unknown as MarkdownHarnessWindow).markdownHarness.coldOpen(variant), `r${run}`),
+    );
   }
   return figures;
 }

@@ -184,7 +184,9 @@ async function visit(page: Page, origin: string, timeline?: TimelineEntry[]): Pr
   const beforeTap = received.length;
   const homePaintMs = await page.evaluate<number>('window.homePaintAt');
   const sizes = await Promise.all(received.slice(0, beforeTap));
-  if (timeline) for (const [index, entry] of timeline.entries()) timeline[index] = { ...entry, startMs: entry.startMs - navigated, endMs: entry.endMs - navigated };
+  if (timeline)
+    for (const [index, entry] of timeline.entries())
+      timeline[index] = { ...entry, startMs: entry.startMs - navigated, endMs: entry.endMs - navigated };
   return { homePaintMs, tapResponseMs, transferredBytes: sizes.reduce((total, size) => total + size, 0) };
 }
 
@@ -222,7 +224,12 @@ function printTable(product: Build, bare: Build): void {
     ['first-load scripts, gzipped (KB)', (b) => b.firstLoad.gzipBytes / 1024, '', (v) => v.toFixed(1)],
     ['first visit: home painted (ms)', (b) => paint(b, 'cold'), `≤ ${TARGETS.paintRatio}× bare`, (v) => v.toFixed(0)],
     ['first visit: second tab tap answered (ms)', (b) => figure(b.cold, (v) => v.tapResponseMs), `≤ ${TARGETS.tapMs}`, (v) => v.toFixed(0)],
-    ['first visit: bytes until the tap is answered (KB)', (b) => figure(b.cold, (v) => v.transferredBytes) / 1024, `≤ ${TARGETS.bytesKb}`, (v) => v.toFixed(0)],
+    [
+      'first visit: bytes until the tap is answered (KB)',
+      (b) => figure(b.cold, (v) => v.transferredBytes) / 1024,
+      `≤ ${TARGETS.bytesKb}`,
+      (v) => v.toFixed(0),
+    ],
     ['warm start: home painted (ms)', (b) => paint(b, 'warm'), `≤ ${TARGETS.paintRatio}× bare`, (v) => v.toFixed(0)],
     ['warm start: second tab tap answered (ms)', (b) => figure(b.warm, (v) => v.tapResponseMs), `≤ ${TARGETS.tapMs}`, (v) => v.toFixed(0)],
     ['warm start: bytes until the tap is answered (KB)', (b) => figure(b.warm, (v) => v.transferredBytes) / 1024, '', (v) => v.toFixed(0)],
@@ -266,7 +273,9 @@ async function tracedVisit(browser: Browser, build: Build): Promise<{ events: Ta
     await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
     await context.addInitScript(WATCH_HOME_PAINT);
     const page = await context.newPage();
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'],
+    });
     const figures = await visit(page, `http://127.0.0.1:${build.ports.static}/`);
     const trace = await browser.stopTracing();
     if (process.env.START_TRACE_FILE) writeFileSync(process.env.START_TRACE_FILE, trace);
@@ -298,7 +307,9 @@ Long main-thread tasks of a traced first visit (ms after the trace began; home p
       .slice(0, 3)
       .map((event) => `${event.args?.data?.functionName || '(anonymous)'} ${((event.dur ?? 0) / 1000).toFixed(0)} ms`);
     const parts = ['UpdateLayoutTree', 'Layout', 'Paint', 'EvaluateScript', 'v8.evaluateModule', 'MajorGC', 'MinorGC'].map((name) => {
-      const sum = onMain.filter((event) => event.name === name && event.ts >= task.ts && event.ts < end).reduce((total, event) => total + (event.dur ?? 0), 0);
+      const sum = onMain
+        .filter((event) => event.name === name && event.ts >= task.ts && event.ts < end)
+        .reduce((total, event) => total + (event.dur ?? 0), 0);
       return sum >= 5_000 ? `${name} ${(sum / 1000).toFixed(0)} ms` : '';
     });
     console.log(
@@ -326,7 +337,14 @@ export async function runStartBench(executablePath: string): Promise<void> {
       const clientDir = join(work, label.replace(' ', '-'));
       buildPage(root, clientDir, ports);
       const { firstLoad } = await bundleSizes(clientDir);
-      builds.push({ label, clientDir, ports, firstLoad: { bytes: totalBytes(firstLoad), gzipBytes: totalGzip(firstLoad) }, cold: [], warm: [] });
+      builds.push({
+        label,
+        clientDir,
+        ports,
+        firstLoad: { bytes: totalBytes(firstLoad), gzipBytes: totalGzip(firstLoad) },
+        cold: [],
+        warm: [],
+      });
       backends.push(await startBackend(clientDir, ports));
     }
     const [product, bare] = builds;

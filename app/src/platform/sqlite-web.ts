@@ -10,7 +10,6 @@ interface Pending {
   reject(error: Error): void;
 }
 
-
 class WorkerConnection implements SqliteConnection {
   constructor(
     private readonly sqlite: WorkerSqlite,
