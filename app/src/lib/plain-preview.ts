@@ -65,7 +65,7 @@ function superscript(text: string): string {
 function plainTex(tex: string): string {
   let text = tex;
   // Innermost first, so nested fractions and roots come out whole.
-  for (let previous = ''; previous !== text; ) {
+  for (let previous = ''; previous !== text;) {
     previous = text;
     text = text
       .replace(/\\[dt]?frac\s*\{([^{}]*)\}\s*\{([^{}]*)\}/g, '($1)/($2)')

@@ -239,6 +239,8 @@ describe('following the answers', () => {
           opened.push([name, routeArgs !== undefined && 'conversation' in routeArgs ? routeArgs.conversation : undefined]);
           return Promise.resolve(undefined);
         },
+        back: () => undefined,
+        depth: 1,
       },
     };
     const home = new HomeController(deps);

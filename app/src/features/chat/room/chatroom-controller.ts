@@ -59,6 +59,8 @@ export interface ChatroomArguments {
   readonly conversation: Conversation;
   readonly group: Group;
   readonly question?: string;
+  /** A message to open the room at, marked for a moment (a search hit). */
+  readonly focusMessageId?: string;
 }
 
 /** Whether `message` answers `question` (the same object, or a stored copy of it). */

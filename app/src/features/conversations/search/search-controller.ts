@@ -22,7 +22,7 @@ export interface SearchResult {
 export interface SearchListPlace {
   readonly conversations: readonly Conversation[];
   readonly currentGroup: Group;
-  toChatroom(index: number, options: { readonly conversation?: Conversation }): void;
+  toChatroom(index: number, options: { readonly conversation?: Conversation; readonly focusMessageId?: string }): void;
 }
 
 /** What the message search works with. */
@@ -84,12 +84,12 @@ export class SearchController extends Controller {
     return this.changeQuery('');
   }
 
-  /** Opens the conversation of a hit in the chat room. */
+  /** Opens the conversation of a hit in the chat room, at the message found. */
   open(result: SearchResult): void {
     const home = this.home;
     const index = home.conversations.findIndex((conversation) => conversation.id === result.hit.conversationId);
     if (index < 0) return;
-    home.toChatroom(index, { conversation: home.conversations[index] });
+    home.toChatroom(index, { conversation: home.conversations[index], focusMessageId: result.hit.messageId });
   }
 
   private async run(): Promise<void> {

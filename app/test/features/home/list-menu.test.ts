@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { AppManager } from '@/features/app';
+import { Navigator } from '@/framework/navigator';
+import { Registry } from '@/framework/registry';
+import { AppDatabase } from '@/data/db/app-database';
+import { MemoryStore } from '../../doubles/key-value';
+import { NodeSqlite } from '../../doubles/sqlite-node';
+import { originsOf } from '../../support/local-server';
+import { startApp, startedHome, until } from '../harness';
+
+// Nothing listens here: the settings store's silent upgrade check fails at once.
+const NOWHERE = originsOf('http://127.0.0.1:9');
+
+async function listOfFour(options: { store?: MemoryStore; sqlite?: NodeSqlite } = {}) {
+  await startApp(NOWHERE, options);
+  const home = await startedHome();
+  while (home.conversations.length < 4) await home._createConversation();
+  return home;
+}
+
+const namesInRowOrder = (home: Awaited<ReturnType<typeof listOfFour>>): (string | null)[] =>
+  home.rowOrder.map((index) => home.conversations[index]!.name);
+
+describe('the row menu of the conversation list', () => {
+  it('pins to the top, the latest pin first, and keeps the pins across starts in the settings box', async () => {
+    const store = new MemoryStore();
+    const sqlite = new NodeSqlite();
+    const home = await listOfFour({ store, sqlite });
+    const [first, second, third] = home.conversations;
+    home.togglePin(third!, 1000);
+    home.togglePin(second!, 2000);
+    expect(namesInRowOrder(home)).toEqual(['新会话 2', '新会话 3', '新会话 1', '新会话 4']);
+    home.togglePin(second!, 3000);
+    expect(namesInRowOrder(home)).toEqual(['新会话 3', '新会话 1', '新会话 2', '新会话 4']);
+    expect(home.isPinned(first!.id)).toBe(false);
+    const settings = Registry.find(AppManager).settings;
+    await Registry.find(AppManager).writesSettled();
+    expect(await settings.get('pinnedConversations')).toEqual({ [third!.id]: 1000 });
+
+    await startApp(NOWHERE, { store, sqlite });
+    const again = await startedHome();
+    expect(again.rowOrder.map((index) => again.conversations[index]!.id)[0]).toBe(third!.id);
+  });
+
+  it('forgets the pin of a deleted conversation', async () => {
+    const home = await listOfFour();
+    const pinned = home.conversations[1]!;
+    home.togglePin(pinned);
+    await home.deleteFromList(pinned);
+    expect(home.isPinned(pinned.id)).toBe(false);
+    await Registry.find(AppManager).writesSettled();
+    expect(await Registry.find(AppManager).settings.get('pinnedConversations')).toEqual({});
+  });
+
+  it.each([
+    ['a new name', '  数学作业  ', '数学作业'],
+    ['only spaces', '   ', '新会话 2'],
+  ])('renames with %s: stored and shown, trimmed; an empty name changes nothing', async (_case, typed, shown) => {
+    const home = await listOfFour();
+    const target = home.conversations[1]!;
+    await home.renameConversation(target, typed);
+    expect(home.conversations.find((conversation) => conversation.id === target.id)?.name).toBe(shown);
+    const stored = await AppDatabase.instance.conversationsDao.getAll();
+    expect(stored.find((conversation) => conversation.id === target.id)?.name).toBe(shown);
+  });
+
+  it('opening another row closes the room and settings open beside the list, so one room is open at a time', async () => {
+    const home = await listOfFour();
+    home.toChatroom(0);
+    await until(() => Navigator.instance.currentRoute === '/chatroom');
+    void Navigator.instance.toNamed('/conversation', { group: home.currentGroup, conversation: home.conversations[0]! });
+    await until(() => Navigator.instance.depth === 3);
+    home.toChatroom(2, { focusMessageId: 'm-1' });
+    await until(() => Navigator.instance.currentRoute === '/chatroom');
+    expect(Navigator.instance.depth).toBe(2);
+    expect(Navigator.instance.argumentsOf('/chatroom')).toMatchObject({ conversation: home.conversations[2], focusMessageId: 'm-1' });
+  });
+});
