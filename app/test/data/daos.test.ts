@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '@/data/db/app-database';
 import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
+import { Prompt } from '@/data/models/prompt';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { installStoragePlatform } from './fixtures';
 import { forgetDatabase } from '../doubles/database';
@@ -200,6 +201,16 @@ describe('MessagesDao', () => {
 });
 
 describe('PromptDao, ServiceProvidersDao, ServiceVendorsDao, ServiceTokensDao', () => {
+  it('stores prompts, replaces one by its id, and lists them all by title', async () => {
+    await db.promptDao.create(new Prompt('p2', 'tutor', 'Explain slowly.'));
+    await db.promptDao.create(new Prompt('p1', 'Translator', 'Translate into French.'));
+    await db.promptDao.create(new Prompt('p1', 'Translator', 'Translate into English.'));
+    expect((await db.promptDao.getAll()).map((prompt) => prompt.toJson())).toEqual([
+      { id: 'p1', title: 'Translator', content: 'Translate into English.' },
+      { id: 'p2', title: 'tutor', content: 'Explain slowly.' },
+    ]);
+  });
+
   it('prompt and provider reads give nothing for an unknown id and the row for a known one', async () => {
     await db.database.insert('prompts', { id: 'p1', title: 'Translator', content: 'Translate into English.' });
     await db.database.insert('service_providers', { id: 'open_ai_chat_gpt_4', name: 'GPT-4', block: 0 });
