@@ -34,7 +34,7 @@ beforeEach(async () => {
 const chatRequests = () => relay.requests.filter((request) => request.url.endsWith('/chat/completions'));
 
 describe('the parameters a conversation sends with each question', () => {
-  it.each<[string, Readonly<Record<string, unknown>> | undefined, Readonly<Record<string, unknown>>]>([
+  it.each<[string, Readonly<Record<string, number>> | undefined, Readonly<Record<string, unknown>>]>([
     ['none set: the model decides', undefined, {}],
     ['temperature and max tokens', { temperature: 0.3, maxTokens: 256 }, { temperature: 0.3, max_tokens: 256 }],
     ['a temperature of 0 is sent', { temperature: 0 }, { temperature: 0 }],
@@ -46,9 +46,10 @@ describe('the parameters a conversation sends with each question', () => {
     await until(() => heard.of('ended').length > 0 && chatRequests().length > 0);
     const body = JSON.parse(chatRequests().at(-1)!.body) as Record<string, unknown>;
     const { temperature, max_tokens: maxTokens } = body;
-    expect({ ...(temperature === undefined ? {} : { temperature }), ...(maxTokens === undefined ? {} : { max_tokens: maxTokens }) }).toEqual(
-      sent,
-    );
+    expect({
+      ...(temperature === undefined ? {} : { temperature }),
+      ...(maxTokens === undefined ? {} : { max_tokens: maxTokens }),
+    }).toEqual(sent);
     expect(body.stream).toBe(true);
   });
 
