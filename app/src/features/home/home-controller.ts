@@ -14,6 +14,7 @@ import { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
 import type { AnswerEvent, AnswerEvents, ServiceProviderManager, Unsubscribe } from '@/features/answers';
 import { ASSISTANT_CONVERSATION_ID, ASSISTANT_CONVERSATION_NAME } from '@/data/models/conversation';
+import { keptMessages, keptName, messageIn } from './kept-chat';
 
 const SCOPE = 'home';
 
@@ -187,6 +188,29 @@ export class HomeController extends Controller {
     const current = this.currentConversation;
     if (current) await this.deps.providers.changeConversation(current);
     return this.currentConversation;
+  }
+
+  /**
+   * Keeps a chat of the assistant catalogue (its rows newest first, as the room shows them) as a
+   * conversation of the list: named after its first question, holding its questions and finished
+   * answers. Gives the new conversation's index. A chat that cannot be stored whole leaves nothing.
+   */
+  async keepConversation(newestFirst: readonly Message[]): Promise<number> {
+    const messages = keptMessages(newestFirst);
+    const id = new AppUuid().toString();
+    await this._createConversation({ id, name: keptName(messages) });
+    const conversation = this.conversations.at(-1);
+    if (conversation?.id !== id) throw new Error('The kept conversation was not added to the list.');
+    try {
+      for (const message of messages) await this.database.messagesDao.create(messageIn(id, message));
+    } catch (error) {
+      await this.deleteConversation(conversation);
+      throw error;
+    }
+    const index = this.conversations.length - 1;
+    this.lastMessages[index] = await this.previewOf(id);
+    this.update();
+    return index;
   }
 
   /** Stores a new conversation with its messages table; a default name counts the list. */

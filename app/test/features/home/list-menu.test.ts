@@ -3,6 +3,9 @@ import { AppManager } from '@/features/app';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { AppDatabase } from '@/data/db/app-database';
+import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
+import { Message } from '@/data/models/message';
+import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { MemoryStore } from '../../doubles/key-value';
 import { NodeSqlite } from '../../doubles/sqlite-node';
 import { originsOf } from '../../support/local-server';
@@ -74,5 +77,56 @@ describe('the row menu of the conversation list', () => {
     await until(() => Navigator.instance.currentRoute === '/chatroom');
     expect(Navigator.instance.depth).toBe(2);
     expect(Navigator.instance.argumentsOf('/chatroom')).toMatchObject({ conversation: home.conversations[2], focusMessageId: 'm-1' });
+  });
+});
+
+describe('keeping a catalogue chat', () => {
+  it('stores its questions and finished answers as a new conversation named after the first question, also after a restart', async () => {
+    const store = new MemoryStore();
+    const sqlite = new NodeSqlite();
+    await startApp(NOWHERE, { store, sqlite });
+    const home = await startedHome();
+    const at = (second: number) => new Date(2026, 0, 1, 12, 0, second);
+    const asked = new Message({
+      id: 'q1',
+      type: MessageType.text,
+      fromType: MessageFromType.send,
+      content: '## 帮我写一首关于秋天的短诗，要押韵，四行就好',
+      createAt: at(1),
+      conversationId: ASSISTANT_CONVERSATION_ID,
+    });
+    const answer = new Message({
+      id: 'a1',
+      type: MessageType.text,
+      fromType: MessageFromType.receive,
+      content: '秋风起，落叶黄。',
+      createAt: at(2),
+      requestMessage: asked,
+      conversationId: ASSISTANT_CONVERSATION_ID,
+      serviceId: 'open_ai_chat_gpt',
+    });
+    const failed = new Message({
+      id: 'e1',
+      type: MessageType.error,
+      content: 'network',
+      createAt: at(3),
+      conversationId: ASSISTANT_CONVERSATION_ID,
+    });
+    const loading = new Message({ type: MessageType.loading, content: '', conversationId: ASSISTANT_CONVERSATION_ID });
+    const index = await home.keepConversation([loading, failed, answer, asked]);
+    const kept = home.conversations[index]!;
+    expect(kept.name).toBe('帮我写一首关于秋天的短诗，要押韵，四行就…');
+    expect(home.lastMessages[index]?.content).toBe('秋风起，落叶黄。');
+    const stored = await AppDatabase.instance.messagesDao.get(kept.id);
+    expect(stored.map((message) => [message.id, message.conversationId, message.requestMessage?.conversationId ?? null])).toEqual([
+      ['a1', kept.id, kept.id],
+      ['q1', kept.id, null],
+    ]);
+    expect(await AppDatabase.instance.messagesDao.get(ASSISTANT_CONVERSATION_ID)).toEqual([]);
+
+    await Registry.find(AppManager).writesSettled();
+    await startApp(NOWHERE, { store, sqlite });
+    const again = await startedHome();
+    expect(again.conversations.map((conversation) => conversation.id)).toContain(kept.id);
   });
 });

@@ -15,6 +15,8 @@ import { BotChoice } from './bot-choice';
 import { chatroomTitle } from './chatroom-title';
 import './chatroom-view.css';
 import { failureLogger } from '@/lib/log';
+import { KeepChatBar } from '@/features/catalogue';
+import { HomeController } from '@/features/home';
 
 const SCOPE = 'chatroom view';
 
@@ -74,6 +76,9 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         onCopied={(message) => void controller.onCopied(message).catch(failureLogger(SCOPE, 'copying'))}
         onShared={(message) => void controller.onShared(message).catch(failureLogger(SCOPE, 'sharing'))}
       />
+      {controller.isFromAssistant && (
+        <KeepChatBar messages={controller.messages} answering={controller.isAnswering} place={() => HomeController.to} />
+      )}
       <ChatInput
         textEditing={controller.textEditing}
         focusNode={controller.focusNode}
