@@ -26,6 +26,7 @@ import { CONVERSATION_DELETED } from '@/features/conversations';
 import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { copyText, shareMessage } from '@/features/chat/rows/message-actions';
 import { isRefusedByWordCheck, REFUSED_TEXT } from './word-check';
+import { pageUntilShown } from './message-focus';
 
 const QUOTE_FOCUS_DELAY_MS = 100;
 
@@ -91,6 +92,8 @@ export class ChatroomController extends Controller {
   readonly currentGroup: Group;
   /** A catalogue question to send at once. */
   readonly question: string | undefined;
+  /** The message the room opens at (a search hit). */
+  readonly focusMessageId: string | undefined;
   /** Newest first. */
   readonly messages: Message[] = [];
   quote: Message | undefined;
@@ -114,12 +117,13 @@ export class ChatroomController extends Controller {
 
   constructor(
     private readonly deps: ChatroomDeps,
-    { conversation, group, question }: ChatroomArguments,
+    { conversation, group, question, focusMessageId }: ChatroomArguments,
   ) {
     super();
     this.currentConversation = conversation;
     this.currentGroup = group;
     this.question = question;
+    this.focusMessageId = focusMessageId;
   }
 
   private get database(): ChatroomDeps['database'] {
@@ -169,6 +173,7 @@ export class ChatroomController extends Controller {
       await this.onSubmitted(this.question);
     }
     if (!this.isFromAssistant) await this.getMessages();
+    if (this.focusMessageId !== undefined) await pageUntilShown(this, this.focusMessageId);
     this.refresh.start();
     this.detachFollow ??= this.scroll.subscribe(() => this.followScroll());
   }

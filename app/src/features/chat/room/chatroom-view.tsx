@@ -3,7 +3,7 @@ import { IonButton } from '@/ui/ionic/button';
 import { IonButtons } from '@/ui/ionic/buttons';
 import { IonIcon } from '@/ui/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
-import { useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppView, RouteOpening } from '@/framework/app-view';
 import { Registry } from '@/framework/registry';
 import { appliedBrightness, onAppliedBrightnessChange } from '@/ui/theme';
@@ -13,6 +13,7 @@ import { ChatView } from '@/features/chat/rows/chat-view';
 import { ChatroomController } from './chatroom-controller';
 import { BotChoice } from './bot-choice';
 import { chatroomTitle } from './chatroom-title';
+import { useMessageFocus } from './message-focus';
 import './chatroom-view.css';
 import { failureLogger } from '@/lib/log';
 import { KeepChatBar } from '@/features/catalogue';
@@ -60,8 +61,10 @@ function ChatroomAppBar({ controller }: { readonly controller: ChatroomControlle
 }
 
 function ChatroomBody({ controller }: { readonly controller: ChatroomController }): ReactNode {
+  const body = useRef<HTMLDivElement>(null);
+  useMessageFocus(body, controller.focusMessageId);
   return (
-    <div className="chatroom-body">
+    <div ref={body} className="chatroom-body">
       <ChatView
         messages={controller.messages}
         scroll={controller.scroll}

@@ -93,7 +93,7 @@ function isTextual(message: Message): boolean {
 function SendRow({ message, content, onAvatarClicked, onQuoted }: ChatBaseItemViewProps): ReactNode {
   const { tr } = useTranslation();
   return (
-    <div className="chat-row chat-row-send">
+    <div className="chat-row chat-row-send" data-message-id={message.id ?? undefined}>
       <div className="chat-row-column chat-row-column-send">
         <ZorbelBubble direction={BubbleDirection.right} color={SENT_BUBBLE}>
           {content}
@@ -138,7 +138,7 @@ function ReceiveRow({
     </ZorbelBubble>
   );
   return (
-    <div className="chat-row chat-row-receive">
+    <div className="chat-row chat-row-receive" data-message-id={message.id ?? undefined}>
       <Avatar message={message} isSelf={false} onAvatarClicked={onAvatarClicked} />
       <div className={message.type === MessageType.error ? 'chat-row-column chat-row-column-error' : 'chat-row-column'}>
         {message.type === MessageType.error ? (
