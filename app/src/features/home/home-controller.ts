@@ -78,6 +78,8 @@ export class HomeController extends Controller {
   chatroomIndex = -1;
   assistantConversation: Conversation | undefined;
   readonly focusNode = new FocusNode();
+  /** The sheet of keyboard shortcuts is open. */
+  shortcutHelpOpen = false;
 
   /** Pinned conversations by id, with the time each was pinned. */
   private pins: Readonly<Record<string, number>> = {};
@@ -262,6 +264,12 @@ export class HomeController extends Controller {
     return conversation;
   }
 
+  showShortcutHelp(open = true): void {
+    if (open === this.shortcutHelpOpen) return;
+    this.shortcutHelpOpen = open;
+    this.update();
+  }
+
   isPinned(conversationId: string): boolean {
     return conversationId in this.pins;
   }
@@ -310,7 +318,7 @@ export class HomeController extends Controller {
    * Closes whatever is open over the home screen. Beside the list (two panes) a room and its
    * settings stay open while another row is chosen; the new choice takes their place.
    */
-  private closePagesAbove(): void {
+  closePagesAbove(): void {
     const navigator = this.deps.navigator;
     for (let depth = navigator.depth; depth > 1 && navigator.depth === depth; depth -= 1) navigator.back();
   }

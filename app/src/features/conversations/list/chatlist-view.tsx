@@ -2,7 +2,7 @@ import { IonTitle, IonToolbar } from '@ionic/react';
 import { IonButton } from '@/ui/ionic/button';
 import { IonButtons } from '@/ui/ionic/buttons';
 import { IonIcon } from '@/ui/ionic/icon';
-import { add } from 'ionicons/icons';
+import { add, keypadOutline } from 'ionicons/icons';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
@@ -72,6 +72,14 @@ export function ChatListView(): ReactNode {
               {tr('app_name')}
             </IonTitle>
             <IonButtons slot="end">
+              <IonButton
+                className="chatlist-shortcuts"
+                aria-label={tr('keyboard_shortcuts')}
+                title={tr('keyboard_shortcuts')}
+                onClick={() => controller.showShortcutHelp()}
+              >
+                <IonIcon slot="icon-only" icon={keypadOutline} aria-hidden="true" />
+              </IonButton>
               <IonButton
                 aria-label={tr('new_conversation_button')}
                 onClick={() => void controller.changeConversation({ goToChatroom: true }).catch(logFailure('creating a conversation'))}

@@ -1,4 +1,5 @@
 import { Controller } from '@/framework/controller';
+import { FocusNode } from '@/framework/input-state';
 import { failureLogger } from '@/lib/log';
 import { tr } from '@/ui/translations/translate';
 import type { MessageSearch } from '@/data/db/message-search';
@@ -42,6 +43,8 @@ export class SearchController extends Controller {
   results: readonly SearchResult[] = [];
   /** The results belong to the current query (false while its search is still running). */
   searched = false;
+  /** The search field; a keyboard shortcut asks it for the focus. */
+  readonly focusNode = new FocusNode();
 
   private generation = 0;
   private stopWatching: (() => void) | undefined;
