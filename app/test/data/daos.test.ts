@@ -200,6 +200,20 @@ describe('MessagesDao', () => {
   });
 });
 
+describe('ConversationsDao.rename', () => {
+  it('changes the name alone and keeps the place in the order, where create would move the row to the end', async () => {
+    const dao = db.conversationsDao;
+    for (const id of ['a', 'b', 'c']) await dao.create(conversation(id, { maxTokens: 300 }));
+    await dao.rename('a', 'Tom\'s "notes"; DROP TABLE x');
+    const all = await dao.getAll();
+    expect(all.map((row) => [row.id, row.name, row.maxTokens])).toEqual([
+      ['a', 'Tom\'s "notes"; DROP TABLE x', 300],
+      ['b', 'Chat b', 300],
+      ['c', 'Chat c', 300],
+    ]);
+  });
+});
+
 describe('PromptDao, ServiceProvidersDao, ServiceVendorsDao, ServiceTokensDao', () => {
   it('stores prompts, replaces one by its id, and lists them all by title', async () => {
     await db.promptDao.create(new Prompt('p2', 'tutor', 'Explain slowly.'));

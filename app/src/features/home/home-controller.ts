@@ -298,7 +298,7 @@ export class HomeController extends Controller {
     const trimmed = name.trim();
     if (trimmed === '') return undefined;
     const renamed = conversation.copyWith({ name: trimmed });
-    await this.database.conversationsDao.create(renamed);
+    await this.database.conversationsDao.rename(renamed.id, trimmed);
     this.replaceConversation(renamed);
     return renamed;
   }
