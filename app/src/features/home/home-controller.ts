@@ -40,7 +40,7 @@ export interface HomeDeps {
   readonly settings: Pick<AppManager, 'settings'>;
   readonly database: Pick<AppDatabase, 'conversationsDao' | 'messagesDao'>;
   /** Posts the vendors' greeting into a conversation selected for the first time. */
-  readonly providers: Pick<ServiceProviderManager, 'changeConversation'>;
+  readonly providers: Pick<ServiceProviderManager, 'changeConversation' | 'markGreeted'>;
   /** What happens to answers: a finished one becomes its conversation's preview. */
   readonly answers: Pick<AnswerEvents, 'subscribe'>;
   readonly navigator: Pick<Navigator, 'toNamed' | 'back' | 'depth'>;
@@ -200,6 +200,8 @@ export class HomeController extends Controller {
   async keepConversation(newestFirst: readonly Message[]): Promise<number> {
     const messages = keptMessages(newestFirst);
     const id = new AppUuid().toString();
+    // Its own questions and answers come first: no greeting after them.
+    this.deps.providers.markGreeted(id);
     await this._createConversation({ id, name: keptName(messages) });
     const conversation = this.conversations.at(-1);
     if (conversation?.id !== id) throw new Error('The kept conversation was not added to the list.');

@@ -29,9 +29,33 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
     if (Math.abs(element.scrollLeft - left) >= 2) element.scrollTo({ left, behavior: 'instant' });
   }, [current]);
 
+  // A change of width (a resized window, the two panes coming or going, a first layout after the
+  // page was hidden) leaves the pager between pages: it goes back to the page it stands on.
+  useEffect(() => {
+    const element = pager.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      width.current = element.clientWidth;
+      const left = standing.current * element.clientWidth;
+      if (element.clientWidth > 0 && Math.abs(element.scrollLeft - left) >= 2) element.scrollTo({ left, behavior: 'instant' });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // The width the pager had at its last scroll: a scroll that comes with a new width is the
+  // browser keeping the old offset in range, not a swipe.
+  const width = useRef(0);
+
   const onScroll = (): void => {
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
+    if (element.clientWidth !== width.current) {
+      width.current = element.clientWidth;
+      const left = standing.current * element.clientWidth;
+      if (Math.abs(element.scrollLeft - left) >= 2) element.scrollTo({ left, behavior: 'instant' });
+      return;
+    }
     const index = Math.round(element.scrollLeft / element.clientWidth);
     if (Math.abs(element.scrollLeft - index * element.clientWidth) < 2 && index !== current) {
       standing.current = index;

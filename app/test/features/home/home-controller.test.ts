@@ -231,6 +231,7 @@ describe('following the answers', () => {
           greeted.push(conversation.id);
           return Promise.resolve();
         },
+        markGreeted: () => undefined,
       },
       answers: events,
       navigator: {

@@ -128,5 +128,8 @@ describe('keeping a catalogue chat', () => {
     await startApp(NOWHERE, { store, sqlite });
     const again = await startedHome();
     expect(again.conversations.map((conversation) => conversation.id)).toContain(kept.id);
+    // Selected again, it gets no greeting after its own messages.
+    await again.changeConversation({ index: again.conversations.findIndex((conversation) => conversation.id === kept.id) });
+    expect((await AppDatabase.instance.messagesDao.get(kept.id)).map((message) => message.id)).toEqual(['a1', 'q1']);
   });
 });
