@@ -20,6 +20,9 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
   // change from outside needs a scroll, and only that reads the layout (on the first frame a read
   // would lay the whole screen out once more).
   const standing = useRef(0);
+  // The width the pager had at its last scroll: a scroll that comes with a new width is the
+  // browser keeping the old offset in range, not a swipe.
+  const width = useRef(0);
 
   useEffect(() => {
     const element = pager.current;
@@ -42,10 +45,6 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-
-  // The width the pager had at its last scroll: a scroll that comes with a new width is the
-  // browser keeping the old offset in range, not a swipe.
-  const width = useRef(0);
 
   const onScroll = (): void => {
     const element = pager.current;
