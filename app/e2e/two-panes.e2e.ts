@@ -16,6 +16,7 @@ test('at 1280 × 800 the list stands beside the open room; another row replaces 
   await startApp(page);
   // Wide, the list is what the left pane opens on, and the right pane asks for a choice.
   await expect(page.locator('#home-tab-1')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('#home-page-1')).toBeInViewport();
   await expect(page.getByText('选择一个会话，或新建一个')).toBeVisible();
   await shoot(page, testInfo, 'two-panes-empty-zh-light-1280');
 

@@ -43,7 +43,7 @@ export interface HomeDeps {
   readonly providers: Pick<ServiceProviderManager, 'changeConversation' | 'markGreeted'>;
   /** What happens to answers: a finished one becomes its conversation's preview. */
   readonly answers: Pick<AnswerEvents, 'subscribe'>;
-  readonly navigator: Pick<Navigator, 'toNamed' | 'back' | 'depth'>;
+  readonly navigator: Pick<Navigator, 'toNamed' | 'back' | 'depth' | 'whenSettled'>;
 }
 
 /** How a room opens from the list: the conversation, and a message to open it at (a search hit). */
@@ -312,17 +312,22 @@ export class HomeController extends Controller {
     const opened = conversation ?? this.currentConversation;
     // No conversation, no room to open.
     if (opened === undefined) return;
-    this.closePagesAbove();
-    void this.deps.navigator.toNamed('/chatroom', { group: this.currentGroup, conversation: opened, focusMessageId });
+    const navigator = this.deps.navigator;
+    const args = { group: this.currentGroup, conversation: opened, focusMessageId };
+    if (this.closePagesAbove()) void navigator.whenSettled().then(() => navigator.toNamed('/chatroom', args));
+    else void navigator.toNamed('/chatroom', args);
   }
 
   /**
    * Closes whatever is open over the home screen. Beside the list (two panes) a room and its
-   * settings stay open while another row is chosen; the new choice takes their place.
+   * settings stay open while another row is chosen; the new choice takes their place. True when
+   * something was closed.
    */
-  closePagesAbove(): void {
+  closePagesAbove(): boolean {
     const navigator = this.deps.navigator;
-    for (let depth = navigator.depth; depth > 1 && navigator.depth === depth; depth -= 1) navigator.back();
+    const before = navigator.depth;
+    for (let depth = before; depth > 1 && navigator.depth === depth; depth -= 1) navigator.back();
+    return navigator.depth < before;
   }
 
   /** The row menu's deletion: pages open over the list (the room beside it) close first, as they may show this conversation. */

@@ -2,6 +2,9 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { HOME_TABS, homePageId, homeTabId } from './home-tab-bar';
 import './home-pager.css';
 
+/** How long after the last touch, pointer or wheel event the pager's scrolling still counts as a swipe. */
+const GESTURE_SETTLE_MS = 1000;
+
 export interface HomePagerProps {
   readonly current: number;
   /** A swipe settled on another page. */
@@ -46,10 +49,18 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
     return () => observer.disconnect();
   }, []);
 
+  // Until when a scroll counts as the user's swipe: while a finger, the mouse or the wheel moves the
+  // pager and while its snap settles after. Any other scroll (the router laying a page out again,
+  // a page hidden and shown) is no swipe: the pager goes back to its page.
+  const gestureUntil = useRef(0);
+  const gesture = (): void => {
+    gestureUntil.current = performance.now() + GESTURE_SETTLE_MS;
+  };
+
   const onScroll = (): void => {
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
-    if (element.clientWidth !== width.current) {
+    if (element.clientWidth !== width.current || performance.now() > gestureUntil.current) {
       width.current = element.clientWidth;
       const left = standing.current * element.clientWidth;
       if (Math.abs(element.scrollLeft - left) >= 2) element.scrollTo({ left, behavior: 'instant' });
@@ -63,7 +74,16 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
   };
 
   return (
-    <div ref={pager} className="home-pager" onScroll={onScroll}>
+    <div
+      ref={pager}
+      className="home-pager"
+      onScroll={onScroll}
+      onTouchStart={gesture}
+      onTouchMove={gesture}
+      onTouchEnd={gesture}
+      onPointerDown={gesture}
+      onWheel={gesture}
+    >
       {HOME_TABS.map((tab, index) => (
         <section
           key={tab.title}

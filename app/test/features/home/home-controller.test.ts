@@ -242,6 +242,7 @@ describe('following the answers', () => {
         },
         back: () => undefined,
         depth: 1,
+        whenSettled: () => Promise.resolve(),
       },
     };
     const home = new HomeController(deps);
