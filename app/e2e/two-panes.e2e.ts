@@ -23,12 +23,15 @@ test('at 1280 × 800 the list stands beside the open room; another row replaces 
   await page.getByRole('button', { name: '新建会话' }).click();
   await expect(room(page)).toBeVisible();
   const first = (await probe(page, 'current'))!;
-  await probe(
-    page,
-    'answer',
-    first,
-    '| 名称 | 说明 | 备注 | 其他 | 更多 | 还有 | 以及 | 最后 |\n|---|---|---|---|---|---|---|---|\n| 质数 | 只能被1和自身整除的数 | 例如2、3、5 | 无 | 无 | 无 | 无 | 无 |',
-  );
+  // Fourteen columns: wider than the bubble even beside the list.
+  const columns = Array.from({ length: 14 }, (_, index) => `列${index + 1}`);
+  const markdownRows = [
+    `| ${columns.join(' | ')} |`,
+    `|${columns.map(() => '---').join('|')}|`,
+    `| ${columns.map(() => '只能被1和自身整除的数').join(' | ')} |`,
+  ];
+  await probe(page, 'answer', first, markdownRows.join('\n'));
+
   await room(page).getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: '新建会话' }).click();
   await expect(room(page)).toBeVisible();
@@ -45,14 +48,15 @@ test('at 1280 × 800 the list stands beside the open room; another row replaces 
   await expect(room(page).locator('.markdown-body table')).toBeVisible();
   await expect(page.locator('div.ion-page.chatroom')).toHaveCount(1);
   // A wide table keeps readable columns and scrolls in its box; a tap shows it full screen.
-  const table = room(page).locator('.markdown-body table');
-  const minCell = await table
+  const shown = room(page).locator('.markdown-body table');
+  expect(await shown.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+  const minCell = await shown
     .locator('td')
     .first()
     .evaluate((cell) => cell.getBoundingClientRect().width);
   expect(minCell).toBeGreaterThan(60);
   await shoot(page, testInfo, 'two-panes-room-zh-light-1280');
-  await table.locator('td').first().click();
+  await shown.locator('td').first().click();
   const viewer = page.getByRole('dialog', { name: '全屏查看' });
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('table')).toBeVisible();
