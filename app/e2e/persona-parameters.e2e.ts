@@ -18,7 +18,7 @@ test('a persona written in the settings, a temperature and an answer limit reach
   await expect(settingsPage(page)).toBeVisible();
   await settingsPage(page).getByRole('textbox', { name: '系统提示词' }).fill(PERSONA);
   await settingsPage(page).getByRole('textbox', { name: '温度' }).fill('0.3');
-  await settingsPage(page).getByRole('textbox', { name: '回答最多 token 数' }).fill('300');
+  await settingsPage(page).getByRole('textbox', { name: '最多 token 数' }).fill('300');
   await expect(settingsPage(page).getByRole('combobox', { name: '已保存的提示词' })).toHaveValue('__written');
   await shoot(page, testInfo, 'settings-persona-zh-light-390');
   await settingsPage(page).locator('ion-button.conversation-save').click();
@@ -39,7 +39,7 @@ test('a persona written in the settings, a temperature and an answer limit reach
   const choice = settingsPage(page).getByRole('combobox', { name: '已保存的提示词' });
   await expect(choice.locator('option')).toHaveText(['不使用', '你是一位耐心的数学老师，回答要简短。']);
   await expect(settingsPage(page).getByRole('textbox', { name: '温度' })).toHaveValue('0.3');
-  await expect(settingsPage(page).getByRole('textbox', { name: '回答最多 token 数' })).toHaveValue('300');
+  await expect(settingsPage(page).getByRole('textbox', { name: '最多 token 数' })).toHaveValue('300');
 
   // Choosing none and emptying the temperature sends neither.
   await choice.selectOption('');

@@ -172,7 +172,7 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       prompt_title: '提示词名称',
       temperature: '温度',
       temperature_hint: '0 到 2，越高越发散；留空则由模型决定',
-      answer_max_tokens: '回答最多 token 数',
+      answer_max_tokens: '最多 token 数',
       parameters_invalid: '温度应在 0 到 2 之间，token 数应为正整数',
       keep_as_conversation: '保存为会话',
       assistant_not_kept: '这里的对话不会保存；保存为会话后可在会话列表中找到。',
