@@ -14,7 +14,6 @@ import { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
 import type { AnswerEvent, AnswerEvents, ServiceProviderManager, Unsubscribe } from '@/features/answers';
 import { ASSISTANT_CONVERSATION_ID, ASSISTANT_CONVERSATION_NAME } from '@/data/models/conversation';
-import { keptMessages, keptName, messageIn } from './kept-chat';
 
 const SCOPE = 'home';
 
@@ -198,6 +197,8 @@ export class HomeController extends Controller {
    * answers. Gives the new conversation's index. A chat that cannot be stored whole leaves nothing.
    */
   async keepConversation(newestFirst: readonly Message[]): Promise<number> {
+    // Fetched when a chat is first kept: the home screen's first chunk needs none of it.
+    const { keptMessages, keptName, messageIn } = await import('./kept-chat');
     const messages = keptMessages(newestFirst);
     const id = new AppUuid().toString();
     // Its own questions and answers come first: no greeting after them.

@@ -17,7 +17,6 @@ import { useController } from '@/framework/use-controller';
 import { failureLogger } from '@/lib/log';
 import { isTwoPaneWidth } from '@/ui/wide-layout';
 import { shortcutOf, usesMetaKey } from './keyboard-shortcuts';
-import { ShortcutHelpSheet } from './shortcut-help-sheet';
 
 const EXIT_TOAST = '再按一次退出';
 
@@ -25,6 +24,8 @@ const EXIT_TOAST = '再按一次退出';
 // carry the search field, the switch, the alert and the action sheet, which the first page needs not.
 const loadChatList = () => import('@/features/conversations/list/chatlist-view');
 const loadMine = () => import('@/features/account/centre/mine-page');
+// The sheet of shortcuts is fetched when it is first asked for.
+const ShortcutHelpSheet = lazy(() => import('./shortcut-help-sheet').then(({ ShortcutHelpSheet: sheet }) => ({ default: sheet })));
 const ChatListView = lazy(() => loadChatList().then(({ ChatListView: view }) => ({ default: view })));
 const MinePage = lazy(() => loadMine().then(({ MinePage: page }) => ({ default: page })));
 
@@ -114,7 +115,12 @@ function useKeyboardShortcuts(turnTo: (index: number) => void): boolean {
 
 function ShortcutHelp({ meta }: { readonly meta: boolean }): ReactNode {
   const home = useController(HomeController);
-  return <ShortcutHelpSheet open={home.shortcutHelpOpen} meta={meta} onClose={() => home.showShortcutHelp(false)} />;
+  if (!home.shortcutHelpOpen) return null;
+  return (
+    <Suspense fallback={null}>
+      <ShortcutHelpSheet open meta={meta} onClose={() => home.showShortcutHelp(false)} />
+    </Suspense>
+  );
 }
 
 export function Home(): ReactNode {
