@@ -270,7 +270,7 @@ test.describe('chat room', () => {
     await answered(page, id, 2);
     // The sent question shows what it quoted.
     const sent = rows(page).filter({ hasText: '请继续' });
-    await expect(sent.getByTestId('quoted')).toHaveText(answer.content.replace(/\n/g, ''));
+    await expect(sent.getByTestId('quoted')).toHaveText(plainPreview(answer.content));
     await sent.getByTestId('quoted').scrollIntoViewIfNeeded();
     await page.screenshot({ path: testInfo.outputPath('chatroom-quoted-light-zh.png') });
     const question = (await probe(page, 'stored', id)).find((row) => row.from_type === 1)!;
