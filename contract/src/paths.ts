@@ -9,6 +9,8 @@ export const API_PATHS = {
   incentiveUpdateTimes: '/api/incentive/updateTimes',
   incentiveEarn: '/api/incentive/earn',
   userDelete: '/api/v1/public/user/delete',
+  /** A new password for a registered phone, proved by an SMS code. */
+  passwordReset: '/api/v1/public/user/password-reset',
   feedback: '/api/feedback',
   /** Development servers on loopback only: the last SMS code sent to a phone. */
   devSmsCode: '/api/dev/sms-code',

@@ -23,6 +23,8 @@ export interface VisitorStorage {
   findOrCreate(deviceId: string, freeTimes: number, limit: CreationLimit): Promise<Visitor | undefined>;
   find(deviceId: string): Promise<Visitor | undefined>;
   exists(id: number): Promise<boolean>;
+  /** Replaces the password hash of the phone's account; false when no account has that phone. */
+  setPasswordHash(phone: string, passwordHash: string): Promise<boolean>;
   deviceOf(id: number): Promise<string | undefined>;
   /** The visitor's free uses left. */
   freeTimes(id: number): Promise<number | undefined>;

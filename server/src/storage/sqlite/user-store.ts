@@ -11,6 +11,7 @@ export class UserStore {
   private readonly deleteRows: ReadonlyArray<Statement<[string | number]>>;
   private readonly take: Statement<[number, number]>;
   private readonly giveBack: Statement<[number, number]>;
+  private readonly newPassword: Statement<[string, string]>;
 
   constructor(
     private readonly db: Database,
@@ -26,6 +27,7 @@ export class UserStore {
     this.freeTimesOf = db.prepare('SELECT free_times FROM incentives WHERE user_id = ?');
     this.take = db.prepare('UPDATE incentives SET free_times = free_times - 1, updated_at = ? WHERE user_id = ? AND free_times > 0');
     this.giveBack = db.prepare('UPDATE incentives SET free_times = free_times + 1, updated_at = ? WHERE user_id = ?');
+    this.newPassword = db.prepare('UPDATE users SET password_hash = ? WHERE phone = ?');
     this.deleteRows = [db.prepare('DELETE FROM sms_codes WHERE phone = ?'), db.prepare('DELETE FROM login_failures WHERE phone = ?')];
   }
 
@@ -48,6 +50,10 @@ export class UserStore {
 
   exists(id: number): boolean {
     return this.byId.get(id) !== undefined;
+  }
+
+  setPasswordHash(phone: string, passwordHash: string): boolean {
+    return this.newPassword.run(passwordHash, phone).changes === 1;
   }
 
   /** The granted uses the user has left; earned ones are kept by the earned-use store. */
