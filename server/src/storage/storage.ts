@@ -23,8 +23,6 @@ export interface VisitorStorage {
   findOrCreate(deviceId: string, freeTimes: number, limit: CreationLimit): Promise<Visitor | undefined>;
   find(deviceId: string): Promise<Visitor | undefined>;
   exists(id: number): Promise<boolean>;
-  /** Replaces the password hash of the phone's account; false when no account has that phone. */
-  setPasswordHash(phone: string, passwordHash: string): Promise<boolean>;
   deviceOf(id: number): Promise<string | undefined>;
   /** The visitor's free uses left. */
   freeTimes(id: number): Promise<number | undefined>;
@@ -37,6 +35,8 @@ export interface UserStorage {
   create(user: NewUser, freeTimes: number): Promise<number | undefined>;
   findByPhone(phone: string): Promise<StoredUser | undefined>;
   exists(id: number): Promise<boolean>;
+  /** Replaces the password hash of the phone's account; false when no account has that phone. */
+  setPasswordHash(phone: string, passwordHash: string): Promise<boolean>;
   /** The granted uses the user has left; earned ones are kept by the earned-use storage. */
   freeTimes(userId: number): Promise<number | undefined>;
   takeUse(userId: number): Promise<boolean>;

@@ -117,7 +117,8 @@ export class AccountSession extends Controller implements accounts.AccountState 
     if (pending !== undefined) await store.saveTokenValue(pending);
   }
 
-  deleteAccount(): Promise<void> {
+  /** Gives whether the backend confirmed the deletion. */
+  deleteAccount(): Promise<boolean> {
     return accounts.deleteAccount(this);
   }
 
@@ -128,9 +129,13 @@ export class AccountSession extends Controller implements accounts.AccountState 
     await done;
   }
 
-  /** Asks the backend to delete the account, then logs out whatever its answer. */
-  async deleteAccountAndLogout(): Promise<void> {
-    await this.deleteAccount();
-    await this.logout();
+  /**
+   * Asks the backend to delete the account and logs out once it confirmed; a failed deletion
+   * keeps the login, since the account still exists. Gives whether it was deleted.
+   */
+  async deleteAccountAndLogout(): Promise<boolean> {
+    const deleted = await this.deleteAccount();
+    if (deleted) await this.logout();
+    return deleted;
   }
 }

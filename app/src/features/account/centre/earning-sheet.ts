@@ -1,4 +1,5 @@
 import { useActionSheet } from '@/ui/ionic/use-action-sheet';
+import { tr } from '@/ui/translations/translate';
 import { useCallback } from 'react';
 import { MINE_TEXTS, type EarnAction, type MineController } from './mine-controller';
 
@@ -13,16 +14,16 @@ export function useEarningSheet(controller: MineController): () => void {
   const present = useActionSheet();
   return useCallback(() => {
     void present({
-      header: MINE_TEXTS.sheetTitle,
+      header: tr(MINE_TEXTS.sheetTitle),
       cssClass: 'earning-sheet',
       buttons: [
         ...controller.earnActions.map((action) => ({
-          text: ACTION_TEXTS[action],
+          text: tr(ACTION_TEXTS[action]),
           handler: () => {
             void controller.runEarnAction(action);
           },
         })),
-        { text: MINE_TEXTS.cancel, role: 'cancel' },
+        { text: tr(MINE_TEXTS.cancel), role: 'cancel' },
       ],
     });
   }, [controller, present]);
