@@ -34,5 +34,5 @@ export function failureKindOf(message: Pick<Message, 'responseData'>): FailureKi
 
 /** Whether the device tells it has no network at all; a browser without the property counts as online. */
 export function deviceOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
+  return typeof navigator !== 'undefined' && !navigator.onLine;
 }

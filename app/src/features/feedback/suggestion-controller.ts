@@ -53,8 +53,6 @@ export class SuggestionController extends Controller {
       this.showErrorSnackBar(tr('feedback_contact_missing'));
       return;
     }
-    // A problem shown before is answered now: the bar goes, so no old message stands beside the outcome.
-    this.snackBar.hide();
     await this.submitSuggestion(content, contacts);
   }
 

@@ -165,7 +165,8 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       ad_daily_limit: '今日广告次数已用完，请明天再来吧',
       share_daily_limit: '已超过今日最大次数，请明天再来吧',
       share_copied: '已复制分享内容，粘贴给好友即可分享',
-      share_text: 'Zorbel聊 越聊越Zorbel!\nZorbel聊是一款人工智能问答应用，找答案、找资料，做你生活、工作、学习的好帮手。\n快来下载吧：@url',
+      share_text:
+        'Zorbel聊 越聊越Zorbel!\nZorbel聊是一款人工智能问答应用，找答案、找资料，做你生活、工作、学习的好帮手。\n快来下载吧：@url',
       logout_question: '确定退出登录吗？',
       logout_consequence: '退出后将以访客身份继续使用。',
       logout_confirm: '退出登录',
@@ -371,7 +372,8 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       ad_daily_limit: "That's all the videos for today. Come back tomorrow.",
       share_daily_limit: "That's all the shares that count today. Come back tomorrow.",
       share_copied: 'The share text is copied. Paste it to a friend to share it.',
-      share_text: 'Zorbel Chat: the more you ask, the more it knows!\nZorbel Chat is an AI question-and-answer app for finding answers and information at home, at work and in study.\nDownload it here: @url',
+      share_text:
+        'Zorbel Chat: the more you ask, the more it knows!\nZorbel Chat is an AI question-and-answer app for finding answers and information at home, at work and in study.\nDownload it here: @url',
       logout_question: 'Log out?',
       logout_consequence: 'You go on as a visitor.',
       logout_confirm: 'Log out',

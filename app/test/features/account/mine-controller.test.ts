@@ -10,7 +10,6 @@ import { MemoryStore } from '../../doubles/key-value';
 import { seedFiles } from '@/data/db/seed-source';
 import { dayKeyOf, maskedPhoneNumber, MineController, MINE_TEXTS, shareText } from '@/features/account/centre/mine-controller';
 import { tr } from '@/ui/translations/translate';
-import { FixedBrightness } from '@/platform/appearance';
 import { applyThemeMode } from '@/ui/theme/theme-switcher';
 import { User } from '@/data/models/user';
 import { Navigator } from '@/framework/navigator';
@@ -224,7 +223,7 @@ describe('earned uses on their way to the backend', () => {
 
 describe('what the page says', () => {
   it('shows the dark theme as on while the theme follows a dark system, and redraws when the system changes', () => {
-    const host = client.host.brightness as FixedBrightness;
+    const host = client.host.brightness;
     applyThemeMode(undefined);
     expect(mine.darkMode).toBe(false);
     host.set('dark');

@@ -89,12 +89,7 @@ function MineBody({ controller }: { readonly controller: MineController }): Reac
           onTap={() => void controller.openLogin()}
         />
       )}
-      <MineCell
-        title={tr('earn_times')}
-        iconAsset="assets/images/earn_times.png"
-        detail={controller.usesText}
-        onTap={openEarningSheet}
-      />
+      <MineCell title={tr('earn_times')} iconAsset="assets/images/earn_times.png" detail={controller.usesText} onTap={openEarningSheet} />
       <MineCell title={tr('models')} iconAsset="assets/images/own_endpoint.svg" onTap={() => controller.openModels()} />
       <DarkModeCell on={controller.darkMode} onChange={(on) => controller.setDarkMode(on)} />
       <MineCell

@@ -139,7 +139,12 @@ function ConversationBody({ controller }: { readonly controller: ConversationCon
       {controller.canDelete && (
         <>
           <div className="conversation-gap" />
-          <IonButton color="danger" className="conversation-button conversation-delete" expand="block" onClick={() => controller.askDelete()}>
+          <IonButton
+            color="danger"
+            className="conversation-button conversation-delete"
+            expand="block"
+            onClick={() => controller.askDelete()}
+          >
             {tr('delete')}
           </IonButton>
         </>
