@@ -63,8 +63,8 @@ async function spendAtRelay(key: string, count: number): Promise<void> {
   for (let spent = 0; spent < count; spent += 2) await Promise.all(spent + 1 < count ? [answer(), answer()] : [answer()]);
 }
 
-async function remaining(page: Page, count: number): Promise<void> {
-  await expect(earnRow(page)).toContainText(`剩余次数：${count}`);
+async function remaining(page: Page, count: number, words = '剩余次数：'): Promise<void> {
+  await expect(earnRow(page)).toContainText(`${words}${count}`);
 }
 
 async function devCode(phone: string): Promise<string> {
@@ -87,7 +87,7 @@ async function signUpFromUserCentre(page: Page): Promise<string> {
   const phone = freshPhone();
   await signUp.locator('input[name=phone]').fill(phone);
   await signUp.getByRole('button', { name: '获取验证码' }).tap();
-  await expect(signUp.locator('.code-button')).toHaveText(/^(60|59)$/);
+  await expect(signUp.locator('.code-button')).toHaveText(/^(60|59)秒$/);
   await signUp.locator('input[name=code]').fill(await devCode(phone));
   await signUp.locator('input[name=password]').fill(PASSWORD);
   await signUp.locator('input[name=confirmation]').fill(PASSWORD);
@@ -221,6 +221,7 @@ test('signing up from the account row shows the masked number and the account ro
   await expect(earningSheet(page)).toHaveCount(0);
 
   await userCentre(page).getByRole('button', { name: '退出登录' }).tap();
+  await page.locator('ion-alert.logout-alert').getByRole('button', { name: '退出登录' }).tap();
   await expect(userCentre(page).getByRole('button', { name: /访客模式/ })).toBeVisible();
   await expect(userCentre(page).getByRole('button', { name: '退出登录' })).toHaveCount(0);
   await remaining(page, 10);
@@ -235,14 +236,14 @@ test('the account is deleted only after the confirmation, and a question afterwa
 
   await deleteRow.tap();
   const alert = page.locator('ion-alert.delete-account-alert');
-  await expect(alert).toContainText('是否注销账户？');
-  await alert.getByRole('button', { name: '暂不' }).tap();
+  await expect(alert).toContainText('确定注销账户吗？');
+  await alert.getByRole('button', { name: '取消' }).tap();
   await expect(alert).toHaveCount(0);
   await expect(userCentre(page).locator('.mine-cell').first()).toContainText('****');
 
   const deletion = page.waitForResponse((response) => response.url().includes('/api/v1/public/user/delete'));
   await deleteRow.tap();
-  await page.locator('ion-alert.delete-account-alert').getByRole('button', { name: '确定' }).tap();
+  await page.locator('ion-alert.delete-account-alert').getByRole('button', { name: '注销' }).tap();
   expect((await deletion).status()).toBe(200);
   await expect(userCentre(page).getByRole('button', { name: /访客模式/ })).toBeVisible();
   await expect(page.locator('ion-alert.delete-account-alert')).toHaveCount(0);
@@ -384,12 +385,12 @@ test.describe('in English', () => {
     await startVisitor(page);
     await openUserCentre(page, 'MyInfos');
     await expect(userCentre(page).getByRole('heading', { name: 'User Center' })).toBeVisible();
-    await remaining(page, 10);
+    await remaining(page, 10, 'Uses left: ');
     await shot(page, testInfo, 'mine-visitor-light-en.png');
     await earnRow(page).tap();
     await page.waitForTimeout(400);
     await shot(page, testInfo, 'mine-sheet-light-en.png');
-    await earningSheet(page).getByRole('button', { name: '取消' }).tap();
+    await earningSheet(page).getByRole('button', { name: 'Cancel' }).tap();
     await expect(earningSheet(page)).toHaveCount(0);
     await userCentre(page).getByRole('switch', { name: 'Dark Mode' }).tap();
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
@@ -402,7 +403,7 @@ test.describe('in English', () => {
     await openUserCentre(page, 'MyInfos');
     await expect(userCentre(page).locator('.mine-cell').first()).toHaveText(`${phone.slice(0, 3)}****${phone.slice(7)}`);
     await expect(userCentre(page).getByRole('button', { name: 'Delete Account' })).toBeVisible();
-    await remaining(page, 10);
+    await remaining(page, 10, 'Uses left: ');
     await shot(page, testInfo, 'mine-user-light-en.png');
     await userCentre(page).getByRole('switch', { name: 'Dark Mode' }).tap();
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);

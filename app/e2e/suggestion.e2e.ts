@@ -14,7 +14,7 @@ async function openForm(page: Page): Promise<void> {
   await expect(page.locator('div.ion-page.home')).toBeVisible();
   await page.evaluate(() => void (window as unknown as ProbeWindow).zorbelProbe.navigator.toNamed('/suggestion'));
   await expect(page).toHaveURL(/\/suggestion$/);
-  await expect(page.getByRole('heading', { name: '意见反馈' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '用户反馈' })).toBeVisible();
 }
 
 /** The text of the toast on screen, if any. */
