@@ -39,7 +39,6 @@ test('logout asks first: cancel keeps the login, confirming logs out to the visi
 
 test('the deletion says what is lost, in red; a failed deletion says so and keeps the login; a later one succeeds and says so', async ({
   page,
-  context,
 }) => {
   const phone = await startUser(page);
   await centreRow(page, 'icon_delete_account').tap();
@@ -55,13 +54,13 @@ test('the deletion says what is lost, in red; a failed deletion says so and keep
   expect(red).toBeGreaterThan(green + 100);
   expect(red).toBeGreaterThan(blue + 100);
 
-  // Without a network the backend never hears of it: the account still exists.
-  await context.setOffline(true);
+  // The backend cannot be reached, so it never hears of the deletion: the account still exists.
+  await page.route('**/api/v1/public/user/delete', (route) => route.abort('connectionrefused'));
   await confirm.tap();
   await expect.poll(() => toastTexts(page)).toContain('注销失败，账户仍然保留，请稍后重试');
   expect(await username(page)).toBe(phone);
   await expect(centreRow(page, 'icon_delete_account')).toBeVisible();
-  await context.setOffline(false);
+  await page.unroute('**/api/v1/public/user/delete');
 
   const deletion = page.waitForResponse((response) => response.url().includes('/api/v1/public/user/delete'));
   await centreRow(page, 'icon_delete_account').tap();

@@ -27,17 +27,21 @@ async function ask(page: Page, text: string): Promise<void> {
   await room(page).locator('.chat-input-send').tap();
 }
 
-/** Spends every use the key has at the relay, as other devices of the visitor would. */
+/** Spends every use the key has at the relay, two answers at a time (what it runs at once per key), as another device of the visitor would. */
 async function spendAll(key: string): Promise<void> {
-  for (;;) {
+  const answer = async (): Promise<number> => {
     const response = await fetch(`${RELAY_ORIGIN}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-      body: JSON.stringify({ model: 'gpt-3.5-turbo', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo', max_tokens: 8, stream: true, messages: [{ role: 'user', content: 'hi' }] }),
     });
     await response.text();
-    if (response.status === 429) return;
-    expect(response.status).toBe(200);
+    return response.status;
+  };
+  for (;;) {
+    const statuses = await Promise.all([answer(), answer()]);
+    for (const status of statuses) expect([200, 429]).toContain(status);
+    if (statuses.every((status) => status === 429)) return;
   }
 }
 
@@ -79,6 +83,7 @@ test('the user centre never shows 0 for counts it does not know, and shows them 
 test('spent uses: the row names the user centre, offers the login, and after logging in the old question is retried at once', async ({
   page,
 }) => {
+  test.setTimeout(150_000);
   const phone = await signedUp();
   await startVisitor(page);
   const key = await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.relayKey());

@@ -26,7 +26,10 @@ async function openLogin(page: Page): Promise<void> {
 test('a forgotten password is reset with the SMS code; the old one then fails with its own words and the new one logs in', async ({
   page,
 }) => {
+  test.setTimeout(150_000);
   const phone = await signedUp();
+  // The backend sends one code per phone a minute; the sign-up took this minute's.
+  await page.waitForTimeout(61_000);
   await openLogin(page);
   await loginPage(page).getByRole('button', { name: '忘记密码？' }).tap();
   const reset = loginPage(page).locator('.password-reset');
@@ -55,15 +58,16 @@ test('a forgotten password is reset with the SMS code; the old one then fails wi
   expect(await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.accounts.username())).toBe(phone);
 });
 
-test('a reset with a wrong code says so in the snack bar and keeps the form and the old password', async ({ page }) => {
+test('a reset with a used code says so in the snack bar and keeps the form and the old password', async ({ page }) => {
   const phone = await signedUp();
   await openLogin(page);
   await loginPage(page).locator('.login-forgot').tap();
   const reset = loginPage(page).locator('.password-reset');
   await reset.locator('input[name=phone]').fill(phone);
+  // The code of the sign-up is used up; another one cannot be sent within its minute.
   await reset.locator('.code-button').tap();
-  const code = await devCode(phone);
-  await reset.locator('input[name=code]').fill(code === '000000' ? '111111' : '000000');
+  await expect.poll(() => toastTexts(page)).toContain('验证码发送中，请稍后');
+  await reset.locator('input[name=code]').fill(await devCode(phone));
   await reset.locator('input[name=password]').fill('brand-new-pass');
   await reset.locator('input[name=confirmation]').fill('brand-new-pass');
   await reset.getByRole('button', { name: '重置密码' }).tap();
