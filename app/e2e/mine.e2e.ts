@@ -321,8 +321,7 @@ test('without a share sheet the share text is copied and nothing is credited', a
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied.split('\n')).toEqual([
     'Zorbel聊 越聊越Zorbel!',
-    'Zorbel聊APP是基于OpenAI的一款人工智能问答系统，拥有海',
-    '量知识库，找答案、找资料，做你生活、工作、学习的好帮手。',
+    'Zorbel聊是一款人工智能问答应用，找答案、找资料，做你生活、工作、学习的好帮手。',
     expect.stringMatching(/^快来下载吧：http:\/\/127\.0\.0\.1:\d+\/app-download-page$/),
   ]);
   await remaining(page, 10);

@@ -1,5 +1,5 @@
 import { setImmediate, setTimeout } from 'node:timers/promises';
-import { CHAT_COMPLETIONS_PATH, ChatRequest, USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
+import { CHAT_COMPLETIONS_PATH, ChatRequest, NO_USES_LEFT_CODE, USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf } from '../auth/bearer.js';
 import type { RelayKeyOwner, RelayKeys } from '../auth/relay-keys.js';
@@ -149,7 +149,7 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
       if (reservation === undefined) {
         freeSlot();
         const message = owner.kind === 'visitor' ? RELAY_REFUSALS.visitorUsedUp : RELAY_REFUSALS.userUsedUp;
-        throw new HttpError(429, 'insufficient_quota', message);
+        throw new HttpError(429, NO_USES_LEFT_CODE, message);
       }
       const use = new AnswerUse(() => context.meter.giveBack(reservation));
       const closing: ClosingLines = async () => {

@@ -1,3 +1,4 @@
+import { NO_USES_LEFT_CODE } from '@zorbel/contract/uses';
 import { failureLogger, logFailure } from '@/lib/log';
 import type { UseReservation } from '@/features/app';
 import { tr } from '@/ui/translations/translate';
@@ -165,12 +166,13 @@ export abstract class ServiceProvider {
   }
 
   /**
-   * What a failed request was: no status means nothing answered at all; a relay that refuses
-   * a key with 429 and counts 0 uses left has none left (a 429 with uses left is a busy relay).
+   * What a failed request was: no status means nothing answered at all; a relay's 429 with the
+   * code for spent uses, or with a count of 0 left, means none is left (another 429 is a busy relay).
    */
   protected failureKind(failure: StreamFailure, remainingUses: number | undefined): FailureKind | undefined {
     if (failure.status === undefined) return FailureKind.noConnection;
-    if (this.takesUse && failure.status === NO_USES_LEFT && remainingUses === 0) return FailureKind.noUses;
+    const spent = failure.serviceCode === NO_USES_LEFT_CODE || remainingUses === 0;
+    if (this.takesUse && failure.status === NO_USES_LEFT && spent) return FailureKind.noUses;
     return undefined;
   }
 

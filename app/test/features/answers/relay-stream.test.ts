@@ -196,6 +196,32 @@ describe('answers from the reference relay', () => {
   });
 });
 
+describe('a relay whose count is spent elsewhere', () => {
+  it('refuses with its code for spent uses: the row names the page to earn more and is marked for the way there', async () => {
+    const backend = await startBackend({ visitorFreeTimes: 1 });
+    try {
+      const client = await startClient(backend.origins);
+      expect(await client.manager.getVisitorToken()).toBe(1);
+      const provider = (await client.providers.getAll())[0]!;
+      const heard = new AnswerRecorder(client.providers.events);
+      // Another device of the visitor spends the last use; this client still counts one.
+      const spent = await fetch(`${backend.origins.relay}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${client.providers.getTokens()[0]!.value}` },
+        body: JSON.stringify({ model: 'gpt-3.5-turbo', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      });
+      await spent.text();
+      const conversation = await newConversation();
+      await provider.sendAndListenStream(conversation, question(conversation, 'hi'));
+      await until(() => heard.errors().length === 1);
+      const error = heard.errors()[0]!;
+      expect([error.content, failureKindOf(error)]).toEqual(['啊哦，暂时没有可用次数了，请在个人中心进行获取', FailureKind.noUses]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
 describe('without a connection', () => {
   let backend: Backend;
   beforeAll(async () => {
