@@ -170,9 +170,8 @@ test.describe('conversation settings', () => {
     const save = await bodyButton(page, ZH.save).boundingBox();
     const remove = await bodyButton(page, ZH.delete).boundingBox();
     expect(remove!.y).toBeGreaterThan(save!.y + save!.height);
-    const background = await bodyButton(page, ZH.delete).evaluate(
-      (button) => getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
-    );
+    // The locator reaches the native button inside the Ionic button, which draws the background.
+    const background = await bodyButton(page, ZH.delete).evaluate((button) => getComputedStyle(button).backgroundColor);
     expect(background).toBe('rgb(197, 0, 15)');
   });
 

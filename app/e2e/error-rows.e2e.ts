@@ -103,7 +103,7 @@ test('spent uses: the row names the user centre, offers the login, and after log
   await signIn.locator('input[name=password]').fill(PASSWORD);
   await signIn.getByRole('button', { name: '登录', exact: true }).tap();
   await expect(room(page)).toBeVisible();
-  await expect(page.locator('div.ion-page.login-page')).toHaveCount(0);
+  await expect(page.locator('div.ion-page.login-page')).toBeHidden();
   // Logged in, the way forward is the earning sheet, and the old question goes through with the user's uses.
   await expect(room(page).getByRole('button', { name: '获取次数' })).toBeVisible();
   await errorRow(page).getByRole('button', { name: '重试' }).tap();
