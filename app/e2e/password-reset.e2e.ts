@@ -103,8 +103,16 @@ test('every field tells the browser what it holds: phone, one-time code, current
 });
 
 for (const [locale, texts] of [
-  ['zh-CN', { signUp: '注册', agreement: /用户协议/, sent: '验证码已发送', seconds: /^(60|59)秒$/ }],
-  ['en-US', { signUp: 'Sign Up', agreement: /User Agreement|user agreement/, sent: 'The code has been sent.', seconds: /^(60|59) s$/ }],
+  ['zh-CN', { signUp: '注册', agreement: '注册即表示您同意我们的用户协议', sent: '验证码已发送', seconds: /^(60|59)秒$/ }],
+  [
+    'en-US',
+    {
+      signUp: 'Sign Up',
+      agreement: 'By signing up you accept our User Agreement.',
+      sent: 'The code has been sent.',
+      seconds: /^(60|59) s$/,
+    },
+  ],
 ] as const) {
   test.describe(locale, () => {
     test.use({ locale });

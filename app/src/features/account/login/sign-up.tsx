@@ -89,7 +89,7 @@ export function SignUp({ controller }: SignUpProps): ReactNode {
         </button>
       </div>
       <button type="button" className="login-agreement" onClick={() => controller.openUserAgreement()}>
-        {tr('register_agreement')}
+        {tr('sign_up_agreement_note')}
       </button>
     </div>
   );
