@@ -82,7 +82,7 @@ test('the user centre never shows 0 for counts it does not know, and shows them 
 
 test('spent uses: the row names the user centre, offers the login, and after logging in the old question is retried at once', async ({
   page,
-}) => {
+}, testInfo) => {
   test.setTimeout(150_000);
   const phone = await signedUp();
   await startVisitor(page);
@@ -95,6 +95,7 @@ test('spent uses: the row names the user centre, offers the login, and after log
   await expect(errorRow(page)).toContainText('啊哦，暂时没有可用次数了，请在个人中心进行获取');
   const wayForward = room(page).getByRole('button', { name: '登录获取次数' });
   await expect(wayForward).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('uses-spent-row.png') });
   await wayForward.tap();
 
   const signIn = page.locator('div.ion-page.login-page .sign-in');
@@ -136,7 +137,7 @@ function refusingEndpoint(): Promise<{ origin: string; close(): Promise<void> }>
   );
 }
 
-test('an own endpoint that refuses the key says so in the chat row in the words of its test', async ({ page }) => {
+test('an own endpoint that refuses the key says so in the chat row in the words of its test', async ({ page }, testInfo) => {
   const endpoint = await refusingEndpoint();
   try {
     await startVisitor(page);
@@ -164,6 +165,7 @@ test('an own endpoint that refuses the key says so in the chat row in the words 
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Refusing' }).tap();
     await ask(page, 'Who are you?');
     await expect(errorRow(page)).toHaveText('密钥不正确（401），请检查 API 密钥。');
+    await page.screenshot({ path: testInfo.outputPath('key-refused-row.png') });
   } finally {
     await endpoint.close();
   }
