@@ -2,12 +2,13 @@ import type { ReactNode } from 'react';
 import { Registry } from '@/framework/registry';
 import { useObserved } from '@/framework/use-controller';
 import { useTranslation } from '@/ui/translations';
-import { MineController, useEarningSheet } from '@/features/account';
+import { useActionSheet } from '@/ui/ionic/use-action-sheet';
+import { earningSheetOptions, MineController } from '@/features/account';
 
 function WayForward({ centre }: { readonly centre: MineController }): ReactNode {
   const { tr } = useTranslation();
   useObserved(centre);
-  const openEarningSheet = useEarningSheet(centre);
+  const presentSheet = useActionSheet();
   const visitor = !centre.isLoggedIn;
   return (
     <button
@@ -15,7 +16,7 @@ function WayForward({ centre }: { readonly centre: MineController }): ReactNode 
       className="chat-row-way-forward"
       onClick={() => {
         if (visitor) void centre.openLogin();
-        else openEarningSheet();
+        else void presentSheet(earningSheetOptions(centre));
       }}
     >
       {tr(visitor ? 'uses_spent_log_in' : 'uses_spent_earn')}
