@@ -118,9 +118,13 @@ for (const [locale, texts] of [
     test.use({ locale });
     test('the sign-up page shows the agreement note, says the code was sent, and counts the wait in seconds', async ({ page }) => {
       await openLogin(page);
-      await page.getByRole('tab', { name: texts.signUp }).tap();
+      const tab = page.getByRole('tab', { name: texts.signUp });
+      // A tap while the screen still slides in may not reach the pager: tap again until the page has changed.
+      await expect(async () => {
+        await tab.tap();
+        await expect(tab).toHaveAttribute('aria-selected', 'true', { timeout: 1000 });
+      }).toPass();
       const signUp = loginPage(page).locator('.sign-up');
-      await expect(page.getByRole('tab', { name: texts.signUp })).toHaveAttribute('aria-selected', 'true');
       await expect(signUp.locator('.login-agreement')).toBeVisible();
       await expect(signUp.locator('.login-agreement')).toHaveText(texts.agreement);
       await signUp.locator('input[name=phone]').fill(freshPhone());
