@@ -73,6 +73,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     touristGetPerAddress: 1_000_000,
     verifySendPerAddress: 1_000_000,
     feedbackPerAddress: 1_000_000,
+    wordCheckPerAddress: 1_000_000,
     adRewardsPerDay: 10,
     adRewardMaxAmount: 5,
     demoPieceDelayMs: 0,
