@@ -1,9 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { WORD_CHECK_MAX_CHARS } from './limits.js';
+import { TEXT_TOO_LONG, WORD_CHECK_MAX_CHARS } from './limits.js';
 import { refusedAs } from './refusal.js';
-
-/** A text the word check will not read, however the server's own bound is set. */
-export const TEXT_TOO_LONG = 'text_too_long';
 
 /** POST "/wordscheck". */
 export const WordCheckBody = Type.Object({
