@@ -101,8 +101,14 @@ describe('WordCheckPool', () => {
   });
 
   it('keeps the calling event loop free while it folds and scans long texts', async () => {
+    const heavy = EXPANDING.repeat(100_000);
     pool = new WordCheckPool(['违禁词'], 2);
     await pool.find('warm-up');
+    // What one such text costs on this thread, as the machine's load stands now.
+    const inlineStarted = performance.now();
+    new WordList(['违禁词']).find(heavy);
+    const inlineMs = performance.now() - inlineStarted;
+
     let latest = performance.now();
     let longestPause = 0;
     const ticker = setInterval(() => {
@@ -110,13 +116,10 @@ describe('WordCheckPool', () => {
       longestPause = Math.max(longestPause, now - latest);
       latest = now;
     }, 5);
-    const started = performance.now();
-    await Promise.all(Array.from({ length: 4 }, () => pool.find(EXPANDING.repeat(100_000))));
-    const busyMs = performance.now() - started;
+    await Promise.all(Array.from({ length: 6 }, () => pool.find(heavy)));
     clearInterval(ticker);
-    // Run on this thread, the four texts would hold the loop for their whole time.
-    expect(busyMs).toBeGreaterThan(300);
-    expect(longestPause).toBeLessThan(150);
+    // On this thread each text would hold the loop for the whole of its check.
+    expect(longestPause).toBeLessThan(inlineMs / 2);
   });
 
   it('fails the texts of a closed pool instead of leaving them waiting', async () => {
@@ -164,6 +167,9 @@ describe('the bounds of the word check', () => {
     const reader = response.body!.getReader();
     await reader.read();
     const heavy = EXPANDING.repeat(100_000);
+    const inlineStarted = performance.now();
+    new WordList(['违禁词']).find(heavy);
+    const inlineMs = performance.now() - inlineStarted;
     const checks = Promise.all(Array.from({ length: 8 }, () => check(heavy)));
     let latest = performance.now();
     let longestGap = 0;
@@ -173,7 +179,7 @@ describe('the bounds of the word check', () => {
       latest = now;
     }
     expect((await checks).map((reply) => reply.status)).toEqual(Array(8).fill(200));
-    // Each check holds a thread for about 300 ms; on the loop that streams, eight would stop the answer for seconds.
-    expect(longestGap).toBeLessThan(250);
+    // On the loop that streams, each check would stop the answer for the whole of its time.
+    expect(longestGap).toBeLessThan(inlineMs / 2);
   });
 });
