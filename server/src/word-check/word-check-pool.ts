@@ -56,6 +56,8 @@ export class WordCheckPool {
       if (check === undefined) return;
       this.running.set(worker, check);
       const job: WordCheckJob = { text: check.text };
+      // A worker holds the process open only while it has a text to check.
+      worker.ref();
       worker.postMessage(job);
     }
   }
@@ -64,12 +66,11 @@ export class WordCheckPool {
     if (this.closed || this.workers.size >= this.size) return undefined;
     const workerData: WordCheckWorkerData = { words: this.words };
     const worker = new Worker(BOOTSTRAP, { eval: true, workerData });
-    // An idle pool does not keep the process alive.
-    worker.unref();
     this.workers.add(worker);
     worker.on('message', (outcome: WordCheckOutcome) => {
       const check = this.running.get(worker);
       this.running.delete(worker);
+      worker.unref();
       this.idle.push(worker);
       if ('words' in outcome) check?.resolve(outcome.words);
       else check?.reject(new Error(`the word check failed: ${outcome.failure}`));
