@@ -22,7 +22,8 @@ import { registerStatic } from './http/static.js';
 import { StreamSlots } from './relay/stream-slots.js';
 import { UseMeter } from './relay/use-meter.js';
 import { registerWordCheck } from './word-check/word-check.js';
-import { WordList } from './word-check/word-list.js';
+import { WordCheckPool } from './word-check/word-check-pool.js';
+import { readWordList } from './word-check/word-list.js';
 
 export type { ServerSettings } from './settings.js';
 
@@ -65,7 +66,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     throw new Error('SERVER_SECRET is required when DATABASE_URL is set: every instance on the database must sign with the same secret');
   }
   const keys = loadServerKeys(settings.serverSecret, settings.dataDir);
-  const words = WordList.fromFile(settings.wordListFile);
+  const words = new WordCheckPool(readWordList(settings.wordListFile), settings.wordCheckWorkers);
   const storage = await openStorage(settings, keys.smsCode, logger);
   const { now } = settings;
   const { visitors, users, earned } = storage;
@@ -88,6 +89,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     for (const server of servers) server.closeAllConnections();
     await closed;
     timer.abort();
+    await words.close();
     await storage.close();
   };
 
@@ -99,9 +101,21 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     };
     const staticOrigins = () => [...(settings.publicOrigin === undefined ? [] : [settings.publicOrigin]), ...listenerOrigins('static')];
     const cors: CorsContext = { extraOrigins: settings.corsOrigins, staticOrigins, devMode: settings.devMode };
+    const timeouts = {
+      requestMs: settings.requestTimeoutMs,
+      connectionMs: settings.connectionTimeoutMs,
+      keepAliveMs: settings.keepAliveTimeoutMs,
+    };
 
     // The per-address limits count the client behind a trusted proxy, not the proxy.
-    const api = await createHttpApp({ logger, listener: 'api', errorBody: plainErrorBody, cors, trustedProxies: settings.trustedProxies });
+    const api = await createHttpApp({
+      logger,
+      listener: 'api',
+      errorBody: plainErrorBody,
+      cors,
+      timeouts,
+      trustedProxies: settings.trustedProxies,
+    });
     apps.api = api;
     useJsonNotFound(api, plainErrorBody);
     await useRateLimits(api, storage.addressHits);
@@ -132,12 +146,27 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       earning: { sharesPerDay: SHARES_PER_DAY, adRewardsPerDay: settings.adRewardsPerDay, adRewardMaxAmount: settings.adRewardMaxAmount },
     });
 
-    const wordCheck = await createHttpApp({ logger, listener: 'wordCheck', errorBody: plainErrorBody, cors });
+    const wordCheck = await createHttpApp({
+      logger,
+      listener: 'wordCheck',
+      errorBody: plainErrorBody,
+      cors,
+      timeouts,
+      trustedProxies: settings.trustedProxies,
+    });
     apps.wordCheck = wordCheck;
     useJsonNotFound(wordCheck, plainErrorBody);
-    registerWordCheck(wordCheck, words);
+    await useRateLimits(wordCheck, storage.addressHits);
+    registerWordCheck(wordCheck, words, { maxChars: settings.wordCheckMaxChars, perAddressPerMinute: settings.wordCheckPerAddress });
 
-    const relay = await createHttpApp({ logger, listener: 'relay', errorBody: openaiErrorBody, cors, bodyLimit: 4 * 1024 * 1024 });
+    const relay = await createHttpApp({
+      logger,
+      listener: 'relay',
+      errorBody: openaiErrorBody,
+      cors,
+      timeouts,
+      bodyLimit: 4 * 1024 * 1024,
+    });
     apps.relay = relay;
     useJsonNotFound(relay, openaiErrorBody);
     registerRelay(
@@ -163,12 +192,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       streams,
     );
 
-    const statics = await createHttpApp({ logger, listener: 'static', errorBody: plainErrorBody, cors });
+    const statics = await createHttpApp({ logger, listener: 'static', errorBody: plainErrorBody, cors, timeouts });
     apps.static = statics;
-    await useSecurityHeaders(statics, () => [
-      ...(['api', 'wordCheck', 'relay'] as const).flatMap(listenerOrigins),
-      ...settings.cspConnectOrigins,
-    ]);
+    await useSecurityHeaders(statics, {
+      pictures: staticOrigins,
+      connect: () => [...(['api', 'wordCheck', 'relay'] as const).flatMap(listenerOrigins), ...settings.cspConnectOrigins],
+    });
     await registerStatic(statics, {
       publicDir: settings.publicDir,
       clientDir: settings.clientDir,

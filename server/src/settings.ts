@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WORD_CHECK_MAX_CHARS } from '@zorbel/contract';
 
 export interface ServerSettings {
   host: string;
@@ -57,11 +58,26 @@ export interface ServerSettings {
   upstreamFirstByteTimeoutMs: number;
   /** Upstream: most time between two parts of an answer. */
   upstreamIdleTimeoutMs: number;
+  /** Most time a client may take to send a whole request, headers and body; slower ones get 408 and are cut. */
+  requestTimeoutMs: number;
+  /**
+   * A connection on which nothing moves for this long is closed. Longer than the upstream's
+   * first-byte time-out, since a client waits in silence for that.
+   */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long; longer than the idle time-out of a proxy in front (often 60 s). */
+  keepAliveTimeoutMs: number;
   /** Per client address: new visitors a day, "/api/tourist/get" requests a minute, SMS codes an hour, feedback an hour. */
   visitorsPerAddress: number;
   touristGetPerAddress: number;
   verifySendPerAddress: number;
   feedbackPerAddress: number;
+  /** Word checks per client address and minute. */
+  wordCheckPerAddress: number;
+  /** Longest text, in characters, the word check reads; longer ones are refused with "text_too_long". */
+  wordCheckMaxChars: number;
+  /** Worker threads that run the word check, away from the event loop that serves the streams. */
+  wordCheckWorkers: number;
   /** Where SMS codes are delivered (POST {phone_number, verify_code}); absent outside development means none can be sent. */
   smsWebhookUrl: string | undefined;
   logLevel: string;
@@ -167,10 +183,16 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     streamsPerKey: integer(env, 'RELAY_STREAMS_PER_KEY', 2, 1, 10_000),
     upstreamFirstByteTimeoutMs: integer(env, 'UPSTREAM_FIRST_BYTE_TIMEOUT_MS', 60_000, 1, 3_600_000),
     upstreamIdleTimeoutMs: integer(env, 'UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 1, 3_600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
     visitorsPerAddress: integer(env, 'VISITORS_PER_ADDRESS', 30, 1, 1_000_000_000),
     touristGetPerAddress: integer(env, 'TOURIST_GET_PER_ADDRESS', 60, 1, 1_000_000_000),
     verifySendPerAddress: integer(env, 'VERIFY_SEND_PER_ADDRESS', 10, 1, 1_000_000_000),
     feedbackPerAddress: integer(env, 'FEEDBACK_PER_ADDRESS', 20, 1, 1_000_000_000),
+    wordCheckPerAddress: integer(env, 'WORD_CHECK_PER_ADDRESS', 60, 1, 1_000_000_000),
+    wordCheckMaxChars: integer(env, 'WORD_CHECK_MAX_CHARS', 20_000, 1, WORD_CHECK_MAX_CHARS),
+    wordCheckWorkers: integer(env, 'WORD_CHECK_WORKERS', 2, 1, 64),
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     now: Date.now,

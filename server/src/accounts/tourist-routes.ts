@@ -1,4 +1,5 @@
 import { API_PATHS, TouristGetBody, TouristUpdateBody } from '@zorbel/contract';
+import { addressKey } from '../http/client-address.js';
 import type { HttpApp } from '../http/http-app.js';
 import { HttpError } from '../http/http-errors.js';
 import type { ApiContext } from './api-context.js';
@@ -13,7 +14,7 @@ export function registerTouristRoutes(app: HttpApp, context: ApiContext): void {
     async (request) => {
       const requested = request.body.free_times ?? context.visitorFreeTimes;
       const visitor = await context.visitors.findOrCreate(request.body.device_id, Math.min(requested, context.visitorFreeTimes), {
-        address: request.ip,
+        address: addressKey(request.ip),
         perDay: context.limits.visitorsPerDay,
       });
       if (visitor === undefined) {

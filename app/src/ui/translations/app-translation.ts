@@ -155,6 +155,9 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       endpoint_plain_http: '未加密的 http：只用于本机或局域网里的模型服务。',
       choose_bot: '选择机器人',
       bot_default: '默认',
+      // Word check and pictures in answers
+      question_too_long: '问题太长，无法发送，请删减后再试。',
+      answer_picture: '图片',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -302,6 +305,9 @@ export const AppTranslation: { readonly keys: Readonly<Record<string, Translatio
       endpoint_plain_http: 'Unencrypted http: only for a model server on this device or the local network.',
       choose_bot: 'Choose bot',
       bot_default: 'Default',
+      // Word check and pictures in answers
+      question_too_long: 'This question is too long to send. Please shorten it and try again.',
+      answer_picture: 'Picture',
     },
   },
 };

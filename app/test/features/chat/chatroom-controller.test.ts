@@ -194,6 +194,15 @@ describe('the word check of the reference backend', () => {
     expect(await storedContents(room.currentConversation.id)).toEqual(before);
   });
 
+  it('refuses a text longer than the check reads with a toast that says so, and stores and sends nothing', async () => {
+    const { room, host, manager } = await openRoom(backend.origins);
+    const before = await storedContents(room.currentConversation.id);
+    await room.onSubmitted('长'.repeat(backend.server.settings.wordCheckMaxChars + 1));
+    expect(host.toast.messages).toEqual(['问题太长，无法发送，请删减后再试。']);
+    expect(await storedContents(room.currentConversation.id)).toEqual(before);
+    expect(manager.uses.remaining).toBe(5);
+  });
+
   it('lets a clean text through', async () => {
     const { room, host } = await openRoom(backend.origins, { uses: 0 });
     await room.onSubmitted('今天天气很好');
@@ -217,6 +226,7 @@ describe('a word check that cannot refuse', () => {
     ['another code', (response) => json(response, 200, { code: '1', word_list: ['违禁词'] })],
     ['a numeric code', (response) => json(response, 200, { code: 0, word_list: ['违禁词'] })],
     ['a status other than 200', (response) => json(response, 500, { code: '0', word_list: ['违禁词'] })],
+    ['a refusal of another kind', (response) => json(response, 400, { code: 400, error: 'invalid_request', message: 'no' })],
     ['a status of 201', (response) => json(response, 201, { code: '0', word_list: ['违禁词'] })],
     ['a body that is not JSON', (response) => response.end('<html>busy</html>')],
     ['a list that is no list', (response) => json(response, 200, { code: '0', word_list: '违禁词' })],

@@ -25,7 +25,7 @@ import {
 import { CONVERSATION_DELETED } from '@/features/conversations';
 import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { copyText, shareMessage } from '@/features/chat/rows/message-actions';
-import { isRefusedByWordCheck, REFUSED_TEXT } from './word-check';
+import { wordCheckRefusal } from './word-check';
 
 const QUOTE_FOCUS_DELAY_MS = 100;
 
@@ -134,8 +134,9 @@ export class ChatroomController extends Controller {
     return this.deps.bots.answeringIn(this.currentConversation.id);
   }
 
-  private isRefused(text: string): Promise<boolean> {
-    return isRefusedByWordCheck(this.deps.http, text, this.deps.settings.origins);
+  /** The toast that refuses `text`, if the word check refuses it. */
+  private refusalOf(text: string): Promise<string | undefined> {
+    return wordCheckRefusal(this.deps.http, text, this.deps.settings.origins);
   }
 
   private async loadBots(): Promise<void> {
@@ -222,8 +223,9 @@ export class ChatroomController extends Controller {
       return;
     }
     const bots = await this.answering();
-    if (bots.some((bot) => bot.needsWordCheck) && (await this.isRefused(text))) {
-      await this.deps.toast(REFUSED_TEXT);
+    const refusal = bots.some((bot) => bot.needsWordCheck) ? await this.refusalOf(text) : undefined;
+    if (refusal !== undefined) {
+      await this.deps.toast(refusal);
       return;
     }
     const question = new Message({
@@ -397,8 +399,9 @@ export class ChatroomController extends Controller {
     const provider = message.serviceId === null ? undefined : await this.deps.bots.get(message.serviceId);
     // A bot the user has deleted since cannot answer: the row stays as it is.
     if (message.serviceId !== null && provider === undefined) return;
-    if (provider?.needsWordCheck === true && (await this.isRefused(question.content))) {
-      await this.deps.toast(REFUSED_TEXT);
+    const refusal = provider?.needsWordCheck === true ? await this.refusalOf(question.content) : undefined;
+    if (refusal !== undefined) {
+      await this.deps.toast(refusal);
       return;
     }
     const row = this.messages.findIndex((candidate) => isSameRow(candidate, message));
