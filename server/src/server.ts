@@ -19,6 +19,7 @@ import { settingsFromEnv, type ServerSettings } from './settings.js';
 import { createSmsSender, DevSmsOutbox } from './auth/sms-sender.js';
 import { useSecurityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
+import { RelayLimits } from './relay/relay-limits.js';
 import { StreamSlots } from './relay/stream-slots.js';
 import { UseMeter } from './relay/use-meter.js';
 import { registerWordCheck } from './word-check/word-check.js';
@@ -73,6 +74,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   // Codes are shown only where nobody but this machine can ask for them.
   const devOutbox = settings.devMode && isLoopbackHost(settings.host) ? new DevSmsOutbox() : undefined;
   const streams = new ActiveStreams();
+  const slots = new StreamSlots(storage.streamSlots, { perKey: settings.streamsPerKey, ttlMs: settings.streamSlotTtlMs }, (error) =>
+    logger.error({ err: error }, 'stream slot bookkeeping failed'),
+  );
 
   const apps: Partial<Record<ListenerName, FastifyInstance>> = {};
   const closeAll = async (graceMs: number) => {
@@ -88,6 +92,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     for (const server of servers) server.closeAllConnections();
     await closed;
     timer.abort();
+    await slots.settled();
     await storage.close();
   };
 
@@ -137,7 +142,14 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     useJsonNotFound(wordCheck, plainErrorBody);
     registerWordCheck(wordCheck, words);
 
-    const relay = await createHttpApp({ logger, listener: 'relay', errorBody: openaiErrorBody, cors, bodyLimit: 4 * 1024 * 1024 });
+    const relay = await createHttpApp({
+      logger,
+      listener: 'relay',
+      errorBody: openaiErrorBody,
+      cors,
+      bodyLimit: 4 * 1024 * 1024,
+      trustedProxies: settings.trustedProxies,
+    });
     apps.relay = relay;
     useJsonNotFound(relay, openaiErrorBody);
     registerRelay(
@@ -157,8 +169,21 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
               },
         pieceDelayMs: settings.demoPieceDelayMs,
         meter: new UseMeter(visitors, users, earned),
-        slots: new StreamSlots(settings.streamsPerKey),
-        titleMaxTokens: settings.titleMaxTokens,
+        slots,
+        limits: new RelayLimits(storage.addressHits, storage.titleCredits, {
+          requestsPerKey: settings.relayRequestsPerKey,
+          requestsPerAddress: settings.relayRequestsPerAddress,
+          titlesPerKey: settings.titlesPerKey,
+          titlesPerAnswer: settings.titlesPerAnswer,
+          titleWindowMs: settings.titleWindowMs,
+        }),
+        rules: {
+          models: new Set(settings.relayModels),
+          answerMaxTokens: settings.answerMaxTokens,
+          titleMaxTokens: settings.titleMaxTokens,
+        },
+        textBodyLimit: settings.relayTextBodyLimit,
+        clientReadTimeoutMs: settings.clientReadTimeoutMs,
       },
       streams,
     );

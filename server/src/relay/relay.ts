@@ -6,11 +6,15 @@ import type { RelayKeyOwner, RelayKeys } from '../auth/relay-keys.js';
 import type { HttpApp } from '../http/http-app.js';
 import { HttpError } from '../http/http-errors.js';
 import { AnswerUse } from './answer-use.js';
+import { relayClientAddress } from './client-address.js';
+import { ClientWatch } from './client-watch.js';
 import { demoCompletion } from './demo-model.js';
 import { ChunkWriter, completionBody, completionId, STREAM_END } from './openai-format.js';
-import { startStream, write, type StreamOutcome } from './sse-response.js';
+import type { RelayLimits } from './relay-limits.js';
+import { servedRequest, type RequestRules } from './request-rules.js';
+import { failedOutcome, startStream, type StreamOutcome } from './sse-response.js';
 import type { StreamSlots } from './stream-slots.js';
-import { forwardToUpstream, type Upstream } from './upstream.js';
+import { forwardToUpstream, type StreamHooks, type Upstream } from './upstream.js';
 import type { UseMeter } from './use-meter.js';
 
 export interface RelayContext {
@@ -22,8 +26,13 @@ export interface RelayContext {
   pieceDelayMs: number;
   meter: UseMeter;
   slots: StreamSlots;
-  /** Ceiling on "max_tokens" of requests that are not streamed: they cost no use, so they must not serve as answers. */
-  titleMaxTokens: number;
+  limits: RelayLimits;
+  /** Served models and the "max_tokens" ceilings of answers and of titles. */
+  rules: RequestRules;
+  /** Most bytes of a request body of text only. */
+  textBodyLimit: number;
+  /** A client that reads nothing of its stream for this long has it ended. */
+  clientReadTimeoutMs: number;
 }
 
 /** Shown by the client in the answer's error row. */
@@ -35,24 +44,23 @@ export const RELAY_REFUSALS = {
 
 /** Answers still running, so that a shutdown can let them finish, and stop those that take too long. */
 export class ActiveStreams {
-  private readonly controllers = new Set<AbortController>();
+  private readonly watches = new Set<ClientWatch>();
   private readonly waiting = new Set<() => void>();
 
-  /** A signal that fires when the client goes away before the answer is complete, or the server shuts down. */
-  open(reply: FastifyReply): AbortSignal {
-    const controller = new AbortController();
-    this.controllers.add(controller);
-    reply.raw.once('close', () => {
-      this.controllers.delete(controller);
-      if (!reply.raw.writableFinished) controller.abort();
-      if (this.controllers.size === 0) for (const done of this.waiting) done();
+  /** Watches the client of a request from now on; the watch's signal fires when it leaves early or the server shuts down. */
+  watch(reply: FastifyReply): ClientWatch {
+    const watch = new ClientWatch(reply.raw);
+    this.watches.add(watch);
+    watch.whenClosed(() => {
+      this.watches.delete(watch);
+      if (this.watches.size === 0) for (const done of this.waiting) done();
     });
-    return controller.signal;
+    return watch;
   }
 
   /** Resolves once no answer is running. */
   drained(): Promise<void> {
-    if (this.controllers.size === 0) return Promise.resolve();
+    if (this.watches.size === 0) return Promise.resolve();
     return new Promise((done) => {
       const settle = () => {
         this.waiting.delete(settle);
@@ -63,7 +71,7 @@ export class ActiveStreams {
   }
 
   abortAll(): void {
-    for (const controller of this.controllers) controller.abort();
+    for (const watch of this.watches) watch.stop();
   }
 }
 
@@ -78,32 +86,22 @@ function pause(delayMs: number, signal: AbortSignal): Promise<void> {
   return delayMs === 0 ? setImmediate(undefined, { signal }) : setTimeout(delayMs, undefined, { signal });
 }
 
-/** The lines a streamed answer ends with before "[DONE]": the uses left once the answer is settled. */
-export type ClosingLines = () => Promise<string>;
-
-async function streamDemo(
-  reply: FastifyReply,
-  request: ChatRequest,
-  context: RelayContext,
-  signal: AbortSignal,
-  onFirstPiece: () => void,
-  closing: ClosingLines,
-): Promise<StreamOutcome> {
+async function streamDemo(reply: FastifyReply, request: ChatRequest, context: RelayContext, hooks: StreamHooks): Promise<StreamOutcome> {
   const completion = demoCompletion(request.messages, { streamed: true, maxTokens: request.max_tokens });
   const chunks = new ChunkWriter(completionId(), request.model);
-  const stream = startStream(reply, 'text/event-stream; charset=utf-8');
+  const stream = startStream(reply, 'text/event-stream; charset=utf-8', hooks.signal, hooks.readTimeoutMs);
   try {
-    await write(stream, chunks.role(), signal);
+    await stream.write(chunks.role());
     for (const [index, piece] of completion.pieces.entries()) {
-      if (index > 0) await pause(context.pieceDelayMs, signal);
-      else onFirstPiece();
-      await write(stream, chunks.content(piece), signal);
+      if (index > 0) await pause(context.pieceDelayMs, hooks.signal);
+      else hooks.onFirstPiece();
+      await stream.write(chunks.content(piece));
     }
-    stream.end(chunks.finish(completion.finishReason) + (await closing()) + STREAM_END);
+    stream.end(chunks.finish(completion.finishReason) + (await hooks.closing()) + STREAM_END);
     return 'complete';
-  } catch {
+  } catch (error) {
     stream.destroy();
-    return 'aborted';
+    return failedOutcome(error, hooks.signal);
   }
 }
 
@@ -121,11 +119,17 @@ async function withUsesHeader<T>(reply: FastifyReply, remaining: number, answer:
   }
 }
 
+/** Fastify does not log a response it handed over; one line per stream instead. */
+function logStream(request: FastifyRequest, reply: FastifyReply, outcome: StreamOutcome | undefined): void {
+  request.log.info({ method: 'POST', path: CHAT_COMPLETIONS_PATH, status: 200, ms: Math.round(reply.elapsedTime), outcome }, 'stream');
+}
+
 /** POST "/v1/chat/completions": OpenAI's chat-completion protocol, streamed or not, for keys this server issued. */
 export function registerRelay(app: HttpApp, context: RelayContext, streams: ActiveStreams): void {
   app.post(
     CHAT_COMPLETIONS_PATH,
     {
+      bodyLimit: context.textBodyLimit,
       // The key is checked before the body is looked at: strangers learn nothing about the request format.
       onRequest: async (request) => {
         const key = bearerOf(request);
@@ -134,40 +138,64 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
           throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
         }
       },
+      // Counted once the body has arrived, so that a request a client never finishes costs it nothing.
+      preValidation: async (request) => {
+        await context.limits.countAddress(relayClientAddress(request));
+        await context.limits.countKey(ownerOf(request, context));
+      },
       schema: { body: ChatRequest },
     },
     async (request, reply) => {
       const owner = ownerOf(request, context);
-      if (request.body.stream !== true) {
-        const body = { ...request.body, max_tokens: Math.min(request.body.max_tokens ?? context.titleMaxTokens, context.titleMaxTokens) };
-        return withUsesHeader(reply, await context.meter.remaining(owner), () => answerOnce(reply, body, context, streams));
+      // Watched from the first moment: a client that leaves while its use is reserved must not be missed.
+      const watch = streams.watch(reply);
+      const body = servedRequest(request.body, context.rules);
+      if (body.stream !== true) {
+        await context.limits.admitTitle(owner);
+        return withUsesHeader(reply, await context.meter.remaining(owner), () => answerOnce(reply, body, context, watch));
       }
-      const freeSlot = context.slots.open(owner);
+      const freeSlot = await context.slots.open(owner);
       if (freeSlot === undefined) throw new HttpError(429, 'too_many_streams', RELAY_REFUSALS.tooManyStreams);
-      reply.raw.once('close', freeSlot);
-      const reservation = await context.meter.reserve(owner);
+      watch.whenClosed(freeSlot);
+      const reservation = await context.meter.reserve(owner).catch((error: unknown) => {
+        freeSlot();
+        throw error;
+      });
       if (reservation === undefined) {
         freeSlot();
         const message = owner.kind === 'visitor' ? RELAY_REFUSALS.visitorUsedUp : RELAY_REFUSALS.userUsedUp;
         throw new HttpError(429, 'insufficient_quota', message);
       }
-      const use = new AnswerUse(() => context.meter.giveBack(reservation));
-      const closing: ClosingLines = async () => {
-        await use.settle();
-        return `${usesRemainingComment(await context.meter.remaining(owner))}\n\n`;
+      const use = new AnswerUse(
+        () => context.meter.giveBack(reservation),
+        () => context.limits.grantTitles(owner).catch((error: unknown) => request.log.error({ err: error }, 'granting titles failed')),
+      );
+      const hooks: StreamHooks = {
+        signal: watch.signal,
+        readTimeoutMs: context.clientReadTimeoutMs,
+        onFirstPiece: use.markDelivered,
+        closing: async () => {
+          await use.settle();
+          return `${usesRemainingComment(await context.meter.remaining(owner))}\n\n`;
+        },
       };
       try {
-        const outcome = await withUsesHeader(reply, await context.meter.remaining(owner), () => {
-          const signal = streams.open(reply);
-          return context.upstream !== undefined
-            ? forwardToUpstream(reply, request.body, context.upstream, signal, use.markDelivered, closing)
-            : streamDemo(reply, request.body, context, signal, use.markDelivered, closing);
-        });
-        // Fastify does not log a response it handed over; one line per stream instead.
-        request.log.info(
-          { method: 'POST', path: CHAT_COMPLETIONS_PATH, status: 200, ms: Math.round(reply.elapsedTime), outcome },
-          'stream',
+        if (watch.gone) {
+          // The client left while its use was reserved: nothing goes upstream, and the use comes back.
+          reply.hijack();
+          logStream(request, reply, 'aborted');
+          return;
+        }
+        const outcome = await withUsesHeader(reply, await context.meter.remaining(owner), () =>
+          context.upstream !== undefined
+            ? forwardToUpstream(reply, body, context.upstream, hooks)
+            : streamDemo(reply, body, context, hooks),
         );
+        logStream(request, reply, outcome);
+      } catch (error) {
+        if (!watch.gone) throw error;
+        reply.hijack();
+        logStream(request, reply, 'aborted');
       } finally {
         await use.settle();
       }
@@ -176,16 +204,14 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
 }
 
 /** A request that is not streamed (the client's title request): answered in one piece, at no cost. */
-async function answerOnce(reply: FastifyReply, body: ChatRequest, context: RelayContext, streams: ActiveStreams) {
+async function answerOnce(reply: FastifyReply, body: ChatRequest, context: RelayContext, watch: ClientWatch) {
   if (context.upstream !== undefined) {
-    await forwardToUpstream(
-      reply,
-      body,
-      context.upstream,
-      streams.open(reply),
-      () => undefined,
-      () => Promise.resolve(''),
-    );
+    await forwardToUpstream(reply, body, context.upstream, {
+      signal: watch.signal,
+      readTimeoutMs: context.clientReadTimeoutMs,
+      onFirstPiece: () => undefined,
+      closing: () => Promise.resolve(''),
+    });
     return reply;
   }
   const completion = demoCompletion(body.messages, { streamed: false, maxTokens: body.max_tokens });
