@@ -108,7 +108,11 @@ describe('forwarding to an upstream API', () => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       response.end(sse('an answer') + 'data: [DONE]\n\n');
     };
-    for await (const chunk of await client.chat.completions.create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] }))
+    for await (const chunk of await client.chat.completions.create({
+      model: MODEL,
+      stream: true,
+      messages: [{ role: 'user', content: 'hi' }],
+    }))
       expect(chunk.object).toBe('chat.completion.chunk');
     upstream.received = [];
     upstream.answer = (response) => {
@@ -141,24 +145,29 @@ describe('forwarding to an upstream API', () => {
     [413, 'request_too_large', '太长'],
     [422, 'invalid_request', '无法处理这个问题'],
     [429, 'upstream_busy', '繁忙'],
-  ])('a client error %i of the upstream keeps its status with a fixed message and code, and gives the use back', async (status, code, words) => {
-    upstream.answer = (response) => {
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(
-        JSON.stringify({ error: { message: 'Rate limit reached for org-abc123 with key sk-upstream-secret', code: 'rate_limit_exceeded' } }),
-      );
-    };
-    const before = await usesLeft();
-    const failure = await client.chat.completions
-      .create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] })
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(APIError);
-    expect(failure).toMatchObject({ status, code });
-    expect((failure as APIError).message).toContain(words);
-    for (const secret of ['org-abc123', 'sk-upstream-secret', 'Rate limit', 'rate_limit_exceeded'])
-      expect(JSON.stringify((failure as APIError).error)).not.toContain(secret);
-    expect(await usesLeft()).toBe(before);
-  });
+  ])(
+    'a client error %i of the upstream keeps its status with a fixed message and code, and gives the use back',
+    async (status, code, words) => {
+      upstream.answer = (response) => {
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify({
+            error: { message: 'Rate limit reached for org-abc123 with key sk-upstream-secret', code: 'rate_limit_exceeded' },
+          }),
+        );
+      };
+      const before = await usesLeft();
+      const failure = await client.chat.completions
+        .create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(APIError);
+      expect(failure).toMatchObject({ status, code });
+      expect((failure as APIError).message).toContain(words);
+      for (const secret of ['org-abc123', 'sk-upstream-secret', 'Rate limit', 'rate_limit_exceeded'])
+        expect(JSON.stringify((failure as APIError).error)).not.toContain(secret);
+      expect(await usesLeft()).toBe(before);
+    },
+  );
 
   it.each([
     ['a rejected server key', 401, { error: { message: 'Incorrect API key provided: sk-upstr*****cret', code: 'invalid_api_key' } }],
