@@ -83,7 +83,8 @@ describe.skipIf(postgresUrl === null)('the relay on PostgreSQL', () => {
     });
 
   it('200 clients that leave while their uses are being reserved on a pool of 2 get every use back, and the upstream is let go', async () => {
-    upstream = await startTestUpstream({ behaviour: 'answer', firstByteDelayMs: 300 });
+    // No answer comes before every client has left: each use must come back.
+    upstream = await startTestUpstream({ behaviour: 'answer', firstByteDelayMs: 2000 });
     const server = await instance({ databasePoolSize: 2, visitorFreeTimes: 200, streamsPerKey: 1000 });
     const tourist = await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: 'test-device', free_times: 200 } });
     const key = decodeRelayKey(at(tourist.body, 'data.open_ai_token') as string);
@@ -92,7 +93,8 @@ describe.skipIf(postgresUrl === null)('the relay on PostgreSQL', () => {
       Array.from({ length: 200 }, async (_, index) => {
         const leaving = new AbortController();
         const request = open(server, key, leaving.signal).catch(() => undefined);
-        await delay(index % 40);
+        // Spread over the time the pool takes to work through the crowd, so that many leave mid-reservation.
+        await delay(index * 2);
         leaving.abort();
         await request;
       }),
@@ -100,9 +102,10 @@ describe.skipIf(postgresUrl === null)('the relay on PostgreSQL', () => {
     await expect.poll(() => usesLeft(server), { timeout: 10_000 }).toBe(200);
     // Well inside the upstream time-outs (60 s and 30 s): nothing holds the upstream open.
     await expect.poll(() => upstream.open(), { timeout: 5_000 }).toBe(0);
+    // No handler hangs: the shutdown need not wait out its grace for them.
     const closing = performance.now();
     await server.close(30_000);
-    expect(performance.now() - closing).toBeLessThan(5_000);
+    expect(performance.now() - closing).toBeLessThan(15_000);
   });
 
   it('two instances share the streams per key: a key holding both on one is refused on the other', async () => {

@@ -154,9 +154,15 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
         await context.limits.admitTitle(owner);
         return withUsesHeader(reply, await context.meter.remaining(owner), () => answerOnce(reply, body, context, watch));
       }
+      const left = () => {
+        reply.hijack();
+        logStream(request, reply, 'aborted');
+      };
+      if (watch.gone) return left();
       const freeSlot = await context.slots.open(owner);
       if (freeSlot === undefined) throw new HttpError(429, 'too_many_streams', RELAY_REFUSALS.tooManyStreams);
       watch.whenClosed(freeSlot);
+      if (watch.gone) return left();
       const reservation = await context.meter.reserve(owner).catch((error: unknown) => {
         freeSlot();
         throw error;
@@ -180,12 +186,8 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
         },
       };
       try {
-        if (watch.gone) {
-          // The client left while its use was reserved: nothing goes upstream, and the use comes back.
-          reply.hijack();
-          logStream(request, reply, 'aborted');
-          return;
-        }
+        // The client left while its use was reserved: nothing goes upstream, and the use comes back.
+        if (watch.gone) return left();
         const outcome = await withUsesHeader(reply, await context.meter.remaining(owner), () =>
           context.upstream !== undefined
             ? forwardToUpstream(reply, body, context.upstream, hooks)
@@ -194,8 +196,7 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
         logStream(request, reply, outcome);
       } catch (error) {
         if (!watch.gone) throw error;
-        reply.hijack();
-        logStream(request, reply, 'aborted');
+        left();
       } finally {
         await use.settle();
       }
