@@ -45,6 +45,7 @@ export default defineConfig({
       TOURIST_GET_PER_ADDRESS: '100000',
       VERIFY_SEND_PER_ADDRESS: '100000',
       FEEDBACK_PER_ADDRESS: '100000',
+      RELAY_REQUESTS_PER_ADDRESS: '100000',
     },
   },
 });
