@@ -34,7 +34,7 @@ async function startKillable(dataDir: string, env: NodeJS.ProcessEnv): Promise<{
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const deadline = Date.now() + 20_000;
   while (!output.includes('"server ready"')) {
     if (Date.now() > deadline || child.exitCode !== null) {

@@ -19,8 +19,8 @@ export class ClientWatch {
     return this.controller.signal;
   }
 
-  /** The client left before the response was complete, or the server stopped it. */
-  get gone(): boolean {
+  /** The client left before the response was complete, or the server stopped it; a method, as it changes across awaits. */
+  hasLeft(): boolean {
     return this.controller.signal.aborted;
   }
 

@@ -152,17 +152,29 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
       const body = servedRequest(request.body, context.rules);
       if (body.stream !== true) {
         await context.limits.admitTitle(owner);
-        return withUsesHeader(reply, await context.meter.remaining(owner), () => answerOnce(reply, body, context, watch));
+        try {
+          return await withUsesHeader(reply, await context.meter.remaining(owner), () => answerOnce(reply, body, context, watch));
+        } catch (error) {
+          // A client that left is owed no error.
+          if (!watch.hasLeft()) throw error;
+          return reply.hijack();
+        }
       }
-      const left = () => {
+      const leave = () => {
         reply.hijack();
         logStream(request, reply, 'aborted');
       };
-      if (watch.gone) return left();
+      if (watch.hasLeft()) {
+        leave();
+        return;
+      }
       const freeSlot = await context.slots.open(owner);
       if (freeSlot === undefined) throw new HttpError(429, 'too_many_streams', RELAY_REFUSALS.tooManyStreams);
       watch.whenClosed(freeSlot);
-      if (watch.gone) return left();
+      if (watch.hasLeft()) {
+        leave();
+        return;
+      }
       const reservation = await context.meter.reserve(owner).catch((error: unknown) => {
         freeSlot();
         throw error;
@@ -187,7 +199,10 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
       };
       try {
         // The client left while its use was reserved: nothing goes upstream, and the use comes back.
-        if (watch.gone) return left();
+        if (watch.hasLeft()) {
+          leave();
+          return;
+        }
         const outcome = await withUsesHeader(reply, await context.meter.remaining(owner), () =>
           context.upstream !== undefined
             ? forwardToUpstream(reply, body, context.upstream, hooks)
@@ -195,8 +210,8 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
         );
         logStream(request, reply, outcome);
       } catch (error) {
-        if (!watch.gone) throw error;
-        left();
+        if (!watch.hasLeft()) throw error;
+        leave();
       } finally {
         await use.settle();
       }
