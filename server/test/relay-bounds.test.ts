@@ -136,6 +136,18 @@ describe('request rates', () => {
     server.advance(60_000);
     expect((await answer(keys[3]!)).status).toBe(200);
   });
+  it('per address behind a trusted proxy: the client it names counts, as for the API', async () => {
+    const key = await start({ relayRequestsPerAddress: 2, trustedProxies: ['127.0.0.1'] });
+    const from = (address: string) =>
+      call(`${server.urls.relay}/v1/chat/completions`, {
+        token: key,
+        headers: { 'x-forwarded-for': address },
+        body: { model: MODEL, stream: true, messages: [{ role: 'user', content: '你好' }] },
+      });
+    const statuses = [];
+    for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.1']) statuses.push((await from(address)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
 });
 
 describe('answers the upstream shapes its own way', () => {

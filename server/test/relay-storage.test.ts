@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPgStorage } from '../src/storage/postgres/pg-storage.js';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.js';
@@ -103,5 +104,25 @@ describe.each(engines)('$name', (engine) => {
       expect(await a.titleCredits.take(visitor)).toBe(true);
       expect(await a.titleCredits.take(visitor)).toBe(false);
     });
+  });
+});
+
+describe.skipIf(postgresUrl === null)('PostgreSQL stream slots left by a dead instance', () => {
+  it('are swept out once they have expired, whichever key opens next', async () => {
+    const database = await createTestDatabase();
+    const storage = await openPgStorage({ url: database.url, poolSize: 2, smsCodeKey: SMS_KEY, now, onIdleError: () => undefined });
+    const rows = new pg.Client({ connectionString: database.url });
+    await rows.connect();
+    try {
+      const count = async () => (await rows.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM relay_stream_slots')).rows[0]?.n;
+      expect(await storage.streamSlots.open(visitor, randomUUID(), 2, 1000)).toBe(true);
+      clock += 61_000;
+      expect(await storage.streamSlots.open(user, randomUUID(), 2, 1000)).toBe(true);
+      expect(await count()).toBe(1);
+    } finally {
+      await rows.end();
+      await storage.close();
+      await database.drop();
+    }
   });
 });

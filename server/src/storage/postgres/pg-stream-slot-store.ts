@@ -4,14 +4,20 @@ import type { StreamSlotStorage } from '../storage.js';
 import { oneRow } from '../one-row.js';
 import { inTransaction, lockName } from './pg-database.js';
 
+/** How often the expired slots of every key are swept out; those of the key being opened go at once. */
+const SWEEP_MS = 60_000;
+
 /** Live stream slots per relay key in PostgreSQL, shared by every instance on it. */
 export class PgStreamSlotStore implements StreamSlotStorage {
+  private sweptAt = 0;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly now: () => number,
   ) {}
 
-  open(owner: RelayKeyOwner, slotId: string, perKey: number, ttlMs: number): Promise<boolean> {
+  async open(owner: RelayKeyOwner, slotId: string, perKey: number, ttlMs: number): Promise<boolean> {
+    await this.sweep();
     return inTransaction(this.pool, async (client) => {
       // One owner's slots are counted and taken under its lock, so parallel opens on any instance cannot overshoot.
       await lockName(client, 'stream-slots', `${owner.kind}:${owner.id}`);
@@ -41,6 +47,18 @@ export class PgStreamSlotStore implements StreamSlotStorage {
       this.now() + ttlMs,
       [...slotIds],
     ]);
+  }
+
+  /** Now and then, the expired slots of every key (left by instances that died); rows another transaction holds wait for the next time. */
+  private async sweep(): Promise<void> {
+    const at = this.now();
+    if (at - this.sweptAt < SWEEP_MS) return;
+    this.sweptAt = at;
+    await this.pool.query(
+      `DELETE FROM relay_stream_slots WHERE slot_id IN
+         (SELECT slot_id FROM relay_stream_slots WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)`,
+      [at],
+    );
   }
 
   async free(slotId: string): Promise<void> {
