@@ -29,7 +29,8 @@ export class StreamSlots {
     const slotId = randomUUID();
     if (!(await this.storage.open(owner, slotId, this.rules.perKey, this.rules.ttlMs))) return undefined;
     this.held.add(slotId);
-    this.renewer ??= setInterval(() => this.renew(), Math.max(1, Math.floor(this.rules.ttlMs / 3)));
+    // Unref'd: the streams themselves keep the process alive, the renewal alone must not.
+    this.renewer ??= setInterval(() => this.renew(), Math.max(1, Math.floor(this.rules.ttlMs / 3))).unref();
     let freed = false;
     return () => {
       if (freed) return;
