@@ -46,6 +46,7 @@ export default defineConfig({
       VERIFY_SEND_PER_ADDRESS: '100000',
       FEEDBACK_PER_ADDRESS: '100000',
       WORD_CHECK_PER_ADDRESS: '100000',
+      RELAY_REQUESTS_PER_ADDRESS: '100000',
     },
   },
 });

@@ -55,7 +55,7 @@ async function spendAtRelay(key: string, count: number): Promise<void> {
     const response = await fetch(`${RELAY_ORIGIN}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-      body: JSON.stringify({ model: 'gpt-3.5-turbo', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
     });
     expect(response.status).toBe(200);
     await response.text();

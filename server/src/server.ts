@@ -13,12 +13,14 @@ import { openStorage } from './storage/open-storage.js';
 import { hostNamesOf, isLoopbackHost, originsOf } from './http/own-origins.js';
 import { useRateLimits } from './http/rate-limits.js';
 import { RelayKeys } from './auth/relay-keys.js';
-import { ActiveStreams, registerRelay } from './relay/relay.js';
+import { ActiveStreams } from './relay/active-streams.js';
+import { registerRelay } from './relay/relay.js';
 import { loadServerKeys } from './auth/secrets.js';
 import { settingsFromEnv, type ServerSettings } from './settings.js';
 import { createSmsSender, DevSmsOutbox } from './auth/sms-sender.js';
 import { useSecurityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
+import { RelayLimits } from './relay/relay-limits.js';
 import { StreamSlots } from './relay/stream-slots.js';
 import { UseMeter } from './relay/use-meter.js';
 import { registerWordCheck } from './word-check/word-check.js';
@@ -74,6 +76,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   // Codes are shown only where nobody but this machine can ask for them.
   const devOutbox = settings.devMode && isLoopbackHost(settings.host) ? new DevSmsOutbox() : undefined;
   const streams = new ActiveStreams();
+  const slots = new StreamSlots(storage.streamSlots, { perKey: settings.streamsPerKey, ttlMs: settings.streamSlotTtlMs }, (error) =>
+    logger.error({ err: error }, 'stream slot bookkeeping failed'),
+  );
 
   const apps: Partial<Record<ListenerName, FastifyInstance>> = {};
   const closeAll = async (graceMs: number) => {
@@ -90,6 +95,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     await closed;
     timer.abort();
     await words.close();
+    await slots.settled();
     await storage.close();
   };
 
@@ -166,6 +172,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       cors,
       timeouts,
       bodyLimit: 4 * 1024 * 1024,
+      trustedProxies: settings.trustedProxies,
     });
     apps.relay = relay;
     useJsonNotFound(relay, openaiErrorBody);
@@ -186,8 +193,21 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
               },
         pieceDelayMs: settings.demoPieceDelayMs,
         meter: new UseMeter(visitors, users, earned),
-        slots: new StreamSlots(settings.streamsPerKey),
-        titleMaxTokens: settings.titleMaxTokens,
+        slots,
+        limits: new RelayLimits(storage.addressHits, storage.titleCredits, {
+          requestsPerKey: settings.relayRequestsPerKey,
+          requestsPerAddress: settings.relayRequestsPerAddress,
+          titlesPerKey: settings.titlesPerKey,
+          titlesPerAnswer: settings.titlesPerAnswer,
+          titleWindowMs: settings.titleWindowMs,
+        }),
+        rules: {
+          models: new Set(settings.relayModels),
+          answerMaxTokens: settings.answerMaxTokens,
+          titleMaxTokens: settings.titleMaxTokens,
+        },
+        textBodyLimit: settings.relayTextBodyLimit,
+        clientReadTimeoutMs: settings.clientReadTimeoutMs,
       },
       streams,
     );

@@ -52,8 +52,26 @@ export interface ServerSettings {
   cspConnectOrigins: readonly string[];
   /** Ceiling on "max_tokens" of a request that is not streamed (the client's title requests, which cost no use). */
   titleMaxTokens: number;
-  /** Streamed answers one relay key may have running at once. */
+  /** Streamed answers one relay key may have running at once, counted across every instance on the database. */
   streamsPerKey: number;
+  /** A stream slot its instance has not renewed for this long is free again, so a killed instance holds none for long. */
+  streamSlotTtlMs: number;
+  /** A stream whose client has read nothing for this long is ended and its slot freed. */
+  clientReadTimeoutMs: number;
+  /** The client model names the relay serves; any other is refused with 400. */
+  relayModels: readonly string[];
+  /** Ceiling on "max_tokens" of a streamed answer; a request without one is given it. */
+  answerMaxTokens: number;
+  /** Most bytes of a relay request body of text only: enough for a long question and its history. */
+  relayTextBodyLimit: number;
+  /** Title requests (not streamed) each charged answer allows, within titleWindowMs of the answer. */
+  titlesPerAnswer: number;
+  titleWindowMs: number;
+  /** Title requests per relay key and minute. */
+  titlesPerKey: number;
+  /** Relay requests per minute, per relay key and per client address. */
+  relayRequestsPerKey: number;
+  relayRequestsPerAddress: number;
   /** Upstream: most time from sending a request to the first byte of its answer. */
   upstreamFirstByteTimeoutMs: number;
   /** Upstream: most time between two parts of an answer. */
@@ -125,6 +143,14 @@ function modelMap(env: Env): Record<string, string> {
   return map;
 }
 
+/** The models the client names: its two built-in bots. */
+const CLIENT_MODELS = ['gpt-3.5-turbo-0301', 'gpt-4-0314'];
+
+function relayModels(env: Env): string[] {
+  const named = list(env, 'RELAY_MODELS');
+  return named.length === 0 ? CLIENT_MODELS : named;
+}
+
 function databaseUrl(env: Env): string | undefined {
   const raw = text(env, 'DATABASE_URL');
   if (raw !== undefined && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://…)');
@@ -181,6 +207,16 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     cspConnectOrigins: list(env, 'CSP_CONNECT_ORIGINS'),
     titleMaxTokens: integer(env, 'TITLE_MAX_TOKENS', 64, 1, 1_000_000),
     streamsPerKey: integer(env, 'RELAY_STREAMS_PER_KEY', 2, 1, 10_000),
+    streamSlotTtlMs: integer(env, 'RELAY_STREAM_SLOT_TTL_MS', 60_000, 1000, 3_600_000),
+    clientReadTimeoutMs: integer(env, 'RELAY_CLIENT_READ_TIMEOUT_MS', 30_000, 1, 3_600_000),
+    relayModels: relayModels(env),
+    answerMaxTokens: integer(env, 'ANSWER_MAX_TOKENS', 4096, 1, 1_000_000),
+    relayTextBodyLimit: integer(env, 'RELAY_TEXT_BODY_LIMIT', 256 * 1024, 1024, 4 * 1024 * 1024),
+    titlesPerAnswer: integer(env, 'RELAY_TITLES_PER_ANSWER', 2, 0, 1000),
+    titleWindowMs: integer(env, 'RELAY_TITLE_WINDOW_MS', 3_600_000, 1000, 7 * 24 * 3_600_000),
+    titlesPerKey: integer(env, 'RELAY_TITLES_PER_KEY', 10, 1, 1_000_000_000),
+    relayRequestsPerKey: integer(env, 'RELAY_REQUESTS_PER_KEY', 60, 1, 1_000_000_000),
+    relayRequestsPerAddress: integer(env, 'RELAY_REQUESTS_PER_ADDRESS', 600, 1, 1_000_000_000),
     upstreamFirstByteTimeoutMs: integer(env, 'UPSTREAM_FIRST_BYTE_TIMEOUT_MS', 60_000, 1, 3_600_000),
     upstreamIdleTimeoutMs: integer(env, 'UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 1, 3_600_000),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),

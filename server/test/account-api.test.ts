@@ -215,7 +215,7 @@ describe('incentives', () => {
     const key = decodeRelayKey(at(reply.body, 'data.incentive.open_ai_token') as string);
     const relay = await call(`${server.urls.relay}/v1/chat/completions`, {
       token: key,
-      body: { model: 'gpt-3.5-turbo-0301', messages: [{ role: 'user', content: 'hi' }] },
+      body: { model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] },
     });
     expect(relay.status).toBe(200);
   });

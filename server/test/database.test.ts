@@ -34,6 +34,8 @@ describe('openDatabase', () => {
       'feedback',
       'incentives',
       'login_failures',
+      'relay_stream_slots',
+      'relay_title_credits',
       'sms_codes',
       'users',
       'visitor_creations',

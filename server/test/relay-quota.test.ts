@@ -61,10 +61,15 @@ describe('uses of a visitor', () => {
     expect((await ask(key)).status).toBe(429);
   });
 
-  it('title requests (not streamed) cost nothing, also at 0 uses', async () => {
-    await start({ visitorFreeTimes: 0 });
+  it('title requests (not streamed) cost nothing, also at 0 uses, and a charged answer allows two', async () => {
+    await start({ visitorFreeTimes: 1 });
     const key = await visitorRelayKey(server);
-    for (let request = 0; request < 3; request += 1) expect((await ask(key, false)).status).toBe(200);
+    expect((await ask(key, false)).status).toBe(429);
+    expect((await ask(key)).status).toBe(200);
+    expect(await visitorUses()).toBe(0);
+    const statuses: number[] = [];
+    for (let request = 0; request < 3; request += 1) statuses.push((await ask(key, false)).status);
+    expect(statuses).toEqual([200, 200, 429]);
     expect(await visitorUses()).toBe(0);
   });
 

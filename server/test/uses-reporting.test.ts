@@ -69,9 +69,11 @@ describe.each([
   it('not streamed (title requests): the header with the uses left, none taken', async () => {
     const running = await start(options({ visitorFreeTimes: 2 }));
     const key = await visitorRelayKey(running);
+    // A title follows a charged answer.
+    expect((await askRelay(running, key)).status).toBe(200);
     const reply = await askRelay(running, key, false);
     expect(reply.status).toBe(200);
-    expect(reply.headers.get(USES_REMAINING_HEADER)).toBe('2');
+    expect(reply.headers.get(USES_REMAINING_HEADER)).toBe('1');
     expect(reply.text).not.toContain(': uses-remaining');
   });
 

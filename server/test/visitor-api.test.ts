@@ -29,7 +29,7 @@ describe('POST /api/tourist/get', () => {
     const key = decodeRelayKey(at(reply.body, 'data.open_ai_token') as string);
     const relay = await call(`${server.urls.relay}/v1/chat/completions`, {
       token: key,
-      body: { model: 'gpt-3.5-turbo-0301', messages: [{ role: 'user', content: '你好' }] },
+      body: { model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: '你好' }] },
     });
     expect(relay.status).toBe(200);
   });

@@ -74,6 +74,23 @@ export interface AddressHitStorage {
   hit(bucket: string, windowMs: number): Promise<AddressHit>;
 }
 
+/** Streamed answers running per relay key, shared by every instance; a slot not renewed in time is free again. */
+export interface StreamSlotStorage {
+  /** Takes the slot unless the owner holds perKey live ones already; false when all are taken. */
+  open(owner: RelayKeyOwner, slotId: string, perKey: number, ttlMs: number): Promise<boolean>;
+  /** Keeps the slots alive for another ttlMs. */
+  renew(slotIds: readonly string[], ttlMs: number): Promise<void>;
+  free(slotId: string): Promise<void>;
+}
+
+/** Title requests (not streamed) earned by charged answers, each credit usable once within its window. */
+export interface TitleCreditStorage {
+  /** Adds credits and restarts the window. */
+  grant(owner: RelayKeyOwner, credits: number, windowMs: number): Promise<void>;
+  /** Spends one credit; false when none is left in the window. */
+  take(owner: RelayKeyOwner): Promise<boolean>;
+}
+
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   readonly visitors: VisitorStorage;
@@ -83,5 +100,7 @@ export interface Storage {
   readonly loginThrottle: LoginThrottleStorage;
   readonly feedback: FeedbackStorage;
   readonly addressHits: AddressHitStorage;
+  readonly streamSlots: StreamSlotStorage;
+  readonly titleCredits: TitleCreditStorage;
   close(): Promise<void>;
 }

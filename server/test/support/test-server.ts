@@ -66,6 +66,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Suites that compare a streamed answer with the same answer asked in one piece need it whole; the ceiling's own tests set it.
     titleMaxTokens: 1_000_000,
     streamsPerKey: 2,
+    streamSlotTtlMs: 60_000,
+    clientReadTimeoutMs: 30_000,
+    relayModels: ['gpt-3.5-turbo-0301', 'gpt-4-0314'],
+    answerMaxTokens: 4096,
+    relayTextBodyLimit: 256 * 1024,
+    titlesPerAnswer: 2,
+    titleWindowMs: 3_600_000,
     upstreamFirstByteTimeoutMs: 60_000,
     upstreamIdleTimeoutMs: 30_000,
     // Every test client comes from 127.0.0.1, so the per-address limits are out of the way unless a test sets them.
@@ -79,6 +86,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     requestTimeoutMs: 60_000,
     connectionTimeoutMs: 120_000,
     keepAliveTimeoutMs: 72_000,
+    relayRequestsPerAddress: 1_000_000,
+    relayRequestsPerKey: 1_000_000,
+    titlesPerKey: 1_000_000,
     adRewardsPerDay: 10,
     adRewardMaxAmount: 5,
     demoPieceDelayMs: 0,

@@ -71,7 +71,9 @@ describe('accounts against the reference backend', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
       body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', messages: [{ role: 'user', content: 'hi' }] }),
     });
-    return reply.status === 200;
+    // A title request costs no use; before any charged answer an accepted key is told it has none to name, a refused key gets 401.
+    const body = (await reply.json()) as { error?: { code?: string } };
+    return reply.status === 200 || (reply.status === 429 && body.error?.code === 'no_title_allowed');
   }
 
   it('gives a visitor the uses and puts the relay key into every token, in memory and stored', async () => {

@@ -145,9 +145,10 @@ describe('login controller against the reference backend', () => {
     const relay = await fetch(`${backend.origins.relay}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${visitorValue}` },
-      body: JSON.stringify({ model: 'gpt-3.5-turbo', max_tokens: 8, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, max_tokens: 8, messages: [{ role: 'user', content: 'hi' }] }),
     });
     expect(relay.status).toBe(200);
+    expect(await relay.text()).toContain('data: [DONE]');
     await openLogin();
     await login.doLogin(phone, PASSWORD);
     expect(toasts()).toEqual(['登录失败，请重试']);

@@ -4,6 +4,8 @@ import { PgEarnedUseStore } from './pg-earned-use-store.js';
 import { PgFeedbackStore } from './pg-feedback-store.js';
 import { PgLoginThrottle } from './pg-login-throttle.js';
 import { PgSmsCodeStore } from './pg-sms-code-store.js';
+import { PgStreamSlotStore } from './pg-stream-slot-store.js';
+import { PgTitleCreditStore } from './pg-title-credit-store.js';
 import { PgUserStore } from './pg-user-store.js';
 import { PgVisitorStore } from './pg-visitor-store.js';
 import type { Storage } from '../storage.js';
@@ -34,6 +36,8 @@ export async function openPgStorage({ url, poolSize, smsCodeKey, now, onIdleErro
     loginThrottle: new PgLoginThrottle(pool, now),
     feedback: new PgFeedbackStore(pool, now),
     addressHits: new PgAddressHitStore(pool, now),
+    streamSlots: new PgStreamSlotStore(pool, now),
+    titleCredits: new PgTitleCreditStore(pool, now),
     close: () => pool.end(),
   };
 }

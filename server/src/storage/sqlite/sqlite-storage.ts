@@ -4,6 +4,8 @@ import { EarnedUseStore } from './earned-use-store.js';
 import { FeedbackStore } from './feedback-store.js';
 import { LoginThrottle } from './login-throttle.js';
 import { SmsCodeStore } from './sms-code-store.js';
+import { StreamSlotStore } from './stream-slot-store.js';
+import { TitleCreditStore } from './title-credit-store.js';
 import type { Storage } from '../storage.js';
 import { UserStore } from './user-store.js';
 import { VisitorStore } from './visitor-store.js';
@@ -43,6 +45,8 @@ export function openSqliteStorage(dataDir: string, smsCodeKey: Buffer, now: () =
     loginThrottle: promised(new LoginThrottle(db, now)),
     feedback: promised(new FeedbackStore(db, now)),
     addressHits: promised(new AddressHitStore(db, now)),
+    streamSlots: promised(new StreamSlotStore(db, now)),
+    titleCredits: promised(new TitleCreditStore(db, now)),
     close: () =>
       new Promise((resolve) => {
         db.close();
