@@ -139,14 +139,14 @@ for (const engine of engines) {
       it("deleting a user removes their quota, their phone's codes and failed logins", async () => {
         const id = (await first.users.create(newUser('13800000004'), 10))!;
         expect((await first.smsCodes.issue('13800000004')).issued).toBe(true);
-        await first.loginThrottle.reserve('13800000004');
+        await first.loginThrottle.reserve('13800000004', 5);
         await second.users.delete(id);
         expect(await first.users.freeTimes(id)).toBeUndefined();
         clock += 60_000;
         // The earlier code and try are gone: a fresh code is the phone's first today, and five tries go ahead.
         const issued = await first.smsCodes.issue('13800000004');
         expect(issued.issued).toBe(true);
-        expect(await split(5, first, second, (storage) => storage.loginThrottle.reserve('13800000004'))).toEqual([0, 0, 0, 0, 0]);
+        expect(await split(5, first, second, (storage) => storage.loginThrottle.reserve('13800000004', 5))).toEqual([0, 0, 0, 0, 0]);
       });
     });
 
@@ -195,6 +195,10 @@ for (const engine of engines) {
         expect(await second.earned.uses(owner)).toEqual({ shareTimes: 1, adTimes: 0 });
         await second.earned.forget(owner);
         expect(await first.earned.uses(owner)).toEqual({ shareTimes: 0, adTimes: 0 });
+        // The uses are gone; the day's credit still counts against the day's bound, and is gone the day after.
+        expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({ earnedToday: 2 });
+        clock += DAY_MS;
+        await second.earned.forget(owner);
         expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({ earnedToday: 1 });
       });
     });
@@ -250,19 +254,19 @@ for (const engine of engines) {
 
     describe('login throttle', () => {
       it('40 tries at once through both handles: exactly five go ahead; a success forgets them', async () => {
-        const waits = await split(40, first, second, (storage) => storage.loginThrottle.reserve('13800000020'));
+        const waits = await split(40, first, second, (storage) => storage.loginThrottle.reserve('13800000020', 5));
         expect(waits.filter((wait) => wait === 0)).toHaveLength(5);
         expect(Math.min(...waits.filter((wait) => wait > 0))).toBeGreaterThan(890);
         await second.loginThrottle.clear('13800000020');
-        expect(await first.loginThrottle.reserve('13800000020')).toBe(0);
+        expect(await first.loginThrottle.reserve('13800000020', 5)).toBe(0);
       });
 
       it('the wait ends fifteen minutes after the oldest counted failure', async () => {
-        for (let index = 0; index < 5; index += 1) expect(await first.loginThrottle.reserve('13800000021')).toBe(0);
+        for (let index = 0; index < 5; index += 1) expect(await first.loginThrottle.reserve('13800000021', 5)).toBe(0);
         clock += 15 * 60_000 - 1000;
-        expect(await second.loginThrottle.reserve('13800000021')).toBe(1);
+        expect(await second.loginThrottle.reserve('13800000021', 5)).toBe(1);
         clock += 1000;
-        expect(await second.loginThrottle.reserve('13800000021')).toBe(0);
+        expect(await second.loginThrottle.reserve('13800000021', 5)).toBe(0);
       });
     });
 
