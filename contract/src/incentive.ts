@@ -60,7 +60,8 @@ export type EarnReply = Static<typeof EarnReply>;
 export const AdRewardQuery = Type.Object({
   trans_id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' }),
   user_id: RewardUserId,
-  reward_amount: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  /** A whole number from 1 to 999999, as the query gives it. */
+  reward_amount: Type.String({ pattern: '^[1-9][0-9]{0,5}$' }),
   sign: Type.String({ maxLength: 128 }),
 });
 export type AdRewardQuery = Static<typeof AdRewardQuery>;

@@ -47,7 +47,9 @@ export const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 
 export type RefreshBody = Static<typeof RefreshBody>;
 
 /** The new access token; the refresh token stays as it was. */
-export const RefreshReply = Envelope(Type.Object({ accessToken: Type.String(), tokenType: Type.Literal('Bearer'), expiresIn: Type.Integer() }));
+export const RefreshReply = Envelope(
+  Type.Object({ accessToken: Type.String(), tokenType: Type.Literal('Bearer'), expiresIn: Type.Integer() }),
+);
 export type RefreshReply = Static<typeof RefreshReply>;
 
 /** POST "/api/v1/user/logout", with the access token as Bearer. */

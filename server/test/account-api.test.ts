@@ -236,7 +236,11 @@ describe('incentives', () => {
     const reply = await report(accessToken, reported);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ code: 0, msg: 'success', data: { incentive: counts } });
-    expect(at((await incentive(accessToken)).body, 'data.incentive')).toEqual({ ...counts, open_ai_token: anyString, reward_user_id: 'u1' });
+    expect(at((await incentive(accessToken)).body, 'data.incentive')).toEqual({
+      ...counts,
+      open_ai_token: anyString,
+      reward_user_id: 'u1',
+    });
   });
 
   it.each([

@@ -42,7 +42,10 @@ class Upstream {
 /** The visitor's uses as the backend holds them. */
 async function usesLeft(): Promise<unknown> {
   // The current key goes along, as the client sends it, so the key stays valid.
-  return at((await call(`${server.urls.api}/api/tourist/get`, { token: client.apiKey, body: { device_id: 'test-device' } })).body, 'data.free_times');
+  return at(
+    (await call(`${server.urls.api}/api/tourist/get`, { token: client.apiKey, body: { device_id: 'test-device' } })).body,
+    'data.free_times',
+  );
 }
 
 const sse = (content: string) =>

@@ -15,7 +15,7 @@ export function registerAdRewardRoutes(app: HttpApp, context: ApiContext): void 
     const secret = context.earning.adRewardSecret;
     if (secret === undefined) throw new HttpError(503, 'ad_rewards_unavailable', 'No reward secret is configured on this server');
     const query = request.query;
-    const fields = { transactionId: query.trans_id, userId: query.user_id, amount: query.reward_amount };
+    const fields = { transactionId: query.trans_id, userId: query.user_id, amount: Number(query.reward_amount) };
     if (!adRewardSignatureValid(secret, fields, query.sign)) {
       throw new HttpError(403, 'invalid_signature', 'The reward callback is not signed with the reward secret', 'sign');
     }
@@ -25,8 +25,11 @@ export function registerAdRewardRoutes(app: HttpApp, context: ApiContext): void 
     // A genuine callback for an owner that is gone is answered, so the network does not send it again.
     if (owner === undefined || !exists) return ok({ is_valid: false, credited: 0 });
     const rules = context.earning;
-    const amount = Math.min(query.reward_amount, rules.adRewardMaxAmount);
-    const outcome = await context.earned.rewardOnce(owner, query.trans_id, amount, { share: rules.sharesPerDay, ad: rules.adRewardsPerDay });
+    const amount = Math.min(fields.amount, rules.adRewardMaxAmount);
+    const outcome = await context.earned.rewardOnce(owner, query.trans_id, amount, {
+      share: rules.sharesPerDay,
+      ad: rules.adRewardsPerDay,
+    });
     return ok({ is_valid: true, credited: outcome.kind === 'credited' ? amount : 0 });
   });
 }

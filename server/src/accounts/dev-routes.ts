@@ -17,9 +17,18 @@ export function registerDevRoutes(app: HttpApp, outbox: DevSmsOutbox, adRewardSe
   // The advertising simulator plays the ad network: this signs its callback, which it then sends like the network would.
   app.post(API_PATHS.devAdReward, { schema: { body: DevAdRewardBody } }, (request, reply) => {
     if (adRewardSecret === undefined) throw new HttpError(503, 'ad_rewards_unavailable', 'No reward secret is configured on this server');
-    const fields = { transactionId: `dev-${randomBytes(12).toString('hex')}`, userId: request.body.user_id, amount: request.body.reward_amount };
+    const fields = {
+      transactionId: `dev-${randomBytes(12).toString('hex')}`,
+      userId: request.body.user_id,
+      amount: request.body.reward_amount,
+    };
     return reply.send(
-      ok({ trans_id: fields.transactionId, user_id: fields.userId, reward_amount: fields.amount, sign: signAdReward(adRewardSecret, fields) }),
+      ok({
+        trans_id: fields.transactionId,
+        user_id: fields.userId,
+        reward_amount: String(fields.amount),
+        sign: signAdReward(adRewardSecret, fields),
+      }),
     );
   });
 }

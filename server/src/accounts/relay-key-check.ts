@@ -18,7 +18,11 @@ export async function isCurrentKey(claim: RelayKeyClaim, generations: KeyGenerat
 }
 
 /** The owner of a key that is valid and current; undefined for anything else. */
-export async function currentKeyOwner(key: string | undefined, relayKeys: RelayKeys, generations: KeyGenerations): Promise<RelayKeyOwner | undefined> {
+export async function currentKeyOwner(
+  key: string | undefined,
+  relayKeys: RelayKeys,
+  generations: KeyGenerations,
+): Promise<RelayKeyOwner | undefined> {
   const claim = key === undefined ? undefined : relayKeys.ownerOf(key);
   if (claim === undefined || !(await isCurrentKey(claim, generations))) return undefined;
   return { kind: claim.kind, id: claim.id };

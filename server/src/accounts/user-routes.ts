@@ -36,25 +36,21 @@ export function registerUserRoutes(app: HttpApp, context: ApiContext): void {
   });
 
   // The per-address limit refuses a flood before its body is read; the per-name throttle before any hashing.
-  app.post(
-    API_PATHS.login,
-    { schema: { body: LoginBody }, ...perAddress(context.limits.loginPerMinute, '1 minute') },
-    async (request) => {
-      const { username, password } = request.body;
-      const wait = await context.loginThrottle.reserve(username, context.loginFailuresPerName);
-      if (wait > 0) {
-        throw new HttpError(429, 'too_many_attempts', `Too many failed logins; try again in ${wait} s`, 'username', {
-          'retry-after': String(wait),
-        });
-      }
-      const user = await context.users.findByPhone(username);
-      const matches = await hashing(() => context.passwords.verify(password, user?.passwordHash));
-      if (user === undefined || !matches) {
-        throw new HttpError(401, 'invalid_credentials', 'Wrong phone number or password');
-      }
-      await context.loginThrottle.clear(username);
-      const issued = await context.tokens.issue(user.id, (await context.users.keyGeneration(user.id)) ?? 0);
-      return ok({ accessToken: issued.accessToken, refreshToken: issued.refreshToken, tokenType: 'Bearer', expiresIn: issued.expiresIn });
-    },
-  );
+  app.post(API_PATHS.login, { schema: { body: LoginBody }, ...perAddress(context.limits.loginPerMinute, '1 minute') }, async (request) => {
+    const { username, password } = request.body;
+    const wait = await context.loginThrottle.reserve(username, context.loginFailuresPerName);
+    if (wait > 0) {
+      throw new HttpError(429, 'too_many_attempts', `Too many failed logins; try again in ${wait} s`, 'username', {
+        'retry-after': String(wait),
+      });
+    }
+    const user = await context.users.findByPhone(username);
+    const matches = await hashing(() => context.passwords.verify(password, user?.passwordHash));
+    if (user === undefined || !matches) {
+      throw new HttpError(401, 'invalid_credentials', 'Wrong phone number or password');
+    }
+    await context.loginThrottle.clear(username);
+    const issued = await context.tokens.issue(user.id, (await context.users.keyGeneration(user.id)) ?? 0);
+    return ok({ accessToken: issued.accessToken, refreshToken: issued.refreshToken, tokenType: 'Bearer', expiresIn: issued.expiresIn });
+  });
 }

@@ -7,7 +7,8 @@ const MIN_SECRET_CHARACTERS = 16;
  */
 export function adRewardSecretOf(configured: string | undefined, devMode: boolean, devKey: Buffer): Buffer | undefined {
   if (configured !== undefined) {
-    if (configured.length < MIN_SECRET_CHARACTERS) throw new Error(`AD_REWARD_SECRET must be at least ${MIN_SECRET_CHARACTERS} characters long`);
+    if (configured.length < MIN_SECRET_CHARACTERS)
+      throw new Error(`AD_REWARD_SECRET must be at least ${MIN_SECRET_CHARACTERS} characters long`);
     return Buffer.from(configured, 'utf8');
   }
   return devMode ? devKey : undefined;

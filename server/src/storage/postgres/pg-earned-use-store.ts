@@ -83,7 +83,8 @@ export class PgEarnedUseStore implements EarnedUseStorage {
         owner.id,
         credit.creditId,
       ]);
-      if ((known.rowCount ?? 0) > 0) return { kind: 'repeated', uses: await this.usesThrough(client, owner), earnedToday: await earnedToday() };
+      if ((known.rowCount ?? 0) > 0)
+        return { kind: 'repeated', uses: await this.usesThrough(client, owner), earnedToday: await earnedToday() };
     }
     const before = await earnedToday();
     if (before >= bounds[credit.way]) return { kind: 'bound-reached', uses: await this.usesThrough(client, owner), earnedToday: before };
