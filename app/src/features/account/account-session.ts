@@ -27,6 +27,9 @@ export interface AccountDeps {
 
 const SCOPE = 'account';
 
+/** Pauses before each look at the counts after a reward; the callback usually lands before the app hears of the reward. */
+const REWARD_COUNT_WAITS_MS = [0, 2000, 5000] as const;
+
 /**
  * Who the backend knows this client as: the logged-in user or the device's visitor, with the
  * relay key of this run. It asks for the counts and the API key, logs in, out and deletes the
@@ -90,6 +93,19 @@ export class AccountSession extends Controller implements accounts.AccountState 
     }
     if (this.user) void this.getUserIncentiveInfos();
     return true;
+  }
+
+  /**
+   * Asks the backend for the counts after a rewarded video until they rose above `before`: the ad
+   * network's callback, not this device, credits the video, and may reach the backend a little later.
+   */
+  async countsAfterReward(before: number): Promise<void> {
+    for (const wait of REWARD_COUNT_WAITS_MS) {
+      await new Promise((resume) => setTimeout(resume, wait));
+      if (this.user) await this.getUserIncentiveInfos();
+      else await this.getVisitorToken();
+      if (this.uses.remaining > before) return;
+    }
   }
 
   reportEarnedUses(): void {
