@@ -360,3 +360,9 @@ for (const engine of engines) {
     });
   });
 }
+
+describe('AD_REWARD_SECRET', () => {
+  it('a secret shorter than 16 characters stops the start', async () => {
+    await expect(startTestServer({ adRewardSecret: 'too-short' })).rejects.toThrow('AD_REWARD_SECRET must be at least 16 characters');
+  });
+});
