@@ -165,8 +165,7 @@ export class AdSimulator implements AdvertisingPlugin {
         body: JSON.stringify({ user_id: userId, reward_amount: amount }),
       });
       if (!signing.ok) throw new Error(`the development signer answered ${signing.status}`);
-      const { data } = (await signing.json()) as { data: Record<string, string> };
-      const callback = await fetch(`${server.callbackUrl}?${new URLSearchParams(data).toString()}`);
+      const callback = await fetch(`${server.callbackUrl}?${signedQuery(await signing.json()).toString()}`);
       if (!callback.ok) throw new Error(`the reward callback answered ${callback.status}`);
     } catch (error) {
       console.debug('[advertising] the simulated reward callback failed', error);
@@ -197,6 +196,17 @@ export class AdSimulator implements AdvertisingPlugin {
   private emit(event: AdEvent): void {
     for (const listener of [...this.listeners]) listener(event);
   }
+}
+
+/** The signer's reply, `{data: {name: text, …}}`, as the callback's query. */
+function signedQuery(reply: unknown): URLSearchParams {
+  const data: unknown = reply !== null && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+  if (data === null || typeof data !== 'object') throw new TypeError('the development signer sent no signed callback');
+  const fields = Object.entries(data);
+  if (!fields.every((field): field is [string, string] => typeof field[1] === 'string')) {
+    throw new TypeError('the development signer sent a field that is not text');
+  }
+  return new URLSearchParams(fields);
 }
 
 function delay(ms: number): Promise<void> {
