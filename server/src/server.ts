@@ -15,6 +15,9 @@ import { useRateLimits } from './http/rate-limits.js';
 import { RelayKeys } from './auth/relay-keys.js';
 import { ActiveStreams } from './relay/active-streams.js';
 import { registerRelay } from './relay/relay.js';
+import { adRewardSecretOf } from './auth/ad-reward-secret.js';
+import { PasswordHasher } from './auth/password-hasher.js';
+import { isCurrentKey } from './accounts/relay-key-check.js';
 import { loadServerKeys } from './auth/secrets.js';
 import { settingsFromEnv, type ServerSettings } from './settings.js';
 import { createSmsSender, DevSmsOutbox } from './auth/sms-sender.js';
@@ -138,6 +141,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         refreshTtlSeconds: settings.refreshTokenTtlSeconds,
         now,
       }),
+      passwords: new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueue),
+      loginFailuresPerName: settings.loginFailuresPerName,
       relayKeys,
       smsSender: createSmsSender({ webhookUrl: settings.smsWebhookUrl, devOutbox, logger }),
       devOutbox,
@@ -148,8 +153,15 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         touristGetPerMinute: settings.touristGetPerAddress,
         verifySendPerHour: settings.verifySendPerAddress,
         feedbackPerHour: settings.feedbackPerAddress,
+        loginPerMinute: settings.loginPerAddress,
       },
-      earning: { sharesPerDay: SHARES_PER_DAY, adRewardsPerDay: settings.adRewardsPerDay, adRewardMaxAmount: settings.adRewardMaxAmount },
+      earning: {
+        sharesPerDay: SHARES_PER_DAY,
+        adRewardsPerDay: settings.adRewardsPerDay,
+        adRewardMaxAmount: settings.adRewardMaxAmount,
+        adRewardSecret: adRewardSecretOf(settings.adRewardSecret, settings.devMode, keys.devAdReward),
+        videosOnReport: settings.devMode,
+      },
     });
 
     const wordCheck = await createHttpApp({
@@ -180,7 +192,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       relay,
       {
         relayKeys,
-        ownerExists: (owner) => (owner.kind === 'visitor' ? visitors.exists(owner.id) : users.exists(owner.id)),
+        ownerExists: (claim) => isCurrentKey(claim, { visitors, users }),
         upstream:
           settings.openaiBaseUrl === undefined
             ? undefined

@@ -40,6 +40,12 @@ export interface ServerSettings {
   adRewardsPerDay: number;
   /** Most uses one rewarded video credits. */
   adRewardMaxAmount: number;
+  /**
+   * Shared with the ad network: it signs its server-side reward callbacks with it (HMAC-SHA256).
+   * Absent: outside development no video earns uses; in development a secret derived from the
+   * server secret signs the simulator's rewards.
+   */
+  adRewardSecret: string | undefined;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /** Pause between two pieces of a demo answer. */
@@ -96,6 +102,14 @@ export interface ServerSettings {
   wordCheckMaxChars: number;
   /** Worker threads that run the word check, away from the event loop that serves the streams. */
   wordCheckWorkers: number;
+  /** Logins per client address a minute; further ones are refused before any password is hashed. */
+  loginPerAddress: number;
+  /** Failed logins per phone number within fifteen minutes, after which further tries wait. */
+  loginFailuresPerName: number;
+  /** Password hashes (scrypt) run at once; they share the thread pool with file reads. */
+  passwordHashConcurrency: number;
+  /** Password hashes that may wait for a turn; more are refused (503) unhashed. */
+  passwordHashQueue: number;
   /** Where SMS codes are delivered (POST {phone_number, verify_code}); absent outside development means none can be sent. */
   smsWebhookUrl: string | undefined;
   logLevel: string;
@@ -199,6 +213,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     userFreeTimes: integer(env, 'USER_FREE_TIMES', 10, 0, 1_000_000),
     adRewardsPerDay: integer(env, 'AD_REWARDS_PER_DAY', 10, 0, 1_000_000),
     adRewardMaxAmount: integer(env, 'AD_REWARD_MAX_AMOUNT', 5, 1, 1_000_000),
+    adRewardSecret: text(env, 'AD_REWARD_SECRET'),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     demoPieceDelayMs: integer(env, 'DEMO_PIECE_DELAY_MS', 25, 0, 10_000),
@@ -229,6 +244,10 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     wordCheckPerAddress: integer(env, 'WORD_CHECK_PER_ADDRESS', 60, 1, 1_000_000_000),
     wordCheckMaxChars: integer(env, 'WORD_CHECK_MAX_CHARS', 20_000, 1, WORD_CHECK_MAX_CHARS),
     wordCheckWorkers: integer(env, 'WORD_CHECK_WORKERS', 2, 1, 64),
+    loginPerAddress: integer(env, 'LOGIN_PER_ADDRESS', 20, 1, 1_000_000_000),
+    loginFailuresPerName: integer(env, 'LOGIN_FAILURES_PER_NAME', 5, 1, 1_000_000),
+    passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    passwordHashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 32, 0, 100_000),
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     now: Date.now,

@@ -41,7 +41,11 @@ class Upstream {
 
 /** The visitor's uses as the backend holds them. */
 async function usesLeft(): Promise<unknown> {
-  return at((await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
+  // The current key goes along, as the client sends it, so the key stays valid.
+  return at(
+    (await call(`${server.urls.api}/api/tourist/get`, { token: client.apiKey, body: { device_id: 'test-device' } })).body,
+    'data.free_times',
+  );
 }
 
 const sse = (content: string) =>
@@ -225,8 +229,8 @@ describe('a hung upstream', () => {
     const key = await visitorRelayKey(relay);
     return { relay, client: new OpenAI({ apiKey: key, baseURL: `${relay.urls.relay}/v1`, maxRetries: 0 }) };
   }
-  const uses = async (relay: TestServer) =>
-    at((await call(`${relay.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
+  const uses = async (relay: TestServer, key: string) =>
+    at((await call(`${relay.urls.api}/api/tourist/get`, { token: key, body: { device_id: 'test-device' } })).body, 'data.free_times');
 
   it.each([
     ['that never answers', () => undefined],
@@ -247,7 +251,7 @@ describe('a hung upstream', () => {
       expect(performance.now() - started).toBeLessThan(5000);
       expect(failure).toMatchObject({ status: 504, code: 'upstream_timeout' });
       expect((failure as APIError).message).toContain('响应超时');
-      expect(await uses(relay)).toBe(10);
+      expect(await uses(relay, client.apiKey)).toBe(10);
     } finally {
       await relay.stop();
     }
@@ -268,7 +272,7 @@ describe('a hung upstream', () => {
       expect(pieces).toEqual(['partial']);
       expect(failure).toBeInstanceOf(APIError);
       expect((failure as APIError).message).toContain('响应超时');
-      expect(await uses(relay)).toBe(9);
+      expect(await uses(relay, client.apiKey)).toBe(9);
     } finally {
       await relay.stop();
     }

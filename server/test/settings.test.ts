@@ -139,6 +139,31 @@ describe('settingsFromEnv', () => {
     });
   });
 
+  it('the login limits, password hashing and reward secret: defaults, and each variable read', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      loginPerAddress: 20,
+      loginFailuresPerName: 5,
+      passwordHashConcurrency: 2,
+      passwordHashQueue: 32,
+      adRewardSecret: undefined,
+    });
+    expect(
+      settingsFromEnv({
+        LOGIN_PER_ADDRESS: '7',
+        LOGIN_FAILURES_PER_NAME: '3',
+        PASSWORD_HASH_CONCURRENCY: '1',
+        PASSWORD_HASH_QUEUE: '0',
+        AD_REWARD_SECRET: 'shared-with-the-ad-network',
+      }),
+    ).toMatchObject({
+      loginPerAddress: 7,
+      loginFailuresPerName: 3,
+      passwordHashConcurrency: 1,
+      passwordHashQueue: 0,
+      adRewardSecret: 'shared-with-the-ad-network',
+    });
+  });
+
   it('a DATABASE_URL that is not PostgreSQL stops the start without showing the address, which may hold a password', () => {
     expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://zorbel:hunter2@db/zorbel' })).toThrow('DATABASE_URL');
     expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://zorbel:hunter2@db/zorbel' })).not.toThrow(/hunter2/);
@@ -161,6 +186,8 @@ describe('settingsFromEnv', () => {
     ['REQUEST_TIMEOUT_MS', '0'],
     ['WORD_CHECK_MAX_CHARS', '100001'],
     ['WORD_CHECK_WORKERS', '0'],
+    ['LOGIN_PER_ADDRESS', '0'],
+    ['PASSWORD_HASH_CONCURRENCY', '0'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -76,7 +76,7 @@ describe('POST /api/tourist/update', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ code: 0, msg: 'success', data: counts });
     const again = await get({ device_id: 'android-1', free_times: 10 });
-    expect(at(again.body, 'data')).toEqual({ ...counts, open_ai_token: anyString });
+    expect(at(again.body, 'data')).toEqual({ ...counts, open_ai_token: anyString, reward_user_id: 'v1' });
   });
 
   it.each([

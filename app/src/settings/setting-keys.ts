@@ -43,6 +43,8 @@ export const SETTINGS = {
   /** The logged-in user's count the backend gave last; shown while the backend cannot be asked. */
   loginUserFreeTimes: settingWithDefault('_loginUserFreeTimesKey', 'integer', 0),
   currentGroupIndex: settingWithDefault('_currentGroupIndex', 'integer', 0),
+  /** The visitor's relay key the backend gave last; sent back with the next visitor request so that it stays this device's. */
+  visitorRelayKey: setting('_visitorRelayKey', 'text'),
   /** Earned uses the backend has not counted yet: credit id → {way, amount}. */
   pendingEarnedUses: setting('_pendingEarnedUsesKey', 'map'),
   appID: setting('appID', 'text'),

@@ -1,7 +1,7 @@
 import { CHAT_COMPLETIONS_PATH, ChatRequest, USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf } from '../auth/bearer.js';
-import type { RelayKeyOwner, RelayKeys } from '../auth/relay-keys.js';
+import type { RelayKeyClaim, RelayKeyOwner, RelayKeys } from '../auth/relay-keys.js';
 import type { HttpApp } from '../http/http-app.js';
 import { HttpError } from '../http/http-errors.js';
 import type { ActiveStreams } from './active-streams.js';
@@ -20,8 +20,8 @@ import type { UseMeter } from './use-meter.js';
 
 export interface RelayContext {
   relayKeys: RelayKeys;
-  /** Whether the visitor or user a key was issued to still exists. */
-  ownerExists: (owner: RelayKeyOwner) => Promise<boolean>;
+  /** Whether the key is still its owner's current one: the visitor or user exists and has not had the key renewed. */
+  ownerExists: (claim: RelayKeyClaim) => Promise<boolean>;
   /** Absent: the built-in demo model answers. */
   upstream: Upstream | undefined;
   pieceDelayMs: number;

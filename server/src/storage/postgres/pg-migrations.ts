@@ -108,4 +108,20 @@ export const pgMigrations: readonly string[] = [
       PRIMARY KEY (owner_kind, owner_id)
     );
   `,
+  `
+    ALTER TABLE visitors ADD COLUMN key_generation INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE users ADD COLUMN key_generation INTEGER NOT NULL DEFAULT 0;
+    CREATE TABLE retired_phones (
+      phone_key TEXT PRIMARY KEY,
+      user_id BIGINT NOT NULL,
+      retired_at BIGINT NOT NULL
+    );
+    CREATE TABLE ad_reward_transactions (
+      transaction_id TEXT PRIMARY KEY,
+      owner_kind TEXT NOT NULL,
+      owner_id BIGINT NOT NULL,
+      amount INTEGER NOT NULL,
+      created_at BIGINT NOT NULL
+    );
+  `,
 ];

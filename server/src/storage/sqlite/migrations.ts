@@ -127,4 +127,26 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
       );
     `);
   },
+  (db) => {
+    db.exec(`
+      -- Raising an owner's generation revokes every relay key issued before.
+      ALTER TABLE visitors ADD COLUMN key_generation INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN key_generation INTEGER NOT NULL DEFAULT 0;
+      -- Phones of deleted accounts, as keyed hashes: their sign-up uses were granted, and the day's credits of
+      -- the last account (user_id) still count against the bounds of a new account on the same phone.
+      CREATE TABLE retired_phones (
+        phone_key TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        retired_at INTEGER NOT NULL
+      );
+      -- Transactions of the ad network's signed reward callback, each credited once.
+      CREATE TABLE ad_reward_transactions (
+        transaction_id TEXT PRIMARY KEY,
+        owner_kind TEXT NOT NULL,
+        owner_id INTEGER NOT NULL,
+        amount INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+  },
 ];
