@@ -252,7 +252,9 @@ describe('a file of an earlier build', () => {
     const sqlite = new NodeSqlite();
     // A later schema keeps the version columns that 4 added.
     const versionColumns = ['version_of TEXT', 'thread TEXT', 'hidden INTEGER', 'chosen_at INTEGER'];
-    const laterTables = ['messages_a1', 'messages_a2'].flatMap((table) => versionColumns.map((column) => `ALTER TABLE ${table} ADD COLUMN ${column};`));
+    const laterTables = ['messages_a1', 'messages_a2'].flatMap((table) =>
+      versionColumns.map((column) => `ALTER TABLE ${table} ADD COLUMN ${column};`),
+    );
     writeDatabaseFile(sqlite, 5, `${VERSION_3_WITHOUT_INDEX}\n${laterTables.join('\n')}`);
     installStoragePlatform(undefined, sqlite);
     await AppDatabase.initialize();

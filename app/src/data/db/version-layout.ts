@@ -88,7 +88,7 @@ export function versionLayout(rows: readonly VersionRow[]): VersionLayout {
 
   // The lines in sight: the first, then the line of each chosen version on a line in sight.
   const shownThreads = new Set<string | null>([null]);
-  for (let grown = true; grown; ) {
+  for (let grown = true; grown;) {
     grown = false;
     for (const row of sorted) {
       if (!row.sent || !isVersioned(row) || !chosenQuestions.has(row.id) || shownThreads.has(row.id)) continue;
