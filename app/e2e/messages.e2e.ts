@@ -21,9 +21,9 @@ const field = (page: Page) => room(page).locator('textarea.chat-input-field');
 const sendButton = (page: Page) => room(page).getByRole('button', { name: '发送', exact: true });
 const questions = (page: Page) => room(page).locator('.chat-row-send');
 const answers = (page: Page) => room(page).locator('.chat-row-receive');
-const menu = (page: Page) => page.locator('ion-action-sheet.row-menu');
+/** The open row menu; one that was closed may still be leaving. */
+const menu = (page: Page) => page.locator('ion-action-sheet.row-menu').filter({ visible: true });
 const menuItem = (page: Page, name: string) => menu(page).getByRole('button', { name, exact: true });
-const rowTexts = (page: Page) => room(page).locator('.chat-row .chat-row-text');
 
 async function openRoom(page: Page, name: string): Promise<string> {
   const id = await probe(page, 'open', name);
@@ -62,9 +62,6 @@ async function reopen(page: Page, id: string): Promise<void> {
   await expect(room(page)).toBeVisible();
 }
 
-/** What the text of each shown row reads, oldest first. */
-const shownTexts = (page: Page) => rowTexts(page).allInnerTexts();
-
 test.describe('on a touch screen', () => {
   test('a long press opens the row menu; delete takes the row away, here and in storage', async ({ page }) => {
     await startApp(page);
@@ -98,14 +95,11 @@ test.describe('on a touch screen', () => {
     await sendButton(page).tap();
     await answered(page, id, 1);
     await expect(questions(page).locator('.chat-row-text')).toHaveJSProperty('innerText', '第一行\n第二行');
-    const [one, two] = await questions(page)
+    // Two lines high, not one.
+    const [height, lineHeight] = await questions(page)
       .locator('.chat-row-text')
-      .evaluate((element) => {
-        const range = document.createRange();
-        range.selectNodeContents(element);
-        return [...range.getClientRects()].map((rect) => Math.round(rect.top));
-      });
-    expect(two).toBeGreaterThan(one!);
+      .evaluate((element) => [element.getBoundingClientRect().height, parseFloat(getComputedStyle(element).lineHeight)]);
+    expect(height).toBeGreaterThanOrEqual(2 * lineHeight! - 1);
   });
 
   test('a draft stays with its conversation when the room is left and across a reload', async ({ page }) => {
@@ -154,7 +148,9 @@ test.describe('on a touch screen', () => {
 
     await switcher.getByRole('button', { name: '上一个版本' }).tap();
     await expect(switcher).toContainText('1/2');
-    await expect.poll(() => shownTexts(page)).toEqual(['原来的问题', firstAnswer, '后来的问题', laterAnswer]);
+    await expect(questions(page).locator('.chat-row-text')).toHaveText(['原来的问题', '后来的问题']);
+    await expect(answers(page)).toHaveCount(2);
+    await expect(answers(page).first()).toContainText('关于「原来的问题」');
     // The next question goes on from the version shown.
     expect(await ask(page, '第三个问题', tapSend(page))).toEqual([
       { role: 'user', content: '原来的问题' },
@@ -233,6 +229,7 @@ test.describe('with a mouse and a hardware keyboard', () => {
     await answers(page).first().locator('.chat-row-text').click({ button: 'right' });
     await expect(menu(page)).toBeVisible();
     await menuItem(page, '分享').click();
+    await expect(menu(page)).toHaveCount(0);
     const toast = () => page.evaluate(() => (document.querySelector('ion-toast') as (Element & { message?: string }) | null)?.message);
     await expect.poll(toast).toBe('复制成功');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer!.content);

@@ -65,10 +65,10 @@ function useRowFrame(props: ChatBaseItemViewProps): { readonly menu: RowMenu; re
 function menuHandlers(menu: RowMenu) {
   return {
     onContextMenu: menu.onContextMenu,
-    onPointerDown: menu.onPointerDown,
-    onPointerMove: menu.onPointerMove,
-    onPointerUp: menu.onPointerUp,
-    onPointerCancel: menu.onPointerCancel,
+    onTouchStart: menu.onTouchStart,
+    onTouchMove: menu.onTouchMove,
+    onTouchEnd: menu.onTouchEnd,
+    onTouchCancel: menu.onTouchCancel,
   };
 }
 

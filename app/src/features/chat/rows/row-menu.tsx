@@ -1,6 +1,6 @@
 import type { ActionSheetButton } from '@ionic/core';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, type MouseEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type MouseEvent, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import { IonIcon } from '@/ui/ionic/icon';
 import { useActionSheet } from '@/ui/ionic/use-action-sheet';
 import { useTranslation } from '@/ui/translations';
@@ -57,16 +57,17 @@ function menuButtons(
 export interface RowMenu {
   readonly open: () => void;
   readonly onContextMenu: (event: MouseEvent) => void;
-  readonly onPointerDown: (event: PointerEvent) => void;
-  readonly onPointerMove: (event: PointerEvent) => void;
-  readonly onPointerUp: () => void;
-  readonly onPointerCancel: () => void;
+  readonly onTouchStart: (event: TouchEvent) => void;
+  readonly onTouchMove: (event: TouchEvent) => void;
+  readonly onTouchEnd: (event: TouchEvent) => void;
+  readonly onTouchCancel: () => void;
 }
 
 /**
- * The menu of one row as an action sheet. A long press opens it once the finger has rested
- * `LONG_PRESS_MS` without moving; the right click (which some phones also send for a long press)
- * opens it unless that press just did.
+ * The menu of one row as an action sheet. A long press opens it once one finger has rested
+ * `LONG_PRESS_MS` without moving (touch events, which keep coming while the list scrolls, unlike
+ * pointer events); the right click (which some phones also send for a long press) opens it unless
+ * that press just did.
  */
 export function useRowMenu(message: Message, actions: RowMenuActions, textRef: RefObject<HTMLElement | null>): RowMenu {
   const { tr } = useTranslation();
@@ -74,6 +75,8 @@ export function useRowMenu(message: Message, actions: RowMenuActions, textRef: R
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const openedByPress = useRef(0);
+  /** The finger still down opened the menu: lifting it must not tap the menu's backdrop. */
+  const pressOpened = useRef(false);
   const latest = useRef({ message, actions });
   useEffect(() => {
     latest.current = { message, actions };
@@ -100,22 +103,31 @@ export function useRowMenu(message: Message, actions: RowMenuActions, textRef: R
       if (Date.now() - openedByPress.current < LONG_PRESS_MS * 2) return;
       open();
     },
-    onPointerDown: (event) => {
-      if (event.pointerType !== 'touch') return;
+    onTouchStart: (event) => {
       cancelPress();
-      start.current = { x: event.clientX, y: event.clientY };
+      const touch = event.touches[0];
+      if (event.touches.length !== 1 || touch === undefined) return;
+      start.current = { x: touch.clientX, y: touch.clientY };
+      pressOpened.current = false;
       timer.current = setTimeout(() => {
         timer.current = undefined;
         openedByPress.current = Date.now();
+        pressOpened.current = true;
         open();
       }, LONG_PRESS_MS);
     },
-    onPointerMove: (event) => {
+    onTouchMove: (event) => {
       const from = start.current;
-      if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > PRESS_SLOP) cancelPress();
+      const touch = event.touches[0];
+      if (from && (touch === undefined || Math.hypot(touch.clientX - from.x, touch.clientY - from.y) > PRESS_SLOP)) cancelPress();
     },
-    onPointerUp: cancelPress,
-    onPointerCancel: cancelPress,
+    onTouchEnd: (event) => {
+      cancelPress();
+      if (!pressOpened.current) return;
+      pressOpened.current = false;
+      if (event.cancelable) event.preventDefault();
+    },
+    onTouchCancel: cancelPress,
   };
 }
 
