@@ -99,7 +99,7 @@ test.describe('on a touch screen', () => {
     const [height, lineHeight] = await questions(page)
       .locator('.chat-row-text')
       .evaluate((element) => [element.getBoundingClientRect().height, parseFloat(getComputedStyle(element).lineHeight)]);
-    expect(height).toBeGreaterThanOrEqual(2 * lineHeight! - 1);
+    expect(height).toBeGreaterThanOrEqual(2 * lineHeight - 1);
   });
 
   test('a draft stays with its conversation when the room is left and across a reload', async ({ page }) => {
