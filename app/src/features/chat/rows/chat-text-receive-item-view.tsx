@@ -35,8 +35,8 @@ export interface ChatTextItemViewProps {
 }
 
 /**
- * A row whose bubble shows an answer as Markdown, and a question as typed, line breaks and all;
- * the text can be selected and copied. While the answer grows, the dots behind it are drawn here,
+ * A row whose bubble shows the message as Markdown, a question with its line breaks as typed; the
+ * text can be selected and copied. While the answer grows, the dots behind it are drawn here,
  * not kept in its text.
  */
 export const ChatTextItemView = memo(function ChatTextItemView({
@@ -73,14 +73,10 @@ export const ChatTextItemView = memo(function ChatTextItemView({
       onVersionChosen={onVersionChosen}
       versionsLocked={versionsLocked}
       content={
-        typed ? (
-          <div className="chat-row-text chat-row-typed">{content}</div>
-        ) : (
-          <div className="chat-row-text">
-            <MarkdownView content={content} streaming={streaming} />
-            {streaming && <StreamingDots />}
-          </div>
-        )
+        <div className={typed ? 'chat-row-text chat-row-typed' : 'chat-row-text'}>
+          <MarkdownView content={content} streaming={streaming} />
+          {streaming && <StreamingDots />}
+        </div>
       }
     />
   );

@@ -221,6 +221,7 @@ export function ChatView(props: ChatViewProps): ReactNode {
     const message = messages[index];
     if (message === undefined) continue;
     const key = rowKey(message, index, messages.length);
+    const version = versionOf?.(message);
     rows.push(
       message.type === MessageType.loading ? (
         <ChatLoadingItemView key={key} message={message} onAvatarClicked={actions.onAvatarClicked} />
@@ -240,9 +241,10 @@ export function ChatView(props: ChatViewProps): ReactNode {
           onShared={actions.onShared}
           onDeleted={props.onDeleted ? actions.onDeleted : undefined}
           onEditStarted={canEdit?.(message) ? actions.onEditStarted : undefined}
-          version={versionOf?.(message)}
+          version={version}
           onVersionChosen={actions.onVersionChosen}
-          versionsLocked={versionsLocked}
+          // Only a row with versions draws the lock: the others stay as they are while an answer comes.
+          versionsLocked={version !== undefined && versionsLocked}
         />
       ),
     );
