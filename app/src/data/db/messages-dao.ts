@@ -69,8 +69,6 @@ export interface MessagePage {
   readonly before?: Date | null;
   /** Leaves out the messages whose "response_data" is exactly this text. */
   readonly withoutResponseData?: string | null;
-  /** Also the rows out of sight: older versions and what follows them. */
-  readonly withHidden?: boolean;
 }
 
 /** The messages of one conversation each live in a table of their own. */
@@ -192,7 +190,7 @@ export class MessagesDao {
     return Number(counted?.count ?? 0);
   }
 
-  /** One page, newest first; optionally only the messages of one service and of one type. */
+  /** One page of the rows in sight, newest first; optionally only the messages of one service and of one type. */
   async get(conversationId: string, page: MessagePage = {}): Promise<Message[]> {
     const limit = pageBound('limit', page.limit ?? 16);
     const offset = pageBound('offset', page.offset ?? 0);
@@ -210,7 +208,8 @@ export class MessagesDao {
       conditions.push('create_at < ?');
       args.push(page.before.getTime());
     }
-    if (page.withHidden !== true) conditions.push(SHOWN_ROWS);
+    // Older versions, and what follows them, stay out of every page.
+    conditions.push(SHOWN_ROWS);
     if (page.withoutResponseData !== undefined && page.withoutResponseData !== null) {
       conditions.push('(response_data IS NULL OR response_data <> ?)');
       args.push(page.withoutResponseData);

@@ -25,7 +25,7 @@ describe('isSendKey', () => {
     ['Alt+Enter', { altKey: true }, false],
     ['Meta+Enter', { metaKey: true }, false],
     ['another key', { key: 'a' }, false],
-  ] satisfies [string, Press, boolean][])('%s → %s', (_name, pressed, sends) => {
+  ] satisfies [string, Press, boolean][])('%s', (_name, pressed, sends) => {
     expect(isSendKey(press(pressed))).toBe(sends);
   });
 });
