@@ -73,6 +73,8 @@ export const SETTING_FAMILIES = {
     setting(`_serviceProviderIsSendHello_${vendorId}${conversationId}`, 'boolean'),
   /** The bot chosen for a conversation: a provider id. */
   conversationBot: (conversationId: string) => setting(`_conversationBot_${conversationId}`, 'text'),
+  /** What was typed in a conversation's input and not sent. */
+  conversationDraft: (conversationId: string) => setting(`_conversationDraft_${conversationId}`, 'text'),
   /** Shares credited on one local day; the key is the day, as "2023-4-7". */
   sharesOfDay: (dayKey: string) => setting(dayKey, 'integer'),
 } as const;
