@@ -53,7 +53,7 @@ async function answerStatus(key: string): Promise<number> {
   const response = await fetch(`${RELAY_ORIGIN}/v1/chat/completions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-    body: JSON.stringify({ model: 'gpt-3.5-turbo', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+    body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
   });
   await response.text();
   return response.status;
