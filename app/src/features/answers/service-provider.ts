@@ -269,17 +269,17 @@ export abstract class ServiceProvider {
 
   /**
    * Asks the model for a name for the conversation, without streaming, at the title address;
-   * each choice of the reply is told as a title. Nothing is sent while a key has no value.
-   * Always gives false.
+   * `instruction` asks for it (in the conversation's language). Each choice of the reply is told
+   * as a title. Nothing is sent while a key has no value. Always gives false.
    */
-  async requestATitle(conversation: Conversation): Promise<boolean> {
+  async requestATitle(conversation: Conversation, instruction: string = TITLE_INSTRUCTION): Promise<boolean> {
     if (this.missingKeyNames().length > 0) return false;
     const key = this.apiKey();
     if (key === undefined) return false;
     try {
       const url = this.titleAddress();
-      const instruction = new Message({ content: TITLE_INSTRUCTION, conversationId: conversation.id });
-      const messages = await this.appendMessages(conversation, instruction, false);
+      const request = new Message({ content: instruction, conversationId: conversation.id });
+      const messages = await this.appendMessages(conversation, request, false);
       const reply = await this.postTitle(
         url,
         key,

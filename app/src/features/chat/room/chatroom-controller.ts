@@ -7,7 +7,7 @@ import { FocusNode, ScrollPosition, TextEditing } from '@/framework/input-state'
 import type { Navigator } from '@/framework/navigator';
 import type { ClipboardAccess, ShareSheet } from '@/platform/sharing';
 import { RefreshMixin } from '@/framework/refresh-mixin';
-import { tr } from '@/ui/translations/translate';
+import { interfaceLanguage, tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import { AnswerMark, AnswerState, answerStateOf } from '@/data/models/answer-state';
 import { Conversation } from '@/data/models/conversation';
@@ -25,7 +25,8 @@ import {
 import { CONVERSATION_DELETED } from '@/features/conversations';
 import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { copyText, shareMessage } from '@/features/chat/rows/message-actions';
-import { isRefusedByWordCheck, REFUSED_TEXT } from './word-check';
+import { isRefusedByWordCheck } from './word-check';
+import { cleanedTitle, titleInstruction } from './chatroom-title';
 
 const QUOTE_FOCUS_DELAY_MS = 100;
 
@@ -223,7 +224,7 @@ export class ChatroomController extends Controller {
     }
     const bots = await this.answering();
     if (bots.some((bot) => bot.needsWordCheck) && (await this.isRefused(text))) {
-      await this.deps.toast(REFUSED_TEXT);
+      await this.deps.toast(tr('word_check_refused'));
       return;
     }
     const question = new Message({
@@ -293,8 +294,9 @@ export class ChatroomController extends Controller {
     if (this.isFromAssistant) this.deps.settings.assistantChatMessages.unshift(answer);
     const name = this.currentConversation.name ?? this.currentConversation.editName;
     if (name && name.includes(tr('new_chat'))) {
+      const instruction = titleInstruction(answer.requestMessage?.content ?? '', interfaceLanguage());
       for (const provider of await this.answering()) {
-        provider.requestATitle(this.currentConversation).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
+        provider.requestATitle(this.currentConversation, instruction).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
       }
     }
   }
@@ -368,8 +370,9 @@ export class ChatroomController extends Controller {
     this.update();
   }
 
-  /** The model named the conversation: rename it here, in the database and in the list. */
-  async onReceivedATile(title: string): Promise<void> {
+  /** The model named the conversation: its reply, cleaned into a title, renames it here, in the database and in the list. */
+  async onReceivedATile(reply: string): Promise<void> {
+    const title = cleanedTitle(reply);
     if (title === '') return;
     try {
       this.currentConversation = this.currentConversation.copyWith({ name: title });
@@ -398,7 +401,7 @@ export class ChatroomController extends Controller {
     // A bot the user has deleted since cannot answer: the row stays as it is.
     if (message.serviceId !== null && provider === undefined) return;
     if (provider?.needsWordCheck === true && (await this.isRefused(question.content))) {
-      await this.deps.toast(REFUSED_TEXT);
+      await this.deps.toast(tr('word_check_refused'));
       return;
     }
     const row = this.messages.findIndex((candidate) => isSameRow(candidate, message));

@@ -4,9 +4,6 @@ import type { AppHttp } from '@/lib/app-http';
 import { logFailure } from '@/lib/log';
 import { checkedReply } from '@/lib/reply-check';
 
-/** The toast shown when the word check refuses a question. */
-export const REFUSED_TEXT = '输入内容不合法';
-
 /** Whether the reply names forbidden words; a reply of another form (a ReplyMismatch) throws. */
 async function namesForbiddenWords(body: unknown): Promise<boolean> {
   const decoded: unknown = typeof body === 'string' ? JSON.parse(body) : body;
