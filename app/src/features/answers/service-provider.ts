@@ -1,6 +1,6 @@
 import { failureLogger, logFailure } from '@/lib/log';
 import type { UseReservation } from '@/features/app';
-import { tr } from '@/ui/translations/translate';
+import { tr, trIn } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
@@ -17,7 +17,7 @@ import type { ServiceVendor } from './service-vendor';
 const NO_USES_LEFT = 429;
 
 /** Asks the model for a topic name of three to eight characters. */
-export const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
+export const TITLE_INSTRUCTION = trIn('zh', 'title_instruction');
 
 /** What a provider needs of the registry that owns it. */
 export interface ProviderRegistry {

@@ -11,9 +11,6 @@ import { quotePreviewText } from './quote-preview-text';
 import { useFocusBinding } from '@/ui/use-focus-binding';
 import './chat-input.css';
 
-/** The send button's text is the same in every language. */
-const SEND_TEXT = '发送';
-
 export interface ChatInputProps {
   readonly textEditing: TextEditing;
   readonly focusNode: FocusNode;
@@ -108,7 +105,7 @@ export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleare
           onPointerDown={(event) => event.preventDefault()}
           onClick={send}
         >
-          {SEND_TEXT}
+          {tr('send')}
         </button>
       )}
     </div>
