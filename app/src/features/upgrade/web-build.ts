@@ -6,15 +6,10 @@ export type RegisterServiceWorker = (options: {
   readonly onNeedRefresh?: () => void;
 }) => (reloadPage?: boolean) => Promise<void>;
 
-/** The parts of the browser's service worker container the check reads. */
-export interface ServiceWorkerHost {
-  getRegistration(): Promise<ServiceWorkerRegistration | undefined>;
-}
-
 const SCOPE = 'upgrade';
 
 /** The page's service worker container, where the browser has one. */
-function serviceWorkerContainer(): ServiceWorkerHost | undefined {
+function serviceWorkerContainer(): ServiceWorkerContainer | undefined {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
 }
 
@@ -39,8 +34,6 @@ export class WebBuild {
   private switchOver: ((reloadPage?: boolean) => Promise<void>) | undefined;
   private needsRefresh = false;
 
-  constructor(private readonly host: () => ServiceWorkerHost | undefined = serviceWorkerContainer) {}
-
   /** Registers the service worker; browser builds only. */
   register(registerServiceWorker: RegisterServiceWorker): void {
     this.switchOver = registerServiceWorker({
@@ -55,7 +48,7 @@ export class WebBuild {
   async hasNewerBuild(): Promise<boolean> {
     if (this.switchOver === undefined) return false;
     try {
-      const registration = await this.host()?.getRegistration();
+      const registration = await serviceWorkerContainer()?.getRegistration();
       if (registration === undefined) return this.needsRefresh;
       await registration.update();
       await installed(registration.installing);

@@ -44,11 +44,15 @@ export function useSearchbarNames(searchbar: RefObject<HTMLIonSearchbarElement |
     const element = searchbar.current;
     if (!element) return;
     let current = true;
-    void element.componentOnReady().then(() => {
-      if (!current) return;
-      element.querySelector('input.searchbar-input')?.setAttribute('aria-label', field);
-      element.querySelector('button.searchbar-clear-button')?.setAttribute('aria-label', clear);
-    });
+    // The React wrapper may hand over the element before the browser has upgraded it.
+    void customElements
+      .whenDefined(element.localName)
+      .then(() => element.getInputElement())
+      .then((input) => {
+        if (!current) return;
+        input.setAttribute('aria-label', field);
+        element.querySelector('button.searchbar-clear-button')?.setAttribute('aria-label', clear);
+      });
     return () => {
       current = false;
     };
