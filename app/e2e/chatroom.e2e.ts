@@ -419,7 +419,7 @@ test('from the agreement to an answer: accept, "+", ask; the title replaces the 
   await list.getByRole('button', { name: '新建会话' }).tap();
   await expect(room(page).getByTestId('chatroom-title')).toHaveText('新会话 2');
   // The service's greeting opens the room.
-  await expect(answers(page).first()).toContainText('您好，我是被OpenAI驱动的Zorbel机器人');
+  await expect(answers(page).first()).toContainText('您好，我是Zorbel聊的助手');
 
   await ask(page, '你好世界');
   await expect(rows(page)).toHaveCount(3);

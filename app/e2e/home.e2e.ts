@@ -179,7 +179,7 @@ test.describe('the home screen', () => {
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(1)).toContainText('新会话 2');
     // Opening the room posted the greeting, which is now its latest message.
-    await expect(rows.nth(1)).toContainText('您好，我是被OpenAI驱动的Zorbel机器人');
+    await expect(rows.nth(1)).toContainText('您好，我是Zorbel聊的助手');
     await expect(list.getByRole('img', { name: 'Advertisement' })).toBeVisible();
     // The room's page has slid away.
     await expect(page.locator('div.ion-page.can-go-back')).toHaveClass(/ion-page-hidden/);

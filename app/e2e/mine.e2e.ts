@@ -64,7 +64,7 @@ async function spendAtRelay(key: string, count: number): Promise<void> {
 }
 
 async function remaining(page: Page, count: number): Promise<void> {
-  await expect(earnRow(page)).toContainText(`剩余次数：${count}`);
+  await expect(earnRow(page)).toContainText(new RegExp(`(剩余次数：|Uses left: )${count}$`));
 }
 
 async function devCode(phone: string): Promise<string> {
@@ -389,7 +389,7 @@ test.describe('in English', () => {
     await earnRow(page).tap();
     await page.waitForTimeout(400);
     await shot(page, testInfo, 'mine-sheet-light-en.png');
-    await earningSheet(page).getByRole('button', { name: '取消' }).tap();
+    await earningSheet(page).getByRole('button', { name: 'Cancel' }).tap();
     await expect(earningSheet(page)).toHaveCount(0);
     await userCentre(page).getByRole('switch', { name: 'Dark mode' }).tap();
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);

@@ -325,7 +325,7 @@ export const AppTranslation = translationTables({
       share_copied: 'Share text copied. Paste it to a friend to share the app.',
       share_text:
         'Zorbel Chat: the more you chat, the more it helps!\nZorbel Chat is an AI question-and-answer app that connects you to large language models.\nFind answers and information for your life, work and studies.\nDownload it here: @page',
-      title_instruction: 'Give this conversation a short topic name of two to six words. Reply with the name only.',
+      title_instruction: 'Give this conversation a short title of two to six words. Reply with the title only.',
       // Upgrade dialog
       upgrade_download_progress: 'New version download progress',
       upgrade_ok: 'Update now',

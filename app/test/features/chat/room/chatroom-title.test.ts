@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { demoCompletion } from '../../../../../server/src/relay/demo-model';
 import { setLocale, tr } from '@/ui/translations';
 import { ASSISTANT_CONVERSATION_ID, ASSISTANT_CONVERSATION_NAME, Conversation } from '@/data/models/conversation';
 import { chatroomTitle, cleanedTitle, MAX_TITLE_COLUMNS, questionLanguage, titleInstruction } from '@/features/chat/room/chatroom-title';
@@ -39,12 +40,26 @@ describe('language of the title request', () => {
   });
 
   it.each([
-    ['an English question, Chinese interface', 'What is a monad?', 'zh', /^Give this conversation a short topic name/],
+    ['an English question, Chinese interface', 'What is a monad?', 'zh', /^Give this conversation a short title/],
     ['a Chinese question, English interface', '什么是单子？', 'en', /^请为咱们这一段对话起一个主题名字/],
     ['a question without words, English interface', '42 * 17', 'en', /^Give this conversation/],
     ['a question without words, Chinese interface', '42 * 17', 'zh', /^请为咱们/],
   ] as const)('%s', (_case, question, interfaceLanguage, instruction) => {
     expect(titleInstruction(question, interfaceLanguage)).toMatch(instruction);
+  });
+});
+
+describe('the reference backend', () => {
+  it.each(['zh', 'en'] as const)('has its demo model answer the %s instruction with a title, not an answer', (language) => {
+    const messages = [
+      { role: 'user' as const, content: 'How do I sort a list in Python?' },
+      { role: 'assistant' as const, content: 'Use sorted().' },
+      { role: 'user' as const, content: titleInstruction('', language) },
+    ];
+    const title = demoCompletion(messages, { streamed: false }).pieces.join('');
+    // An answer would be Markdown over several lines; the demo's title is the question's first words.
+    expect(title).not.toMatch(/[\n#`]/);
+    expect(title.split(' ').length).toBeLessThanOrEqual(4);
   });
 });
 
