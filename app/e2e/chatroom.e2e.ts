@@ -26,7 +26,7 @@ async function openRoom(page: Page, name?: string | null): Promise<string> {
 /** The chat room on screen; the router keeps a closed one hidden for the next. */
 const room = (page: Page) => page.locator('div.ion-page.chatroom:not(.ion-page-hidden)');
 const field = (page: Page) => room(page).locator('textarea.chat-input-field');
-const sendButton = (page: Page) => room(page).getByRole('button', { name: '发送', exact: true });
+const sendButton = (page: Page) => room(page).getByRole('button', { name: /^(发送|Send)$/ });
 const rows = (page: Page) => room(page).locator('.chat-row');
 const answers = (page: Page) => room(page).locator('.chat-row-receive');
 const newestAnswerText = (page: Page) => answers(page).last().locator('.chat-row-text');
