@@ -81,7 +81,7 @@ export class SimpleAppUpgradeController extends Controller {
     this.log = options.log ?? ((line) => console.debug(`[upgrade] ${line}`));
   }
 
-  /** The OK button's text: the one given, else what a tap does here (reload, download under way, or upgrade). */
+  /** The OK button's text: a reload in a browser, the download once one has started, else the text given or the upgrade's own. */
   get okLabel(): string {
     if (this.device.os === 'web') return tr('upgrade_reload');
     if (this.downloadStatus !== DownloadStatus.none) return tr('upgrade_downloading');
