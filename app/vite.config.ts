@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cspMetaPlugin } from './build/csp-meta.ts';
 import { ionicPurePlugin } from './build/ionic-pure-plugin.ts';
 import { seedPlugin } from './build/seed-plugin.ts';
 import { sourceAlias } from './build/source-alias.ts';
@@ -28,6 +29,7 @@ export default defineConfig({
     react(),
     ionicPurePlugin(),
     seedPlugin(),
+    cspMetaPlugin(),
     // Brotli and gzip copies beside each text file and the SQLite module, served by content negotiation.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/, threshold: 1024 }),
     VitePWA({

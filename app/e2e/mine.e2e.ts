@@ -55,7 +55,7 @@ async function spendAtRelay(key: string, count: number): Promise<void> {
     const response = await fetch(`${RELAY_ORIGIN}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-      body: JSON.stringify({ model: 'gpt-3.5-turbo', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
     });
     expect(response.status).toBe(200);
     await response.text();
@@ -141,12 +141,13 @@ function toasts(page: Page): Promise<string[]> {
   );
 }
 
-/** The visitor's counts as the backend holds them. */
+/** The visitor's counts as the backend holds them; the app's key goes along, so the backend keeps it. */
 async function backendCounts(page: Page): Promise<{ free_times: number; share_times: number; ad_incentive_times: number }> {
   const deviceId = await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.deviceId());
+  const key = await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.relayKey());
   const reply = await fetch(`${API_ORIGIN}/api/tourist/get`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${key ?? ''}` },
     body: JSON.stringify({ device_id: deviceId }),
   });
   return ((await reply.json()) as { data: { free_times: number; share_times: number; ad_incentive_times: number } }).data;
@@ -268,9 +269,17 @@ test('a verified reward of 2 raises the count by 2, and that use answers through
   await page.evaluate(() =>
     (window as unknown as ProbeWindow).zorbelProbe.earning.rewardOutcome({ kind: 'reward', verified: true, amount: 2 }),
   );
+  // The simulator plays the ad network: the backend's signed callback credits the video, not a report of the app.
+  const reports: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/incentive/earn')) reports.push(request.url());
+  });
+  const callback = page.waitForResponse((response) => response.url().includes('/api/incentive/ad-reward'));
   await earnRow(page).tap();
   await earningSheet(page).getByRole('button', { name: '观看广告' }).tap();
+  expect(await (await callback).json()).toMatchObject({ data: { is_valid: true, credited: 2 } });
   await remaining(page, 12);
+  expect(reports).toEqual([]);
   await expect.poll(async () => (await backendCounts(page)).ad_incentive_times).toBe(2);
   // The earned uses are the backend's: the device keeps no counter of its own.
   expect(await page.evaluate(() => localStorage.getItem('AppManager._incentiveADTimesKey'))).toBeNull();

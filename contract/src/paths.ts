@@ -9,9 +9,17 @@ export const API_PATHS = {
   incentiveUpdateTimes: '/api/incentive/updateTimes',
   incentiveEarn: '/api/incentive/earn',
   userDelete: '/api/v1/public/user/delete',
+  /** Ends the login: the user's relay key is revoked, and so are the refresh tokens issued before. */
+  userLogout: '/api/v1/user/logout',
+  /** A new access token for a valid refresh token. */
+  tokenRefresh: '/api/v1/user/refresh',
+  /** The ad network's signed server-side callback for a rewarded video; the only way a video earns uses outside development. */
+  adRewardCallback: '/api/incentive/ad-reward',
   feedback: '/api/feedback',
   /** Development servers on loopback only: the last SMS code sent to a phone. */
   devSmsCode: '/api/dev/sms-code',
+  /** Development servers on loopback only: signs a reward callback as the ad network would, for the advertising simulator. */
+  devAdReward: '/api/dev/ad-reward',
 } as const;
 
 /** The word check's listener (port 8088 by default). */

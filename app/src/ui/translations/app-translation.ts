@@ -202,6 +202,19 @@ export const AppTranslation = translationTables({
       endpoint_plain_http: '未加密的 http：只用于本机或局域网里的模型服务。',
       choose_bot: '选择机器人',
       bot_default: '默认',
+      // Word check and pictures in answers
+      question_too_long: '问题太长，无法发送，请删减后再试。',
+      answer_picture: '图片',
+      // Messages: the row menu, edited questions, versions, drafts
+      more_actions: '更多操作',
+      select_text: '选择文本',
+      delete_message: '删除此消息',
+      edit_question: '编辑',
+      editing_question: '正在编辑问题',
+      cancel_editing: '取消编辑',
+      previous_version: '上一个版本',
+      next_version: '下一个版本',
+      version_position: '第 @index 个版本，共 @count 个',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -395,6 +408,19 @@ export const AppTranslation = translationTables({
       endpoint_plain_http: 'Unencrypted http: only for a model server on this device or the local network.',
       choose_bot: 'Choose bot',
       bot_default: 'Default',
+      // Word check and pictures in answers
+      question_too_long: 'This question is too long to send. Please shorten it and try again.',
+      answer_picture: 'Picture',
+      // Messages: the row menu, edited questions, versions, drafts
+      more_actions: 'More actions',
+      select_text: 'Select text',
+      delete_message: 'Delete this message',
+      edit_question: 'Edit',
+      editing_question: 'Editing your question',
+      cancel_editing: 'Cancel editing',
+      previous_version: 'Previous version',
+      next_version: 'Next version',
+      version_position: 'Version @index of @count',
     },
   },
 });

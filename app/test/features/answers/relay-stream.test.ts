@@ -266,7 +266,10 @@ describe('relay key', () => {
       const client = await startClient(backend.origins);
       await client.manager.getVisitorToken();
       const deviceId = await client.host.device.identifier();
-      expect(client.providers.getTokens()[0]!.value).toBe(await visitorKey(backend.origins, deviceId));
+      const held = client.providers.getTokens()[0]!.value;
+      // The backend answers the key the device holds with that same key only while it is the device's current one.
+      expect(await visitorKey(backend.origins, deviceId, held)).toBe(held);
+      expect(held).toMatch(/^zb-v\d+-/);
     } finally {
       await backend.stop();
     }

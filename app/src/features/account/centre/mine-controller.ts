@@ -202,7 +202,8 @@ export class MineController extends Controller {
     const advertising = this.deps.platform.advertising;
     this.stopAdEvents = advertising.onEvent((event) => this.onAdEvent(slotId, event));
     try {
-      await advertising.showRewardVideoAd({ slotId, customData: null, userId: null });
+      // The network names this back in its signed callback to the backend, which credits the reward.
+      await advertising.showRewardVideoAd({ slotId, customData: null, userId: this.deps.account.rewardUserId ?? null });
     } catch (error) {
       logFailure(SCOPE, 'the rewarded video', error);
     }
@@ -211,12 +212,12 @@ export class MineController extends Controller {
   private onAdEvent(slotId: string, event: AdEvent): void {
     if (event.slotId !== slotId) return;
     if (event.kind === 'reward') {
-      if (!event.verified || !Number.isInteger(event.amount) || event.amount <= 0) return;
-      // The backend's reply to the credit brings the count shown.
-      void this.deps.earnedUses
-        .add('ad', event.amount)
+      if (!event.verified) return;
+      // The ad network's callback credits the video at the backend; its counts bring the count shown.
+      void this.deps.account
+        .countsAfterReward(this.deps.uses.remaining)
         .then(() => this.refresh())
-        .catch(failureLogger(SCOPE, 'crediting a reward'));
+        .catch(failureLogger(SCOPE, 'the counts after a reward'));
     } else if (event.kind === 'error' && event.code === AD_DAILY_LIMIT_CODE) {
       void AppToast.show(MINE_TEXTS.adDailyLimit);
     }
