@@ -35,7 +35,8 @@ export default defineConfig({
     VitePWA({
       // Registered by the start-up code, in browsers only.
       injectRegister: false,
-      registerType: 'autoUpdate',
+      // A newer build waits until the user reloads into it from the upgrade dialog.
+      registerType: 'prompt',
       // The icons are among the pictures the precache pattern takes already.
       includeManifestIcons: false,
       manifest: {
@@ -74,8 +75,9 @@ export default defineConfig({
         // Client routes have no file extension; the backend's own pages and files stay with it.
         navigateFallbackDenylist: [/^\/api\//, /^\/app-download-page/, /\.[A-Za-z0-9]+$/],
         cleanupOutdatedCaches: true,
-        // A new build takes over open pages at once; its files are all precached before it does.
-        skipWaiting: true,
+        // The first build takes over the page at once; a newer one waits, with all its files precached,
+        // until the upgrade dialog tells it to take over.
+        skipWaiting: false,
         clientsClaim: true,
       },
     }),

@@ -60,17 +60,17 @@ const ZH: Texts = {
 };
 
 const EN: Texts = {
-  listTab: 'Conversation List',
+  listTab: 'Conversations',
   newConversation: 'New conversation',
   settings: 'Conversation settings',
   back: 'Back',
-  name: 'Conversation Name',
-  autoQuote: 'Auto Quote',
+  name: 'Conversation name',
+  autoQuote: 'Follow-up context',
   save: 'Save',
-  saved: 'Saved successfully',
-  delete: 'Delete',
-  no: 'No',
-  sure: 'Yes',
+  saved: 'Saved',
+  delete: 'Delete conversation',
+  no: 'Not now',
+  sure: 'OK',
   export: 'Export',
   newChat: 'New Chat',
 };

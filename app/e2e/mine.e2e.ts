@@ -42,7 +42,7 @@ async function startVisitor(page: Page): Promise<void> {
 }
 
 const userCentre = (page: Page) => page.locator('.mine-page');
-const earnRow = (page: Page) => userCentre(page).getByRole('button', { name: /获取次数|Get more times/ });
+const earnRow = (page: Page) => userCentre(page).getByRole('button', { name: /获取次数|Get more uses/ });
 
 async function openUserCentre(page: Page, tab = '个人中心'): Promise<void> {
   await page.getByRole('tab', { name: tab }).tap();
@@ -64,7 +64,7 @@ async function spendAtRelay(key: string, count: number): Promise<void> {
 }
 
 async function remaining(page: Page, count: number): Promise<void> {
-  await expect(earnRow(page)).toContainText(`剩余次数：${count}`);
+  await expect(earnRow(page)).toContainText(new RegExp(`(剩余次数：|Uses left: )${count}$`));
 }
 
 async function devCode(phone: string): Promise<string> {
@@ -156,11 +156,11 @@ async function backendCounts(page: Page): Promise<{ free_times: number; share_ti
 test('a visitor sees the uses left, the sheet with login, video and share, and no account rows', async ({ page }, testInfo) => {
   await startVisitor(page);
   await openUserCentre(page);
-  await expect(userCentre(page).getByRole('heading', { name: '用户中心' })).toBeVisible();
+  await expect(userCentre(page).getByRole('heading', { name: '个人中心' })).toBeVisible();
   await expect(userCentre(page).getByRole('button', { name: /访客模式/ })).toContainText('登录获取更多次数');
   await remaining(page, 10);
   const titles = await userCentre(page).locator('.mine-cell-title').allInnerTexts();
-  expect(titles).toEqual(['访客模式', '获取次数', '模型', '深色模式', '用户协议', '隐私政策', '用户反馈', '检查更新']);
+  expect(titles).toEqual(['访客模式', '获取次数', '模型', '深色模式', '用户协议', '隐私政策', '意见反馈', '检查更新']);
   await shot(page, testInfo, 'mine-visitor-light-zh.png');
 
   await earnRow(page).tap();
@@ -329,8 +329,8 @@ test('without a share sheet the share text is copied and nothing is credited', a
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied.split('\n')).toEqual([
     'Zorbel聊 越聊越Zorbel!',
-    'Zorbel聊APP是基于OpenAI的一款人工智能问答系统，拥有海',
-    '量知识库，找答案、找资料，做你生活、工作、学习的好帮手。',
+    'Zorbel聊APP是一款人工智能问答应用，连接大语言模型，',
+    '帮你找答案、找资料，做你生活、工作、学习的好帮手。',
     expect.stringMatching(/^快来下载吧：http:\/\/127\.0\.0\.1:\d+\/app-download-page$/),
   ]);
   await remaining(page, 10);
@@ -391,16 +391,16 @@ test.describe('in English', () => {
 
   test('the user centre of a visitor and its sheet, light and dark', async ({ page }, testInfo) => {
     await startVisitor(page);
-    await openUserCentre(page, 'MyInfos');
-    await expect(userCentre(page).getByRole('heading', { name: 'User Center' })).toBeVisible();
+    await openUserCentre(page, 'Account');
+    await expect(userCentre(page).getByRole('heading', { name: 'Account' })).toBeVisible();
     await remaining(page, 10);
     await shot(page, testInfo, 'mine-visitor-light-en.png');
     await earnRow(page).tap();
     await page.waitForTimeout(400);
     await shot(page, testInfo, 'mine-sheet-light-en.png');
-    await earningSheet(page).getByRole('button', { name: '取消' }).tap();
+    await earningSheet(page).getByRole('button', { name: 'Cancel' }).tap();
     await expect(earningSheet(page)).toHaveCount(0);
-    await userCentre(page).getByRole('switch', { name: 'Dark Mode' }).tap();
+    await userCentre(page).getByRole('switch', { name: 'Dark mode' }).tap();
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     await shot(page, testInfo, 'mine-visitor-dark-en.png');
   });
@@ -408,12 +408,12 @@ test.describe('in English', () => {
   test('logged in, light and dark', async ({ page }, testInfo) => {
     const phone = await loggedInBefore(page);
     await startUser(page);
-    await openUserCentre(page, 'MyInfos');
+    await openUserCentre(page, 'Account');
     await expect(userCentre(page).locator('.mine-cell').first()).toHaveText(`${phone.slice(0, 3)}****${phone.slice(7)}`);
-    await expect(userCentre(page).getByRole('button', { name: 'Delete Account' })).toBeVisible();
+    await expect(userCentre(page).getByRole('button', { name: 'Delete account' })).toBeVisible();
     await remaining(page, 10);
     await shot(page, testInfo, 'mine-user-light-en.png');
-    await userCentre(page).getByRole('switch', { name: 'Dark Mode' }).tap();
+    await userCentre(page).getByRole('switch', { name: 'Dark mode' }).tap();
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     await shot(page, testInfo, 'mine-user-dark-en.png');
   });

@@ -33,4 +33,6 @@ export const STATIC_FILES = {
   appUpdate: '/app_update.json',
   adConfigs: '/ad_configs.json',
   assistantMessages: '/assistant_messages.json',
+  /** The same catalogue in English; the Chinese one keeps its path for installed clients. */
+  assistantMessagesEnglish: '/assistant_messages_en.json',
 } as const;

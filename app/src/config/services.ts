@@ -34,6 +34,7 @@ export const services = {
   appUpdate: service('GET', 'static', STATIC_FILES.appUpdate),
   adConfigs: service('GET', 'static', STATIC_FILES.adConfigs),
   assistantMessages: service('GET', 'static', STATIC_FILES.assistantMessages),
+  assistantMessagesEnglish: service('GET', 'static', STATIC_FILES.assistantMessagesEnglish),
   userAgreementPage: service('GET', 'static', '/user_agreement.html'),
   privacyProtocolPage: service('GET', 'static', '/user_privacy_protocol.html'),
   appDownloadPage: service('GET', 'static', '/app-download-page'),

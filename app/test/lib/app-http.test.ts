@@ -165,6 +165,6 @@ describe('AppHttp', () => {
     const http = AppHttp.instantiate();
     expect(http.networkError).toBe('网络出现了问题，请稍后重试~');
     setLocale('en_US');
-    expect(http.networkError).toBe('Oops! The network is unavailable. \n\nPlease try again later.');
+    expect(http.networkError).toBe('The network is unavailable. Please try again later.');
   });
 });

@@ -496,6 +496,39 @@ describe('titles', () => {
     await answerOnce(room, manager, 'hi');
     await until(() => room.currentConversation.name === 'Trip');
   });
+
+  it.each([
+    [
+      'an English question in the Chinese interface',
+      'zh_CN',
+      'How do I sort a list?',
+      'Title: "Sorting lists"',
+      /^Give this conversation/,
+      'Sorting lists',
+    ],
+    ['a Chinese question in the English interface', 'en_US', '怎么给列表排序？', '标题：列表排序', /^请为咱们这一段对话/, '列表排序'],
+    [
+      'a question without words in the English interface',
+      'en_US',
+      '2 + 2',
+      '**Title:** Arithmetic',
+      /^Give this conversation/,
+      'Arithmetic',
+    ],
+  ])(
+    'asks for the title in the language of %s and drops the label the model adds',
+    async (_case, locale, question, title, instruction, name) => {
+      setLocale(locale);
+      script = { pieces: ['ok'], pauseMs: 0, title };
+      const { room, manager } = await openRoom(localRelay(), { titled: true });
+      const before = titleRequests().length;
+      await answerOnce(room, manager, question);
+      await until(() => room.currentConversation.name === name);
+      const request = JSON.parse(titleRequests()[before]!.body) as { messages: { role: string; content: string }[] };
+      expect(request.messages.at(-1)?.role).toBe('user');
+      expect(request.messages.at(-1)?.content).toMatch(instruction);
+    },
+  );
 });
 
 describe('an assistant chat', () => {

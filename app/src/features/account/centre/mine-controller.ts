@@ -5,6 +5,7 @@ import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import type { SettingsStore } from '@/settings/settings-store';
 import type { ThemeSetting } from '@/settings/theme-setting';
 import { AppToast } from '@/ui/app-toast';
+import { tr } from '@/ui/translations';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
 import type { Navigator } from '@/framework/navigator';
@@ -20,19 +21,36 @@ import type { AccountSession } from '../account-session';
 /** The advertising service's error code for a rewarded video refused because the day's allowance is used up. */
 export const AD_DAILY_LIMIT_CODE = 20001;
 
+/** The user centre's fixed texts, in the interface's language at each read. */
 export const MINE_TEXTS = {
-  sheetTitle: '请选择获取方式',
-  login: '登录账户',
-  watchAd: '观看广告',
-  share: '分享应用',
-  cancel: '取消',
-  remaining: '剩余次数：',
-  upgrade: '检查更新',
-  adDailyLimit: '今日广告次数已用完，请明天再来吧',
-  shareDailyLimit: '已超过今日最大次数，请明天再来吧~',
-  shareCopied: '已复制分享内容，粘贴给好友即可分享',
-  shareSubject: 'Zorbel聊',
-} as const;
+  get sheetTitle() {
+    return tr('earn_sheet_title');
+  },
+  get login() {
+    return tr('earn_login');
+  },
+  get watchAd() {
+    return tr('earn_watch_ad');
+  },
+  get share() {
+    return tr('earn_share');
+  },
+  get cancel() {
+    return tr('cancel');
+  },
+  get adDailyLimit() {
+    return tr('ad_daily_limit');
+  },
+  get shareDailyLimit() {
+    return tr('share_daily_limit');
+  },
+  get shareCopied() {
+    return tr('share_copied');
+  },
+  get shareSubject() {
+    return tr('app_name');
+  },
+};
 
 /** An action of the earning sheet, in the order the sheet lists them. */
 export type EarnAction = 'login' | 'watchAd' | 'share';
@@ -51,12 +69,7 @@ export function maskedPhoneNumber(phone: string): string {
 
 /** The four lines the share sheet passes on, ending with the download page's address. */
 export function shareText(downloadPage: string): string {
-  return [
-    'Zorbel聊 越聊越Zorbel!',
-    'Zorbel聊APP是基于OpenAI的一款人工智能问答系统，拥有海',
-    '量知识库，找答案、找资料，做你生活、工作、学习的好帮手。',
-    `快来下载吧：${downloadPage}`,
-  ].join('\n');
+  return tr('share_text', { page: downloadPage });
 }
 
 /** What the user centre's controller works with. */

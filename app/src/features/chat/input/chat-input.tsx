@@ -13,9 +13,6 @@ import { isSendKey, typesOnHardwareKeyboard } from './enter-sends';
 import { useVisibleHeightCap } from './use-visible-height';
 import './chat-input.css';
 
-/** The send button's text is the same in every language. */
-const SEND_TEXT = '发送';
-
 export interface ChatInputProps {
   readonly textEditing: TextEditing;
   readonly focusNode: FocusNode;
@@ -150,7 +147,7 @@ export function ChatInput({
           onPointerDown={(event) => event.preventDefault()}
           onClick={send}
         >
-          {SEND_TEXT}
+          {tr('send')}
         </button>
       )}
     </div>

@@ -7,7 +7,7 @@ import { FocusNode, ScrollPosition, TextEditing } from '@/framework/input-state'
 import type { Navigator } from '@/framework/navigator';
 import type { ClipboardAccess, ShareSheet } from '@/platform/sharing';
 import { RefreshMixin } from '@/framework/refresh-mixin';
-import { tr } from '@/ui/translations/translate';
+import { interfaceLanguage, tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import { AnswerMark, AnswerState, answerStateOf } from '@/data/models/answer-state';
 import { Conversation } from '@/data/models/conversation';
@@ -26,6 +26,7 @@ import { CONVERSATION_DELETED } from '@/features/conversations';
 import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { copyText, shareMessage } from '@/features/chat/rows/message-actions';
 import { wordCheckRefusal } from './word-check';
+import { cleanedTitle, titleInstruction } from './chatroom-title';
 import type { VersionPlace } from '@/data/db/version-layout';
 import { ConversationDraft } from './conversation-draft';
 import { AnswerVersions } from './answer-versions';
@@ -351,8 +352,9 @@ export class ChatroomController extends Controller {
     else await this.hideOlderVersions();
     const name = this.currentConversation.name ?? this.currentConversation.editName;
     if (name && name.includes(tr('new_chat'))) {
+      const instruction = titleInstruction(answer.requestMessage?.content ?? '', interfaceLanguage());
       for (const provider of await this.answering()) {
-        provider.requestATitle(this.currentConversation).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
+        provider.requestATitle(this.currentConversation, instruction).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
       }
     }
   }
@@ -505,8 +507,9 @@ export class ChatroomController extends Controller {
     this.update();
   }
 
-  /** The model named the conversation: rename it here, in the database and in the list. */
-  async onReceivedATile(title: string): Promise<void> {
+  /** The model named the conversation: its reply, cleaned into a title, renames it here, in the database and in the list. */
+  async onReceivedATile(reply: string): Promise<void> {
+    const title = cleanedTitle(reply);
     if (title === '') return;
     try {
       this.currentConversation = this.currentConversation.copyWith({ name: title });

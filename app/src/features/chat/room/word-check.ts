@@ -6,9 +6,6 @@ import { logFailure } from '@/lib/log';
 import { checkedReply } from '@/lib/reply-check';
 import { tr } from '@/ui/translations/translate';
 
-/** The toast shown when the word check refuses a question. */
-const REFUSED_TEXT = '输入内容不合法';
-
 /** Whether the reply names forbidden words; a reply of another form (a ReplyMismatch) throws. */
 async function namesForbiddenWords(body: unknown): Promise<boolean> {
   const decoded: unknown = typeof body === 'string' ? JSON.parse(body) : body;
@@ -35,7 +32,7 @@ export async function wordCheckRefusal(http: Pick<AppHttp, 'post'>, text: string
       { headers: { 'Content-Type': 'application/json' } },
     );
     if (answer.statusCode !== 200) return undefined;
-    return (await namesForbiddenWords(answer.data)) ? REFUSED_TEXT : undefined;
+    return (await namesForbiddenWords(answer.data)) ? tr('word_check_refused') : undefined;
   } catch (error) {
     if (isTooLong(error)) return tr('question_too_long');
     // The text goes on.

@@ -1,7 +1,7 @@
 import { IonIcon } from '@/ui/ionic/icon';
 import { informationCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useRef, type ReactNode, type RefObject } from 'react';
-import { useTranslation } from '@/ui/translations';
+import { useTranslation, type TranslationKey } from '@/ui/translations';
 import { AnswerMark } from '@/data/models/answer-state';
 import type { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
@@ -158,7 +158,7 @@ function SendRow(props: ChatBaseItemViewProps): ReactNode {
   );
 }
 
-const MARK_TEXT: Readonly<Record<AnswerMark, string>> = {
+const MARK_TEXT: Readonly<Record<AnswerMark, TranslationKey>> = {
   [AnswerMark.stopped]: 'answer_stopped',
   [AnswerMark.interrupted]: 'answer_interrupted',
 };

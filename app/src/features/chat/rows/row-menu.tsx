@@ -3,7 +3,7 @@ import { ellipsisHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type MouseEvent, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import { IonIcon } from '@/ui/ionic/icon';
 import { useActionSheet } from '@/ui/ionic/use-action-sheet';
-import { useTranslation } from '@/ui/translations';
+import { useTranslation, type TranslationKey } from '@/ui/translations';
 import { failureLogger } from '@/lib/log';
 import type { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
@@ -37,10 +37,10 @@ function menuButtons(
   message: Message,
   actions: RowMenuActions,
   textRef: RefObject<HTMLElement | null>,
-  tr: (key: string) => string,
+  tr: (key: TranslationKey) => string,
 ): ActionSheetButton[] {
   const buttons: ActionSheetButton[] = [];
-  const add = (key: string, className: string, handler: () => void, role?: string) =>
+  const add = (key: TranslationKey, className: string, handler: () => void, role?: string) =>
     buttons.push({ text: tr(key), cssClass: `row-menu-${className}`, handler, ...(role === undefined ? {} : { role }) });
   const textual = message.type === MessageType.text || message.type === MessageType.error || message.type === MessageType.vendor;
   if (actions.onCopied && textual) add('copy', 'copy', () => actions.onCopied?.(message));
