@@ -60,15 +60,15 @@ const ZH: Texts = {
 };
 
 const EN: Texts = {
-  listTab: 'Conversation List',
+  listTab: 'Conversations',
   newConversation: 'New conversation',
   settings: 'Conversation settings',
   back: 'Back',
-  name: 'Conversation Name',
-  autoQuote: 'Auto Quote',
+  name: 'Conversation name',
+  autoQuote: 'Follow-up context',
   save: 'Save',
-  saved: 'Saved successfully',
-  delete: 'Delete',
+  saved: 'Saved',
+  delete: 'Delete conversation',
   no: 'Cancel',
   sure: 'Delete',
   export: 'Export',

@@ -57,7 +57,7 @@ test.describe('language', () => {
       await expect(page.getByRole('heading', { name: 'Zorbel Assistant' })).toBeAttached();
       await expect(page.getByRole('tab', { selected: true })).toHaveText('Zorbel Assistant');
       await page.getByRole('tab').nth(2).tap();
-      await expect(page.getByRole('tab', { selected: true })).toHaveText('MyInfos');
+      await expect(page.getByRole('tab', { selected: true })).toHaveText('Account');
       await page.screenshot({ path: testInfo.outputPath('home-english.png') });
     });
   });

@@ -53,6 +53,20 @@ export const LoginReply = Envelope(
 );
 export type LoginReply = Static<typeof LoginReply>;
 
+/** POST "/api/v1/user/refresh". */
+export const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 2048 }) });
+export type RefreshBody = Static<typeof RefreshBody>;
+
+/** The new access token; the refresh token stays as it was. */
+export const RefreshReply = Envelope(
+  Type.Object({ accessToken: Type.String(), tokenType: Type.Literal('Bearer'), expiresIn: Type.Integer() }),
+);
+export type RefreshReply = Static<typeof RefreshReply>;
+
+/** POST "/api/v1/user/logout", with the access token as Bearer. */
+export const LogoutReply = Envelope(Type.Null());
+export type LogoutReply = Static<typeof LogoutReply>;
+
 /** DELETE "/api/v1/public/user/delete". */
 export const UserDeleteReply = Envelope(Type.Null());
 export type UserDeleteReply = Static<typeof UserDeleteReply>;

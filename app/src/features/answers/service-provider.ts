@@ -1,7 +1,7 @@
 import { NO_USES_LEFT_CODE } from '@zorbel/contract/uses';
 import { failureLogger, logFailure } from '@/lib/log';
 import type { UseReservation } from '@/features/app';
-import { tr } from '@/ui/translations/translate';
+import { tr, trIn } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
@@ -24,7 +24,7 @@ function usesSpentText(): string {
 }
 
 /** Asks the model for a topic name of three to eight characters. */
-export const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
+export const TITLE_INSTRUCTION = trIn('zh', 'title_instruction');
 
 /** What a provider needs of the registry that owns it. */
 export interface ProviderRegistry {
@@ -298,17 +298,17 @@ export abstract class ServiceProvider {
 
   /**
    * Asks the model for a name for the conversation, without streaming, at the title address;
-   * each choice of the reply is told as a title. Nothing is sent while a key has no value.
-   * Always gives false.
+   * `instruction` asks for it (in the conversation's language). Each choice of the reply is told
+   * as a title. Nothing is sent while a key has no value. Always gives false.
    */
-  async requestATitle(conversation: Conversation): Promise<boolean> {
+  async requestATitle(conversation: Conversation, instruction: string = TITLE_INSTRUCTION): Promise<boolean> {
     if (this.missingKeyNames().length > 0) return false;
     const key = this.apiKey();
     if (key === undefined) return false;
     try {
       const url = this.titleAddress();
-      const instruction = new Message({ content: TITLE_INSTRUCTION, conversationId: conversation.id });
-      const messages = await this.appendMessages(conversation, instruction, false);
+      const request = new Message({ content: instruction, conversationId: conversation.id });
+      const messages = await this.appendMessages(conversation, request, false);
       const reply = await this.postTitle(
         url,
         key,

@@ -1,2 +1,2 @@
-export { AssistantController, PACKAGED_CATALOGUE, type AssistantChatPlace, type AssistantDeps } from './assistant-controller';
+export { AssistantController, PACKAGED_CATALOGUES, type AssistantChatPlace, type AssistantDeps } from './assistant-controller';
 export { AssistantListView } from './assistant-list-view';

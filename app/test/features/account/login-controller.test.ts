@@ -14,7 +14,7 @@ let nextPhone = 13800000000;
 let backend: Backend;
 let clock = Date.now();
 beforeAll(async () => {
-  backend = await startBackend({ now: () => clock, accessTokenTtlSeconds: 3600 });
+  backend = await startBackend({ now: () => clock, accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 7200 });
 });
 afterAll(() => backend.stop());
 
@@ -180,17 +180,30 @@ describe('login controller against the reference backend', () => {
     const relay = await fetch(`${backend.origins.relay}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${visitorValue}` },
-      body: JSON.stringify({ model: 'gpt-3.5-turbo', max_tokens: 8, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, max_tokens: 8, messages: [{ role: 'user', content: 'hi' }] }),
     });
     expect(relay.status).toBe(200);
+    expect(await relay.text()).toContain('data: [DONE]');
     await openLogin();
     await login.doLogin(phone, PASSWORD);
     expect(toasts()).toEqual(['手机号或密码错误']);
   });
 
-  it('treats an access token the backend no longer accepts as a logout with "登录已过期，请重新登录"', async () => {
+  it('renews an expired access token with the refresh token and stays logged in', async () => {
     await signUp();
+    const before = client.manager.user!.accessToken;
     clock += 3601_000;
+    expect(await client.manager.getUserIncentiveInfos()).toBe(10);
+    expect(toasts()).not.toContain('登录已过期，请重新登录');
+    const renewed = client.manager.user!;
+    expect(renewed.accessToken).not.toBe(before);
+    expect(await stored(SETTINGS.user.key)).toMatchObject({ accessToken: renewed.accessToken });
+    expect(client.manager.uses.remaining).toBe(10);
+  });
+
+  it('treats a login whose refresh token is refused too as a logout with "登录已过期，请重新登录"', async () => {
+    await signUp();
+    clock += 7201_000;
     expect(await client.manager.getUserIncentiveInfos()).toBe(0);
     expect(toasts()).toContain('登录已过期，请重新登录');
     expect([client.manager.user, await stored(SETTINGS.user.key)]).toEqual([undefined, undefined]);

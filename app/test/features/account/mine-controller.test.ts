@@ -116,14 +116,28 @@ describe('rewarded videos', () => {
     simulator().script.rewardDelayMs = 0;
   });
 
-  it('a verified reward of 2 raises the count by 2, stores it and reports it to the backend', async () => {
+  it("a verified reward of 2 raises the count by 2, credited by the network's signed callback and not by the device's report", async () => {
     await client.manager.getVisitorToken();
     mine.refresh();
     expect(mine.availableTimes).toBe(3);
     simulator().script.rewardOutcome = { kind: 'reward', verified: true, amount: 2 };
     await mine.watchAd();
     await until(() => mine.availableTimes === 5);
-    await expect.poll(async () => (await backendCounts(await client.host.device.identifier())).ad_incentive_times).toBe(2);
+    expect(simulator().callsOf('showRewardVideoAd')[0]?.argument).toMatchObject({ userId: expect.stringMatching(/^v\d+$/) as unknown });
+    expect(simulator().callsOf('useRewardServer')[0]?.argument).toEqual({
+      callbackUrl: `${backend.origins.api}/api/incentive/ad-reward`,
+      devSignerUrl: `${backend.origins.api}/api/dev/ad-reward`,
+    });
+    expect(await client.manager.earnedUses.pending()).toEqual({});
+    expect(await backendCounts(await client.host.device.identifier())).toMatchObject({ ad_incentive_times: 2 });
+  });
+
+  it('before the backend named the owner, the video goes out without one and the device reports nothing', async () => {
+    simulator().script.rewardOutcome = { kind: 'reward', verified: true, amount: 2 };
+    await mine.watchAd();
+    await until(() => simulator().callsOf('showRewardVideoAd').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(simulator().callsOf('showRewardVideoAd')[0]?.argument).toMatchObject({ userId: null });
     expect(await client.manager.earnedUses.pending()).toEqual({});
   });
 

@@ -208,7 +208,7 @@ describe('a relay whose count is spent elsewhere', () => {
       const spent = await fetch(`${backend.origins.relay}/v1/chat/completions`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${client.providers.getTokens()[0]!.value}` },
-        body: JSON.stringify({ model: 'gpt-3.5-turbo', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+        body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
       });
       await spent.text();
       const conversation = await newConversation();
@@ -333,7 +333,10 @@ describe('relay key', () => {
       const client = await startClient(backend.origins);
       await client.manager.getVisitorToken();
       const deviceId = await client.host.device.identifier();
-      expect(client.providers.getTokens()[0]!.value).toBe(await visitorKey(backend.origins, deviceId));
+      const held = client.providers.getTokens()[0]!.value;
+      // The backend answers the key the device holds with that same key only while it is the device's current one.
+      expect(await visitorKey(backend.origins, deviceId, held)).toBe(held);
+      expect(held).toMatch(/^zb-v\d+-/);
     } finally {
       await backend.stop();
     }

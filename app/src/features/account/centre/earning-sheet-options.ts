@@ -1,8 +1,8 @@
 import type { ActionSheetOptions } from '@ionic/core';
-import { tr } from '@/ui/translations/translate';
+import { tr, type TranslationKey } from '@/ui/translations';
 import { MINE_TEXTS, type EarnAction, type MineController } from './mine-controller';
 
-const ACTION_TEXTS: Readonly<Record<EarnAction, string>> = {
+const ACTION_TEXTS: Readonly<Record<EarnAction, TranslationKey>> = {
   login: MINE_TEXTS.login,
   watchAd: MINE_TEXTS.watchAd,
   share: MINE_TEXTS.share,

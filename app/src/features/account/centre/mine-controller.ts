@@ -5,12 +5,12 @@ import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import type { SettingsStore } from '@/settings/settings-store';
 import type { ThemeSetting } from '@/settings/theme-setting';
 import { AppToast } from '@/ui/app-toast';
+import { tr, type TranslationKey } from '@/ui/translations';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
 import type { Navigator } from '@/framework/navigator';
 import { ThemeMode } from '@/ui/theme/theme-mode';
 import { onAppliedBrightnessChange } from '@/ui/theme/theme-switcher';
-import { tr } from '@/ui/translations/translate';
 import type { AdEvent } from '@/platform/advertising';
 import type { Platform } from '@/platform/platform';
 import { shareOrCopy } from '@/platform/sharing';
@@ -25,16 +25,15 @@ export const AD_DAILY_LIMIT_CODE = 20001;
 /** The translation keys of the user centre's own texts. */
 export const MINE_TEXTS = {
   sheetTitle: 'earn_sheet_title',
-  login: 'earn_by_login',
-  watchAd: 'earn_by_ad',
-  share: 'earn_by_share',
+  login: 'earn_login',
+  watchAd: 'earn_watch_ad',
+  share: 'earn_share',
   cancel: 'cancel',
-  upgrade: 'check_upgrade',
   adDailyLimit: 'ad_daily_limit',
   shareDailyLimit: 'share_daily_limit',
   shareCopied: 'share_copied',
   shareSubject: 'app_name',
-} as const;
+} as const satisfies Readonly<Record<string, TranslationKey>>;
 
 /** An action of the earning sheet, in the order the sheet lists them. */
 export type EarnAction = 'login' | 'watchAd' | 'share';
@@ -53,7 +52,7 @@ export function maskedPhoneNumber(phone: string): string {
 
 /** The lines the share sheet passes on, in the interface language, ending with the download page's address. */
 export function shareText(downloadPage: string): string {
-  return tr('share_text', { url: downloadPage });
+  return tr('share_text', { page: downloadPage });
 }
 
 /** How an account deletion ended: only a deletion the backend confirmed logs out. */
@@ -221,7 +220,8 @@ export class MineController extends Controller {
     const advertising = this.deps.platform.advertising;
     this.stopAdEvents = advertising.onEvent((event) => this.onAdEvent(slotId, event));
     try {
-      await advertising.showRewardVideoAd({ slotId, customData: null, userId: null });
+      // The network names this back in its signed callback to the backend, which credits the reward.
+      await advertising.showRewardVideoAd({ slotId, customData: null, userId: this.deps.account.rewardUserId ?? null });
     } catch (error) {
       logFailure(SCOPE, 'the rewarded video', error);
     }
@@ -230,12 +230,12 @@ export class MineController extends Controller {
   private onAdEvent(slotId: string, event: AdEvent): void {
     if (event.slotId !== slotId) return;
     if (event.kind === 'reward') {
-      if (!event.verified || !Number.isInteger(event.amount) || event.amount <= 0) return;
-      // The backend's reply to the credit brings the count shown.
-      void this.deps.earnedUses
-        .add('ad', event.amount)
+      if (!event.verified) return;
+      // The ad network's callback credits the video at the backend; its counts bring the count shown.
+      void this.deps.account
+        .countsAfterReward(this.deps.uses.remaining)
         .then(() => this.refresh())
-        .catch(failureLogger(SCOPE, 'crediting a reward'));
+        .catch(failureLogger(SCOPE, 'the counts after a reward'));
     } else if (event.kind === 'error' && event.code === AD_DAILY_LIMIT_CODE) {
       void AppToast.show(tr(MINE_TEXTS.adDailyLimit));
     }

@@ -3,7 +3,7 @@ import { useAlert } from '@/ui/ionic/use-alert';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
-import { MINE_TEXTS, MineController } from './mine-controller';
+import { MineController } from './mine-controller';
 import { DarkModeCell } from './dark-mode-cell';
 import { useEarningSheet } from './earning-sheet';
 import { MineCell } from './mine-cell';
@@ -103,7 +103,7 @@ function MineBody({ controller }: { readonly controller: MineController }): Reac
         onTap={() => controller.openPage('privacyProtocolPage')}
       />
       <MineCell title={tr('suggestion')} iconAsset="assets/images/suggestion.png" onTap={() => controller.openSuggestion()} />
-      <MineCell title={tr(MINE_TEXTS.upgrade)} iconAsset="assets/images/app_upgrade.png" onTap={() => controller.checkUpgrade()} />
+      <MineCell title={tr('check_upgrade')} iconAsset="assets/images/app_upgrade.png" onTap={() => controller.checkUpgrade()} />
       {controller.isLoggedIn && (
         <div className="mine-account-actions">
           <MineCell title={tr('logout')} iconAsset="assets/images/icon_logout.png" onTap={confirmLogout} />

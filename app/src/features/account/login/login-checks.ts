@@ -26,7 +26,7 @@ export function signInProblem(fields: SignInFields): string | undefined {
 export function signUpProblem(fields: SignUpFields): string | undefined {
   if (!isPhoneNumber(fields.phone)) return tr('phone_invalid');
   if (fields.password === '') return tr('password_missing');
-  if (Array.from(fields.password).length < MIN_PASSWORD_LENGTH) return tr('password_too_simple', { min: String(MIN_PASSWORD_LENGTH) });
+  if (Array.from(fields.password).length < MIN_PASSWORD_LENGTH) return tr('password_too_simple');
   if (fields.confirmation !== fields.password) return tr('passwords_differ');
   if (fields.code === '') return tr('code_missing');
   return undefined;

@@ -10,6 +10,7 @@ import type { Navigator } from '@/framework/navigator';
 import { SnackBarMessenger } from '@/ui/snack-bar-messenger';
 import { User } from '@/data/models/user';
 import { tr } from '@/ui/translations/translate';
+import type { TranslationKey } from '@/ui/translations';
 import type { Platform } from '@/platform/platform';
 import type { AccountSession } from '../account-session';
 import type { Countdown } from './countdown';
@@ -53,7 +54,7 @@ function loginFailureText(status: number | undefined): string {
 }
 
 /** The words for a refused sign-up or reset, by the backend's status. */
-function codeFormFailureText(status: number | undefined, otherwise: string): string {
+function codeFormFailureText(status: number | undefined, otherwise: TranslationKey): string {
   switch (status) {
     case 422:
       return tr('code_wrong');

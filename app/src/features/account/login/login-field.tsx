@@ -1,13 +1,13 @@
 import { IonIcon } from '@/ui/ionic/icon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ReactNode, RefObject } from 'react';
-import { useTranslation } from '@/ui/translations';
+import { useTranslation, type TranslationKey } from '@/ui/translations';
 
 export interface LoginFieldProps {
   readonly inputRef: RefObject<HTMLInputElement | null>;
   readonly name: string;
   /** Translation key of the hint. */
-  readonly hint: string;
+  readonly hint: TranslationKey;
   readonly icon: string;
   readonly value: string;
   readonly onChange: (value: string) => void;

@@ -1,6 +1,6 @@
 import { IonToolbar } from '@ionic/react';
-import { IonSearchbar } from '@/ui/ionic/searchbar';
-import type { ReactNode } from 'react';
+import { IonSearchbar, useSearchbarNames } from '@/ui/ionic/searchbar';
+import { useRef, type ReactNode } from 'react';
 import { failureLogger } from '@/lib/log';
 import { useTranslation } from '@/ui/translations';
 import { useController } from '@/framework/use-controller';
@@ -13,9 +13,12 @@ const searchFailed = failureLogger('search', 'searching');
 export function MessageSearchBar(): ReactNode {
   const controller = useController(SearchController);
   const { tr } = useTranslation();
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  useSearchbarNames(searchbar, tr('search_messages'), tr('clear_search'));
   return (
     <IonToolbar className="message-search-toolbar">
       <IonSearchbar
+        ref={searchbar}
         className="message-search-field"
         value={controller.query}
         debounce={0}
