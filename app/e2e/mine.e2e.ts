@@ -87,7 +87,7 @@ async function signUpFromUserCentre(page: Page): Promise<string> {
   const phone = freshPhone();
   await signUp.locator('input[name=phone]').fill(phone);
   await signUp.getByRole('button', { name: '获取验证码' }).tap();
-  await expect(signUp.locator('.code-button')).toHaveText(/^(60|59)$/);
+  await expect(signUp.locator('.code-button')).toHaveText(/^(60|59)秒$/);
   await signUp.locator('input[name=code]').fill(await devCode(phone));
   await signUp.locator('input[name=password]').fill(PASSWORD);
   await signUp.locator('input[name=confirmation]').fill(PASSWORD);
@@ -222,6 +222,7 @@ test('signing up from the account row shows the masked number and the account ro
   await expect(earningSheet(page)).toHaveCount(0);
 
   await userCentre(page).getByRole('button', { name: '退出登录' }).tap();
+  await page.locator('ion-alert.logout-alert').getByRole('button', { name: '退出登录' }).tap();
   await expect(userCentre(page).getByRole('button', { name: /访客模式/ })).toBeVisible();
   await expect(userCentre(page).getByRole('button', { name: '退出登录' })).toHaveCount(0);
   await remaining(page, 10);
@@ -236,14 +237,14 @@ test('the account is deleted only after the confirmation, and a question afterwa
 
   await deleteRow.tap();
   const alert = page.locator('ion-alert.delete-account-alert');
-  await expect(alert).toContainText('是否注销账户？');
-  await alert.getByRole('button', { name: '暂不' }).tap();
+  await expect(alert).toContainText('确定注销账户吗？');
+  await alert.getByRole('button', { name: '取消' }).tap();
   await expect(alert).toHaveCount(0);
   await expect(userCentre(page).locator('.mine-cell').first()).toContainText('****');
 
   const deletion = page.waitForResponse((response) => response.url().includes('/api/v1/public/user/delete'));
   await deleteRow.tap();
-  await page.locator('ion-alert.delete-account-alert').getByRole('button', { name: '确定' }).tap();
+  await page.locator('ion-alert.delete-account-alert').getByRole('button', { name: '注销' }).tap();
   expect((await deletion).status()).toBe(200);
   await expect(userCentre(page).getByRole('button', { name: /访客模式/ })).toBeVisible();
   await expect(page.locator('ion-alert.delete-account-alert')).toHaveCount(0);

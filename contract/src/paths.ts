@@ -9,6 +9,8 @@ export const API_PATHS = {
   incentiveUpdateTimes: '/api/incentive/updateTimes',
   incentiveEarn: '/api/incentive/earn',
   userDelete: '/api/v1/public/user/delete',
+  /** A new password for a registered phone, proved by an SMS code. */
+  passwordReset: '/api/v1/public/user/password-reset',
   /** Ends the login: the user's relay key is revoked, and so are the refresh tokens issued before. */
   userLogout: '/api/v1/user/logout',
   /** A new access token for a valid refresh token. */

@@ -33,6 +33,17 @@ export type SignUpBody = Static<typeof SignUpBody>;
 export const SignUpReply = Envelope(Type.Object({ username: Type.String() }));
 export type SignUpReply = Static<typeof SignUpReply>;
 
+/** POST "/api/v1/public/user/password-reset": the code sent to the phone by "/api/verify/send". */
+export const PasswordResetBody = Type.Object({
+  username: PhoneNumber,
+  password: NewPassword,
+  verify_code: Type.String({ maxLength: 16 }),
+});
+export type PasswordResetBody = Static<typeof PasswordResetBody>;
+
+export const PasswordResetReply = Envelope(Type.Object({ username: Type.String() }));
+export type PasswordResetReply = Static<typeof PasswordResetReply>;
+
 /** POST "/api/v1/user/login". */
 export const LoginBody = Type.Object({ username: ShortText, password: ShortText, rememberMe: Type.Optional(Type.Boolean()) });
 export type LoginBody = Static<typeof LoginBody>;

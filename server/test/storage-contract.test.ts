@@ -127,6 +127,13 @@ for (const engine of engines) {
         expect(await second.users.create(newUser('13800000002'), 10)).toBeGreaterThan(id);
       });
 
+      it('take a new password hash by phone; an unknown phone changes nothing', async () => {
+        const id = (await first.users.create(newUser('13800000004'), 1))!;
+        expect(await first.users.setPasswordHash('13800000004', 'new-hash')).toBe(true);
+        expect(await second.users.findByPhone('13800000004')).toEqual({ id, phone: '13800000004', passwordHash: 'new-hash' });
+        expect(await second.users.setPasswordHash('13800000099', 'other')).toBe(false);
+      });
+
       it('granted uses taken at once through both handles add up exactly', async () => {
         const id = (await first.users.create(newUser('13800000003'), 4))!;
         const taken = await split(9, first, second, (storage) => storage.users.takeUse(id));

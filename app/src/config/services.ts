@@ -20,6 +20,7 @@ export const services = {
   login: service('POST', 'api', API_PATHS.login),
   signUp: service('POST', 'api', API_PATHS.signUp),
   verifySend: service('POST', 'api', API_PATHS.verifySend),
+  passwordReset: service('POST', 'api', API_PATHS.passwordReset),
   incentiveGet: service('GET', 'api', API_PATHS.incentiveGet),
   incentiveUpdateTimes: service('POST', 'api', API_PATHS.incentiveUpdateTimes),
   incentiveEarn: service('POST', 'api', API_PATHS.incentiveEarn),

@@ -5,6 +5,7 @@ import type { ApiContext } from './api-context.js';
 import { registerDevRoutes } from './dev-routes.js';
 import { registerFeedbackRoutes } from './feedback-routes.js';
 import { registerIncentiveRoutes } from './incentive-routes.js';
+import { registerPasswordResetRoutes } from './password-reset-routes.js';
 import { registerSessionRoutes } from './session-routes.js';
 import { registerTouristRoutes } from './tourist-routes.js';
 import { registerUserRoutes } from './user-routes.js';
@@ -15,6 +16,7 @@ export function registerApi(app: HttpApp, context: ApiContext): void {
   registerTouristRoutes(app, context);
   registerVerifyRoutes(app, context);
   registerUserRoutes(app, context);
+  registerPasswordResetRoutes(app, context);
   registerSessionRoutes(app, context);
   registerIncentiveRoutes(app, context);
   registerAdRewardRoutes(app, context);

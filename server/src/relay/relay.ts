@@ -1,4 +1,4 @@
-import { CHAT_COMPLETIONS_PATH, ChatRequest, USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
+import { CHAT_COMPLETIONS_PATH, ChatRequest, NO_USES_LEFT_CODE, USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf } from '../auth/bearer.js';
 import type { RelayKeyClaim, RelayKeyOwner, RelayKeys } from '../auth/relay-keys.js';
@@ -145,7 +145,7 @@ async function answerStreamed(
   if (reservation === undefined) {
     freeSlot();
     const message = owner.kind === 'visitor' ? RELAY_REFUSALS.visitorUsedUp : RELAY_REFUSALS.userUsedUp;
-    throw new HttpError(429, 'insufficient_quota', message);
+    throw new HttpError(429, NO_USES_LEFT_CODE, message);
   }
   const use = new AnswerUse(
     () => context.meter.giveBack(reservation),

@@ -42,6 +42,8 @@ export interface UserStorage {
   create(user: NewUser, freeTimes: number): Promise<number | undefined>;
   findByPhone(phone: string): Promise<StoredUser | undefined>;
   exists(id: number): Promise<boolean>;
+  /** Replaces the password hash of the phone's account; false when no account has that phone. */
+  setPasswordHash(phone: string, passwordHash: string): Promise<boolean>;
   /** The granted uses the user has left; earned ones are kept by the earned-use storage. */
   freeTimes(userId: number): Promise<number | undefined>;
   takeUse(userId: number): Promise<boolean>;

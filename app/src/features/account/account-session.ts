@@ -149,7 +149,8 @@ export class AccountSession extends Controller implements accounts.AccountState 
     if (pending !== undefined) await store.saveTokenValue(pending);
   }
 
-  deleteAccount(): Promise<void> {
+  /** Gives whether the backend confirmed the deletion. */
+  deleteAccount(): Promise<boolean> {
     return accounts.deleteAccount(this);
   }
 
@@ -161,16 +162,21 @@ export class AccountSession extends Controller implements accounts.AccountState 
     await ended;
   }
 
-  /** Asks the backend to delete the account, then logs out here whatever its answer. */
-  async deleteAccountAndLogout(): Promise<void> {
-    await this.deleteAccount();
-    await this.forgetLogin();
-  }
-
   private async forgetLogin(): Promise<void> {
     this.renewals.clear();
     const done = accounts.logout(this);
     this.update();
     await done;
+  }
+
+  /**
+   * Asks the backend to delete the account and logs out once it confirmed; a failed deletion
+   * keeps the login, since the account still exists. Gives whether it was deleted.
+   */
+  async deleteAccountAndLogout(): Promise<boolean> {
+    const deleted = await this.deleteAccount();
+    // The backend ended the account's keys and tokens with it: only this device's login is left to forget.
+    if (deleted) await this.forgetLogin();
+    return deleted;
   }
 }

@@ -4,6 +4,7 @@ import { User } from '@/data/models/user';
 import type { DeviceInfo } from '@/platform/device';
 import { isHttpClientError, type AppHttp, type HttpOptions } from '@/lib/app-http';
 import { AppToast } from '@/ui/app-toast';
+import { tr } from '@/ui/translations/translate';
 import { logFailure } from '@/lib/log';
 import { checkedReply } from '@/lib/reply-check';
 import type { SettingsStore } from '@/settings/settings-store';
@@ -150,7 +151,7 @@ export async function getUserIncentiveInfos(state: AccountState): Promise<number
     if (isHttpClientError(error) && error.response?.status === 401 && sameLogin(state.user, user)) {
       // The backend no longer accepts this login: without it the user could never sync again.
       await logout(state);
-      void AppToast.show('登录已过期，请重新登录');
+      void AppToast.show(tr('login_expired'));
       return 0;
     }
     logFailure(SCOPE, 'the user request', error);
@@ -158,14 +159,16 @@ export async function getUserIncentiveInfos(state: AccountState): Promise<number
   }
 }
 
-/** Asks the backend to delete the logged-in account; the caller logs out whatever the outcome. */
-export async function deleteAccount(state: AccountState): Promise<void> {
+/** Asks the backend to delete the logged-in account; gives whether the backend confirmed it. */
+export async function deleteAccount(state: AccountState): Promise<boolean> {
   const user = state.user;
-  if (!user) return;
+  if (!user) return false;
   try {
-    await state.http.delete(serviceUrl('userDelete', state.origins), bearer(user.accessToken));
+    const reply = await state.http.delete(serviceUrl('userDelete', state.origins), bearer(user.accessToken));
+    return reply.statusCode === 200;
   } catch (error) {
     logFailure(SCOPE, 'the account deletion', error);
+    return false;
   }
 }
 

@@ -282,11 +282,11 @@ describe('accounts against a backend that misbehaves', () => {
     expect(apiRequests[0]!.headers.authorization).toBe('Bearer access-1');
   });
 
-  it('ignores a failing deletion, and deletes nothing without a user', async () => {
-    await client.manager.deleteAccount();
+  it('reports a failing deletion as not done, and deletes nothing without a user', async () => {
+    await expect(client.manager.deleteAccount()).resolves.toBe(false);
     expect(sent('/api/v1/public/user/delete')).toEqual([]);
     client.manager.account.user = user;
-    await expect(client.manager.deleteAccount()).resolves.toBeUndefined();
+    await expect(client.manager.deleteAccount()).resolves.toBe(false);
     expect(sent('/api/v1/public/user/delete')[0]!.headers.authorization).toBe('Bearer access-1');
   });
 

@@ -56,6 +56,11 @@ export class PgUserStore implements UserStorage {
     return ((await this.pool.query('SELECT 1 FROM users WHERE id = $1', [id])).rowCount ?? 0) > 0;
   }
 
+  async setPasswordHash(phone: string, passwordHash: string): Promise<boolean> {
+    const result = await this.pool.query('UPDATE users SET password_hash = $1 WHERE phone = $2', [passwordHash, phone]);
+    return result.rowCount === 1;
+  }
+
   async freeTimes(userId: number): Promise<number | undefined> {
     const result = await this.pool.query<{ free_times: number }>('SELECT free_times FROM incentives WHERE user_id = $1', [userId]);
     return result.rows[0]?.free_times;

@@ -11,6 +11,7 @@ export class UserStore {
   private readonly freeTimesOf: Statement<[number], { free_times: number }>;
   private readonly take: Statement<[number, number]>;
   private readonly giveBack: Statement<[number, number]>;
+  private readonly newPassword: Statement<[string, string]>;
   private readonly renew: Statement<[number], { key_generation: number }>;
   private readonly retiredUser: Statement<[string], { user_id: number }>;
   private readonly retire: Statement<[string, number, number]>;
@@ -34,6 +35,7 @@ export class UserStore {
     this.freeTimesOf = db.prepare('SELECT free_times FROM incentives WHERE user_id = ?');
     this.take = db.prepare('UPDATE incentives SET free_times = free_times - 1, updated_at = ? WHERE user_id = ? AND free_times > 0');
     this.giveBack = db.prepare('UPDATE incentives SET free_times = free_times + 1, updated_at = ? WHERE user_id = ?');
+    this.newPassword = db.prepare('UPDATE users SET password_hash = ? WHERE phone = ?');
     this.renew = db.prepare('UPDATE users SET key_generation = key_generation + 1 WHERE id = ? RETURNING key_generation');
     this.retiredUser = db.prepare('SELECT user_id FROM retired_phones WHERE phone_key = ?');
     this.retire = db.prepare(
@@ -71,6 +73,10 @@ export class UserStore {
 
   exists(id: number): boolean {
     return this.byId.get(id) !== undefined;
+  }
+
+  setPasswordHash(phone: string, passwordHash: string): boolean {
+    return this.newPassword.run(passwordHash, phone).changes === 1;
   }
 
   /** The generation of the user's current relay key; undefined when the user is gone. */

@@ -1,13 +1,15 @@
 import { IonIcon } from '@/ui/ionic/icon';
-import { informationCircleOutline, refreshOutline } from 'ionicons/icons';
+import { refreshOutline } from 'ionicons/icons';
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { useTranslation, type TranslationKey } from '@/ui/translations';
 import { AnswerMark } from '@/data/models/answer-state';
 import type { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { FailureKind, failureKindOf } from '@/features/answers';
 import { ChatAvatar } from './chat-avatar';
 import { quoteMark } from './quote-mark-icon';
 import { quotePreviewText } from '@/features/chat/input/quote-preview-text';
+import { UsesSpentAction } from './uses-spent-action';
 import { BubbleDirection, ZorbelBubble } from './zorbel-chat-bubble';
 import { MoreButton, useRowMenu, type MessageAction, type RowMenu, type RowMenuActions } from './row-menu';
 import { VersionSwitch } from './version-switch';
@@ -177,18 +179,21 @@ function ReceiveRow(props: ChatBaseItemViewProps): ReactNode {
       <Avatar message={message} isSelf={false} onAvatarClicked={onAvatarClicked} />
       <div className={message.type === MessageType.error ? 'chat-row-column chat-row-column-error' : 'chat-row-column'}>
         {message.type === MessageType.error ? (
-          <div className="chat-row-error">
-            {bubble}
-            <button
-              type="button"
-              className="chat-row-retry"
-              aria-label={tr('try_again')}
-              title={tr('try_again')}
-              onClick={() => onRetried?.(message)}
-            >
-              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-            </button>
-          </div>
+          <>
+            <div className="chat-row-error">
+              {bubble}
+              <button
+                type="button"
+                className="chat-row-retry"
+                aria-label={tr('try_again')}
+                title={tr('try_again')}
+                onClick={() => onRetried?.(message)}
+              >
+                <IonIcon icon={refreshOutline} aria-hidden="true" />
+              </button>
+            </div>
+            {failureKindOf(message) === FailureKind.noUses && <UsesSpentAction />}
+          </>
         ) : (
           bubble
         )}

@@ -99,9 +99,15 @@ export class ConversationController extends Controller {
     this.update();
   }
 
-  /** Stores the edited conversation and closes the screen with it. */
-  onSaved(): Promise<void> {
-    return this.closingOnce(() => this.save());
+  /** Stores the edited conversation and closes the screen with it; an empty name is refused and nothing changes. */
+  async onSaved(): Promise<void> {
+    if (this.nameTextEditing.text.trim() === '') {
+      // Nothing is stored and the screen stays: the field shows the old name again.
+      this.nameTextEditing.text = this.conversation.name ?? '';
+      await AppToast.show(tr('conversation_name_empty'));
+      return;
+    }
+    await this.closingOnce(() => this.save());
   }
 
   private async save(): Promise<void> {
