@@ -27,7 +27,7 @@ async function openRoom(page: Page, name?: string | null): Promise<string> {
 /** The chat room on screen; the router keeps a closed one hidden for the next. */
 const room = (page: Page) => page.locator('div.ion-page.chatroom:not(.ion-page-hidden)');
 const field = (page: Page) => room(page).locator('textarea.chat-input-field');
-const sendButton = (page: Page) => room(page).getByRole('button', { name: '发送', exact: true });
+const sendButton = (page: Page) => room(page).getByRole('button', { name: /^(发送|Send)$/ });
 const rows = (page: Page) => room(page).locator('.chat-row');
 const answers = (page: Page) => room(page).locator('.chat-row-receive');
 const newestAnswerText = (page: Page) => answers(page).last().locator('.chat-row-text');
@@ -420,7 +420,7 @@ test('from the agreement to an answer: accept, "+", ask; the title replaces the 
   await list.getByRole('button', { name: '新建会话' }).tap();
   await expect(room(page).getByTestId('chatroom-title')).toHaveText('新会话 2');
   // The service's greeting opens the room.
-  await expect(answers(page).first()).toContainText('您好，我是被OpenAI驱动的Zorbel机器人');
+  await expect(answers(page).first()).toContainText('您好，我是Zorbel聊的助手');
 
   await ask(page, '你好世界');
   await expect(rows(page)).toHaveCount(3);

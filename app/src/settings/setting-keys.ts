@@ -43,6 +43,8 @@ export const SETTINGS = {
   /** The logged-in user's count the backend gave last; shown while the backend cannot be asked. */
   loginUserFreeTimes: settingWithDefault('_loginUserFreeTimesKey', 'integer', 0),
   currentGroupIndex: settingWithDefault('_currentGroupIndex', 'integer', 0),
+  /** The visitor's relay key the backend gave last; sent back with the next visitor request so that it stays this device's. */
+  visitorRelayKey: setting('_visitorRelayKey', 'text'),
   /** Earned uses the backend has not counted yet: credit id → {way, amount}. */
   pendingEarnedUses: setting('_pendingEarnedUsesKey', 'map'),
   appID: setting('appID', 'text'),
@@ -75,6 +77,8 @@ export const SETTING_FAMILIES = {
   conversationBot: (conversationId: string) => setting(`_conversationBot_${conversationId}`, 'text'),
   /** A conversation's request parameters that have no column of their own: {temperature}. */
   conversationParameters: (conversationId: string) => setting(`_conversationParameters_${conversationId}`, 'map'),
+  /** What was typed in a conversation's input and not sent. */
+  conversationDraft: (conversationId: string) => setting(`_conversationDraft_${conversationId}`, 'text'),
   /** Shares credited on one local day; the key is the day, as "2023-4-7". */
   sharesOfDay: (dayKey: string) => setting(dayKey, 'integer'),
 } as const;

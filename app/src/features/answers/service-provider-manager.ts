@@ -3,7 +3,7 @@ import type { AppDatabase } from '@/data/db/app-database';
 import type { AppManager, ApiKeyStore } from '@/features/app';
 import { Controller } from '@/framework/controller';
 import { SETTING_FAMILIES } from '@/settings/setting-keys';
-import { tr } from '@/ui/translations/translate';
+import { trStored } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
@@ -252,14 +252,14 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
         const vendor = provider.vendor;
         if (sent === true) continue;
         if (vendor.hello) {
-          const greeting = vendorMessage(vendor, conversation, tr(vendor.hello));
+          const greeting = vendorMessage(vendor, conversation, trStored(vendor.hello));
           await this.deps.database.messagesDao.create(greeting);
           await this.events.emit({ kind: 'posted', conversationId: conversation.id, message: greeting, stored: true });
         }
         settings.set(hello, true);
         const tokens = this.getTokens();
         if (tokens.length > 0 && tokens.some((token) => token.value === '') && vendor.help) {
-          const help = vendorMessage(vendor, conversation, tr(vendor.help));
+          const help = vendorMessage(vendor, conversation, trStored(vendor.help));
           await this.events.emit({ kind: 'posted', conversationId: conversation.id, message: help, stored: false });
         }
       } finally {

@@ -17,8 +17,7 @@ import { useController } from '@/framework/use-controller';
 import { failureLogger } from '@/lib/log';
 import { isTwoPaneWidth } from '@/ui/wide-layout';
 import { shortcutOf, usesMetaKey } from './keyboard-shortcuts';
-
-const EXIT_TOAST = '再按一次退出';
+import { tr } from '@/ui/translations';
 
 // The pages behind the first come in chunks of their own, fetched while the first is drawn: they
 // carry the search field, the switch, the alert and the action sheet, which the first page needs not.
@@ -146,11 +145,17 @@ export function Home(): ReactNode {
     Registry.find(HomeController);
     const manager = Registry.find(AppManager);
     const protocol = new ProtocolAgreement(manager);
-    protocol
+    const answered = protocol
       .isAccepted()
       .then((accepted) => (accepted ? undefined : protocol.showProtocol(prompt)))
       .catch((error: unknown) => console.debug('[home] agreement check failed', error));
-    void AppUpgrade.appUpgrade(manager.appUpgrade(false), HOME_UPGRADE_COLOURS);
+    // The check starts at once; its dialog waits until the agreement has been answered, so it
+    // never covers the agreement (a forced one would lock it out).
+    const check = manager.appUpgrade(false);
+    void AppUpgrade.appUpgrade(
+      answered.then(() => check),
+      HOME_UPGRADE_COLOURS,
+    );
   }, [prompt]);
 
   useEffect(
@@ -159,7 +164,7 @@ export function Home(): ReactNode {
         // Only the home screen on its own counts the presses; the agreement and the upgrade dialog refuse them.
         if (Navigator.instance.depth !== 1 || stageNow() !== 'none' || AppUpgrade.isShowing) return;
         if (backPress.press()) void platform().lifecycle.exit(0);
-        else void AppToast.show(EXIT_TOAST);
+        else void AppToast.show(tr('press_back_again'));
       }),
     [backPress, stageNow],
   );

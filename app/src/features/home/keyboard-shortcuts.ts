@@ -1,3 +1,4 @@
+import type { TranslationKey } from '@/ui/translations';
 /** What a keyboard shortcut of the home screen does. */
 export type ShortcutAction = 'newConversation' | 'search' | 'help';
 
@@ -13,7 +14,7 @@ export interface KeyPress {
 export interface Shortcut {
   readonly action: ShortcutAction;
   /** Translation key of what it does. */
-  readonly label: string;
+  readonly label: TranslationKey;
   /** The key pressed with the command key (⌘ on a Mac, Ctrl elsewhere). */
   readonly key: string;
   readonly shift: boolean;

@@ -85,7 +85,6 @@ describe('the settings screen', () => {
   });
 
   it.each<[string, string, string, string, { name: string; maxTokens: number; timeout: number }]>([
-    ['a cleared name is stored empty', '', '800', '60', { name: '', maxTokens: 800, timeout: 60 }],
     ['numbers are read as typed', 'Trip', ' 1200 ', '+5', { name: 'Trip', maxTokens: 1200, timeout: 5 }],
     ['a time-out of 0 keeps the stored one', 'Trip', '1', '0', { name: 'Trip', maxTokens: 1, timeout: 60 }],
     ['negative numbers keep the stored values', 'Trip', '-100', '-5', { name: 'Trip', maxTokens: 800, timeout: 60 }],
@@ -175,6 +174,22 @@ describe('the settings screen', () => {
     await emptied.onSaved();
     expect(((await last) as Conversation).promptId).toBeNull();
     expect((await storedRow(withWritten.id))?.promptId).toBeNull();
+  });
+
+  it.each(['', '   '])('refuses the empty name %j: nothing stored, the screen stays, the field shows the old name', async (name) => {
+    const { home, host, settings } = await openSettings();
+    const before = home.conversations[0]!;
+    settings.nameTextEditing.text = name;
+    settings.maxTokensTextEditing.text = '1200';
+    await settings.onSaved();
+    expect(host.toast.messages).toEqual(['会话名称不能为空，原名称已保留']);
+    expect(Navigator.instance.currentRoute).toBe('/conversation');
+    expect(settings.nameTextEditing.text).toBe(before.name);
+    expect(await storedRow(before.id)).toEqual(before);
+    // Once named, the same screen saves.
+    settings.nameTextEditing.text = 'Trip';
+    await settings.onSaved();
+    expect((await storedRow(before.id))?.name).toBe('Trip');
   });
 
   it('stores the auto-quote switch at once: off is 0, on is 10', async () => {

@@ -41,6 +41,8 @@ export class StreamFailure extends Error {
     override readonly cause?: unknown,
     /** The message of the error object the service answered with, when it sent one. */
     readonly serviceMessage?: string,
+    /** The code of that error object, when it has one. */
+    readonly serviceCode?: string,
   ) {
     super(message);
     this.name = 'StreamFailure';
@@ -61,15 +63,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-function serviceMessageOf(error: unknown): string | undefined {
-  const message = asObject(error)?.message;
-  return typeof message === 'string' ? message : undefined;
+function textOf(error: unknown, key: 'message' | 'code'): string | undefined {
+  const value = asObject(error)?.[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** A failure carrying the service's error object. */
 function serviceFailure(error: unknown, status: number): StreamFailure {
-  const message = serviceMessageOf(error);
-  return new StreamFailure(message ?? 'The service reported an error.', status, undefined, message);
+  const message = textOf(error, 'message');
+  return new StreamFailure(message ?? 'The service reported an error.', status, undefined, message, textOf(error, 'code'));
 }
 
 /** The first choice's delta content of a chunk, when it has one (an empty text counts). */
@@ -168,12 +170,13 @@ export async function readCompletionBody(
 async function refusal(response: Response): Promise<StreamFailure> {
   const text = await response.text().catch(() => '');
   const error = asObject(parseJson(text))?.error;
-  const message = serviceMessageOf(error) ?? (typeof error === 'string' ? error : undefined);
+  const message = textOf(error, 'message') ?? (typeof error === 'string' ? error : undefined);
   return new StreamFailure(
     message ? `${response.status} ${message}` : `The service answered ${response.status}.`,
     response.status,
     undefined,
     message,
+    textOf(error, 'code'),
   );
 }
 

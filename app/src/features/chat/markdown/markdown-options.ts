@@ -8,15 +8,17 @@ import { withMathDelimiters } from './math-delimiters';
 import { limitNesting } from './nesting-limit';
 import { remarkDollarPrices } from './remark-dollar-prices';
 import { remarkEmojiWhereAny } from './remark-emoji-where-any';
+import { remarkRemotePictures } from './remark-remote-pictures';
 import { rehypeHeaderIds } from './slug-ledger';
 
 type PluginList = NonNullable<Options['remarkPlugins']>;
 
 /**
  * GitHub's dialect (tables, task lists, strikethrough, autolinks) with emoji short codes and
- * formulas between dollars ("$…$", "$$…$$", and "\(…\)", "\[…\]" through the source step).
+ * formulas between dollars ("$…$", "$$…$$", and "\(…\)", "\[…\]" through the source step);
+ * pictures become links to their address.
  */
-export const remarkPlugins: PluginList = [remarkGfm, remarkMath, remarkDollarPrices, remarkEmojiWhereAny];
+export const remarkPlugins: PluginList = [remarkGfm, remarkMath, remarkDollarPrices, remarkEmojiWhereAny, remarkRemotePictures];
 
 /** Rehype plugins of a whole text rendered at once. */
 export const fullRehypePlugins: PluginList = [rehypeMath, rehypeHeaderIds];

@@ -78,6 +78,12 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         onQuoted={(message) => controller.onQuoted(message)}
         onCopied={(message) => void controller.onCopied(message).catch(failureLogger(SCOPE, 'copying'))}
         onShared={(message) => void controller.onShared(message).catch(failureLogger(SCOPE, 'sharing'))}
+        onDeleted={(message) => void controller.onDeleted(message).catch(failureLogger(SCOPE, 'deleting'))}
+        canEdit={(message) => controller.canEdit(message)}
+        onEditStarted={(message) => controller.onEditStarted(message)}
+        versionOf={(message) => controller.versionOf(message)}
+        onVersionChosen={(message, id) => void controller.onVersionChosen(message, id).catch(failureLogger(SCOPE, 'switching versions'))}
+        versionsLocked={controller.isAnswering}
       />
       {controller.isFromAssistant && (
         <KeepChatBar messages={controller.messages} answering={controller.isAnswering} place={() => HomeController.to} />
@@ -90,6 +96,8 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         onCleared={() => controller.onCleared()}
         offersStop={() => controller.offersStop}
         onStopped={() => controller.onStopped()}
+        editing={controller.editing !== undefined}
+        onEditCancelled={() => void controller.onEditCancelled().catch(failureLogger(SCOPE, 'cancelling the edit'))}
       />
     </div>
   );

@@ -1,5 +1,5 @@
 import { IonToolbar } from '@ionic/react';
-import { IonSearchbar } from '@/ui/ionic/searchbar';
+import { IonSearchbar, useSearchbarNames } from '@/ui/ionic/searchbar';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { failureLogger } from '@/lib/log';
 import { useTranslation } from '@/ui/translations';
@@ -14,6 +14,7 @@ export function MessageSearchBar(): ReactNode {
   const controller = useController(SearchController);
   const { tr } = useTranslation();
   const field = useRef<HTMLIonSearchbarElement>(null);
+  useSearchbarNames(field, tr('search_messages'), tr('clear_search'));
   const { focusNode } = controller;
   // The field is Ionic's element: the focus goes to its input through `setFocus`.
   useEffect(

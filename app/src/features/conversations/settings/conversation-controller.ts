@@ -148,8 +148,14 @@ export class ConversationController extends Controller {
     return typedTemperature(this.temperatureTextEditing.text) !== 'invalid';
   }
 
-  /** Stores the edited conversation and closes the screen with it; a temperature that cannot be sent is refused with a toast. */
+  /** Stores the edited conversation and closes the screen with it; an empty name or a temperature that cannot be sent is refused with a toast, and nothing changes. */
   async onSaved(): Promise<void> {
+    if (this.nameTextEditing.text.trim() === '') {
+      // Nothing is stored and the screen stays: the field shows the old name again.
+      this.nameTextEditing.text = this.conversation.name ?? '';
+      await AppToast.show(tr('conversation_name_empty'));
+      return;
+    }
     if (!this.parametersValid) {
       await AppToast.show(tr('parameters_invalid'));
       return;

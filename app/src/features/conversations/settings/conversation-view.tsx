@@ -98,10 +98,10 @@ function DeleteQuestion({ controller }: { readonly controller: ConversationContr
       mode: 'ios',
       cssClass: 'conversation-delete-alert',
       header: tr('delete'),
-      message: title,
+      message: tr('delete_conversation_consequence', { name: title }),
       buttons: [
-        { text: tr('no'), role: 'cancel' },
-        { text: tr('sure'), role: 'destructive' },
+        { text: tr('cancel'), role: 'cancel' },
+        { text: tr('delete_conversation_confirm'), role: 'destructive' },
       ],
     })
       .then((answer) => (answer === undefined ? undefined : controller.onDeleteAnswered(answer.role === 'destructive')))
@@ -132,11 +132,6 @@ function ConversationBody({ controller }: { readonly controller: ConversationCon
       <div className="conversation-gap" />
       <PersonaFields controller={controller} />
       <div className="conversation-gap" />
-      {controller.canDelete && (
-        <IonButton color="danger" className="conversation-button conversation-delete" expand="block" onClick={() => controller.askDelete()}>
-          {tr('delete')}
-        </IonButton>
-      )}
       <IonButton
         className="conversation-button conversation-save"
         expand="block"
@@ -144,6 +139,19 @@ function ConversationBody({ controller }: { readonly controller: ConversationCon
       >
         {tr('save')}
       </IonButton>
+      {controller.canDelete && (
+        <>
+          <div className="conversation-gap" />
+          <IonButton
+            color="danger"
+            className="conversation-button conversation-delete"
+            expand="block"
+            onClick={() => controller.askDelete()}
+          >
+            {tr('delete')}
+          </IonButton>
+        </>
+      )}
       <DeleteQuestion controller={controller} />
     </div>
   );
