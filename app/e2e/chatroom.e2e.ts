@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import type { MessageJson } from '@/data/models/message';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
+import { plainPreview } from '@/lib/plain-preview';
 import { probe } from './support/chatroom-probe';
 import { completionBody } from './support/completion-body';
 
@@ -251,7 +252,7 @@ test.describe('chat room', () => {
     await expect(preview).toBeVisible();
     await expect(field(page)).toBeFocused();
     const text = preview.locator('.chat-input-quote-text');
-    expect(await text.textContent()).toBe(answer.content.replace(/\n/g, ''));
+    expect(await text.textContent()).toBe(plainPreview(answer.content));
     const lines = await text.evaluate(
       (element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
     );
@@ -269,7 +270,7 @@ test.describe('chat room', () => {
     await answered(page, id, 2);
     // The sent question shows what it quoted.
     const sent = rows(page).filter({ hasText: '请继续' });
-    await expect(sent.getByTestId('quoted')).toHaveText(answer.content.replace(/\n/g, ''));
+    await expect(sent.getByTestId('quoted')).toHaveText(plainPreview(answer.content));
     await sent.getByTestId('quoted').scrollIntoViewIfNeeded();
     await page.screenshot({ path: testInfo.outputPath('chatroom-quoted-light-zh.png') });
     const question = (await probe(page, 'stored', id)).find((row) => row.from_type === 1)!;

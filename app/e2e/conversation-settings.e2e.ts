@@ -138,7 +138,8 @@ async function titleAfterAnswer(page: Page, texts: Texts): Promise<string> {
   return (await title.textContent())!;
 }
 
-const nameField = (page: Page) => settingsPage(page).getByRole('textbox');
+// The first field is the name; the persona and parameters fields follow it.
+const nameField = (page: Page) => settingsPage(page).getByRole('textbox').first();
 const autoQuoteSwitch = (page: Page, texts: Texts) => settingsPage(page).getByRole('switch', { name: texts.autoQuote });
 const bodyButton = (page: Page, name: string) =>
   settingsPage(page).locator('.conversation-body').getByRole('button', { name, exact: true });
@@ -249,7 +250,7 @@ test.describe('conversation settings', () => {
     await page.reload();
     await expect(page.locator('div.ion-page.home')).toBeVisible();
     await page.getByRole('tab', { name: ZH.listTab }).tap();
-    await listRows(page).nth(1).getByRole('button').tap();
+    await listRows(page).nth(1).locator('.chatlist-row').tap();
     await openSettings(page, ZH);
     await expect(autoQuoteSwitch(page, ZH)).not.toBeChecked();
     await autoQuoteSwitch(page, ZH).tap();
@@ -341,7 +342,8 @@ for (const [language, texts, locale] of [
         await openNewRoom(page, texts);
         await openSettings(page, texts);
         const rows: Locator = settingsPage(page).locator('.app-cell');
-        await expect(rows).toHaveCount(3);
+        // Name, auto-quote, export, then the saved prompts, the temperature and the answer limit.
+        await expect(rows).toHaveCount(6);
         for (const label of [texts.name, texts.autoQuote, texts.export])
           await expect(settingsPage(page).getByText(label, { exact: true })).toBeVisible();
         await expect(bodyButton(page, texts.delete)).toBeVisible();

@@ -185,18 +185,18 @@ test.describe('the home screen', () => {
     await expect(page.locator('div.ion-page.can-go-back')).toHaveClass(/ion-page-hidden/);
     await shoot(page, testInfo, 'chat-list-two-rows');
 
-    await rows.nth(0).getByRole('button').tap();
+    await rows.nth(0).locator('.chatlist-row').tap();
     await expect(page).toHaveURL(/\/chatroom$/);
     await expect(page.locator('ion-title', { hasText: '新会话 1' }).last()).toBeVisible();
   });
 });
 
-test.describe('on a window wider than a phone', () => {
-  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.describe('on a window wider than a phone but narrower than two panes', () => {
+  test.use({ viewport: { width: 720, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
   test('the application is a centred column of phone width, its toasts inside', async ({ page }, testInfo) => {
     await openAgreed(page);
     const column = (await page.locator('ion-app').boundingBox())!;
-    expect([column.x, column.width, column.height]).toEqual([400, 480, 800]);
+    expect([column.x, column.width, column.height]).toEqual([120, 480, 800]);
     await pressSystemBack(page);
     await expect.poll(() => toastMessage(page)).toBe('再按一次退出');
     const toast = (await page.locator('ion-toast').boundingBox())!;

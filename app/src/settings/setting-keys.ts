@@ -52,6 +52,8 @@ export const SETTINGS = {
   splashAdID: setting('splashAdID', 'text'),
   feedAdID: setting('feedAdID', 'text'),
   rewardVideoAdID: setting('rewardVideoAdID', 'text'),
+  /** Conversations pinned to the top of the list: conversation id → when it was pinned (ms since 1970). */
+  pinnedConversations: setting('_pinnedConversations', 'map'),
 } as const;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -73,6 +75,8 @@ export const SETTING_FAMILIES = {
     setting(`_serviceProviderIsSendHello_${vendorId}${conversationId}`, 'boolean'),
   /** The bot chosen for a conversation: a provider id. */
   conversationBot: (conversationId: string) => setting(`_conversationBot_${conversationId}`, 'text'),
+  /** A conversation's request parameters that have no column of their own: {temperature}. */
+  conversationParameters: (conversationId: string) => setting(`_conversationParameters_${conversationId}`, 'map'),
   /** What was typed in a conversation's input and not sent. */
   conversationDraft: (conversationId: string) => setting(`_conversationDraft_${conversationId}`, 'text'),
   /** Shares credited on one local day; the key is the day, as "2023-4-7". */

@@ -26,3 +26,12 @@ export {
   type ProbeFailure,
   type TestOutcome,
 } from './own-endpoint/endpoint-probe';
+export {
+  readRequestParameters,
+  writeRequestParameters,
+  isMaxTokens,
+  isTemperature,
+  TEMPERATURE_MAX,
+  TEMPERATURE_MIN,
+  type RequestParameters,
+} from './request-parameters';

@@ -228,6 +228,14 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
    * (stored first, then told), and its help while one of its keys has no value (told only: a room
    * that shows the conversation keeps it, and without one it is not posted at all).
    */
+  /** A conversation that begins with messages of its own (a kept catalogue chat) gets no greeting. */
+  markGreeted(conversationId: string): void {
+    const settings = this.deps.settings.settings;
+    for (const provider of this.list) {
+      if (!isOwnEndpointId(provider.id)) settings.set(SETTING_FAMILIES.serviceProviderHello(provider.vendorId, conversationId), true);
+    }
+  }
+
   async changeConversation(conversation: Conversation): Promise<void> {
     const settings = this.deps.settings.settings;
     for (const provider of this.list) {

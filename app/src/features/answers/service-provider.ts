@@ -10,6 +10,7 @@ import { deviceOffline, FailureKind, failureMark } from './answer-failure';
 import type { AnswerServices } from './answer-services';
 import { AnswerStream } from './answer-stream';
 import { chatHistory } from './chat-history';
+import { readRequestParameters, type RequestParameters } from './request-parameters';
 import { ChatGptModel } from './open-ai/chat-gpt-model';
 import { streamChatCompletion, type ChatEntry, type StreamFailure } from './open-ai/completion-stream';
 import type { ServiceToken } from './service-token';
@@ -258,9 +259,11 @@ export abstract class ServiceProvider {
     }
     let baseURL: string;
     let messages: ChatEntry[];
+    let parameters: RequestParameters;
     try {
       baseURL = this.chatBaseUrl();
       messages = await this.appendMessages(conversation, message, temporary);
+      parameters = await readRequestParameters(this.services.settings.settings, conversation.id);
     } catch (error) {
       // The loading row gives way to an error the user can retry.
       logFailure(this.logScope, 'preparing the request', error);
@@ -273,7 +276,7 @@ export abstract class ServiceProvider {
       return true;
     }
     void streamChatCompletion(
-      { baseURL, apiKey: key, model: this.model, messages, signal: answer.signal },
+      { baseURL, apiKey: key, model: this.model, messages, ...parameters, signal: answer.signal },
       {
         onContent: (piece) => answer.receiveStreamMessage(piece),
         onFailure: async (failure) => {

@@ -12,12 +12,19 @@ import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
 import { HomeTabBar } from './home-tab-bar';
 import { ProtocolAgreement, ProtocolDialog, ProtocolNotice, useAgreementPrompt } from '@/features/agreement';
+import { SearchController } from '@/features/conversations';
+import { useController } from '@/framework/use-controller';
+import { failureLogger } from '@/lib/log';
+import { isTwoPaneWidth } from '@/ui/wide-layout';
+import { shortcutOf, usesMetaKey } from './keyboard-shortcuts';
 import { tr } from '@/ui/translations';
 
 // The pages behind the first come in chunks of their own, fetched while the first is drawn: they
 // carry the search field, the switch, the alert and the action sheet, which the first page needs not.
 const loadChatList = () => import('@/features/conversations/list/chatlist-view');
 const loadMine = () => import('@/features/account/centre/mine-page');
+// The sheet of shortcuts is fetched when it is first asked for.
+const ShortcutHelpSheet = lazy(() => import('./shortcut-help-sheet').then(({ ShortcutHelpSheet: sheet }) => ({ default: sheet })));
 const ChatListView = lazy(() => loadChatList().then(({ ChatListView: view }) => ({ default: view })));
 const MinePage = lazy(() => loadMine().then(({ MinePage: page }) => ({ default: page })));
 
@@ -69,8 +76,55 @@ function useOtherPages(): [boolean, () => void] {
  * The root screen: three pages side by side (swiped, or chosen in the bottom bar), the
  * agreement on the first start, the upgrade check, and a second back press to leave.
  */
+/** The page the list is on. */
+const LIST_PAGE = 1;
+
+const shortcutFailed = failureLogger('home', 'a keyboard shortcut');
+
+/**
+ * The keyboard shortcuts of a desktop browser: a new conversation, the message search (on the
+ * list's page, whatever was open over it on a narrow window) and the sheet that lists them.
+ */
+function useKeyboardShortcuts(turnTo: (index: number) => void): boolean {
+  const [meta] = useState(() => usesMetaKey(navigator.userAgent));
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const action = shortcutOf(event, meta);
+      if (action === undefined) return;
+      event.preventDefault();
+      const home = Registry.find(HomeController);
+      if (action === 'help') {
+        home.showShortcutHelp(!home.shortcutHelpOpen);
+      } else if (action === 'newConversation') {
+        home.showShortcutHelp(false);
+        home.changeConversation({ goToChatroom: true }).catch(shortcutFailed);
+      } else {
+        home.showShortcutHelp(false);
+        if (!isTwoPaneWidth()) home.closePagesAbove();
+        turnTo(LIST_PAGE);
+        // Once the list's page is no longer inert.
+        requestAnimationFrame(() => Registry.find(SearchController).focusNode.requestFocus());
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [meta, turnTo]);
+  return meta;
+}
+
+function ShortcutHelp({ meta }: { readonly meta: boolean }): ReactNode {
+  const home = useController(HomeController);
+  if (!home.shortcutHelpOpen) return null;
+  return (
+    <Suspense fallback={null}>
+      <ShortcutHelpSheet open meta={meta} onClose={() => home.showShortcutHelp(false)} />
+    </Suspense>
+  );
+}
+
 export function Home(): ReactNode {
-  const [current, setCurrent] = useState(0);
+  // Beside the open room the list is what the left pane is for.
+  const [current, setCurrent] = useState(() => (isTwoPaneWidth() ? LIST_PAGE : 0));
   const [othersDrawn, drawOthers] = useOtherPages();
   const [backPress] = useState(() => new DoubleBackPress());
   const page = useCallback((index: number) => (index === 0 || othersDrawn ? pageOf(index) : null), [othersDrawn]);
@@ -81,6 +135,7 @@ export function Home(): ReactNode {
     },
     [drawOthers],
   );
+  const meta = useKeyboardShortcuts(turnTo);
   const agreement = useAgreementPrompt();
   const { prompt, stageNow } = agreement;
 
@@ -118,6 +173,7 @@ export function Home(): ReactNode {
     <IonPage className="home">
       <HomePager current={current} onSwipe={turnTo} page={page} />
       <HomeTabBar current={current} onSelect={turnTo} />
+      <ShortcutHelp meta={meta} />
       {agreement.stage === 'dialog' && <ProtocolDialog onAnswer={agreement.answer} />}
       {agreement.stage === 'notice' && <ProtocolNotice onReread={agreement.reread} />}
     </IonPage>

@@ -231,6 +231,7 @@ describe('following the answers', () => {
           greeted.push(conversation.id);
           return Promise.resolve();
         },
+        markGreeted: () => undefined,
       },
       answers: events,
       navigator: {
@@ -239,6 +240,9 @@ describe('following the answers', () => {
           opened.push([name, routeArgs !== undefined && 'conversation' in routeArgs ? routeArgs.conversation : undefined]);
           return Promise.resolve(undefined);
         },
+        back: () => undefined,
+        depth: 1,
+        whenSettled: () => Promise.resolve(),
       },
     };
     const home = new HomeController(deps);

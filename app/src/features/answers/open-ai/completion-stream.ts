@@ -13,6 +13,9 @@ export interface CompletionRequest {
   readonly apiKey: string;
   readonly model: string;
   readonly messages: readonly ChatEntry[];
+  /** Sent only when set; the model's default holds otherwise. */
+  readonly temperature?: number;
+  readonly maxTokens?: number;
   /** Aborting it stops the answer where it stands: no failure is reported, only the end. */
   readonly signal?: AbortSignal;
 }
@@ -187,8 +190,8 @@ export function chatCompletionsUrl(baseURL: string): string {
 }
 
 /**
- * Opens a streamed chat completion (OpenAI's format: the key as Bearer, exactly model, stream and
- * messages in the body, no retries) and reads the reply with `readCompletionBody`.
+ * Opens a streamed chat completion (OpenAI's format: the key as Bearer, model, stream and messages
+ * in the body, temperature and max_tokens when the conversation sets them, no retries) and reads the reply with `readCompletionBody`.
  */
 export async function streamChatCompletion(request: CompletionRequest, handlers: StreamHandlers): Promise<void> {
   let failure: StreamFailure | undefined;
@@ -202,6 +205,8 @@ export async function streamChatCompletion(request: CompletionRequest, handlers:
         model: request.model,
         stream: true,
         messages: request.messages.map(({ role, content }) => ({ role, content })),
+        ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
+        ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
       }),
       signal: request.signal,
     });

@@ -30,6 +30,7 @@ import { cleanedTitle, titleInstruction } from './chatroom-title';
 import type { VersionPlace } from '@/data/db/version-layout';
 import { ConversationDraft } from './conversation-draft';
 import { AnswerVersions } from './answer-versions';
+import { pageUntilShown } from './message-focus';
 
 const QUOTE_FOCUS_DELAY_MS = 100;
 
@@ -66,6 +67,8 @@ export interface ChatroomArguments {
   readonly conversation: Conversation;
   readonly group: Group;
   readonly question?: string;
+  /** A message to open the room at, marked for a moment (a search hit). */
+  readonly focusMessageId?: string;
 }
 
 /** Whether `message` answers `question` (the same object, or a stored copy of it). */
@@ -96,6 +99,8 @@ export class ChatroomController extends Controller {
   readonly currentGroup: Group;
   /** A catalogue question to send at once. */
   readonly question: string | undefined;
+  /** The message the room opens at (a search hit). */
+  readonly focusMessageId: string | undefined;
   /** Newest first. */
   readonly messages: Message[] = [];
   quote: Message | undefined;
@@ -128,12 +133,13 @@ export class ChatroomController extends Controller {
 
   constructor(
     private readonly deps: ChatroomDeps,
-    { conversation, group, question }: ChatroomArguments,
+    { conversation, group, question, focusMessageId }: ChatroomArguments,
   ) {
     super();
     this.currentConversation = conversation;
     this.currentGroup = group;
     this.question = question;
+    this.focusMessageId = focusMessageId;
     this.versions = new AnswerVersions(deps.database.messageVersions, conversation.id);
     this.draft = new ConversationDraft(deps.settings.settings, conversation.id);
   }
@@ -190,6 +196,7 @@ export class ChatroomController extends Controller {
       await this.draft.restoreInto(this.textEditing);
       this.draft.follow(this.textEditing, () => this.editing === undefined);
     }
+    if (this.focusMessageId !== undefined) await pageUntilShown(this, this.focusMessageId);
     this.refresh.start();
     this.detachFollow ??= this.scroll.subscribe(() => this.followScroll());
   }

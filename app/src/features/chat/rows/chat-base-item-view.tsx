@@ -136,7 +136,7 @@ function SendRow(props: ChatBaseItemViewProps): ReactNode {
   const { tr } = useTranslation();
   const { menu, textRef } = useRowFrame(props);
   return (
-    <div className="chat-row chat-row-send" {...menuHandlers(menu)}>
+    <div className="chat-row chat-row-send" data-message-id={message.id ?? undefined} {...menuHandlers(menu)}>
       <div className="chat-row-column chat-row-column-send">
         <ZorbelBubble direction={BubbleDirection.right} color={SENT_BUBBLE}>
           <div ref={textRef}>{content}</div>
@@ -175,7 +175,7 @@ function ReceiveRow(props: ChatBaseItemViewProps): ReactNode {
     </ZorbelBubble>
   );
   return (
-    <div className="chat-row chat-row-receive" {...menuHandlers(menu)}>
+    <div className="chat-row chat-row-receive" data-message-id={message.id ?? undefined} {...menuHandlers(menu)}>
       <Avatar message={message} isSelf={false} onAvatarClicked={onAvatarClicked} />
       <div className={message.type === MessageType.error ? 'chat-row-column chat-row-column-error' : 'chat-row-column'}>
         {message.type === MessageType.error ? (

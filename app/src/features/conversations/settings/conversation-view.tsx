@@ -14,6 +14,7 @@ import { useObserved } from '@/framework/use-controller';
 import { AppCell } from '@/ui/app-cell';
 import { useFocusBinding } from '@/ui/use-focus-binding';
 import { ConversationController } from './conversation-controller';
+import { PersonaFields } from './persona-fields';
 import './conversation-view.css';
 
 /** The box every row's label sits in. */
@@ -128,6 +129,8 @@ function ConversationBody({ controller }: { readonly controller: ConversationCon
         onChanged={(value) => void controller.onQuoted(value).catch(logFailure('storing auto-quote'))}
       />
       <AppCell title={tr('export')} hideDivider onPressed={() => void controller.onExported().catch(logFailure('exporting'))} />
+      <div className="conversation-gap" />
+      <PersonaFields controller={controller} />
       <div className="conversation-gap" />
       <IonButton
         className="conversation-button conversation-save"
