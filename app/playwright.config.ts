@@ -45,6 +45,8 @@ export default defineConfig({
       TOURIST_GET_PER_ADDRESS: '100000',
       VERIFY_SEND_PER_ADDRESS: '100000',
       FEEDBACK_PER_ADDRESS: '100000',
+      WORD_CHECK_PER_ADDRESS: '100000',
+      RELAY_REQUESTS_PER_ADDRESS: '100000',
     },
   },
 });

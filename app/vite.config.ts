@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cspMetaPlugin } from './build/csp-meta.ts';
 import { ionicPurePlugin } from './build/ionic-pure-plugin.ts';
 import { picturePlugin } from './build/picture-plugin.ts';
 import { preloadPlugin } from './build/preload-plugin.ts';
@@ -30,6 +31,7 @@ export default defineConfig({
     react(),
     ionicPurePlugin(),
     seedPlugin(),
+    cspMetaPlugin(),
     // The header picture as AVIF and WebP beside its PNG; the catalogue and that picture preloaded from the page.
     picturePlugin(),
     preloadPlugin({
@@ -43,7 +45,8 @@ export default defineConfig({
     VitePWA({
       // Registered by the start-up code, in browsers only.
       injectRegister: false,
-      registerType: 'autoUpdate',
+      // A newer build waits until the user reloads into it from the upgrade dialog.
+      registerType: 'prompt',
       // The icons are among the pictures the precache pattern takes already.
       includeManifestIcons: false,
       manifest: {
@@ -82,8 +85,9 @@ export default defineConfig({
         // Client routes have no file extension; the backend's own pages and files stay with it.
         navigateFallbackDenylist: [/^\/api\//, /^\/app-download-page/, /\.[A-Za-z0-9]+$/],
         cleanupOutdatedCaches: true,
-        // A new build takes over open pages at once; its files are all precached before it does.
-        skipWaiting: true,
+        // The first build takes over the page at once; a newer one waits, with all its files precached,
+        // until the upgrade dialog tells it to take over.
+        skipWaiting: false,
         clientsClaim: true,
       },
     }),

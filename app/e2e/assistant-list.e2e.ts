@@ -5,6 +5,8 @@ const staticOrigin = process.env.VITE_STATIC_ORIGIN ?? 'http://127.0.0.1:8080';
 
 const PACKAGED = ['写作助手', '学习辅导', '编程开发', '职场办公', '生活百科'];
 const PUBLISHED = [...PACKAGED, '旅行出游'];
+/** The catalogue an English interface gets from the backend. */
+const PUBLISHED_IN = { 'zh-CN': PUBLISHED, 'en-US': ['Writing', 'Study help', 'Coding', 'At work', 'Everyday life', 'Travel'] } as const;
 
 const catalogue = (page: Page) => page.locator('.assistant-page');
 const sections = (page: Page) => catalogue(page).locator('section.assistant-section');
@@ -146,7 +148,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       test.use({ colorScheme, locale });
       test('the catalogue reads well', async ({ page }, testInfo) => {
         await openAgreed(page);
-        await expect.poll(() => sectionNames(page)).toEqual(PUBLISHED);
+        await expect.poll(() => sectionNames(page)).toEqual(PUBLISHED_IN[locale]);
         await expect.poll(async () => (await webPictures(page)).slice(0, 12).every((picture) => picture.loaded)).toBe(true);
         await page.waitForTimeout(400);
         await shoot(page, testInfo, `catalogue-${colorScheme}-${locale}`);

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import type { MessageJson } from '@/data/models/message';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
+import { plainPreview } from '@/lib/plain-preview';
 import { probe } from './support/chatroom-probe';
 import { completionBody } from './support/completion-body';
 
@@ -26,7 +27,7 @@ async function openRoom(page: Page, name?: string | null): Promise<string> {
 /** The chat room on screen; the router keeps a closed one hidden for the next. */
 const room = (page: Page) => page.locator('div.ion-page.chatroom:not(.ion-page-hidden)');
 const field = (page: Page) => room(page).locator('textarea.chat-input-field');
-const sendButton = (page: Page) => room(page).getByRole('button', { name: '发送', exact: true });
+const sendButton = (page: Page) => room(page).getByRole('button', { name: /^(发送|Send)$/ });
 const rows = (page: Page) => room(page).locator('.chat-row');
 const answers = (page: Page) => room(page).locator('.chat-row-receive');
 const newestAnswerText = (page: Page) => answers(page).last().locator('.chat-row-text');
@@ -251,7 +252,7 @@ test.describe('chat room', () => {
     await expect(preview).toBeVisible();
     await expect(field(page)).toBeFocused();
     const text = preview.locator('.chat-input-quote-text');
-    expect(await text.textContent()).toBe(answer.content.replace(/\n/g, ''));
+    expect(await text.textContent()).toBe(plainPreview(answer.content));
     const lines = await text.evaluate(
       (element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
     );
@@ -269,7 +270,7 @@ test.describe('chat room', () => {
     await answered(page, id, 2);
     // The sent question shows what it quoted.
     const sent = rows(page).filter({ hasText: '请继续' });
-    await expect(sent.getByTestId('quoted')).toHaveText(answer.content.replace(/\n/g, ''));
+    await expect(sent.getByTestId('quoted')).toHaveText(plainPreview(answer.content));
     await sent.getByTestId('quoted').scrollIntoViewIfNeeded();
     await page.screenshot({ path: testInfo.outputPath('chatroom-quoted-light-zh.png') });
     const question = (await probe(page, 'stored', id)).find((row) => row.from_type === 1)!;
@@ -419,7 +420,7 @@ test('from the agreement to an answer: accept, "+", ask; the title replaces the 
   await list.getByRole('button', { name: '新建会话' }).tap();
   await expect(room(page).getByTestId('chatroom-title')).toHaveText('新会话 2');
   // The service's greeting opens the room.
-  await expect(answers(page).first()).toContainText('您好，我是被OpenAI驱动的Zorbel机器人');
+  await expect(answers(page).first()).toContainText('您好，我是Zorbel聊的助手');
 
   await ask(page, '你好世界');
   await expect(rows(page)).toHaveCount(3);

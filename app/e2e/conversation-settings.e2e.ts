@@ -53,24 +53,24 @@ const ZH: Texts = {
   save: '保存',
   saved: '保存成功',
   delete: '删除对话',
-  no: '暂不',
-  sure: '确定',
+  no: '取消',
+  sure: '删除',
   export: '导出对话',
   newChat: '新会话',
 };
 
 const EN: Texts = {
-  listTab: 'Conversation List',
+  listTab: 'Conversations',
   newConversation: 'New conversation',
   settings: 'Conversation settings',
   back: 'Back',
-  name: 'Conversation Name',
-  autoQuote: 'Auto Quote',
+  name: 'Conversation name',
+  autoQuote: 'Follow-up context',
   save: 'Save',
-  saved: 'Saved successfully',
-  delete: 'Delete',
-  no: 'No',
-  sure: 'Yes',
+  saved: 'Saved',
+  delete: 'Delete conversation',
+  no: 'Cancel',
+  sure: 'Delete',
   export: 'Export',
   newChat: 'New Chat',
 };
@@ -138,7 +138,8 @@ async function titleAfterAnswer(page: Page, texts: Texts): Promise<string> {
   return (await title.textContent())!;
 }
 
-const nameField = (page: Page) => settingsPage(page).getByRole('textbox');
+// The first field is the name; the persona and parameters fields follow it.
+const nameField = (page: Page) => settingsPage(page).getByRole('textbox').first();
 const autoQuoteSwitch = (page: Page, texts: Texts) => settingsPage(page).getByRole('switch', { name: texts.autoQuote });
 const bodyButton = (page: Page, name: string) =>
   settingsPage(page).locator('.conversation-body').getByRole('button', { name, exact: true });
@@ -152,6 +153,29 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
 }
 
 test.describe('conversation settings', () => {
+  test('an empty name is refused with a message, the old name stays; deletion is red and sits below save', async ({ page }) => {
+    await openNewRoom(page, ZH);
+    const id = (await conversationProbe(page, 'idOf', '新会话 2'))!;
+    await openSettings(page, ZH);
+    await nameField(page).fill('   ');
+    await bodyButton(page, ZH.save).tap();
+    await expect.poll(() => toastMessage(page)).toBe('会话名称不能为空，原名称已保留');
+    await expect(settingsPage(page)).toBeVisible();
+    await expect(nameField(page)).toHaveValue('新会话 2');
+    expect((await conversationProbe(page, 'stored', id))?.name).toBe('新会话 2');
+    await appBarSave(page, ZH).tap();
+    await expect(settingsPage(page)).toHaveCount(0);
+    await expect(room(page).getByTestId('chatroom-title')).toHaveText('新会话 2');
+
+    await openSettings(page, ZH);
+    const save = await bodyButton(page, ZH.save).boundingBox();
+    const remove = await bodyButton(page, ZH.delete).boundingBox();
+    expect(remove!.y).toBeGreaterThan(save!.y + save!.height);
+    // The locator reaches the native button inside the Ionic button, which draws the background.
+    const background = await bodyButton(page, ZH.delete).evaluate((button) => getComputedStyle(button).backgroundColor);
+    expect(background).toBe('rgb(197, 0, 15)');
+  });
+
   test('renaming: the app bar saves without the loading indicator, the body with it; the room and the list show the name', async ({
     page,
   }) => {
@@ -226,7 +250,7 @@ test.describe('conversation settings', () => {
     await page.reload();
     await expect(page.locator('div.ion-page.home')).toBeVisible();
     await page.getByRole('tab', { name: ZH.listTab }).tap();
-    await listRows(page).nth(1).getByRole('button').tap();
+    await listRows(page).nth(1).locator('.chatlist-row').tap();
     await openSettings(page, ZH);
     await expect(autoQuoteSwitch(page, ZH)).not.toBeChecked();
     await autoQuoteSwitch(page, ZH).tap();
@@ -318,7 +342,8 @@ for (const [language, texts, locale] of [
         await openNewRoom(page, texts);
         await openSettings(page, texts);
         const rows: Locator = settingsPage(page).locator('.app-cell');
-        await expect(rows).toHaveCount(3);
+        // Name, auto-quote, export, then the saved prompts, the temperature and the answer limit.
+        await expect(rows).toHaveCount(6);
         for (const label of [texts.name, texts.autoQuote, texts.export])
           await expect(settingsPage(page).getByText(label, { exact: true })).toBeVisible();
         await expect(bodyButton(page, texts.delete)).toBeVisible();

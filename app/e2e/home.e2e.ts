@@ -66,7 +66,7 @@ test.describe('the agreement of the first start', () => {
     const popup = page.waitForEvent('popup');
     await dialog.getByRole('link', { name: '《用户协议》' }).tap();
     expect((await popup).url()).toBe(`${staticOrigin}/user_agreement.html`);
-    await expect(dialog.getByRole('link', { name: '《隐私协议》' })).toHaveAttribute('href', `${staticOrigin}/user_privacy_protocol.html`);
+    await expect(dialog.getByRole('link', { name: '《隐私政策》' })).toHaveAttribute('href', `${staticOrigin}/user_privacy_protocol.html`);
     await expect(dialog).toBeVisible();
   });
 
@@ -76,7 +76,7 @@ test.describe('the agreement of the first start', () => {
     await openFirstStart(page);
     await agreementDialog(page).getByRole('button', { name: '不同意' }).tap();
     const notice = page.getByRole('dialog', { name: 'Zorbel聊' });
-    await expect(notice).toContainText('您需要同意《用户协议》与《隐私协议》后才能使用Zorbel聊。');
+    await expect(notice).toContainText('您需要同意《用户协议》与《隐私政策》后才能使用Zorbel聊。');
     await expect(notice).toBeVisible();
     await expect(agreementDialog(page)).toHaveCount(0);
     await shoot(page, testInfo, 'agreement-refused-notice');
@@ -179,24 +179,24 @@ test.describe('the home screen', () => {
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(1)).toContainText('新会话 2');
     // Opening the room posted the greeting, which is now its latest message.
-    await expect(rows.nth(1)).toContainText('您好，我是被OpenAI驱动的Zorbel机器人');
+    await expect(rows.nth(1)).toContainText('您好，我是Zorbel聊的助手');
     await expect(list.getByRole('img', { name: 'Advertisement' })).toBeVisible();
     // The room's page has slid away.
     await expect(page.locator('div.ion-page.can-go-back')).toHaveClass(/ion-page-hidden/);
     await shoot(page, testInfo, 'chat-list-two-rows');
 
-    await rows.nth(0).getByRole('button').tap();
+    await rows.nth(0).locator('.chatlist-row').tap();
     await expect(page).toHaveURL(/\/chatroom$/);
     await expect(page.locator('ion-title', { hasText: '新会话 1' }).last()).toBeVisible();
   });
 });
 
-test.describe('on a window wider than a phone', () => {
-  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.describe('on a window wider than a phone but narrower than two panes', () => {
+  test.use({ viewport: { width: 720, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
   test('the application is a centred column of phone width, its toasts inside', async ({ page }, testInfo) => {
     await openAgreed(page);
     const column = (await page.locator('ion-app').boundingBox())!;
-    expect([column.x, column.width, column.height]).toEqual([400, 480, 800]);
+    expect([column.x, column.width, column.height]).toEqual([120, 480, 800]);
     await pressSystemBack(page);
     await expect.poll(() => toastMessage(page)).toBe('再按一次退出');
     const toast = (await page.locator('ion-toast').boundingBox())!;

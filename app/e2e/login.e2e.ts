@@ -70,7 +70,7 @@ test('signs up with the SMS code, lands logged in, and logs in again after a log
 
   await signUp.locator('input[name=phone]').fill(phone);
   await signUp.getByRole('button', { name: '获取验证码' }).tap();
-  await expect(signUp.locator('.code-button')).toHaveText(/^(60|59)$/);
+  await expect(signUp.locator('.code-button')).toHaveText(/^(60|59)秒$/);
   await signUp.locator('input[name=code]').fill(await devCode(phone));
   await signUp.locator('input[name=password]').fill(PASSWORD);
   await signUp.locator('input[name=confirmation]').fill(PASSWORD);
@@ -103,7 +103,7 @@ test('a wrong code shows "验证码错误"; a second code request within the min
   await signUp.locator('input[name=phone]').fill(phone);
   const codeButton = signUp.locator('.code-button');
   await codeButton.tap();
-  await expect(codeButton).toHaveText(/^\d+$/);
+  await expect(codeButton).toHaveText(/^\d+秒$/);
   const code = await devCode(phone);
   await codeButton.tap();
   await expect(snackBar(page)).toHaveText('验证码发送中，请稍后');
@@ -117,7 +117,7 @@ test('a wrong code shows "验证码错误"; a second code request within the min
   expect(await page.evaluate(() => localStorage.getItem('AppManager._userModelKey'))).toBeNull();
 });
 
-test('the sign-in checks answer with one green snack bar at a time', async ({ page }, testInfo) => {
+test('the sign-in checks answer with one snack bar at a time', async ({ page }, testInfo) => {
   await page.goto('/');
   await openLogin(page);
   const signIn = page.locator('.sign-in');

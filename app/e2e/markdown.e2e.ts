@@ -74,8 +74,8 @@ test('code blocks take the light and dark theme colours, also when the system br
       box: 'rgb(250, 250, 250)',
       text: 'rgb(56, 58, 66)',
       keyword: 'rgb(166, 38, 164)',
-      string: 'rgb(80, 161, 79)',
-      comment: 'rgb(160, 161, 167)',
+      string: 'rgb(63, 127, 62)',
+      comment: 'rgb(112, 113, 121)',
       inline: 'rgb(250, 250, 250)',
     });
   await page.screenshot({ path: testInfo.outputPath('markdown-light.png') });
@@ -86,7 +86,7 @@ test('code blocks take the light and dark theme colours, also when the system br
     text: 'rgb(171, 178, 191)',
     keyword: 'rgb(198, 120, 221)',
     string: 'rgb(152, 195, 121)',
-    comment: 'rgb(92, 99, 112)',
+    comment: 'rgb(142, 149, 162)',
     inline: 'rgb(40, 44, 52)',
   };
   await expect.poll(() => colours(page)).toEqual(dark);

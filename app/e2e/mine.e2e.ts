@@ -42,7 +42,7 @@ async function startVisitor(page: Page): Promise<void> {
 }
 
 const userCentre = (page: Page) => page.locator('.mine-page');
-const earnRow = (page: Page) => userCentre(page).getByRole('button', { name: /获取次数|Get more times/ });
+const earnRow = (page: Page) => userCentre(page).getByRole('button', { name: /获取次数|Get more uses/ });
 
 async function openUserCentre(page: Page, tab = '个人中心'): Promise<void> {
   await page.getByRole('tab', { name: tab }).tap();
@@ -55,7 +55,7 @@ async function spendAtRelay(key: string, count: number): Promise<void> {
     const response = await fetch(`${RELAY_ORIGIN}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-      body: JSON.stringify({ model: 'gpt-3.5-turbo', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
     });
     expect(response.status).toBe(200);
     await response.text();
@@ -64,7 +64,7 @@ async function spendAtRelay(key: string, count: number): Promise<void> {
 }
 
 async function remaining(page: Page, count: number): Promise<void> {
-  await expect(earnRow(page)).toContainText(`剩余次数：${count}`);
+  await expect(earnRow(page)).toContainText(new RegExp(`(剩余次数：|Uses left: )${count}$`));
 }
 
 async function devCode(phone: string): Promise<string> {
@@ -87,7 +87,7 @@ async function signUpFromUserCentre(page: Page): Promise<string> {
   const phone = freshPhone();
   await signUp.locator('input[name=phone]').fill(phone);
   await signUp.getByRole('button', { name: '获取验证码' }).tap();
-  await expect(signUp.locator('.code-button')).toHaveText(/^(60|59)$/);
+  await expect(signUp.locator('.code-button')).toHaveText(/^(60|59)秒$/);
   await signUp.locator('input[name=code]').fill(await devCode(phone));
   await signUp.locator('input[name=password]').fill(PASSWORD);
   await signUp.locator('input[name=confirmation]').fill(PASSWORD);
@@ -141,12 +141,13 @@ function toasts(page: Page): Promise<string[]> {
   );
 }
 
-/** The visitor's counts as the backend holds them. */
+/** The visitor's counts as the backend holds them; the app's key goes along, so the backend keeps it. */
 async function backendCounts(page: Page): Promise<{ free_times: number; share_times: number; ad_incentive_times: number }> {
   const deviceId = await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.deviceId());
+  const key = await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.earning.relayKey());
   const reply = await fetch(`${API_ORIGIN}/api/tourist/get`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${key ?? ''}` },
     body: JSON.stringify({ device_id: deviceId }),
   });
   return ((await reply.json()) as { data: { free_times: number; share_times: number; ad_incentive_times: number } }).data;
@@ -155,11 +156,11 @@ async function backendCounts(page: Page): Promise<{ free_times: number; share_ti
 test('a visitor sees the uses left, the sheet with login, video and share, and no account rows', async ({ page }, testInfo) => {
   await startVisitor(page);
   await openUserCentre(page);
-  await expect(userCentre(page).getByRole('heading', { name: '用户中心' })).toBeVisible();
+  await expect(userCentre(page).getByRole('heading', { name: '个人中心' })).toBeVisible();
   await expect(userCentre(page).getByRole('button', { name: /访客模式/ })).toContainText('登录获取更多次数');
   await remaining(page, 10);
   const titles = await userCentre(page).locator('.mine-cell-title').allInnerTexts();
-  expect(titles).toEqual(['访客模式', '获取次数', '模型', '深色模式', '用户协议', '隐私政策', '用户反馈', '检查更新']);
+  expect(titles).toEqual(['访客模式', '获取次数', '模型', '深色模式', '用户协议', '隐私政策', '意见反馈', '检查更新']);
   await shot(page, testInfo, 'mine-visitor-light-zh.png');
 
   await earnRow(page).tap();
@@ -221,6 +222,7 @@ test('signing up from the account row shows the masked number and the account ro
   await expect(earningSheet(page)).toHaveCount(0);
 
   await userCentre(page).getByRole('button', { name: '退出登录' }).tap();
+  await page.locator('ion-alert.logout-alert').getByRole('button', { name: '退出登录' }).tap();
   await expect(userCentre(page).getByRole('button', { name: /访客模式/ })).toBeVisible();
   await expect(userCentre(page).getByRole('button', { name: '退出登录' })).toHaveCount(0);
   await remaining(page, 10);
@@ -235,14 +237,14 @@ test('the account is deleted only after the confirmation, and a question afterwa
 
   await deleteRow.tap();
   const alert = page.locator('ion-alert.delete-account-alert');
-  await expect(alert).toContainText('是否注销账户？');
-  await alert.getByRole('button', { name: '暂不' }).tap();
+  await expect(alert).toContainText('确定注销账户吗？');
+  await alert.getByRole('button', { name: '取消' }).tap();
   await expect(alert).toHaveCount(0);
   await expect(userCentre(page).locator('.mine-cell').first()).toContainText('****');
 
   const deletion = page.waitForResponse((response) => response.url().includes('/api/v1/public/user/delete'));
   await deleteRow.tap();
-  await page.locator('ion-alert.delete-account-alert').getByRole('button', { name: '确定' }).tap();
+  await page.locator('ion-alert.delete-account-alert').getByRole('button', { name: '注销' }).tap();
   expect((await deletion).status()).toBe(200);
   await expect(userCentre(page).getByRole('button', { name: /访客模式/ })).toBeVisible();
   await expect(page.locator('ion-alert.delete-account-alert')).toHaveCount(0);
@@ -268,9 +270,17 @@ test('a verified reward of 2 raises the count by 2, and that use answers through
   await page.evaluate(() =>
     (window as unknown as ProbeWindow).zorbelProbe.earning.rewardOutcome({ kind: 'reward', verified: true, amount: 2 }),
   );
+  // The simulator plays the ad network: the backend's signed callback credits the video, not a report of the app.
+  const reports: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/incentive/earn')) reports.push(request.url());
+  });
+  const callback = page.waitForResponse((response) => response.url().includes('/api/incentive/ad-reward'));
   await earnRow(page).tap();
   await earningSheet(page).getByRole('button', { name: '观看广告' }).tap();
+  expect(await (await callback).json()).toMatchObject({ data: { is_valid: true, credited: 2 } });
   await remaining(page, 12);
+  expect(reports).toEqual([]);
   await expect.poll(async () => (await backendCounts(page)).ad_incentive_times).toBe(2);
   // The earned uses are the backend's: the device keeps no counter of its own.
   expect(await page.evaluate(() => localStorage.getItem('AppManager._incentiveADTimesKey'))).toBeNull();
@@ -320,8 +330,8 @@ test('without a share sheet the share text is copied and nothing is credited', a
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied.split('\n')).toEqual([
     'Zorbel聊 越聊越Zorbel!',
-    'Zorbel聊APP是基于OpenAI的一款人工智能问答系统，拥有海',
-    '量知识库，找答案、找资料，做你生活、工作、学习的好帮手。',
+    'Zorbel聊APP是一款人工智能问答应用，连接大语言模型，',
+    '帮你找答案、找资料，做你生活、工作、学习的好帮手。',
     expect.stringMatching(/^快来下载吧：http:\/\/127\.0\.0\.1:\d+\/app-download-page$/),
   ]);
   await remaining(page, 10);
@@ -382,16 +392,16 @@ test.describe('in English', () => {
 
   test('the user centre of a visitor and its sheet, light and dark', async ({ page }, testInfo) => {
     await startVisitor(page);
-    await openUserCentre(page, 'MyInfos');
-    await expect(userCentre(page).getByRole('heading', { name: 'User Center' })).toBeVisible();
+    await openUserCentre(page, 'Account');
+    await expect(userCentre(page).getByRole('heading', { name: 'Account' })).toBeVisible();
     await remaining(page, 10);
     await shot(page, testInfo, 'mine-visitor-light-en.png');
     await earnRow(page).tap();
     await page.waitForTimeout(400);
     await shot(page, testInfo, 'mine-sheet-light-en.png');
-    await earningSheet(page).getByRole('button', { name: '取消' }).tap();
+    await earningSheet(page).getByRole('button', { name: 'Cancel' }).tap();
     await expect(earningSheet(page)).toHaveCount(0);
-    await userCentre(page).getByRole('switch', { name: 'Dark Mode' }).tap();
+    await userCentre(page).getByRole('switch', { name: 'Dark mode' }).tap();
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     await shot(page, testInfo, 'mine-visitor-dark-en.png');
   });
@@ -399,12 +409,12 @@ test.describe('in English', () => {
   test('logged in, light and dark', async ({ page }, testInfo) => {
     const phone = await loggedInBefore(page);
     await startUser(page);
-    await openUserCentre(page, 'MyInfos');
+    await openUserCentre(page, 'Account');
     await expect(userCentre(page).locator('.mine-cell').first()).toHaveText(`${phone.slice(0, 3)}****${phone.slice(7)}`);
-    await expect(userCentre(page).getByRole('button', { name: 'Delete Account' })).toBeVisible();
+    await expect(userCentre(page).getByRole('button', { name: 'Delete account' })).toBeVisible();
     await remaining(page, 10);
     await shot(page, testInfo, 'mine-user-light-en.png');
-    await userCentre(page).getByRole('switch', { name: 'Dark Mode' }).tap();
+    await userCentre(page).getByRole('switch', { name: 'Dark mode' }).tap();
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     await shot(page, testInfo, 'mine-user-dark-en.png');
   });

@@ -105,7 +105,7 @@ const ZH = {
 
 const EN = {
   ...ZH,
-  tab: 'MyInfos',
+  tab: 'Account',
   row: 'Models',
   add: 'Add endpoint',
   load: 'Load models',

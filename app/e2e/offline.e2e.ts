@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 // These tests are about the service worker, which the other tests keep out.
 test.use({ serviceWorkers: 'allow' });
 
-test('the built client opens offline after one visit, and a question then shows the network error row', async ({ page, context }) => {
+test('the built client opens offline after one visit, and a question then says there is no connection', async ({ page, context }) => {
   await page.addInitScript(() => {
     localStorage.setItem('AppManager.protocolAgree', JSON.stringify('agree'));
     // Uses earned by advertisements are kept on the device, so a question is sent offline too
@@ -27,7 +27,7 @@ test('the built client opens offline after one visit, and a question then shows 
   await expect(room).toBeVisible();
   await room.locator('textarea.chat-input-field').fill('你好');
   await room.getByRole('button', { name: '发送', exact: true }).tap();
-  await expect(room.locator('.chat-row-error')).toContainText('网络出现了问题，请稍后重试~', { timeout: 20_000 });
+  await expect(room.locator('.chat-row-error')).toContainText('没有网络连接，请检查网络后重试', { timeout: 20_000 });
 
   // A client route opened offline is the client's page too; the backend's own files are not.
   await page.goto('/chatroom');

@@ -18,7 +18,7 @@ const searchField = (page: Page) => page.locator('.message-search-field input');
 const hits = (page: Page) => page.locator('.message-search-row');
 
 async function toChatList(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: /会话列表|Conversation List/ }).tap();
+  await page.getByRole('tab', { name: /会话列表|Conversations/ }).tap();
   await expect(searchField(page)).toBeVisible();
 }
 

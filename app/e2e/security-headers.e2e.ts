@@ -45,7 +45,10 @@ test("the built client runs under the static listener's content policy without a
   expect(await page.evaluate(() => (window as unknown as ViolationWindow).cspViolations)).toEqual([]);
   expect(policyErrors).toEqual([]);
 
-  // An injected inline script is refused, so the policy is in force.
+  // The page carries the policy itself too, as the phone build does, where no header reaches it.
+  expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self'");
+
+  // An injected inline script is refused, so the policy is in force: the header's and the page's each report it.
   await page.evaluate(() => {
     const script = document.createElement('script');
     script.textContent = '(window).inlineRan = true;';
@@ -53,6 +56,6 @@ test("the built client runs under the static listener's content policy without a
   });
   await expect
     .poll(() => page.evaluate(() => (window as unknown as ViolationWindow).cspViolations))
-    .toEqual([expect.stringMatching(/^script-src/)]);
+    .toEqual([expect.stringMatching(/^script-src/), expect.stringMatching(/^script-src/)]);
   expect(await page.evaluate(() => (window as unknown as ViolationWindow).inlineRan)).toBeUndefined();
 });

@@ -9,13 +9,19 @@ interface ProbeWindow {
 }
 
 /** Opens the feedback screen from the home screen, as the user centre does. */
-async function openForm(page: Page): Promise<void> {
+async function openForm(page: Page, title: string | RegExp = '用户反馈'): Promise<void> {
   await page.goto('/');
   await expect(page.locator('div.ion-page.home')).toBeVisible();
   await page.evaluate(() => void (window as unknown as ProbeWindow).zorbelProbe.navigator.toNamed('/suggestion'));
   await expect(page).toHaveURL(/\/suggestion$/);
-  await expect(page.getByRole('heading', { name: '意见反馈' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
 }
+
+/** The form's texts in each language; the title is the user centre row's name. */
+const FORM_TEXTS = {
+  'zh-CN': { title: '用户反馈', content: '请留下宝贵建议～', submit: '提交', contactMissing: '请留下联系方式' },
+  'en-US': { title: /Suggestion|Feedback/, content: 'Your suggestion', submit: 'Send', contactMissing: 'Please leave a way to reach you.' },
+} as const;
 
 /** The text of the toast on screen, if any. */
 function toastMessage(page: Page): Promise<string | undefined> {
@@ -92,12 +98,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
   for (const locale of ['zh-CN', 'en-US'] as const) {
     test.describe(`${colorScheme}, ${locale}`, () => {
       test.use({ colorScheme, locale });
-      test('draws the form and its snack bar', async ({ page }, testInfo) => {
-        await openForm(page);
+      test('draws the form and its snack bar, in the language of the interface', async ({ page }, testInfo) => {
+        const texts = FORM_TEXTS[locale];
+        await openForm(page, texts.title);
         await shoot(page, testInfo, `suggestion-empty-${colorScheme}-${locale}`);
-        await page.getByRole('textbox', { name: '请留下宝贵建议～' }).fill('希望增加夜间模式，晚上看着更舒服。');
-        await page.getByRole('button', { name: '提交' }).tap();
-        await expect(page.getByTestId('snack-bar')).toHaveText('请留下联系方式');
+        await page.getByRole('textbox', { name: texts.content }).fill('希望增加夜间模式，晚上看着更舒服。');
+        await page.getByRole('button', { name: texts.submit }).tap();
+        await expect(page.getByTestId('snack-bar')).toHaveText(texts.contactMissing);
         await shoot(page, testInfo, `suggestion-snack-bar-${colorScheme}-${locale}`);
       });
     });

@@ -25,7 +25,7 @@ test.describe('theme', () => {
   test('follows the system while the app runs, without a reload', async ({ page }, testInfo) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await openHome(page);
-    await expect.poll(() => drawn(page)).toEqual({ background: LIGHT_BACKGROUND, primary: '#97eb68', dark: false });
+    await expect.poll(() => drawn(page)).toEqual({ background: LIGHT_BACKGROUND, primary: '#347510', dark: false });
     const marker = await page.evaluate(() => ((window as unknown as { themeMarker: number }).themeMarker = Math.random()));
 
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -33,7 +33,7 @@ test.describe('theme', () => {
     await page.screenshot({ path: testInfo.outputPath('home-dark.png') });
 
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(() => drawn(page)).toEqual({ background: LIGHT_BACKGROUND, primary: '#97eb68', dark: false });
+    await expect.poll(() => drawn(page)).toEqual({ background: LIGHT_BACKGROUND, primary: '#347510', dark: false });
     // The same document all along: the theme changed in place.
     expect(await page.evaluate(() => (window as unknown as { themeMarker: number }).themeMarker)).toBe(marker);
   });
@@ -57,7 +57,7 @@ test.describe('language', () => {
       await expect(page.getByRole('heading', { name: 'Zorbel Assistant' })).toBeAttached();
       await expect(page.getByRole('tab', { selected: true })).toHaveText('Zorbel Assistant');
       await page.getByRole('tab').nth(2).tap();
-      await expect(page.getByRole('tab', { selected: true })).toHaveText('MyInfos');
+      await expect(page.getByRole('tab', { selected: true })).toHaveText('Account');
       await page.screenshot({ path: testInfo.outputPath('home-english.png') });
     });
   });

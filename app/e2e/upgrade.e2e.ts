@@ -2,7 +2,6 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { agreedBefore, pressSystemBack } from './support/agreement';
 import { startUpgradeBackend, type UpgradeBackend } from './support/upgrade-backend';
 
-const staticOrigin = process.env.VITE_STATIC_ORIGIN ?? 'http://127.0.0.1:8080';
 const SHOTS = '/tmp/shots-upgrade';
 
 const RELEASE = {
@@ -36,16 +35,13 @@ interface UpgradeProbe {
 type ProbeWindow = Window & { zorbelProbe: { upgrade: UpgradeProbe } };
 
 let ordinary: UpgradeBackend | undefined;
-let forced: UpgradeBackend | undefined;
 
 test.beforeAll(async () => {
   ordinary = await startUpgradeBackend(RELEASE);
-  forced = await startUpgradeBackend({ ...RELEASE, title: '重要更新', force: true });
 });
 
 test.afterAll(async () => {
   await ordinary?.stop();
-  await forced?.stop();
 });
 
 function upgradeDialog(page: Page) {
@@ -59,14 +55,14 @@ async function openWith(page: Page, backend: UpgradeBackend): Promise<void> {
   await expect(page.locator('div.ion-page.home')).toBeVisible();
 }
 
-async function openProbeDialog(page: Page, force: boolean): Promise<void> {
+async function openProbeDialog(page: Page, force: boolean, release = RELEASE): Promise<void> {
   await agreedBefore(page);
   await page.goto('/');
   await expect(page.locator('div.ion-page.home')).toBeVisible();
   await page.evaluate(
     ({ release, force }) =>
       (window as unknown as ProbeWindow).zorbelProbe.upgrade.openAndroidDialog(release.title, release.contents, force),
-    { release: RELEASE, force },
+    { release, force },
   );
   await expect(upgradeDialog(page)).toBeVisible();
 }
@@ -80,11 +76,12 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-test.describe('upgrade dialog from the served upgrade file', () => {
+// A browser build upgrades only into a newer build its service worker holds (see web-build.e2e.ts);
+// the dialog itself is the Android one, opened through the probe.
+test.describe('upgrade dialog', () => {
   test('shows the newer release with both buttons, and "以后再说" puts it aside', async ({ page }) => {
-    await openWith(page, ordinary!);
+    await openProbeDialog(page, false);
     const dialog = upgradeDialog(page);
-    await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('heading', { name: '发现新版本 2.0' })).toBeVisible();
     await expect(dialog).toContainText('全新的对话列表');
     const title = dialog.getByRole('heading');
@@ -110,10 +107,9 @@ test.describe('upgrade dialog from the served upgrade file', () => {
     await expect(dialog).toHaveCount(0);
   });
 
-  test('neither the back action nor taps beside it close it; OK in a browser opens the download page', async ({ page }) => {
-    await openWith(page, ordinary!);
+  test('neither the back action nor taps beside it close it', async ({ page }) => {
+    await openProbeDialog(page, false);
     const dialog = upgradeDialog(page);
-    await expect(dialog).toBeVisible();
     await pressSystemBack(page);
     await pressSystemBack(page);
     await page.keyboard.press('Escape');
@@ -123,15 +119,10 @@ test.describe('upgrade dialog from the served upgrade file', () => {
     // The home screen did not count the presses as a way out.
     expect(await page.evaluate(() => document.body.dataset.exited)).toBeUndefined();
     await expect(page.locator('ion-toast')).toHaveCount(0);
-
-    const popup = page.waitForEvent('popup');
-    await dialog.getByRole('button', { name: '立即体验' }).click();
-    expect((await popup).url()).toBe(`${staticOrigin}/app-download-page`);
-    await expect(dialog).toBeVisible();
   });
 
   test('a forced upgrade shows only OK, across the whole width', async ({ page }) => {
-    await openWith(page, forced!);
+    await openProbeDialog(page, true, { ...RELEASE, title: '重要更新' });
     const dialog = upgradeDialog(page);
     await expect(dialog.getByRole('heading', { name: '重要更新' })).toBeVisible();
     await expect(dialog.getByRole('button', { name: '以后再说' })).toHaveCount(0);
@@ -150,6 +141,14 @@ test.describe('upgrade dialog from the served upgrade file', () => {
     await page.goto('/');
     expect((await check).status()).toBe(200);
     await expect(page.locator('div.ion-page.home')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(upgradeDialog(page)).toHaveCount(0);
+  });
+
+  test('in a browser without a newer build, a newer release of the upgrade file offers nothing to download', async ({ page }) => {
+    const check = page.waitForResponse((response) => response.url().endsWith('/app_update.json'));
+    await openWith(page, ordinary!);
+    expect((await check).status()).toBe(200);
     await page.waitForTimeout(300);
     await expect(upgradeDialog(page)).toHaveCount(0);
   });
@@ -216,24 +215,26 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       test('normal, forced and during a download', async ({ page }, testInfo) => {
         const tag = `${colorScheme}-${locale}`;
-        await openWith(page, ordinary!);
-        await expect(upgradeDialog(page)).toBeVisible();
+        const ok = locale === 'en-US' ? 'Update now' : '立即体验';
+        await openProbeDialog(page, false);
         await shoot(page, testInfo, `upgrade-normal-${tag}`);
 
-        await page.unrouteAll();
-        await forced!.serveTo(page);
         await page.reload();
+        await expect(page.locator('div.ion-page.home')).toBeVisible();
+        await page.evaluate(
+          ({ release }) => (window as unknown as ProbeWindow).zorbelProbe.upgrade.openAndroidDialog('重要更新', release.contents, true),
+          { release: RELEASE },
+        );
         await expect(upgradeDialog(page).getByRole('heading', { name: '重要更新' })).toBeVisible();
         await shoot(page, testInfo, `upgrade-forced-${tag}`);
 
-        await page.unrouteAll();
         await page.reload();
         await expect(page.locator('div.ion-page.home')).toBeVisible();
         await page.evaluate(
           ({ release }) => (window as unknown as ProbeWindow).zorbelProbe.upgrade.openAndroidDialog(release.title, release.contents, false),
           { release: RELEASE },
         );
-        await upgradeDialog(page).getByRole('button', { name: '立即体验' }).click();
+        await upgradeDialog(page).getByRole('button', { name: ok }).click();
         await probe(page, (upgrade) => upgrade.report(62, 100));
         await expect(upgradeDialog(page).getByRole('progressbar')).toBeVisible();
         await shoot(page, testInfo, `upgrade-downloading-${tag}`);

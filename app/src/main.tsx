@@ -21,6 +21,7 @@ import { backend } from '@/config/backend';
 import { DATABASE_FILE } from '@/data/db/app-database';
 import { Navigator } from '@/framework/navigator';
 import { AdIdentifiersContext } from '@/features/ads';
+import { webBuild } from '@/features/upgrade';
 import { provideServices, ServiceAssembly } from '@/shell/app-services';
 import { SecondTabNotice } from '@/shell/second-tab-notice';
 import { StartFrame } from '@/shell/start-frame';
@@ -36,7 +37,7 @@ const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1
   installPlatform(detected);
   // A browser keeps the client in its service worker so it opens offline; the phone apps carry
   // it in their package, where a cached copy would outlive an update.
-  if (detected.os === 'web') void registerSW({ immediate: true });
+  if (detected.os === 'web') webBuild.register(registerSW);
 });
 setLocale(deviceLocale());
 setupIonicReact();

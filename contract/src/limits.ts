@@ -22,5 +22,8 @@ export const FEEDBACK_LIMITS = { contentChars: 5000, contactsChars: 200 } as con
 /** Longest text the word check reads. */
 export const WORD_CHECK_MAX_CHARS = 100_000;
 
+/** The error of a text longer than the word check reads (the server may set its bound lower). */
+export const TEXT_TOO_LONG = 'text_too_long';
+
 /** Largest count of uses a request may carry. */
 export const MAX_COUNT = 1_000_000_000;

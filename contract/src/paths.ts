@@ -9,9 +9,19 @@ export const API_PATHS = {
   incentiveUpdateTimes: '/api/incentive/updateTimes',
   incentiveEarn: '/api/incentive/earn',
   userDelete: '/api/v1/public/user/delete',
+  /** A new password for a registered phone, proved by an SMS code. */
+  passwordReset: '/api/v1/public/user/password-reset',
+  /** Ends the login: the user's relay key is revoked, and so are the refresh tokens issued before. */
+  userLogout: '/api/v1/user/logout',
+  /** A new access token for a valid refresh token. */
+  tokenRefresh: '/api/v1/user/refresh',
+  /** The ad network's signed server-side callback for a rewarded video; the only way a video earns uses outside development. */
+  adRewardCallback: '/api/incentive/ad-reward',
   feedback: '/api/feedback',
   /** Development servers on loopback only: the last SMS code sent to a phone. */
   devSmsCode: '/api/dev/sms-code',
+  /** Development servers on loopback only: signs a reward callback as the ad network would, for the advertising simulator. */
+  devAdReward: '/api/dev/ad-reward',
 } as const;
 
 /** The word check's listener (port 8088 by default). */
@@ -25,4 +35,6 @@ export const STATIC_FILES = {
   appUpdate: '/app_update.json',
   adConfigs: '/ad_configs.json',
   assistantMessages: '/assistant_messages.json',
+  /** The same catalogue in English; the Chinese one keeps its path for installed clients. */
+  assistantMessagesEnglish: '/assistant_messages_en.json',
 } as const;

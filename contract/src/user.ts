@@ -33,6 +33,17 @@ export type SignUpBody = Static<typeof SignUpBody>;
 export const SignUpReply = Envelope(Type.Object({ username: Type.String() }));
 export type SignUpReply = Static<typeof SignUpReply>;
 
+/** POST "/api/v1/public/user/password-reset": the code sent to the phone by "/api/verify/send". */
+export const PasswordResetBody = Type.Object({
+  username: PhoneNumber,
+  password: NewPassword,
+  verify_code: Type.String({ maxLength: 16 }),
+});
+export type PasswordResetBody = Static<typeof PasswordResetBody>;
+
+export const PasswordResetReply = Envelope(Type.Object({ username: Type.String() }));
+export type PasswordResetReply = Static<typeof PasswordResetReply>;
+
 /** POST "/api/v1/user/login". */
 export const LoginBody = Type.Object({ username: ShortText, password: ShortText, rememberMe: Type.Optional(Type.Boolean()) });
 export type LoginBody = Static<typeof LoginBody>;
@@ -41,6 +52,20 @@ export const LoginReply = Envelope(
   Type.Object({ accessToken: Type.String(), refreshToken: Type.String(), tokenType: Type.Literal('Bearer'), expiresIn: Type.Integer() }),
 );
 export type LoginReply = Static<typeof LoginReply>;
+
+/** POST "/api/v1/user/refresh". */
+export const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 2048 }) });
+export type RefreshBody = Static<typeof RefreshBody>;
+
+/** The new access token; the refresh token stays as it was. */
+export const RefreshReply = Envelope(
+  Type.Object({ accessToken: Type.String(), tokenType: Type.Literal('Bearer'), expiresIn: Type.Integer() }),
+);
+export type RefreshReply = Static<typeof RefreshReply>;
+
+/** POST "/api/v1/user/logout", with the access token as Bearer. */
+export const LogoutReply = Envelope(Type.Null());
+export type LogoutReply = Static<typeof LogoutReply>;
 
 /** DELETE "/api/v1/public/user/delete". */
 export const UserDeleteReply = Envelope(Type.Null());

@@ -7,6 +7,9 @@
  */
 export const USES_REMAINING_HEADER = 'x-uses-remaining';
 
+/** The error code of the relay's 429 for a key whose owner has no use left (OpenAI's own code for spent credit). */
+export const NO_USES_LEFT_CODE = 'insufficient_quota';
+
 /**
  * A streamed answer ends with this SSE comment before "[DONE]": the uses left once the answer is
  * settled (a use given back for an answer that produced nothing is counted). OpenAI-compatible

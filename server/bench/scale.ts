@@ -40,6 +40,7 @@ const SERVER_ENV = {
   // Every request comes from loopback: the per-address limits are raised for the run.
   VISITORS_PER_ADDRESS: String(10 * STREAMS),
   TOURIST_GET_PER_ADDRESS: String(10 * QUOTA_READS),
+  RELAY_REQUESTS_PER_ADDRESS: String(10 * STREAMS),
 };
 
 function slices<T>(items: readonly T[], count: number): T[][] {

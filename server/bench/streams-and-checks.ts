@@ -15,6 +15,7 @@ const server = await startServerProcess({
   DEV_MODE: 'on',
   VISITORS_PER_ADDRESS: String(STREAMS),
   TOURIST_GET_PER_ADDRESS: String(STREAMS),
+  RELAY_REQUESTS_PER_ADDRESS: String(STREAMS),
 });
 try {
   const streams = await runStreamLoad(server.urls.relay, await visitorKeys(server.urls.api, STREAMS));

@@ -13,16 +13,22 @@ import { openStorage } from './storage/open-storage.js';
 import { hostNamesOf, isLoopbackHost, originsOf } from './http/own-origins.js';
 import { useRateLimits } from './http/rate-limits.js';
 import { RelayKeys } from './auth/relay-keys.js';
-import { ActiveStreams, registerRelay } from './relay/relay.js';
+import { ActiveStreams } from './relay/active-streams.js';
+import { registerRelay } from './relay/relay.js';
+import { adRewardSecretOf } from './auth/ad-reward-secret.js';
+import { PasswordHasher } from './auth/password-hasher.js';
+import { isCurrentKey } from './accounts/relay-key-check.js';
 import { loadServerKeys } from './auth/secrets.js';
 import { settingsFromEnv, type ServerSettings } from './settings.js';
 import { createSmsSender, DevSmsOutbox } from './auth/sms-sender.js';
 import { useSecurityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
+import { RelayLimits } from './relay/relay-limits.js';
 import { StreamSlots } from './relay/stream-slots.js';
 import { UseMeter } from './relay/use-meter.js';
 import { registerWordCheck } from './word-check/word-check.js';
-import { WordList } from './word-check/word-list.js';
+import { WordCheckPool } from './word-check/word-check-pool.js';
+import { readWordList } from './word-check/word-list.js';
 
 export type { ServerSettings } from './settings.js';
 
@@ -65,7 +71,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     throw new Error('SERVER_SECRET is required when DATABASE_URL is set: every instance on the database must sign with the same secret');
   }
   const keys = loadServerKeys(settings.serverSecret, settings.dataDir);
-  const words = WordList.fromFile(settings.wordListFile);
+  const words = new WordCheckPool(readWordList(settings.wordListFile), settings.wordCheckWorkers);
   const storage = await openStorage(settings, keys.smsCode, logger);
   const { now } = settings;
   const { visitors, users, earned } = storage;
@@ -73,6 +79,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   // Codes are shown only where nobody but this machine can ask for them.
   const devOutbox = settings.devMode && isLoopbackHost(settings.host) ? new DevSmsOutbox() : undefined;
   const streams = new ActiveStreams();
+  const slots = new StreamSlots(storage.streamSlots, { perKey: settings.streamsPerKey, ttlMs: settings.streamSlotTtlMs }, (error) =>
+    logger.error({ err: error }, 'stream slot bookkeeping failed'),
+  );
 
   const apps: Partial<Record<ListenerName, FastifyInstance>> = {};
   const closeAll = async (graceMs: number) => {
@@ -88,6 +97,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     for (const server of servers) server.closeAllConnections();
     await closed;
     timer.abort();
+    await words.close();
+    await slots.settled();
     await storage.close();
   };
 
@@ -99,9 +110,21 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     };
     const staticOrigins = () => [...(settings.publicOrigin === undefined ? [] : [settings.publicOrigin]), ...listenerOrigins('static')];
     const cors: CorsContext = { extraOrigins: settings.corsOrigins, staticOrigins, devMode: settings.devMode };
+    const timeouts = {
+      requestMs: settings.requestTimeoutMs,
+      connectionMs: settings.connectionTimeoutMs,
+      keepAliveMs: settings.keepAliveTimeoutMs,
+    };
 
     // The per-address limits count the client behind a trusted proxy, not the proxy.
-    const api = await createHttpApp({ logger, listener: 'api', errorBody: plainErrorBody, cors, trustedProxies: settings.trustedProxies });
+    const api = await createHttpApp({
+      logger,
+      listener: 'api',
+      errorBody: plainErrorBody,
+      cors,
+      timeouts,
+      trustedProxies: settings.trustedProxies,
+    });
     apps.api = api;
     useJsonNotFound(api, plainErrorBody);
     await useRateLimits(api, storage.addressHits);
@@ -118,6 +141,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         refreshTtlSeconds: settings.refreshTokenTtlSeconds,
         now,
       }),
+      passwords: new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueue),
+      loginFailuresPerName: settings.loginFailuresPerName,
       relayKeys,
       smsSender: createSmsSender({ webhookUrl: settings.smsWebhookUrl, devOutbox, logger }),
       devOutbox,
@@ -128,23 +153,46 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         touristGetPerMinute: settings.touristGetPerAddress,
         verifySendPerHour: settings.verifySendPerAddress,
         feedbackPerHour: settings.feedbackPerAddress,
+        loginPerMinute: settings.loginPerAddress,
       },
-      earning: { sharesPerDay: SHARES_PER_DAY, adRewardsPerDay: settings.adRewardsPerDay, adRewardMaxAmount: settings.adRewardMaxAmount },
+      earning: {
+        sharesPerDay: SHARES_PER_DAY,
+        adRewardsPerDay: settings.adRewardsPerDay,
+        adRewardMaxAmount: settings.adRewardMaxAmount,
+        adRewardSecret: adRewardSecretOf(settings.adRewardSecret, settings.devMode, keys.devAdReward),
+        videosOnReport: settings.devMode,
+      },
     });
 
-    const wordCheck = await createHttpApp({ logger, listener: 'wordCheck', errorBody: plainErrorBody, cors });
+    const wordCheck = await createHttpApp({
+      logger,
+      listener: 'wordCheck',
+      errorBody: plainErrorBody,
+      cors,
+      timeouts,
+      trustedProxies: settings.trustedProxies,
+    });
     apps.wordCheck = wordCheck;
     useJsonNotFound(wordCheck, plainErrorBody);
-    registerWordCheck(wordCheck, words);
+    await useRateLimits(wordCheck, storage.addressHits);
+    registerWordCheck(wordCheck, words, { maxChars: settings.wordCheckMaxChars, perAddressPerMinute: settings.wordCheckPerAddress });
 
-    const relay = await createHttpApp({ logger, listener: 'relay', errorBody: openaiErrorBody, cors, bodyLimit: 4 * 1024 * 1024 });
+    const relay = await createHttpApp({
+      logger,
+      listener: 'relay',
+      errorBody: openaiErrorBody,
+      cors,
+      timeouts,
+      bodyLimit: 4 * 1024 * 1024,
+      trustedProxies: settings.trustedProxies,
+    });
     apps.relay = relay;
     useJsonNotFound(relay, openaiErrorBody);
     registerRelay(
       relay,
       {
         relayKeys,
-        ownerExists: (owner) => (owner.kind === 'visitor' ? visitors.exists(owner.id) : users.exists(owner.id)),
+        ownerExists: (claim) => isCurrentKey(claim, { visitors, users }),
         upstream:
           settings.openaiBaseUrl === undefined
             ? undefined
@@ -157,18 +205,31 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
               },
         pieceDelayMs: settings.demoPieceDelayMs,
         meter: new UseMeter(visitors, users, earned),
-        slots: new StreamSlots(settings.streamsPerKey),
-        titleMaxTokens: settings.titleMaxTokens,
+        slots,
+        limits: new RelayLimits(storage.addressHits, storage.titleCredits, {
+          requestsPerKey: settings.relayRequestsPerKey,
+          requestsPerAddress: settings.relayRequestsPerAddress,
+          titlesPerKey: settings.titlesPerKey,
+          titlesPerAnswer: settings.titlesPerAnswer,
+          titleWindowMs: settings.titleWindowMs,
+        }),
+        rules: {
+          models: new Set(settings.relayModels),
+          answerMaxTokens: settings.answerMaxTokens,
+          titleMaxTokens: settings.titleMaxTokens,
+        },
+        textBodyLimit: settings.relayTextBodyLimit,
+        clientReadTimeoutMs: settings.clientReadTimeoutMs,
       },
       streams,
     );
 
-    const statics = await createHttpApp({ logger, listener: 'static', errorBody: plainErrorBody, cors });
+    const statics = await createHttpApp({ logger, listener: 'static', errorBody: plainErrorBody, cors, timeouts });
     apps.static = statics;
-    await useSecurityHeaders(statics, () => [
-      ...(['api', 'wordCheck', 'relay'] as const).flatMap(listenerOrigins),
-      ...settings.cspConnectOrigins,
-    ]);
+    await useSecurityHeaders(statics, {
+      pictures: staticOrigins,
+      connect: () => [...(['api', 'wordCheck', 'relay'] as const).flatMap(listenerOrigins), ...settings.cspConnectOrigins],
+    });
     await registerStatic(statics, {
       publicDir: settings.publicDir,
       clientDir: settings.clientDir,

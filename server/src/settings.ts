@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WORD_CHECK_MAX_CHARS } from '@zorbel/contract';
 
 export interface ServerSettings {
   host: string;
@@ -39,6 +40,12 @@ export interface ServerSettings {
   adRewardsPerDay: number;
   /** Most uses one rewarded video credits. */
   adRewardMaxAmount: number;
+  /**
+   * Shared with the ad network: it signs its server-side reward callbacks with it (HMAC-SHA256).
+   * Absent: outside development no video earns uses; in development a secret derived from the
+   * server secret signs the simulator's rewards.
+   */
+  adRewardSecret: string | undefined;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /** Pause between two pieces of a demo answer. */
@@ -51,17 +58,58 @@ export interface ServerSettings {
   cspConnectOrigins: readonly string[];
   /** Ceiling on "max_tokens" of a request that is not streamed (the client's title requests, which cost no use). */
   titleMaxTokens: number;
-  /** Streamed answers one relay key may have running at once. */
+  /** Streamed answers one relay key may have running at once, counted across every instance on the database. */
   streamsPerKey: number;
+  /** A stream slot its instance has not renewed for this long is free again, so a killed instance holds none for long. */
+  streamSlotTtlMs: number;
+  /** A stream whose client has read nothing for this long is ended and its slot freed. */
+  clientReadTimeoutMs: number;
+  /** The client model names the relay serves; any other is refused with 400. */
+  relayModels: readonly string[];
+  /** Ceiling on "max_tokens" of a streamed answer; a request without one is given it. */
+  answerMaxTokens: number;
+  /** Most bytes of a relay request body of text only: enough for a long question and its history. */
+  relayTextBodyLimit: number;
+  /** Title requests (not streamed) each charged answer allows, within titleWindowMs of the answer. */
+  titlesPerAnswer: number;
+  titleWindowMs: number;
+  /** Title requests per relay key and minute. */
+  titlesPerKey: number;
+  /** Relay requests per minute, per relay key and per client address. */
+  relayRequestsPerKey: number;
+  relayRequestsPerAddress: number;
   /** Upstream: most time from sending a request to the first byte of its answer. */
   upstreamFirstByteTimeoutMs: number;
   /** Upstream: most time between two parts of an answer. */
   upstreamIdleTimeoutMs: number;
+  /** Most time a client may take to send a whole request, headers and body; slower ones get 408 and are cut. */
+  requestTimeoutMs: number;
+  /**
+   * A connection on which nothing moves for this long is closed. Longer than the upstream's
+   * first-byte time-out, since a client waits in silence for that.
+   */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long; longer than the idle time-out of a proxy in front (often 60 s). */
+  keepAliveTimeoutMs: number;
   /** Per client address: new visitors a day, "/api/tourist/get" requests a minute, SMS codes an hour, feedback an hour. */
   visitorsPerAddress: number;
   touristGetPerAddress: number;
   verifySendPerAddress: number;
   feedbackPerAddress: number;
+  /** Word checks per client address and minute. */
+  wordCheckPerAddress: number;
+  /** Longest text, in characters, the word check reads; longer ones are refused with "text_too_long". */
+  wordCheckMaxChars: number;
+  /** Worker threads that run the word check, away from the event loop that serves the streams. */
+  wordCheckWorkers: number;
+  /** Logins per client address a minute; further ones are refused before any password is hashed. */
+  loginPerAddress: number;
+  /** Failed logins per phone number within fifteen minutes, after which further tries wait. */
+  loginFailuresPerName: number;
+  /** Password hashes (scrypt) run at once; they share the thread pool with file reads. */
+  passwordHashConcurrency: number;
+  /** Password hashes that may wait for a turn; more are refused (503) unhashed. */
+  passwordHashQueue: number;
   /** Where SMS codes are delivered (POST {phone_number, verify_code}); absent outside development means none can be sent. */
   smsWebhookUrl: string | undefined;
   logLevel: string;
@@ -107,6 +155,14 @@ function modelMap(env: Env): Record<string, string> {
     map[from] = to;
   }
   return map;
+}
+
+/** The models the client names: its two built-in bots. */
+const CLIENT_MODELS = ['gpt-3.5-turbo-0301', 'gpt-4-0314'];
+
+function relayModels(env: Env): string[] {
+  const named = list(env, 'RELAY_MODELS');
+  return named.length === 0 ? CLIENT_MODELS : named;
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -157,6 +213,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     userFreeTimes: integer(env, 'USER_FREE_TIMES', 10, 0, 1_000_000),
     adRewardsPerDay: integer(env, 'AD_REWARDS_PER_DAY', 10, 0, 1_000_000),
     adRewardMaxAmount: integer(env, 'AD_REWARD_MAX_AMOUNT', 5, 1, 1_000_000),
+    adRewardSecret: text(env, 'AD_REWARD_SECRET'),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     demoPieceDelayMs: integer(env, 'DEMO_PIECE_DELAY_MS', 25, 0, 10_000),
@@ -165,12 +222,32 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     cspConnectOrigins: list(env, 'CSP_CONNECT_ORIGINS'),
     titleMaxTokens: integer(env, 'TITLE_MAX_TOKENS', 64, 1, 1_000_000),
     streamsPerKey: integer(env, 'RELAY_STREAMS_PER_KEY', 2, 1, 10_000),
+    streamSlotTtlMs: integer(env, 'RELAY_STREAM_SLOT_TTL_MS', 60_000, 1000, 3_600_000),
+    clientReadTimeoutMs: integer(env, 'RELAY_CLIENT_READ_TIMEOUT_MS', 30_000, 1, 3_600_000),
+    relayModels: relayModels(env),
+    answerMaxTokens: integer(env, 'ANSWER_MAX_TOKENS', 4096, 1, 1_000_000),
+    relayTextBodyLimit: integer(env, 'RELAY_TEXT_BODY_LIMIT', 256 * 1024, 1024, 4 * 1024 * 1024),
+    titlesPerAnswer: integer(env, 'RELAY_TITLES_PER_ANSWER', 2, 0, 1000),
+    titleWindowMs: integer(env, 'RELAY_TITLE_WINDOW_MS', 3_600_000, 1000, 7 * 24 * 3_600_000),
+    titlesPerKey: integer(env, 'RELAY_TITLES_PER_KEY', 10, 1, 1_000_000_000),
+    relayRequestsPerKey: integer(env, 'RELAY_REQUESTS_PER_KEY', 60, 1, 1_000_000_000),
+    relayRequestsPerAddress: integer(env, 'RELAY_REQUESTS_PER_ADDRESS', 600, 1, 1_000_000_000),
     upstreamFirstByteTimeoutMs: integer(env, 'UPSTREAM_FIRST_BYTE_TIMEOUT_MS', 60_000, 1, 3_600_000),
     upstreamIdleTimeoutMs: integer(env, 'UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 1, 3_600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
     visitorsPerAddress: integer(env, 'VISITORS_PER_ADDRESS', 30, 1, 1_000_000_000),
     touristGetPerAddress: integer(env, 'TOURIST_GET_PER_ADDRESS', 60, 1, 1_000_000_000),
     verifySendPerAddress: integer(env, 'VERIFY_SEND_PER_ADDRESS', 10, 1, 1_000_000_000),
     feedbackPerAddress: integer(env, 'FEEDBACK_PER_ADDRESS', 20, 1, 1_000_000_000),
+    wordCheckPerAddress: integer(env, 'WORD_CHECK_PER_ADDRESS', 60, 1, 1_000_000_000),
+    wordCheckMaxChars: integer(env, 'WORD_CHECK_MAX_CHARS', 20_000, 1, WORD_CHECK_MAX_CHARS),
+    wordCheckWorkers: integer(env, 'WORD_CHECK_WORKERS', 2, 1, 64),
+    loginPerAddress: integer(env, 'LOGIN_PER_ADDRESS', 20, 1, 1_000_000_000),
+    loginFailuresPerName: integer(env, 'LOGIN_FAILURES_PER_NAME', 5, 1, 1_000_000),
+    passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    passwordHashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 32, 0, 100_000),
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     now: Date.now,

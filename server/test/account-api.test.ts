@@ -32,10 +32,10 @@ const sendCode = (phone = PHONE) => call(`${api}/verify/send`, { body: { phone_n
 const signUp = (body: unknown) => call(`${api}/v1/public/user/sign-up`, { body });
 const login = (username: string, password: string) => call(`${api}/v1/user/login`, { body: { username, password, rememberMe: true } });
 
-function storedRows(sql: string): unknown[] {
+function storedRows(sql: string, ...parameters: string[]): unknown[] {
   const db = new BetterSqlite3(join(server.dataDir, DATABASE_FILE), { readonly: true });
   try {
-    return db.prepare(sql).all();
+    return db.prepare(sql).all(...parameters);
   } finally {
     db.close();
   }
@@ -215,7 +215,7 @@ describe('incentives', () => {
     const key = decodeRelayKey(at(reply.body, 'data.incentive.open_ai_token') as string);
     const relay = await call(`${server.urls.relay}/v1/chat/completions`, {
       token: key,
-      body: { model: 'gpt-3.5-turbo-0301', messages: [{ role: 'user', content: 'hi' }] },
+      body: { model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] },
     });
     expect(relay.status).toBe(200);
   });
@@ -236,7 +236,11 @@ describe('incentives', () => {
     const reply = await report(accessToken, reported);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ code: 0, msg: 'success', data: { incentive: counts } });
-    expect(at((await incentive(accessToken)).body, 'data.incentive')).toEqual({ ...counts, open_ai_token: anyString });
+    expect(at((await incentive(accessToken)).body, 'data.incentive')).toEqual({
+      ...counts,
+      open_ai_token: anyString,
+      reward_user_id: 'u1',
+    });
   });
 
   it.each([
@@ -285,7 +289,9 @@ describe('DELETE /api/v1/public/user/delete', () => {
 
     expect(storedRows('SELECT id FROM users')).toEqual([]);
     expect(storedRows('SELECT user_id FROM incentives')).toEqual([]);
-    expect(storedRows('SELECT id FROM sms_codes')).toEqual([]);
+    // The code stays for the code limits, under a keyed hash of the phone instead of the number.
+    expect(storedRows('SELECT id FROM sms_codes WHERE phone = ?', PHONE)).toEqual([]);
+    expect(storedRows('SELECT phone FROM sms_codes')).toEqual([{ phone: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown }]);
     expect((await call(`${api}/incentive/get`, { token: accessToken })).status).toBe(401);
     const relay = await call(`${server.urls.relay}/v1/chat/completions`, {
       token: key,
@@ -297,6 +303,8 @@ describe('DELETE /api/v1/public/user/delete', () => {
   it('the phone can sign up again afterwards', async () => {
     const { accessToken } = await registerAndLogin(server, PHONE);
     await call(`${api}/v1/public/user/delete`, { method: 'DELETE', token: accessToken });
+    // The phone's code of a moment ago still counts: the next one may follow a minute after it.
+    server.advance(60_000);
     await expect(registerAndLogin(server, PHONE)).resolves.toMatchObject({ accessToken: anyString });
   });
 

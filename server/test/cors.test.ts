@@ -81,7 +81,7 @@ describe('the streaming request', () => {
 
   it('the streamed answer and a refusal both carry the CORS header', async () => {
     const key = await visitorRelayKey(server);
-    const body = JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+    const body = JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] });
     for (const authorization of [`Bearer ${key}`, 'Bearer wrong']) {
       const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {
         method: 'POST',
@@ -101,7 +101,7 @@ describe('the streaming request', () => {
         'content-type': 'application/json',
         authorization: `Bearer ${await visitorRelayKey(server)}`,
       },
-      body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
     });
     expect(response.headers.get('access-control-expose-headers')).toBe(USES_REMAINING_HEADER);
     expect(response.headers.get(USES_REMAINING_HEADER)).toMatch(/^\d+$/);

@@ -5,6 +5,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase, schemaVersion } from '../src/storage/sqlite/database.js';
 import { migrations } from '../src/storage/sqlite/migrations.js';
+import { randomBytes } from 'node:crypto';
+import { phoneKeyer } from '../src/storage/rules.js';
 import { UserStore } from '../src/storage/sqlite/user-store.js';
 import { VisitorStore } from '../src/storage/sqlite/visitor-store.js';
 
@@ -28,12 +30,16 @@ describe('openDatabase', () => {
   it('creates the file in a missing data directory with every table at the latest version', () => {
     const db = openDatabase(join(dataDir, 'nested', 'data'));
     expect(tables(db)).toEqual([
+      'ad_reward_transactions',
       'address_hits',
       'earn_credits',
       'earned_uses',
       'feedback',
       'incentives',
       'login_failures',
+      'relay_stream_slots',
+      'relay_title_credits',
+      'retired_phones',
       'sms_codes',
       'users',
       'visitor_creations',
@@ -85,7 +91,7 @@ describe('openDatabase', () => {
 
   it('never reuses the id of a deleted user, so old tokens cannot name a new account', () => {
     const db = openDatabase(dataDir);
-    const users = new UserStore(db, Date.now);
+    const users = new UserStore(db, Date.now, phoneKeyer(randomBytes(32)));
     const user = { email: '', firstName: '', lastName: '', passwordHash: 'x' };
     const first = users.create({ ...user, phone: '13800000001' }, 10)!;
     expect(users.delete(first)).toBe(true);
@@ -94,16 +100,19 @@ describe('openDatabase', () => {
     db.close();
   });
 
-  it('deletes a user together with their quota, codes and failed logins', () => {
+  it('deletes a user together with their quota and failed logins; the codes stay only under a keyed hash of the phone', () => {
     const db = openDatabase(dataDir);
-    const users = new UserStore(db, Date.now);
+    const phoneKey = phoneKeyer(randomBytes(32));
+    const users = new UserStore(db, Date.now, phoneKey);
     const id = users.create({ phone: '13800000003', email: '', firstName: '', lastName: '', passwordHash: 'x' }, 10)!;
     db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, 0, 0)').run('13800000003', 'h');
     db.prepare('INSERT INTO login_failures (phone, failed_at) VALUES (?, 0)').run('13800000003');
 
     users.delete(id);
     const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    expect(['users', 'incentives', 'sms_codes', 'login_failures'].map(count)).toEqual([0, 0, 0, 0]);
+    expect(['users', 'incentives', 'login_failures'].map(count)).toEqual([0, 0, 0]);
+    expect(db.prepare('SELECT phone FROM sms_codes').pluck().all()).toEqual([phoneKey('13800000003')]);
+    expect(db.prepare('SELECT phone_key FROM retired_phones').pluck().all()).toEqual([phoneKey('13800000003')]);
     db.close();
   });
 });

@@ -42,9 +42,9 @@ async function ask(running: TestServer, key: string): Promise<number> {
   return response.status;
 }
 
-/** A visitor's three counts as "/api/tourist/get" answers them. */
-async function visitorCounts(running: TestServer, deviceId = 'test-device'): Promise<unknown> {
-  const reply = await call(`${running.urls.api}/api/tourist/get`, { body: { device_id: deviceId } });
+/** A visitor's three counts as "/api/tourist/get" answers them; the current key goes along, so it stays valid. */
+async function visitorCounts(running: TestServer, key: string, deviceId = 'test-device'): Promise<unknown> {
+  const reply = await call(`${running.urls.api}/api/tourist/get`, { token: key, body: { device_id: deviceId } });
   const data = at(reply.body, 'data') as Record<string, unknown>;
   return { free: data['free_times'], share: data['share_times'], ad: data['ad_incentive_times'] };
 }
@@ -71,7 +71,7 @@ describe('POST /api/incentive/earn', () => {
     ];
     for (const counts of expected) {
       expect(await ask(running, key)).toBe(200);
-      expect(await visitorCounts(running)).toEqual(counts);
+      expect(await visitorCounts(running, key)).toEqual(counts);
     }
     expect(await ask(running, key)).toBe(429);
   });
@@ -85,7 +85,7 @@ describe('POST /api/incentive/earn', () => {
     const refused = await earn(running, key, { way: 'share' });
     expect(refused.status).toBe(429);
     expect(refused.body).toMatchObject({ error: 'daily_limit_reached', message: stringContaining('11 shares') });
-    expect(await visitorCounts(running, 'device-a')).toMatchObject({ share: 11 });
+    expect(await visitorCounts(running, key, 'device-a')).toMatchObject({ share: 11 });
 
     expect((await earn(running, await visitorRelayKey(running, 'device-b'), { way: 'share' })).status).toBe(200);
     running.advance(DAY_MS);
@@ -123,7 +123,7 @@ describe('POST /api/incentive/earn', () => {
     );
     expect(statuses.filter((status) => status === 200)).toHaveLength(11);
     expect(statuses.filter((status) => status === 429)).toHaveLength(9);
-    expect(await visitorCounts(running)).toMatchObject({ share: 11 });
+    expect(await visitorCounts(running, key)).toMatchObject({ share: 11 });
   });
 
   it.each([
@@ -138,7 +138,7 @@ describe('POST /api/incentive/earn', () => {
     const key = await visitorRelayKey(running);
     const reply = await call(`${running.urls.api}/api/incentive/earn`, { token: token === 'valid' ? key : token, body });
     expect(reply.status).toBe(status);
-    expect(await visitorCounts(running)).toMatchObject({ share: 0, ad: 0 });
+    expect(await visitorCounts(running, key)).toMatchObject({ share: 0, ad: 0 });
   });
 
   it("credits a user's key to the user: spent after the granted uses, forgotten with the account", async () => {
@@ -159,7 +159,8 @@ describe('POST /api/incentive/earn', () => {
     const db = new BetterSqlite3(join(running.dataDir, DATABASE_FILE), { readonly: true });
     const rows = ['earned_uses', 'earn_credits'].map((table) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
     db.close();
-    expect(rows).toEqual([0, 0]);
+    // The uses go; the day's two credits stay (they name no phone), as a new account on the phone counts them.
+    expect(rows).toEqual([0, 2]);
   });
 
   it('gives an earned use back when the answer fails before its first piece', async () => {
@@ -167,7 +168,7 @@ describe('POST /api/incentive/earn', () => {
     const key = await visitorRelayKey(running);
     await earn(running, key, { way: 'share' });
     expect(await ask(running, key)).toBe(502);
-    expect(await visitorCounts(running)).toMatchObject({ share: 1 });
+    expect(await visitorCounts(running, key)).toMatchObject({ share: 1 });
   });
 });
 

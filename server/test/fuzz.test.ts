@@ -105,6 +105,8 @@ const ENDPOINTS: readonly Endpoint[] = [
     token: () => own.accessToken,
   },
   { target: 'api', path: '/api/incentive/earn', fields: ['way', 'amount', 'credit_id'], token: () => own.relayKey },
+  { target: 'api', path: '/api/v1/user/refresh', fields: ['refreshToken'] },
+  { target: 'api', path: '/api/dev/ad-reward', fields: ['user_id', 'reward_amount'] },
   { target: 'api', path: '/api/feedback', fields: ['content', 'contacts'] },
   { target: 'wordCheck', path: '/wordscheck', fields: ['content'] },
   {

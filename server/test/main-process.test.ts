@@ -88,7 +88,7 @@ it("an upstream's refusal reaches the log, and the client only a fixed message",
       .slice(0, -2);
     const reply = await call(`${urls['relay']}/v1/chat/completions`, {
       token: key,
-      body: { model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] },
+      body: { model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] },
     });
     expect(reply.status).toBe(502);
     expect(JSON.stringify(reply.body)).not.toContain('sk-upst');

@@ -18,6 +18,7 @@ describe('the files the static listener publishes have the form the client check
     [STATIC_FILES.appUpdate, AppUpdateFile],
     [STATIC_FILES.adConfigs, AdConfigsFile],
     [STATIC_FILES.assistantMessages, AssistantCatalogueFile],
+    [STATIC_FILES.assistantMessagesEnglish, AssistantCatalogueFile],
   ] as Array<[string, TSchema]>)('%s', async (path, schema) => {
     const response = await fetch(`${server.urls.static}${path}`);
     expect(response.status).toBe(200);

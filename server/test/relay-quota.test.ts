@@ -22,8 +22,9 @@ async function start(settings: TestServerOptions = {}): Promise<void> {
   server = await startTestServer({ visitorFreeTimes: 3, userFreeTimes: 2, ...settings });
 }
 
-const visitorUses = async (deviceId = 'test-device') =>
-  at((await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: deviceId } })).body, 'data.free_times');
+/** The visitor's free uses; the current key goes along, as the client sends it, so the key stays valid. */
+const visitorUses = async (key: string, deviceId = 'test-device') =>
+  at((await call(`${server.urls.api}/api/tourist/get`, { token: key, body: { device_id: deviceId } })).body, 'data.free_times');
 
 /** One streamed answer read to its end (or its failure): the HTTP status and the content pieces. */
 async function ask(key: string, stream = true): Promise<{ status: number; body: string }> {
@@ -41,7 +42,7 @@ describe('uses of a visitor', () => {
     const key = await visitorRelayKey(server);
     for (const left of [2, 1, 0]) {
       expect((await ask(key)).status).toBe(200);
-      expect(await visitorUses()).toBe(left);
+      expect(await visitorUses(key)).toBe(left);
     }
     const client = new OpenAI({ apiKey: key, baseURL: `${server.urls.relay}/v1`, maxRetries: 0 });
     const failure = await client.chat.completions
@@ -50,7 +51,7 @@ describe('uses of a visitor', () => {
     expect(failure).toBeInstanceOf(RateLimitError);
     expect(failure).toMatchObject({ status: 429, code: 'insufficient_quota' });
     expect((failure as RateLimitError).message).toContain('免费次数已用完');
-    expect(await visitorUses()).toBe(0);
+    expect(await visitorUses(key)).toBe(0);
   });
 
   it('a new device identifier does not bring back uses for the same key', async () => {
@@ -61,11 +62,16 @@ describe('uses of a visitor', () => {
     expect((await ask(key)).status).toBe(429);
   });
 
-  it('title requests (not streamed) cost nothing, also at 0 uses', async () => {
-    await start({ visitorFreeTimes: 0 });
+  it('title requests (not streamed) cost nothing, also at 0 uses, and a charged answer allows two', async () => {
+    await start({ visitorFreeTimes: 1 });
     const key = await visitorRelayKey(server);
-    for (let request = 0; request < 3; request += 1) expect((await ask(key, false)).status).toBe(200);
-    expect(await visitorUses()).toBe(0);
+    expect((await ask(key, false)).status).toBe(429);
+    expect((await ask(key)).status).toBe(200);
+    expect(await visitorUses(key)).toBe(0);
+    const statuses: number[] = [];
+    for (let request = 0; request < 3; request += 1) statuses.push((await ask(key, false)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(await visitorUses(key)).toBe(0);
   });
 
   it('answers started at once cannot spend the same use twice', async () => {
@@ -74,7 +80,7 @@ describe('uses of a visitor', () => {
     const statuses = (await Promise.all(Array.from({ length: 12 }, () => ask(key)))).map((reply) => reply.status);
     expect(statuses.filter((status) => status === 200)).toHaveLength(3);
     expect(statuses.filter((status) => status === 429)).toHaveLength(9);
-    expect(await visitorUses()).toBe(0);
+    expect(await visitorUses(key)).toBe(0);
   });
 });
 
@@ -89,8 +95,9 @@ describe('a failed answer', () => {
     ],
   ] as const)('%s', async (_name, settings, left) => {
     await start(settings);
-    await ask(await visitorRelayKey(server));
-    expect(await visitorUses()).toBe(left);
+    const key = await visitorRelayKey(server);
+    await ask(key);
+    expect(await visitorUses(key)).toBe(left);
   });
 });
 
@@ -103,7 +110,7 @@ describe('streams per key', () => {
     const third = await ask(key);
     expect(third.status).toBe(429);
     expect(JSON.parse(third.body)).toMatchObject({ error: { code: 'too_many_streams', message: stringContaining('正在生成') } });
-    expect(await visitorUses()).toBe(3);
+    expect(await visitorUses(key)).toBe(3);
     await Promise.all([first!.text(), second!.text()]);
     // Once they are done the key may start again.
     expect((await ask(key)).status).toBe(200);

@@ -41,11 +41,17 @@ class Upstream {
 
 /** The visitor's uses as the backend holds them. */
 async function usesLeft(): Promise<unknown> {
-  return at((await call(`${server.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
+  // The current key goes along, as the client sends it, so the key stays valid.
+  return at(
+    (await call(`${server.urls.api}/api/tourist/get`, { token: client.apiKey, body: { device_id: 'test-device' } })).body,
+    'data.free_times',
+  );
 }
 
 const sse = (content: string) =>
   `data: ${JSON.stringify({ id: 'up-1', object: 'chat.completion.chunk', created: 1, model: 'upstream-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+
+const MODEL = 'gpt-3.5-turbo-0301';
 
 let upstream: Upstream;
 let upstreamBase: string;
@@ -97,10 +103,22 @@ describe('forwarding to an upstream API', () => {
     const [request] = upstream.received;
     expect(request!.path).toBe('/v1/chat/completions');
     expect(request!.authorization).toBe('Bearer sk-upstream-secret');
-    expect(request!.body).toEqual({ model: 'upstream-model', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+    expect(request!.body).toEqual({ model: 'upstream-model', stream: true, max_tokens: 4096, messages: [{ role: 'user', content: 'hi' }] });
   });
 
   it('passes a non-streamed answer through, with max_tokens held to the title ceiling, and keeps unmapped model names', async () => {
+    // Titles follow a charged answer.
+    upstream.answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.end(sse('an answer') + 'data: [DONE]\n\n');
+    };
+    for await (const chunk of await client.chat.completions.create({
+      model: MODEL,
+      stream: true,
+      messages: [{ role: 'user', content: 'hi' }],
+    }))
+      expect(chunk.object).toBe('chat.completion.chunk');
+    upstream.received = [];
     upstream.answer = (response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(
@@ -125,17 +143,35 @@ describe('forwarding to an upstream API', () => {
     expect(upstream.received[1]!.body).toMatchObject({ max_tokens: 64 });
   });
 
-  it('a client error of the upstream keeps its status and message', async () => {
-    upstream.answer = (response) => {
-      response.writeHead(429, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } }));
-    };
-    const failure = await client.chat.completions
-      .create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] })
-      .catch((error: unknown) => error);
-    expect(failure).toMatchObject({ status: 429, code: 'rate_limit_exceeded' });
-    expect((failure as APIError).message).toContain('Rate limit reached');
-  });
+  it.each([
+    [400, 'invalid_request', '无法处理这个问题'],
+    [404, 'model_not_found', '没有所选的模型'],
+    [413, 'request_too_large', '太长'],
+    [422, 'invalid_request', '无法处理这个问题'],
+    [429, 'upstream_busy', '繁忙'],
+  ])(
+    'a client error %i of the upstream keeps its status with a fixed message and code, and gives the use back',
+    async (status, code, words) => {
+      upstream.answer = (response) => {
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify({
+            error: { message: 'Rate limit reached for org-abc123 with key sk-upstream-secret', code: 'rate_limit_exceeded' },
+          }),
+        );
+      };
+      const before = await usesLeft();
+      const failure = await client.chat.completions
+        .create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(APIError);
+      expect(failure).toMatchObject({ status, code });
+      expect((failure as APIError).message).toContain(words);
+      for (const secret of ['org-abc123', 'sk-upstream-secret', 'Rate limit', 'rate_limit_exceeded'])
+        expect(JSON.stringify((failure as APIError).error)).not.toContain(secret);
+      expect(await usesLeft()).toBe(before);
+    },
+  );
 
   it.each([
     ['a rejected server key', 401, { error: { message: 'Incorrect API key provided: sk-upstr*****cret', code: 'invalid_api_key' } }],
@@ -153,7 +189,7 @@ describe('forwarding to an upstream API', () => {
     };
     const before = await usesLeft();
     const failure = await client.chat.completions
-      .create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] })
+      .create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] })
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(APIError);
     expect(failure).toMatchObject({ status: 502, code: 'upstream_error' });
@@ -169,7 +205,7 @@ describe('forwarding to an upstream API', () => {
       response.write(sse('partial'), () => response.destroy());
     };
     const pieces: string[] = [];
-    const stream = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+    const stream = await client.chat.completions.create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] });
     const failure = await (async () => {
       for await (const chunk of stream) pieces.push(chunk.choices[0]!.delta.content!);
     })().catch((error: unknown) => error);
@@ -180,7 +216,7 @@ describe('forwarding to an upstream API', () => {
   it('an unreachable upstream answers 502', async () => {
     await upstream.stop();
     const failure = await client.chat.completions
-      .create({ model: 'm', messages: [{ role: 'user', content: 'hi' }] })
+      .create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] })
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ status: 502, code: 'upstream_unreachable' });
   });
@@ -193,8 +229,8 @@ describe('a hung upstream', () => {
     const key = await visitorRelayKey(relay);
     return { relay, client: new OpenAI({ apiKey: key, baseURL: `${relay.urls.relay}/v1`, maxRetries: 0 }) };
   }
-  const uses = async (relay: TestServer) =>
-    at((await call(`${relay.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
+  const uses = async (relay: TestServer, key: string) =>
+    at((await call(`${relay.urls.api}/api/tourist/get`, { token: key, body: { device_id: 'test-device' } })).body, 'data.free_times');
 
   it.each([
     ['that never answers', () => undefined],
@@ -210,12 +246,12 @@ describe('a hung upstream', () => {
     try {
       const started = performance.now();
       const failure = await client.chat.completions
-        .create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] })
+        .create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] })
         .catch((error: unknown) => error);
       expect(performance.now() - started).toBeLessThan(5000);
       expect(failure).toMatchObject({ status: 504, code: 'upstream_timeout' });
       expect((failure as APIError).message).toContain('响应超时');
-      expect(await uses(relay)).toBe(10);
+      expect(await uses(relay, client.apiKey)).toBe(10);
     } finally {
       await relay.stop();
     }
@@ -229,14 +265,14 @@ describe('a hung upstream', () => {
     const { relay, client } = await quickRelay();
     try {
       const pieces: string[] = [];
-      const stream = await client.chat.completions.create({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+      const stream = await client.chat.completions.create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] });
       const failure = await (async () => {
         for await (const chunk of stream) pieces.push(chunk.choices[0]!.delta.content!);
       })().catch((error: unknown) => error);
       expect(pieces).toEqual(['partial']);
       expect(failure).toBeInstanceOf(APIError);
       expect((failure as APIError).message).toContain('响应超时');
-      expect(await uses(relay)).toBe(9);
+      expect(await uses(relay, client.apiKey)).toBe(9);
     } finally {
       await relay.stop();
     }
@@ -246,14 +282,14 @@ describe('a hung upstream', () => {
     upstream.answer = (response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       response.write(
-        `data: ${JSON.stringify({ id: 'up-3', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] })}\n\n`,
+        `data: ${JSON.stringify({ id: 'up-3', object: 'chat.completion.chunk', created: 1, model: MODEL, choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] })}\n\n`,
       );
     };
     const controller = new AbortController();
     const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${client.apiKey}` },
-      body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] }),
       signal: controller.signal,
     });
     expect(response.status).toBe(200);

@@ -131,7 +131,9 @@ describe('the demo model, not streamed (title requests)', () => {
   let relay: Relay;
 
   beforeAll(async () => {
-    relay = await startRelay({ titleMaxTokens: 64 });
+    relay = await startRelay({ titleMaxTokens: 64, titlesPerAnswer: 100 });
+    // Titles are answered only after an answer the key was charged for.
+    await collect(await relay.client.chat.completions.create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] }));
   });
 
   afterAll(() => relay.server.stop());

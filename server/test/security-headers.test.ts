@@ -34,7 +34,14 @@ describe('the static listener', () => {
     expect(policy.get('worker-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
-    expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'http:', 'https:']));
+    // Pictures only from the client's own origin and the static host, never from an address an answer names.
+    expect(policy.get('img-src')).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      server.urls.static,
+      server.urls.static.replace('127.0.0.1', 'localhost'),
+    ]);
     const connect = policy.get('connect-src')!;
     for (const url of [server.urls.api, server.urls.wordCheck, server.urls.relay, 'https://relay.example.org'])
       expect(connect).toContain(url);

@@ -111,6 +111,59 @@ describe('settingsFromEnv', () => {
     });
   });
 
+  it('bounds on slow clients and on the word check: the defaults and their variables', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      requestTimeoutMs: 60_000,
+      connectionTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 72_000,
+      wordCheckPerAddress: 60,
+      wordCheckMaxChars: 20_000,
+      wordCheckWorkers: 2,
+    });
+    expect(
+      settingsFromEnv({
+        REQUEST_TIMEOUT_MS: '5000',
+        CONNECTION_TIMEOUT_MS: '6000',
+        KEEP_ALIVE_TIMEOUT_MS: '7000',
+        WORD_CHECK_PER_ADDRESS: '8',
+        WORD_CHECK_MAX_CHARS: '900',
+        WORD_CHECK_WORKERS: '3',
+      }),
+    ).toMatchObject({
+      requestTimeoutMs: 5000,
+      connectionTimeoutMs: 6000,
+      keepAliveTimeoutMs: 7000,
+      wordCheckPerAddress: 8,
+      wordCheckMaxChars: 900,
+      wordCheckWorkers: 3,
+    });
+  });
+
+  it('the login limits, password hashing and reward secret: defaults, and each variable read', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      loginPerAddress: 20,
+      loginFailuresPerName: 5,
+      passwordHashConcurrency: 2,
+      passwordHashQueue: 32,
+      adRewardSecret: undefined,
+    });
+    expect(
+      settingsFromEnv({
+        LOGIN_PER_ADDRESS: '7',
+        LOGIN_FAILURES_PER_NAME: '3',
+        PASSWORD_HASH_CONCURRENCY: '1',
+        PASSWORD_HASH_QUEUE: '0',
+        AD_REWARD_SECRET: 'shared-with-the-ad-network',
+      }),
+    ).toMatchObject({
+      loginPerAddress: 7,
+      loginFailuresPerName: 3,
+      passwordHashConcurrency: 1,
+      passwordHashQueue: 0,
+      adRewardSecret: 'shared-with-the-ad-network',
+    });
+  });
+
   it('a DATABASE_URL that is not PostgreSQL stops the start without showing the address, which may hold a password', () => {
     expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://zorbel:hunter2@db/zorbel' })).toThrow('DATABASE_URL');
     expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://zorbel:hunter2@db/zorbel' })).not.toThrow(/hunter2/);
@@ -130,6 +183,11 @@ describe('settingsFromEnv', () => {
     ['UPSTREAM_IDLE_TIMEOUT_MS', '0'],
     ['DATABASE_POOL_SIZE', '0'],
     ['SHUTDOWN_GRACE_MS', 'soon'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['WORD_CHECK_MAX_CHARS', '100001'],
+    ['WORD_CHECK_WORKERS', '0'],
+    ['LOGIN_PER_ADDRESS', '0'],
+    ['PASSWORD_HASH_CONCURRENCY', '0'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

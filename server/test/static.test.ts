@@ -80,6 +80,29 @@ describe('JSON files', () => {
     }
   });
 
+  it('/assistant_messages_en.json is the same catalogue in English: the same categories, questions and pictures, no Chinese', async () => {
+    const [chinese, english] = await Promise.all([call(`${origin}/assistant_messages.json`), call(`${origin}/assistant_messages_en.json`)]);
+    type Catalogue = Array<{ category: string; categoryImg: string; categoryColor: string; questions: Array<Record<string, string>> }>;
+    const shape = (body: unknown) =>
+      (at(body, 'data.assistantMessages') as Catalogue).map((category) => [
+        category.categoryImg,
+        category.categoryColor,
+        category.questions.map((question) => question['imgUrl']),
+      ]);
+    expect(english.body).toMatchObject({ code: 0, msg: anyString });
+    expect(shape(english.body)).toEqual(shape(chinese.body));
+    const texts = (at(english.body, 'data.assistantMessages') as Catalogue).flatMap((category) => [
+      category.category,
+      ...category.questions.flatMap((question) => [question['title'] ?? '', question['content'] ?? '']),
+    ]);
+    expect(texts.filter((text) => text.trim() === '' || /\p{Script=Han}/u.test(text))).toEqual([]);
+    // A tile is a quarter of a phone's width: its title stays short.
+    const titles = (at(english.body, 'data.assistantMessages') as Catalogue).flatMap((category) =>
+      category.questions.map((question) => question['title'] ?? ''),
+    );
+    expect(titles.filter((title) => title.length > 16)).toEqual([]);
+  });
+
   it("the catalogue's icons and pictures are whole addresses on this server, and each one loads as a picture", async () => {
     const reply = await call(`${origin}/assistant_messages.json`);
     const categories = at(reply.body, 'data.assistantMessages') as Array<{ categoryImg: string; questions: Array<{ imgUrl: string }> }>;

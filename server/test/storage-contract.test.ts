@@ -127,6 +127,13 @@ for (const engine of engines) {
         expect(await second.users.create(newUser('13800000002'), 10)).toBeGreaterThan(id);
       });
 
+      it('take a new password hash by phone; an unknown phone changes nothing', async () => {
+        const id = (await first.users.create(newUser('13800000004'), 1))!;
+        expect(await first.users.setPasswordHash('13800000004', 'new-hash')).toBe(true);
+        expect(await second.users.findByPhone('13800000004')).toEqual({ id, phone: '13800000004', passwordHash: 'new-hash' });
+        expect(await second.users.setPasswordHash('13800000099', 'other')).toBe(false);
+      });
+
       it('granted uses taken at once through both handles add up exactly', async () => {
         const id = (await first.users.create(newUser('13800000003'), 4))!;
         const taken = await split(9, first, second, (storage) => storage.users.takeUse(id));
@@ -136,17 +143,59 @@ for (const engine of engines) {
         expect(await first.users.freeTimes(id + 1000)).toBeUndefined();
       });
 
-      it("deleting a user removes their quota, their phone's codes and failed logins", async () => {
+      it('key generations renewed at once through both handles each count; a gone owner has none', async () => {
+        const userId = (await first.users.create(newUser('13800000005'), 1))!;
+        const visitor = (await first.visitors.findOrCreate('device-k', 1, here))!;
+        expect([await first.users.keyGeneration(userId), await second.visitors.keyGeneration(visitor.id)]).toEqual([0, 0]);
+        const renewed = await split(6, first, second, (storage) => storage.users.renewKey(userId));
+        expect([...renewed].sort()).toEqual([1, 2, 3, 4, 5, 6]);
+        expect(await second.visitors.renewKey(visitor.id)).toBe(1);
+        expect(await first.users.keyGeneration(userId)).toBe(6);
+        await first.users.delete(userId);
+        expect([await second.users.keyGeneration(userId), await second.users.renewKey(userId)]).toEqual([undefined, undefined]);
+        expect(await first.visitors.keyGeneration(visitor.id + 1000)).toBeUndefined();
+      });
+
+      it("a phone signed up again after its deletion gets no sign-up uses, and the old account's credits of today", async () => {
+        const id = (await first.users.create(newUser('13800000006'), 10))!;
+        const owner = { kind: 'user', id } as const;
+        const bounds = { share: 2, ad: 3 };
+        for (let share = 0; share < 2; share += 1) await first.earned.earn(owner, { way: 'share', amount: 1, creditId: undefined }, bounds);
+        await second.users.delete(id);
+        await first.earned.forget(owner);
+        const again = (await second.users.create(newUser('13800000006'), 10))!;
+        expect(await first.users.freeTimes(again)).toBe(0);
+        const refused = await first.earned.earn({ kind: 'user', id: again }, { way: 'share', amount: 1, creditId: undefined }, bounds);
+        expect(refused).toMatchObject({ kind: 'bound-reached', earnedToday: 2 });
+        expect(await first.users.freeTimes((await second.users.create(newUser('13800000007'), 10))!)).toBe(10);
+        // Deleted and signed up a third time: still nothing granted.
+        await first.users.delete(again);
+        expect(await second.users.freeTimes((await first.users.create(newUser('13800000006'), 10))!)).toBe(0);
+      });
+
+      it("deleting a user keeps the phone's codes counting, without the number", async () => {
+        const id = (await first.users.create(newUser('13800000008'), 10))!;
+        for (let sent = 0; sent < 10; sent += 1) {
+          expect((await first.smsCodes.issue('13800000008')).issued).toBe(true);
+          clock += 60_000;
+        }
+        await second.users.delete(id);
+        expect(await second.smsCodes.issue('13800000008')).toMatchObject({ issued: false });
+        clock += DAY_MS;
+        expect((await first.smsCodes.issue('13800000008')).issued).toBe(true);
+      });
+
+      it('deleting a user removes their quota and failed logins', async () => {
         const id = (await first.users.create(newUser('13800000004'), 10))!;
         expect((await first.smsCodes.issue('13800000004')).issued).toBe(true);
-        await first.loginThrottle.reserve('13800000004');
+        await first.loginThrottle.reserve('13800000004', 5);
         await second.users.delete(id);
         expect(await first.users.freeTimes(id)).toBeUndefined();
         clock += 60_000;
-        // The earlier code and try are gone: a fresh code is the phone's first today, and five tries go ahead.
+        // The earlier try is gone, so five tries go ahead; the code a minute ago still allows the next one.
         const issued = await first.smsCodes.issue('13800000004');
         expect(issued.issued).toBe(true);
-        expect(await split(5, first, second, (storage) => storage.loginThrottle.reserve('13800000004'))).toEqual([0, 0, 0, 0, 0]);
+        expect(await split(5, first, second, (storage) => storage.loginThrottle.reserve('13800000004', 5))).toEqual([0, 0, 0, 0, 0]);
       });
     });
 
@@ -184,6 +233,24 @@ for (const engine of engines) {
         expect(await first.earned.uses({ kind: 'user', id: 7 })).toEqual({ shareTimes: 0, adTimes: 0 });
       });
 
+      it("a reward transaction sent at once through both handles credits once; one past the day's bound is kept too", async () => {
+        const outcomes = await split(6, first, second, (storage) => storage.earned.rewardOnce(owner, 'tx-1', 2, bounds));
+        expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual([
+          'credited',
+          'repeated',
+          'repeated',
+          'repeated',
+          'repeated',
+          'repeated',
+        ]);
+        for (const id of ['tx-2', 'tx-3']) await second.earned.rewardOnce(owner, id, 1, bounds);
+        expect(await first.earned.rewardOnce(owner, 'tx-4', 1, bounds)).toMatchObject({ kind: 'bound-reached', earnedToday: 3 });
+        clock += DAY_MS;
+        expect(await first.earned.rewardOnce(owner, 'tx-4', 1, bounds)).toMatchObject({ kind: 'repeated' });
+        expect(await first.earned.rewardOnce({ kind: 'user', id: 7 }, 'tx-1', 1, bounds)).toMatchObject({ kind: 'repeated' });
+        expect(await second.earned.uses(owner)).toEqual({ shareTimes: 0, adTimes: 4 });
+      });
+
       it('uses are taken shares first, then ad rewards, each exactly once', async () => {
         await first.earned.earn(owner, { way: 'share', amount: 1, creditId: undefined }, bounds);
         await second.earned.earn(owner, { way: 'ad', amount: 2, creditId: undefined }, bounds);
@@ -195,7 +262,8 @@ for (const engine of engines) {
         expect(await second.earned.uses(owner)).toEqual({ shareTimes: 1, adTimes: 0 });
         await second.earned.forget(owner);
         expect(await first.earned.uses(owner)).toEqual({ shareTimes: 0, adTimes: 0 });
-        expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({ earnedToday: 1 });
+        // The uses are gone; the day's credit still counts against the day's bound.
+        expect(await first.earned.earn(owner, { way: 'ad', amount: 1, creditId: undefined }, bounds)).toMatchObject({ earnedToday: 2 });
       });
     });
 
@@ -250,19 +318,19 @@ for (const engine of engines) {
 
     describe('login throttle', () => {
       it('40 tries at once through both handles: exactly five go ahead; a success forgets them', async () => {
-        const waits = await split(40, first, second, (storage) => storage.loginThrottle.reserve('13800000020'));
+        const waits = await split(40, first, second, (storage) => storage.loginThrottle.reserve('13800000020', 5));
         expect(waits.filter((wait) => wait === 0)).toHaveLength(5);
         expect(Math.min(...waits.filter((wait) => wait > 0))).toBeGreaterThan(890);
         await second.loginThrottle.clear('13800000020');
-        expect(await first.loginThrottle.reserve('13800000020')).toBe(0);
+        expect(await first.loginThrottle.reserve('13800000020', 5)).toBe(0);
       });
 
       it('the wait ends fifteen minutes after the oldest counted failure', async () => {
-        for (let index = 0; index < 5; index += 1) expect(await first.loginThrottle.reserve('13800000021')).toBe(0);
+        for (let index = 0; index < 5; index += 1) expect(await first.loginThrottle.reserve('13800000021', 5)).toBe(0);
         clock += 15 * 60_000 - 1000;
-        expect(await second.loginThrottle.reserve('13800000021')).toBe(1);
+        expect(await second.loginThrottle.reserve('13800000021', 5)).toBe(1);
         clock += 1000;
-        expect(await second.loginThrottle.reserve('13800000021')).toBe(0);
+        expect(await second.loginThrottle.reserve('13800000021', 5)).toBe(0);
       });
     });
 

@@ -40,8 +40,9 @@ function closingCount(text: string): number | undefined {
   return usesRemainingFromComment(lines.at(-2)!);
 }
 
-async function visitorCount(running: TestServer, deviceId = 'test-device'): Promise<number> {
-  const reply = await call(`${running.urls.api}/api/tourist/get`, { body: { device_id: deviceId } });
+/** The visitor's free uses; the current key goes along, as the client sends it, so the key stays valid. */
+async function visitorCount(running: TestServer, key: string, deviceId = 'test-device'): Promise<number> {
+  const reply = await call(`${running.urls.api}/api/tourist/get`, { token: key, body: { device_id: deviceId } });
   return at(reply.body, 'data.free_times') as number;
 }
 
@@ -60,7 +61,7 @@ describe.each([
       expect(reply.headers.get(USES_REMAINING_HEADER)).toBe(String(left));
       expect(closingCount(reply.text)).toBe(left);
     }
-    expect(await visitorCount(running)).toBe(0);
+    expect(await visitorCount(running, key)).toBe(0);
     const refused = await askRelay(running, key);
     expect(refused.status).toBe(429);
     expect(refused.headers.get(USES_REMAINING_HEADER)).toBeNull();
@@ -69,9 +70,11 @@ describe.each([
   it('not streamed (title requests): the header with the uses left, none taken', async () => {
     const running = await start(options({ visitorFreeTimes: 2 }));
     const key = await visitorRelayKey(running);
+    // A title follows a charged answer.
+    expect((await askRelay(running, key)).status).toBe(200);
     const reply = await askRelay(running, key, false);
     expect(reply.status).toBe(200);
-    expect(reply.headers.get(USES_REMAINING_HEADER)).toBe('2');
+    expect(reply.headers.get(USES_REMAINING_HEADER)).toBe('1');
     expect(reply.text).not.toContain(': uses-remaining');
   });
 
@@ -96,15 +99,16 @@ describe('an answer without a single piece', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get(USES_REMAINING_HEADER)).toBe('2');
     expect(closingCount(reply.text)).toBe(3);
-    expect(await visitorCount(running)).toBe(3);
+    expect(await visitorCount(running, key)).toBe(3);
   });
 
   it('that fails before it begins goes out without the header, and its use is back', async () => {
     const running = await start({ visitorFreeTimes: 3, relayFailure: 'error-before-first' });
-    const reply = await askRelay(running, await visitorRelayKey(running));
+    const key = await visitorRelayKey(running);
+    const reply = await askRelay(running, key);
     expect(reply.status).toBe(502);
     expect(reply.headers.get(USES_REMAINING_HEADER)).toBeNull();
-    expect(await visitorCount(running)).toBe(3);
+    expect(await visitorCount(running, key)).toBe(3);
   });
 });
 

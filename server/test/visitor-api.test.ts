@@ -29,7 +29,7 @@ describe('POST /api/tourist/get', () => {
     const key = decodeRelayKey(at(reply.body, 'data.open_ai_token') as string);
     const relay = await call(`${server.urls.relay}/v1/chat/completions`, {
       token: key,
-      body: { model: 'gpt-3.5-turbo-0301', messages: [{ role: 'user', content: '你好' }] },
+      body: { model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: '你好' }] },
     });
     expect(relay.status).toBe(200);
   });
@@ -76,7 +76,7 @@ describe('POST /api/tourist/update', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ code: 0, msg: 'success', data: counts });
     const again = await get({ device_id: 'android-1', free_times: 10 });
-    expect(at(again.body, 'data')).toEqual({ ...counts, open_ai_token: anyString });
+    expect(at(again.body, 'data')).toEqual({ ...counts, open_ai_token: anyString, reward_user_id: 'v1' });
   });
 
   it.each([

@@ -65,12 +65,11 @@ export const upgradeProbe = {
   openAndroidDialog(title: string, contents: readonly string[], force: boolean): void {
     downloader = new SteppedDownloader();
     channel = new ProbeUpgradeChannel();
-    const { urls, storeLauncher } = platform();
+    const { storeLauncher } = platform();
     dialog = AppUpgrade.showDialog({
       info: new AppUpgradeInfo(title, contents, 'https://downloads.example.test/zorbel.apk', force, PROBE_SHA256),
       okBackgroundColors: ['#00758C', '#00758C'],
-      device: { os: 'android', upgradeChannel: channel, urls, storeLauncher, downloader },
-      appDownloadPage: 'https://downloads.example.test/',
+      device: { os: 'android', upgradeChannel: channel, storeLauncher, downloader },
     });
   },
   report: (received: number, total: number): void => downloader.report(received, total),

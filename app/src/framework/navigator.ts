@@ -57,6 +57,7 @@ export class Navigator<Routes extends RouteTable<Routes> = RouteMap> {
   private readonly stack: StackEntry[] = [];
   private host: NavigatorHost | undefined;
   private selfPops = 0;
+  private settledWaiters: (() => void)[] = [];
   private openings = 0;
   private readonly linkable = new Set<string>();
 
@@ -150,6 +151,7 @@ export class Navigator<Routes extends RouteTable<Routes> = RouteMap> {
   hostPopped(name: string): void {
     if (this.selfPops > 0) {
       this.selfPops -= 1;
+      if (this.selfPops === 0) this.settle();
       return;
     }
     let popped = false;
@@ -158,6 +160,22 @@ export class Navigator<Routes extends RouteTable<Routes> = RouteMap> {
       void this.leave(top, undefined);
       popped = true;
     }
+  }
+
+  /**
+   * Settles once the host has shown every back navigation asked of it so far (at once without a
+   * host): the browser's history goes back asynchronously, and a route opened before it has would
+   * be the one the pending back closes.
+   */
+  whenSettled(): Promise<void> {
+    if (this.selfPops === 0 || this.host === undefined) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  private settle(): void {
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private close(result: unknown): void {

@@ -86,8 +86,25 @@ function callConfig(options: HttpOptions | undefined): AxiosRequestConfig {
 }
 
 /**
+ * Gives a new credential for one a request carried and the backend refused with 401, or nothing
+ * when it has none (the credential is not a login's, or the login cannot be renewed).
+ */
+export type BearerRenewal = (refused: string) => Promise<string | undefined>;
+
+/** A request sent again with a renewed credential is marked, so that it is never renewed twice. */
+const RENEWED = Symbol('renewed');
+
+type RenewableConfig = InternalAxiosRequestConfig & { [RENEWED]?: true };
+
+function bearerOf(config: InternalAxiosRequestConfig): string | undefined {
+  const header: unknown = config.headers.get('Authorization');
+  return typeof header === 'string' ? /^Bearer (\S+)$/.exec(header)?.[1] : undefined;
+}
+
+/**
  * The one client for the backend, its static files and the title request. It adds no base
- * address, no retry and no error handling: failures reach the caller as the client's error.
+ * address and no error handling: failures reach the caller as the client's error. The one retry
+ * it makes is a request refused with 401 whose Bearer credential the renewal replaces.
  */
 export class AppHttp {
   private static current: AppHttp | undefined;
@@ -104,10 +121,29 @@ export class AppHttp {
   }
 
   private readonly dio: AxiosInstance;
+  private renewal: BearerRenewal | undefined;
 
   /** A configured client: base options and, in development builds, the log. */
   constructor() {
     this.dio = AppHttp.configure();
+    this.dio.interceptors.response.use(undefined, (error: unknown) => this.renewed(error));
+  }
+
+  /** From now on a 401 to a request with a Bearer credential asks `renewal` for a new one and sends the request once more. */
+  renewBearerWith(renewal: BearerRenewal): void {
+    this.renewal = renewal;
+  }
+
+  private async renewed(error: unknown): Promise<unknown> {
+    if (!axios.isAxiosError(error) || error.response?.status !== 401 || error.config === undefined) throw error;
+    const config: RenewableConfig = error.config;
+    const refused = bearerOf(config);
+    if (this.renewal === undefined || refused === undefined || config[RENEWED]) throw error;
+    const fresh = await this.renewal(refused);
+    if (fresh === undefined) throw error;
+    config.headers.set('Authorization', `Bearer ${fresh}`);
+    config[RENEWED] = true;
+    return this.dio.request(config);
   }
 
   private static configure(): AxiosInstance {

@@ -115,6 +115,11 @@ export class NativeAdvertising implements AdvertisingPlugin {
   readonly feeds: FeedSlots = new NativeFeedSlots();
   readonly rewardVideoAvailable = true;
 
+  /** The ad network's console holds the callback address: nothing to tell the SDK. */
+  useRewardServer(): void {
+    return undefined;
+  }
+
   requestPermission(): Promise<void> {
     return platformCall(() => PangleAd.requestPermission());
   }

@@ -9,6 +9,7 @@ import {
   type AdInitOptions,
   type AdvertisingPlugin,
   type FeedAdOptions,
+  type RewardServer,
   type RewardVideoOptions,
   type SplashAdOptions,
 } from './advertising';
@@ -59,6 +60,7 @@ export class AdSimulator implements AdvertisingPlugin {
     feedFails: false,
   };
   initializedWith: string | undefined;
+  private rewardServer: RewardServer | undefined;
   private readonly listeners = new Set<AdEventListener>();
   private readonly loadedFeeds = new Set<number>();
   private nextFeedId = 1001;
@@ -99,6 +101,11 @@ export class AdSimulator implements AdvertisingPlugin {
     return [...this.loadedFeeds];
   }
 
+  useRewardServer(server: RewardServer): void {
+    this.calls.push({ operation: 'useRewardServer', argument: server });
+    this.rewardServer = server;
+  }
+
   requestPermission(): Promise<void> {
     this.calls.push({ operation: 'requestPermission' });
     return Promise.resolve();
@@ -130,13 +137,39 @@ export class AdSimulator implements AdvertisingPlugin {
     const outcome = this.script.rewardOutcome;
     setTimeout(() => {
       if (outcome.kind === 'reward') {
-        this.emit({ kind: 'reward', slotId: options.slotId, verified: outcome.verified, amount: outcome.amount });
-        this.emit({ kind: 'close', slotId: options.slotId });
+        // As the network does, the backend hears of a verified reward before the app does.
+        const delivered = outcome.verified ? this.deliverReward(options.userId, outcome.amount) : Promise.resolve();
+        void delivered.then(() => {
+          this.emit({ kind: 'reward', slotId: options.slotId, verified: outcome.verified, amount: outcome.amount });
+          this.emit({ kind: 'close', slotId: options.slotId });
+        });
       } else {
         this.emit({ kind: 'error', slotId: options.slotId, code: outcome.code });
       }
     }, this.script.rewardDelayMs);
     return Promise.resolve();
+  }
+
+  /**
+   * Plays the network's server side: the development backend signs the reward (the secret never
+   * reaches the client), and the signed callback goes to the backend's callback address.
+   * A failure is only logged: the app hears of the reward either way, as from the real network.
+   */
+  private async deliverReward(userId: string | null, amount: number): Promise<void> {
+    const server = this.rewardServer;
+    if (server === undefined || userId === null) return;
+    try {
+      const signing = await fetch(server.devSignerUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ user_id: userId, reward_amount: amount }),
+      });
+      if (!signing.ok) throw new Error(`the development signer answered ${signing.status}`);
+      const callback = await fetch(`${server.callbackUrl}?${signedQuery(await signing.json()).toString()}`);
+      if (!callback.ok) throw new Error(`the reward callback answered ${callback.status}`);
+    } catch (error) {
+      console.debug('[advertising] the simulated reward callback failed', error);
+    }
   }
 
   loadFeedAd(options: FeedAdOptions): Promise<number[]> {
@@ -163,6 +196,17 @@ export class AdSimulator implements AdvertisingPlugin {
   private emit(event: AdEvent): void {
     for (const listener of [...this.listeners]) listener(event);
   }
+}
+
+/** The signer's reply, `{data: {name: text, …}}`, as the callback's query. */
+function signedQuery(reply: unknown): URLSearchParams {
+  const data: unknown = reply !== null && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+  if (data === null || typeof data !== 'object') throw new TypeError('the development signer sent no signed callback');
+  const fields = Object.entries(data);
+  if (!fields.every((field): field is [string, string] => typeof field[1] === 'string')) {
+    throw new TypeError('the development signer sent a field that is not text');
+  }
+  return new URLSearchParams(fields);
 }
 
 function delay(ms: number): Promise<void> {

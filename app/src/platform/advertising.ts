@@ -82,7 +82,21 @@ export class AdPlatformError extends Error {
   }
 }
 
+/** Where the backend takes server-side rewards. */
+export interface RewardServer {
+  /** The ad network's signed reward callback. */
+  readonly callbackUrl: string;
+  /** A development server's stand-in for the network's signing; absent on any other. */
+  readonly devSignerUrl: string;
+}
+
 export interface AdvertisingPlugin {
+  /**
+   * Names the backend that counts rewards. The ad network is told its callback in its own
+   * console, so a device ignores this; the simulator, which plays the network, sends its signed
+   * callback there before it reports the reward.
+   */
+  useRewardServer(server: RewardServer): void;
   requestPermission(): Promise<void>;
   requestIdfa(): Promise<void>;
   initialize(options: AdInitOptions): Promise<void>;

@@ -43,6 +43,8 @@ export const SETTINGS = {
   /** The logged-in user's count the backend gave last; shown while the backend cannot be asked. */
   loginUserFreeTimes: settingWithDefault('_loginUserFreeTimesKey', 'integer', 0),
   currentGroupIndex: settingWithDefault('_currentGroupIndex', 'integer', 0),
+  /** The visitor's relay key the backend gave last; sent back with the next visitor request so that it stays this device's. */
+  visitorRelayKey: setting('_visitorRelayKey', 'text'),
   /** Earned uses the backend has not counted yet: credit id → {way, amount}. */
   pendingEarnedUses: setting('_pendingEarnedUsesKey', 'map'),
   appID: setting('appID', 'text'),
@@ -50,6 +52,8 @@ export const SETTINGS = {
   splashAdID: setting('splashAdID', 'text'),
   feedAdID: setting('feedAdID', 'text'),
   rewardVideoAdID: setting('rewardVideoAdID', 'text'),
+  /** Conversations pinned to the top of the list: conversation id → when it was pinned (ms since 1970). */
+  pinnedConversations: setting('_pinnedConversations', 'map'),
 } as const;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -71,6 +75,10 @@ export const SETTING_FAMILIES = {
     setting(`_serviceProviderIsSendHello_${vendorId}${conversationId}`, 'boolean'),
   /** The bot chosen for a conversation: a provider id. */
   conversationBot: (conversationId: string) => setting(`_conversationBot_${conversationId}`, 'text'),
+  /** A conversation's request parameters that have no column of their own: {temperature}. */
+  conversationParameters: (conversationId: string) => setting(`_conversationParameters_${conversationId}`, 'map'),
+  /** What was typed in a conversation's input and not sent. */
+  conversationDraft: (conversationId: string) => setting(`_conversationDraft_${conversationId}`, 'text'),
   /** Shares credited on one local day; the key is the day, as "2023-4-7". */
   sharesOfDay: (dayKey: string) => setting(dayKey, 'integer'),
 } as const;

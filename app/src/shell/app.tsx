@@ -10,6 +10,7 @@ import { logFailure } from '@/lib/log';
 import { AppPages, initialRoute } from './app-pages';
 import type { AppRoute } from './app-route';
 import { preloadRoutes } from './lazy-route';
+import { useTwoPaneLayout } from './two-panes';
 
 export interface AppProps {
   /** Runs once, when the application is first shown. */
@@ -58,13 +59,15 @@ function documentLanguage(locale: string): string {
 }
 
 /**
- * The application root: the route table under Ionic's router, in the device's language
+ * The application root: the route table under Ionic's router (on a wide window in two panes,
+ * the conversation list beside the open page), in the device's language
  * (Chinese where the device's has no table). The theme mode was applied before the first
  * frame and follows the settings store from then on; Ionic's loading and toast overlays
  * attach themselves to this root.
  */
 export function App({ onStart }: AppProps): ReactNode {
-  const { locale } = useTranslation();
+  const { locale, tr } = useTranslation();
+  const twoPanes = useTwoPaneLayout();
 
   useEffect(() => {
     if (started) return;
@@ -85,6 +88,7 @@ export function App({ onStart }: AppProps): ReactNode {
 
   return (
     <IonApp>
+      {twoPanes && <p className="two-pane-empty">{tr('choose_conversation')}</p>}
       <IonReactRouter>
         <NavigatorBridge initialRoute={initialRoute} />
         <IonRouterOutlet>

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { packagedCatalogue } from '@/features/catalogue';
 import { HomeFrame } from '@/features/home';
 import { logFailure } from '@/lib/log';
+import { interfaceLanguage } from '@/ui/translations';
 import type { Platform } from '@/platform/platform';
 import './start-frame.css';
 
@@ -28,7 +29,7 @@ export class StartFrame {
 
   /** Draws the frame with the packaged catalogue, which the page preloads, so it is here or nearly. */
   async show(platform: Platform, staticOrigin: string): Promise<void> {
-    const categories = await packagedCatalogue(platform.assets, staticOrigin).catch((error: unknown) => {
+    const categories = await packagedCatalogue(platform.assets, staticOrigin, interfaceLanguage()).catch((error: unknown) => {
       logFailure('start-up', 'reading the packaged catalogue for the start frame', error);
       return [];
     });

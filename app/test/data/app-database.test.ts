@@ -24,6 +24,9 @@ const MESSAGE_COLUMNS = [
   'service_id',
 ];
 
+/** What schema version 4 added to every messages table, after the columns a table already had. */
+const VERSION_COLUMNS = ['version_of', 'thread', 'hidden', 'chosen_at'];
+
 beforeEach(async () => {
   await forgetDatabase();
 });
@@ -37,7 +40,7 @@ describe('a fresh installation', () => {
     const { sqlite } = installStoragePlatform();
     await AppDatabase.initialize();
     const file = snapshot(sqlite);
-    expect(file.version).toBe(3);
+    expect(file.version).toBe(4);
     expect(file.tables).toEqual(['conversations', 'prompts', 'service_providers', 'service_tokens', 'service_vendors']);
     expect(file.columns).toEqual({
       conversations: ['id', 'name', 'edit_name', 'group_id', 'auto_quote', 'prompt_id', 'max_tokens', 'timeout', 'message_version'],
@@ -147,7 +150,7 @@ async function upgradeTwice(version: number, script: string) {
 describe('upgrading an earlier database', () => {
   it('from version 1 adds every later column and table, keeps every row, and seeds the vendors', async () => {
     const file = await upgradeTwice(1, VERSION_1);
-    expect(file.version).toBe(3);
+    expect(file.version).toBe(4);
     expect(file.columns.conversations).toEqual([
       'id',
       'name',
@@ -159,7 +162,9 @@ describe('upgrading an earlier database', () => {
       'max_tokens',
       'timeout',
     ]);
-    expect(file.columns.messages_a1b2c3).toEqual(MESSAGE_COLUMNS.filter((c) => c !== 'quote_message').concat('quote_message'));
+    expect(file.columns.messages_a1b2c3).toEqual(
+      MESSAGE_COLUMNS.filter((c) => c !== 'quote_message').concat('quote_message', ...VERSION_COLUMNS),
+    );
     expect(file.columns.service_providers).toEqual([
       'id',
       'name',
@@ -244,8 +249,10 @@ describe('upgrading an earlier database', () => {
         message_version: 0,
       },
     ]);
-    expect(file.columns.messages_b1).toEqual(MESSAGE_COLUMNS);
-    expect(file.columns.messages_b2).toEqual(MESSAGE_COLUMNS.filter((c) => c !== 'quote_message').concat('quote_message'));
+    expect(file.columns.messages_b1).toEqual([...MESSAGE_COLUMNS, ...VERSION_COLUMNS]);
+    expect(file.columns.messages_b2).toEqual(
+      MESSAGE_COLUMNS.filter((c) => c !== 'quote_message').concat('quote_message', ...VERSION_COLUMNS),
+    );
     expect(file.rows.messages_b1![0]!.quote_message).toBe('{"content":"x"}');
     expect(file.entries.filter((entry) => entry.type === 'index').map((entry) => entry.name)).toEqual([
       'index_messages_b1_create_at',
@@ -302,12 +309,12 @@ describe('upgrading an earlier database', () => {
 
   it('leaves a database of a newer version untouched and says so', async () => {
     const sqlite = new NodeSqlite();
-    writeDatabaseFile(sqlite, 4, 'CREATE TABLE conversations (id TEXT NOT NULL PRIMARY KEY, group_id INTEGER, colour TEXT);');
+    writeDatabaseFile(sqlite, 5, 'CREATE TABLE conversations (id TEXT NOT NULL PRIMARY KEY, group_id INTEGER, colour TEXT);');
     const before = snapshot(sqlite);
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     installStoragePlatform(UPGRADE_SEEDS, sqlite);
     await AppDatabase.initialize();
     expect(snapshot(sqlite)).toEqual(before);
-    expect(info).toHaveBeenCalledWith(`[database] ${DATABASE_FILE} has schema version 4, newer than 3: opened without migration.`);
+    expect(info).toHaveBeenCalledWith(`[database] ${DATABASE_FILE} has schema version 5, newer than 4: opened without migration.`);
   });
 });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '@/data/db/app-database';
 import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
+import { Prompt } from '@/data/models/prompt';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { installStoragePlatform } from './fixtures';
 import { forgetDatabase } from '../doubles/database';
@@ -199,7 +200,31 @@ describe('MessagesDao', () => {
   });
 });
 
+describe('ConversationsDao.rename', () => {
+  it('changes the name alone and keeps the place in the order, where create would move the row to the end', async () => {
+    const dao = db.conversationsDao;
+    for (const id of ['a', 'b', 'c']) await dao.create(conversation(id, { maxTokens: 300 }));
+    await dao.rename('a', 'Tom\'s "notes"; DROP TABLE x');
+    const all = await dao.getAll();
+    expect(all.map((row) => [row.id, row.name, row.maxTokens])).toEqual([
+      ['a', 'Tom\'s "notes"; DROP TABLE x', 300],
+      ['b', 'Chat b', 300],
+      ['c', 'Chat c', 300],
+    ]);
+  });
+});
+
 describe('PromptDao, ServiceProvidersDao, ServiceVendorsDao, ServiceTokensDao', () => {
+  it('stores prompts, replaces one by its id, and lists them all by title', async () => {
+    await db.promptDao.create(new Prompt('p2', 'tutor', 'Explain slowly.'));
+    await db.promptDao.create(new Prompt('p1', 'Translator', 'Translate into French.'));
+    await db.promptDao.create(new Prompt('p1', 'Translator', 'Translate into English.'));
+    expect((await db.promptDao.getAll()).map((prompt) => prompt.toJson())).toEqual([
+      { id: 'p1', title: 'Translator', content: 'Translate into English.' },
+      { id: 'p2', title: 'tutor', content: 'Explain slowly.' },
+    ]);
+  });
+
   it('prompt and provider reads give nothing for an unknown id and the row for a known one', async () => {
     await db.database.insert('prompts', { id: 'p1', title: 'Translator', content: 'Translate into English.' });
     await db.database.insert('service_providers', { id: 'open_ai_chat_gpt_4', name: 'GPT-4', block: 0 });

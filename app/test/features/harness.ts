@@ -14,7 +14,7 @@ import { ChatroomController } from '@/features/chat/room/chatroom-controller';
 import { conversationBinding } from '@/features/conversations/settings/conversation-binding';
 import { homeBinding } from '@/features/home/home-binding';
 import { HomeController } from '@/features/home/home-controller';
-import { PACKAGED_CATALOGUE } from '@/features/catalogue/assistant-controller';
+import { PACKAGED_CATALOGUES } from '@/features/catalogue/assistant-controller';
 import { MemoryAssets } from '../doubles/assets';
 import { createHeadlessPlatform } from '../doubles/headless-platform';
 import { MemoryStore } from '../doubles/key-value';
@@ -27,6 +27,7 @@ export { startBackend, until, visitorKey, type Backend } from './answers/harness
 
 /** The catalogue file the application ships. */
 export const PACKAGED_TEXT = readFileSync(resolve(__dirname, '../../public/assets/files/assistant_messages.json'), 'utf8');
+export const PACKAGED_ENGLISH_TEXT = readFileSync(resolve(__dirname, '../../public/assets/files/assistant_messages_en.json'), 'utf8');
 
 export interface StartOptions {
   readonly os?: OperatingSystem;
@@ -44,7 +45,8 @@ export async function startApp(origins: BackendOrigins, options: StartOptions = 
   const store = options.store ?? new MemoryStore();
   const assets = new MemoryAssets();
   for (const [path, text] of Object.entries(seedFiles(origins))) assets.put(path, text);
-  assets.put(PACKAGED_CATALOGUE, PACKAGED_TEXT);
+  assets.put(PACKAGED_CATALOGUES.zh, PACKAGED_TEXT);
+  assets.put(PACKAGED_CATALOGUES.en, PACKAGED_ENGLISH_TEXT);
   const host = createHeadlessPlatform({
     os: options.os ?? 'android',
     keyValue: store,

@@ -164,6 +164,28 @@ describe('Navigator with bindings', () => {
     expect(Journal.lines).toContain('close dogs');
   });
 
+  it('settles once the host has shown the back navigations it was asked for, and at once with none pending', async () => {
+    const host = new RecordingHost();
+    nav.attachHost(host);
+    void nav.toNamed('/room', { topic: 'a' });
+    void nav.toNamed('/settings');
+    let settled = false;
+    await nav.whenSettled();
+    nav.back();
+    nav.back();
+    const waiting = nav.whenSettled().then(() => {
+      settled = true;
+    });
+    await flush();
+    expect(settled).toBe(false);
+    nav.hostPopped('/room');
+    await flush();
+    expect(settled).toBe(false);
+    nav.hostPopped('/');
+    await waiting;
+    expect(settled).toBe(true);
+  });
+
   it('a controller that was never looked up is removed without being built', async () => {
     const room = nav.toNamed('/room', { topic: 'never' });
     nav.back();

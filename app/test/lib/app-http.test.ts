@@ -23,6 +23,12 @@ beforeAll(async () => {
   });
   server.route('POST', '/echo', (request, response) => json(response, 200, { seen: JSON.parse(request.body) as unknown }));
   server.route('DELETE', '/thing', (request, response) => json(response, 200, { bodyLength: request.body.length }));
+  // Answers only the token "fresh"; everything else is refused as the backend refuses an expired token.
+  server.route('GET', '/guarded', (request, response) =>
+    request.headers.authorization === 'Bearer fresh'
+      ? json(response, 200, { served: true })
+      : json(response, 401, { error: 'unauthorized' }),
+  );
   server.route('POST', '/api/v1/user/login', (_request, response) =>
     json(response, 200, { data: { accessToken: 'eyJhbGciOi.access.secret', refreshToken: 'refresh-secret-99' } }),
   );
@@ -50,6 +56,46 @@ async function failureOf(pending: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('expected the request to fail');
 }
+
+describe('AppHttp with a Bearer renewal', () => {
+  const guarded = (http: AppHttp, token: string) =>
+    http.getResponse(`${server.origin}/guarded`, { headers: { Authorization: `Bearer ${token}` } });
+  const requestsTo = () => server.requests.filter((request) => request.url === '/guarded');
+
+  it('sends a request refused with 401 once more with the renewed credential', async () => {
+    const http = new AppHttp();
+    const asked: string[] = [];
+    http.renewBearerWith((refused) => {
+      asked.push(refused);
+      return Promise.resolve('fresh');
+    });
+    server.requests.length = 0;
+    expect((await guarded(http, 'stale')).data).toEqual({ served: true });
+    expect(asked).toEqual(['stale']);
+    expect(requestsTo().map((request) => request.headers.authorization)).toEqual(['Bearer stale', 'Bearer fresh']);
+  });
+
+  it.each([
+    ['the renewal has no credential', () => Promise.resolve(undefined), 1],
+    ['the renewed credential is refused too', () => Promise.resolve('also-stale'), 2],
+  ])('passes the 401 on when %s, and retries at most once', async (_name, renewal, sent) => {
+    const http = new AppHttp();
+    http.renewBearerWith(renewal);
+    server.requests.length = 0;
+    const error = await failureOf(guarded(http, 'stale'));
+    expect(isHttpClientError(error) && error.response?.status).toBe(401);
+    expect(requestsTo()).toHaveLength(sent);
+  });
+
+  it('asks nothing for a 401 to a request without a Bearer credential', async () => {
+    const http = new AppHttp();
+    const renewal = vi.fn(() => Promise.resolve('fresh'));
+    http.renewBearerWith(renewal);
+    const error = await failureOf(http.getResponse(`${server.origin}/guarded`));
+    expect(isHttpClientError(error) && error.response?.status).toBe(401);
+    expect(renewal).not.toHaveBeenCalled();
+  });
+});
 
 describe('AppHttp', () => {
   it('fails a 404 with the client error that carries the reply', async () => {
@@ -119,6 +165,6 @@ describe('AppHttp', () => {
     const http = AppHttp.instantiate();
     expect(http.networkError).toBe('网络出现了问题，请稍后重试~');
     setLocale('en_US');
-    expect(http.networkError).toBe('Oops! The network is unavailable. \n\nPlease try again later.');
+    expect(http.networkError).toBe('The network is unavailable. Please try again later.');
   });
 });

@@ -66,11 +66,28 @@ describe('theme mode switcher', () => {
   });
 });
 
+/** The WCAG contrast ratio of two "#rrggbb" colours. */
+function contrast(first: string, second: string): number {
+  const luminance = (hex: string): number => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
 describe('themes', () => {
-  it('keeps the green primary family in both themes', () => {
-    expect(AppTheme.light.primary).toBe('#97eb68');
+  it('keeps the green primary family in both themes, dark enough under white labels and on the page', () => {
+    expect(AppTheme.light.primary).toBe('#347510');
     expect(AppTheme.dark.primary).toBe('#00b859');
     expect(AppTheme.light).toBe(AppTheme.light);
+    for (const palette of [AppTheme.light, AppTheme.dark]) {
+      expect(contrast(palette.primaryFill, '#ffffff'), palette.brightness).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(palette.primary, palette.background), palette.brightness).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('declares in the style sheet the colours of the palettes', () => {
@@ -87,6 +104,7 @@ describe('themes', () => {
       const text = block(selector);
       const expected: Record<string, string> = {
         '--ion-color-primary': palette.primary,
+        '--app-primary-fill': palette.primaryFill,
         '--ion-background-color': palette.background,
         '--ion-toolbar-background': palette.appBarBackground,
         '--ion-toolbar-color': palette.appBarForeground,

@@ -1,43 +1,66 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTranslation } from '@/ui/translations/app-translation';
-import { deviceLocale, onLocaleChange, setLocale, tr } from '@/ui/translations/translate';
+import { deviceLocale, interfaceLanguage, onLocaleChange, setLocale, tr, trIn, trStored } from '@/ui/translations/translate';
 
 afterEach(() => {
   setLocale('zh_CN');
   vi.unstubAllGlobals();
 });
 
+const { zh_CN: chinese, en_US: english } = AppTranslation.keys;
+
+/** The "@name" placeholders of a text, sorted. */
+function placeholders(text: string): string[] {
+  return [...text.matchAll(/@([A-Za-z_]\w*)/g)].map((match) => match[1] ?? '').sort();
+}
+
+describe('translation tables', () => {
+  it('hold the same keys in both languages', () => {
+    expect(Object.keys(english).filter((key) => !(key in chinese))).toEqual([]);
+    expect(Object.keys(chinese).filter((key) => !(key in english))).toEqual([]);
+  });
+
+  it('name the same "@" placeholders for every key in both languages', () => {
+    const differing = Object.entries(chinese)
+      .filter(([key, text]) => placeholders(text).join() !== placeholders(english[key as keyof typeof english]).join())
+      .map(([key]) => key);
+    expect(differing).toEqual([]);
+  });
+
+  it('have a text for every key, and no Chinese in the English table', () => {
+    const empty = [...Object.entries(chinese), ...Object.entries(english)].filter(([, text]) => text.trim() === '').map(([key]) => key);
+    expect(empty).toEqual([]);
+    const chineseInEnglish = Object.entries(english)
+      .filter(([, text]) => /\p{Script=Han}/u.test(text))
+      .map(([key]) => key);
+    expect(chineseInEnglish).toEqual([]);
+  });
+});
+
 describe('translation lookup', () => {
   it.each([
-    // English lacks these keys: the Chinese text is shown.
-    ['en_US', 'unauthorizedError', '服务商签名有误，请检查或联系服务商~'],
-    ['en_US', 'SuggestionView', '建议'],
-    ['en_US', 'suggest_contact', '联系方式'],
-    ['en_US', 'suggest_write', '有什么想说的，请写下来吧！'],
-    ['en_US', 'delete', 'Delete'],
-    // Another English country falls back to the English table.
-    ['en-GB', 'conversations', 'Conversations'],
-    ['en_AU', 'unable_send', 'Unable to send blank message'],
-    ['en', 'Home', 'Conversation List'],
+    ['en_US', 'earn_times', 'Get more uses', 'en'],
+    // Another English country uses the English table.
+    ['en-GB', 'conversations', 'Conversations', 'en'],
+    ['en', 'Home', 'Conversations', 'en'],
+    ['zh_CN', 'suggestion', '意见反馈', 'zh'],
     // A language without a table shows Chinese.
-    ['fr_FR', 'conversations', '对话列表'],
-    ['zh-TW', 'delete', '删除对话'],
-    // An unknown key shows itself.
-    ['en_US', 'no_such_key', 'no_such_key'],
-    ['zh_CN', 'no_such_key', 'no_such_key'],
-  ])('%s: %s', (locale, key, expected) => {
+    ['fr_FR', 'conversations', '对话列表', 'zh'],
+    ['zh-TW', 'delete', '删除对话', 'zh'],
+  ] as const)('%s: %s', (locale, key, expected, language) => {
     setLocale(locale);
     expect(tr(key)).toBe(expected);
+    expect(interfaceLanguage()).toBe(language);
   });
 
   it('fills "@name" in both languages', () => {
     expect(tr('new_chat_created', { name: '新会话3' })).toBe('【新会话3】创建成功');
     setLocale('en_US');
-    expect(tr('new_chat_created', { name: 'New Chat 3' })).toBe('"New Chat 3" created successfully');
-    expect(tr('new_chat_deleted', { name: 'x' })).toBe('"x" deleted successfully');
+    expect(tr('new_chat_created', { name: 'New Chat 3' })).toBe('"New Chat 3" created');
+    expect(tr('uses_left', { count: '7' })).toBe('Uses left: 7');
   });
 
-  it('names the missing tokens through "@tokens" and replaces every occurrence', () => {
+  it('names the missing tokens through "@tokens" and replaces the longer name first', () => {
     setLocale('en_US');
     const text = tr('must_type_tokens', { tokens: 'OpenAI Key & Relay Key' });
     expect(text).toContain('OpenAI Key & Relay Key');
@@ -45,15 +68,21 @@ describe('translation lookup', () => {
     expect(tr('type_your_tokens', { name: 'key', names: 'keys' })).toBe('Type your key');
   });
 
-  it('has the added texts in both languages and the same keys otherwise', () => {
-    const { zh_CN: zh, en_US: en } = AppTranslation.keys;
-    for (const key of ['must_type_tokens', 'open_ai_help']) {
-      expect(zh![key]).toBeTruthy();
-      expect(en![key]).toBeTruthy();
-    }
-    const missingInEnglish = Object.keys(zh!).filter((key) => !(key in en!));
-    expect(missingInEnglish.sort()).toEqual(['SuggestionView', 'suggest_contact', 'suggest_write', 'unauthorizedError']);
-    expect(Object.keys(en!).filter((key) => !(key in zh!))).toEqual([]);
+  it('gives a text in a chosen language, whatever the interface shows', () => {
+    setLocale('en_US');
+    expect(trIn('zh', 'new_chat')).toBe('新会话');
+    expect(trIn('en', 'new_chat')).toBe('New Chat');
+  });
+
+  it.each([
+    ['zh_CN', 'open_ai_help', chinese.open_ai_help],
+    ['en_US', 'open_ai_help', english.open_ai_help],
+    // A stored key the table does not know is shown as it is.
+    ['en_US', 'no_such_key', 'no_such_key'],
+    ['zh_CN', 'toString', 'toString'],
+  ])('%s: the stored key %s', (locale, key, expected) => {
+    setLocale(locale);
+    expect(trStored(key)).toBe(expected);
   });
 
   it('tells watchers of a language change, once per real change', () => {

@@ -4,7 +4,10 @@ import type { ApiContext } from './api-context.js';
 import { authenticatedUser } from './callers.js';
 import { ok } from './replies.js';
 
-/** A logged-in user deletes their account and everything kept for it. */
+/**
+ * A logged-in user deletes their account and its uses; its relay key, tokens and refresh tokens
+ * die with it. What the bounds need stays under a keyed hash of the phone (see UserStorage.delete).
+ */
 export function registerAccountDeletionRoutes(app: HttpApp, context: ApiContext): void {
   app.delete(API_PATHS.userDelete, async (request) => {
     const userId = await authenticatedUser(request, context);

@@ -1,4 +1,5 @@
 import type { TokenIssuer } from '../auth/access-tokens.js';
+import type { PasswordHasher } from '../auth/password-hasher.js';
 import type { RelayKeys } from '../auth/relay-keys.js';
 import type { DevSmsOutbox, SmsSender } from '../auth/sms-sender.js';
 import type {
@@ -16,6 +17,10 @@ export interface EarningRules {
   adRewardsPerDay: number;
   /** A larger reward amount is credited as this many uses. */
   adRewardMaxAmount: number;
+  /** Verifies the ad network's reward callbacks; absent: no video earns uses (outside development). */
+  adRewardSecret: Buffer | undefined;
+  /** Development only: "/api/incentive/earn" credits videos as the client reports them, as before the callback existed. */
+  videosOnReport: boolean;
 }
 
 /** What one client address may do: new visitors a day, and requests a minute or an hour. */
@@ -24,6 +29,7 @@ export interface AddressLimits {
   touristGetPerMinute: number;
   verifySendPerHour: number;
   feedbackPerHour: number;
+  loginPerMinute: number;
 }
 
 /** What the accounts routes work with. */
@@ -35,6 +41,9 @@ export interface ApiContext {
   loginThrottle: LoginThrottleStorage;
   feedback: FeedbackStorage;
   tokens: TokenIssuer;
+  passwords: PasswordHasher;
+  /** Failed logins per phone within fifteen minutes before further tries wait. */
+  loginFailuresPerName: number;
   relayKeys: RelayKeys;
   smsSender: SmsSender | undefined;
   /** Present only in development on a loopback listener: the last SMS code per phone. */

@@ -3,6 +3,7 @@ import { bearerOf } from '../auth/bearer.js';
 import type { RelayKeyOwner } from '../auth/relay-keys.js';
 import { HttpError } from '../http/http-errors.js';
 import type { ApiContext } from './api-context.js';
+import { currentKeyOwner } from './relay-key-check.js';
 
 const bearerRequired = (message: string) => new HttpError(401, 'unauthorized', message, undefined, { 'www-authenticate': 'Bearer' });
 
@@ -14,20 +15,16 @@ export async function authenticatedUser(request: FastifyRequest, context: ApiCon
   return userId;
 }
 
-/** The owner of a valid relay key given as Bearer, while that visitor or user still exists. */
+/** The owner of a valid, current relay key given as Bearer. */
 export async function relayKeyOwner(request: FastifyRequest, context: ApiContext): Promise<RelayKeyOwner> {
-  const key = bearerOf(request);
-  const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
-  const exists =
-    owner !== undefined && (await (owner.kind === 'visitor' ? context.visitors.exists(owner.id) : context.users.exists(owner.id)));
-  if (!exists) throw bearerRequired('A valid relay key is required as Bearer');
+  const owner = await currentKeyOwner(bearerOf(request), context.relayKeys, context);
+  if (owner === undefined) throw bearerRequired('A valid relay key is required as Bearer');
   return owner;
 }
 
-/** The visitor id of the device whose own relay key is given as Bearer: a device identifier alone is no secret. */
+/** The visitor id of the device whose own current relay key is given as Bearer: a device identifier alone is no secret. */
 export async function deviceVisitor(request: FastifyRequest, context: ApiContext, deviceId: string): Promise<number> {
-  const key = bearerOf(request);
-  const owner = key === undefined ? undefined : context.relayKeys.ownerOf(key);
+  const owner = await currentKeyOwner(bearerOf(request), context.relayKeys, context);
   if (owner === undefined) throw bearerRequired("The device's relay key is required as Bearer");
   if (owner.kind !== 'visitor' || (await context.visitors.deviceOf(owner.id)) !== deviceId) {
     throw new HttpError(403, 'forbidden', 'This key does not belong to this device_id', 'device_id');

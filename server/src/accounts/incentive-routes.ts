@@ -1,5 +1,5 @@
 import { API_PATHS, EarnBody, UpdateTimesBody } from '@zorbel/contract';
-import type { RelayKeyOwner } from '../auth/relay-keys.js';
+import { rewardUserIdOf, type RelayKeyOwner } from '../auth/relay-keys.js';
 import type { HttpApp } from '../http/http-app.js';
 import { HttpError } from '../http/http-errors.js';
 import type { ApiContext } from './api-context.js';
@@ -16,8 +16,14 @@ async function userUses(context: ApiContext, userId: number) {
 export function registerIncentiveRoutes(app: HttpApp, context: ApiContext): void {
   app.get(API_PATHS.incentiveGet, async (request) => {
     const userId = await authenticatedUser(request, context);
+    const owner: RelayKeyOwner = { kind: 'user', id: userId };
+    const generation = (await context.users.keyGeneration(userId)) ?? 0;
     return ok({
-      incentive: { ...(await userUses(context, userId)), open_ai_token: context.relayKeys.encodedKeyFor({ kind: 'user', id: userId }) },
+      incentive: {
+        ...(await userUses(context, userId)),
+        open_ai_token: context.relayKeys.encodedKeyFor(owner, generation),
+        reward_user_id: rewardUserIdOf(owner),
+      },
     });
   });
 
@@ -31,6 +37,10 @@ export function registerIncentiveRoutes(app: HttpApp, context: ApiContext): void
     const owner = await relayKeyOwner(request, context);
     const { way, credit_id: creditId } = request.body;
     const rules = context.earning;
+    if (way === 'ad' && !rules.videosOnReport) {
+      // A client's word is no evidence that a video was watched: the ad network's signed callback credits it.
+      throw new HttpError(403, 'reward_by_callback', 'Rewarded videos are credited by the ad network’s callback, not by report', 'way');
+    }
     const amount = way === 'share' ? 1 : Math.min(request.body.amount ?? 1, rules.adRewardMaxAmount);
     const bounds = { share: rules.sharesPerDay, ad: rules.adRewardsPerDay };
     const outcome = await context.earned.earn(owner, { way, amount, creditId }, bounds);

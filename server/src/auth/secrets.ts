@@ -9,6 +9,8 @@ export interface ServerKeys {
   accessToken: Uint8Array;
   relayKey: Buffer;
   smsCode: Buffer;
+  /** Signs the development ad simulator's reward callbacks when no AD_REWARD_SECRET is set. */
+  devAdReward: Buffer;
 }
 
 const MIN_SECRET_BYTES = 32;
@@ -83,5 +85,6 @@ export function loadServerKeys(configured: string | undefined, dataDir: string):
     accessToken: new Uint8Array(derive(secret, 'access-token')),
     relayKey: derive(secret, 'relay-key'),
     smsCode: derive(secret, 'sms-code'),
+    devAdReward: derive(secret, 'dev-ad-reward'),
   };
 }

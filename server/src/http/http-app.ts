@@ -7,8 +7,19 @@ import { corsOriginCheck, type CorsContext } from './cors.js';
 import { HttpError, type ErrorBodyFormat } from './http-errors.js';
 import { RequestLogController, type Logger } from './logging.js';
 
+/** How long a connection may take over a request, stay silent, and stay open idle between requests. */
+export interface ConnectionTimeouts {
+  requestMs: number;
+  connectionMs: number;
+  keepAliveMs: number;
+}
+
+/** How often Node looks for requests past their time-out (its own default is every 30 s). */
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+
 export interface HttpAppOptions {
   logger: Logger;
+  timeouts: ConnectionTimeouts;
   listener: string;
   errorBody: ErrorBodyFormat;
   cors: CorsContext;
@@ -80,6 +91,15 @@ export async function createHttpApp(options: HttpAppOptions): Promise<HttpApp> {
     // The contract's schemas carry refusal annotations that Ajv is to accept and leave alone.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, keywords: [REFUSAL_KEY] } },
     return503OnClosing: true,
+    requestTimeout: options.timeouts.requestMs,
+    connectionTimeout: options.timeouts.connectionMs,
+    keepAliveTimeout: options.timeouts.keepAliveMs,
+    http: {
+      requestTimeout: options.timeouts.requestMs,
+      // The headers are part of the request and have no time of their own beyond it.
+      headersTimeout: options.timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_INTERVAL_MS, options.timeouts.requestMs),
+    },
     trustProxy: options.trustedProxies === undefined || options.trustedProxies.length === 0 ? false : [...options.trustedProxies],
   }).withTypeProvider<TypeBoxTypeProvider>();
 

@@ -1,5 +1,6 @@
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { addressKey } from './client-address.js';
 import { HttpError } from './http-errors.js';
 import type { AddressHitStorage } from '../storage/storage.js';
 
@@ -22,7 +23,16 @@ class DatabaseRateLimitStore implements FastifyRateLimitStore {
   }
 }
 
-/** Per-address request limits; each route names its own in its "rateLimit" config, the others have none. */
+/** A route's own per-address request limit, for its route options. */
+export function perAddress(max: number, timeWindow: string) {
+  return { config: { rateLimit: { max, timeWindow } } };
+}
+
+/**
+ * Per-address request limits; each route names its own in its "rateLimit" config, the others
+ * have none. A request counts once its body has arrived, so a client that never finishes sending
+ * one uses up nobody's allowance.
+ */
 export async function useRateLimits(app: FastifyInstance, hits: AddressHitStorage): Promise<void> {
   const store: FastifyRateLimitStoreCtor = class extends DatabaseRateLimitStore {
     constructor() {
@@ -32,7 +42,8 @@ export async function useRateLimits(app: FastifyInstance, hits: AddressHitStorag
   await app.register(rateLimit, {
     global: false,
     store,
-    keyGenerator: (request) => `${request.method} ${request.routeOptions.url ?? ''} ${request.ip}`,
+    hook: 'preValidation',
+    keyGenerator: (request) => `${request.method} ${request.routeOptions.url ?? ''} ${addressKey(request.ip)}`,
     errorResponseBuilder: (_request, context) => {
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       return new HttpError(429, 'too_many_requests', `Too many requests from this address; try again in ${seconds} s`, undefined, {

@@ -1,13 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
-/**
- * Security headers of the pages and files that make up the client. The policy admits only the
- * client's own scripts (no inline script, no eval; WebAssembly compilation for the SQLite
- * module), Ionic's inline styles, pictures from anywhere the catalogue may point, and
- * connections to this server's listeners, the configured backend origins and the user's own
- * model endpoints.
- */
 /** CSP host sources cannot name an IPv6 literal; browsers would warn about such an entry and drop it. */
 const expressible = (origin: string) => !origin.includes('[');
 
@@ -24,7 +17,23 @@ export const OWN_ENDPOINT_SOURCES = [
   'http://*.local:*',
 ] as const;
 
-export async function useSecurityHeaders(app: FastifyInstance, connectOrigins: () => readonly string[]): Promise<void> {
+/** Where the client's pictures and connections may come from besides its own origin. */
+export interface PolicyOrigins {
+  /** The static host, which serves the catalogue's pictures. */
+  readonly pictures: () => readonly string[];
+  /** This server's listeners and the configured backend origins. */
+  readonly connect: () => readonly string[];
+}
+
+/**
+ * Security headers of the pages and files that make up the client. The policy admits only the
+ * client's own scripts (no inline script, no eval; WebAssembly compilation for the SQLite
+ * module), Ionic's inline styles, pictures from the client's own origin and the static host
+ * (never from an address an answer names), and connections to this server's listeners, the
+ * configured backend origins and the user's own model endpoints.
+ */
+export async function useSecurityHeaders(app: FastifyInstance, origins: PolicyOrigins): Promise<void> {
+  const sources = (list: () => readonly string[]) => () => list().filter(expressible).join(' ');
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -34,10 +43,10 @@ export async function useSecurityHeaders(app: FastifyInstance, connectOrigins: (
         'script-src-attr': ["'none'"],
         'worker-src': ["'self'"],
         'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        'img-src': ["'self'", 'data:', 'blob:', sources(origins.pictures)],
         'font-src': ["'self'", 'data:'],
         'media-src': ["'self'", 'data:', 'blob:'],
-        'connect-src': ["'self'", ...OWN_ENDPOINT_SOURCES, () => connectOrigins().filter(expressible).join(' ')],
+        'connect-src': ["'self'", ...OWN_ENDPOINT_SOURCES, sources(origins.connect)],
         'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],

@@ -105,10 +105,13 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
   }
   app.get('/app-download-page', (_request, reply) => sendPublicFile(reply, publicDir, 'app-download-page.html'));
 
-  app.get('/assistant_messages.json', async (_request, reply) => {
-    const catalogue: unknown = JSON.parse(await readFile(join(publicDir, 'assistant_messages.json'), 'utf8'));
-    return reply.header('cache-control', REVALIDATE).send(withAbsolutePictures(catalogue, options.pictureOrigin()));
-  });
+  // The catalogue in Chinese and in English, beside each other.
+  for (const file of ['assistant_messages.json', 'assistant_messages_en.json']) {
+    app.get(`/${file}`, async (_request, reply) => {
+      const catalogue: unknown = JSON.parse(await readFile(join(publicDir, file), 'utf8'));
+      return reply.header('cache-control', REVALIDATE).send(withAbsolutePictures(catalogue, options.pictureOrigin()));
+    });
+  }
 
   // Client routes ("/chatroom", "/login", …) have no file of their own: they get the client's page.
   app.setNotFoundHandler((request, reply) => {

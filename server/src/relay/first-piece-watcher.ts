@@ -1,6 +1,7 @@
 /**
  * Reads a streamed chat-completion body as it passes through and reports its first content piece
- * (a chunk whose first choice has delta content, an empty text included). Stops reading after that.
+ * (a chunk whose first choice has delta content or reasoning content, an empty text included).
+ * Stops reading after that.
  */
 export class FirstPieceWatcher {
   private readonly decoder = new TextDecoder('utf-8');
@@ -29,8 +30,10 @@ export class FirstPieceWatcher {
   private hasContent(line: string): boolean {
     if (!line.startsWith('data:')) return false;
     try {
-      const chunk = JSON.parse(line.slice(5)) as { choices?: Array<{ delta?: { content?: unknown } }> };
-      return typeof chunk.choices?.[0]?.delta?.content === 'string';
+      const chunk = JSON.parse(line.slice(5)) as { choices?: Array<{ delta?: { content?: unknown; reasoning_content?: unknown } }> };
+      const delta = chunk.choices?.[0]?.delta;
+      // A reasoning model's thoughts are part of the answer the client is shown, and cost the same.
+      return typeof delta?.content === 'string' || typeof delta?.reasoning_content === 'string';
     } catch {
       return false;
     }

@@ -34,11 +34,16 @@ export class ChunkWriter {
     return this.chunk({ content: piece }, null);
   }
 
-  finish(reason: FinishReason): string {
+  reasoning(piece: string): string {
+    return this.chunk({ reasoning_content: piece }, null);
+  }
+
+  /** The last chunk; an upstream may name reasons of its own ("content_filter"). */
+  finish(reason: string): string {
     return this.chunk({}, reason);
   }
 
-  private chunk(delta: Record<string, string>, finishReason: FinishReason | null): string {
+  private chunk(delta: Record<string, string>, finishReason: string | null): string {
     const body = {
       id: this.id,
       object: 'chat.completion.chunk',

@@ -1,29 +1,39 @@
-import { setImmediate, setTimeout } from 'node:timers/promises';
-import { CHAT_COMPLETIONS_PATH, ChatRequest, USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
+import { CHAT_COMPLETIONS_PATH, ChatRequest, NO_USES_LEFT_CODE, USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf } from '../auth/bearer.js';
-import type { RelayKeyOwner, RelayKeys } from '../auth/relay-keys.js';
+import type { RelayKeyClaim, RelayKeyOwner, RelayKeys } from '../auth/relay-keys.js';
 import type { HttpApp } from '../http/http-app.js';
 import { HttpError } from '../http/http-errors.js';
+import type { ActiveStreams } from './active-streams.js';
 import { AnswerUse } from './answer-use.js';
+import { relayClientAddress } from './client-address.js';
+import type { ClientWatch } from './client-watch.js';
 import { demoCompletion } from './demo-model.js';
-import { ChunkWriter, completionBody, completionId, STREAM_END } from './openai-format.js';
-import { startStream, write, type StreamOutcome } from './sse-response.js';
+import { streamDemo } from './demo-stream.js';
+import { completionBody } from './openai-format.js';
+import type { RelayLimits } from './relay-limits.js';
+import { servedRequest, type RequestRules } from './request-rules.js';
+import type { StreamOutcome } from './sse-response.js';
 import type { StreamSlots } from './stream-slots.js';
-import { forwardToUpstream, type Upstream } from './upstream.js';
+import { forwardToUpstream, type StreamHooks, type Upstream } from './upstream.js';
 import type { UseMeter } from './use-meter.js';
 
 export interface RelayContext {
   relayKeys: RelayKeys;
-  /** Whether the visitor or user a key was issued to still exists. */
-  ownerExists: (owner: RelayKeyOwner) => Promise<boolean>;
+  /** Whether the key is still its owner's current one: the visitor or user exists and has not had the key renewed. */
+  ownerExists: (claim: RelayKeyClaim) => Promise<boolean>;
   /** Absent: the built-in demo model answers. */
   upstream: Upstream | undefined;
   pieceDelayMs: number;
   meter: UseMeter;
   slots: StreamSlots;
-  /** Ceiling on "max_tokens" of requests that are not streamed: they cost no use, so they must not serve as answers. */
-  titleMaxTokens: number;
+  limits: RelayLimits;
+  /** Served models and the "max_tokens" ceilings of answers and of titles. */
+  rules: RequestRules;
+  /** Most bytes of a request body of text only. */
+  textBodyLimit: number;
+  /** A client that reads nothing of its stream for this long has it ended. */
+  clientReadTimeoutMs: number;
 }
 
 /** Shown by the client in the answer's error row. */
@@ -33,78 +43,11 @@ export const RELAY_REFUSALS = {
   tooManyStreams: '当前已有回答正在生成，请等它结束后再提问',
 } as const;
 
-/** Answers still running, so that a shutdown can let them finish, and stop those that take too long. */
-export class ActiveStreams {
-  private readonly controllers = new Set<AbortController>();
-  private readonly waiting = new Set<() => void>();
-
-  /** A signal that fires when the client goes away before the answer is complete, or the server shuts down. */
-  open(reply: FastifyReply): AbortSignal {
-    const controller = new AbortController();
-    this.controllers.add(controller);
-    reply.raw.once('close', () => {
-      this.controllers.delete(controller);
-      if (!reply.raw.writableFinished) controller.abort();
-      if (this.controllers.size === 0) for (const done of this.waiting) done();
-    });
-    return controller.signal;
-  }
-
-  /** Resolves once no answer is running. */
-  drained(): Promise<void> {
-    if (this.controllers.size === 0) return Promise.resolve();
-    return new Promise((done) => {
-      const settle = () => {
-        this.waiting.delete(settle);
-        done();
-      };
-      this.waiting.add(settle);
-    });
-  }
-
-  abortAll(): void {
-    for (const controller of this.controllers) controller.abort();
-  }
-}
-
 /** The owner of the request's key, once onRequest has accepted it. */
 function ownerOf(request: FastifyRequest, context: RelayContext): RelayKeyOwner {
   const owner = context.relayKeys.ownerOf(bearerOf(request) ?? '');
   if (owner === undefined) throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
   return owner;
-}
-
-function pause(delayMs: number, signal: AbortSignal): Promise<void> {
-  return delayMs === 0 ? setImmediate(undefined, { signal }) : setTimeout(delayMs, undefined, { signal });
-}
-
-/** The lines a streamed answer ends with before "[DONE]": the uses left once the answer is settled. */
-export type ClosingLines = () => Promise<string>;
-
-async function streamDemo(
-  reply: FastifyReply,
-  request: ChatRequest,
-  context: RelayContext,
-  signal: AbortSignal,
-  onFirstPiece: () => void,
-  closing: ClosingLines,
-): Promise<StreamOutcome> {
-  const completion = demoCompletion(request.messages, { streamed: true, maxTokens: request.max_tokens });
-  const chunks = new ChunkWriter(completionId(), request.model);
-  const stream = startStream(reply, 'text/event-stream; charset=utf-8');
-  try {
-    await write(stream, chunks.role(), signal);
-    for (const [index, piece] of completion.pieces.entries()) {
-      if (index > 0) await pause(context.pieceDelayMs, signal);
-      else onFirstPiece();
-      await write(stream, chunks.content(piece), signal);
-    }
-    stream.end(chunks.finish(completion.finishReason) + (await closing()) + STREAM_END);
-    return 'complete';
-  } catch {
-    stream.destroy();
-    return 'aborted';
-  }
 }
 
 /**
@@ -121,11 +64,17 @@ async function withUsesHeader<T>(reply: FastifyReply, remaining: number, answer:
   }
 }
 
+/** Fastify does not log a response it handed over; one line per stream instead. */
+function logStream(request: FastifyRequest, reply: FastifyReply, outcome: StreamOutcome | undefined): void {
+  request.log.info({ method: 'POST', path: CHAT_COMPLETIONS_PATH, status: 200, ms: Math.round(reply.elapsedTime), outcome }, 'stream');
+}
+
 /** POST "/v1/chat/completions": OpenAI's chat-completion protocol, streamed or not, for keys this server issued. */
 export function registerRelay(app: HttpApp, context: RelayContext, streams: ActiveStreams): void {
   app.post(
     CHAT_COMPLETIONS_PATH,
     {
+      bodyLimit: context.textBodyLimit,
       // The key is checked before the body is looked at: strangers learn nothing about the request format.
       onRequest: async (request) => {
         const key = bearerOf(request);
@@ -134,58 +83,107 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
           throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
         }
       },
+      // Counted once the body has arrived, so that a request a client never finishes costs it nothing.
+      preValidation: async (request) => {
+        await context.limits.countAddress(relayClientAddress(request));
+        await context.limits.countKey(ownerOf(request, context));
+      },
       schema: { body: ChatRequest },
     },
     async (request, reply) => {
       const owner = ownerOf(request, context);
-      if (request.body.stream !== true) {
-        const body = { ...request.body, max_tokens: Math.min(request.body.max_tokens ?? context.titleMaxTokens, context.titleMaxTokens) };
-        return withUsesHeader(reply, await context.meter.remaining(owner), () => answerOnce(reply, body, context, streams));
+      // Watched from the first moment: a client that leaves while its use is reserved must not be missed.
+      const watch = streams.watch(reply);
+      const body = servedRequest(request.body, context.rules);
+      if (body.stream === true) {
+        await answerStreamed(request, reply, { owner, body, watch }, context);
+        return;
       }
-      const freeSlot = context.slots.open(owner);
-      if (freeSlot === undefined) throw new HttpError(429, 'too_many_streams', RELAY_REFUSALS.tooManyStreams);
-      reply.raw.once('close', freeSlot);
-      const reservation = await context.meter.reserve(owner);
-      if (reservation === undefined) {
-        freeSlot();
-        const message = owner.kind === 'visitor' ? RELAY_REFUSALS.visitorUsedUp : RELAY_REFUSALS.userUsedUp;
-        throw new HttpError(429, 'insufficient_quota', message);
-      }
-      const use = new AnswerUse(() => context.meter.giveBack(reservation));
-      const closing: ClosingLines = async () => {
-        await use.settle();
-        return `${usesRemainingComment(await context.meter.remaining(owner))}\n\n`;
-      };
+      await context.limits.admitTitle(owner);
       try {
-        const outcome = await withUsesHeader(reply, await context.meter.remaining(owner), () => {
-          const signal = streams.open(reply);
-          return context.upstream !== undefined
-            ? forwardToUpstream(reply, request.body, context.upstream, signal, use.markDelivered, closing)
-            : streamDemo(reply, request.body, context, signal, use.markDelivered, closing);
-        });
-        // Fastify does not log a response it handed over; one line per stream instead.
-        request.log.info(
-          { method: 'POST', path: CHAT_COMPLETIONS_PATH, status: 200, ms: Math.round(reply.elapsedTime), outcome },
-          'stream',
-        );
-      } finally {
-        await use.settle();
+        return await withUsesHeader(reply, await context.meter.remaining(owner), () => answerOnce(reply, body, context, watch));
+      } catch (error) {
+        // A client that left is owed no error.
+        if (!watch.hasLeft()) throw error;
+        return reply.hijack();
       }
     },
   );
 }
 
-/** A request that is not streamed (the client's title request): answered in one piece, at no cost. */
-async function answerOnce(reply: FastifyReply, body: ChatRequest, context: RelayContext, streams: ActiveStreams) {
-  if (context.upstream !== undefined) {
-    await forwardToUpstream(
-      reply,
-      body,
-      context.upstream,
-      streams.open(reply),
-      () => undefined,
-      () => Promise.resolve(''),
+interface StreamedRequest {
+  owner: RelayKeyOwner;
+  body: ChatRequest;
+  watch: ClientWatch;
+}
+
+/**
+ * A streamed answer: a slot of the key's, then one use, given back unless a piece reaches the
+ * client. A client found gone at any step gets nothing sent upstream, and its use back.
+ */
+async function answerStreamed(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { owner, body, watch }: StreamedRequest,
+  context: RelayContext,
+): Promise<void> {
+  const left = () => {
+    if (!watch.hasLeft()) return false;
+    reply.hijack();
+    logStream(request, reply, 'aborted');
+    return true;
+  };
+  if (left()) return;
+  const freeSlot = await context.slots.open(owner);
+  if (freeSlot === undefined) throw new HttpError(429, 'too_many_streams', RELAY_REFUSALS.tooManyStreams);
+  watch.whenClosed(freeSlot);
+  if (left()) return;
+  const reservation = await context.meter.reserve(owner).catch((error: unknown) => {
+    freeSlot();
+    throw error;
+  });
+  if (reservation === undefined) {
+    freeSlot();
+    const message = owner.kind === 'visitor' ? RELAY_REFUSALS.visitorUsedUp : RELAY_REFUSALS.userUsedUp;
+    throw new HttpError(429, NO_USES_LEFT_CODE, message);
+  }
+  const use = new AnswerUse(
+    () => context.meter.giveBack(reservation),
+    () => context.limits.grantTitles(owner).catch((error: unknown) => request.log.error({ err: error }, 'granting titles failed')),
+  );
+  const hooks: StreamHooks = {
+    signal: watch.signal,
+    readTimeoutMs: context.clientReadTimeoutMs,
+    onFirstPiece: use.markDelivered,
+    closing: async () => {
+      await use.settle();
+      return `${usesRemainingComment(await context.meter.remaining(owner))}\n\n`;
+    },
+  };
+  try {
+    if (left()) return;
+    const outcome = await withUsesHeader(reply, await context.meter.remaining(owner), () =>
+      context.upstream !== undefined
+        ? forwardToUpstream(reply, body, context.upstream, hooks)
+        : streamDemo(reply, body, context.pieceDelayMs, hooks),
     );
+    logStream(request, reply, outcome);
+  } catch (error) {
+    if (!left()) throw error;
+  } finally {
+    await use.settle();
+  }
+}
+
+/** A request that is not streamed (the client's title request): answered in one piece, at no cost. */
+async function answerOnce(reply: FastifyReply, body: ChatRequest, context: RelayContext, watch: ClientWatch) {
+  if (context.upstream !== undefined) {
+    await forwardToUpstream(reply, body, context.upstream, {
+      signal: watch.signal,
+      readTimeoutMs: context.clientReadTimeoutMs,
+      onFirstPiece: () => undefined,
+      closing: () => Promise.resolve(''),
+    });
     return reply;
   }
   const completion = demoCompletion(body.messages, { streamed: false, maxTokens: body.max_tokens });

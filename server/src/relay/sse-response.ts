@@ -1,15 +1,87 @@
-import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 
-/** How a streamed answer ended: in full, cut by the upstream, left by the client, or ended after the upstream went quiet. */
-export type StreamOutcome = 'complete' | 'cut' | 'aborted' | 'timeout';
+/**
+ * How a streamed answer ended: in full, cut by the upstream, left by the client, ended after the
+ * upstream went quiet, or ended because the client stopped reading.
+ */
+export type StreamOutcome = 'complete' | 'cut' | 'aborted' | 'timeout' | 'stalled';
+
+/** The client read nothing for the stated time: its stream is ended, so that it holds no slot for ever. */
+export class ClientStalled extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the client read nothing for ${waitedMs} ms`);
+  }
+}
+
+type Wait = 'drain' | 'close' | 'abort' | 'timeout';
+
+/** Waits until the response can take more, or it closed, the signal fired or the client read nothing for `ms`. */
+function drained(response: ServerResponse, signal: AbortSignal, ms: number): Promise<Wait> {
+  return new Promise((resolve) => {
+    const finish = (how: Wait) => {
+      clearTimeout(timer);
+      response.off('drain', onDrain);
+      response.off('close', onClose);
+      signal.removeEventListener('abort', onAbort);
+      resolve(how);
+    };
+    const onDrain = () => finish('drain');
+    const onClose = () => finish('close');
+    const onAbort = () => finish('abort');
+    const timer = setTimeout(() => finish('timeout'), ms);
+    response.on('drain', onDrain);
+    response.on('close', onClose);
+    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) finish('abort');
+  });
+}
+
+/** One streamed response, taken over from Fastify. */
+export class ClientStream {
+  constructor(
+    private readonly response: ServerResponse,
+    private readonly signal: AbortSignal,
+    private readonly readTimeoutMs: number,
+  ) {}
+
+  /**
+   * Writes and waits while the client reads slower than the stream is produced. A response that is
+   * gone fails at once instead of waiting for a 'drain' that never comes; a client that reads
+   * nothing for the read time-out has its stream destroyed.
+   */
+  async write(chunk: string | Uint8Array): Promise<void> {
+    if (this.response.destroyed) throw new Error('the client has gone');
+    if (this.response.write(chunk)) return;
+    const how = await drained(this.response, this.signal, this.readTimeoutMs);
+    if (how === 'drain') return;
+    if (how === 'timeout') {
+      this.response.destroy();
+      throw new ClientStalled(this.readTimeoutMs);
+    }
+    throw new Error('the client has gone');
+  }
+
+  end(text: string): void {
+    this.response.end(text);
+  }
+
+  destroy(): void {
+    this.response.destroy();
+  }
+}
+
+/** What a stream that failed while writing tells the log. */
+export function failedOutcome(error: unknown, signal: AbortSignal): StreamOutcome {
+  if (error instanceof ClientStalled) return 'stalled';
+  return signal.aborted ? 'aborted' : 'cut';
+}
 
 /**
  * Takes the response over from Fastify to stream it, keeping the headers Fastify's hooks have
  * set (CORS among them).
  */
-export function startStream(reply: FastifyReply, contentType: string): ServerResponse {
+export function startStream(reply: FastifyReply, contentType: string, signal: AbortSignal, readTimeoutMs: number): ClientStream {
   const headers: Record<string, string | number | string[]> = {};
   for (const [name, value] of Object.entries(reply.getHeaders())) {
     if (value !== undefined) headers[name] = value;
@@ -24,10 +96,5 @@ export function startStream(reply: FastifyReply, contentType: string): ServerRes
     // Proxies must pass pieces on as they come.
     'x-accel-buffering': 'no',
   });
-  return response;
-}
-
-/** Writes and waits while the client reads slower than the stream is produced. */
-export async function write(response: ServerResponse, chunk: string | Uint8Array, signal: AbortSignal): Promise<void> {
-  if (!response.write(chunk)) await once(response, 'drain', { signal });
+  return new ClientStream(response, signal, readTimeoutMs);
 }

@@ -1,11 +1,13 @@
 import type { ChatRequest } from '@zorbel/contract';
-import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { forwardedRequest } from './chat-request.js';
+import { completionAsStream } from './completion-as-stream.js';
 import { DoneHolder } from './done-holder.js';
 import { FirstPieceWatcher } from './first-piece-watcher.js';
 import { HttpError } from '../http/http-errors.js';
 import { openaiErrorBody, STREAM_END } from './openai-format.js';
-import { startStream, write, type StreamOutcome } from './sse-response.js';
+import { failedOutcome, startStream, type StreamOutcome } from './sse-response.js';
+import { UPSTREAM_MESSAGES, upstreamFailure } from './upstream-failure.js';
 import { Watchdog } from './watchdog.js';
 
 export interface Upstream {
@@ -18,32 +20,16 @@ export interface Upstream {
   idleTimeoutMs: number;
 }
 
-/** Client errors of the upstream pass on as they are; its own failures (a rejected server key among them) are not the client's business. */
-const PASSED_STATUSES = new Set([400, 404, 413, 422, 429]);
-
-export const UPSTREAM_MESSAGES = {
-  failed: '回答服务暂时不可用，请稍后再试',
-  unreachable: '暂时无法连接回答服务，请稍后再试',
-  timeout: '回答服务响应超时，请稍后再试',
-} as const;
-
-interface UpstreamError {
-  error?: { message?: unknown; code?: unknown };
-}
-
-function upstreamFailure(status: number, text: string, log: FastifyBaseLogger): HttpError {
-  let parsed: UpstreamError | undefined;
-  try {
-    parsed = JSON.parse(text) as UpstreamError;
-  } catch {
-    parsed = undefined;
-  }
-  const message = typeof parsed?.error?.message === 'string' ? parsed.error.message : `The upstream API answered ${status}`;
-  const code = typeof parsed?.error?.code === 'string' ? parsed.error.code : 'upstream_error';
-  if (PASSED_STATUSES.has(status)) return new HttpError(status, code, message);
-  // The real reason (a masked server key, an internal failure) goes to the operator's log only.
-  log.error({ upstreamStatus: status, upstreamCode: code, upstreamMessage: message }, 'upstream refused the request');
-  return new HttpError(502, 'upstream_error', UPSTREAM_MESSAGES.failed);
+/** What a streamed answer is told and asked while it passes through. */
+export interface StreamHooks {
+  /** Fires when the client leaves or the server stops the answer. */
+  signal: AbortSignal;
+  /** A client that reads nothing for this long has its stream ended. */
+  readTimeoutMs: number;
+  /** The first content piece passed: the answer is charged. */
+  onFirstPiece: () => void;
+  /** The lines put before the "[DONE]" event. */
+  closing: () => Promise<string>;
 }
 
 const timeoutFailure = () => new HttpError(504, 'upstream_timeout', UPSTREAM_MESSAGES.timeout);
@@ -53,20 +39,21 @@ function timeoutEvent(): string {
   return `data: ${JSON.stringify(openaiErrorBody(timeoutFailure()))}\n\n`;
 }
 
+const isEventStream = (contentType: string | null) => (contentType ?? '').toLowerCase().includes('text/event-stream');
+
 /**
  * Sends the request to the upstream API with its model name mapped, and passes its answer on as
- * it arrives; undefined when not streamed. `onFirstPiece` is called when the first content piece
- * passes; `closing` gives the lines put before the upstream's "[DONE]". An upstream that stays
- * silent past the time-outs ends the answer with an error.
+ * it arrives; undefined when not streamed. A streamed request the upstream answers in one JSON body
+ * still reaches the client as a stream, and is charged like one. An upstream that stays silent past
+ * the time-outs ends the answer with an error.
  */
 export async function forwardToUpstream(
   reply: FastifyReply,
   request: ChatRequest,
   upstream: Upstream,
-  signal: AbortSignal,
-  onFirstPiece: () => void,
-  closing: () => Promise<string>,
+  hooks: StreamHooks,
 ): Promise<StreamOutcome | undefined> {
+  const { signal } = hooks;
   const log = reply.log;
   const watchdog = new Watchdog(signal);
   /** Waits for one step of the exchange; a time-out or a broken upstream becomes the matching refusal. */
@@ -98,11 +85,13 @@ export async function forwardToUpstream(
     );
     if (!response.ok) {
       watchdog.arm(upstream.idleTimeoutMs);
-      throw upstreamFailure(response.status, await step(response.text(), broken), log);
+      throw upstreamFailure(response.status, await step(response.text(), broken), upstream.apiKey, log);
     }
-    if (request.stream !== true || response.body === null) {
+    const contentType = response.headers.get('content-type');
+    if (request.stream !== true || response.body === null || !isEventStream(contentType)) {
       watchdog.arm(upstream.idleTimeoutMs);
       const text = await step(response.text(), broken);
+      if (request.stream === true) return await streamWhole(reply, text, request.model, hooks);
       await reply.code(200).type('application/json').send(text);
       return undefined;
     }
@@ -112,22 +101,22 @@ export async function forwardToUpstream(
     const parts = body[Symbol.asyncIterator]();
     // The first part still falls under the first-byte time-out; until it comes the client can get a plain error.
     let next = await step(parts.next(), broken);
-    const watcher = new FirstPieceWatcher(onFirstPiece);
+    const watcher = new FirstPieceWatcher(hooks.onFirstPiece);
     const held = new DoneHolder();
-    const stream = startStream(reply, response.headers.get('content-type') ?? 'text/event-stream');
+    const stream = startStream(reply, contentType ?? 'text/event-stream', signal, hooks.readTimeoutMs);
     try {
       while (!next.done) {
         watcher.feed(next.value);
         const text = held.pass(next.value);
-        if (text !== '') await write(stream, text, signal);
+        if (text !== '') await stream.write(text);
         watchdog.arm(upstream.idleTimeoutMs);
         next = await parts.next();
       }
       watchdog.stop();
       const rest = held.rest();
-      stream.end(held.sawDone ? rest + (await closing()) + STREAM_END : rest);
+      stream.end(held.sawDone ? rest + (await hooks.closing()) + STREAM_END : rest);
       return 'complete';
-    } catch {
+    } catch (error) {
       if (watchdog.expired && !signal.aborted) {
         log.error({ idleTimeoutMs: upstream.idleTimeoutMs }, 'upstream went quiet in the middle of an answer');
         stream.end(timeoutEvent());
@@ -135,9 +124,28 @@ export async function forwardToUpstream(
       }
       // The upstream broke off (or the client left): cut the client's stream too rather than end it as if complete.
       stream.destroy();
-      return signal.aborted ? 'aborted' : 'cut';
+      return failedOutcome(error, signal);
     }
   } finally {
     watchdog.stop();
+  }
+}
+
+/** A whole completion sent for a streamed request, passed on as the stream the client asked for. */
+async function streamWhole(reply: FastifyReply, text: string, model: string, hooks: StreamHooks): Promise<StreamOutcome> {
+  const chunks = completionAsStream(text, model);
+  if (chunks === undefined) {
+    reply.log.error({ bytes: text.length }, 'upstream answered a streamed request with a body that holds no answer');
+    throw new HttpError(502, 'upstream_error', UPSTREAM_MESSAGES.failed);
+  }
+  hooks.onFirstPiece();
+  const stream = startStream(reply, 'text/event-stream; charset=utf-8', hooks.signal, hooks.readTimeoutMs);
+  try {
+    for (const chunk of chunks) await stream.write(chunk);
+    stream.end((await hooks.closing()) + STREAM_END);
+    return 'complete';
+  } catch (error) {
+    stream.destroy();
+    return failedOutcome(error, hooks.signal);
   }
 }

@@ -24,14 +24,23 @@ export function smsCodeHash(key: Buffer, phone: string, code: string): string {
   return createHmac('sha256', key).update(`${phone}:${code}`).digest('hex');
 }
 
+/**
+ * A keyed hash standing for a phone number where the number itself must not be kept (deleted
+ * accounts); derived from the storage key under a purpose of its own.
+ */
+export function phoneKeyer(key: Buffer): (phone: string) => string {
+  const phoneKeyKey = createHmac('sha256', key).update('retired-phone-key').digest();
+  return (phone) => createHmac('sha256', phoneKeyKey).update(phone).digest('hex');
+}
+
 export function smsCodeMatches(key: Buffer, phone: string, code: string, storedHash: string): boolean {
   return timingSafeEqual(Buffer.from(storedHash, 'hex'), Buffer.from(smsCodeHash(key, phone, code), 'hex'));
 }
 
-/** Seconds to wait given the phone's failures within the window (newest first); 0 when a try may go ahead. */
-export function loginWait(failureTimes: readonly number[], at: number): number {
+/** Seconds to wait given the phone's failures within the window (newest first) and their bound; 0 when a try may go ahead. */
+export function loginWait(failureTimes: readonly number[], at: number, maxFailures: number): number {
   // Fewer failures than the bound leave no oldest counted one: the try may go ahead.
-  const oldestCounted = failureTimes[LOGIN_THROTTLE_RULES.maxFailures - 1];
+  const oldestCounted = failureTimes[maxFailures - 1];
   if (oldestCounted === undefined) return 0;
   return Math.max(1, Math.ceil((oldestCounted + LOGIN_THROTTLE_RULES.windowMs - at) / 1000));
 }

@@ -26,19 +26,33 @@ export interface VisitorStorage {
   deviceOf(id: number): Promise<string | undefined>;
   /** The visitor's free uses left. */
   freeTimes(id: number): Promise<number | undefined>;
+  /** The generation of the visitor's current relay key; undefined when the visitor is gone. */
+  keyGeneration(id: number): Promise<number | undefined>;
+  /** Revokes the visitor's relay keys; gives the new generation, undefined when the visitor is gone. */
+  renewKey(id: number): Promise<number | undefined>;
   takeUse(id: number): Promise<boolean>;
   giveBackUse(id: number): Promise<void>;
 }
 
 export interface UserStorage {
-  /** The new user's id; undefined when the phone is already registered. */
+  /**
+   * The new user's id; undefined when the phone is already registered. A phone whose earlier
+   * account was deleted gets no sign-up uses again, and that account's credits of today count.
+   */
   create(user: NewUser, freeTimes: number): Promise<number | undefined>;
   findByPhone(phone: string): Promise<StoredUser | undefined>;
   exists(id: number): Promise<boolean>;
+  /** Replaces the password hash of the phone's account; false when no account has that phone. */
+  setPasswordHash(phone: string, passwordHash: string): Promise<boolean>;
   /** The granted uses the user has left; earned ones are kept by the earned-use storage. */
   freeTimes(userId: number): Promise<number | undefined>;
   takeUse(userId: number): Promise<boolean>;
   giveBackUse(userId: number): Promise<void>;
+  /** The generation of the user's current relay key; undefined when the user is gone. */
+  keyGeneration(userId: number): Promise<number | undefined>;
+  /** Revokes the user's relay keys; gives the new generation, undefined when the user is gone. */
+  renewKey(userId: number): Promise<number | undefined>;
+  /** Removes the user; the phone's codes of the last day and its granted sign-up stay, under a keyed hash of the number. */
   delete(userId: number): Promise<boolean>;
 }
 
@@ -47,9 +61,12 @@ export interface EarnedUseStorage {
   uses(owner: RelayKeyOwner): Promise<EarnedUses>;
   /** Credits within the day's bound of the way; a credit id seen before credits nothing again. */
   earn(owner: RelayKeyOwner, credit: Credit, bounds: DailyBounds): Promise<EarnOutcome>;
+  /** Credits a rewarded video the ad network confirmed, once per transaction id; 'repeated' for one seen before. */
+  rewardOnce(owner: RelayKeyOwner, transactionId: string, amount: number, bounds: DailyBounds): Promise<EarnOutcome>;
   /** Takes one earned use, shares first; undefined when none is left. */
   takeUse(owner: RelayKeyOwner): Promise<EarnWay | undefined>;
   giveBackUse(owner: RelayKeyOwner, way: EarnWay): Promise<void>;
+  /** Removes the uses of an owner that no longer exists; its credits of today stay for the day's bounds. */
   forget(owner: RelayKeyOwner): Promise<void>;
 }
 
@@ -60,8 +77,8 @@ export interface SmsCodeStorage {
 }
 
 export interface LoginThrottleStorage {
-  /** 0 when the try may go ahead (already counted as failed), else the seconds to wait. */
-  reserve(phone: string): Promise<number>;
+  /** 0 when the try may go ahead (already counted as failed), else the seconds to wait once maxFailures are counted. */
+  reserve(phone: string, maxFailures: number): Promise<number>;
   clear(phone: string): Promise<void>;
 }
 
@@ -74,6 +91,23 @@ export interface AddressHitStorage {
   hit(bucket: string, windowMs: number): Promise<AddressHit>;
 }
 
+/** Streamed answers running per relay key, shared by every instance; a slot not renewed in time is free again. */
+export interface StreamSlotStorage {
+  /** Takes the slot unless the owner holds perKey live ones already; false when all are taken. */
+  open(owner: RelayKeyOwner, slotId: string, perKey: number, ttlMs: number): Promise<boolean>;
+  /** Keeps the slots alive for another ttlMs. */
+  renew(slotIds: readonly string[], ttlMs: number): Promise<void>;
+  free(slotId: string): Promise<void>;
+}
+
+/** Title requests (not streamed) earned by charged answers, each credit usable once within its window. */
+export interface TitleCreditStorage {
+  /** Adds credits and restarts the window. */
+  grant(owner: RelayKeyOwner, credits: number, windowMs: number): Promise<void>;
+  /** Spends one credit; false when none is left in the window. */
+  take(owner: RelayKeyOwner): Promise<boolean>;
+}
+
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   readonly visitors: VisitorStorage;
@@ -83,5 +117,7 @@ export interface Storage {
   readonly loginThrottle: LoginThrottleStorage;
   readonly feedback: FeedbackStorage;
   readonly addressHits: AddressHitStorage;
+  readonly streamSlots: StreamSlotStorage;
+  readonly titleCredits: TitleCreditStorage;
   close(): Promise<void>;
 }

@@ -67,8 +67,8 @@ export const SMS_CODE_RULES = {
 export type IssueResult =
   { issued: true; id: number; code: string; expiresInSeconds: number } | { issued: false; retryAfterSeconds: number };
 
-/** After five failed logins within fifteen minutes further tries wait. */
-export const LOGIN_THROTTLE_RULES = { maxFailures: 5, windowMs: 15 * 60_000 } as const;
+/** Failed logins count for fifteen minutes; after the configured number within them further tries wait. */
+export const LOGIN_THROTTLE_RULES = { windowMs: 15 * 60_000 } as const;
 
 /** One request counted in a fixed window. */
 export interface AddressHit {

@@ -10,6 +10,11 @@ export function parseWordList(text: string): string[] {
   return [...new Set(words)];
 }
 
+/** The words of a list file. */
+export function readWordList(file: string): string[] {
+  return parseWordList(readFileSync(file, 'utf8'));
+}
+
 /** Compatibility normalisation and lower case make "ＢＡＤ", "Bad" and "bad" the same word. */
 function fold(text: string): string {
   return text.normalize('NFKC').toLowerCase();
@@ -30,10 +35,6 @@ export class WordList {
       if (folded !== '' && !this.entries.has(folded)) this.entries.set(folded, word);
     }
     this.matcher = this.entries.size === 0 ? undefined : new AhoCorasick([...this.entries.keys()]);
-  }
-
-  static fromFile(file: string): WordList {
-    return new WordList(parseWordList(readFileSync(file, 'utf8')));
   }
 
   /** The listed words found in the text, each once, in the order they first occur. */

@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const serverRoot = resolve(import.meta.dirname, '..', '..');
-const tsx = resolve(serverRoot, '..', 'node_modules', '.bin', 'tsx');
+// tsx's loader inside one node process: the tsx command's parent waits only 30 ms for its child to take a
+// signal before it kills it, which a loaded machine misses, so a signal test would see the parent's 130.
+const tsxLoader = pathToFileURL(resolve(serverRoot, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 export interface StartedMain {
   child: ChildProcess;
@@ -11,7 +14,7 @@ export interface StartedMain {
   urls: Record<string, string>;
 }
 
-/** Runs "tsx src/main.ts" from an unrelated directory, the way `npm start` runs it, on free ports. */
+/** Runs src/main.ts through tsx from an unrelated directory, as `npm start` does, on free ports. */
 export async function startMain(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<StartedMain> {
   const defaults: NodeJS.ProcessEnv = {
     ...process.env,
@@ -33,7 +36,11 @@ export async function startMain(dataDir: string, extraEnv: NodeJS.ProcessEnv = {
     'SHUTDOWN_GRACE_MS',
   ]);
   const env: NodeJS.ProcessEnv = { ...Object.fromEntries(Object.entries(defaults).filter(([name]) => !unset.has(name))), ...extraEnv };
-  const child = spawn(tsx, [join(serverRoot, 'src', 'main.ts')], { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', tsxLoader, join(serverRoot, 'src', 'main.ts')], {
+    cwd: tmpdir(),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -10,14 +10,21 @@ import { ChunkWriter, completionBody, completionId, STREAM_END } from '../../src
  * and its clients can be tested against a failing model.
  * - 'error-before-first': 500 with an OpenAI error object, before any piece;
  * - 'cut-after-pieces': the role chunk and `afterPieces` content pieces, then the connection drops;
- * - 'no-pieces': a stream that ends properly without a single content piece.
+ * - 'no-pieces': a stream that ends properly without a single content piece;
+ * - 'json-for-stream': a streamed request answered with one whole JSON completion;
+ * - 'reasoning-then-cut': the role chunk and `afterPieces` reasoning pieces, then the connection drops.
  */
-export type UpstreamBehaviour = 'answer' | 'error-before-first' | 'cut-after-pieces' | 'no-pieces';
+export type UpstreamBehaviour =
+  'answer' | 'error-before-first' | 'cut-after-pieces' | 'no-pieces' | 'json-for-stream' | 'reasoning-then-cut';
 
 export interface TestUpstreamOptions {
   behaviour: UpstreamBehaviour;
   afterPieces?: number;
   pieceDelayMs?: number;
+  /** Wait before the answer's headers. */
+  firstByteDelayMs?: number;
+  /** Given: the streamed answer is this many pieces of 1 KB each instead of the demo model's. */
+  bulkPieces?: number;
 }
 
 export interface TestUpstream {
@@ -25,6 +32,8 @@ export interface TestUpstream {
   baseUrl: string;
   /** The requests received, as parsed bodies. */
   requests: ChatRequest[];
+  /** Requests whose connection is still open. */
+  open(): number;
   close(): Promise<void>;
 }
 
@@ -34,8 +43,16 @@ async function bodyOf(request: IncomingMessage): Promise<ChatRequest> {
   return JSON.parse(text) as ChatRequest;
 }
 
+const KILOBYTE_PIECE = 'x'.repeat(1024);
+
+function reasoningChunk(piece: string): string {
+  const chunk = { id: 'chatcmpl-reasoning', object: 'chat.completion.chunk', created: 1, model: 'reasoner' };
+  return `data: ${JSON.stringify({ ...chunk, choices: [{ index: 0, delta: { reasoning_content: piece }, finish_reason: null }] })}\n\n`;
+}
+
 async function answer(request: ChatRequest, response: ServerResponse, options: TestUpstreamOptions): Promise<void> {
-  const { behaviour, afterPieces = 3, pieceDelayMs = 0 } = options;
+  const { behaviour, afterPieces = 3, pieceDelayMs = 0, firstByteDelayMs = 0 } = options;
+  if (firstByteDelayMs > 0) await delay(firstByteDelayMs);
   if (behaviour === 'error-before-first') {
     response.writeHead(500, { 'content-type': 'application/json' });
     response.end(
@@ -44,7 +61,7 @@ async function answer(request: ChatRequest, response: ServerResponse, options: T
     return;
   }
   const completion = demoCompletion(request.messages, { streamed: request.stream === true, maxTokens: request.max_tokens });
-  if (request.stream !== true) {
+  if (request.stream !== true || behaviour === 'json-for-stream') {
     if (behaviour === 'cut-after-pieces') {
       response.socket?.destroy();
       return;
@@ -57,10 +74,18 @@ async function answer(request: ChatRequest, response: ServerResponse, options: T
   const chunks = new ChunkWriter(completionId(), request.model);
   response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
   response.write(chunks.role());
-  const pieces = behaviour === 'no-pieces' ? [] : completion.pieces;
+  if (behaviour === 'reasoning-then-cut') {
+    for (let piece = 0; piece < afterPieces; piece += 1) response.write(reasoningChunk(`想${piece}`));
+    response.write('', () => response.socket?.destroy());
+    return;
+  }
+  const bulk = options.bulkPieces === undefined ? undefined : Array.from({ length: options.bulkPieces }, () => KILOBYTE_PIECE);
+  const pieces = behaviour === 'no-pieces' ? [] : (bulk ?? completion.pieces);
   for (const [index, piece] of pieces.entries()) {
     if (behaviour === 'cut-after-pieces' && index === afterPieces) break;
     if (index > 0 && pieceDelayMs > 0) await delay(pieceDelayMs);
+    // The relay has gone (its client left or stalled): nothing more to send.
+    if (response.destroyed) return;
     response.write(chunks.content(piece));
   }
   if (behaviour === 'cut-after-pieces') {
@@ -74,7 +99,10 @@ async function answer(request: ChatRequest, response: ServerResponse, options: T
 /** A small OpenAI-compatible upstream on a free loopback port: POST "/v1/chat/completions". */
 export async function startTestUpstream(options: TestUpstreamOptions): Promise<TestUpstream> {
   const requests: ChatRequest[] = [];
+  let open = 0;
   const server = createServer((request, response) => {
+    open += 1;
+    response.once('close', () => (open -= 1));
     if (request.method !== 'POST' || request.url !== '/v1/chat/completions') {
       response.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"not found"}}');
       return;
@@ -91,6 +119,7 @@ export async function startTestUpstream(options: TestUpstreamOptions): Promise<T
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    open: () => open,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -3,6 +3,7 @@ import { ConversationsDao } from './conversations-dao';
 import type { SqliteDatabase, SqliteExecutor } from './driver';
 import { MessageSearch } from './message-search';
 import { MessagesDao } from './messages-dao';
+import { MessageVersions } from './message-versions';
 import { openDatabase } from './open-database';
 import { PromptDao } from './prompt-dao';
 import { tableExists } from './schema-probe';
@@ -12,7 +13,8 @@ import { ServiceTokensDao } from './service-tokens-dao';
 import { ServiceVendorsDao } from './service-vendors-dao';
 
 export const DATABASE_FILE = 'db.sqlite';
-const SCHEMA_VERSION = 3;
+/** 4 added the version columns of the messages tables. */
+export const SCHEMA_VERSION = 4;
 
 async function createSchema(db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
   await PromptDao.onCreate(db);
@@ -31,7 +33,7 @@ async function upgradeSchema(db: SqliteExecutor, oldVersion: number, seeds: Pack
   await ServiceTokensDao.onUpgrade(db, seeds);
   await ServiceVendorsDao.onUpgrade(db, oldVersion, seeds, vendorsWereStored);
   await ServiceProvidersDao.onUpgrade(db);
-  await MessagesDao.onUpgrade(db);
+  await MessagesDao.onUpgrade(db, oldVersion);
   await ConversationsDao.onUpgrade(db);
 }
 
@@ -55,6 +57,7 @@ export class AppDatabase {
   private search: MessageSearch | undefined;
   private conversations: ConversationsDao | undefined;
   private messages: MessagesDao | undefined;
+  private versions: MessageVersions | undefined;
   private providers: ServiceProvidersDao | undefined;
   private vendors: ServiceVendorsDao | undefined;
   private tokens: ServiceTokensDao | undefined;
@@ -92,6 +95,10 @@ export class AppDatabase {
     return (this.messages ??= new MessagesDao(this.database, this.messageSearch));
   }
 
+  get messageVersions(): MessageVersions {
+    return (this.versions ??= new MessageVersions(this.database, this.messageSearch));
+  }
+
   get serviceProvidersDao(): ServiceProvidersDao {
     return (this.providers ??= new ServiceProvidersDao(this.database));
   }
@@ -109,7 +116,7 @@ export class AppDatabase {
   }
 
   /**
-   * Opens "db.sqlite" at schema version 3, creating or upgrading it and seeding vendors and
+   * Opens "db.sqlite" at schema version 4, creating or upgrading it and seeding vendors and
    * tokens, then opens the search index (a file without one gains it, filled, unless its schema is
    * newer than this build's).
    */

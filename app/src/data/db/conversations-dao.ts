@@ -34,6 +34,11 @@ export class ConversationsDao {
     return this.database.insert(TABLE, conversation.toJson(), ConflictAlgorithm.replace);
   }
 
+  /** Changes the name alone, in place: unlike `create`, the conversation keeps its place in the table's order. */
+  async rename(id: string, name: string): Promise<void> {
+    await this.database.execute('UPDATE conversations SET name = ? WHERE id = ?', [name, id]);
+  }
+
   /**
    * Stores a new conversation together with its messages table, in one transaction: a
    * conversation is never kept without the table that every send writes to.

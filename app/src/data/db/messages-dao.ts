@@ -1,10 +1,53 @@
-import { Message } from '@/data/models/message';
-import type { MessageType } from '@/data/models/message-type';
-import { ConflictAlgorithm, type SqlValue, type SqliteExecutor } from './driver';
+import { Message, type MessageJson } from '@/data/models/message';
+import { MessageFromType, type MessageType } from '@/data/models/message-type';
+import type { SqlValue, SqliteExecutor } from './driver';
 import type { MessageSearch } from './message-search';
-import { messagesTable } from './messages-table';
+import { conversationIdOfTable, messagesTable } from './messages-table';
 import { quotedName } from './sql-text';
 import { schemaMentions } from './schema-probe';
+
+/**
+ * Columns added by schema version 4 for edited questions and answer versions: the group and
+ * line a message belongs to (written from the record), and two the versions keep themselves —
+ * whether the row is out of sight (an older version, or what follows one) and when the user last
+ * chose it. Rows of earlier builds read nothing there: shown, on the first line.
+ */
+export const VERSION_COLUMNS = [
+  ['version_of', 'TEXT'],
+  ['thread', 'TEXT'],
+  ['hidden', 'INTEGER'],
+  ['chosen_at', 'INTEGER'],
+] as const;
+
+/** The condition that leaves out the rows the versions keep out of sight. */
+export const SHOWN_ROWS = 'hidden IS NOT 1';
+
+/**
+ * An insert of the record's columns that, over a row with the same id, writes only those: what
+ * the versions keep on the row (out of sight, chosen when) stays.
+ */
+function upsertStatement(table: string, values: MessageJson): { sql: string; args: SqlValue[] } {
+  const entries = Object.entries(values) as [string, SqlValue][];
+  const columns = entries.map(([column]) => quotedName(column));
+  const updates = entries.filter(([column]) => column !== 'id').map(([column]) => `${quotedName(column)} = excluded.${quotedName(column)}`);
+  return {
+    sql:
+      `INSERT INTO ${quotedName(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+      `ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`,
+    args: entries.map(([, value]) => value),
+  };
+}
+
+/** A received answer follows the line of the question it answers: an edited version opens its own. */
+function withThreadOfRequest(message: Message): MessageJson {
+  const json = message.toJson();
+  const request = message.requestMessage;
+  if (message.fromType === MessageFromType.receive && request !== null && json.thread === undefined) {
+    const thread = request.versionOf !== null ? request.id : request.thread;
+    if (thread !== null) json.thread = thread;
+  }
+  return json;
+}
 
 /** Newest-first reads walk this index instead of sorting the table. */
 function createAtIndex(table: string): string {
@@ -36,15 +79,24 @@ export class MessagesDao {
     private readonly search?: MessageSearch,
   ) {}
 
-  /** Adds the quote column to every messages table written before it existed. */
-  static async onUpgrade(this: void, db: SqliteExecutor): Promise<void> {
+  /** Adds the quote and version columns to every messages table written before they existed. */
+  static async onUpgrade(this: void, db: SqliteExecutor, oldVersion: number): Promise<void> {
     const tables = await db.rawQuery('SELECT * FROM sqlite_master WHERE name LIKE ?', ['messages_%']);
     for (const { name } of tables) {
       const table = String(name);
-      if (!(await schemaMentions(db, table, '%quote_message%'))) {
-        await db.execute(`ALTER TABLE ${quotedName(table)} ADD COLUMN quote_message TEXT;`);
+      if (oldVersion < 3) {
+        if (!(await schemaMentions(db, table, '%quote_message%'))) {
+          await db.execute(`ALTER TABLE ${quotedName(table)} ADD COLUMN quote_message TEXT;`);
+        }
+        await db.execute(createAtIndex(table));
       }
-      await db.execute(createAtIndex(table));
+      // Only a conversation's own table is read as messages; any other keeps the form it has.
+      if (conversationIdOfTable(table) === undefined) continue;
+      for (const [column, kind] of VERSION_COLUMNS) {
+        if (!(await schemaMentions(db, table, `%${column}%`))) {
+          await db.execute(`ALTER TABLE ${quotedName(table)} ADD COLUMN ${column} ${kind};`);
+        }
+      }
     }
   }
 
@@ -54,7 +106,8 @@ export class MessagesDao {
     return [
       `CREATE TABLE IF NOT EXISTS ${table} (id TEXT NOT NULL PRIMARY KEY, type INTEGER, from_type INTEGER, service_name TEXT, ` +
         'service_avatar TEXT, content TEXT, create_at DATETIME, request_message TEXT, quote_message TEXT, response_data TEXT, ' +
-        'conversation_id TEXT REFERENCES conversations (id), service_id TEXT);',
+        'conversation_id TEXT REFERENCES conversations (id), service_id TEXT, ' +
+        `${VERSION_COLUMNS.map(([column, kind]) => `${column} ${kind}`).join(', ')});`,
       createAtIndex(table),
     ];
   }
@@ -87,9 +140,10 @@ export class MessagesDao {
   async create(message: Message): Promise<number> {
     const table = messagesTable(message.conversationId);
     const indexing = this.search?.insertStatements(message) ?? [];
-    if (indexing.length === 0) return this.database.insert(table, message.toJson());
+    const values = withThreadOfRequest(message);
+    if (indexing.length === 0) return this.database.insert(table, values);
     const batch = this.database.batch();
-    batch.insert(table, message.toJson());
+    batch.insert(table, values);
     for (const { sql, args } of indexing) batch.execute(sql, args);
     await batch.commit();
     this.search?.changed();
@@ -99,20 +153,24 @@ export class MessagesDao {
 
   /**
    * Writes the message whole, over a stored row with the same id: a growing answer is written again
-   * and again. Its search entry is replaced in the same transaction.
+   * and again. What its versions keep on the row stays. Its search entry is replaced in the same
+   * transaction, unless the row is out of sight.
    */
   async put(message: Message): Promise<number> {
     const table = messagesTable(message.conversationId);
-    const indexing = this.search?.insertStatements(message) ?? [];
-    if (this.search === undefined || message.id === null || message.conversationId === null) {
-      return this.database.insert(table, message.toJson(), ConflictAlgorithm.replace);
-    }
+    const upsert = upsertStatement(table, withThreadOfRequest(message));
     const batch = this.database.batch();
-    for (const { sql, args } of this.search.deleteMessageStatements(message.conversationId, message.id)) batch.execute(sql, args);
-    batch.insert(table, message.toJson(), ConflictAlgorithm.replace);
-    for (const { sql, args } of indexing) batch.execute(sql, args);
+    if (this.search !== undefined && message.id !== null && message.conversationId !== null) {
+      const [stored] = await this.database.rawQuery(`SELECT hidden FROM ${table} WHERE id = ?`, [message.id]);
+      const hidden = stored?.hidden === 1;
+      for (const { sql, args } of this.search.deleteMessageStatements(message.conversationId, message.id)) batch.execute(sql, args);
+      batch.execute(upsert.sql, upsert.args);
+      if (!hidden) for (const { sql, args } of this.search.insertStatements(message)) batch.execute(sql, args);
+    } else {
+      batch.execute(upsert.sql, upsert.args);
+    }
     await batch.commit();
-    this.search.changed();
+    this.search?.changed();
     const [row] = await this.database.rawQuery(`SELECT rowid FROM ${table} WHERE id = ?`, [message.id]);
     return Number(row?.rowid ?? 0);
   }
@@ -132,7 +190,7 @@ export class MessagesDao {
     return Number(counted?.count ?? 0);
   }
 
-  /** One page, newest first; optionally only the messages of one service and of one type. */
+  /** One page of the rows in sight, newest first; optionally only the messages of one service and of one type. */
   async get(conversationId: string, page: MessagePage = {}): Promise<Message[]> {
     const limit = pageBound('limit', page.limit ?? 16);
     const offset = pageBound('offset', page.offset ?? 0);
@@ -150,6 +208,8 @@ export class MessagesDao {
       conditions.push('create_at < ?');
       args.push(page.before.getTime());
     }
+    // Older versions, and what follows them, stay out of every page.
+    conditions.push(SHOWN_ROWS);
     if (page.withoutResponseData !== undefined && page.withoutResponseData !== null) {
       conditions.push('(response_data IS NULL OR response_data <> ?)');
       args.push(page.withoutResponseData);
@@ -162,9 +222,11 @@ export class MessagesDao {
     return rows.map((row) => Message.fromJson(row));
   }
 
-  /** The newest message; fails when the conversation has none. */
+  /** The newest message in sight; fails when the conversation has none. */
   async getLast(conversationId: string): Promise<Message> {
-    const [row] = await this.database.rawQuery(`SELECT * FROM ${messagesTable(conversationId)} ORDER BY create_at DESC LIMIT 1`);
+    const [row] = await this.database.rawQuery(
+      `SELECT * FROM ${messagesTable(conversationId)} WHERE ${SHOWN_ROWS} ORDER BY create_at DESC LIMIT 1`,
+    );
     if (row === undefined) throw new Error(`Conversation "${conversationId}" has no messages.`);
     return Message.fromJson(row);
   }

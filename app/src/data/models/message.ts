@@ -17,6 +17,10 @@ export type MessageJson = {
   response_data: string | null;
   conversation_id: string | null;
   service_id: string | null;
+  /** Present only on an edited question: the id its versions are grouped by. */
+  version_of?: string | null;
+  /** Present only on a message that follows an edited question's version. */
+  thread?: string | null;
 };
 
 export interface MessageFields {
@@ -32,6 +36,8 @@ export interface MessageFields {
   readonly responseData?: string | null;
   readonly conversationId?: string | null;
   readonly serviceId?: string | null;
+  readonly versionOf?: string | null;
+  readonly thread?: string | null;
 }
 
 function nestedMessage(row: Readonly<Record<string, unknown>>, key: string): Message | null {
@@ -61,6 +67,16 @@ export class Message {
   readonly responseData: string | null;
   readonly conversationId: string | null;
   readonly serviceId: string | null;
+  /**
+   * For a question made by editing another: the id of the first question of the group, whose
+   * versions the row switches between. Nothing for every other message.
+   */
+  readonly versionOf: string | null;
+  /**
+   * The edited question whose version this message follows (what came after one version of a
+   * question belongs to it); nothing on the conversation's first line of messages.
+   */
+  readonly thread: string | null;
 
   constructor(fields: MessageFields) {
     this.id = fields.id ?? null;
@@ -75,6 +91,8 @@ export class Message {
     this.responseData = fields.responseData ?? null;
     this.conversationId = fields.conversationId ?? null;
     this.serviceId = fields.serviceId ?? null;
+    this.versionOf = fields.versionOf ?? null;
+    this.thread = fields.thread ?? null;
   }
 
   /** Reads a stored row; a missing "type" or "from_type" counts as position 0. */
@@ -92,6 +110,8 @@ export class Message {
       responseData: readField(row, 'response_data', 'string'),
       conversationId: readField(row, 'conversation_id', 'string'),
       serviceId: readField(row, 'service_id', 'string'),
+      versionOf: readField(row, 'version_of', 'string'),
+      thread: readField(row, 'thread', 'string'),
     });
   }
 
@@ -103,8 +123,9 @@ export class Message {
     return Message.fromJson(decoded as Record<string, unknown>);
   }
 
+  /** The version keys are written only when set, so other messages keep the form earlier builds wrote. */
   toJson(): MessageJson {
-    return {
+    const json: MessageJson = {
       id: this.id,
       type: this.type,
       from_type: this.fromType,
@@ -118,6 +139,9 @@ export class Message {
       conversation_id: this.conversationId,
       service_id: this.serviceId,
     };
+    if (this.versionOf !== null) json.version_of = this.versionOf;
+    if (this.thread !== null) json.thread = this.thread;
+    return json;
   }
 
   toRawJson(): string {
@@ -150,7 +174,9 @@ export class Message {
       sameMessage(this.quoteMessage, other.quoteMessage) &&
       this.responseData === other.responseData &&
       this.conversationId === other.conversationId &&
-      this.serviceId === other.serviceId
+      this.serviceId === other.serviceId &&
+      this.versionOf === other.versionOf &&
+      this.thread === other.thread
     );
   }
 

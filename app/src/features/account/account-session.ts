@@ -27,6 +27,9 @@ export interface AccountDeps {
 
 const SCOPE = 'account';
 
+/** Pauses before each look at the counts after a reward; the callback usually lands before the app hears of the reward. */
+const REWARD_COUNT_WAITS_MS = [0, 2000, 5000] as const;
+
 /**
  * Who the backend knows this client as: the logged-in user or the device's visitor, with the
  * relay key of this run. It asks for the counts and the API key, logs in, out and deletes the
@@ -44,6 +47,10 @@ export class AccountSession extends Controller implements accounts.AccountState 
   user: User | undefined;
   /** The relay key of this run that earned uses are reported with. */
   earnReportKey: string | undefined;
+  /** Whom rewarded videos are for, as the backend named the visitor or user; passed to the ad network with each video. */
+  rewardUserId: string | undefined;
+  /** Renewals of refused access tokens, one per token, so that requests refused together renew once. */
+  private renewals = new Map<string, Promise<string | undefined>>();
   private apiKeys: ApiKeyStore | undefined;
   /** A key that arrived before the registry that keeps the keys was connected. */
   private pendingApiKey: string | undefined;
@@ -58,6 +65,17 @@ export class AccountSession extends Controller implements accounts.AccountState 
       uses: this.uses,
       earnedUses: this.earnedUses,
     } = deps);
+    this.http.renewBearerWith((refused) => this.renewAccessToken(refused));
+  }
+
+  /** A new access token for a refused one of the logged-in user (through the refresh token); nothing when there is none. */
+  renewAccessToken(refused: string): Promise<string | undefined> {
+    let renewal = this.renewals.get(refused);
+    if (renewal === undefined) {
+      renewal = accounts.renewAccessToken(this, refused);
+      this.renewals.set(refused, renewal);
+    }
+    return renewal;
   }
 
   /**
@@ -75,6 +93,19 @@ export class AccountSession extends Controller implements accounts.AccountState 
     }
     if (this.user) void this.getUserIncentiveInfos();
     return true;
+  }
+
+  /**
+   * Asks the backend for the counts after a rewarded video until they rose above `before`: the ad
+   * network's callback, not this device, credits the video, and may reach the backend a little later.
+   */
+  async countsAfterReward(before: number): Promise<void> {
+    for (const wait of REWARD_COUNT_WAITS_MS) {
+      await new Promise((resume) => setTimeout(resume, wait));
+      if (this.user) await this.getUserIncentiveInfos();
+      else await this.getVisitorToken();
+      if (this.uses.remaining > before) return;
+    }
   }
 
   reportEarnedUses(): void {
@@ -96,6 +127,7 @@ export class AccountSession extends Controller implements accounts.AccountState 
 
   /** Makes `user` the logged-in user; its counts come with `getUserIncentiveInfos`. */
   logIn(user: User): void {
+    this.renewals.clear();
     accounts.logIn(this, user);
     this.update();
   }
@@ -117,20 +149,34 @@ export class AccountSession extends Controller implements accounts.AccountState 
     if (pending !== undefined) await store.saveTokenValue(pending);
   }
 
-  deleteAccount(): Promise<void> {
+  /** Gives whether the backend confirmed the deletion. */
+  deleteAccount(): Promise<boolean> {
     return accounts.deleteAccount(this);
   }
 
-  /** Ends the login (nothing is sent) and asks for the visitor's uses and key, as at start. */
+  /** Ends the login at the backend (which revokes the user's relay key) and here, then asks for the visitor's uses and key, as at start. */
   async logout(): Promise<void> {
+    // Sent with the user's token before it is forgotten; the device does not wait for the backend to go on as a visitor.
+    const ended = accounts.endLogin(this);
+    await this.forgetLogin();
+    await ended;
+  }
+
+  private async forgetLogin(): Promise<void> {
+    this.renewals.clear();
     const done = accounts.logout(this);
     this.update();
     await done;
   }
 
-  /** Asks the backend to delete the account, then logs out whatever its answer. */
-  async deleteAccountAndLogout(): Promise<void> {
-    await this.deleteAccount();
-    await this.logout();
+  /**
+   * Asks the backend to delete the account and logs out once it confirmed; a failed deletion
+   * keeps the login, since the account still exists. Gives whether it was deleted.
+   */
+  async deleteAccountAndLogout(): Promise<boolean> {
+    const deleted = await this.deleteAccount();
+    // The backend ended the account's keys and tokens with it: only this device's login is left to forget.
+    if (deleted) await this.forgetLogin();
+    return deleted;
   }
 }

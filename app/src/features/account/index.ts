@@ -2,3 +2,4 @@ export { AccountSession, type AccountDeps, type ApiKeyStore } from './account-se
 export { decodeServerToken } from './app-accounts';
 export { MineController, type MineDeps } from './centre/mine-controller';
 export { type LoginDeps } from './login/login-controller';
+export { earningSheetOptions } from './centre/earning-sheet-options';

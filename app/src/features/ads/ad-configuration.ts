@@ -29,6 +29,10 @@ export class AdConfiguration {
 
   constructor(private readonly deps: AdConfigurationDeps) {
     this.identifiers = new ADConsts((field) => deps.settings.get(field));
+    deps.advertising.useRewardServer({
+      callbackUrl: serviceUrl('adRewardCallback', deps.origins),
+      devSignerUrl: serviceUrl('devAdReward', deps.origins),
+    });
   }
 
   get adEnabled(): boolean {

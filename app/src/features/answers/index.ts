@@ -3,6 +3,7 @@
 export { AnswerEvents, EventChannel, type AnswerEvent, type AnswerEventKind, type AnswerListener, type Unsubscribe } from './answer-events';
 export { CHECKPOINT_INTERVAL_MS } from './answer-checkpoints';
 export type { AnswerServices } from './answer-services';
+export { FailureKind, failureKindOf } from './answer-failure';
 export { ServiceProvider, TITLE_INSTRUCTION, type ProviderRegistry, type ServiceProviderJson } from './service-provider';
 export { ServiceProviderManager, type ServiceProviderManagerDeps } from './service-provider-manager';
 export { ServiceToken } from './service-token';
@@ -25,3 +26,12 @@ export {
   type ProbeFailure,
   type TestOutcome,
 } from './own-endpoint/endpoint-probe';
+export {
+  readRequestParameters,
+  writeRequestParameters,
+  isMaxTokens,
+  isTemperature,
+  TEMPERATURE_MAX,
+  TEMPERATURE_MIN,
+  type RequestParameters,
+} from './request-parameters';

@@ -3,7 +3,7 @@ import type { AppDatabase } from '@/data/db/app-database';
 import type { AppManager, ApiKeyStore } from '@/features/app';
 import { Controller } from '@/framework/controller';
 import { SETTING_FAMILIES } from '@/settings/setting-keys';
-import { tr } from '@/ui/translations/translate';
+import { trStored } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
@@ -228,6 +228,14 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
    * (stored first, then told), and its help while one of its keys has no value (told only: a room
    * that shows the conversation keeps it, and without one it is not posted at all).
    */
+  /** A conversation that begins with messages of its own (a kept catalogue chat) gets no greeting. */
+  markGreeted(conversationId: string): void {
+    const settings = this.deps.settings.settings;
+    for (const provider of this.list) {
+      if (!isOwnEndpointId(provider.id)) settings.set(SETTING_FAMILIES.serviceProviderHello(provider.vendorId, conversationId), true);
+    }
+  }
+
   async changeConversation(conversation: Conversation): Promise<void> {
     const settings = this.deps.settings.settings;
     for (const provider of this.list) {
@@ -244,14 +252,14 @@ export class ServiceProviderManager extends Controller implements ProviderRegist
         const vendor = provider.vendor;
         if (sent === true) continue;
         if (vendor.hello) {
-          const greeting = vendorMessage(vendor, conversation, tr(vendor.hello));
+          const greeting = vendorMessage(vendor, conversation, trStored(vendor.hello));
           await this.deps.database.messagesDao.create(greeting);
           await this.events.emit({ kind: 'posted', conversationId: conversation.id, message: greeting, stored: true });
         }
         settings.set(hello, true);
         const tokens = this.getTokens();
         if (tokens.length > 0 && tokens.some((token) => token.value === '') && vendor.help) {
-          const help = vendorMessage(vendor, conversation, tr(vendor.help));
+          const help = vendorMessage(vendor, conversation, trStored(vendor.help));
           await this.events.emit({ kind: 'posted', conversationId: conversation.id, message: help, stored: false });
         }
       } finally {

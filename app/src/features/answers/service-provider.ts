@@ -1,13 +1,16 @@
+import { NO_USES_LEFT_CODE } from '@zorbel/contract/uses';
 import { failureLogger, logFailure } from '@/lib/log';
 import type { UseReservation } from '@/features/app';
-import { tr } from '@/ui/translations/translate';
+import { tr, trIn } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { deviceOffline, FailureKind, failureMark } from './answer-failure';
 import type { AnswerServices } from './answer-services';
 import { AnswerStream } from './answer-stream';
 import { chatHistory } from './chat-history';
+import { readRequestParameters, type RequestParameters } from './request-parameters';
 import { ChatGptModel } from './open-ai/chat-gpt-model';
 import { streamChatCompletion, type ChatEntry, type StreamFailure } from './open-ai/completion-stream';
 import type { ServiceToken } from './service-token';
@@ -16,8 +19,13 @@ import type { ServiceVendor } from './service-vendor';
 /** The status of a relay's refusal of a key that has no uses left. */
 const NO_USES_LEFT = 429;
 
+/** The out-of-uses row's text, naming the page where more uses are earned as its tab names it. */
+function usesSpentText(): string {
+  return tr('uses_spent', { page: tr('MyInfo') });
+}
+
 /** Asks the model for a topic name of three to eight characters. */
-export const TITLE_INSTRUCTION = '请为咱们这一段对话起一个主题名字，要求在3到8个字之间';
+export const TITLE_INSTRUCTION = trIn('zh', 'title_instruction');
 
 /** What a provider needs of the registry that owns it. */
 export interface ProviderRegistry {
@@ -159,12 +167,28 @@ export abstract class ServiceProvider {
   }
 
   /**
-   * The error row's text for a failed request. A relay that refuses a key without uses left
-   * says so with 429, and its own words tell the user best; anything else is a network error.
+   * What a failed request was: no status means nothing answered at all; a relay's 429 with the
+   * code for spent uses, or with a count of 0 left, means none is left (another 429 is a busy relay).
    */
-  protected failureText(failure: StreamFailure): string {
-    if (this.takesUse && failure.status === NO_USES_LEFT && failure.serviceMessage) return failure.serviceMessage;
-    return this.services.http.networkError;
+  protected failureKind(failure: StreamFailure, remainingUses: number | undefined): FailureKind | undefined {
+    if (failure.status === undefined) return FailureKind.noConnection;
+    const spent = failure.serviceCode === NO_USES_LEFT_CODE || remainingUses === 0;
+    if (this.takesUse && failure.status === NO_USES_LEFT && spent) return FailureKind.noUses;
+    return undefined;
+  }
+
+  /** The error row's text for a failed request of `kind`; a relay's own words for its other refusals. */
+  protected failureText(failure: StreamFailure, kind: FailureKind | undefined): string {
+    switch (kind) {
+      case FailureKind.noConnection:
+        return tr('no_connection');
+      case FailureKind.noUses:
+        return usesSpentText();
+      case FailureKind.keyRefused:
+      case undefined:
+        if (this.takesUse && failure.status === NO_USES_LEFT && failure.serviceMessage) return failure.serviceMessage;
+        return this.services.http.networkError;
+    }
   }
 
   /** What the debug log is told of a failed request. */
@@ -205,10 +229,15 @@ export abstract class ServiceProvider {
   async sendAndListenStream(conversation: Conversation, message: Message, temporary = false): Promise<boolean> {
     let reservation: UseReservation | undefined;
     if (this.takesUse) {
+      // Without a network the relay cannot be reached, whatever the last count said.
+      if (deviceOffline()) {
+        await this.receiveErrorMessage(tr('no_connection'), message, undefined, FailureKind.noConnection);
+        return false;
+      }
       // Reserved before anything is awaited.
       reservation = this.services.settings.reserveOneTime();
       if (reservation === undefined) {
-        await this.receiveErrorMessage(tr('times_is_zero'), message);
+        await this.receiveErrorMessage(usesSpentText(), message, undefined, FailureKind.noUses);
         return false;
       }
     }
@@ -230,9 +259,11 @@ export abstract class ServiceProvider {
     }
     let baseURL: string;
     let messages: ChatEntry[];
+    let parameters: RequestParameters;
     try {
       baseURL = this.chatBaseUrl();
       messages = await this.appendMessages(conversation, message, temporary);
+      parameters = await readRequestParameters(this.services.settings.settings, conversation.id);
     } catch (error) {
       // The loading row gives way to an error the user can retry.
       logFailure(this.logScope, 'preparing the request', error);
@@ -245,12 +276,13 @@ export abstract class ServiceProvider {
       return true;
     }
     void streamChatCompletion(
-      { baseURL, apiKey: key, model: this.model, messages, signal: answer.signal },
+      { baseURL, apiKey: key, model: this.model, messages, ...parameters, signal: answer.signal },
       {
         onContent: (piece) => answer.receiveStreamMessage(piece),
         onFailure: async (failure) => {
           logFailure(this.logScope, `the answer stream of ${this.name} (status ${failure.status ?? 'none'})`, this.loggedFailure(failure));
-          await this.receiveErrorMessage(this.failureText(failure), message, answer.remainingUses);
+          const kind = this.failureKind(failure, answer.remainingUses);
+          await this.receiveErrorMessage(this.failureText(failure, kind), message, answer.remainingUses, kind);
         },
         onEnd: () => answer.receiveStreamEnd(),
         onUses: (remaining) => {
@@ -269,17 +301,17 @@ export abstract class ServiceProvider {
 
   /**
    * Asks the model for a name for the conversation, without streaming, at the title address;
-   * each choice of the reply is told as a title. Nothing is sent while a key has no value.
-   * Always gives false.
+   * `instruction` asks for it (in the conversation's language). Each choice of the reply is told
+   * as a title. Nothing is sent while a key has no value. Always gives false.
    */
-  async requestATitle(conversation: Conversation): Promise<boolean> {
+  async requestATitle(conversation: Conversation, instruction: string = TITLE_INSTRUCTION): Promise<boolean> {
     if (this.missingKeyNames().length > 0) return false;
     const key = this.apiKey();
     if (key === undefined) return false;
     try {
       const url = this.titleAddress();
-      const instruction = new Message({ content: TITLE_INSTRUCTION, conversationId: conversation.id });
-      const messages = await this.appendMessages(conversation, instruction, false);
+      const request = new Message({ content: instruction, conversationId: conversation.id });
+      const messages = await this.appendMessages(conversation, request, false);
       const reply = await this.postTitle(
         url,
         key,
@@ -326,13 +358,14 @@ export abstract class ServiceProvider {
     });
   }
 
-  /** Tells that the question failed; the error row carries the question, so the user can retry. */
-  async receiveErrorMessage(text: string, question: Message, remainingUses?: number): Promise<void> {
+  /** Tells that the question failed; the error row carries the question, so the user can retry, and the kind of failure. */
+  async receiveErrorMessage(text: string, question: Message, remainingUses?: number, kind?: FailureKind): Promise<void> {
+    const error = this.replyTo(question, MessageType.error, text);
     await this.services.events.emit({
       ...this.about(question),
       ...this.usesLeft(remainingUses),
       kind: 'failed',
-      error: this.replyTo(question, MessageType.error, text),
+      error: kind === undefined ? error : error.copyWith({ responseData: failureMark(kind) }),
     });
   }
 

@@ -211,7 +211,7 @@ export class AppManager extends Controller {
     return this.account.connectApiKeys(store);
   }
 
-  deleteAccount(): Promise<void> {
+  deleteAccount(): Promise<boolean> {
     return this.account.deleteAccount();
   }
 
@@ -219,7 +219,7 @@ export class AppManager extends Controller {
     return this.account.logout();
   }
 
-  deleteAccountAndLogout(): Promise<void> {
+  deleteAccountAndLogout(): Promise<boolean> {
     return this.account.deleteAccountAndLogout();
   }
 

@@ -1,6 +1,7 @@
 import { STATIC_FILES } from '@zorbel/contract/paths';
 import type { BackendOrigins } from '@/config/backend';
-import { serviceUrl } from '@/config/services';
+import { serviceUrl, type ServiceName } from '@/config/services';
+import { interfaceLanguage, onLocaleChange } from '@/ui/translations';
 import type { AppHttp } from '@/lib/app-http';
 import { Controller } from '@/framework/controller';
 import { logFailure } from '@/lib/log';
@@ -14,8 +15,14 @@ import type { Platform } from '@/platform/platform';
 import type { AdConfiguration } from '@/features/ads';
 import { withPictureAddresses } from './catalogue-pictures';
 
-/** The catalogue packaged with the application. */
-export const PACKAGED_CATALOGUE = `assets/files${STATIC_FILES.assistantMessages}`;
+/** The catalogues packaged with the application, by interface language. */
+export const PACKAGED_CATALOGUES = {
+  zh: `assets/files${STATIC_FILES.assistantMessages}`,
+  en: `assets/files${STATIC_FILES.assistantMessagesEnglish}`,
+} as const;
+
+/** The backend's catalogues, by interface language. */
+const PUBLISHED_CATALOGUES = { zh: 'assistantMessages', en: 'assistantMessagesEnglish' } as const satisfies Record<string, ServiceName>;
 
 const SCOPE = 'assistant';
 
@@ -28,12 +35,13 @@ async function catalogueOf(body: unknown): Promise<AssistantQuestionsEntity> {
   return AssistantQuestionsEntity.fromJson(await checkedReply((c) => c.AssistantCatalogueFile, document, 'The catalogue'));
 }
 
-/** The packaged catalogue's categories, their picture paths resolved against the backend's static host. */
+/** The packaged catalogue's categories in `language`, their picture paths resolved against the backend's static host. */
 export async function packagedCatalogue(
   assets: Pick<Platform, 'assets'>['assets'],
   staticOrigin: string,
+  language: keyof typeof PACKAGED_CATALOGUES,
 ): Promise<AssistantQuestionsDataAssistantMessages[]> {
-  const entity = await catalogueOf(await assets.readText(PACKAGED_CATALOGUE));
+  const entity = await catalogueOf(await assets.readText(PACKAGED_CATALOGUES[language]));
   return withPictureAddresses(entity.data.assistantMessages, staticOrigin);
 }
 
@@ -66,6 +74,8 @@ export class AssistantController extends Controller {
   readonly feedAds: number[] = [];
 
   private starting: Promise<void> | undefined;
+  private stopFollowingLanguage: (() => void) | undefined;
+  private loads = 0;
 
   constructor(private readonly deps: AssistantDeps) {
     super();
@@ -78,32 +88,40 @@ export class AssistantController extends Controller {
   }
 
   private async start(): Promise<void> {
+    // A change of the interface language brings the catalogue of the new language.
+    this.stopFollowingLanguage = onLocaleChange(() => void this.getAssistantMessages());
     await this.getAssistantMessages();
     await this.getFeedAdList();
   }
 
   override async onClose(): Promise<void> {
+    this.stopFollowingLanguage?.();
     if (this.feedAds.length > 0) await this.clearFeedAd();
   }
 
   /**
-   * Shows the packaged catalogue, then the published one when it has the catalogue's form (code 0 included).
-   * On any failure the packaged catalogue is read again and shown.
+   * Shows the packaged catalogue of the interface language, then the published one when it has
+   * the catalogue's form (code 0 included). On any failure the packaged catalogue is read again and shown.
    */
   async getAssistantMessages(): Promise<void> {
+    const language = interfaceLanguage();
+    // Only the latest load shows what it read: one for a language left meanwhile is dropped.
+    const load = ++this.loads;
+    const show = (categories: readonly AssistantQuestionsDataAssistantMessages[]): void => {
+      if (load !== this.loads) return;
+      this.assistantMessages = categories;
+      this.update();
+    };
     try {
       const { http, origins } = this.deps;
-      this.assistantMessages = await this.packaged();
-      this.update();
-      const reply = await http.getResponse(serviceUrl('assistantMessages', origins));
+      show(await this.packaged(language));
+      const reply = await http.getResponse(serviceUrl(PUBLISHED_CATALOGUES[language], origins));
       if (reply.statusCode !== 200) throw new Error(`The catalogue answered with status ${reply.statusCode}.`);
       const published = await catalogueOf(reply.data);
-      this.assistantMessages = withPictureAddresses(published.data.assistantMessages, origins.static);
-      this.update();
+      show(withPictureAddresses(published.data.assistantMessages, origins.static));
     } catch (error) {
       logFailure(SCOPE, 'loading the catalogue', error);
-      this.assistantMessages = await this.packaged();
-      this.update();
+      show(await this.packaged(language));
     }
   }
 
@@ -149,8 +167,8 @@ export class AssistantController extends Controller {
     void this.deps.navigator.toNamed('/chatroom', { conversation, group: home.currentGroup, question });
   }
 
-  /** The packaged categories, their picture paths resolved against the backend's static host. */
-  private packaged(): Promise<AssistantQuestionsDataAssistantMessages[]> {
-    return packagedCatalogue(this.deps.platform.assets, this.deps.origins.static);
+  /** The packaged categories of `language`, their picture paths resolved against the backend's static host. */
+  private packaged(language: keyof typeof PACKAGED_CATALOGUES): Promise<AssistantQuestionsDataAssistantMessages[]> {
+    return packagedCatalogue(this.deps.platform.assets, this.deps.origins.static, language);
   }
 }

@@ -6,6 +6,7 @@ import { Controller } from '@/framework/controller';
 import { TextEditing } from '@/framework/input-state';
 import type { Navigator } from '@/framework/navigator';
 import { SnackBarMessenger } from '@/ui/snack-bar-messenger';
+import { tr } from '@/ui/translations/translate';
 
 /** What the feedback form's controller works with. */
 export interface SuggestionDeps {
@@ -25,8 +26,13 @@ export class SuggestionController extends Controller {
   private sending = false;
   private closed = false;
 
+  private readonly stopWatching: (() => void)[];
+
   constructor(private readonly deps: SuggestionDeps) {
     super();
+    // What the bar said about a field is stale as soon as the field changes.
+    const hide = (): void => this.snackBar.hide();
+    this.stopWatching = [this.contentController.subscribe(hide), this.contactsController.subscribe(hide)];
   }
 
   /** Whether a suggestion is on its way; further taps send nothing until it is answered. */
@@ -40,11 +46,11 @@ export class SuggestionController extends Controller {
     const content = this.contentController.text;
     const contacts = this.contactsController.text;
     if (content === '') {
-      this.showErrorSnackBar('请填写建议');
+      this.showErrorSnackBar(tr('feedback_content_missing'));
       return;
     }
     if (contacts === '') {
-      this.showErrorSnackBar('请留下联系方式');
+      this.showErrorSnackBar(tr('feedback_contact_missing'));
       return;
     }
     await this.submitSuggestion(content, contacts);
@@ -70,11 +76,11 @@ export class SuggestionController extends Controller {
     }
     if (!accepted) {
       this.sent();
-      await AppToast.show('提交失败！');
+      await AppToast.show(tr('feedback_failed'));
       return;
     }
     // Stays "sending" until the screen is gone, so a tap in between cannot send it again.
-    await AppToast.show('提交成功!');
+    await AppToast.show(tr('feedback_sent'));
     if (!this.closed) this.deps.navigator.back();
   }
 
@@ -84,6 +90,7 @@ export class SuggestionController extends Controller {
 
   override onClose(): void {
     this.closed = true;
+    for (const stop of this.stopWatching) stop();
     this.snackBar.onClose();
   }
 

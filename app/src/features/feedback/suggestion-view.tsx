@@ -24,13 +24,14 @@ function SuggestionAppBar(): ReactNode {
         </IonButton>
       </IonButtons>
       <IonTitle className="app-bar-title" role="heading" aria-level={1}>
-        意见反馈
+        {tr('suggestion')}
       </IonTitle>
     </IonToolbar>
   );
 }
 
 function SuggestionForm({ controller }: { readonly controller: SuggestionController }): ReactNode {
+  const { tr } = useTranslation();
   const content = useObserved(controller.contentController);
   const contacts = useObserved(controller.contactsController);
   const submit = (): void => {
@@ -49,23 +50,23 @@ function SuggestionForm({ controller }: { readonly controller: SuggestionControl
         <textarea
           className="suggestion-field suggestion-content"
           rows={5}
-          placeholder="请留下宝贵建议～"
-          aria-label="请留下宝贵建议～"
+          placeholder={tr('feedback_content_hint')}
+          aria-label={tr('feedback_content_hint')}
           value={content.text}
           onChange={(event) => content.textChanged(event.target.value)}
         />
         <input
           className="suggestion-field suggestion-contacts"
           type="text"
-          placeholder="请留下联系方式"
-          aria-label="请留下联系方式"
+          placeholder={tr('feedback_contact_hint')}
+          aria-label={tr('feedback_contact_hint')}
           enterKeyHint="send"
           value={contacts.text}
           onChange={(event) => contacts.textChanged(event.target.value)}
         />
         <IonButton className="suggestion-submit" type="submit" expand="block" aria-busy={controller.isSubmitting}>
           {controller.isSubmitting && <IonSpinner name="crescent" aria-hidden="true" />}
-          提交
+          {tr('feedback_submit')}
         </IonButton>
       </form>
       <CustomSnackBar messenger={controller.snackBar} />

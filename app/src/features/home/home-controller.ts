@@ -17,6 +17,17 @@ import { ASSISTANT_CONVERSATION_ID, ASSISTANT_CONVERSATION_NAME } from '@/data/m
 
 const SCOPE = 'home';
 
+function withoutPin(pins: Readonly<Record<string, number>>, id: string): Record<string, number> {
+  return Object.fromEntries(Object.entries(pins).filter(([pinned]) => pinned !== id));
+}
+
+/** The stored pins: only entries whose time is a number count. */
+function pinsOf(stored: Readonly<Record<string, unknown>> | undefined): Record<string, number> {
+  const pins: Record<string, number> = {};
+  for (const [id, at] of Object.entries(stored ?? {})) if (typeof at === 'number') pins[id] = at;
+  return pins;
+}
+
 /** The preview of a conversation that has no message yet. */
 function placeholder(conversationId: string): Message {
   return new Message({ content: tr('start_chat'), conversationId });
@@ -28,10 +39,16 @@ export interface HomeDeps {
   readonly settings: Pick<AppManager, 'settings'>;
   readonly database: Pick<AppDatabase, 'conversationsDao' | 'messagesDao'>;
   /** Posts the vendors' greeting into a conversation selected for the first time. */
-  readonly providers: Pick<ServiceProviderManager, 'changeConversation'>;
+  readonly providers: Pick<ServiceProviderManager, 'changeConversation' | 'markGreeted'>;
   /** What happens to answers: a finished one becomes its conversation's preview. */
   readonly answers: Pick<AnswerEvents, 'subscribe'>;
-  readonly navigator: Pick<Navigator, 'toNamed'>;
+  readonly navigator: Pick<Navigator, 'toNamed' | 'back' | 'depth' | 'whenSettled'>;
+}
+
+/** How a room opens from the list: the conversation, and a message to open it at (a search hit). */
+export interface ChatroomOpening {
+  readonly conversation?: Conversation;
+  readonly focusMessageId?: string;
 }
 
 export interface ChangeConversationOptions {
@@ -60,7 +77,11 @@ export class HomeController extends Controller {
   chatroomIndex = -1;
   assistantConversation: Conversation | undefined;
   readonly focusNode = new FocusNode();
+  /** The sheet of keyboard shortcuts is open. */
+  shortcutHelpOpen = false;
 
+  /** Pinned conversations by id, with the time each was pinned. */
+  private pins: Readonly<Record<string, number>> = {};
   private currentIndex = -1;
   private starting: Promise<void> | undefined;
   private detachAnswers: Unsubscribe | undefined;
@@ -111,6 +132,7 @@ export class HomeController extends Controller {
   private async start(): Promise<void> {
     this.detachAnswers ??= this.deps.answers.subscribe((event) => this.onAnswerEvent(event));
     this.currentGroupIndex = await this.settings.settings.get('currentGroupIndex');
+    this.pins = pinsOf(await this.settings.settings.get('pinnedConversations'));
     await this.changeGroup();
   }
 
@@ -169,6 +191,33 @@ export class HomeController extends Controller {
     return this.currentConversation;
   }
 
+  /**
+   * Keeps a chat of the assistant catalogue (its rows newest first, as the room shows them) as a
+   * conversation of the list: named after its first question, holding its questions and finished
+   * answers. Gives the new conversation's index. A chat that cannot be stored whole leaves nothing.
+   */
+  async keepConversation(newestFirst: readonly Message[]): Promise<number> {
+    // Fetched when a chat is first kept: the home screen's first chunk needs none of it.
+    const { keptMessages, keptName, messageIn } = await import('./kept-chat');
+    const messages = keptMessages(newestFirst);
+    const id = new AppUuid().toString();
+    // Its own questions and answers come first: no greeting after them.
+    this.deps.providers.markGreeted(id);
+    await this._createConversation({ id, name: keptName(messages) });
+    const conversation = this.conversations.at(-1);
+    if (conversation?.id !== id) throw new Error('The kept conversation was not added to the list.');
+    try {
+      for (const message of messages) await this.database.messagesDao.create(messageIn(id, message));
+    } catch (error) {
+      await this.deleteConversation(conversation);
+      throw error;
+    }
+    const index = this.conversations.length - 1;
+    this.lastMessages[index] = await this.previewOf(id);
+    this.update();
+    return index;
+  }
+
   /** Stores a new conversation with its messages table; a default name counts the list. */
   async _createConversation({ id, name }: { readonly id?: string; readonly name?: string } = {}): Promise<void> {
     const conversation = new Conversation({
@@ -196,6 +245,10 @@ export class HomeController extends Controller {
   async deleteConversation(conversation: Conversation): Promise<Conversation> {
     // Stored first: a deletion that fails leaves the list as it was.
     await this.database.conversationsDao.deleteWithMessagesTable(conversation.id);
+    if (this.isPinned(conversation.id)) {
+      this.pins = withoutPin(this.pins, conversation.id);
+      this.settings.settings.set('pinnedConversations', this.pins);
+    }
     const index = this.conversations.findIndex((candidate) => candidate.id === conversation.id);
     if (index >= 0) {
       this.conversations.splice(index, 1);
@@ -214,14 +267,74 @@ export class HomeController extends Controller {
     return conversation;
   }
 
-  /** Makes the conversation at `index` current and opens its chat room (not awaited). */
-  toChatroom(index: number, { conversation }: { readonly conversation?: Conversation } = {}): void {
+  showShortcutHelp(open = true): void {
+    if (open === this.shortcutHelpOpen) return;
+    this.shortcutHelpOpen = open;
+    this.update();
+  }
+
+  isPinned(conversationId: string): boolean {
+    return conversationId in this.pins;
+  }
+
+  /** The list's indexes in the order its rows show: pinned ones first (the latest pin on top), then the rest in list order. */
+  get rowOrder(): number[] {
+    const indexes = this.conversations.map((_conversation, index) => index);
+    const pinnedAt = (index: number): number | undefined => {
+      const id = this.conversations[index]?.id;
+      return id === undefined ? undefined : this.pins[id];
+    };
+    const pinned = indexes.filter((index) => pinnedAt(index) !== undefined);
+    pinned.sort((a, b) => (pinnedAt(b) ?? 0) - (pinnedAt(a) ?? 0));
+    return [...pinned, ...indexes.filter((index) => pinnedAt(index) === undefined)];
+  }
+
+  /** Pins the conversation to the top of the list, or takes its pin away; kept in the settings box. */
+  togglePin(conversation: Conversation, now: number = Date.now()): void {
+    this.pins = this.isPinned(conversation.id) ? withoutPin(this.pins, conversation.id) : { ...this.pins, [conversation.id]: now };
+    this.settings.settings.set('pinnedConversations', this.pins);
+    this.update();
+  }
+
+  /** Gives the conversation a new name (stored, then shown); an empty name after trimming changes nothing. */
+  async renameConversation(conversation: Conversation, name: string): Promise<Conversation | undefined> {
+    const trimmed = name.trim();
+    if (trimmed === '') return undefined;
+    const renamed = conversation.copyWith({ name: trimmed });
+    await this.database.conversationsDao.rename(renamed.id, trimmed);
+    this.replaceConversation(renamed);
+    return renamed;
+  }
+
+  /** Makes the conversation at `index` current and opens its chat room (not awaited), at `focusMessageId` when given. */
+  toChatroom(index: number, { conversation, focusMessageId }: ChatroomOpening = {}): void {
     this.currentConversationIndex = index;
     this.chatroomIndex = index;
     const opened = conversation ?? this.currentConversation;
     // No conversation, no room to open.
     if (opened === undefined) return;
-    void this.deps.navigator.toNamed('/chatroom', { group: this.currentGroup, conversation: opened });
+    const navigator = this.deps.navigator;
+    const args = { group: this.currentGroup, conversation: opened, focusMessageId };
+    if (this.closePagesAbove()) void navigator.whenSettled().then(() => navigator.toNamed('/chatroom', args));
+    else void navigator.toNamed('/chatroom', args);
+  }
+
+  /**
+   * Closes whatever is open over the home screen. Beside the list (two panes) a room and its
+   * settings stay open while another row is chosen; the new choice takes their place. True when
+   * something was closed.
+   */
+  closePagesAbove(): boolean {
+    const navigator = this.deps.navigator;
+    const before = navigator.depth;
+    for (let depth = before; depth > 1 && navigator.depth === depth; depth -= 1) navigator.back();
+    return navigator.depth < before;
+  }
+
+  /** The row menu's deletion: pages open over the list (the room beside it) close first, as they may show this conversation. */
+  async deleteFromList(conversation: Conversation): Promise<Conversation> {
+    this.closePagesAbove();
+    return this.deleteConversation(conversation);
   }
 
   /** Replaces the list's entry of the same conversation (a rename or new settings) and notifies. */

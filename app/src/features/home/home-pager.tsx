@@ -2,6 +2,9 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { HOME_TABS, homePageId, homeTabId } from './home-tab-bar';
 import './home-pager.css';
 
+/** How long after the last touch, pointer or wheel event the pager's scrolling still counts as a swipe. */
+const GESTURE_SETTLE_MS = 1000;
+
 export interface HomePagerProps {
   readonly current: number;
   /** A swipe settled on another page. */
@@ -20,6 +23,9 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
   // change from outside needs a scroll, and only that reads the layout (on the first frame a read
   // would lay the whole screen out once more).
   const standing = useRef(0);
+  // The width the pager had at its last scroll: a scroll that comes with a new width is the
+  // browser keeping the old offset in range, not a swipe.
+  const width = useRef(0);
 
   useEffect(() => {
     const element = pager.current;
@@ -29,9 +35,37 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
     if (Math.abs(element.scrollLeft - left) >= 2) element.scrollTo({ left, behavior: 'instant' });
   }, [current]);
 
+  // A change of width (a resized window, the two panes coming or going, a first layout after the
+  // page was hidden) leaves the pager between pages: it goes back to the page it stands on.
+  useEffect(() => {
+    const element = pager.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      width.current = element.clientWidth;
+      const left = standing.current * element.clientWidth;
+      if (element.clientWidth > 0 && Math.abs(element.scrollLeft - left) >= 2) element.scrollTo({ left, behavior: 'instant' });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // Until when a scroll counts as the user's swipe: while a finger, the mouse or the wheel moves the
+  // pager and while its snap settles after. Any other scroll (the router laying a page out again,
+  // a page hidden and shown) is no swipe: the pager goes back to its page.
+  const gestureUntil = useRef(0);
+  const gesture = (): void => {
+    gestureUntil.current = performance.now() + GESTURE_SETTLE_MS;
+  };
+
   const onScroll = (): void => {
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
+    if (element.clientWidth !== width.current || performance.now() > gestureUntil.current) {
+      width.current = element.clientWidth;
+      const left = standing.current * element.clientWidth;
+      if (Math.abs(element.scrollLeft - left) >= 2) element.scrollTo({ left, behavior: 'instant' });
+      return;
+    }
     const index = Math.round(element.scrollLeft / element.clientWidth);
     if (Math.abs(element.scrollLeft - index * element.clientWidth) < 2 && index !== current) {
       standing.current = index;
@@ -40,7 +74,16 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
   };
 
   return (
-    <div ref={pager} className="home-pager" onScroll={onScroll}>
+    <div
+      ref={pager}
+      className="home-pager"
+      onScroll={onScroll}
+      onTouchStart={gesture}
+      onTouchMove={gesture}
+      onTouchEnd={gesture}
+      onPointerDown={gesture}
+      onWheel={gesture}
+    >
       {HOME_TABS.map((tab, index) => (
         <section
           key={tab.title}

@@ -1,10 +1,10 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { useTranslation } from '@/ui/translations';
+import { useTranslation, type TranslationKey } from '@/ui/translations';
 import './home-tab-bar.css';
 
 export interface HomeTab {
   /** Translation key of the tab's title. */
-  readonly title: string;
+  readonly title: TranslationKey;
   readonly icon: string;
   readonly selectedIcon: string;
   /** Opacity of the selected tab's pill. */

@@ -13,13 +13,19 @@ import { HomePager } from './home-pager';
 import { HomeTabBar } from './home-tab-bar';
 import { followStartTab, startTab } from './start-tab';
 import { ProtocolAgreement, ProtocolDialog, ProtocolNotice, useAgreementPrompt } from '@/features/agreement';
-
-const EXIT_TOAST = '再按一次退出';
+import { SearchController } from '@/features/conversations';
+import { useController } from '@/framework/use-controller';
+import { failureLogger } from '@/lib/log';
+import { isTwoPaneWidth } from '@/ui/wide-layout';
+import { shortcutOf, usesMetaKey } from './keyboard-shortcuts';
+import { tr } from '@/ui/translations';
 
 // The pages behind the first come in chunks of their own, fetched while the first is drawn: they
 // carry the search field, the switch, the alert and the action sheet, which the first page needs not.
 const loadChatList = () => import('@/features/conversations/list/chatlist-view');
 const loadMine = () => import('@/features/account/centre/mine-page');
+// The sheet of shortcuts is fetched when it is first asked for.
+const ShortcutHelpSheet = lazy(() => import('./shortcut-help-sheet').then(({ ShortcutHelpSheet: sheet }) => ({ default: sheet })));
 const ChatListView = lazy(() => loadChatList().then(({ ChatListView: view }) => ({ default: view })));
 const MinePage = lazy(() => loadMine().then(({ MinePage: page }) => ({ default: page })));
 
@@ -71,8 +77,55 @@ function useOtherPages(): [boolean, () => void] {
  * The root screen: three pages side by side (swiped, or chosen in the bottom bar), the
  * agreement on the first start, the upgrade check, and a second back press to leave.
  */
+/** The page the list is on. */
+const LIST_PAGE = 1;
+
+const shortcutFailed = failureLogger('home', 'a keyboard shortcut');
+
+/**
+ * The keyboard shortcuts of a desktop browser: a new conversation, the message search (on the
+ * list's page, whatever was open over it on a narrow window) and the sheet that lists them.
+ */
+function useKeyboardShortcuts(turnTo: (index: number) => void): boolean {
+  const [meta] = useState(() => usesMetaKey(navigator.userAgent));
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const action = shortcutOf(event, meta);
+      if (action === undefined) return;
+      event.preventDefault();
+      const home = Registry.find(HomeController);
+      if (action === 'help') {
+        home.showShortcutHelp(!home.shortcutHelpOpen);
+      } else if (action === 'newConversation') {
+        home.showShortcutHelp(false);
+        home.changeConversation({ goToChatroom: true }).catch(shortcutFailed);
+      } else {
+        home.showShortcutHelp(false);
+        if (!isTwoPaneWidth()) home.closePagesAbove();
+        turnTo(LIST_PAGE);
+        // Once the list's page is no longer inert.
+        requestAnimationFrame(() => Registry.find(SearchController).focusNode.requestFocus());
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [meta, turnTo]);
+  return meta;
+}
+
+function ShortcutHelp({ meta }: { readonly meta: boolean }): ReactNode {
+  const home = useController(HomeController);
+  if (!home.shortcutHelpOpen) return null;
+  return (
+    <Suspense fallback={null}>
+      <ShortcutHelpSheet open meta={meta} onClose={() => home.showShortcutHelp(false)} />
+    </Suspense>
+  );
+}
+
 export function Home(): ReactNode {
-  const [current, setCurrent] = useState(startTab);
+  // Beside the open room the list is what the left pane is for.
+  const [current, setCurrent] = useState(() => (isTwoPaneWidth() ? LIST_PAGE : startTab()));
   const [othersDrawn, drawOthers] = useOtherPages();
   const [backPress] = useState(() => new DoubleBackPress());
   const page = useCallback((index: number) => (index === 0 || othersDrawn ? pageOf(index) : null), [othersDrawn]);
@@ -84,6 +137,7 @@ export function Home(): ReactNode {
     [drawOthers],
   );
   useEffect(() => followStartTab(turnTo), [turnTo]);
+  const meta = useKeyboardShortcuts(turnTo);
   const agreement = useAgreementPrompt();
   const { prompt, stageNow } = agreement;
 
@@ -93,11 +147,17 @@ export function Home(): ReactNode {
     Registry.find(HomeController);
     const manager = Registry.find(AppManager);
     const protocol = new ProtocolAgreement(manager);
-    protocol
+    const answered = protocol
       .isAccepted()
       .then((accepted) => (accepted ? undefined : protocol.showProtocol(prompt)))
       .catch((error: unknown) => console.debug('[home] agreement check failed', error));
-    void AppUpgrade.appUpgrade(manager.appUpgrade(false), HOME_UPGRADE_COLOURS);
+    // The check starts at once; its dialog waits until the agreement has been answered, so it
+    // never covers the agreement (a forced one would lock it out).
+    const check = manager.appUpgrade(false);
+    void AppUpgrade.appUpgrade(
+      answered.then(() => check),
+      HOME_UPGRADE_COLOURS,
+    );
   }, [prompt]);
 
   useEffect(
@@ -106,7 +166,7 @@ export function Home(): ReactNode {
         // Only the home screen on its own counts the presses; the agreement and the upgrade dialog refuse them.
         if (Navigator.instance.depth !== 1 || stageNow() !== 'none' || AppUpgrade.isShowing) return;
         if (backPress.press()) void platform().lifecycle.exit(0);
-        else void AppToast.show(EXIT_TOAST);
+        else void AppToast.show(tr('press_back_again'));
       }),
     [backPress, stageNow],
   );
@@ -115,6 +175,7 @@ export function Home(): ReactNode {
     <IonPage className="home">
       <HomePager current={current} onSwipe={turnTo} page={page} />
       <HomeTabBar current={current} onSelect={turnTo} />
+      <ShortcutHelp meta={meta} />
       {agreement.stage === 'dialog' && <ProtocolDialog onAnswer={agreement.answer} />}
       {agreement.stage === 'notice' && <ProtocolNotice onReread={agreement.reread} />}
     </IonPage>

@@ -1,4 +1,5 @@
 import { TextEditing } from '@/framework/input-state';
+import type { TranslationKey } from '@/ui/translations';
 import { checkEndpointAddress, type AddressCheck, type OwnEndpoint, type OwnEndpointFields } from '@/features/answers';
 
 /** The fields of the endpoint being added or edited; the form writes what the user types. */
@@ -26,7 +27,7 @@ export class EndpointDraft {
   }
 
   /** The checked fields, or the translation key of the first thing missing or wrong. */
-  fields(): { readonly ok: true; readonly fields: OwnEndpointFields } | { readonly ok: false; readonly problem: string } {
+  fields(): { readonly ok: true; readonly fields: OwnEndpointFields } | { readonly ok: false; readonly problem: TranslationKey } {
     const address = this.address;
     if (!address.ok) return { ok: false, problem: address.problem };
     const name = this.name.text.trim();

@@ -73,8 +73,12 @@ export class ModelsController extends Controller {
   /** The names "Load models" found, to pick from. */
   modelNames: readonly string[] = [];
   private readonly detach: () => void;
-  /** Each test or list request counts up, so an answer to an older one is dropped. */
+  /** Stops watching the fields of the open draft. */
+  private unwatchDraft: (() => void) | undefined;
+  /** Each list request counts up, so an answer to an older one is dropped. */
   private probe = 0;
+  /** The same for tests, which a change of any field makes stale. */
+  private testRun = 0;
 
   private readonly manager: ServiceProviderManager;
   private readonly navigator: Navigator;
@@ -98,6 +102,7 @@ export class ModelsController extends Controller {
 
   override async onClose(): Promise<void> {
     this.detach();
+    this.unwatchDraft?.();
   }
 
   private read(): void {
@@ -122,12 +127,50 @@ export class ModelsController extends Controller {
   }
 
   cancelEditing(): void {
-    this.draft = undefined;
+    this.closeDraft();
     this.probe += 1;
+    this.testRun += 1;
     this.update();
   }
 
+  private closeDraft(): void {
+    this.unwatchDraft?.();
+    this.unwatchDraft = undefined;
+    this.draft = undefined;
+  }
+
+  /**
+   * A check result speaks of the values it checked: once a field changes it is stale and goes.
+   * The model list stays unless the address or the key changed, which it was read with.
+   */
+  private watchDraft(draft: EndpointDraft): void {
+    this.unwatchDraft?.();
+    const stale = (listsModels: boolean) => (): void => {
+      if (this.draft !== draft) return;
+      const dropsList = listsModels && this.modelsNotice !== undefined;
+      if (this.testNotice === undefined && this.draftProblem === undefined && !dropsList) return;
+      this.testRun += 1;
+      this.testNotice = undefined;
+      this.draftProblem = undefined;
+      if (dropsList) {
+        this.probe += 1;
+        this.modelsNotice = undefined;
+      }
+      this.update();
+    };
+    const stops = [
+      draft.name.subscribe(stale(false)),
+      draft.model.subscribe(stale(false)),
+      draft.baseUrl.subscribe(stale(true)),
+      draft.apiKey.subscribe(stale(true)),
+    ];
+    this.unwatchDraft = () => {
+      for (const stop of stops) stop();
+    };
+  }
+
   private openDraft(draft: EndpointDraft): void {
+    this.watchDraft(draft);
     this.draft = draft;
     this.draftKeyShown = false;
     this.draftProblem = undefined;
@@ -135,6 +178,7 @@ export class ModelsController extends Controller {
     this.modelsNotice = undefined;
     this.modelNames = [];
     this.probe += 1;
+    this.testRun += 1;
     this.update();
   }
 
@@ -161,6 +205,8 @@ export class ModelsController extends Controller {
     if (!draft) return false;
     const checked = draft.fields();
     if (!checked.ok) {
+      // One place says what is wrong: not the test line too.
+      this.testNotice = undefined;
       this.draftProblem = tr(checked.problem);
       this.update();
       return false;
@@ -174,7 +220,7 @@ export class ModelsController extends Controller {
       this.update();
       return false;
     }
-    this.draft = undefined;
+    this.closeDraft();
     this.update();
     return true;
   }
@@ -182,7 +228,7 @@ export class ModelsController extends Controller {
   async remove(endpoint: OwnEndpoint): Promise<void> {
     this.revealed.delete(endpoint.id);
     await this.manager.deleteOwnEndpoint(endpoint.id);
-    if (this.draft?.id === endpoint.id) this.draft = undefined;
+    if (this.draft?.id === endpoint.id) this.closeDraft();
     this.update();
   }
 
@@ -210,15 +256,18 @@ export class ModelsController extends Controller {
     if (!draft) return;
     const checked = draft.fields();
     if (!checked.ok) {
-      this.testNotice = { tone: 'danger', text: tr(checked.problem) };
+      // The same line as saving uses, so the problem is never shown twice.
+      this.testNotice = undefined;
+      this.draftProblem = tr(checked.problem);
       this.update();
       return;
     }
-    const probe = ++this.probe;
+    const run = ++this.testRun;
+    this.draftProblem = undefined;
     this.testNotice = { tone: 'pending', text: tr('endpoint_testing') };
     this.update();
     const outcome: TestOutcome = await testEndpoint(checked.fields);
-    if (probe !== this.probe) return;
+    if (run !== this.testRun) return;
     this.testNotice =
       outcome.kind === 'ok'
         ? { tone: 'success', text: tr('endpoint_works', { words: outcome.firstWords }) }

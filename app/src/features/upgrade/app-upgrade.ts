@@ -1,26 +1,30 @@
 import type { AppUpgradeInfo } from './app-upgrade-info';
 import { logFailure } from '@/lib/log';
 import { Registry } from '@/framework/registry';
-import { backend, type BackendOrigins } from '@/config/backend';
-import { serviceUrl } from '@/config/services';
 import { DevicePackageDownloader } from '@/platform/package-download';
 import { platform, type Platform } from '@/platform/platform';
 import { SimpleAppUpgradeController, type SimpleAppUpgradeOptions, type UpgradeDevice } from './simple-app-upgrade-controller';
+import { webBuild } from './web-build';
 
 /** The confirm button's gradient of the upgrade dialog opened from the home screen. */
 export const HOME_UPGRADE_COLOURS: readonly string[] = ['#00758C', '#00758C'];
 
 const SCOPE = 'upgrade';
 
-/** Where the dialog downloads and installs, and the backend whose download page it names. */
+/** Where the dialog downloads and installs. */
 export interface UpgradePlace {
   readonly platform: Platform;
-  readonly origins: BackendOrigins;
 }
 
 function upgradeDevice(host: Platform): UpgradeDevice {
-  const { os, upgradeChannel, urls, storeLauncher } = host;
-  return { os, upgradeChannel, urls, storeLauncher, downloader: os === 'android' ? new DevicePackageDownloader() : undefined };
+  const { os, upgradeChannel, storeLauncher } = host;
+  return {
+    os,
+    upgradeChannel,
+    storeLauncher,
+    downloader: os === 'android' ? new DevicePackageDownloader() : undefined,
+    webBuild: os === 'web' ? webBuild : undefined,
+  };
 }
 
 /** Shows the outcome of an upgrade check: the upgrade dialog when a newer release exists. */
@@ -43,13 +47,7 @@ export const AppUpgrade = {
       return;
     }
     if (info === undefined) return;
-    const { platform: host, origins } = place ?? { platform: platform(), origins: backend };
-    AppUpgrade.showDialog({
-      info,
-      okBackgroundColors,
-      device: upgradeDevice(host),
-      appDownloadPage: serviceUrl('appDownloadPage', origins),
-    });
+    AppUpgrade.showDialog({ info, okBackgroundColors, device: upgradeDevice(place?.platform ?? platform()) });
   },
 
   /**

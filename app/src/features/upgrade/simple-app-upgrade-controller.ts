@@ -4,14 +4,12 @@ import { Controller } from '@/framework/controller';
 import type { UpgradeChannel } from '@/platform/channels';
 import type { PackageDownloader } from '@/platform/package-download';
 import type { OperatingSystem } from '@/platform/platform';
-import type { StoreLauncher, UrlOpener } from '@/platform/sharing';
+import type { StoreLauncher } from '@/platform/sharing';
+import { tr } from '@/ui/translations';
 import { DownloadStatus, downloadStatusText } from './download-status';
 import { checksumMatches, packageRefusal, type PackageCheckOptions } from './package-check';
+import type { WebBuild } from './web-build';
 
-/** The OK button's text unless the dialog was given another. */
-export const DEFAULT_OK_TEXT = '立即体验';
-export const LATER_TEXT = '以后再说';
-export const DOWNLOADING_TEXT = '下载中...';
 /** The package's file name inside the directory the upgrade channel gives. */
 export const PACKAGE_FILE_NAME = 'temp.apk';
 /** Stands for the theme's primary colour, so the button follows a change of theme. */
@@ -23,10 +21,11 @@ const UNKNOWN_LENGTH_PROGRESS = 0.01;
 export interface UpgradeDevice {
   readonly os: OperatingSystem;
   readonly upgradeChannel: UpgradeChannel;
-  readonly urls: UrlOpener;
   readonly storeLauncher: StoreLauncher;
   /** Present where packages are downloaded (Android). */
   readonly downloader?: PackageDownloader;
+  /** Present in a browser build: the waiting build that OK reloads into. */
+  readonly webBuild?: Pick<WebBuild, 'reload'>;
 }
 
 export interface SimpleAppUpgradeOptions extends PackageCheckOptions {
@@ -34,8 +33,6 @@ export interface SimpleAppUpgradeOptions extends PackageCheckOptions {
   readonly okBackgroundColors?: readonly string[];
   readonly okText?: string;
   readonly device: UpgradeDevice;
-  /** The static host's download page, opened by a browser build when there is no package address. */
-  readonly appDownloadPage: string;
   /** Removes the dialog from the screen. */
   readonly close: () => void;
   readonly log?: (line: string) => void;
@@ -58,7 +55,7 @@ export class SimpleAppUpgradeController extends Controller {
   readonly force: boolean;
   readonly okBackgroundColors: readonly [string, string];
   readonly borderRadius = 20;
-  okText: string | undefined;
+  readonly okText: string | undefined;
   /** Fraction of the package received, 0 to 1; the indicator shows while it is above 0. */
   progress = 0;
   downloadStatus = DownloadStatus.none;
@@ -84,27 +81,31 @@ export class SimpleAppUpgradeController extends Controller {
     this.log = options.log ?? ((line) => console.debug(`[upgrade] ${line}`));
   }
 
+  /** The OK button's text: a reload in a browser, the download once one has started, else the text given or the upgrade's own. */
   get okLabel(): string {
-    return this.okText ?? DEFAULT_OK_TEXT;
+    if (this.device.os === 'web') return tr('upgrade_reload');
+    if (this.downloadStatus !== DownloadStatus.none) return tr('upgrade_downloading');
+    return this.okText ?? tr('upgrade_ok');
   }
 
-  /** "以后再说": puts the dialog aside; a forced upgrade has no such button. */
+  /** The later button: puts the dialog aside; a forced upgrade has no such button. */
   onLater(): void {
     if (!this.force) this.close();
   }
 
-  /** OK: the store page on iOS, the package (or a market) on Android, the download page in a browser. */
+  /**
+   * OK: the store page on iOS, the package (or a market) on Android, and in a browser a reload
+   * into the build the service worker holds, forced or not.
+   */
   async onOk(): Promise<void> {
-    const { os, upgradeChannel, urls, storeLauncher } = this.device;
+    const { os, upgradeChannel, storeLauncher, webBuild } = this.device;
     const url = this.apkDownloadUrl;
     try {
       if (os === 'ios') await storeLauncher.openReviewPage(APP_STORE_ID);
-      else if (os === 'web') await urls.open(url || this.options.appDownloadPage);
+      else if (os === 'web') await webBuild?.reload();
       else if (url) {
         const directory = await upgradeChannel.getApkDownloadPath();
         void this.download(url, `${directory}/${PACKAGE_FILE_NAME}`);
-        this.okText = DOWNLOADING_TEXT;
-        this.update();
       } else await upgradeChannel.toMarket({ marketPackageName: '', marketClassName: '' });
     } catch (error) {
       this.log(`OK failed: ${describe(error)}`);

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useObserved } from '@/framework/use-controller';
-import { LATER_TEXT, type SimpleAppUpgradeController } from './simple-app-upgrade-controller';
+import { useTranslation } from '@/ui/translations';
+import type { SimpleAppUpgradeController } from './simple-app-upgrade-controller';
 import { LiquidLinearProgressIndicator } from './liquid-linear-progress-indicator';
 import './simple-app-upgrade-view.css';
 import { trapFocus } from '@/ui/trap-focus';
@@ -12,6 +13,7 @@ export interface SimpleAppUpgradeViewProps {
 /** The upgrade dialog: title, description, the later and OK buttons, and the download's liquid fill. */
 export function SimpleAppUpgradeView({ controller }: SimpleAppUpgradeViewProps): ReactNode {
   const c = useObserved(controller);
+  const { tr } = useTranslation();
   const titleId = useId();
   const bodyId = useId();
   const container = useRef<HTMLDivElement>(null);
@@ -44,7 +46,7 @@ export function SimpleAppUpgradeView({ controller }: SimpleAppUpgradeViewProps):
         <div className="upgrade-buttons">
           {!c.force && (
             <button type="button" className="upgrade-later" onClick={() => c.onLater()}>
-              {LATER_TEXT}
+              {tr('upgrade_later')}
             </button>
           )}
           <button

@@ -3,7 +3,10 @@ import type { Brightness } from '@/platform/appearance';
 /** The colours of one theme, as CSS colours; `app-theme.css` holds the same values as palette variables. */
 export interface ThemePalette {
   readonly brightness: Brightness;
+  /** Text and icons in the brand colour; 4.5:1 on the theme's background. */
   readonly primary: string;
+  /** The background of filled buttons, under white labels at 4.5:1. */
+  readonly primaryFill: string;
   readonly primaryLight: string;
   readonly primaryDark: string;
   readonly background: string;
@@ -21,10 +24,11 @@ export interface ThemePalette {
 
 function palette(brightness: Brightness): ThemePalette {
   const light = brightness === 'light';
-  const primary = light ? '#97eb68' : '#00b859';
+  const primary = light ? '#347510' : '#00b859';
   return {
     brightness,
     primary,
+    primaryFill: light ? '#347510' : '#007a3b',
     primaryLight: '#97eb68',
     primaryDark: '#00b859',
     background: light ? '#ededed' : '#111111',

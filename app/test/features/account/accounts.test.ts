@@ -71,7 +71,9 @@ describe('accounts against the reference backend', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
       body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', messages: [{ role: 'user', content: 'hi' }] }),
     });
-    return reply.status === 200;
+    // A title request costs no use; before any charged answer an accepted key is told it has none to name, a refused key gets 401.
+    const body = (await reply.json()) as { error?: { code?: string } };
+    return reply.status === 200 || (reply.status === 429 && body.error?.code === 'no_title_allowed');
   }
 
   it('gives a visitor the uses and puts the relay key into every token, in memory and stored', async () => {
@@ -192,6 +194,16 @@ describe('accounts against a backend that misbehaves', () => {
     expect(client.providers.tokens.map((token) => token.value)).toEqual(['kk']);
   });
 
+  it('holds out the key the last visitor reply gave, so that the backend keeps it instead of renewing it', async () => {
+    touristReply = { status: 200, body: visitor({}) };
+    await client.manager.getVisitorToken();
+    touristReply = { status: 200, body: visitor({ open_ai_token: encode('renewed!!') }) };
+    await client.manager.getVisitorToken();
+    touristReply = { status: 500, body: {} };
+    await client.manager.getVisitorToken();
+    expect(sent('/api/tourist/get').map((request) => request.headers.authorization)).toEqual([undefined, 'Bearer kk', 'Bearer renewed']);
+  });
+
   it.each([
     ['a failing status', 500, visitor({})],
     ['a status other than 200', 202, visitor({})],
@@ -256,7 +268,7 @@ describe('accounts against a backend that misbehaves', () => {
     expect(client.manager.uses.known).toBe(false);
   });
 
-  it('logs out without a word to the backend, forgetting the user and its count', async () => {
+  it("logs out at the backend with the user's token (a failure there changes nothing), forgetting the user and its count", async () => {
     const box = await client.store.open(BOX_NAME);
     client.manager.logIn(user);
     client.manager.uses.showCounts({ free: 4, share: 0, ad: 3 });
@@ -265,14 +277,16 @@ describe('accounts against a backend that misbehaves', () => {
     expect(await box.containsKey(SETTINGS.user.key)).toBe(false);
     expect(await box.get(SETTINGS.loginUserFreeTimes.key)).toBe(0);
     expect([client.manager.user, client.manager.uses.known]).toEqual([undefined, false]);
-    expect(server.requests.filter((request) => request.url.startsWith('/api/'))).toEqual([]);
+    const apiRequests = server.requests.filter((request) => request.url.startsWith('/api/'));
+    expect(apiRequests.map((request) => request.url)).toEqual(['/api/v1/user/logout']);
+    expect(apiRequests[0]!.headers.authorization).toBe('Bearer access-1');
   });
 
-  it('ignores a failing deletion, and deletes nothing without a user', async () => {
-    await client.manager.deleteAccount();
+  it('reports a failing deletion as not done, and deletes nothing without a user', async () => {
+    await expect(client.manager.deleteAccount()).resolves.toBe(false);
     expect(sent('/api/v1/public/user/delete')).toEqual([]);
     client.manager.account.user = user;
-    await expect(client.manager.deleteAccount()).resolves.toBeUndefined();
+    await expect(client.manager.deleteAccount()).resolves.toBe(false);
     expect(sent('/api/v1/public/user/delete')[0]!.headers.authorization).toBe('Bearer access-1');
   });
 

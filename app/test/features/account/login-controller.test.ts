@@ -14,7 +14,7 @@ let nextPhone = 13800000000;
 let backend: Backend;
 let clock = Date.now();
 beforeAll(async () => {
-  backend = await startBackend({ now: () => clock, accessTokenTtlSeconds: 3600 });
+  backend = await startBackend({ now: () => clock, accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 7200 });
 });
 afterAll(() => backend.stop());
 
@@ -67,7 +67,7 @@ describe('login controller against the reference backend', () => {
     expect(manager.user?.username).toBe(phone);
     expect(await stored(SETTINGS.user.key)).toMatchObject({ username: phone, firstName: 'firstName', lastName: 'lastName' });
     expect(manager.uses.remaining).toBe(10);
-    expect(toasts()).toEqual(['注册成功!', '登录成功!']);
+    expect(toasts()).toEqual(['验证码已发送', '注册成功!', '登录成功!']);
     expect([login.loggingIn, client.host.loading.visible]).toEqual([false, false]);
     // The user's relay key replaced the token values.
     expect(new Set(client.providers.tokens.map((token) => token.value)).size).toBe(1);
@@ -85,14 +85,19 @@ describe('login controller against the reference backend', () => {
       code = (await devCode(phone)) === '000000' ? '111111' : '000000';
     }
     await login.doRegister(phone, PASSWORD, code);
-    expect(toasts()).toEqual(['验证码错误']);
+    expect(toasts()).toEqual(askFirst ? ['验证码已发送', '验证码错误'] : ['验证码错误']);
     expect([client.manager.user, await stored(SETTINGS.user.key), client.host.loading.visible]).toEqual([undefined, undefined, false]);
   });
 
-  it('shows "请求验证码失败，请稍后重试" when a second code is asked for within the minute', async () => {
+  it('says the code was sent, and "验证码发送中，请稍后" when a second code is asked for within the minute', async () => {
     const phone = String(nextPhone++);
     expect(await login.getSMSCode(phone)).toBe(true);
     expect(await login.getSMSCode(phone)).toBe(false);
+    expect(toasts()).toEqual(['验证码已发送', '验证码发送中，请稍后']);
+  });
+
+  it('shows "请求验证码失败，请稍后重试" when the backend refuses the phone', async () => {
+    expect(await login.getSMSCode('123')).toBe(false);
     expect(toasts()).toEqual(['请求验证码失败，请稍后重试']);
   });
 
@@ -100,9 +105,39 @@ describe('login controller against the reference backend', () => {
     const phone = await signUp();
     await openLogin();
     await login.doLogin(phone, 'wrong-password');
-    expect(toasts()).toEqual(['登录失败，请重试']);
+    expect(toasts()).toEqual(['手机号或密码错误']);
     expect([client.manager.user, login.loggingIn, client.host.loading.visible]).toEqual([undefined, false, false]);
     expect(Navigator.instance.currentRoute).toBe('/login');
+  });
+
+  it('resets a forgotten password with the code sent: the new password logs in, the sign-in page comes back', async () => {
+    const phone = await signUp();
+    clock += 61_000;
+    await openLogin();
+    login.openReset();
+    expect(login.resetting).toBe(true);
+    expect(await login.getSMSCode(phone)).toBe(true);
+    expect(await login.doReset(phone, 'new-password', await devCode(phone))).toBe(true);
+    expect([login.resetting, login.page, toasts()]).toEqual([false, 0, ['验证码已发送', '密码已重置，请用新密码登录']]);
+    await login.doLogin(phone, PASSWORD);
+    expect(toasts()).toContain('手机号或密码错误');
+    await login.doLogin(phone, 'new-password');
+    await expect(closed).resolves.toBe(LOGGED_IN);
+  });
+
+  it.each([
+    ['a wrong code', true, '验证码错误'],
+    ['a phone with no account', false, '该手机号尚未注册'],
+  ])('a reset with %s says so in the snack bar and keeps the form', async (_case, registered, text) => {
+    const phone = registered ? await signUp() : String(nextPhone++);
+    clock += 61_000;
+    await openLogin();
+    login.openReset();
+    await login.getSMSCode(phone);
+    const sent = await devCode(phone);
+    const code = registered ? (sent === '000000' ? '111111' : '000000') : sent;
+    expect(await login.doReset(phone, 'new-password', code)).toBe(false);
+    expect([login.resetting, login.snackBar.current?.text, client.host.loading.visible]).toEqual([true, text, false]);
   });
 
   it('refuses a second login while one is outstanding, and the first one ends with the indicator hidden', async () => {
@@ -145,17 +180,30 @@ describe('login controller against the reference backend', () => {
     const relay = await fetch(`${backend.origins.relay}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${visitorValue}` },
-      body: JSON.stringify({ model: 'gpt-3.5-turbo', max_tokens: 8, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, max_tokens: 8, messages: [{ role: 'user', content: 'hi' }] }),
     });
     expect(relay.status).toBe(200);
+    expect(await relay.text()).toContain('data: [DONE]');
     await openLogin();
     await login.doLogin(phone, PASSWORD);
-    expect(toasts()).toEqual(['登录失败，请重试']);
+    expect(toasts()).toEqual(['手机号或密码错误']);
   });
 
-  it('treats an access token the backend no longer accepts as a logout with "登录已过期，请重新登录"', async () => {
+  it('renews an expired access token with the refresh token and stays logged in', async () => {
     await signUp();
+    const before = client.manager.user!.accessToken;
     clock += 3601_000;
+    expect(await client.manager.getUserIncentiveInfos()).toBe(10);
+    expect(toasts()).not.toContain('登录已过期，请重新登录');
+    const renewed = client.manager.user!;
+    expect(renewed.accessToken).not.toBe(before);
+    expect(await stored(SETTINGS.user.key)).toMatchObject({ accessToken: renewed.accessToken });
+    expect(client.manager.uses.remaining).toBe(10);
+  });
+
+  it('treats a login whose refresh token is refused too as a logout with "登录已过期，请重新登录"', async () => {
+    await signUp();
+    clock += 7201_000;
     expect(await client.manager.getUserIncentiveInfos()).toBe(0);
     expect(toasts()).toContain('登录已过期，请重新登录');
     expect([client.manager.user, await stored(SETTINGS.user.key)]).toEqual([undefined, undefined]);

@@ -9,6 +9,9 @@ import { MemoryAssets } from '../../doubles/assets';
 import { MemoryStore } from '../../doubles/key-value';
 import { seedFiles } from '@/data/db/seed-source';
 import { dayKeyOf, maskedPhoneNumber, MineController, MINE_TEXTS, shareText } from '@/features/account/centre/mine-controller';
+import { tr } from '@/ui/translations/translate';
+import { applyThemeMode } from '@/ui/theme/theme-switcher';
+import { User } from '@/data/models/user';
 import { Navigator } from '@/framework/navigator';
 import { startBackend, startClient, until, type Backend, type Client } from '../answers/harness';
 
@@ -79,7 +82,7 @@ describe('the share rule', () => {
     client.manager.settings.set(today, 11);
     await mine.share();
     expect(client.host.share.shared).toHaveLength(0);
-    expect(client.host.toast.messages).toEqual([MINE_TEXTS.shareDailyLimit]);
+    expect(client.host.toast.messages).toEqual([tr(MINE_TEXTS.shareDailyLimit)]);
     expect(await client.manager.earnedUses.pending()).toEqual({});
   });
 
@@ -95,7 +98,7 @@ describe('the share rule', () => {
     client.host.share.outcome = 'unavailable';
     await mine.share();
     expect(client.host.clipboard.text).toBe(shareText(`${backend.origins.static}/app-download-page`));
-    expect(client.host.toast.messages).toEqual([MINE_TEXTS.shareCopied]);
+    expect(client.host.toast.messages).toEqual([tr(MINE_TEXTS.shareCopied)]);
     expect(await client.manager.settings.get(today)).toBeUndefined();
     expect(await client.manager.earnedUses.pending()).toEqual({});
   });
@@ -113,14 +116,28 @@ describe('rewarded videos', () => {
     simulator().script.rewardDelayMs = 0;
   });
 
-  it('a verified reward of 2 raises the count by 2, stores it and reports it to the backend', async () => {
+  it("a verified reward of 2 raises the count by 2, credited by the network's signed callback and not by the device's report", async () => {
     await client.manager.getVisitorToken();
     mine.refresh();
     expect(mine.availableTimes).toBe(3);
     simulator().script.rewardOutcome = { kind: 'reward', verified: true, amount: 2 };
     await mine.watchAd();
     await until(() => mine.availableTimes === 5);
-    await expect.poll(async () => (await backendCounts(await client.host.device.identifier())).ad_incentive_times).toBe(2);
+    expect(simulator().callsOf('showRewardVideoAd')[0]?.argument).toMatchObject({ userId: expect.stringMatching(/^v\d+$/) as unknown });
+    expect(simulator().callsOf('useRewardServer')[0]?.argument).toEqual({
+      callbackUrl: `${backend.origins.api}/api/incentive/ad-reward`,
+      devSignerUrl: `${backend.origins.api}/api/dev/ad-reward`,
+    });
+    expect(await client.manager.earnedUses.pending()).toEqual({});
+    expect(await backendCounts(await client.host.device.identifier())).toMatchObject({ ad_incentive_times: 2 });
+  });
+
+  it('before the backend named the owner, the video goes out without one and the device reports nothing', async () => {
+    simulator().script.rewardOutcome = { kind: 'reward', verified: true, amount: 2 };
+    await mine.watchAd();
+    await until(() => simulator().callsOf('showRewardVideoAd').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(simulator().callsOf('showRewardVideoAd')[0]?.argument).toMatchObject({ userId: null });
     expect(await client.manager.earnedUses.pending()).toEqual({});
   });
 
@@ -135,7 +152,7 @@ describe('rewarded videos', () => {
   });
 
   it.each([
-    [20001, [MINE_TEXTS.adDailyLimit]],
+    [20001, [tr(MINE_TEXTS.adDailyLimit)]],
     [40000, []],
   ])('error %i shows %j', async (code, toasts) => {
     simulator().script.rewardOutcome = { kind: 'error', code };
@@ -215,6 +232,42 @@ describe('earned uses on their way to the backend', () => {
     await client.manager.earnedUses.send();
     expect(client.manager.uses.remaining).toBe(3 + 4);
     expect(await backendCounts(await client.host.device.identifier())).toMatchObject({ share_times: 1, ad_incentive_times: 3 });
+  });
+});
+
+describe('what the page says', () => {
+  it('shows the dark theme as on while the theme follows a dark system, and redraws when the system changes', () => {
+    const host = client.host.brightness;
+    applyThemeMode(undefined);
+    expect(mine.darkMode).toBe(false);
+    host.set('dark');
+    expect(mine.darkMode).toBe(true);
+    host.set('light');
+    expect(mine.darkMode).toBe(false);
+  });
+
+  it('never shows 0 for uses not known yet, and shows the count as soon as the backend gives it', async () => {
+    expect([client.manager.uses.known, mine.usesText]).toEqual([false, tr('uses_left_unknown')]);
+    // The counts come without the page doing anything: the page listens to them.
+    await client.manager.getVisitorToken();
+    expect(mine.usesText).toBe(tr('uses_left', { count: '3' }));
+  });
+
+  it('asks the backend again for counts it could not give, and leaves known counts alone', async () => {
+    client.manager.settings.set('protocolAgree', 'agree');
+    await mine.fetchMissingCounts();
+    expect(mine.usesText).toBe(tr('uses_left', { count: '3' }));
+    client.manager.uses.showCounts({ free: 1, share: 0, ad: 0 });
+    await mine.fetchMissingCounts();
+    expect(mine.availableTimes).toBe(1);
+  });
+
+  it('a failed deletion says so and keeps the login', async () => {
+    client.manager.account.user = new User('13800138000', 'firstName', 'lastName', 'not-a-token', 'refresh');
+    mine.refresh();
+    expect(await mine.deleteAccount()).toBe('failed');
+    expect([mine.isLoggedIn, client.manager.user?.username]).toEqual([true, '13800138000']);
+    expect(client.host.toast.messages).toEqual([tr('delete_account_failed')]);
   });
 });
 

@@ -172,11 +172,11 @@ export function until(check: () => boolean, timeout = 8000): Promise<void> {
   );
 }
 
-/** The relay key a visitor of `origins` gets, as the backend encodes it. */
-export async function visitorKey(origins: BackendOrigins, deviceId: string): Promise<string> {
+/** The relay key a visitor of `origins` gets, as the backend encodes it; a device that holds its current key keeps it. */
+export async function visitorKey(origins: BackendOrigins, deviceId: string, heldKey?: string): Promise<string> {
   const reply = await fetch(`${origins.api}/api/tourist/get`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...(heldKey === undefined ? {} : { authorization: `Bearer ${heldKey}` }) },
     body: JSON.stringify({ device_id: deviceId, free_times: 10 }),
   });
   const body = (await reply.json()) as { data: { open_ai_token: string } };

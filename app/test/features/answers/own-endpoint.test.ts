@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USES_REMAINING_HEADER } from '@zorbel/contract';
-import { AppHttp } from '@/lib/app-http';
+import { FailureKind, failureKindOf } from '@/features/answers/answer-failure';
+import { tr } from '@/ui/translations/translate';
 import { AppDatabase } from '@/data/db/app-database';
 import { MessageType } from '@/data/models/message-type';
 import { checkEndpointAddress } from '@/features/answers/own-endpoint/endpoint-address';
@@ -168,7 +169,7 @@ describe('answers from an own endpoint', () => {
     expect(chatRequests).toEqual([]);
   });
 
-  it('answers even with no use left, and a refused key shows the error row the user can retry', async () => {
+  it('answers even with no use left, and a refused key shows the error row the user can retry, in the words of the test', async () => {
     client.manager.uses.showCounts({ free: 0, share: 0, ad: 0 });
     await client.providers.saveOwnEndpoint(ownEndpoint({ apiKey: 'wrong' }));
     const conversation = await newConversation();
@@ -178,7 +179,8 @@ describe('answers from an own endpoint', () => {
     await bot!.sendAndListenStream(conversation, asked);
     await until(() => heard.errors().length === 1);
     const error = heard.errors()[0]!;
-    expect(error.content).toBe(AppHttp.instance.networkError);
+    expect(error.content).toBe(tr('endpoint_wrong_key', { status: '401' }));
+    expect(failureKindOf(error)).toBe(FailureKind.keyRefused);
     expect(error.requestMessage).toBe(asked);
     expect(heard.of('ended')).toEqual([]);
     expect(endpoint.requests).toHaveLength(1);

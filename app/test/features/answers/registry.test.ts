@@ -19,7 +19,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const HELLO_ZH = '您好，我是被OpenAI驱动的Zorbel机器人';
+// The built-in bot answers through the backend, which may run its demo model: the greeting names no model maker.
+const HELLO_ZH = '您好，我是Zorbel聊的助手。我的回答来自本应用服务器所连接的语言模型。';
 
 async function providerRow(id: string, block: number): Promise<void> {
   await AppDatabase.instance.database.insert('service_providers', { id, name: `stored ${id}`, avatar: 'assets/images/x.png', block });
@@ -119,7 +120,10 @@ describe('greeting a conversation', () => {
     await client.providers.changeConversation(conversation);
     const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
     expect(stored).toHaveLength(1);
-    expect(stored[0]!.content.startsWith("Hi, I'm Powered by OpenAI,")).toBe(true);
+    expect(
+      stored[0]!.content.startsWith("Hi, I'm the Zorbel Chat assistant. My answers come from the language model this app's server"),
+    ).toBe(true);
+    expect(stored[0]!.content).not.toContain('OpenAI');
     const heard = new AnswerRecorder(client.providers.events);
     await client.providers.changeConversation(conversation);
     expect(heard.events).toEqual([]);

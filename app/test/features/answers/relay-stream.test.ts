@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
 import { AppManager } from '@/features/app';
 import { BOX_NAME } from '@/settings/setting-keys';
@@ -8,6 +8,7 @@ import { MessageType } from '@/data/models/message-type';
 import { setLocale } from '@/ui/translations/translate';
 import type { ServiceProvider } from '@/features/answers/service-provider';
 import { ServiceToken } from '@/features/answers/service-token';
+import { FailureKind, failureKindOf } from '@/features/answers/answer-failure';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
 import {
   AnswerRecorder,
@@ -195,6 +196,72 @@ describe('answers from the reference relay', () => {
   });
 });
 
+describe('a relay whose count is spent elsewhere', () => {
+  it('refuses with its code for spent uses: the row names the page to earn more and is marked for the way there', async () => {
+    const backend = await startBackend({ visitorFreeTimes: 1 });
+    try {
+      const client = await startClient(backend.origins);
+      expect(await client.manager.getVisitorToken()).toBe(1);
+      const provider = (await client.providers.getAll())[0]!;
+      const heard = new AnswerRecorder(client.providers.events);
+      // Another device of the visitor spends the last use; this client still counts one.
+      const spent = await fetch(`${backend.origins.relay}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${client.providers.getTokens()[0]!.value}` },
+        body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      });
+      await spent.text();
+      const conversation = await newConversation();
+      await provider.sendAndListenStream(conversation, question(conversation, 'hi'));
+      await until(() => heard.errors().length === 1);
+      const error = heard.errors()[0]!;
+      expect([error.content, failureKindOf(error)]).toEqual(['啊哦，暂时没有可用次数了，请在个人中心进行获取', FailureKind.noUses]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe('without a connection', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.stop());
+
+  it.each([
+    ['uses left', 5],
+    ['the last count at 0', 0],
+  ])('with %s, a device that reports no network says there is no connection and sends nothing', async (_case, free) => {
+    const { client, provider, heard } = await readyClient(backend);
+    client.manager.uses.showCounts({ free, share: 0, ad: 0 });
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const conversation = await newConversation();
+      expect(await provider.sendAndListenStream(conversation, question(conversation, 'hi'))).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const error = heard.errors()[0]!;
+    expect([error.content, failureKindOf(error)]).toEqual(['没有网络连接，请检查网络后重试', FailureKind.noConnection]);
+    // Nothing went out: no loading row, no use held.
+    expect([heard.kinds(), client.manager.uses.available]).toEqual([['failed'], free]);
+  });
+
+  it('a relay nobody answers at gives the no-connection row, not the spent-uses one', async () => {
+    const client = await startClient({ ...backend.origins, relay: 'http://127.0.0.1:9' });
+    expect(await client.manager.getVisitorToken()).toBe(10);
+    const provider = (await client.providers.getAll())[0]!;
+    const heard = new AnswerRecorder(client.providers.events);
+    const conversation = await newConversation();
+    await provider.sendAndListenStream(conversation, question(conversation, 'hi'));
+    await until(() => heard.errors().length === 1);
+    const error = heard.errors()[0]!;
+    expect([error.content, failureKindOf(error)]).toEqual(['没有网络连接，请检查网络后重试', FailureKind.noConnection]);
+    expect(client.manager.uses.remaining).toBe(10);
+  });
+});
+
 describe('a relay that fails', () => {
   it('before the first piece: one error message, nothing consumed, the provider idle', async () => {
     const backend = await startBackend({ relayFailure: 'error-before-first' });
@@ -266,7 +333,10 @@ describe('relay key', () => {
       const client = await startClient(backend.origins);
       await client.manager.getVisitorToken();
       const deviceId = await client.host.device.identifier();
-      expect(client.providers.getTokens()[0]!.value).toBe(await visitorKey(backend.origins, deviceId));
+      const held = client.providers.getTokens()[0]!.value;
+      // The backend answers the key the device holds with that same key only while it is the device's current one.
+      expect(await visitorKey(backend.origins, deviceId, held)).toBe(held);
+      expect(held).toMatch(/^zb-v\d+-/);
     } finally {
       await backend.stop();
     }
@@ -341,6 +411,9 @@ describe('the uses left that the relay tells', () => {
       response.end(JSON.stringify({ error: { message: 'No uses are left for this key.', code: 'no_uses_left' } }));
     };
     const { heard } = await askOnce();
-    expect(heard.of('failed').map((event) => [event.text, event.remainingUses])).toEqual([['No uses are left for this key.', 0]]);
+    // The row names the page to earn more on, and is marked so that it offers the way there.
+    expect(heard.of('failed').map((event) => [event.text, event.remainingUses, failureKindOf(event.error)])).toEqual([
+      ['啊哦，暂时没有可用次数了，请在个人中心进行获取', 0, FailureKind.noUses],
+    ]);
   });
 });

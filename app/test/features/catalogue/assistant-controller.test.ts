@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
+import { setLocale } from '@/ui/translations';
 import type { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
 import { AssistantController } from '@/features/catalogue/assistant-controller';
 import { HomeController } from '@/features/home/home-controller';
@@ -107,6 +108,43 @@ describe('loading the catalogue', () => {
     const { current } = await catalogue();
     expect(current()).toHaveLength(6);
     expect(current()).not.toEqual(PACKAGED);
+  });
+});
+
+describe('the catalogue in the interface language', () => {
+  afterEach(() => setLocale('zh_CN'));
+
+  const PACKAGED_ENGLISH = ['Writing', 'Study help', 'Coding', 'At work', 'Everyday life'];
+  const PUBLISHED_ENGLISH = [...PACKAGED_ENGLISH, 'Travel'];
+
+  function publishAsShipped(): void {
+    for (const file of ['assistant_messages.json', 'assistant_messages_en.json']) {
+      cpSync(resolve(__dirname, `../../../../server/public/${file}`), join(publicDir, file));
+    }
+  }
+
+  it.each([
+    ['a Chinese', 'zh_CN', PACKAGED, ['写作助手', '学习辅导', '编程开发', '职场办公', '生活百科', '旅行出游']],
+    ['an English', 'en_US', PACKAGED_ENGLISH, PUBLISHED_ENGLISH],
+    ['a British English', 'en_GB', PACKAGED_ENGLISH, PUBLISHED_ENGLISH],
+  ])(
+    '%s interface shows its packaged catalogue at once, then the one the backend publishes in its language',
+    async (_case, locale, packaged, published) => {
+      setLocale(locale);
+      publishAsShipped();
+      const { shown, current, assistant } = await catalogue();
+      expect(shown[0]).toEqual(packaged);
+      expect(current()).toEqual(published);
+      expect(assistant.assistantMessages?.[0]!.questions[0]!.imgUrl).toBe(`${backend.origins.static}/assistant/pictures/writing-1.svg`);
+    },
+  );
+
+  it('keeps the packaged English catalogue without a backend, and turns to Chinese with the language', async () => {
+    setLocale('en_US');
+    const { current } = await catalogue(NOWHERE);
+    expect(current()).toEqual(PACKAGED_ENGLISH);
+    setLocale('zh_CN');
+    await expect.poll(current).toEqual(PACKAGED);
   });
 });
 

@@ -26,6 +26,8 @@ let backend: Backend;
 let relay: LocalServer;
 /** How the local relay streams: pieces with a pause before each, and the title it gives. */
 let script: { pieces: string[]; pauseMs: number; title: string };
+/** The messages of every streamed request the local relay took, in order. */
+const relayed: { role: string; content: string }[][] = [];
 
 function chunk(content: string): string {
   return `data: ${JSON.stringify({ id: 'c', created: 1, choices: [{ index: 0, delta: { content } }] })}\n\n`;
@@ -44,7 +46,11 @@ beforeAll(async () => {
   backend = await startBackend();
   relay = await startLocalServer();
   relay.route('POST', '/v1/chat/completions', async (request, response) => {
-    if ((JSON.parse(request.body) as { stream?: boolean }).stream) return stream(response);
+    const body = JSON.parse(request.body) as { stream?: boolean; messages?: { role: string; content: string }[] };
+    if (body.stream) {
+      relayed.push(body.messages ?? []);
+      return stream(response);
+    }
     json(response, 200, { id: 't', choices: [{ index: 0, message: { role: 'assistant', content: script.title } }] });
   });
 });
@@ -194,6 +200,15 @@ describe('the word check of the reference backend', () => {
     expect(await storedContents(room.currentConversation.id)).toEqual(before);
   });
 
+  it('refuses a text longer than the check reads with a toast that says so, and stores and sends nothing', async () => {
+    const { room, host, manager } = await openRoom(backend.origins);
+    const before = await storedContents(room.currentConversation.id);
+    await room.onSubmitted('长'.repeat(backend.server.settings.wordCheckMaxChars + 1));
+    expect(host.toast.messages).toEqual(['问题太长，无法发送，请删减后再试。']);
+    expect(await storedContents(room.currentConversation.id)).toEqual(before);
+    expect(manager.uses.remaining).toBe(5);
+  });
+
   it('lets a clean text through', async () => {
     const { room, host } = await openRoom(backend.origins, { uses: 0 });
     await room.onSubmitted('今天天气很好');
@@ -217,6 +232,7 @@ describe('a word check that cannot refuse', () => {
     ['another code', (response) => json(response, 200, { code: '1', word_list: ['违禁词'] })],
     ['a numeric code', (response) => json(response, 200, { code: 0, word_list: ['违禁词'] })],
     ['a status other than 200', (response) => json(response, 500, { code: '0', word_list: ['违禁词'] })],
+    ['a refusal of another kind', (response) => json(response, 400, { code: 400, error: 'invalid_request', message: 'no' })],
     ['a status of 201', (response) => json(response, 201, { code: '0', word_list: ['违禁词'] })],
     ['a body that is not JSON', (response) => response.end('<html>busy</html>')],
     ['a list that is no list', (response) => json(response, 200, { code: '0', word_list: '违禁词' })],
@@ -480,6 +496,39 @@ describe('titles', () => {
     await answerOnce(room, manager, 'hi');
     await until(() => room.currentConversation.name === 'Trip');
   });
+
+  it.each([
+    [
+      'an English question in the Chinese interface',
+      'zh_CN',
+      'How do I sort a list?',
+      'Title: "Sorting lists"',
+      /^Give this conversation/,
+      'Sorting lists',
+    ],
+    ['a Chinese question in the English interface', 'en_US', '怎么给列表排序？', '标题：列表排序', /^请为咱们这一段对话/, '列表排序'],
+    [
+      'a question without words in the English interface',
+      'en_US',
+      '2 + 2',
+      '**Title:** Arithmetic',
+      /^Give this conversation/,
+      'Arithmetic',
+    ],
+  ])(
+    'asks for the title in the language of %s and drops the label the model adds',
+    async (_case, locale, question, title, instruction, name) => {
+      setLocale(locale);
+      script = { pieces: ['ok'], pauseMs: 0, title };
+      const { room, manager } = await openRoom(localRelay(), { titled: true });
+      const before = titleRequests().length;
+      await answerOnce(room, manager, question);
+      await until(() => room.currentConversation.name === name);
+      const request = JSON.parse(titleRequests()[before]!.body) as { messages: { role: string; content: string }[] };
+      expect(request.messages.at(-1)?.role).toBe('user');
+      expect(request.messages.at(-1)?.content).toMatch(instruction);
+    },
+  );
 });
 
 describe('an assistant chat', () => {
@@ -583,5 +632,70 @@ describe('quote and focus', () => {
     room.onAvatarClicked();
     room.onCleared();
     expect([room.quote, room.focusNode.hasFocus]).toEqual([undefined, false]);
+  });
+});
+
+describe('edited questions, answer versions, deletion and drafts', () => {
+  /** The shown rows, oldest first. */
+  const shown = (room: ChatroomController) => contents(room.messages).reverse();
+  const sent = (room: ChatroomController, text: string) => room.messages.find((message) => message.content === text)!;
+
+  it('an edit is asked with the history before the original; each version keeps what followed it', async () => {
+    script = { pieces: ['ok'], pauseMs: 1, title: '' };
+    const { room } = await openRoom(localRelay());
+    await askAndWait(room, 'one');
+    await askAndWait(room, 'two');
+    const original = sent(room, 'one');
+
+    room.onEditStarted(original);
+    expect([room.textEditing.text, room.editing]).toEqual(['one', original]);
+    relayed.length = 0;
+    await askAndWait(room, 'one, edited');
+    expect(relayed.at(-1)).toEqual([{ role: 'user', content: 'one, edited' }]);
+    expect(room.editing).toBeUndefined();
+    expect(shown(room).slice(1)).toEqual(['one, edited', 'ok']);
+    const edited = sent(room, 'one, edited');
+    expect(room.versionOf(edited)).toMatchObject({ index: 2, count: 2 });
+
+    await room.onVersionChosen(edited, original.id!);
+    expect(shown(room).slice(1)).toEqual(['one', 'ok', 'two', 'ok']);
+    expect(room.versionOf(sent(room, 'one'))).toMatchObject({ index: 1, count: 2 });
+    await askAndWait(room, 'three');
+    expect(relayed.at(-1)!.map((entry) => entry.content)).toEqual(['one', 'ok', 'two', 'ok', 'three']);
+  });
+
+  it('regenerate keeps the earlier answer as a version; delete takes a row out of the room and the table', async () => {
+    script = { pieces: ['first'], pauseMs: 1, title: '' };
+    const { room } = await openRoom(localRelay());
+    await askAndWait(room, 'question');
+    const [first] = room.messages;
+    script = { pieces: ['second'], pauseMs: 1, title: '' };
+    await room.onRegenerated(first!);
+    await expect.poll(() => room.messages[0] && room.versionOf(room.messages[0])?.count, { timeout: 8000 }).toBe(2);
+    expect(shown(room).slice(1)).toEqual(['question', 'second']);
+    await room.onVersionChosen(room.messages[0]!, first!.id!);
+    expect(shown(room).slice(1)).toEqual(['question', 'first']);
+
+    await room.onDeleted(sent(room, 'question'));
+    expect(shown(room).slice(1)).toEqual(['first']);
+    expect(await storedContents(room.currentConversation.id)).not.toContain('question');
+  });
+
+  it('keeps what was typed per conversation, and forgets it once sent', async () => {
+    script = { pieces: ['ok'], pauseMs: 1, title: '' };
+    const { room, home, manager } = await openRoom(localRelay());
+    room.textEditing.textChanged('half a\nthought');
+    await manager.writesSettled();
+    Navigator.instance.back();
+    home.toChatroom(0);
+    const again = await openedRoom();
+    expect(again).not.toBe(room);
+    expect(again.textEditing.text).toBe('half a\nthought');
+    await askAndWait(again, again.textEditing.text);
+    again.textEditing.clear();
+    await manager.writesSettled();
+    Navigator.instance.back();
+    home.toChatroom(0);
+    expect((await openedRoom()).textEditing.text).toBe('');
   });
 });

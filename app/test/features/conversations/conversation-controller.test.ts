@@ -3,15 +3,18 @@ import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { describe, expect, it, vi } from 'vitest';
 import { AppManager } from '@/features/app';
+import { readRequestParameters } from '@/features/answers';
+import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import { Navigator } from '@/framework/navigator';
 import { Registry } from '@/framework/registry';
 import { AppDatabase } from '@/data/db/app-database';
 import { Conversation } from '@/data/models/conversation';
 import { Message } from '@/data/models/message';
+import { Prompt } from '@/data/models/prompt';
 import { MessageFromType } from '@/data/models/message-type';
 import { CONVERSATION_DELETED } from '@/features/conversations';
 import { ConversationController } from '@/features/conversations/settings/conversation-controller';
-import type { HomeController } from '@/features/home/home-controller';
+import { HomeController } from '@/features/home/home-controller';
 import type { HeadlessPlatform } from '../../doubles/headless-platform';
 import { originsOf } from '../../support/local-server';
 import { openedRoom, startApp, startedHome, storeMessage, storedContents, until } from '../harness';
@@ -43,8 +46,8 @@ async function storedRow(id: string): Promise<Conversation | undefined> {
 }
 
 describe('the settings screen', () => {
-  it('shows the name, the numbers as text and the stored prompt', async () => {
-    const { host } = await startApp(NOWHERE);
+  it('shows the name, the numbers as text (the answer limit once it is sent) and the stored prompt', async () => {
+    const { host, manager } = await startApp(NOWHERE);
     const home = await startedHome();
     await AppDatabase.instance.database.insert('prompts', { id: 'p1', title: 'Terse', content: 'Answer briefly.' });
     const conversation = new Conversation({
@@ -56,15 +59,18 @@ describe('the settings screen', () => {
       timeout: 30,
       promptId: 'p1',
     });
+    manager.settings.set(SETTING_FAMILIES.conversationParameters('c1'), { maxTokens: 500, temperature: 0.4 });
     void Navigator.instance.toNamed('/conversation', { group: home.groups[0], conversation });
     const settings = Registry.find(ConversationController);
     await settings.onReady();
-    expect([settings.nameTextEditing.text, settings.maxTokensTextEditing.text, settings.timeoutTextEditing.text]).toEqual([
-      'Mine',
-      '500',
-      '30',
-    ]);
+    expect([
+      settings.nameTextEditing.text,
+      settings.maxTokensTextEditing.text,
+      settings.timeoutTextEditing.text,
+      settings.temperatureTextEditing.text,
+    ]).toEqual(['Mine', '500', '30', '0.4']);
     expect(settings.prompt?.content).toBe('Answer briefly.');
+    expect(settings.promptTextEditing.text).toBe('Answer briefly.');
     expect(host.toast.messages).toEqual([]);
   });
 
@@ -79,7 +85,6 @@ describe('the settings screen', () => {
   });
 
   it.each<[string, string, string, string, { name: string; maxTokens: number; timeout: number }]>([
-    ['a cleared name is stored empty', '', '800', '60', { name: '', maxTokens: 800, timeout: 60 }],
     ['numbers are read as typed', 'Trip', ' 1200 ', '+5', { name: 'Trip', maxTokens: 1200, timeout: 5 }],
     ['a time-out of 0 keeps the stored one', 'Trip', '1', '0', { name: 'Trip', maxTokens: 1, timeout: 60 }],
     ['negative numbers keep the stored values', 'Trip', '-100', '-5', { name: 'Trip', maxTokens: 800, timeout: 60 }],
@@ -101,6 +106,90 @@ describe('the settings screen', () => {
     expect({ name: saved.name, maxTokens: saved.maxTokens, timeout: saved.timeout }).toEqual(expected);
     expect(await storedRow(saved.id)).toEqual(saved);
     expect(home.conversations[0]!.name).toBe(name);
+  });
+
+  it('leaves the answer limit and the temperature empty until they are chosen', async () => {
+    const { settings } = await openSettings();
+    expect([settings.maxTokensTextEditing.text, settings.temperatureTextEditing.text, settings.promptTextEditing.text]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it.each([
+    ['both chosen', '0.7', '256', { temperature: 0.7, maxTokens: 256 }, 256],
+    ['a comma as decimal mark', '1,2', '', { temperature: 1.2 }, 800],
+    ['both emptied', '', '', {}, 800],
+  ])('keeps the parameters: %s', async (_case, temperature, maxTokens, kept, column) => {
+    const { settings, result } = await openSettings();
+    settings.temperatureTextEditing.text = temperature;
+    settings.maxTokensTextEditing.text = maxTokens;
+    await settings.onSaved();
+    const saved = (await result) as Conversation;
+    expect(await readRequestParameters(Registry.find(AppManager).settings, saved.id)).toEqual(kept);
+    expect((await storedRow(saved.id))?.maxTokens).toBe(column);
+  });
+
+  it.each(['2.5', '-1', 'hot'])('refuses the temperature %j with a toast and stays open', async (typed) => {
+    const { host, settings } = await openSettings();
+    settings.temperatureTextEditing.text = typed;
+    await settings.onSaved();
+    expect(host.toast.messages).toEqual(['温度应在 0 到 2 之间，token 数应为正整数']);
+    expect(Navigator.instance.currentRoute).toBe('/conversation');
+    settings.temperatureTextEditing.text = '1';
+    await settings.onSaved();
+    expect(Navigator.instance.currentRoute).toBe('/');
+  });
+
+  it('asks with a chosen saved prompt, a written one saved as a new prompt, or none once the field is emptied', async () => {
+    const { settings, result } = await openSettings();
+    await AppDatabase.instance.promptDao.create(new Prompt('p1', 'Terse', 'Answer briefly.'));
+    await settings.onReady();
+    expect(settings.prompts.map((prompt) => prompt.id)).toEqual(['p1']);
+    settings.choosePrompt('p1');
+    expect(settings.promptTextEditing.text).toBe('Answer briefly.');
+    await settings.onSaved();
+    expect(((await result) as Conversation).promptId).toBe('p1');
+
+    const again = Navigator.instance.toNamed('/conversation', {
+      group: HomeController.to.groups[0],
+      conversation: (await storedRow(settings.conversation.id))!,
+    });
+    const written = Registry.find(ConversationController);
+    await written.onReady();
+    written.promptTextEditing.text = '你是一位耐心的数学老师。\n回答要简短。';
+    await written.onSaved();
+    const withWritten = (await again) as Conversation;
+    const prompts = await AppDatabase.instance.promptDao.getAll();
+    const made = prompts.find((prompt) => prompt.id === withWritten.promptId);
+    expect(made?.toJson()).toMatchObject({ title: '你是一位耐心的数学老师。', content: '你是一位耐心的数学老师。\n回答要简短。' });
+    expect(prompts).toHaveLength(2);
+
+    const last = Navigator.instance.toNamed('/conversation', { group: HomeController.to.groups[0], conversation: withWritten });
+    const emptied = Registry.find(ConversationController);
+    await emptied.onReady();
+    expect(emptied.promptTextEditing.text).toBe('你是一位耐心的数学老师。\n回答要简短。');
+    emptied.promptTextEditing.text = '  ';
+    await emptied.onSaved();
+    expect(((await last) as Conversation).promptId).toBeNull();
+    expect((await storedRow(withWritten.id))?.promptId).toBeNull();
+  });
+
+  it.each(['', '   '])('refuses the empty name %j: nothing stored, the screen stays, the field shows the old name', async (name) => {
+    const { home, host, settings } = await openSettings();
+    const before = home.conversations[0]!;
+    settings.nameTextEditing.text = name;
+    settings.maxTokensTextEditing.text = '1200';
+    await settings.onSaved();
+    expect(host.toast.messages).toEqual(['会话名称不能为空，原名称已保留']);
+    expect(Navigator.instance.currentRoute).toBe('/conversation');
+    expect(settings.nameTextEditing.text).toBe(before.name);
+    expect(await storedRow(before.id)).toEqual(before);
+    // Once named, the same screen saves.
+    settings.nameTextEditing.text = 'Trip';
+    await settings.onSaved();
+    expect((await storedRow(before.id))?.name).toBe('Trip');
   });
 
   it('stores the auto-quote switch at once: off is 0, on is 10', async () => {

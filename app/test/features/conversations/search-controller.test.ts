@@ -94,13 +94,15 @@ describe('SearchController', () => {
     expect([search.query, search.searched, search.results]).toEqual(['gamma', true, []]);
   });
 
-  it('opens the conversation of a hit in the chat room', async () => {
+  it('opens the conversation of a hit in the chat room, at the message found', async () => {
     const { home, search } = await searchOver(3);
     const target = home.conversations[1]!;
-    await storeMessage(target, 'open me please');
+    const found = await storeMessage(target, 'open me please');
+    await storeMessage(target, 'a later message');
     await search.changeQuery('open me');
     search.open(search.results[0]!);
     expect(home.currentConversationIndex).toBe(1);
     await until(() => Navigator.instance.currentRoute === '/chatroom');
+    expect(Navigator.instance.argumentsOf('/chatroom')).toMatchObject({ conversation: target, focusMessageId: found.id });
   });
 });

@@ -76,6 +76,17 @@ describe('the feedback form', () => {
     expect(form.snackBar.current?.id).not.toBe(first?.id);
   });
 
+  it.each([
+    ['the suggestion', (form: SuggestionController) => (form.contentController.text = 'a')],
+    ['the contact', (form: SuggestionController) => (form.contactsController.text = 'b')],
+  ])('hides the bar once %s changes: what it said about the field is stale', async (_field, change) => {
+    const { form } = await openForm();
+    await form.toggleSubmit();
+    expect(form.snackBar.current).toBeDefined();
+    change(form);
+    expect(form.snackBar.current).toBeUndefined();
+  });
+
   it('sends the texts as typed, once even after two quick taps, and closes on success', async () => {
     const before = storedFeedback().length;
     const { host, form, closed } = await openForm();

@@ -19,7 +19,7 @@ import { startApp, startedHome, storedContents, storeMessage, until } from '../h
 
 // Nothing listens here: the settings store's silent upgrade check fails at once.
 const NOWHERE = originsOf('http://127.0.0.1:9');
-const GREETING: unknown = expect.stringMatching(/^您好，我是被OpenAI驱动的Zorbel机器人/);
+const GREETING: unknown = expect.stringMatching(/^您好，我是Zorbel聊的助手。/);
 
 afterEach(() => setLocale('zh_CN'));
 
@@ -231,6 +231,7 @@ describe('following the answers', () => {
           greeted.push(conversation.id);
           return Promise.resolve();
         },
+        markGreeted: () => undefined,
       },
       answers: events,
       navigator: {
@@ -239,6 +240,9 @@ describe('following the answers', () => {
           opened.push([name, routeArgs !== undefined && 'conversation' in routeArgs ? routeArgs.conversation : undefined]);
           return Promise.resolve(undefined);
         },
+        back: () => undefined,
+        depth: 1,
+        whenSettled: () => Promise.resolve(),
       },
     };
     const home = new HomeController(deps);

@@ -100,4 +100,39 @@ describe('the models page', () => {
     await ServiceProviderManager.initialize(startUpDeps());
     expect(ServiceProviderManager.instance.ownEndpoints).toEqual([]);
   });
+
+  it('says a problem once, in one place, whether the form was tested or saved', async () => {
+    controller.startAdding();
+    fill({ baseUrl: `${endpoint.origin}/v1`, apiKey: KEY, model: 'm-one' });
+    await controller.test();
+    expect([controller.draftProblem, controller.testNotice]).toEqual(['请填写名称。', undefined]);
+    expect(await controller.save()).toBe(false);
+    expect([controller.draftProblem, controller.testNotice]).toEqual(['请填写名称。', undefined]);
+  });
+
+  it.each<[string, { name?: string; baseUrl?: string; apiKey?: string; model?: string }, boolean]>([
+    ['the name', { name: 'Other' }, false],
+    ['the model', { model: 'm-two' }, false],
+    ['the address', { baseUrl: 'http://127.0.0.1:9/v1' }, true],
+    ['the key', { apiKey: 'other' }, true],
+  ])('drops a check result once %s changes; the model list goes only with the address or key', async (_field, change, listGoes) => {
+    controller.startAdding();
+    fill({ name: 'Box', baseUrl: `${endpoint.origin}/v1`, apiKey: 'wrong', model: 'm-one' });
+    await controller.loadModels();
+    await controller.test();
+    expect([controller.testNotice?.tone, controller.modelsNotice?.tone]).toEqual(['success', 'danger']);
+    fill(change);
+    expect(controller.testNotice).toBeUndefined();
+    expect(controller.modelsNotice === undefined).toBe(listGoes);
+  });
+
+  it('drops the answer of a test whose fields changed while it ran', async () => {
+    controller.startAdding();
+    fill({ name: 'Box', baseUrl: `${endpoint.origin}/v1`, apiKey: KEY, model: 'm-one' });
+    const running = controller.test();
+    expect(controller.testNotice?.tone).toBe('pending');
+    fill({ model: 'm-two' });
+    await running;
+    expect(controller.testNotice).toBeUndefined();
+  });
 });

@@ -3,6 +3,7 @@ import { AD_DEFAULTS, type AdIdentifiers } from '@/config/ad-consts';
 import { UMENG_APP_KEYS } from '@/config/analytics-keys';
 import { AppHttp } from '@/lib/app-http';
 import { AppManager } from '@/features/app';
+import { UpgradeCheck } from '@/features/upgrade';
 import { BOX_NAME } from '@/settings/setting-keys';
 import { ChannelPlugin } from '@/platform/channel-plugin';
 import type { OperatingSystem } from '@/platform/platform';
@@ -88,6 +89,53 @@ describe('upgrade check', () => {
   it('gives the toast when the backend cannot be reached', async () => {
     const unreachable = await manager('http://127.0.0.1:9');
     expect(await unreachable.appUpgrade(true)).toBeUndefined();
+    expect(host.toast.messages).toEqual(['已是最新版本']);
+  });
+});
+
+describe('upgrade check in a browser', () => {
+  beforeEach(() => setUp({ os: 'web' }));
+
+  const check = (waiting: boolean, origin = server.origin) =>
+    new UpgradeCheck({
+      http: AppHttp.instantiate(),
+      origins: originsOf(origin),
+      platform: host,
+      webBuild: { hasNewerBuild: async () => waiting },
+    });
+
+  it.each([
+    [
+      'a newer release and a waiting build: the release, without a package',
+      release,
+      true,
+      { title: '新版本', contents: ['更快', '更稳'], force: false },
+    ],
+    [
+      'a forced newer release and a waiting build: still forced',
+      { ...release, force: true },
+      true,
+      { title: '新版本', contents: ['更快', '更稳'], force: true },
+    ],
+    [
+      'no newer release but a waiting build: the waiting build',
+      { ...release, versionCode: 5 },
+      true,
+      { title: '新版本已就绪', contents: ['刷新页面即可使用新版本。'], force: false },
+    ],
+    ['a newer release but no waiting build: nothing, since a reload gets nothing newer', { ...release, force: true }, false, undefined],
+  ])('%s', async (_case, file, waiting, offered) => {
+    updateFile = file;
+    const info = await check(waiting).appUpgrade(false);
+    expect(info && { title: info.title, contents: info.contents, force: info.force }).toEqual(offered);
+    expect(info?.apkDownloadUrl).toBeUndefined();
+  });
+
+  it('offers a waiting build when the backend cannot be reached, and says the latest runs when none waits', async () => {
+    expect((await check(true, 'http://127.0.0.1:9').appUpgrade(true))?.title).toBe('新版本已就绪');
+    expect(host.toast.messages).toEqual([]);
+    updateFile = release;
+    expect(await check(false).appUpgrade(true)).toBeUndefined();
     expect(host.toast.messages).toEqual(['已是最新版本']);
   });
 });

@@ -1,14 +1,17 @@
 import { ReplyMismatch } from '@zorbel/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '@/ui/translations';
 import { newerRelease } from '@/features/upgrade/app-upgrade-info';
 import { Registry } from '@/framework/registry';
 import { AppUpgrade } from '@/features/upgrade/app-upgrade';
 import { DownloadStatus } from '@/features/upgrade/download-status';
 import { APP_STORE_ID } from '@/config/app-store';
 import { PRIMARY_COLOUR, SimpleAppUpgradeController } from '@/features/upgrade/simple-app-upgrade-controller';
-import { DOWNLOAD_PAGE, openDialog, release } from './upgrade-fixtures';
+import { openDialog, release } from './upgrade-fixtures';
 
 describe('upgrade dialog', () => {
+  afterEach(() => setLocale('zh_CN'));
+
   it.each([
     [
       ['#00758C', '#00758C'],
@@ -61,16 +64,24 @@ describe('upgrade dialog', () => {
   });
 
   it.each([
-    ['the package address', 'https://example.test/app.apk', 'https://example.test/app.apk'],
-    ['the download page without one', undefined, DOWNLOAD_PAGE],
-    ['the download page for an empty one', '', DOWNLOAD_PAGE],
-  ])('in a browser, OK opens %s', async (_case, url, opened) => {
-    const { controller, channel, urls, closed } = openDialog(release({ apkDownloadUrl: url }), { os: 'web' });
+    ['an ordinary upgrade', false],
+    ['a forced upgrade', true],
+  ])('in a browser, OK on %s reloads into the waiting build and downloads nothing', async (_case, force) => {
+    const { controller, channel, urls, reloads } = openDialog(release({ apkDownloadUrl: undefined, force }), { os: 'web' });
+    expect(controller.okLabel).toBe('立即刷新');
     await controller.onOk();
-    expect(urls.opened).toEqual([opened]);
-    expect(channel.marketCalls).toEqual([]);
+    expect(reloads).toHaveLength(1);
+    expect([urls.opened, channel.marketCalls, channel.installed]).toEqual([[], [], []]);
     expect(controller.downloadStatus).toBe(DownloadStatus.none);
-    expect(closed).toHaveLength(0);
+  });
+
+  it('names its buttons in the interface language', () => {
+    setLocale('en_US');
+    const android = openDialog(release());
+    expect(android.controller.okLabel).toBe('Update now');
+    void android.controller.download('https://example.test/app.apk', '/data/downloads/temp.apk');
+    expect(android.controller.okLabel).toBe('Downloading…');
+    expect(openDialog(release(), { os: 'web' }).controller.okLabel).toBe('Reload now');
   });
 });
 

@@ -7,8 +7,6 @@ import { RecordingUrlOpener } from '../../doubles/sharing';
 import { FetchPackageDownloader } from '../../doubles/package-download';
 import type { OperatingSystem } from '@/platform/platform';
 
-export const DOWNLOAD_PAGE = 'http://static.test/app-download-page';
-
 export function meanLevel(points: readonly WavePoint[]): number {
   return points.reduce((sum, point) => sum + point.y, 0) / points.length;
 }
@@ -38,18 +36,24 @@ export interface DialogOptions {
 export function openDialog(info: AppUpgradeInfo, options: DialogOptions = {}) {
   const channel = new RecordingUpgradeChannel(options.directory ?? '/data/downloads');
   const urls = new RecordingUrlOpener();
+  const reloads: number[] = [];
   const lines: string[] = [];
   const closed: number[] = [];
   const progress: number[] = [];
   const controller = new SimpleAppUpgradeController({
     info,
     okBackgroundColors: options.okBackgroundColors,
-    device: { os: options.os ?? 'android', upgradeChannel: channel, urls, storeLauncher: urls, downloader: new FetchPackageDownloader() },
-    appDownloadPage: DOWNLOAD_PAGE,
+    device: {
+      os: options.os ?? 'android',
+      upgradeChannel: channel,
+      storeLauncher: urls,
+      downloader: new FetchPackageDownloader(),
+      webBuild: { reload: async () => void reloads.push(Date.now()) },
+    },
     allowLoopbackHttp: options.allowLoopbackHttp,
     close: () => closed.push(Date.now()),
     log: (line) => lines.push(line),
   });
   controller.subscribe(() => progress.push(controller.progress));
-  return { controller, channel, urls, lines, closed, progress };
+  return { controller, channel, urls, reloads, lines, closed, progress };
 }

@@ -42,39 +42,58 @@ export class PgEarnedUseStore implements EarnedUseStorage {
   }
 
   earn(owner: RelayKeyOwner, credit: Credit, bounds: DailyBounds): Promise<EarnOutcome> {
-    return inTransaction(this.pool, async (client): Promise<EarnOutcome> => {
+    return inTransaction(this.pool, async (client) => {
       // Reports sent at once through any instance cannot pass the day's bound together, nor count one credit id twice.
       await lockName(client, 'earned_uses', `${owner.kind}:${owner.id}`);
-      const at = this.now();
-      const day = utcDay(at);
-      const earnedToday = async () =>
-        oneRow(
-          (
-            await client.query<{ count: number }>(
-              'SELECT COUNT(*) AS count FROM earn_credits WHERE owner_kind = $1 AND owner_id = $2 AND way = $3 AND day = $4',
-              [owner.kind, owner.id, credit.way, day],
-            )
-          ).rows[0],
-          'the count of credits today',
-        ).count;
-      if (credit.creditId !== undefined) {
-        const known = await client.query('SELECT 1 FROM earn_credits WHERE owner_kind = $1 AND owner_id = $2 AND credit_id = $3', [
-          owner.kind,
-          owner.id,
-          credit.creditId,
-        ]);
-        if ((known.rowCount ?? 0) > 0)
-          return { kind: 'repeated', uses: await this.usesThrough(client, owner), earnedToday: await earnedToday() };
-      }
-      const before = await earnedToday();
-      if (before >= bounds[credit.way]) return { kind: 'bound-reached', uses: await this.usesThrough(client, owner), earnedToday: before };
-      await client.query(
-        'INSERT INTO earn_credits (owner_kind, owner_id, way, credit_id, amount, day, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-        [owner.kind, owner.id, credit.way, credit.creditId ?? null, credit.amount, day, at],
-      );
-      await client.query(ADD[credit.way], [owner.kind, owner.id, credit.amount, at]);
-      return { kind: 'credited', uses: await this.usesThrough(client, owner), earnedToday: before + 1 };
+      return this.earnIn(client, owner, credit, bounds);
     });
+  }
+
+  /** Credits a rewarded video the ad network confirmed, once per transaction id; one past the day's bound is kept too. */
+  rewardOnce(owner: RelayKeyOwner, transactionId: string, amount: number, bounds: DailyBounds): Promise<EarnOutcome> {
+    return inTransaction(this.pool, async (client) => {
+      await lockName(client, 'earned_uses', `${owner.kind}:${owner.id}`);
+      const recorded = await client.query(
+        `INSERT INTO ad_reward_transactions (transaction_id, owner_kind, owner_id, amount, created_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (transaction_id) DO NOTHING`,
+        [transactionId, owner.kind, owner.id, amount, this.now()],
+      );
+      if (recorded.rowCount === 0) {
+        return { kind: 'repeated', uses: await this.usesThrough(client, owner), earnedToday: await this.creditsToday(client, owner, 'ad') };
+      }
+      return this.earnIn(client, owner, { way: 'ad', amount, creditId: undefined }, bounds);
+    });
+  }
+
+  private async creditsToday(client: pg.PoolClient, owner: RelayKeyOwner, way: EarnWay): Promise<number> {
+    const result = await client.query<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM earn_credits WHERE owner_kind = $1 AND owner_id = $2 AND way = $3 AND day = $4',
+      [owner.kind, owner.id, way, utcDay(this.now())],
+    );
+    return oneRow(result.rows[0], 'the count of credits today').count;
+  }
+
+  /** The credit within the day's bound, on a connection that holds the owner's lock. */
+  private async earnIn(client: pg.PoolClient, owner: RelayKeyOwner, credit: Credit, bounds: DailyBounds): Promise<EarnOutcome> {
+    const at = this.now();
+    const earnedToday = () => this.creditsToday(client, owner, credit.way);
+    if (credit.creditId !== undefined) {
+      const known = await client.query('SELECT 1 FROM earn_credits WHERE owner_kind = $1 AND owner_id = $2 AND credit_id = $3', [
+        owner.kind,
+        owner.id,
+        credit.creditId,
+      ]);
+      if ((known.rowCount ?? 0) > 0)
+        return { kind: 'repeated', uses: await this.usesThrough(client, owner), earnedToday: await earnedToday() };
+    }
+    const before = await earnedToday();
+    if (before >= bounds[credit.way]) return { kind: 'bound-reached', uses: await this.usesThrough(client, owner), earnedToday: before };
+    await client.query(
+      'INSERT INTO earn_credits (owner_kind, owner_id, way, credit_id, amount, day, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+      [owner.kind, owner.id, credit.way, credit.creditId ?? null, credit.amount, utcDay(at), at],
+    );
+    await client.query(ADD[credit.way], [owner.kind, owner.id, credit.amount, at]);
+    return { kind: 'credited', uses: await this.usesThrough(client, owner), earnedToday: before + 1 };
   }
 
   async takeUse(owner: RelayKeyOwner): Promise<EarnWay | undefined> {
@@ -92,7 +111,12 @@ export class PgEarnedUseStore implements EarnedUseStorage {
   forget(owner: RelayKeyOwner): Promise<void> {
     return inTransaction(this.pool, async (client) => {
       await client.query('DELETE FROM earned_uses WHERE owner_kind = $1 AND owner_id = $2', [owner.kind, owner.id]);
-      await client.query('DELETE FROM earn_credits WHERE owner_kind = $1 AND owner_id = $2', [owner.kind, owner.id]);
+      // Credits of today stay: the day's bounds count them for a new account on the same phone.
+      await client.query('DELETE FROM earn_credits WHERE owner_kind = $1 AND owner_id = $2 AND day < $3', [
+        owner.kind,
+        owner.id,
+        utcDay(this.now()),
+      ]);
     });
   }
 

@@ -11,7 +11,7 @@ export class PgLoginThrottle implements LoginThrottleStorage {
     private readonly now: () => number,
   ) {}
 
-  reserve(phone: string): Promise<number> {
+  reserve(phone: string, maxFailures: number): Promise<number> {
     return inTransaction(this.pool, async (client) => {
       await lockName(client, 'login_failures', phone);
       const at = this.now();
@@ -24,6 +24,7 @@ export class PgLoginThrottle implements LoginThrottleStorage {
       const wait = loginWait(
         failures.rows.map((row) => row.failed_at),
         at,
+        maxFailures,
       );
       if (wait === 0) await client.query('INSERT INTO login_failures (phone, failed_at) VALUES ($1, $2)', [phone, at]);
       return wait;

@@ -91,4 +91,37 @@ export const pgMigrations: readonly string[] = [
     );
     CREATE INDEX address_hits_by_end ON address_hits (window_ends_at);
   `,
+  `
+    CREATE TABLE relay_stream_slots (
+      slot_id TEXT PRIMARY KEY,
+      owner_kind TEXT NOT NULL,
+      owner_id BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL
+    );
+    CREATE INDEX relay_stream_slots_by_owner ON relay_stream_slots (owner_kind, owner_id);
+    CREATE INDEX relay_stream_slots_by_end ON relay_stream_slots (expires_at);
+    CREATE TABLE relay_title_credits (
+      owner_kind TEXT NOT NULL,
+      owner_id BIGINT NOT NULL,
+      credits INTEGER NOT NULL CHECK (credits >= 0),
+      expires_at BIGINT NOT NULL,
+      PRIMARY KEY (owner_kind, owner_id)
+    );
+  `,
+  `
+    ALTER TABLE visitors ADD COLUMN key_generation INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE users ADD COLUMN key_generation INTEGER NOT NULL DEFAULT 0;
+    CREATE TABLE retired_phones (
+      phone_key TEXT PRIMARY KEY,
+      user_id BIGINT NOT NULL,
+      retired_at BIGINT NOT NULL
+    );
+    CREATE TABLE ad_reward_transactions (
+      transaction_id TEXT PRIMARY KEY,
+      owner_kind TEXT NOT NULL,
+      owner_id BIGINT NOT NULL,
+      amount INTEGER NOT NULL,
+      created_at BIGINT NOT NULL
+    );
+  `,
 ];

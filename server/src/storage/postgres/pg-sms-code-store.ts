@@ -11,16 +11,22 @@ export class PgSmsCodeStore implements SmsCodeStorage {
     private readonly pool: pg.Pool,
     private readonly key: Buffer,
     private readonly now: () => number,
+    private readonly phoneKey: (phone: string) => string,
   ) {}
 
   issue(phone: string): Promise<IssueResult> {
     return inTransaction(this.pool, async (client): Promise<IssueResult> => {
       await lockName(client, 'sms_codes', phone);
       const at = this.now();
-      await client.query('DELETE FROM sms_codes WHERE phone = $1 AND created_at <= $2', [phone, at - SMS_CODE_RULES.dayMs]);
+      await client.query('DELETE FROM sms_codes WHERE phone IN ($1, $2) AND created_at <= $3', [
+        phone,
+        this.phoneKey(phone),
+        at - SMS_CODE_RULES.dayMs,
+      ]);
+      // A deleted account's codes are kept under the phone's keyed hash, and still count.
       const recent = await client.query<{ created_at: number }>(
-        'SELECT created_at FROM sms_codes WHERE phone = $1 AND created_at > $2 ORDER BY created_at',
-        [phone, at - SMS_CODE_RULES.dayMs],
+        'SELECT created_at FROM sms_codes WHERE phone IN ($1, $2) AND created_at > $3 ORDER BY created_at',
+        [phone, this.phoneKey(phone), at - SMS_CODE_RULES.dayMs],
       );
       const retryAfterSeconds = smsCodeRefusal(
         recent.rows.map((row) => row.created_at),

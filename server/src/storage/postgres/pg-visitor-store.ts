@@ -70,6 +70,19 @@ export class PgVisitorStore implements VisitorStorage {
     return result.rows[0]?.free_times;
   }
 
+  async keyGeneration(id: number): Promise<number | undefined> {
+    const result = await this.pool.query<{ key_generation: number }>('SELECT key_generation FROM visitors WHERE id = $1', [id]);
+    return result.rows[0]?.key_generation;
+  }
+
+  async renewKey(id: number): Promise<number | undefined> {
+    const result = await this.pool.query<{ key_generation: number }>(
+      'UPDATE visitors SET key_generation = key_generation + 1 WHERE id = $1 RETURNING key_generation',
+      [id],
+    );
+    return result.rows[0]?.key_generation;
+  }
+
   async takeUse(id: number): Promise<boolean> {
     const result = await this.pool.query(
       'UPDATE visitors SET free_times = free_times - 1, updated_at = $1 WHERE id = $2 AND free_times > 0',

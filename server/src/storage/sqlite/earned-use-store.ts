@@ -21,7 +21,8 @@ export class EarnedUseStore {
   private readonly take: Readonly<Record<EarnWay, Statement<[number, string, number]>>>;
   private readonly giveBack: Readonly<Record<EarnWay, Statement<[number, string, number]>>>;
   private readonly forgetUses: Statement<[string, number]>;
-  private readonly forgetCredits: Statement<[string, number]>;
+  private readonly recordTransaction: Statement<[string, string, number, number, number]>;
+  private readonly forgetCredits: Statement<[string, number, string]>;
 
   constructor(
     private readonly db: Database,
@@ -55,8 +56,12 @@ export class EarnedUseStore {
       ),
     };
     this.giveBack = { share: changing(COLUMN.share, '+ 1'), ad: changing(COLUMN.ad, '+ 1') };
+    this.recordTransaction = db.prepare(
+      `INSERT INTO ad_reward_transactions (transaction_id, owner_kind, owner_id, amount, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (transaction_id) DO NOTHING`,
+    );
     this.forgetUses = db.prepare('DELETE FROM earned_uses WHERE owner_kind = ? AND owner_id = ?');
-    this.forgetCredits = db.prepare('DELETE FROM earn_credits WHERE owner_kind = ? AND owner_id = ?');
+    this.forgetCredits = db.prepare('DELETE FROM earn_credits WHERE owner_kind = ? AND owner_id = ? AND day < ?');
   }
 
   uses(owner: RelayKeyOwner): EarnedUses {
@@ -86,6 +91,23 @@ export class EarnedUseStore {
       .immediate();
   }
 
+  /**
+   * Credits a rewarded video the ad network confirmed, once per transaction id whatever the
+   * owner; a transaction past the day's bound is kept too, so the network's retries credit nothing.
+   */
+  rewardOnce(owner: RelayKeyOwner, transactionId: string, amount: number, bounds: DailyBounds): EarnOutcome {
+    return this.db
+      .transaction((): EarnOutcome => {
+        const credit: Credit = { way: 'ad', amount, creditId: undefined };
+        if (this.recordTransaction.run(transactionId, owner.kind, owner.id, amount, this.now()).changes === 0) {
+          const earnedToday = oneRow(this.creditsToday.get(owner.kind, owner.id, 'ad', utcDay(this.now())), 'the count of credits today');
+          return { kind: 'repeated', uses: this.uses(owner), earnedToday: earnedToday.count };
+        }
+        return this.earn(owner, credit, bounds);
+      })
+      .immediate();
+  }
+
   /** Takes one earned use in a single statement per counter, shares first; undefined when none is left. */
   takeUse(owner: RelayKeyOwner): EarnWay | undefined {
     const at = this.now();
@@ -96,11 +118,11 @@ export class EarnedUseStore {
     this.giveBack[way].run(this.now(), owner.kind, owner.id);
   }
 
-  /** Removes everything earned by an owner that no longer exists. */
+  /** Removes the uses of an owner that no longer exists; its credits of today stay, as the day's bounds count them. */
   forget(owner: RelayKeyOwner): void {
     this.db.transaction(() => {
       this.forgetUses.run(owner.kind, owner.id);
-      this.forgetCredits.run(owner.kind, owner.id);
+      this.forgetCredits.run(owner.kind, owner.id, utcDay(this.now()));
     })();
   }
 }

@@ -3,9 +3,9 @@ import { loginWait } from '../rules.js';
 import { LOGIN_THROTTLE_RULES } from '../types.js';
 
 /**
- * Counts logins per phone number; after five failures within fifteen minutes further tries wait.
+ * Counts logins per phone number; after maxFailures failures within fifteen minutes further tries wait.
  * Each try is counted as a failure before its password is checked, and only a success takes the
- * count back, so guesses sent all at once are held to the same five as guesses sent one by one.
+ * count back, so guesses sent all at once are held to the same bound as guesses sent one by one.
  */
 export class LoginThrottle {
   private readonly recent: Statement<[string, number], { failed_at: number }>;
@@ -23,8 +23,8 @@ export class LoginThrottle {
     this.clearPhone = db.prepare('DELETE FROM login_failures WHERE phone = ?');
   }
 
-  /** Takes one try for the phone: 0 when it may go ahead (already counted as failed), else the seconds to wait. */
-  reserve(phone: string): number {
+  /** Takes one try for the phone within maxFailures: 0 when it may go ahead (already counted as failed), else the seconds to wait. */
+  reserve(phone: string, maxFailures: number): number {
     return this.db.transaction(() => {
       const at = this.now();
       this.purge.run(at - LOGIN_THROTTLE_RULES.windowMs);
@@ -32,6 +32,7 @@ export class LoginThrottle {
       const wait = loginWait(
         failures.map((row) => row.failed_at),
         at,
+        maxFailures,
       );
       if (wait === 0) this.insert.run(phone, at);
       return wait;

@@ -106,4 +106,47 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
       CREATE INDEX address_hits_by_end ON address_hits (window_ends_at);
     `);
   },
+  (db) => {
+    db.exec(`
+      -- Streamed answers running per relay key across every process; a slot whose process stopped renewing it expires.
+      CREATE TABLE relay_stream_slots (
+        slot_id TEXT PRIMARY KEY,
+        owner_kind TEXT NOT NULL,
+        owner_id INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX relay_stream_slots_by_owner ON relay_stream_slots (owner_kind, owner_id);
+      CREATE INDEX relay_stream_slots_by_end ON relay_stream_slots (expires_at);
+      -- Title requests a key's charged answers allow, until the window after its last charged answer ends.
+      CREATE TABLE relay_title_credits (
+        owner_kind TEXT NOT NULL,
+        owner_id INTEGER NOT NULL,
+        credits INTEGER NOT NULL CHECK (credits >= 0),
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (owner_kind, owner_id)
+      );
+    `);
+  },
+  (db) => {
+    db.exec(`
+      -- Raising an owner's generation revokes every relay key issued before.
+      ALTER TABLE visitors ADD COLUMN key_generation INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN key_generation INTEGER NOT NULL DEFAULT 0;
+      -- Phones of deleted accounts, as keyed hashes: their sign-up uses were granted, and the day's credits of
+      -- the last account (user_id) still count against the bounds of a new account on the same phone.
+      CREATE TABLE retired_phones (
+        phone_key TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        retired_at INTEGER NOT NULL
+      );
+      -- Transactions of the ad network's signed reward callback, each credited once.
+      CREATE TABLE ad_reward_transactions (
+        transaction_id TEXT PRIMARY KEY,
+        owner_kind TEXT NOT NULL,
+        owner_id INTEGER NOT NULL,
+        amount INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+  },
 ];

@@ -10,7 +10,7 @@ interface LiveCodeRow {
 /** SMS verification codes: only a keyed hash of each code is stored, with its expiry and rate limits per phone. */
 export class SmsCodeStore {
   private readonly purge: Statement<[number]>;
-  private readonly recent: Statement<[string, number], { created_at: number }>;
+  private readonly recent: Statement<[string, string, number], { created_at: number }>;
   private readonly retire: Statement<[number, string]>;
   private readonly insert: Statement<[string, string, number, number]>;
   private readonly remove: Statement<[number]>;
@@ -22,9 +22,11 @@ export class SmsCodeStore {
     private readonly db: Database,
     private readonly key: Buffer,
     private readonly now: () => number,
+    private readonly phoneKey: (phone: string) => string,
   ) {
     this.purge = db.prepare('DELETE FROM sms_codes WHERE created_at <= ?');
-    this.recent = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at');
+    // A deleted account's codes are kept under the phone's keyed hash, and still count.
+    this.recent = db.prepare('SELECT created_at FROM sms_codes WHERE phone IN (?, ?) AND created_at > ? ORDER BY created_at');
     this.retire = db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL');
     this.insert = db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)');
     this.remove = db.prepare('DELETE FROM sms_codes WHERE id = ?');
@@ -41,7 +43,7 @@ export class SmsCodeStore {
     return this.db.transaction((): IssueResult => {
       const at = this.now();
       this.purge.run(at - SMS_CODE_RULES.dayMs);
-      const sent = this.recent.all(phone, at - SMS_CODE_RULES.dayMs).map((row) => row.created_at);
+      const sent = this.recent.all(phone, this.phoneKey(phone), at - SMS_CODE_RULES.dayMs).map((row) => row.created_at);
       const retryAfterSeconds = smsCodeRefusal(sent, at);
       if (retryAfterSeconds !== undefined) return { issued: false, retryAfterSeconds };
       const code = newSmsCode();

@@ -4,6 +4,9 @@ import { EarnedUseStore } from './earned-use-store.js';
 import { FeedbackStore } from './feedback-store.js';
 import { LoginThrottle } from './login-throttle.js';
 import { SmsCodeStore } from './sms-code-store.js';
+import { StreamSlotStore } from './stream-slot-store.js';
+import { TitleCreditStore } from './title-credit-store.js';
+import { phoneKeyer } from '../rules.js';
 import type { Storage } from '../storage.js';
 import { UserStore } from './user-store.js';
 import { VisitorStore } from './visitor-store.js';
@@ -34,15 +37,18 @@ function promised<T extends object>(store: T): Promised<T> {
 /** The server's SQLite file in dataDir (the default engine: one machine, no database server). */
 export function openSqliteStorage(dataDir: string, smsCodeKey: Buffer, now: () => number): Storage {
   const db = openDatabase(dataDir);
+  const phoneKey = phoneKeyer(smsCodeKey);
   return {
     engine: 'sqlite',
     visitors: promised(new VisitorStore(db, now)),
-    users: promised(new UserStore(db, now)),
+    users: promised(new UserStore(db, now, phoneKey)),
     earned: promised(new EarnedUseStore(db, now)),
-    smsCodes: promised(new SmsCodeStore(db, smsCodeKey, now)),
+    smsCodes: promised(new SmsCodeStore(db, smsCodeKey, now, phoneKey)),
     loginThrottle: promised(new LoginThrottle(db, now)),
     feedback: promised(new FeedbackStore(db, now)),
     addressHits: promised(new AddressHitStore(db, now)),
+    streamSlots: promised(new StreamSlotStore(db, now)),
+    titleCredits: promised(new TitleCreditStore(db, now)),
     close: () =>
       new Promise((resolve) => {
         db.close();

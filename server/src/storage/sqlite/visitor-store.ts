@@ -24,6 +24,8 @@ export class VisitorStore {
   private readonly purgeCreations: Statement<[number]>;
   private readonly creationsFrom: Statement<[string, number], { count: number }>;
   private readonly recordCreation: Statement<[string, number]>;
+  private readonly generationOf: Statement<[number], { key_generation: number }>;
+  private readonly renew: Statement<[number], { key_generation: number }>;
 
   constructor(
     private readonly db: Database,
@@ -39,6 +41,8 @@ export class VisitorStore {
     this.purgeCreations = db.prepare('DELETE FROM visitor_creations WHERE created_at <= ?');
     this.creationsFrom = db.prepare('SELECT COUNT(*) AS count FROM visitor_creations WHERE address = ? AND created_at > ?');
     this.recordCreation = db.prepare('INSERT INTO visitor_creations (address, created_at) VALUES (?, ?)');
+    this.generationOf = db.prepare('SELECT key_generation FROM visitors WHERE id = ?');
+    this.renew = db.prepare('UPDATE visitors SET key_generation = key_generation + 1 WHERE id = ? RETURNING key_generation');
   }
 
   /**
@@ -70,6 +74,16 @@ export class VisitorStore {
   /** The device identifier of a visitor id. */
   deviceOf(id: number): string | undefined {
     return this.byId.get(id)?.device_id;
+  }
+
+  /** The generation of the visitor's current relay key; undefined when the visitor is gone. */
+  keyGeneration(id: number): number | undefined {
+    return this.generationOf.get(id)?.key_generation;
+  }
+
+  /** Revokes the visitor's relay keys; gives the new generation, undefined when the visitor is gone. */
+  renewKey(id: number): number | undefined {
+    return this.renew.get(id)?.key_generation;
   }
 
   /** The visitor's free uses left. */

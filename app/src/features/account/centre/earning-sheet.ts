@@ -1,29 +1,12 @@
 import { useActionSheet } from '@/ui/ionic/use-action-sheet';
 import { useCallback } from 'react';
-import { MINE_TEXTS, type EarnAction, type MineController } from './mine-controller';
+import { earningSheetOptions } from './earning-sheet-options';
+import type { MineController } from './mine-controller';
 
-const ACTION_TEXTS: Readonly<Record<EarnAction, string>> = {
-  login: MINE_TEXTS.login,
-  watchAd: MINE_TEXTS.watchAd,
-  share: MINE_TEXTS.share,
-};
-
-/** Opens the sheet of ways to earn uses, from the bottom; a tap closes it and runs the action. */
+/** Opens the sheet of ways to earn uses, from the bottom. */
 export function useEarningSheet(controller: MineController): () => void {
   const present = useActionSheet();
   return useCallback(() => {
-    void present({
-      header: MINE_TEXTS.sheetTitle,
-      cssClass: 'earning-sheet',
-      buttons: [
-        ...controller.earnActions.map((action) => ({
-          text: ACTION_TEXTS[action],
-          handler: () => {
-            void controller.runEarnAction(action);
-          },
-        })),
-        { text: MINE_TEXTS.cancel, role: 'cancel' },
-      ],
-    });
+    void present(earningSheetOptions(controller));
   }, [controller, present]);
 }

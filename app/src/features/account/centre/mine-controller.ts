@@ -5,10 +5,12 @@ import { SETTING_FAMILIES } from '@/settings/setting-keys';
 import type { SettingsStore } from '@/settings/settings-store';
 import type { ThemeSetting } from '@/settings/theme-setting';
 import { AppToast } from '@/ui/app-toast';
+import { tr, type TranslationKey } from '@/ui/translations';
 import { Controller } from '@/framework/controller';
 import { failureLogger, logFailure } from '@/lib/log';
 import type { Navigator } from '@/framework/navigator';
 import { ThemeMode } from '@/ui/theme/theme-mode';
+import { onAppliedBrightnessChange } from '@/ui/theme/theme-switcher';
 import type { AdEvent } from '@/platform/advertising';
 import type { Platform } from '@/platform/platform';
 import { shareOrCopy } from '@/platform/sharing';
@@ -20,19 +22,18 @@ import type { AccountSession } from '../account-session';
 /** The advertising service's error code for a rewarded video refused because the day's allowance is used up. */
 export const AD_DAILY_LIMIT_CODE = 20001;
 
+/** The translation keys of the user centre's own texts. */
 export const MINE_TEXTS = {
-  sheetTitle: '请选择获取方式',
-  login: '登录账户',
-  watchAd: '观看广告',
-  share: '分享应用',
-  cancel: '取消',
-  remaining: '剩余次数：',
-  upgrade: '检查更新',
-  adDailyLimit: '今日广告次数已用完，请明天再来吧',
-  shareDailyLimit: '已超过今日最大次数，请明天再来吧~',
-  shareCopied: '已复制分享内容，粘贴给好友即可分享',
-  shareSubject: 'Zorbel聊',
-} as const;
+  sheetTitle: 'earn_sheet_title',
+  login: 'earn_login',
+  watchAd: 'earn_watch_ad',
+  share: 'earn_share',
+  cancel: 'cancel',
+  adDailyLimit: 'ad_daily_limit',
+  shareDailyLimit: 'share_daily_limit',
+  shareCopied: 'share_copied',
+  shareSubject: 'app_name',
+} as const satisfies Readonly<Record<string, TranslationKey>>;
 
 /** An action of the earning sheet, in the order the sheet lists them. */
 export type EarnAction = 'login' | 'watchAd' | 'share';
@@ -49,15 +50,13 @@ export function maskedPhoneNumber(phone: string): string {
   return phone.slice(0, 3) + phone.slice(3).replace(/\d{4}/, '****');
 }
 
-/** The four lines the share sheet passes on, ending with the download page's address. */
+/** The lines the share sheet passes on, in the interface language, ending with the download page's address. */
 export function shareText(downloadPage: string): string {
-  return [
-    'Zorbel聊 越聊越Zorbel!',
-    'Zorbel聊APP是基于OpenAI的一款人工智能问答系统，拥有海',
-    '量知识库，找答案、找资料，做你生活、工作、学习的好帮手。',
-    `快来下载吧：${downloadPage}`,
-  ].join('\n');
+  return tr('share_text', { page: downloadPage });
 }
+
+/** How an account deletion ended: only a deletion the backend confirmed logs out. */
+export type DeletionOutcome = 'deleted' | 'failed';
 
 /** What the user centre's controller works with. */
 export interface MineDeps {
@@ -84,13 +83,17 @@ export interface MineDeps {
  */
 export class MineController extends Controller {
   isLoggedIn = false;
-  /** Uses left as the backend counts them, as of the last refresh. */
+  /** Uses left as the backend counts them, as of the last refresh; meaningful only while `usesKnown`. */
   availableTimes = 0;
+  /** Whether the backend has given a count since the start or the last change of owner. */
+  usesKnown = false;
   /** The logged-in user's phone number, masked; empty for a visitor. */
   phoneNumber = '';
   darkMode = false;
 
   private stopAdEvents: (() => void) | undefined;
+  private readonly stopBrightness: () => void;
+  private readonly stopUses: () => void;
   private sharing = false;
 
   private readonly now: () => Date;
@@ -99,11 +102,33 @@ export class MineController extends Controller {
     super();
     this.now = deps.now ?? (() => new Date());
     this.read();
+    // The switch shows what is drawn, also while the theme follows the system.
+    this.stopBrightness = onAppliedBrightnessChange(() => this.refresh());
+    // Counts that come back later (the network returned) show at once.
+    this.stopUses = deps.uses.subscribe(() => this.refresh());
   }
 
   override onClose(): void {
     this.stopAdEvents?.();
     this.stopAdEvents = undefined;
+    this.stopBrightness();
+    this.stopUses();
+  }
+
+  /** The uses line of the earning row: the last count the backend gave, or that none is known. */
+  get usesText(): string {
+    return this.usesKnown ? tr('uses_left', { count: String(this.availableTimes) }) : tr('uses_left_unknown');
+  }
+
+  /**
+   * Asks the backend again for counts it has not given yet (the start or a login ran without a
+   * network): the user's when logged in, the visitor's once the agreement is accepted.
+   */
+  async fetchMissingCounts(): Promise<void> {
+    if (this.deps.uses.known) return;
+    const account = this.deps.account;
+    if (account.user !== undefined) await account.getUserIncentiveInfos();
+    else if (await this.deps.settings.has('protocolAgree')) await account.getVisitorToken();
   }
 
   /** Reads the account and the counters again and redraws. */
@@ -117,7 +142,8 @@ export class MineController extends Controller {
     this.isLoggedIn = user !== undefined;
     this.phoneNumber = user === undefined ? '' : maskedPhoneNumber(user.username);
     this.availableTimes = this.deps.uses.available;
-    this.darkMode = this.deps.theme.mode === ThemeMode.dark;
+    this.usesKnown = this.deps.uses.known;
+    this.darkMode = !this.deps.theme.isLightMode;
   }
 
   /** The earning sheet's actions: login for visitors, the rewarded video where advertisements run, sharing always. */
@@ -162,7 +188,7 @@ export class MineController extends Controller {
     void this.deps.upgrade.offer(true);
   }
 
-  /** Logs out at once; the page then shows the visitor's uses. */
+  /** Logs out (the page asks first); the page then shows the visitor's uses. */
   async logout(): Promise<void> {
     this.isLoggedIn = false;
     this.update();
@@ -170,10 +196,15 @@ export class MineController extends Controller {
     this.refresh();
   }
 
-  /** Deletes the account at the backend, then logs out whatever the backend answered. */
-  async deleteAccount(): Promise<void> {
-    await this.deps.account.deleteAccountAndLogout();
+  /**
+   * Deletes the account at the backend. Only a confirmed deletion logs out; after a failure the
+   * account is still there, so it stays logged in. Either way a toast says how it ended.
+   */
+  async deleteAccount(): Promise<DeletionOutcome> {
+    const deleted = await this.deps.account.deleteAccountAndLogout();
     this.refresh();
+    void AppToast.show(tr(deleted ? 'delete_account_done' : 'delete_account_failed'));
+    return deleted ? 'deleted' : 'failed';
   }
 
   /** Dark on, light off: once chosen here the theme no longer follows the system. */
@@ -189,7 +220,8 @@ export class MineController extends Controller {
     const advertising = this.deps.platform.advertising;
     this.stopAdEvents = advertising.onEvent((event) => this.onAdEvent(slotId, event));
     try {
-      await advertising.showRewardVideoAd({ slotId, customData: null, userId: null });
+      // The network names this back in its signed callback to the backend, which credits the reward.
+      await advertising.showRewardVideoAd({ slotId, customData: null, userId: this.deps.account.rewardUserId ?? null });
     } catch (error) {
       logFailure(SCOPE, 'the rewarded video', error);
     }
@@ -198,14 +230,14 @@ export class MineController extends Controller {
   private onAdEvent(slotId: string, event: AdEvent): void {
     if (event.slotId !== slotId) return;
     if (event.kind === 'reward') {
-      if (!event.verified || !Number.isInteger(event.amount) || event.amount <= 0) return;
-      // The backend's reply to the credit brings the count shown.
-      void this.deps.earnedUses
-        .add('ad', event.amount)
+      if (!event.verified) return;
+      // The ad network's callback credits the video at the backend; its counts bring the count shown.
+      void this.deps.account
+        .countsAfterReward(this.deps.uses.remaining)
         .then(() => this.refresh())
-        .catch(failureLogger(SCOPE, 'crediting a reward'));
+        .catch(failureLogger(SCOPE, 'the counts after a reward'));
     } else if (event.kind === 'error' && event.code === AD_DAILY_LIMIT_CODE) {
-      void AppToast.show(MINE_TEXTS.adDailyLimit);
+      void AppToast.show(tr(MINE_TEXTS.adDailyLimit));
     }
   }
 
@@ -215,7 +247,7 @@ export class MineController extends Controller {
     const dayKey = dayKeyOf(this.now());
     const count = await this.deps.settings.get(SETTING_FAMILIES.sharesOfDay(dayKey));
     if (count !== undefined && count >= SHARES_PER_DAY) {
-      await AppToast.show(MINE_TEXTS.shareDailyLimit);
+      await AppToast.show(tr(MINE_TEXTS.shareDailyLimit));
       return;
     }
     await this.shareAndPlus(dayKey, (count ?? 0) + 1);
@@ -227,7 +259,7 @@ export class MineController extends Controller {
     try {
       const host = this.deps.platform;
       const text = shareText(serviceUrl('appDownloadPage', this.deps.origins));
-      const outcome = await shareOrCopy(host.share, host.clipboard, { title: MINE_TEXTS.shareSubject, text });
+      const outcome = await shareOrCopy(host.share, host.clipboard, { title: tr(MINE_TEXTS.shareSubject), text });
       if (outcome === 'shared') {
         this.deps.settings.set(SETTING_FAMILIES.sharesOfDay(dayKey), count);
         void this.deps.earnedUses
@@ -235,7 +267,7 @@ export class MineController extends Controller {
           .then(() => this.refresh())
           .catch(failureLogger(SCOPE, 'crediting a share'));
       } else if (outcome === 'copied') {
-        await AppToast.show(MINE_TEXTS.shareCopied);
+        await AppToast.show(tr(MINE_TEXTS.shareCopied));
       }
     } catch (error) {
       logFailure(SCOPE, 'sharing', error);

@@ -3,7 +3,7 @@ import { useAlert } from '@/ui/ionic/use-alert';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
-import { MINE_TEXTS, MineController } from './mine-controller';
+import { MineController } from './mine-controller';
 import { DarkModeCell } from './dark-mode-cell';
 import { useEarningSheet } from './earning-sheet';
 import { MineCell } from './mine-cell';
@@ -11,6 +11,15 @@ import './mine-page.css';
 
 /** Most of the page must be on screen before it counts as shown again. */
 const SHOWN_RATIO = 0.6;
+
+/** Counts the backend could not give are asked for again as soon as the browser is back online. */
+function useCountsWhenOnline(controller: MineController): void {
+  useEffect(() => {
+    const online = (): void => void controller.fetchMissingCounts();
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  }, [controller]);
+}
 
 /** Redraws the page each time it comes back on screen (a swipe or a tab back to it, a route closed over it). */
 function useRefreshWhenShown(controller: MineController) {
@@ -22,7 +31,10 @@ function useRefreshWhenShown(controller: MineController) {
     const observer = new IntersectionObserver(
       ([entry]) => {
         const nowShown = entry !== undefined && entry.intersectionRatio >= SHOWN_RATIO;
-        if (nowShown && !shown) controller.refresh();
+        if (nowShown && !shown) {
+          controller.refresh();
+          void controller.fetchMissingCounts();
+        }
         shown = nowShown;
       },
       { threshold: [0, SHOWN_RATIO] },
@@ -36,17 +48,31 @@ function useRefreshWhenShown(controller: MineController) {
 function MineBody({ controller }: { readonly controller: MineController }): ReactNode {
   const { tr } = useTranslation();
   const root = useRefreshWhenShown(controller);
+  useCountsWhenOnline(controller);
   const openEarningSheet = useEarningSheet(controller);
   const presentAlert = useAlert();
 
+  // Neither logout nor deletion can be taken back with a tap: each asks first, naming what follows.
+  const confirmLogout = (): void => {
+    void presentAlert({
+      header: tr('logout_question'),
+      message: tr('logout_consequence'),
+      cssClass: 'logout-alert',
+      buttons: [
+        { text: tr('cancel'), role: 'cancel' },
+        { text: tr('logout_confirm'), role: 'confirm', handler: () => void controller.logout() },
+      ],
+    });
+  };
+
   const confirmDeletion = (): void => {
     void presentAlert({
-      header: tr('delete_account'),
-      message: tr('sure_delete_account'),
+      header: tr('delete_account_question'),
+      message: tr('delete_account_consequence'),
       cssClass: 'delete-account-alert',
       buttons: [
-        { text: tr('no'), role: 'cancel' },
-        { text: tr('sure'), role: 'confirm', handler: () => controller.deleteAccount() },
+        { text: tr('cancel'), role: 'cancel' },
+        { text: tr('delete_account_confirm'), role: 'destructive', handler: () => void controller.deleteAccount() },
       ],
     });
   };
@@ -63,12 +89,7 @@ function MineBody({ controller }: { readonly controller: MineController }): Reac
           onTap={() => void controller.openLogin()}
         />
       )}
-      <MineCell
-        title={tr('earn_times')}
-        iconAsset="assets/images/earn_times.png"
-        detail={`${MINE_TEXTS.remaining}${controller.availableTimes}`}
-        onTap={openEarningSheet}
-      />
+      <MineCell title={tr('earn_times')} iconAsset="assets/images/earn_times.png" detail={controller.usesText} onTap={openEarningSheet} />
       <MineCell title={tr('models')} iconAsset="assets/images/own_endpoint.svg" onTap={() => controller.openModels()} />
       <DarkModeCell on={controller.darkMode} onChange={(on) => controller.setDarkMode(on)} />
       <MineCell
@@ -82,10 +103,10 @@ function MineBody({ controller }: { readonly controller: MineController }): Reac
         onTap={() => controller.openPage('privacyProtocolPage')}
       />
       <MineCell title={tr('suggestion')} iconAsset="assets/images/suggestion.png" onTap={() => controller.openSuggestion()} />
-      <MineCell title={MINE_TEXTS.upgrade} iconAsset="assets/images/app_upgrade.png" onTap={() => controller.checkUpgrade()} />
+      <MineCell title={tr('check_upgrade')} iconAsset="assets/images/app_upgrade.png" onTap={() => controller.checkUpgrade()} />
       {controller.isLoggedIn && (
         <div className="mine-account-actions">
-          <MineCell title={tr('logout')} iconAsset="assets/images/icon_logout.png" onTap={() => void controller.logout()} />
+          <MineCell title={tr('logout')} iconAsset="assets/images/icon_logout.png" onTap={confirmLogout} />
           <MineCell title={tr('delete_account')} iconAsset="assets/images/icon_delete_account.png" onTap={confirmDeletion} />
         </div>
       )}

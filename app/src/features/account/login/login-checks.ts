@@ -1,4 +1,5 @@
 import { isPhoneNumber, MIN_PASSWORD_LENGTH } from '@zorbel/contract/limits';
+import { tr } from '@/ui/translations/translate';
 
 export interface SignInFields {
   readonly phone: string;
@@ -10,27 +11,30 @@ export interface SignUpFields extends SignInFields {
   readonly confirmation: string;
 }
 
+/** A new password is set the same way on sign-up and on a reset. */
+export type PasswordResetFields = SignUpFields;
+
 /** The first problem of the sign-in fields, as its snack bar text; nothing when they pass. */
 export function signInProblem(fields: SignInFields): string | undefined {
-  if (fields.phone === '') return '请输入手机号';
-  if (fields.password === '') return '请输入密码';
-  if (!isPhoneNumber(fields.phone)) return '请输入正确的手机号';
+  if (fields.phone === '') return tr('phone_missing');
+  if (fields.password === '') return tr('password_missing');
+  if (!isPhoneNumber(fields.phone)) return tr('phone_invalid');
   return undefined;
 }
 
-/** The first problem of the sign-up fields, as its snack bar text; nothing when they pass. */
+/** The first problem of the sign-up (or reset) fields, as its snack bar text; nothing when they pass. */
 export function signUpProblem(fields: SignUpFields): string | undefined {
-  if (!isPhoneNumber(fields.phone)) return '请输入正确的手机号';
-  if (fields.password === '') return '请输入密码';
-  if (Array.from(fields.password).length < MIN_PASSWORD_LENGTH) return '密码过于简单';
-  if (fields.confirmation !== fields.password) return '两次密码不一致';
-  if (fields.code === '') return '请输入验证码';
+  if (!isPhoneNumber(fields.phone)) return tr('phone_invalid');
+  if (fields.password === '') return tr('password_missing');
+  if (Array.from(fields.password).length < MIN_PASSWORD_LENGTH) return tr('password_too_simple');
+  if (fields.confirmation !== fields.password) return tr('passwords_differ');
+  if (fields.code === '') return tr('code_missing');
   return undefined;
 }
 
 /** The problem of a code request, as its snack bar text; nothing when the code may be asked for. */
 export function codeRequestProblem(phone: string, countdown: number): string | undefined {
-  if (!isPhoneNumber(phone)) return '请输入正确的手机号';
-  if (countdown >= 1) return '验证码发送中，请稍后';
+  if (!isPhoneNumber(phone)) return tr('phone_invalid');
+  if (countdown >= 1) return tr('code_wait');
   return undefined;
 }

@@ -9,10 +9,19 @@ import { checkedReply } from '@/lib/reply-check';
 import type { Navigator } from '@/framework/navigator';
 import { SnackBarMessenger } from '@/ui/snack-bar-messenger';
 import { User } from '@/data/models/user';
+import { tr } from '@/ui/translations/translate';
+import type { TranslationKey } from '@/ui/translations';
 import type { Platform } from '@/platform/platform';
 import type { AccountSession } from '../account-session';
 import type { Countdown } from './countdown';
-import { codeRequestProblem, signInProblem, signUpProblem, type SignInFields, type SignUpFields } from './login-checks';
+import {
+  codeRequestProblem,
+  signInProblem,
+  signUpProblem,
+  type PasswordResetFields,
+  type SignInFields,
+  type SignUpFields,
+} from './login-checks';
 
 const SCOPE = 'login';
 
@@ -39,6 +48,25 @@ function statusOf(error: unknown): number | undefined {
   return isHttpClientError(error) ? error.response?.status : undefined;
 }
 
+/** The words for a refused login: a 401 means the phone or the password is wrong. */
+function loginFailureText(status: number | undefined): string {
+  return tr(status === 401 ? 'login_wrong_password' : 'login_failed');
+}
+
+/** The words for a refused sign-up or reset, by the backend's status. */
+function codeFormFailureText(status: number | undefined, otherwise: TranslationKey): string {
+  switch (status) {
+    case 422:
+      return tr('code_wrong');
+    case 409:
+      return tr('phone_registered');
+    case 404:
+      return tr('phone_not_registered');
+    default:
+      return tr(otherwise);
+  }
+}
+
 /** Sign-in, sign-up and the SMS code of the login screen; the page index drives the tab colours. */
 export class LoginController extends Controller {
   /** The page shown: 0 sign-in, 1 sign-up. */
@@ -49,6 +77,8 @@ export class LoginController extends Controller {
   loggingIn = false;
   /** The page's snack bar: what a field check found. */
   readonly snackBar = new SnackBarMessenger();
+  /** The forgotten-password form is shown in place of the two pages. */
+  resetting = false;
 
   constructor(private readonly deps: LoginDeps) {
     super();
@@ -56,6 +86,7 @@ export class LoginController extends Controller {
 
   override onInit(): void {
     this.page = 0;
+    this.resetting = false;
     this.signInTabColor = TAB_ON_BUBBLE;
     this.signUpTabColor = TAB_OFF_BUBBLE;
   }
@@ -69,7 +100,6 @@ export class LoginController extends Controller {
     this.update();
   }
 
-  /** Logs in; on success stores the user, loads its uses and closes the screen with 1. */
   /** The sign-in button: the first problem with the fields goes to the snack bar, otherwise the login starts. */
   signIn(fields: SignInFields): void {
     const problem = signInProblem(fields);
@@ -95,10 +125,58 @@ export class LoginController extends Controller {
     countdown.start();
   }
 
+  /** "Forgot password?": the reset form replaces the sign-in page. */
+  openReset(): void {
+    this.snackBar.hide();
+    this.resetting = true;
+    this.update();
+  }
+
+  /** Back from the reset form to the sign-in page. */
+  closeReset(): void {
+    this.snackBar.hide();
+    this.onPageChanged(0);
+    this.resetting = false;
+    this.update();
+  }
+
+  /** The reset button: the first problem with the fields goes to the snack bar, otherwise the reset starts. */
+  reset(fields: PasswordResetFields): void {
+    const problem = signUpProblem(fields);
+    if (problem !== undefined) this.snackBar.show(problem);
+    else void this.doReset(fields.phone, fields.password, fields.code);
+  }
+
+  /** Sets a new password with the code the backend sent; on success the sign-in page comes back. Gives whether it was reset. */
+  async doReset(phone: string, password: string, code: string): Promise<boolean> {
+    const loading = this.deps.platform.loading;
+    void loading.show();
+    let failure: string | undefined;
+    try {
+      const reply = await this.deps.http.post(
+        serviceUrl('passwordReset', this.deps.origins),
+        { username: phone, password, verify_code: code },
+        JSON_HEADERS,
+      );
+      if (reply.statusCode !== 200) failure = tr('reset_password_failed');
+    } catch (error) {
+      logFailure(SCOPE, 'the password reset', error);
+      failure = codeFormFailureText(statusOf(error), 'reset_password_failed');
+    }
+    await loading.hide();
+    if (failure !== undefined) {
+      this.snackBar.show(failure);
+      return false;
+    }
+    void AppToast.show(tr('reset_password_done'));
+    this.closeReset();
+    return true;
+  }
+
   async doLogin(phone: string, password: string): Promise<void> {
     if (this.loggingIn) {
       // The running login owns the indicator and hides it when it ends.
-      await AppToast.show('登录中，请稍后');
+      await AppToast.show(tr('logging_in_wait'));
       return;
     }
     const loading = this.deps.platform.loading;
@@ -119,7 +197,7 @@ export class LoginController extends Controller {
       logFailure(SCOPE, 'the login', error);
       this.loggingIn = false;
       this.update();
-      void AppToast.show('登录失败，请重试');
+      void AppToast.show(loginFailureText(statusOf(error)));
       await loading.hide();
       return;
     }
@@ -127,7 +205,7 @@ export class LoginController extends Controller {
     this.update();
     const account = this.deps.account;
     account.logIn(user);
-    void AppToast.show('登录成功!');
+    void AppToast.show(tr('login_done'));
     await loading.hide();
     await account.getUserIncentiveInfos();
     this.deps.navigator.backWith('/login', LOGGED_IN);
@@ -152,14 +230,14 @@ export class LoginController extends Controller {
         },
         JSON_HEADERS,
       );
-      if (reply.statusCode !== 200) failure = '注册失败，请重试';
+      if (reply.statusCode !== 200) failure = tr('sign_up_failed');
     } catch (error) {
       logFailure(SCOPE, 'the sign-up', error);
-      failure = statusOf(error) === 422 ? '验证码错误' : '注册失败，请重试';
+      failure = codeFormFailureText(statusOf(error), 'sign_up_failed');
     }
     this.loggingIn = false;
     this.update();
-    void AppToast.show(failure ?? '注册成功!');
+    void AppToast.show(failure ?? tr('sign_up_done'));
     await loading.hide();
     if (failure === undefined) void this.doLogin(phone, password);
   }
@@ -171,18 +249,20 @@ export class LoginController extends Controller {
       .catch((error: unknown) => logFailure(SCOPE, 'opening the user agreement', error));
   }
 
-  /** Asks the backend to send a code to `phone`; gives whether it was sent. */
+  /** Asks the backend to send a code to `phone`; gives whether it was sent, and says so either way. */
   async getSMSCode(phone: string): Promise<boolean> {
     let sent = false;
+    let status: number | undefined;
     try {
       const reply = await this.deps.http.post(serviceUrl('verifySend', this.deps.origins), { phone_number: phone }, JSON_HEADERS);
       sent = reply.statusCode === 200;
     } catch (error) {
       logFailure(SCOPE, 'the code request', error);
+      status = statusOf(error);
     }
     this.loggingIn = false;
     this.update();
-    if (!sent) void AppToast.show('请求验证码失败，请稍后重试');
+    void AppToast.show(tr(sent ? 'code_sent' : status === 429 ? 'code_wait' : 'code_request_failed'));
     return sent;
   }
 }

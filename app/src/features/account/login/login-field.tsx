@@ -1,13 +1,13 @@
 import { IonIcon } from '@/ui/ionic/icon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ReactNode, RefObject } from 'react';
-import { useTranslation } from '@/ui/translations';
+import { useTranslation, type TranslationKey } from '@/ui/translations';
 
 export interface LoginFieldProps {
   readonly inputRef: RefObject<HTMLInputElement | null>;
   readonly name: string;
   /** Translation key of the hint. */
-  readonly hint: string;
+  readonly hint: TranslationKey;
   readonly icon: string;
   readonly value: string;
   readonly onChange: (value: string) => void;
@@ -15,6 +15,8 @@ export interface LoginFieldProps {
   readonly action: 'next' | 'go';
   readonly onAction: () => void;
   readonly inputMode?: 'tel' | 'numeric' | 'text';
+  /** What the browser or password manager may fill in. */
+  readonly autoComplete: 'tel' | 'one-time-code' | 'current-password' | 'new-password';
   /** For passwords: whether the text is hidden, and the eye toggle. */
   readonly hidden?: boolean;
   readonly onToggleHidden?: () => void;
@@ -31,6 +33,7 @@ export function LoginField({
   action,
   onAction,
   inputMode,
+  autoComplete,
   hidden,
   onToggleHidden,
 }: LoginFieldProps): ReactNode {
@@ -48,7 +51,7 @@ export function LoginField({
         value={value}
         type={secret && hidden ? 'password' : inputMode === 'tel' ? 'tel' : 'text'}
         inputMode={inputMode}
-        autoComplete={secret ? 'off' : 'tel'}
+        autoComplete={autoComplete}
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}

@@ -9,6 +9,7 @@ import { LoginController } from './login-controller';
 import { BubbleIndicatorPainter, bubbleShift } from './bubble-indicator-painter';
 import { SignIn } from './sign-in';
 import { SignUp } from './sign-up';
+import { PasswordReset } from './password-reset';
 import './login-page.css';
 
 /** Width of the tab bar, over which the bubble travels. */
@@ -44,6 +45,30 @@ function animateToPage(pager: HTMLElement, page: number): void {
 
 function LoginBody({ controller }: { readonly controller: LoginController }): ReactNode {
   const { tr } = useTranslation();
+
+  // A tap on empty space takes the focus away, which closes the keyboard.
+  const onTapBackground = (event: MouseEvent<HTMLDivElement>): void => {
+    const target = event.target as Element;
+    if (!target.closest('input, button, a')) blurFocus();
+  };
+
+  return (
+    <div className="login-page-scroll" onClick={onTapBackground}>
+      <div className="login-page-content">
+        <button type="button" className="login-back" aria-label={tr('back')} onClick={() => Navigator.instance.back()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <img className="login-logo" src="assets/images/logo.png" alt="" />
+        {controller.resetting ? <PasswordReset controller={controller} /> : <LoginTabs controller={controller} />}
+      </div>
+      <CustomSnackBar messenger={controller.snackBar} floating />
+    </div>
+  );
+}
+
+/** The sign-in / sign-up tab bar over its two pages. */
+function LoginTabs({ controller }: { readonly controller: LoginController }): ReactNode {
+  const { tr } = useTranslation();
   const pager = useRef<HTMLDivElement>(null);
   const bubble = useRef<SVGSVGElement>(null);
 
@@ -68,46 +93,33 @@ function LoginBody({ controller }: { readonly controller: LoginController }): Re
     if (pager.current) animateToPage(pager.current, page);
   };
 
-  // A tap on empty space takes the focus away, which closes the keyboard.
-  const onTapBackground = (event: MouseEvent<HTMLDivElement>): void => {
-    const target = event.target as Element;
-    if (!target.closest('input, button, a')) blurFocus();
-  };
-
   return (
-    <div className="login-page-scroll" onClick={onTapBackground}>
-      <div className="login-page-content">
-        <button type="button" className="login-back" aria-label={tr('back')} onClick={() => Navigator.instance.back()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <img className="login-logo" src="assets/images/logo.png" alt="" />
-        <div className="login-tab-bar" role="tablist" aria-label={tr('login_tabs')}>
-          <BubbleIndicatorPainter bubbleRef={bubble} />
-          {TABS.map((tab, index) => (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              className="login-tab"
-              aria-selected={controller.page === index}
-              style={{ color: tab.colour(controller) }}
-              onClick={() => showPage(index)}
-            >
-              {tr(tab.label)}
-            </button>
-          ))}
-        </div>
-        <div ref={pager} className="login-pager" onScroll={onScroll}>
-          <section className="login-pager-page" aria-hidden={controller.page !== 0} inert={controller.page !== 0}>
-            <SignIn controller={controller} />
-          </section>
-          <section className="login-pager-page" aria-hidden={controller.page !== 1} inert={controller.page !== 1}>
-            <SignUp controller={controller} />
-          </section>
-        </div>
+    <>
+      <div className="login-tab-bar" role="tablist" aria-label={tr('login_tabs')}>
+        <BubbleIndicatorPainter bubbleRef={bubble} />
+        {TABS.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            className="login-tab"
+            aria-selected={controller.page === index}
+            style={{ color: tab.colour(controller) }}
+            onClick={() => showPage(index)}
+          >
+            {tr(tab.label)}
+          </button>
+        ))}
       </div>
-      <CustomSnackBar messenger={controller.snackBar} floating />
-    </div>
+      <div ref={pager} className="login-pager" onScroll={onScroll}>
+        <section className="login-pager-page" aria-hidden={controller.page !== 0} inert={controller.page !== 0}>
+          <SignIn controller={controller} />
+        </section>
+        <section className="login-pager-page" aria-hidden={controller.page !== 1} inert={controller.page !== 1}>
+          <SignUp controller={controller} />
+        </section>
+      </div>
+    </>
   );
 }
 

@@ -8,7 +8,7 @@ export interface SignInProps {
   readonly controller: LoginController;
 }
 
-/** The sign-in page: phone and password, then the login button and the agreement link. */
+/** The sign-in page: phone and password, then the login button, the forgotten-password link and the agreement link. */
 export function SignIn({ controller }: SignInProps): ReactNode {
   const { tr } = useTranslation();
   const [phone, setPhone] = useState('');
@@ -28,6 +28,7 @@ export function SignIn({ controller }: SignInProps): ReactNode {
           hint="PhoneNumber"
           icon={phonePortraitOutline}
           inputMode="tel"
+          autoComplete="tel"
           value={phone}
           onChange={setPhone}
           action="next"
@@ -39,6 +40,7 @@ export function SignIn({ controller }: SignInProps): ReactNode {
           name="password"
           hint="Password"
           icon={lockClosedOutline}
+          autoComplete="current-password"
           value={password}
           onChange={setPassword}
           action="go"
@@ -49,6 +51,9 @@ export function SignIn({ controller }: SignInProps): ReactNode {
       </div>
       <button type="button" className="login-button" onClick={toggleSignInButton}>
         {tr(controller.loggingIn ? 'logging_in' : 'Login')}
+      </button>
+      <button type="button" className="login-forgot" onClick={() => controller.openReset()}>
+        {tr('forgot_password_link')}
       </button>
       <button type="button" className="login-agreement" onClick={() => controller.openUserAgreement()}>
         {tr('login_agreement')}

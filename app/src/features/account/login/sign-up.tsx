@@ -1,7 +1,7 @@
 import { chatboxEllipsesOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from '@/ui/translations';
-import { Countdown } from './countdown';
+import { CodeButton } from './code-button';
 import type { LoginController } from './login-controller';
 import { LoginField } from './login-field';
 
@@ -9,7 +9,7 @@ export interface SignUpProps {
   readonly controller: LoginController;
 }
 
-/** The sign-up page: phone, SMS code, password and its confirmation; the code and sign-up buttons. */
+/** The sign-up page: phone, SMS code, password and its confirmation; the code and sign-up buttons, and the agreement note. */
 export function SignUp({ controller }: SignUpProps): ReactNode {
   const { tr } = useTranslation();
   const [phone, setPhone] = useState('');
@@ -18,17 +18,12 @@ export function SignUp({ controller }: SignUpProps): ReactNode {
   const [confirmation, setConfirmation] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [confirmationHidden, setConfirmationHidden] = useState(true);
-  const [countdownSeconds, setCountdownSeconds] = useState(0);
-  const [countdown] = useState(() => new Countdown(() => setCountdownSeconds(countdown.seconds)));
   const phoneRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmationRef = useRef<HTMLInputElement>(null);
 
-  useEffect(() => () => countdown.cancel(), [countdown]);
-
   const toggleSignUpButton = (): void => controller.signUp({ phone, password, confirmation, code });
-  const toggleAuthCodeButton = (): Promise<void> => controller.requestCode(phone, countdown);
 
   return (
     <div className="login-form sign-up">
@@ -39,6 +34,7 @@ export function SignUp({ controller }: SignUpProps): ReactNode {
           hint="PhoneNumber"
           icon={phonePortraitOutline}
           inputMode="tel"
+          autoComplete="tel"
           value={phone}
           onChange={setPhone}
           action="next"
@@ -51,6 +47,7 @@ export function SignUp({ controller }: SignUpProps): ReactNode {
           hint="AuthCode"
           icon={chatboxEllipsesOutline}
           inputMode="numeric"
+          autoComplete="one-time-code"
           value={code}
           onChange={setCode}
           action="next"
@@ -62,6 +59,7 @@ export function SignUp({ controller }: SignUpProps): ReactNode {
           name="password"
           hint="Password_Hint"
           icon={lockClosedOutline}
+          autoComplete="new-password"
           value={password}
           onChange={setPassword}
           action="next"
@@ -75,6 +73,7 @@ export function SignUp({ controller }: SignUpProps): ReactNode {
           name="confirmation"
           hint="PWDConfirmation"
           icon={lockClosedOutline}
+          autoComplete="new-password"
           value={confirmation}
           onChange={setConfirmation}
           action="go"
@@ -84,13 +83,14 @@ export function SignUp({ controller }: SignUpProps): ReactNode {
         />
       </div>
       <div className="login-button-row">
-        <button type="button" className="login-button code-button" onClick={() => void toggleAuthCodeButton()}>
-          {countdownSeconds < 1 ? tr('Auth_Code') : String(countdownSeconds)}
-        </button>
+        <CodeButton controller={controller} phone={phone} />
         <button type="button" className="login-button" onClick={toggleSignUpButton}>
           {tr('SIGN_UP')}
         </button>
       </div>
+      <button type="button" className="login-agreement" onClick={() => controller.openUserAgreement()}>
+        {tr('sign_up_agreement_note')}
+      </button>
     </div>
   );
 }

@@ -13,6 +13,9 @@ export interface CompletionRequest {
   readonly apiKey: string;
   readonly model: string;
   readonly messages: readonly ChatEntry[];
+  /** Sent only when set; the model's default holds otherwise. */
+  readonly temperature?: number;
+  readonly maxTokens?: number;
   /** Aborting it stops the answer where it stands: no failure is reported, only the end. */
   readonly signal?: AbortSignal;
 }
@@ -38,6 +41,8 @@ export class StreamFailure extends Error {
     override readonly cause?: unknown,
     /** The message of the error object the service answered with, when it sent one. */
     readonly serviceMessage?: string,
+    /** The code of that error object, when it has one. */
+    readonly serviceCode?: string,
   ) {
     super(message);
     this.name = 'StreamFailure';
@@ -58,15 +63,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-function serviceMessageOf(error: unknown): string | undefined {
-  const message = asObject(error)?.message;
-  return typeof message === 'string' ? message : undefined;
+function textOf(error: unknown, key: 'message' | 'code'): string | undefined {
+  const value = asObject(error)?.[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** A failure carrying the service's error object. */
 function serviceFailure(error: unknown, status: number): StreamFailure {
-  const message = serviceMessageOf(error);
-  return new StreamFailure(message ?? 'The service reported an error.', status, undefined, message);
+  const message = textOf(error, 'message');
+  return new StreamFailure(message ?? 'The service reported an error.', status, undefined, message, textOf(error, 'code'));
 }
 
 /** The first choice's delta content of a chunk, when it has one (an empty text counts). */
@@ -165,12 +170,13 @@ export async function readCompletionBody(
 async function refusal(response: Response): Promise<StreamFailure> {
   const text = await response.text().catch(() => '');
   const error = asObject(parseJson(text))?.error;
-  const message = serviceMessageOf(error) ?? (typeof error === 'string' ? error : undefined);
+  const message = textOf(error, 'message') ?? (typeof error === 'string' ? error : undefined);
   return new StreamFailure(
     message ? `${response.status} ${message}` : `The service answered ${response.status}.`,
     response.status,
     undefined,
     message,
+    textOf(error, 'code'),
   );
 }
 
@@ -184,8 +190,8 @@ export function chatCompletionsUrl(baseURL: string): string {
 }
 
 /**
- * Opens a streamed chat completion (OpenAI's format: the key as Bearer, exactly model, stream and
- * messages in the body, no retries) and reads the reply with `readCompletionBody`.
+ * Opens a streamed chat completion (OpenAI's format: the key as Bearer, model, stream and messages
+ * in the body, temperature and max_tokens when the conversation sets them, no retries) and reads the reply with `readCompletionBody`.
  */
 export async function streamChatCompletion(request: CompletionRequest, handlers: StreamHandlers): Promise<void> {
   let failure: StreamFailure | undefined;
@@ -199,6 +205,8 @@ export async function streamChatCompletion(request: CompletionRequest, handlers:
         model: request.model,
         stream: true,
         messages: request.messages.map(({ role, content }) => ({ role, content })),
+        ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
+        ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
       }),
       signal: request.signal,
     });

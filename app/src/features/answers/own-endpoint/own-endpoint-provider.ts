@@ -1,6 +1,11 @@
 import { ServiceProvider, type TitleReply } from '@/features/answers/service-provider';
 import { bearer, chatCompletionsUrl, type StreamFailure } from '@/features/answers/open-ai/completion-stream';
+import { FailureKind } from '@/features/answers/answer-failure';
+import { tr } from '@/ui/translations/translate';
 import type { OwnEndpoint } from './own-endpoint';
+
+/** The statuses with which an endpoint refuses the key it was sent. */
+const KEY_REFUSALS: ReadonlySet<number> = new Set([401, 403]);
 
 /**
  * Answers through an OpenAI-compatible endpoint of the user's own, straight from the device:
@@ -42,6 +47,19 @@ export class OwnEndpointProvider extends ServiceProvider {
 
   override get needsWordCheck(): boolean {
     return false;
+  }
+
+  /** A refused key is told apart, so the row can say what the endpoint's test says. */
+  protected override failureKind(failure: StreamFailure, remainingUses: number | undefined): FailureKind | undefined {
+    if (failure.status !== undefined && KEY_REFUSALS.has(failure.status)) return FailureKind.keyRefused;
+    return super.failureKind(failure, remainingUses);
+  }
+
+  /** In the words of the endpoint's test on the models page. */
+  protected override failureText(failure: StreamFailure, kind: FailureKind | undefined): string {
+    if (kind === FailureKind.keyRefused) return tr('endpoint_wrong_key', { status: String(failure.status) });
+    if (kind === FailureKind.noConnection) return tr('endpoint_no_connection');
+    return super.failureText(failure, kind);
   }
 
   /** The service's message may quote the request; only the status is written. */

@@ -37,27 +37,27 @@ function themeOf(colours: {
   return theme;
 }
 
-/** Atom One Light. */
+/** Atom One Light, its lighter colours darkened to 4.5:1 on its background. */
 export const atomOneLight: CodeTheme = themeOf({
   text: '#383A42',
   background: '#FAFAFA',
-  comment: '#A0A1A7',
+  comment: '#707179',
   keyword: '#A626A4',
-  name: '#E45649',
-  literal: '#0184BB',
-  string: '#50A14F',
-  builtIn: '#C18401',
+  name: '#D72F20',
+  literal: '#0179AC',
+  string: '#3F7F3E',
+  builtIn: '#8F6300',
   variable: '#986801',
-  link: '#4078F2',
+  link: '#2867F0',
 });
 
-/** Atom One Dark. */
+/** Atom One Dark, its dim colours lightened to 4.5:1 on its background. */
 export const atomOneDark: CodeTheme = themeOf({
   text: '#ABB2BF',
   background: '#282C34',
-  comment: '#5C6370',
+  comment: '#8E95A2',
   keyword: '#C678DD',
-  name: '#E06C75',
+  name: '#E2747D',
   literal: '#56B6C2',
   string: '#98C379',
   builtIn: '#E6C07B',

@@ -9,10 +9,9 @@ import type { Message } from '@/data/models/message';
 import { quoteMark } from '@/features/chat/rows/quote-mark-icon';
 import { quotePreviewText } from './quote-preview-text';
 import { useFocusBinding } from '@/ui/use-focus-binding';
+import { isSendKey, typesOnHardwareKeyboard } from './enter-sends';
+import { useVisibleHeightCap } from './use-visible-height';
 import './chat-input.css';
-
-/** The send button's text is the same in every language. */
-const SEND_TEXT = '发送';
 
 export interface ChatInputProps {
   readonly textEditing: TextEditing;
@@ -27,6 +26,9 @@ export interface ChatInputProps {
    */
   readonly offersStop?: () => boolean;
   readonly onStopped?: () => void | Promise<void>;
+  /** A sent question is being edited: the bar says so and offers to give it up. */
+  readonly editing?: boolean;
+  readonly onEditCancelled?: () => void;
 }
 
 /** The field grows with its text (up to the cap its CSS sets, then it scrolls). */
@@ -48,15 +50,46 @@ function QuotePreview({ quote, onCleared }: { readonly quote: Message; readonly 
   );
 }
 
+function EditingBar({ onEditCancelled }: { readonly onEditCancelled?: () => void }): ReactNode {
+  const { tr } = useTranslation();
+  return (
+    <div className="chat-input-editing" data-testid="editing-bar">
+      <span className="chat-input-editing-text">{tr('editing_question')}</span>
+      <button
+        type="button"
+        className="chat-input-quote-clear"
+        aria-label={tr('cancel_editing')}
+        title={tr('cancel_editing')}
+        onClick={() => onEditCancelled?.()}
+      >
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
 /**
- * The input bar: a growing multi-line field (enter makes a new line), the quote preview above
- * it, and the send button, which hands the text on and empties the field at once.
+ * The input bar: a growing multi-line field, the quote preview (or the note that a question is
+ * being edited) above it, and the send button, which hands the text on and empties the field at
+ * once. On a hardware keyboard Enter sends and Shift+Enter makes a new line; on a touch screen
+ * Enter makes a new line.
  */
-export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleared, offersStop, onStopped }: ChatInputProps): ReactNode {
+export function ChatInput({
+  textEditing,
+  focusNode,
+  onSubmitted,
+  quote,
+  onCleared,
+  offersStop,
+  onStopped,
+  editing = false,
+  onEditCancelled,
+}: ChatInputProps): ReactNode {
   const { tr } = useTranslation();
   useObserved(textEditing);
   const field = useRef<HTMLTextAreaElement>(null);
   useFocusBinding(focusNode, field);
+  useVisibleHeightCap(field);
 
   useLayoutEffect(() => {
     if (field.current) fitHeight(field.current);
@@ -71,7 +104,8 @@ export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleare
   return (
     <div className="chat-input">
       <div className="chat-input-area">
-        {quote && <QuotePreview quote={quote} onCleared={onCleared} />}
+        {editing && <EditingBar onEditCancelled={onEditCancelled} />}
+        {quote && !editing && <QuotePreview quote={quote} onCleared={onCleared} />}
         <textarea
           ref={field}
           className="chat-input-field"
@@ -84,6 +118,11 @@ export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleare
           autoCapitalize="sentences"
           spellCheck
           onChange={(event) => textEditing.textChanged(event.target.value)}
+          onKeyDown={(event) => {
+            if (!isSendKey(event) || !typesOnHardwareKeyboard() || offersStop?.()) return;
+            event.preventDefault();
+            send();
+          }}
           onFocus={() => focusNode.focusChanged(true)}
           onBlur={() => focusNode.focusChanged(false)}
         />
@@ -108,7 +147,7 @@ export function ChatInput({ textEditing, focusNode, onSubmitted, quote, onCleare
           onPointerDown={(event) => event.preventDefault()}
           onClick={send}
         >
-          {SEND_TEXT}
+          {tr('send')}
         </button>
       )}
     </div>

@@ -1,4 +1,6 @@
-/** The quoted message as the preview shows it: on one run, every line break removed. */
+import { plainPreview } from '@/lib/plain-preview';
+
+/** The quoted message as the preview shows it: on one run, as plain text without its Markdown marks. */
 export function quotePreviewText(content: string): string {
-  return content.replace(/\r?\n|\r/g, '');
+  return plainPreview(content);
 }

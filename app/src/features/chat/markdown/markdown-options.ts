@@ -8,15 +8,17 @@ import { withMathDelimiters } from './math-delimiters';
 import { limitNesting } from './nesting-limit';
 import { remarkDollarPrices } from './remark-dollar-prices';
 import { remarkEmojiWhereAny } from './remark-emoji-where-any';
+import { remarkRemotePictures } from './remark-remote-pictures';
 import { rehypeHeaderIds } from './slug-ledger';
 
 type PluginList = NonNullable<Options['remarkPlugins']>;
 
 /**
  * GitHub's dialect (tables, task lists, strikethrough, autolinks) with emoji short codes and
- * formulas between dollars ("$…$", "$$…$$", and "\(…\)", "\[…\]" through the source step).
+ * formulas between dollars ("$…$", "$$…$$", and "\(…\)", "\[…\]" through the source step);
+ * pictures become links to their address.
  */
-export const remarkPlugins: PluginList = [remarkGfm, remarkMath, remarkDollarPrices, remarkEmojiWhereAny];
+export const remarkPlugins: PluginList = [remarkGfm, remarkMath, remarkDollarPrices, remarkEmojiWhereAny, remarkRemotePictures];
 
 /** The rehype steps: formulas, then header ids (continued from earlier blocks when the file carries their ledger). */
 export const fullRehypePlugins: PluginList = [rehypeMath, rehypeHeaderIds];

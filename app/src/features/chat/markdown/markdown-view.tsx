@@ -7,6 +7,7 @@ import { closeTail } from './tail-closer';
 import { TailGuard } from './tail-guard';
 import { useFrameContent } from './use-frame-content';
 import './markdown-view.css';
+import { openWideBlock } from '@/ui/zoom-viewer/wide-block';
 
 export interface MarkdownViewProps {
   /** The message text, Markdown. */
@@ -55,7 +56,7 @@ export function MarkdownView({ content, streaming = false }: MarkdownViewProps):
   const [streamed, setStreamed] = useState(streaming);
   if (streaming && !streamed) setStreamed(true);
   return (
-    <div className="markdown-body">
+    <div className="markdown-body" onClick={openWideBlock}>
       {streamed || streaming ? (
         <StreamedMarkdown content={content} streaming={streaming} />
       ) : (

@@ -7,7 +7,7 @@ import { FocusNode, ScrollPosition, TextEditing } from '@/framework/input-state'
 import type { Navigator } from '@/framework/navigator';
 import type { ClipboardAccess, ShareSheet } from '@/platform/sharing';
 import { RefreshMixin } from '@/framework/refresh-mixin';
-import { tr } from '@/ui/translations/translate';
+import { interfaceLanguage, tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import { AnswerMark, AnswerState, answerStateOf } from '@/data/models/answer-state';
 import { Conversation } from '@/data/models/conversation';
@@ -25,9 +25,17 @@ import {
 import { CONVERSATION_DELETED } from '@/features/conversations';
 import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { copyText, shareMessage } from '@/features/chat/rows/message-actions';
-import { isRefusedByWordCheck, REFUSED_TEXT } from './word-check';
+import { wordCheckRefusal } from './word-check';
+import { cleanedTitle, titleInstruction } from './chatroom-title';
+import type { VersionPlace } from '@/data/db/version-layout';
+import { ConversationDraft } from './conversation-draft';
+import { AnswerVersions } from './answer-versions';
+import { pageUntilShown } from './message-focus';
 
 const QUOTE_FOCUS_DELAY_MS = 100;
+
+/** Rows read per page. */
+const PAGE_SIZE = 16;
 
 const SCOPE = 'chatroom';
 
@@ -37,8 +45,8 @@ export const FOLLOW_SLACK = 24;
 /** What a chat room is built with: the route's arguments and the services it uses. */
 export interface ChatroomDeps {
   /** The assistant chat's messages, the backend's addresses, and the counters reported when the room closes. */
-  readonly settings: Pick<AppManager, 'assistantChatMessages' | 'origins' | 'syncTimes'>;
-  readonly database: Pick<AppDatabase, 'messagesDao' | 'conversationsDao'>;
+  readonly settings: Pick<AppManager, 'assistantChatMessages' | 'origins' | 'syncTimes' | 'settings'>;
+  readonly database: Pick<AppDatabase, 'messagesDao' | 'conversationsDao' | 'messageVersions'>;
   /** The bots: which may answer here, which do, the one a retried row came from. */
   readonly bots: Pick<ServiceProviderManager, 'getAll' | 'answeringIn' | 'get' | 'chooseBot'>;
   /** What happens to answers; the room follows its own conversation's. */
@@ -59,6 +67,8 @@ export interface ChatroomArguments {
   readonly conversation: Conversation;
   readonly group: Group;
   readonly question?: string;
+  /** A message to open the room at, marked for a moment (a search hit). */
+  readonly focusMessageId?: string;
 }
 
 /** Whether `message` answers `question` (the same object, or a stored copy of it). */
@@ -89,6 +99,8 @@ export class ChatroomController extends Controller {
   readonly currentGroup: Group;
   /** A catalogue question to send at once. */
   readonly question: string | undefined;
+  /** The message the room opens at (a search hit). */
+  readonly focusMessageId: string | undefined;
   /** Newest first. */
   readonly messages: Message[] = [];
   quote: Message | undefined;
@@ -103,6 +115,15 @@ export class ChatroomController extends Controller {
   bots: readonly ServiceProvider[] = [];
   answeringBots: readonly ServiceProvider[] = [];
 
+  /** The question being edited: the next send makes a new version of it. */
+  editing: Message | undefined;
+  /** Versions of the stored messages: which show, and where each shown one stands among its own. */
+  readonly versions: AnswerVersions;
+  /** What the user typed and did not send, kept for the next opening. */
+  private readonly draft: ConversationDraft;
+  /** Answers asked for again whose loading row stands in their place; kept as a version. */
+  private readonly regenerating = new Set<string>();
+
   /** The answers growing in this room, by id; each is the row it is shown in. */
   private readonly streaming = new Map<string, Message>();
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
@@ -112,12 +133,15 @@ export class ChatroomController extends Controller {
 
   constructor(
     private readonly deps: ChatroomDeps,
-    { conversation, group, question }: ChatroomArguments,
+    { conversation, group, question, focusMessageId }: ChatroomArguments,
   ) {
     super();
     this.currentConversation = conversation;
     this.currentGroup = group;
     this.question = question;
+    this.focusMessageId = focusMessageId;
+    this.versions = new AnswerVersions(deps.database.messageVersions, conversation.id);
+    this.draft = new ConversationDraft(deps.settings.settings, conversation.id);
   }
 
   private get database(): ChatroomDeps['database'] {
@@ -134,8 +158,9 @@ export class ChatroomController extends Controller {
     return this.deps.bots.answeringIn(this.currentConversation.id);
   }
 
-  private isRefused(text: string): Promise<boolean> {
-    return isRefusedByWordCheck(this.deps.http, text, this.deps.settings.origins);
+  /** The toast that refuses `text`, if the word check refuses it. */
+  private refusalOf(text: string): Promise<string | undefined> {
+    return wordCheckRefusal(this.deps.http, text, this.deps.settings.origins);
   }
 
   private async loadBots(): Promise<void> {
@@ -166,7 +191,12 @@ export class ChatroomController extends Controller {
       this.isFromAssistant = true;
       await this.onSubmitted(this.question);
     }
-    if (!this.isFromAssistant) await this.getMessages();
+    if (!this.isFromAssistant) {
+      await this.getMessages();
+      await this.draft.restoreInto(this.textEditing);
+      this.draft.follow(this.textEditing, () => this.editing === undefined);
+    }
+    if (this.focusMessageId !== undefined) await pageUntilShown(this, this.focusMessageId);
     this.refresh.start();
     this.detachFollow ??= this.scroll.subscribe(() => this.followScroll());
   }
@@ -177,6 +207,7 @@ export class ChatroomController extends Controller {
     this.refresh.stop();
     this.detachFollow?.();
     this.detachFollow = undefined;
+    this.draft.stop();
     clearTimeout(this.focusTimer);
     const settings = this.deps.settings;
     settings.assistantChatMessages.length = 0;
@@ -222,10 +253,13 @@ export class ChatroomController extends Controller {
       return;
     }
     const bots = await this.answering();
-    if (bots.some((bot) => bot.needsWordCheck) && (await this.isRefused(text))) {
-      await this.deps.toast(REFUSED_TEXT);
+    const refusal = bots.some((bot) => bot.needsWordCheck) ? await this.refusalOf(text) : undefined;
+    if (refusal !== undefined) {
+      await this.deps.toast(refusal);
       return;
     }
+    const edited = this.editing;
+    if (edited !== undefined) return this.sendEdited(edited, text, bots);
     const question = new Message({
       id: new AppUuid().toString(),
       type: MessageType.text,
@@ -234,11 +268,42 @@ export class ChatroomController extends Controller {
       createAt: new Date(),
       quoteMessage: this.quote,
       conversationId: this.currentConversation.id,
+      thread: this.isFromAssistant ? null : this.versions.nextThread,
     });
     await this.keepQuestion(question);
     this.messages.unshift(question);
     this.quote = undefined;
     this.update();
+    this.ask(bots, question);
+  }
+
+  /**
+   * Sends the edited text as a new version of `original`: it is asked with what came before the
+   * original, and what followed the original stays with the original's version.
+   */
+  private async sendEdited(original: Message, text: string, bots: readonly ServiceProvider[]): Promise<void> {
+    const place = await this.database.messageVersions.prepareEdit(original);
+    const question = new Message({
+      id: new AppUuid().toString(),
+      type: MessageType.text,
+      fromType: MessageFromType.send,
+      content: text,
+      createAt: new Date(),
+      quoteMessage: original.quoteMessage,
+      conversationId: this.currentConversation.id,
+      versionOf: place.versionOf,
+      thread: place.thread,
+    });
+    await this.database.messagesDao.create(question);
+    this.editing = undefined;
+    this.quote = undefined;
+    await this.versionsChanged(() => this.versions.refresh());
+    this.ask(bots, question);
+    await this.draft.restoreInto(this.textEditing);
+  }
+
+  /** Every answering bot is asked, without waiting. */
+  private ask(bots: readonly ServiceProvider[], question: Message): void {
     for (const provider of bots) {
       provider
         .sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
@@ -291,10 +356,12 @@ export class ChatroomController extends Controller {
     if (row >= 0) this.messages[row] = answer;
     this.update();
     if (this.isFromAssistant) this.deps.settings.assistantChatMessages.unshift(answer);
+    else await this.hideOlderVersions();
     const name = this.currentConversation.name ?? this.currentConversation.editName;
     if (name && name.includes(tr('new_chat'))) {
+      const instruction = titleInstruction(answer.requestMessage?.content ?? '', interfaceLanguage());
       for (const provider of await this.answering()) {
-        provider.requestATitle(this.currentConversation).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
+        provider.requestATitle(this.currentConversation, instruction).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
       }
     }
   }
@@ -307,11 +374,12 @@ export class ChatroomController extends Controller {
         isAnswerTo(message, question) &&
         (providerId === undefined || message.serviceId === providerId),
     );
-    if (row >= 0) {
-      this.messages.splice(row, 1);
-      this.update();
-    }
-    return Promise.resolve();
+    if (row < 0) return Promise.resolve();
+    const [cancelled] = this.messages.splice(row, 1);
+    this.update();
+    // A regenerated answer given up before it began: the earlier version, kept, shows again.
+    if (cancelled?.id == null || !this.regenerating.delete(cancelled.id)) return Promise.resolve();
+    return this.versionsChanged(() => this.versions.refresh());
   }
 
   /** Whether a question of this room is still being answered: the send button is then a stop button. */
@@ -354,10 +422,88 @@ export class ChatroomController extends Controller {
     return newest === message && !this.isAnswering && this.answerMarkOf(message) !== AnswerMark.interrupted;
   }
 
-  /** Asks the newest answer's question again, with the history it had; the new answer takes its place. */
+  /**
+   * Asks the newest answer's question again, with the history it had; the new answer shows in its
+   * place as a further version, and the earlier one is kept (an assistant chat keeps only the new one).
+   */
   async onRegenerated(message: Message): Promise<void> {
     if (!this.canRegenerate(message)) return;
-    await this.askAgain(message);
+    await this.askAgain(message, { keep: !this.isFromAssistant });
+  }
+
+  /** Shows version `id` of the row `message` in its place (for a question, with what followed that version). */
+  async onVersionChosen(message: Message, id: string): Promise<void> {
+    if (this.isFromAssistant || this.isAnswering || id === message.id) return;
+    await this.versionsChanged(() => this.versions.choose(id));
+  }
+
+  /** Where a shown row stands among its versions, when it has more than one. */
+  versionOf(message: Message): VersionPlace | undefined {
+    return message.id === null ? undefined : this.versions.placeOf(message.id);
+  }
+
+  /** Whether the row may be edited and sent again: one of the user's stored questions, while nothing is answered. */
+  canEdit(message: Message): boolean {
+    return !this.isFromAssistant && message.fromType === MessageFromType.send && message.type === MessageType.text && message.id !== null;
+  }
+
+  /** The input takes the question's text; the next send makes a new version of it. */
+  onEditStarted(message: Message): void {
+    if (!this.canEdit(message)) return;
+    this.editing = message;
+    this.quote = undefined;
+    this.textEditing.text = message.content;
+    this.update();
+    this.focusSoon();
+  }
+
+  /** Editing is given up: the field empties, and the kept draft comes back. */
+  async onEditCancelled(): Promise<void> {
+    if (this.editing === undefined) return;
+    this.editing = undefined;
+    this.textEditing.clear();
+    this.update();
+    await this.draft.restoreInto(this.textEditing);
+  }
+
+  /** Deletes one row: from the conversation's table (or the assistant chat's memory) and the screen. */
+  async onDeleted(message: Message): Promise<void> {
+    if (message.type === MessageType.loading || this.isStreaming(message)) return;
+    const row = this.rowOf(message);
+    if (row >= 0) this.messages.splice(row, 1);
+    if (this.quote !== undefined && isSameRow(this.quote, message)) this.quote = undefined;
+    if (this.editing !== undefined && isSameRow(this.editing, message)) await this.onEditCancelled();
+    this.update();
+    if (this.isFromAssistant) {
+      removeFrom(this.deps.settings.assistantChatMessages, message);
+      return;
+    }
+    await this.database.messagesDao.delete(message);
+    // Another version of the row, if it had one, takes its place.
+    await this.versionsChanged(() => this.versions.refresh());
+  }
+
+  /**
+   * A new version came: the rows it puts out of sight leave the screen, and the rows that have
+   * versions show where they stand.
+   */
+  private async hideOlderVersions(): Promise<void> {
+    await this.versions.refresh();
+    const left = this.messages.filter((message) => message.id === null || !this.versions.isHidden(message.id));
+    const placed = left.some((message) => this.versionOf(message) !== undefined);
+    if (left.length === this.messages.length && !placed) return;
+    this.messages.length = 0;
+    this.messages.push(...left);
+    this.update();
+  }
+
+  /** Runs a change of versions, then shows the rows as they now stand. */
+  private async versionsChanged(change: () => Promise<void>): Promise<void> {
+    await change();
+    const quote = this.quote;
+    await this.getMessages({ limit: Math.max(PAGE_SIZE, this.messages.length) });
+    this.quote = quote;
+    this.update();
   }
 
   /** The list reports where it stands: away from the newest end it stops following. */
@@ -368,8 +514,9 @@ export class ChatroomController extends Controller {
     this.update();
   }
 
-  /** The model named the conversation: rename it here, in the database and in the list. */
-  async onReceivedATile(title: string): Promise<void> {
+  /** The model named the conversation: its reply, cleaned into a title, renames it here, in the database and in the list. */
+  async onReceivedATile(reply: string): Promise<void> {
+    const title = cleanedTitle(reply);
     if (title === '') return;
     try {
       this.currentConversation = this.currentConversation.copyWith({ name: title });
@@ -391,21 +538,23 @@ export class ChatroomController extends Controller {
    * Sends the question of `message` again and lets the new answer replace it: the row turns
    * into a loading row and its stored copy goes.
    */
-  private async askAgain(message: Message): Promise<void> {
+  private async askAgain(message: Message, { keep = false }: { readonly keep?: boolean } = {}): Promise<void> {
     const question = message.requestMessage;
     if (question === null) return;
     const provider = message.serviceId === null ? undefined : await this.deps.bots.get(message.serviceId);
     // A bot the user has deleted since cannot answer: the row stays as it is.
     if (message.serviceId !== null && provider === undefined) return;
-    if (provider?.needsWordCheck === true && (await this.isRefused(question.content))) {
-      await this.deps.toast(REFUSED_TEXT);
+    const refusal = provider?.needsWordCheck === true ? await this.refusalOf(question.content) : undefined;
+    if (refusal !== undefined) {
+      await this.deps.toast(refusal);
       return;
     }
     const row = this.messages.findIndex((candidate) => isSameRow(candidate, message));
     if (row >= 0) this.messages[row] = message.copyWith({ type: MessageType.loading });
     this.update();
-    if (!this.isFromAssistant) await this.database.messagesDao.delete(message);
-    else removeFrom(this.deps.settings.assistantChatMessages, message);
+    if (this.isFromAssistant) removeFrom(this.deps.settings.assistantChatMessages, message);
+    else if (!keep) await this.database.messagesDao.delete(message);
+    else if (message.id !== null) this.regenerating.add(message.id);
     provider
       ?.sendAndListenStream(this.currentConversation, question, this.isFromAssistant)
       .catch(failureLogger(SCOPE, `asking ${provider.name} again`));
@@ -415,6 +564,10 @@ export class ChatroomController extends Controller {
   onQuoted(message: Message): void {
     this.quote = message;
     this.update();
+    this.focusSoon();
+  }
+
+  private focusSoon(): void {
     clearTimeout(this.focusTimer);
     this.focusTimer = setTimeout(() => this.focusNode.requestFocus(), QUOTE_FOCUS_DELAY_MS);
   }
@@ -433,9 +586,9 @@ export class ChatroomController extends Controller {
     return copyText(this.deps.clipboard, this.deps.toast, message.content);
   }
 
-  /** Opens the share sheet for an answer's text, with the answering service's name as subject. */
+  /** Opens the share sheet for a message's text; without one the text is copied, and "copied" shows. */
   onShared(message: Message): Promise<void> {
-    return shareMessage(this.deps.share, message);
+    return shareMessage(this.deps.share, this.deps.clipboard, this.deps.toast, message);
   }
 
   /** Opens the conversation's settings; a saved conversation replaces this one, a deleted one closes the room. */
@@ -466,10 +619,11 @@ export class ChatroomController extends Controller {
   }
 
   /** The newest page of stored messages; an answer still growing (the room was opened again meanwhile) is shown as it grows. */
-  async getMessages(): Promise<void> {
+  async getMessages({ limit = PAGE_SIZE }: { readonly limit?: number } = {}): Promise<void> {
     this.quote = undefined;
     const shown = new Set(this.messages);
-    const stored = await this.database.messagesDao.get(this.currentConversation.id);
+    await this.versions.refresh();
+    const stored = await this.database.messagesDao.get(this.currentConversation.id, { limit });
     for (const bot of this.bots) {
       for (const answer of bot.growingAnswers(this.currentConversation.id)) if (answer.id !== null) this.streaming.set(answer.id, answer);
     }

@@ -3,7 +3,7 @@ import { IonButton } from '@/ui/ionic/button';
 import { IonButtons } from '@/ui/ionic/buttons';
 import { IonIcon } from '@/ui/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
-import { useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppView, RouteOpening } from '@/framework/app-view';
 import { Registry } from '@/framework/registry';
 import { appliedBrightness, onAppliedBrightnessChange } from '@/ui/theme';
@@ -13,8 +13,11 @@ import { ChatView } from '@/features/chat/rows/chat-view';
 import { ChatroomController } from './chatroom-controller';
 import { BotChoice } from './bot-choice';
 import { chatroomTitle } from './chatroom-title';
+import { useMessageFocus } from './message-focus';
 import './chatroom-view.css';
 import { failureLogger } from '@/lib/log';
+import { KeepChatBar } from '@/features/catalogue';
+import { HomeController } from '@/features/home';
 
 const SCOPE = 'chatroom view';
 
@@ -58,8 +61,10 @@ function ChatroomAppBar({ controller }: { readonly controller: ChatroomControlle
 }
 
 function ChatroomBody({ controller }: { readonly controller: ChatroomController }): ReactNode {
+  const body = useRef<HTMLDivElement>(null);
+  useMessageFocus(body, controller.focusMessageId);
   return (
-    <div className="chatroom-body">
+    <div ref={body} className="chatroom-body">
       <ChatView
         messages={controller.messages}
         scroll={controller.scroll}
@@ -73,7 +78,16 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         onQuoted={(message) => controller.onQuoted(message)}
         onCopied={(message) => void controller.onCopied(message).catch(failureLogger(SCOPE, 'copying'))}
         onShared={(message) => void controller.onShared(message).catch(failureLogger(SCOPE, 'sharing'))}
+        onDeleted={(message) => void controller.onDeleted(message).catch(failureLogger(SCOPE, 'deleting'))}
+        canEdit={(message) => controller.canEdit(message)}
+        onEditStarted={(message) => controller.onEditStarted(message)}
+        versionOf={(message) => controller.versionOf(message)}
+        onVersionChosen={(message, id) => void controller.onVersionChosen(message, id).catch(failureLogger(SCOPE, 'switching versions'))}
+        versionsLocked={controller.isAnswering}
       />
+      {controller.isFromAssistant && (
+        <KeepChatBar messages={controller.messages} answering={controller.isAnswering} place={() => HomeController.to} />
+      )}
       <ChatInput
         textEditing={controller.textEditing}
         focusNode={controller.focusNode}
@@ -82,6 +96,8 @@ function ChatroomBody({ controller }: { readonly controller: ChatroomController 
         onCleared={() => controller.onCleared()}
         offersStop={() => controller.offersStop}
         onStopped={() => controller.onStopped()}
+        editing={controller.editing !== undefined}
+        onEditCancelled={() => void controller.onEditCancelled().catch(failureLogger(SCOPE, 'cancelling the edit'))}
       />
     </div>
   );

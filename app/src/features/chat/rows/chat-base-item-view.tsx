@@ -1,14 +1,19 @@
 import { IonIcon } from '@/ui/ionic/icon';
-import { informationCircleOutline, refreshOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { useTranslation } from '@/ui/translations';
+import { refreshOutline } from 'ionicons/icons';
+import { useRef, type ReactNode, type RefObject } from 'react';
+import { useTranslation, type TranslationKey } from '@/ui/translations';
 import { AnswerMark } from '@/data/models/answer-state';
 import type { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
+import { FailureKind, failureKindOf } from '@/features/answers';
 import { ChatAvatar } from './chat-avatar';
 import { quoteMark } from './quote-mark-icon';
 import { quotePreviewText } from '@/features/chat/input/quote-preview-text';
+import { UsesSpentAction } from './uses-spent-action';
 import { BubbleDirection, ZorbelBubble } from './zorbel-chat-bubble';
+import { MoreButton, useRowMenu, type MessageAction, type RowMenu, type RowMenuActions } from './row-menu';
+import { VersionSwitch } from './version-switch';
+import type { VersionPlace } from '@/data/db/version-layout';
 import './chat-base-item-view.css';
 
 const MY_AVATAR = 'assets/images/my_avator.png';
@@ -17,7 +22,7 @@ const AVATAR_SIZE = 38;
 const SENT_BUBBLE = 'rgba(39, 92, 180, 0.314)';
 const RECEIVED_BUBBLE = 'var(--app-unselected-control)';
 
-export type MessageAction = (message: Message) => void;
+export type { MessageAction } from './row-menu';
 
 export interface ChatBaseItemViewProps {
   readonly message: Message;
@@ -36,6 +41,42 @@ export interface ChatBaseItemViewProps {
   readonly onCopied?: MessageAction;
   /** Opens the share sheet with the message's text. */
   readonly onShared?: MessageAction;
+  /** What the row's menu offers beyond copy, quote and share. */
+  readonly onDeleted?: MessageAction;
+  readonly onEditStarted?: MessageAction;
+  /** Where the message stands among its versions, when it has more than one. */
+  readonly version?: VersionPlace;
+  readonly onVersionChosen?: (message: Message, id: string) => void;
+  /** While an answer comes, the versions hold still. */
+  readonly versionsLocked?: boolean;
+}
+
+/** The row's menu, bound to the whole row, and its text for "select text". */
+function useRowFrame(props: ChatBaseItemViewProps): { readonly menu: RowMenu; readonly textRef: RefObject<HTMLDivElement | null> } {
+  const textRef = useRef<HTMLDivElement>(null);
+  const actions: RowMenuActions = {
+    onCopied: props.onCopied,
+    onQuoted: props.onQuoted,
+    onShared: props.onShared,
+    onDeleted: props.onDeleted,
+    onEditStarted: props.onEditStarted,
+  };
+  return { menu: useRowMenu(props.message, actions, textRef), textRef };
+}
+
+function menuHandlers(menu: RowMenu) {
+  return {
+    onContextMenu: menu.onContextMenu,
+    onTouchStart: menu.onTouchStart,
+    onTouchMove: menu.onTouchMove,
+    onTouchEnd: menu.onTouchEnd,
+    onTouchCancel: menu.onTouchCancel,
+  };
+}
+
+function Versions({ message, version, onVersionChosen, versionsLocked }: ChatBaseItemViewProps): ReactNode {
+  if (version === undefined || onVersionChosen === undefined) return null;
+  return <VersionSwitch place={version} disabled={versionsLocked} onChosen={(id) => onVersionChosen(message, id)} />;
 }
 
 interface RowButtonProps {
@@ -90,13 +131,15 @@ function isTextual(message: Message): boolean {
   return message.type === MessageType.text || message.type === MessageType.image;
 }
 
-function SendRow({ message, content, onAvatarClicked, onQuoted }: ChatBaseItemViewProps): ReactNode {
+function SendRow(props: ChatBaseItemViewProps): ReactNode {
+  const { message, content, onAvatarClicked, onQuoted } = props;
   const { tr } = useTranslation();
+  const { menu, textRef } = useRowFrame(props);
   return (
-    <div className="chat-row chat-row-send">
+    <div className="chat-row chat-row-send" data-message-id={message.id ?? undefined} {...menuHandlers(menu)}>
       <div className="chat-row-column chat-row-column-send">
         <ZorbelBubble direction={BubbleDirection.right} color={SENT_BUBBLE}>
-          {content}
+          <div ref={textRef}>{content}</div>
         </ZorbelBubble>
         {message.quoteMessage && (
           <div className="chat-row-quoted" data-testid="quoted">
@@ -104,61 +147,65 @@ function SendRow({ message, content, onAvatarClicked, onQuoted }: ChatBaseItemVi
             <span>{quotePreviewText(message.quoteMessage.content)}</span>
           </div>
         )}
-        {onQuoted && message.type === MessageType.text && (
-          <div className="chat-row-buttons">
+        <div className="chat-row-buttons">
+          <Versions {...props} />
+          {onQuoted && message.type === MessageType.text && (
             <RowButton label={tr('quote')} icon={quoteMark} className="chat-row-quote" onPressed={() => onQuoted(message)} />
-          </div>
-        )}
+          )}
+          <MoreButton onPressed={menu.open} />
+        </div>
       </div>
       <Avatar message={message} isSelf onAvatarClicked={onAvatarClicked} />
     </div>
   );
 }
 
-const MARK_TEXT: Readonly<Record<AnswerMark, string>> = {
+const MARK_TEXT: Readonly<Record<AnswerMark, TranslationKey>> = {
   [AnswerMark.stopped]: 'answer_stopped',
   [AnswerMark.interrupted]: 'answer_interrupted',
 };
 
-function ReceiveRow({
-  message,
-  content,
-  onAvatarClicked,
-  onRetried,
-  onQuoted,
-  mark,
-  onRegenerated,
-  onCopied,
-  onShared,
-}: ChatBaseItemViewProps): ReactNode {
+function ReceiveRow(props: ChatBaseItemViewProps): ReactNode {
+  const { message, content, onAvatarClicked, onRetried, onQuoted, mark, onRegenerated, onCopied, onShared } = props;
   const { tr } = useTranslation();
+  const { menu, textRef } = useRowFrame(props);
   const bubble = (
     <ZorbelBubble direction={BubbleDirection.left} color={RECEIVED_BUBBLE}>
-      {content}
+      <div ref={textRef}>{content}</div>
     </ZorbelBubble>
   );
   return (
-    <div className="chat-row chat-row-receive">
+    <div className="chat-row chat-row-receive" data-message-id={message.id ?? undefined} {...menuHandlers(menu)}>
       <Avatar message={message} isSelf={false} onAvatarClicked={onAvatarClicked} />
       <div className={message.type === MessageType.error ? 'chat-row-column chat-row-column-error' : 'chat-row-column'}>
         {message.type === MessageType.error ? (
-          <div className="chat-row-error">
-            {bubble}
-            <button
-              type="button"
-              className="chat-row-retry"
-              aria-label={tr('try_again')}
-              title={tr('try_again')}
-              onClick={() => onRetried?.(message)}
-            >
-              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-            </button>
-          </div>
+          <>
+            <div className="chat-row-error">
+              {bubble}
+              <button
+                type="button"
+                className="chat-row-retry"
+                aria-label={tr('try_again')}
+                title={tr('try_again')}
+                onClick={() => onRetried?.(message)}
+              >
+                <IonIcon icon={refreshOutline} aria-hidden="true" />
+              </button>
+            </div>
+            {failureKindOf(message) === FailureKind.noUses && <UsesSpentAction />}
+          </>
         ) : (
           bubble
         )}
+        {!isTextual(message) && (
+          <div className="chat-row-buttons">
+            <Versions {...props} />
+            <MoreButton onPressed={menu.open} />
+          </div>
+        )}
         {isTextual(message) && (
           <div className="chat-row-buttons">
+            <Versions {...props} />
             <RowButton label={tr('copy')} image="assets/images/ic_content_copy.png" onPressed={() => onCopied?.(message)} />
             <RowButton label={tr('share')} image="assets/images/ic_content_share.png" onPressed={() => onShared?.(message)} />
             {onRegenerated && (
@@ -180,6 +227,7 @@ function ReceiveRow({
             {onQuoted && message.type === MessageType.text && (
               <RowButton label={tr('quote')} icon={quoteMark} className="chat-row-quote" onPressed={() => onQuoted(message)} />
             )}
+            <MoreButton onPressed={menu.open} />
             {mark !== undefined && (
               <span className={`chat-row-mark chat-row-mark-${mark}`} data-testid="answer-mark">
                 {tr(MARK_TEXT[mark])}

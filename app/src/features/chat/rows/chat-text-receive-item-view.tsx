@@ -1,7 +1,8 @@
 import { memo, type ReactNode } from 'react';
 import type { AnswerMark } from '@/data/models/answer-state';
 import type { Message } from '@/data/models/message';
-import type { MessageType } from '@/data/models/message-type';
+import { MessageFromType, type MessageType } from '@/data/models/message-type';
+import type { VersionPlace } from '@/data/db/version-layout';
 import { ChatBaseItemView, type MessageAction } from './chat-base-item-view';
 import { MarkdownView } from '@/features/chat/markdown/markdown-view';
 import { StreamingDots } from './streaming-dots';
@@ -25,11 +26,18 @@ export interface ChatTextItemViewProps {
   readonly onRegenerated?: MessageAction;
   readonly onCopied?: MessageAction;
   readonly onShared?: MessageAction;
+  readonly onDeleted?: MessageAction;
+  /** Given only to the questions that may be edited. */
+  readonly onEditStarted?: MessageAction;
+  readonly version?: VersionPlace;
+  readonly onVersionChosen?: (message: Message, id: string) => void;
+  readonly versionsLocked?: boolean;
 }
 
 /**
- * A row whose bubble shows the message as Markdown; the text can be selected and copied. While
- * the answer grows, the dots behind it are drawn here, not kept in its text.
+ * A row whose bubble shows the message as Markdown, a question with its line breaks as typed; the
+ * text can be selected and copied. While the answer grows, the dots behind it are drawn here,
+ * not kept in its text.
  */
 export const ChatTextItemView = memo(function ChatTextItemView({
   message,
@@ -42,7 +50,13 @@ export const ChatTextItemView = memo(function ChatTextItemView({
   onRegenerated,
   onCopied,
   onShared,
+  onDeleted,
+  onEditStarted,
+  version,
+  onVersionChosen,
+  versionsLocked,
 }: ChatTextItemViewProps): ReactNode {
+  const typed = message.fromType === MessageFromType.send;
   return (
     <ChatBaseItemView
       message={message}
@@ -53,8 +67,13 @@ export const ChatTextItemView = memo(function ChatTextItemView({
       onRegenerated={onRegenerated}
       onCopied={onCopied}
       onShared={onShared}
+      onDeleted={onDeleted}
+      onEditStarted={onEditStarted}
+      version={version}
+      onVersionChosen={onVersionChosen}
+      versionsLocked={versionsLocked}
       content={
-        <div className="chat-row-text">
+        <div className={typed ? 'chat-row-text chat-row-typed' : 'chat-row-text'}>
           <MarkdownView content={content} streaming={streaming} />
           {streaming && <StreamingDots />}
         </div>

@@ -6,6 +6,7 @@ import { useTranslation } from '@/ui/translations';
 import type { AnswerMark } from '@/data/models/answer-state';
 import type { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
+import type { VersionPlace } from '@/data/db/version-layout';
 import type { MessageAction } from './chat-base-item-view';
 import { ChatLoadingItemView } from './chat-loading-item-view';
 import { ChatTextItemView } from './chat-text-receive-item-view';
@@ -30,6 +31,15 @@ export interface ChatViewProps {
   readonly onShared?: MessageAction;
   /** The user scrolled away from the newest end: the view holds still and offers the jump back. */
   readonly awayFromLatest?: boolean;
+  readonly onDeleted?: MessageAction;
+  /** Whether a row is one of the user's questions that may be edited. */
+  readonly canEdit?: (message: Message) => boolean;
+  readonly onEditStarted?: MessageAction;
+  /** Where a row stands among its versions, when it has more than one. */
+  readonly versionOf?: (message: Message) => VersionPlace | undefined;
+  readonly onVersionChosen?: (message: Message, id: string) => void;
+  /** While an answer comes, the versions hold still. */
+  readonly versionsLocked?: boolean;
 }
 
 interface RowActions {
@@ -39,6 +49,9 @@ interface RowActions {
   readonly onRegenerated: MessageAction;
   readonly onCopied: MessageAction;
   readonly onShared: MessageAction;
+  readonly onDeleted: MessageAction;
+  readonly onEditStarted: MessageAction;
+  readonly onVersionChosen: (message: Message, id: string) => void;
 }
 
 /**
@@ -59,6 +72,9 @@ function useStableActions(props: ChatViewProps): RowActions {
       onRegenerated: (message) => latest.current.onRegenerated?.(message),
       onCopied: (message) => latest.current.onCopied?.(message),
       onShared: (message) => latest.current.onShared?.(message),
+      onDeleted: (message) => latest.current.onDeleted?.(message),
+      onEditStarted: (message) => latest.current.onEditStarted?.(message),
+      onVersionChosen: (message, id) => latest.current.onVersionChosen?.(message, id),
     }),
     [],
   );
@@ -165,7 +181,17 @@ function rowKey(message: Message, index: number, count: number): string {
  * was. Every move is reported to `scroll` as the distance from the newest end.
  */
 export function ChatView(props: ChatViewProps): ReactNode {
-  const { messages, scroll, isStreaming, markOf, canRegenerate, awayFromLatest = false } = props;
+  const {
+    messages,
+    scroll,
+    isStreaming,
+    markOf,
+    canRegenerate,
+    awayFromLatest = false,
+    canEdit,
+    versionOf,
+    versionsLocked = false,
+  } = props;
   const { tr } = useTranslation();
   const actions = useStableActions(props);
 
@@ -195,6 +221,7 @@ export function ChatView(props: ChatViewProps): ReactNode {
     const message = messages[index];
     if (message === undefined) continue;
     const key = rowKey(message, index, messages.length);
+    const version = versionOf?.(message);
     rows.push(
       message.type === MessageType.loading ? (
         <ChatLoadingItemView key={key} message={message} onAvatarClicked={actions.onAvatarClicked} />
@@ -212,6 +239,12 @@ export function ChatView(props: ChatViewProps): ReactNode {
           onRegenerated={canRegenerate?.(message) ? actions.onRegenerated : undefined}
           onCopied={actions.onCopied}
           onShared={actions.onShared}
+          onDeleted={props.onDeleted ? actions.onDeleted : undefined}
+          onEditStarted={canEdit?.(message) ? actions.onEditStarted : undefined}
+          version={version}
+          onVersionChosen={actions.onVersionChosen}
+          // Only a row with versions draws the lock: the others stay as they are while an answer comes.
+          versionsLocked={version !== undefined && versionsLocked}
         />
       ),
     );

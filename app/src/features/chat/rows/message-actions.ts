@@ -1,4 +1,4 @@
-import type { ClipboardAccess, ShareSheet } from '@/platform/sharing';
+import { shareOrCopy, type ClipboardAccess, type ShareSheet } from '@/platform/sharing';
 import { platform } from '@/platform/platform';
 import { AppToast } from '@/ui/app-toast';
 import { tr } from '@/ui/translations/translate';
@@ -24,11 +24,20 @@ export function copyToClipboard(text: string): Promise<void> {
   return copyText(platform().clipboard, (message) => AppToast.show(message), text);
 }
 
-/** Opens the share sheet for a text message, with the answering service's name as subject. */
-export async function shareMessage(share: ShareSheet, message: Message): Promise<void> {
+/**
+ * Opens the share sheet for a text message, with the answering service's name as subject; where
+ * there is no sheet (most desktop browsers) the text goes to the clipboard and "copied" shows.
+ */
+export async function shareMessage(
+  share: ShareSheet,
+  clipboard: ClipboardAccess,
+  toast: (message: string) => Promise<void>,
+  message: Message,
+): Promise<void> {
   if (message.type !== MessageType.text) return;
   try {
-    await share.share({ text: message.content, title: message.serviceName ?? undefined });
+    const outcome = await shareOrCopy(share, clipboard, { text: message.content, title: message.serviceName ?? undefined });
+    if (outcome === 'copied') await toast(tr('copied'));
   } catch (error) {
     failureLogger(SCOPE, 'sharing')(error);
   }

@@ -2,14 +2,15 @@ import { IonTitle, IonToolbar } from '@ionic/react';
 import { IonButton } from '@/ui/ionic/button';
 import { IonButtons } from '@/ui/ionic/buttons';
 import { IonIcon } from '@/ui/ionic/icon';
-import { add } from 'ionicons/icons';
-import { useCallback, type ReactNode } from 'react';
+import { add, keypadOutline } from 'ionicons/icons';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
 import type { Conversation } from '@/data/models/conversation';
 import { BannerSlotView } from '@/features/ads';
 import { HomeController } from '@/features/home';
 import { ChatListRow } from './chatlist-row';
+import { useRowMenu } from './use-row-menu';
 import { MessageSearchBar, MessageSearchResults } from '@/features/conversations/search/message-search-view';
 import './chatlist-view.css';
 
@@ -25,19 +26,30 @@ function closeKeyboard(): void {
 function ChatListBody({ controller }: { readonly controller: HomeController }): ReactNode {
   const { locale } = useTranslation();
   const open = useCallback((index: number, conversation: Conversation) => controller.toChatroom(index, { conversation }), [controller]);
+  const menu = useRowMenu(controller);
+  // One date per day, so the rows draw again for the times only when the day changed.
+  const day = new Date().toDateString();
+  const now = useMemo(() => new Date(day), [day]);
   return (
     <div className="chatlist">
       <ul className="chatlist-rows" onTouchMove={closeKeyboard}>
-        {controller.conversations.map((conversation, index) => (
-          <ChatListRow
-            key={conversation.id}
-            index={index}
-            conversation={conversation}
-            preview={controller.lastMessages[index]}
-            locale={locale}
-            onOpen={open}
-          />
-        ))}
+        {controller.rowOrder.map((index) => {
+          const conversation = controller.conversations[index];
+          if (conversation === undefined) return null;
+          return (
+            <ChatListRow
+              key={conversation.id}
+              index={index}
+              conversation={conversation}
+              preview={controller.lastMessages[index]}
+              pinned={controller.isPinned(conversation.id)}
+              locale={locale}
+              now={now}
+              onOpen={open}
+              onMenu={menu}
+            />
+          );
+        })}
       </ul>
       <BannerSlotView />
       <MessageSearchResults />
@@ -60,6 +72,14 @@ export function ChatListView(): ReactNode {
               {tr('app_name')}
             </IonTitle>
             <IonButtons slot="end">
+              <IonButton
+                className="chatlist-shortcuts"
+                aria-label={tr('keyboard_shortcuts')}
+                title={tr('keyboard_shortcuts')}
+                onClick={() => controller.showShortcutHelp()}
+              >
+                <IonIcon slot="icon-only" icon={keypadOutline} aria-hidden="true" />
+              </IonButton>
               <IonButton
                 aria-label={tr('new_conversation_button')}
                 onClick={() => void controller.changeConversation({ goToChatroom: true }).catch(logFailure('creating a conversation'))}

@@ -1,6 +1,6 @@
 import { IonToolbar } from '@ionic/react';
-import { IonSearchbar } from '@/ui/ionic/searchbar';
-import type { ReactNode } from 'react';
+import { IonSearchbar, useSearchbarNames } from '@/ui/ionic/searchbar';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { failureLogger } from '@/lib/log';
 import { useTranslation } from '@/ui/translations';
 import { useController } from '@/framework/use-controller';
@@ -13,9 +13,21 @@ const searchFailed = failureLogger('search', 'searching');
 export function MessageSearchBar(): ReactNode {
   const controller = useController(SearchController);
   const { tr } = useTranslation();
+  const field = useRef<HTMLIonSearchbarElement>(null);
+  useSearchbarNames(field, tr('search_messages'), tr('clear_search'));
+  const { focusNode } = controller;
+  // The field is Ionic's element: the focus goes to its input through `setFocus`.
+  useEffect(
+    () =>
+      focusNode.subscribe(() => {
+        if (focusNode.hasFocus) void field.current?.setFocus();
+      }),
+    [focusNode],
+  );
   return (
     <IonToolbar className="message-search-toolbar">
       <IonSearchbar
+        ref={field}
         className="message-search-field"
         value={controller.query}
         debounce={0}
@@ -25,6 +37,8 @@ export function MessageSearchBar(): ReactNode {
         enterkeyhint="search"
         onIonInput={(event) => void controller.changeQuery(event.detail.value ?? '').catch(searchFailed)}
         onIonClear={() => void controller.clear().catch(searchFailed)}
+        onIonBlur={() => focusNode.focusChanged(false)}
+        onIonFocus={() => focusNode.focusChanged(true)}
       />
     </IonToolbar>
   );

@@ -1,4 +1,5 @@
 import { Controller } from '@/framework/controller';
+import { FocusNode } from '@/framework/input-state';
 import { failureLogger } from '@/lib/log';
 import { tr } from '@/ui/translations/translate';
 import type { MessageSearch } from '@/data/db/message-search';
@@ -22,7 +23,7 @@ export interface SearchResult {
 export interface SearchListPlace {
   readonly conversations: readonly Conversation[];
   readonly currentGroup: Group;
-  toChatroom(index: number, options: { readonly conversation?: Conversation }): void;
+  toChatroom(index: number, options: { readonly conversation?: Conversation; readonly focusMessageId?: string }): void;
 }
 
 /** What the message search works with. */
@@ -42,6 +43,8 @@ export class SearchController extends Controller {
   results: readonly SearchResult[] = [];
   /** The results belong to the current query (false while its search is still running). */
   searched = false;
+  /** The search field; a keyboard shortcut asks it for the focus. */
+  readonly focusNode = new FocusNode();
 
   private generation = 0;
   private stopWatching: (() => void) | undefined;
@@ -84,12 +87,12 @@ export class SearchController extends Controller {
     return this.changeQuery('');
   }
 
-  /** Opens the conversation of a hit in the chat room. */
+  /** Opens the conversation of a hit in the chat room, at the message found. */
   open(result: SearchResult): void {
     const home = this.home;
     const index = home.conversations.findIndex((conversation) => conversation.id === result.hit.conversationId);
     if (index < 0) return;
-    home.toChatroom(index, { conversation: home.conversations[index] });
+    home.toChatroom(index, { conversation: home.conversations[index], focusMessageId: result.hit.messageId });
   }
 
   private async run(): Promise<void> {

@@ -4,10 +4,13 @@ import { FocusNode, TextEditing } from '@/framework/input-state';
 import type { Navigator } from '@/framework/navigator';
 import { tr } from '@/ui/translations/translate';
 import type { AppDatabase } from '@/data/db/app-database';
-import type { Conversation } from '@/data/models/conversation';
+import { AppUuid } from '@/data/db/app-uuid';
+import { Conversation } from '@/data/models/conversation';
 import type { Group } from '@/data/models/group';
 import type { Message } from '@/data/models/message';
-import type { Prompt } from '@/data/models/prompt';
+import { Prompt } from '@/data/models/prompt';
+import type { SettingsStore } from '@/settings/settings-store';
+import { isTemperature, readRequestParameters, writeRequestParameters } from '@/features/answers';
 import type { Platform } from '@/platform/platform';
 import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { CONVERSATION_DELETED } from './conversation-deleted';
@@ -28,6 +31,26 @@ export interface ConversationDeps {
   /** The in-memory messages of the chat opened from the assistant catalogue. */
   readonly assistantChatMessages: () => readonly Message[];
   readonly home: () => ConversationListPlace;
+  /** Where the request parameters without a column of their own are kept. */
+  readonly settings: Pick<SettingsStore, 'get' | 'set'>;
+}
+
+/** The longest title a prompt written on this screen gets from its first line. */
+const PROMPT_TITLE_LENGTH = 24;
+
+function promptTitle(content: string): string {
+  const line = content.trim().split('\n', 1)[0] ?? '';
+  const characters = Array.from(line);
+  return characters.length > PROMPT_TITLE_LENGTH ? `${characters.slice(0, PROMPT_TITLE_LENGTH).join('')}…` : line;
+}
+
+/** A temperature as typed: nothing for an empty field, else a number in the protocol's range, or "invalid". */
+function typedTemperature(text: string): number | undefined | 'invalid' {
+  const trimmed = text.trim().replace(',', '.');
+  if (trimmed === '') return undefined;
+  if (!/^\d+(?:\.\d+)?$|^\.\d+$/.test(trimmed)) return 'invalid';
+  const value = Number(trimmed);
+  return isTemperature(value) ? value : 'invalid';
 }
 
 function exportLabels(): ExportLabels {
@@ -67,6 +90,14 @@ export class ConversationController extends Controller {
   readonly maxTokensTextEditing = new TextEditing();
   readonly timeoutTextEditing = new TextEditing();
   prompt: Prompt | undefined;
+  /** The saved prompts to choose from. */
+  prompts: readonly Prompt[] = [];
+  /** The system prompt as it stands on screen: a chosen saved one, or written here. */
+  readonly promptTextEditing = new TextEditing();
+  /** Empty: the model's own default. */
+  readonly temperatureTextEditing = new TextEditing();
+  /** The answer limit sent with each question when the screen opened; nothing when none is sent. */
+  private chosenMaxTokens: number | undefined;
   /** The delete button was pressed and the question whether to delete is on screen. */
   confirmingDelete = false;
   /** The running save or deletion, which closes the screen: a second tap must not close the chat room too. */
@@ -92,27 +123,81 @@ export class ConversationController extends Controller {
   }
 
   override async onReady(): Promise<void> {
-    this.maxTokensTextEditing.text = String(this.conversation.maxTokens);
+    const parameters = await readRequestParameters(this.deps.settings, this.conversation.id);
+    // An unset limit leaves the answer's length to the model; the column's number is sent only once chosen here.
+    this.chosenMaxTokens = parameters.maxTokens === undefined ? undefined : this.conversation.maxTokens;
+    this.maxTokensTextEditing.text = this.chosenMaxTokens === undefined ? '' : String(this.chosenMaxTokens);
+    this.temperatureTextEditing.text = parameters.temperature === undefined ? '' : String(parameters.temperature);
     this.timeoutTextEditing.text = String(this.conversation.timeout);
     const { promptId } = this.conversation;
     if (promptId !== null) this.prompt = (await this.deps.database.promptDao.get(promptId)) ?? undefined;
+    this.promptTextEditing.text = this.prompt?.content ?? '';
+    this.prompts = await this.deps.database.promptDao.getAll();
     this.update();
   }
 
-  /** Stores the edited conversation and closes the screen with it. */
-  onSaved(): Promise<void> {
-    return this.closingOnce(() => this.save());
+  /** A saved prompt chosen from the list (nothing: no system prompt); its text fills the field. */
+  choosePrompt(id: string | undefined): void {
+    this.prompt = this.prompts.find((prompt) => prompt.id === id);
+    this.promptTextEditing.text = this.prompt?.content ?? '';
+    this.update();
+  }
+
+  /** Whether the typed temperature can be sent: none, or from 0 to 2. */
+  get parametersValid(): boolean {
+    return typedTemperature(this.temperatureTextEditing.text) !== 'invalid';
+  }
+
+  /** Stores the edited conversation and closes the screen with it; an empty name or a temperature that cannot be sent is refused with a toast, and nothing changes. */
+  async onSaved(): Promise<void> {
+    if (this.nameTextEditing.text.trim() === '') {
+      // Nothing is stored and the screen stays: the field shows the old name again.
+      this.nameTextEditing.text = this.conversation.name ?? '';
+      await AppToast.show(tr('conversation_name_empty'));
+      return;
+    }
+    if (!this.parametersValid) {
+      await AppToast.show(tr('parameters_invalid'));
+      return;
+    }
+    await this.closingOnce(() => this.save());
+  }
+
+  /**
+   * The prompt the conversation asks with: none for an empty field, the chosen one when its text
+   * is unchanged, else a saved one with the same text, else the text saved as a new prompt.
+   */
+  private async promptToUse(): Promise<Prompt | undefined> {
+    const text = this.promptTextEditing.text.trim();
+    if (text === '') return undefined;
+    if (this.prompt?.content?.trim() === text) return this.prompt;
+    const same = this.prompts.find((prompt) => prompt.content?.trim() === text);
+    if (same) return same;
+    const written = new Prompt(new AppUuid().toString(), promptTitle(text), text);
+    await this.deps.database.promptDao.create(written);
+    return written;
   }
 
   private async save(): Promise<void> {
-    this.conversation = this.conversation.copyWith({
+    const prompt = await this.promptToUse();
+    const temperature = typedTemperature(this.temperatureTextEditing.text);
+    const typedTokens = this.maxTokensTextEditing.text.trim();
+    // An emptied field stops sending a limit; a text that is no whole number above 0 keeps what was set.
+    const maxTokens = typedTokens === '' ? undefined : (positiveInteger(typedTokens) ?? this.chosenMaxTokens);
+    const edited = this.conversation.copyWith({
       name: this.nameTextEditing.text,
-      maxTokens: positiveInteger(this.maxTokensTextEditing.text),
+      maxTokens,
       timeout: positiveInteger(this.timeoutTextEditing.text),
-      promptId: this.prompt?.id,
     });
+    // `copyWith` keeps a prompt it is given nothing for; an emptied field takes it away.
+    this.conversation = Conversation.fromJson({ ...edited.toJson(), prompt_id: prompt?.id ?? null });
+    this.prompt = prompt;
     this.update();
     await this.deps.database.conversationsDao.create(this.conversation);
+    writeRequestParameters(this.deps.settings, this.conversation.id, {
+      ...(temperature === undefined || temperature === 'invalid' ? {} : { temperature }),
+      ...(maxTokens === undefined ? {} : { maxTokens }),
+    });
     await AppToast.show(tr('saved_successfully'));
     this._updateHome();
     this.deps.navigator.backWith('/conversation', this.conversation);

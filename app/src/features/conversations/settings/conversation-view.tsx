@@ -14,6 +14,7 @@ import { useObserved } from '@/framework/use-controller';
 import { AppCell } from '@/ui/app-cell';
 import { useFocusBinding } from '@/ui/use-focus-binding';
 import { ConversationController } from './conversation-controller';
+import { PersonaFields } from './persona-fields';
 import './conversation-view.css';
 
 /** The box every row's label sits in. */
@@ -97,10 +98,10 @@ function DeleteQuestion({ controller }: { readonly controller: ConversationContr
       mode: 'ios',
       cssClass: 'conversation-delete-alert',
       header: tr('delete'),
-      message: title,
+      message: tr('delete_conversation_consequence', { name: title }),
       buttons: [
-        { text: tr('no'), role: 'cancel' },
-        { text: tr('sure'), role: 'destructive' },
+        { text: tr('cancel'), role: 'cancel' },
+        { text: tr('delete_conversation_confirm'), role: 'destructive' },
       ],
     })
       .then((answer) => (answer === undefined ? undefined : controller.onDeleteAnswered(answer.role === 'destructive')))
@@ -129,11 +130,8 @@ function ConversationBody({ controller }: { readonly controller: ConversationCon
       />
       <AppCell title={tr('export')} hideDivider onPressed={() => void controller.onExported().catch(logFailure('exporting'))} />
       <div className="conversation-gap" />
-      {controller.canDelete && (
-        <IonButton color="danger" className="conversation-button conversation-delete" expand="block" onClick={() => controller.askDelete()}>
-          {tr('delete')}
-        </IonButton>
-      )}
+      <PersonaFields controller={controller} />
+      <div className="conversation-gap" />
       <IonButton
         className="conversation-button conversation-save"
         expand="block"
@@ -141,6 +139,19 @@ function ConversationBody({ controller }: { readonly controller: ConversationCon
       >
         {tr('save')}
       </IonButton>
+      {controller.canDelete && (
+        <>
+          <div className="conversation-gap" />
+          <IonButton
+            color="danger"
+            className="conversation-button conversation-delete"
+            expand="block"
+            onClick={() => controller.askDelete()}
+          >
+            {tr('delete')}
+          </IonButton>
+        </>
+      )}
       <DeleteQuestion controller={controller} />
     </div>
   );

@@ -13,8 +13,8 @@ describe('a code block', () => {
   it('colours a known language with the theme of the mode', () => {
     const light = markup(CodeHighlightView, { source: 'const a = "s"; // c', language: 'js', theme: atomOneLight });
     expect(light).toContain('<span class="hljs-keyword" style="color:#A626A4">const</span>');
-    expect(light).toContain('<span class="hljs-string" style="color:#50A14F">&quot;s&quot;</span>');
-    expect(light).toContain('<span class="hljs-comment" style="color:#A0A1A7;font-style:italic">// c</span>');
+    expect(light).toContain('<span class="hljs-string" style="color:#3F7F3E">&quot;s&quot;</span>');
+    expect(light).toContain('<span class="hljs-comment" style="color:#707179;font-style:italic">// c</span>');
     expect(light).toContain('style="background-color:#FAFAFA"');
     const dark = markup(CodeHighlightView, { source: 'const a = 1;', language: 'javascript', theme: atomOneDark });
     expect(dark).toContain('<span class="hljs-keyword" style="color:#C678DD">const</span>');
@@ -40,7 +40,7 @@ describe('a code block', () => {
   it('colours nested highlighter nodes with their own classes', () => {
     const html = markup(CodeHighlightView, { source: 'const s = `a${b}`;', language: 'js', theme: atomOneLight });
     expect(html).toMatch(
-      /<span class="hljs-string" style="color:#50A14F">`a<span class="hljs-subst" style="color:#E45649">\$\{b\}<\/span>`<\/span>/,
+      /<span class="hljs-string" style="color:#3F7F3E">`a<span class="hljs-subst" style="color:#D72F20">\$\{b\}<\/span>`<\/span>/,
     );
   });
 });

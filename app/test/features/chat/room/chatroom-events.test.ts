@@ -6,6 +6,9 @@ import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { AnswerEvents, ServiceProvider, type AnswerEvent } from '@/features/answers';
 import { ChatroomController, type ChatroomArguments, type ChatroomDeps } from '@/features/chat/room/chatroom-controller';
+import { BOX_NAME } from '@/settings/setting-keys';
+import { SettingsStore } from '@/settings/settings-store';
+import { MemoryStore } from '../../../doubles/key-value';
 
 /** A bot that answers nothing by itself: the test tells what happens to its answers. */
 class TestBot extends ServiceProvider {
@@ -55,6 +58,10 @@ function memoryDatabase() {
       },
       delete: (message: Message) => Promise.resolve(rows.delete(message.id!) ? 1 : 0),
     },
+    // Every row shows: versions are laid out on real SQLite (test/data/message-versions.test.ts).
+    messageVersions: {
+      refresh: () => Promise.resolve({ hidden: new Set<string>(), places: new Map(), nextThread: null }),
+    },
     conversationsDao: {
       create: (conversation: Conversation) => {
         conversations.push(conversation);
@@ -87,6 +94,7 @@ async function openRoom(name = '新会话 1', args: Partial<ChatroomArguments> =
   const deps: ChatroomDeps = {
     settings: {
       assistantChatMessages: [],
+      settings: new SettingsStore(await new MemoryStore().open(BOX_NAME)),
       origins: { api: '', wordCheck: '', relay: '', static: '' },
       syncTimes: () => {
         syncs.count += 1;

@@ -25,6 +25,7 @@ function snapshot(): number[] {
 }
 
 const open = (): void => undefined;
+const NOW = new Date();
 
 function run(): RowRenders {
   const root = createRoot(document.getElementById('root')!);
@@ -41,8 +42,11 @@ function run(): RowRenders {
               index={index}
               conversation={conversation}
               preview={previews[index]}
+              pinned={false}
               locale={locale}
+              now={NOW}
               onOpen={open}
+              onMenu={open}
             />
           ))}
         </>,
