@@ -4,6 +4,8 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cspMetaPlugin } from './build/csp-meta.ts';
 import { ionicPurePlugin } from './build/ionic-pure-plugin.ts';
+import { picturePlugin } from './build/picture-plugin.ts';
+import { preloadPlugin } from './build/preload-plugin.ts';
 import { seedPlugin } from './build/seed-plugin.ts';
 import { sourceAlias } from './build/source-alias.ts';
 
@@ -30,6 +32,14 @@ export default defineConfig({
     ionicPurePlugin(),
     seedPlugin(),
     cspMetaPlugin(),
+    // The header picture as AVIF and WebP beside its PNG; the catalogue and that picture preloaded from the page.
+    picturePlugin(),
+    preloadPlugin({
+      fetched: ['assets/files/assistant_messages.json'],
+      // The settings box, the device's name and the back button, which the start waits for in turn.
+      lateModules: /[\\/]@capacitor[\\/](preferences|device|app)[\\/]dist[\\/]esm[\\/]web\.js$/,
+      pictures: [{ path: 'assets/images/assistant_header.avif', type: 'image/avif', source: 'assets/images/assistant_header.png' }],
+    }),
     // Brotli and gzip copies beside each text file and the SQLite module, served by content negotiation.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/, threshold: 1024 }),
     VitePWA({
@@ -61,7 +71,7 @@ export default defineConfig({
         // The whole client, so it opens offline: code, styles, the SQLite module, formula fonts,
         // pictures and the packaged files. The diagram renderer (several megabytes) is cached when a
         // diagram first needs it instead, so a first visit does not fetch it in the background.
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,jpg,svg,json}'],
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,jpg,avif,webp,svg,json}'],
         globIgnores: [`**/${DIAGRAM_CHUNK_PREFIX}*`],
         runtimeCaching: [
           {

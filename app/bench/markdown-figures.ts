@@ -1,3 +1,6 @@
+import { FRAME_BENCH_KB, type FrameMode } from './frame-marks';
+import type { FrameCost } from './frame-trace';
+import type { ColdOpenFigures } from './markdown-frame-bench';
 import type { MarkdownBenchFigures } from './markdown-stream-bench';
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
@@ -43,4 +46,60 @@ export function printMarkdownFigures({ streams, cold }: MarkdownBenchFigures): v
     );
     process.exitCode = 1;
   }
+}
+
+function percentileOf(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}
+
+/** Frame cost per update by mode: median and p95 of the total, and the median update's parts. */
+export function printFrameCosts(frames: ReadonlyMap<FrameMode, readonly FrameCost[]>): void {
+  console.log(
+    `\nFrame cost per update of a streamed ${FRAME_BENCH_KB} KB answer, main thread, from a trace (scripting + style + layout + paint + compositing)`,
+  );
+  const plain = frames.get('plain text') ?? [];
+  const plainMedian = percentileOf(
+    plain.map((cost) => cost.total),
+    0.5,
+  );
+  const header = ['drawn as', 'updates', 'median', 'p95', '× plain', 'scripting', 'style', 'layout', 'paint', 'compositing'];
+  const rows = [...frames].map(([mode, costs]) => {
+    const median = (pick: (cost: FrameCost) => number) => percentileOf(costs.map(pick), 0.5);
+    const total = median((cost) => cost.total);
+    return [
+      mode,
+      String(costs.length),
+      ms(total),
+      ms(
+        percentileOf(
+          costs.map((cost) => cost.total),
+          0.95,
+        ),
+      ),
+      `×${(total / plainMedian).toFixed(2)}`,
+      ms(median((cost) => cost.scripting)),
+      ms(median((cost) => cost.style)),
+      ms(median((cost) => cost.layout)),
+      ms(median((cost) => cost.paint)),
+      ms(median((cost) => cost.compositing)),
+    ];
+  });
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)));
+  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ')}`);
+  console.log('  targets: markdown median ≤ ×1.2 plain text, p95 ≤ 20 ms');
+}
+
+/** The cold opens of a stored answer: medians, and whether every one ended as a whole render. */
+export function printColdOpen(opens: readonly ColdOpenFigures[]): void {
+  const median = (pick: (open: ColdOpenFigures) => number) => percentileOf(opens.map(pick), 0.5);
+  const whole = median((open) => open.wholeMs);
+  const plain = median((open) => open.plainMs);
+  console.log(`\nA stored ${FRAME_BENCH_KB} KB answer opened cold, median of ${opens.length}:`);
+  console.log(`  first screen drawn (render, commit, layout)   ${ms(median((open) => open.firstScreenMs))}   target ≤ 50 ms`);
+  console.log(`  whole drawn (last idle slice)                 ${ms(whole)}   ×${(whole / plain).toFixed(2)} of plain, target ≤ ×0.5`);
+  console.log(`  plain react-markdown render of a like text    ${ms(plain)}`);
+  const identical = opens.every((open) => open.identical);
+  console.log(`  final DOM identical to a whole render         ${identical ? 'yes' : 'NO'}`);
+  if (!identical) process.exitCode = 1;
 }

@@ -126,10 +126,26 @@ function mount(): {
   };
 }
 
+/**
+ * The container's HTML as a whole render would give it: without the boxes a streamed answer keeps
+ * its groups in, and without what icon elements add to themselves once attached to the page (a
+ * render into a detached element never gets that).
+ */
+function comparableHtml(container: HTMLElement): string {
+  const copy = container.cloneNode(true) as HTMLElement;
+  for (const group of copy.querySelectorAll('.markdown-group')) group.replaceWith(...group.childNodes);
+  for (const icon of copy.querySelectorAll('ion-icon')) {
+    icon.removeAttribute('role');
+    icon.removeAttribute('class');
+  }
+  copy.normalize();
+  return copy.innerHTML;
+}
+
 function fullRenderHtml(text: string): string {
   const view = mount();
   view.render(text, false, 'full re-render');
-  const html = view.container.innerHTML;
+  const html = comparableHtml(view.container);
   view.unmount();
   return html;
 }
@@ -168,7 +184,7 @@ async function stream(kilobytes: number, renderer: Renderer): Promise<StreamFigu
     await nextTask();
     observer.disconnect();
   }
-  const finalMatches = view.container.innerHTML === fullRenderHtml(text);
+  const finalMatches = comparableHtml(view.container) === fullRenderHtml(text);
   view.unmount();
   const end = times.slice(Math.floor(times.length * 0.9));
   return {

@@ -5,7 +5,11 @@ import { runnerImport } from 'vite';
 import { startHarness } from '../test/browser/harness-server';
 import type { HarnessWindow } from '../test/data/browser/harness-api';
 import type { BenchFigures } from './db-bench';
-import { printMarkdownFigures } from './markdown-figures';
+import { FRAME_TRACE_CATEGORIES, frameCosts, type FrameCost } from './frame-trace';
+import type { FrameMode } from './frame-marks';
+import { UPDATE_MARK } from './frame-marks';
+import type { ColdOpenFigures } from './markdown-frame-bench';
+import { printColdOpen, printFrameCosts, printMarkdownFigures } from './markdown-figures';
 import { runStartBench } from './start-bench';
 import type { MarkdownHarnessWindow } from '../test/features/chat/markdown/browser/harness-api';
 import { sourceAlias } from '../build/source-alias';
@@ -62,11 +66,44 @@ async function runDb(): Promise<void> {
   print('Browser adapter (SQLite WebAssembly in a worker, OPFS SAH pool) in headless Chromium', await browserFigures());
 }
 
+const FRAME_MODES: readonly FrameMode[] = ['markdown', 'markdown, no skipping', 'plain text'];
+const FRAME_ROUNDS = 3;
+const COLD_OPENS = 5;
+
+/** Streams the end of a 50 KB answer in each mode, round by round, tracing each stream's frames. */
+async function traceFrames(page: Page): Promise<Map<FrameMode, FrameCost[]>> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error('The harness page has no browser to trace.');
+  const costs = new Map<FrameMode, FrameCost[]>(FRAME_MODES.map((mode) => [mode, []]));
+  for (let round = 0; round < FRAME_ROUNDS; round += 1) {
+    for (const mode of FRAME_MODES) {
+      await browser.startTracing(page, { categories: FRAME_TRACE_CATEGORIES });
+      await page.evaluate((chosen) => (window as unknown as MarkdownHarnessWindow).markdownHarness.streamFrames(chosen), mode);
+      costs.get(mode)?.push(...frameCosts(await browser.stopTracing(), UPDATE_MARK));
+    }
+  }
+  return costs;
+}
+
+async function coldOpens(page: Page): Promise<ColdOpenFigures[]> {
+  const figures: ColdOpenFigures[] = [];
+  for (let run = 0; run < COLD_OPENS; run += 1) {
+    figures.push(
+      await page.evaluate((variant) => (window as unknown as MarkdownHarnessWindow).markdownHarness.coldOpen(variant), `r${run}`),
+    );
+  }
+  return figures;
+}
+
 async function runMarkdown(): Promise<void> {
-  const figures = await withHarnessPage('../test/features/chat/markdown/browser', '#harness-status', (page) =>
-    page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.bench()),
-  );
+  const { figures, frames, opens } = await withHarnessPage('../test/features/chat/markdown/browser', '#harness-status', async (page) => ({
+    figures: await page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.bench()),
+    frames: await traceFrames(page),
+    opens: await coldOpens(page),
+  }));
   printMarkdownFigures(figures);
+  printFrameCosts(frames);
+  printColdOpen(opens);
 }
 
 async function runSearch(): Promise<void> {

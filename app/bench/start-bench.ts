@@ -1,25 +1,21 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { bundleSizes, totalBytes, totalGzip } from '../build/bundle-size';
 
-/** The build measured as "before" unless START_BASELINE names another commit. */
-const DEFAULT_BASELINE = '75d067c';
-const RUNS = 5;
+const RUNS = Number(process.env.START_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
-/** Time after the network went idle for requests the app starts when it has nothing else to do. */
-const IDLE_WAIT_MS = 3000;
 const VIEWPORT = { width: 390, height: 844 };
 const AGREEMENT_KEY = 'AppManager.protocolAgree';
-const TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'disabled-by-default-v8.compile'];
-/** Trace events that are V8 parsing or compiling script, on any thread. */
-const COMPILE_EVENTS = new Set(['v8.compile', 'v8.compileModule', 'v8.parseOnBackground', 'V8.CompileLazy']);
+/** Targets: home painted within this many times the bare page's, the first tap within this many milliseconds, bytes until it within this many KB. */
+const TARGETS = { paintRatio: 1.25, tapMs: 100, bytesKb: 500 };
 
-const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const repoRoot = resolve(appDir, '..');
 
 interface Ports {
   readonly api: number;
@@ -31,19 +27,18 @@ interface Ports {
 interface VisitFigures {
   readonly homePaintMs: number;
   readonly tapResponseMs: number;
-  /** Bytes received until home answered the tap. */
+  /** Bytes received (headers and compressed bodies, workers' requests included) until home answered the tap. */
   readonly transferredBytes: number;
-  /** Bytes the page and its workers received once the network is idle, preloaded pages included (not the service worker's own precache). */
-  readonly idleBytes: number;
-  readonly compileMs: number;
 }
 
-interface BuildFigures {
+interface Build {
   readonly label: string;
-  /** Scripts the page loads before the first screen: their sum, raw and gzipped. */
+  readonly clientDir: string;
+  readonly ports: Ports;
+  /** Scripts the page loads before the first screen, raw and gzipped. */
   readonly firstLoad: { readonly bytes: number; readonly gzipBytes: number };
-  readonly cold: VisitFigures;
-  readonly warm: VisitFigures;
+  readonly cold: VisitFigures[];
+  readonly warm: VisitFigures[];
 }
 
 function freePort(): Promise<number> {
@@ -61,43 +56,28 @@ async function freePorts(): Promise<Ports> {
   return { api: await freePort(), wordCheck: await freePort(), relay: await freePort(), static: await freePort() };
 }
 
-function clientEnvironment(ports: Ports, outDir: string): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    APP_OUT_DIR: outDir,
-    VITE_BACKEND_HOST: '127.0.0.1',
-    VITE_API_ORIGIN: `http://127.0.0.1:${ports.api}`,
-    VITE_WORDCHECK_ORIGIN: `http://127.0.0.1:${ports.wordCheck}`,
-    VITE_RELAY_ORIGIN: `http://127.0.0.1:${ports.relay}`,
-    VITE_STATIC_ORIGIN: `http://127.0.0.1:${ports.static}`,
-  };
-}
-
-function buildClient(appDir: string, outDir: string, ports: Ports): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appDir, env: clientEnvironment(ports, outDir), stdio: 'inherit' });
-}
-
-/** Checks the baseline commit out beside the work tree, sharing its installed packages. */
-function baselineCheckout(commit: string): { appDir: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'zorbel-start-baseline-'));
-  execFileSync('git', ['worktree', 'add', '--detach', dir, commit], { cwd: repoRoot, stdio: 'ignore' });
-  for (const modules of ['node_modules', 'app/node_modules', 'server/node_modules']) {
-    const source = join(repoRoot, modules);
-    if (existsSync(source) && !existsSync(join(dir, modules))) symlinkSync(source, join(dir, modules), 'dir');
-  }
-  return {
-    appDir: join(dir, 'app'),
-    remove: () => {
-      execFileSync('git', ['worktree', 'remove', '--force', dir], { cwd: repoRoot, stdio: 'ignore' });
-      rmSync(dir, { recursive: true, force: true });
+/** Builds a page with the client's own build settings (vite.config.ts), for the backend on `ports`. */
+function buildPage(root: string, outDir: string, ports: Ports): void {
+  execFileSync('npx', ['vite', 'build', root, '--config', join(appDir, 'vite.config.ts'), '--logLevel', 'error'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      APP_OUT_DIR: outDir,
+      VITE_BACKEND_HOST: '127.0.0.1',
+      VITE_API_ORIGIN: `http://127.0.0.1:${ports.api}`,
+      VITE_WORDCHECK_ORIGIN: `http://127.0.0.1:${ports.wordCheck}`,
+      VITE_RELAY_ORIGIN: `http://127.0.0.1:${ports.relay}`,
+      VITE_STATIC_ORIGIN: `http://127.0.0.1:${ports.static}`,
     },
-  };
+  });
 }
 
 function stopBackend(backend: ChildProcess): void {
   if (backend.pid !== undefined && backend.exitCode === null) process.kill(-backend.pid, 'SIGTERM');
 }
 
+/** The reference backend serving `clientDir`: the same static serving, compression and headers for both pages. */
 async function startBackend(clientDir: string, ports: Ports): Promise<ChildProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorbel-start-data-'));
   // A process group of its own, so that stopping it stops the server npx started, not only npx.
@@ -134,35 +114,35 @@ async function startBackend(clientDir: string, ports: Ports): Promise<ChildProce
 
 // Page scripts are plain text: the bench runs through tsx, whose helpers do not exist in the page.
 
-/** Notes, inside the page, when the home tab bar is first painted. */
+/**
+ * Notes, inside the page, when home is first painted: its tab bar is there and no launch screen
+ * covers it (the product holds one until it draws; the bare page has none).
+ */
 const WATCH_HOME_PAINT = `
+  const shown = () =>
+    document.querySelector('[role="tablist"] [role="tab"]') !== null && document.querySelector('#launch-screen:not(.released)') === null;
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[role="tablist"] [role="tab"]')) {
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => { window.homePaintAt = performance.now(); }, 0));
-    }
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window.homePaintAt = performance.now(); }, 0));
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 `;
 
-/** Taps the chat tab as soon as home shows and measures until its selection is painted. */
-const TAP_CHAT_TAB = `new Promise((resolveTap) => {
-  const chatTab = document.querySelectorAll('[role="tablist"] [role="tab"]')[1];
+/** Taps the second tab as soon as home shows and measures until its selection is painted. */
+const TAP_SECOND_TAB = `new Promise((resolveTap) => {
+  const tab = () => document.querySelectorAll('[role="tablist"] [role="tab"]')[1];
   const started = performance.now();
   const check = () => {
-    if (chatTab.getAttribute('aria-selected') === 'true') requestAnimationFrame(() => setTimeout(() => resolveTap(performance.now() - started), 0));
+    if (tab()?.getAttribute('aria-selected') === 'true') requestAnimationFrame(() => setTimeout(() => resolveTap(performance.now() - started), 0));
     else requestAnimationFrame(check);
   };
-  chatTab.click();
+  tab().click();
   check();
 })`;
 
-function compileMilliseconds(trace: Buffer): number {
-  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number }[] };
-  let micros = 0;
-  for (const event of traceEvents) if (event.ph === 'X' && COMPILE_EVENTS.has(event.name)) micros += event.dur ?? 0;
-  return micros / 1000;
-}
+/** Settles once the page's service worker, if it registered one, is active with its precache filled. */
+const WORKER_READY = `navigator.serviceWorker.getRegistration().then((registration) => registration && navigator.serviceWorker.ready)`;
 
 /**
  * What a request brought over the network, headers and (compressed) body; nothing when the service
@@ -176,127 +156,213 @@ async function receivedBytes(request: Request): Promise<number> {
   return body + responseHeadersSize;
 }
 
-/**
- * One visit: times and bytes until home answers the tap. With `traced` it also records V8's parse
- * and compile work; tracing slows the page, so the timed visits are never traced.
- */
-async function visit(browser: Browser, context: BrowserContext, origin: string, traced: boolean): Promise<VisitFigures> {
-  const page: Page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+interface TimelineEntry {
+  readonly url: string;
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+/** One visit: times and bytes until home answers the tap; with `timeline`, when each request ran. */
+async function visit(page: Page, origin: string, timeline?: TimelineEntry[]): Promise<VisitFigures> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // Playwright reports the database worker's requests (its script and the SQLite module) as well,
   // which the page's own DevTools session does not see.
   const received: Promise<number>[] = [];
-  page.on('requestfinished', (request) => received.push(receivedBytes(request)));
-  if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  page.on('requestfinished', (request) => {
+    // A request that finishes as the page closes has no sizes left to read; it came after the tap anyway.
+    received.push(receivedBytes(request).catch(() => 0));
+    if (timeline) {
+      const timing = request.timing();
+      timeline.push({ url: request.url(), startMs: timing.startTime, endMs: timing.startTime + timing.responseEnd });
+    }
+  });
+  const navigated = Date.now();
   await page.goto(origin);
   await page.waitForFunction(() => 'homePaintAt' in window, undefined, { timeout: 60_000 });
-  const tapResponseMs = await page.evaluate<number>(TAP_CHAT_TAB);
-  const firstScreen = received.length;
+  const tapResponseMs = await page.evaluate<number>(TAP_SECOND_TAB);
+  const beforeTap = received.length;
   const homePaintMs = await page.evaluate<number>('window.homePaintAt');
-  const compileMs = traced ? compileMilliseconds(await browser.stopTracing()) : Number.NaN;
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(IDLE_WAIT_MS);
-  const sizes = await Promise.all(received);
-  await page.close();
-  const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
-  return { homePaintMs, tapResponseMs, transferredBytes: sum(sizes.slice(0, firstScreen)), idleBytes: sum(sizes), compileMs };
+  const sizes = await Promise.all(received.slice(0, beforeTap));
+  if (timeline)
+    for (const [index, entry] of timeline.entries())
+      timeline[index] = { ...entry, startMs: entry.startMs - navigated, endMs: entry.endMs - navigated };
+  return { homePaintMs, tapResponseMs, transferredBytes: sizes.reduce((total, size) => total + size, 0) };
+}
+
+/** A first visit in a fresh profile, then a warm start (the same profile, opened again). */
+async function round(browser: Browser, build: Build, timeline?: TimelineEntry[]): Promise<void> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    // The agreement was accepted before: these are the starts of a returning user.
+    await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
+    await context.addInitScript(WATCH_HOME_PAINT);
+    const origin = `http://127.0.0.1:${build.ports.static}/`;
+    const first = await context.newPage();
+    build.cold.push(await visit(first, origin, timeline));
+    // A returning user's start: the service worker the first visit registered has cached the client.
+    await first.evaluate(WORKER_READY);
+    await first.waitForLoadState('networkidle');
+    await first.close();
+    const again = await context.newPage();
+    build.warm.push(await visit(again, origin));
+    await again.close();
+  } finally {
+    await context.close();
+  }
 }
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Medians of the timed visits, with the parse/compile figure of the traced ones. */
-function medianFigures(visits: readonly VisitFigures[], traced: readonly VisitFigures[]): VisitFigures {
-  return {
-    homePaintMs: median(visits.map((v) => v.homePaintMs)),
-    tapResponseMs: median(visits.map((v) => v.tapResponseMs)),
-    transferredBytes: median(visits.map((v) => v.transferredBytes)),
-    idleBytes: median(visits.map((v) => v.idleBytes)),
-    compileMs: median(traced.map((v) => v.compileMs)),
-  };
-}
-
-async function measure(label: string, clientDir: string, ports: Ports, executablePath: string): Promise<BuildFigures> {
-  const { firstLoad } = await bundleSizes(clientDir);
-  const backend = await startBackend(clientDir, ports);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  try {
-    const cold: VisitFigures[] = [];
-    const warm: VisitFigures[] = [];
-    const tracedCold: VisitFigures[] = [];
-    const tracedWarm: VisitFigures[] = [];
-    const origin = `http://127.0.0.1:${ports.static}/`;
-    for (let run = 0; run < RUNS; run += 1) {
-      for (const traced of [false, true]) {
-        const context = await browser.newContext({
-          viewport: VIEWPORT,
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-CN',
-        });
-        await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
-        await context.addInitScript(WATCH_HOME_PAINT);
-        (traced ? tracedCold : cold).push(await visit(browser, context, origin, traced));
-        (traced ? tracedWarm : warm).push(await visit(browser, context, origin, traced));
-        await context.close();
-      }
-    }
-    return {
-      label,
-      firstLoad: { bytes: totalBytes(firstLoad), gzipBytes: totalGzip(firstLoad) },
-      cold: medianFigures(cold, tracedCold),
-      warm: medianFigures(warm, tracedWarm),
-    };
-  } finally {
-    await browser.close();
-    stopBackend(backend);
-  }
-}
-
-function printTable(builds: readonly BuildFigures[]): void {
-  const rows: [string, (figures: BuildFigures) => string][] = [
-    ['first-load scripts, raw (KB)', (b) => (b.firstLoad.bytes / 1024).toFixed(0)],
-    ['first-load scripts, gzipped (KB)', (b) => (b.firstLoad.gzipBytes / 1024).toFixed(1)],
-    ['first visit: home painted (ms)', (b) => b.cold.homePaintMs.toFixed(0)],
-    ['first visit: chat tab tap answered (ms)', (b) => b.cold.tapResponseMs.toFixed(0)],
-    ['first visit: bytes until home answers (KB)', (b) => (b.cold.transferredBytes / 1024).toFixed(0)],
-    ['first visit: bytes once idle (KB)', (b) => (b.cold.idleBytes / 1024).toFixed(0)],
-    ['first visit: script parse/compile (ms)', (b) => b.cold.compileMs.toFixed(0)],
-    ['warm start: home painted (ms)', (b) => b.warm.homePaintMs.toFixed(0)],
-    ['warm start: chat tab tap answered (ms)', (b) => b.warm.tapResponseMs.toFixed(0)],
-    ['warm start: bytes until home answers (KB)', (b) => (b.warm.transferredBytes / 1024).toFixed(0)],
-    ['warm start: script parse/compile (ms)', (b) => b.warm.compileMs.toFixed(0)],
+function printTable(product: Build, bare: Build): void {
+  const figure = (visits: readonly VisitFigures[], pick: (visit: VisitFigures) => number) => median(visits.map(pick));
+  const paint = (build: Build, start: 'cold' | 'warm') => figure(build[start], (v) => v.homePaintMs);
+  const rows: [string, (build: Build) => number, string, (value: number) => string][] = [
+    ['first-load scripts, gzipped (KB)', (b) => b.firstLoad.gzipBytes / 1024, '', (v) => v.toFixed(1)],
+    ['first visit: home painted (ms)', (b) => paint(b, 'cold'), `≤ ${TARGETS.paintRatio}× bare`, (v) => v.toFixed(0)],
+    ['first visit: second tab tap answered (ms)', (b) => figure(b.cold, (v) => v.tapResponseMs), `≤ ${TARGETS.tapMs}`, (v) => v.toFixed(0)],
+    [
+      'first visit: bytes until the tap is answered (KB)',
+      (b) => figure(b.cold, (v) => v.transferredBytes) / 1024,
+      `≤ ${TARGETS.bytesKb}`,
+      (v) => v.toFixed(0),
+    ],
+    ['warm start: home painted (ms)', (b) => paint(b, 'warm'), `≤ ${TARGETS.paintRatio}× bare`, (v) => v.toFixed(0)],
+    ['warm start: second tab tap answered (ms)', (b) => figure(b.warm, (v) => v.tapResponseMs), `≤ ${TARGETS.tapMs}`, (v) => v.toFixed(0)],
+    ['warm start: bytes until the tap is answered (KB)', (b) => figure(b.warm, (v) => v.transferredBytes) / 1024, '', (v) => v.toFixed(0)],
   ];
   console.log(
-    `\nStart-up in headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} (times from untraced visits, parse/compile from as many traced ones)`,
+    `\nStart-up in headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU slowdown, medians of ${RUNS} interleaved rounds`,
   );
-  console.log(`  ${''.padEnd(44)}${builds.map((b) => b.label.padStart(24)).join('')}`);
-  for (const [title, cell] of rows) console.log(`  ${title.padEnd(44)}${builds.map((b) => cell(b).padStart(24)).join('')}`);
+  console.log(`  ${''.padEnd(52)}${product.label.padStart(16)}${bare.label.padStart(16)}${'ratio'.padStart(8)}${'target'.padStart(16)}`);
+  for (const [title, value, target, format] of rows) {
+    const ours = value(product);
+    const theirs = value(bare);
+    console.log(
+      `  ${title.padEnd(52)}${format(ours).padStart(16)}${format(theirs).padStart(16)}${`×${(ours / theirs).toFixed(2)}`.padStart(8)}${target.padStart(16)}`,
+    );
+  }
 }
 
-/** Builds today's client and a baseline commit's, and measures a cold first visit and a warm start of each. */
-export async function runStartBench(executablePath: string): Promise<void> {
-  const baselineCommit = process.env.START_BASELINE ?? DEFAULT_BASELINE;
-  const builds: BuildFigures[] = [];
-  const baselinePorts = await freePorts();
-  const baseline = baselineCheckout(baselineCommit);
-  try {
-    const outDir = join(baseline.appDir, 'dist-start-bench');
-    buildClient(baseline.appDir, outDir, baselinePorts);
-    builds.push(await measure(`baseline ${baselineCommit}`, outDir, baselinePorts, executablePath));
-  } finally {
-    baseline.remove();
+function printTimeline(timeline: readonly TimelineEntry[], build: Build): void {
+  const visitFigures = build.cold[0];
+  console.log('\nRequests of the first traced visit of the product (ms after navigation start; start → end):');
+  for (const entry of [...timeline].sort((a, b) => a.startMs - b.startMs)) {
+    console.log(`  ${entry.startMs.toFixed(0).padStart(6)} → ${entry.endMs.toFixed(0).padStart(6)}  ${new URL(entry.url).pathname}`);
   }
-  const currentPorts = await freePorts();
-  const appDir = join(repoRoot, 'app');
-  const outDir = join(appDir, 'dist-start-bench');
-  buildClient(appDir, outDir, currentPorts);
-  const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim();
-  builds.push(await measure(`this tree (${head})`, outDir, currentPorts, executablePath));
-  rmSync(outDir, { recursive: true, force: true });
-  printTable(builds);
+  if (visitFigures) console.log(`  home painted at ${visitFigures.homePaintMs.toFixed(0)} ms (page clock)`);
+}
+
+interface TaskEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly data?: { readonly functionName?: string; readonly url?: string }; readonly name?: string };
+}
+
+/** One first visit of the product, traced: its trace events, and the page's time origin in trace time. */
+async function tracedVisit(browser: Browser, build: Build): Promise<{ events: TaskEvent[]; paintMs: number }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
+    await context.addInitScript(WATCH_HOME_PAINT);
+    const page = await context.newPage();
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'],
+    });
+    const figures = await visit(page, `http://127.0.0.1:${build.ports.static}/`);
+    const trace = await browser.stopTracing();
+    if (process.env.START_TRACE_FILE) writeFileSync(process.env.START_TRACE_FILE, trace);
+    const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TaskEvent[] };
+    return { events: traceEvents, paintMs: figures.homePaintMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The renderer main thread's tasks of 40 ms or more, with the script functions that ran longest in each. */
+function printLongTasks({ events, paintMs }: { events: TaskEvent[]; paintMs: number }): void {
+  // The page's renderer is the one that ran most: the navigation may leave the first one idle.
+  const busiest = (thread: TaskEvent): number => events.filter((event) => event.pid === thread.pid && event.tid === thread.tid).length;
+  const main = events
+    .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+    .sort((a, b) => busiest(b) - busiest(a))[0];
+  const navigation = events.find((event) => event.name === 'navigationStart' || event.name === 'TracingStartedInBrowser');
+  if (!main || !navigation) return;
+  const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X');
+  const origin = navigation.ts;
+  console.log(`
+Long main-thread tasks of a traced first visit (ms after the trace began; home painted at ${paintMs.toFixed(0)} ms page time):`);
+  for (const task of onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) >= 40_000)) {
+    const end = task.ts + (task.dur ?? 0);
+    const calls = onMain
+      .filter((event) => event.name === 'FunctionCall' && event.ts >= task.ts && event.ts < end)
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 3)
+      .map((event) => `${event.args?.data?.functionName || '(anonymous)'} ${((event.dur ?? 0) / 1000).toFixed(0)} ms`);
+    const parts = ['UpdateLayoutTree', 'Layout', 'Paint', 'EvaluateScript', 'v8.evaluateModule', 'MajorGC', 'MinorGC'].map((name) => {
+      const sum = onMain
+        .filter((event) => event.name === name && event.ts >= task.ts && event.ts < end)
+        .reduce((total, event) => total + (event.dur ?? 0), 0);
+      return sum >= 5_000 ? `${name} ${(sum / 1000).toFixed(0)} ms` : '';
+    });
+    console.log(
+      `  at ${((task.ts - origin) / 1000).toFixed(0).padStart(6)}  ${((task.dur ?? 0) / 1000).toFixed(0).padStart(5)} ms  ${[...calls, ...parts.filter(Boolean)].join(', ')}`,
+    );
+  }
+}
+
+/**
+ * Builds the client and a bare React + Ionic + router page with the same build settings, serves
+ * each from its own reference backend, and measures first visits and warm starts of both,
+ * interleaved round by round. START_TIMELINE=1 also prints the requests of one product visit.
+ */
+export async function runStartBench(executablePath: string): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'zorbel-start-bench-'));
+  const backends: ChildProcess[] = [];
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const builds: Build[] = [];
+    for (const [label, root] of [
+      ['product', appDir],
+      ['bare page', join(appDir, 'bench/bare')],
+    ] as const) {
+      const ports = await freePorts();
+      const clientDir = join(work, label.replace(' ', '-'));
+      buildPage(root, clientDir, ports);
+      const { firstLoad } = await bundleSizes(clientDir);
+      builds.push({
+        label,
+        clientDir,
+        ports,
+        firstLoad: { bytes: totalBytes(firstLoad), gzipBytes: totalGzip(firstLoad) },
+        cold: [],
+        warm: [],
+      });
+      backends.push(await startBackend(clientDir, ports));
+    }
+    const [product, bare] = builds;
+    if (!product || !bare) throw new Error('Both pages must be built.');
+    const timeline: TimelineEntry[] | undefined = process.env.START_TIMELINE === '1' ? [] : undefined;
+    // One unmeasured round each warms the backends and the browser's own code.
+    await round(browser, { ...product, cold: [], warm: [] });
+    await round(browser, { ...bare, cold: [], warm: [] });
+    for (let run = 0; run < RUNS; run += 1) {
+      await round(browser, product, run === 0 ? timeline : undefined);
+      await round(browser, bare);
+    }
+    printTable(product, bare);
+    if (timeline) printTimeline(timeline, product);
+    if (process.env.START_TRACE === '1') printLongTasks(await tracedVisit(browser, product));
+  } finally {
+    await browser.close();
+    for (const backend of backends) stopBackend(backend);
+    rmSync(work, { recursive: true, force: true });
+  }
 }

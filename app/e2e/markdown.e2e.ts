@@ -234,3 +234,40 @@ test('a stored text has its full height in the first frame and its code coloured
   }, text);
   expect(again).toBe(12);
 });
+
+test('a long stored text draws both ends in the first frame, the middle in idle slices, and ends as a whole render', async ({ page }) => {
+  const section = (index: number) =>
+    `## Part ${index}\n\nSome *text* for part ${index} with \`code\` and a [link](https://example.com/${index}).\n\n\`\`\`js\nconst part${index} = ${index};\n\`\`\`\n\n- one\n- two\n`;
+  const text = Array.from({ length: 300 }, (_, index) => section(index % 7)).join('\n');
+  await show(page, 'a');
+  const first = await page.evaluate((content) => {
+    (window as unknown as MarkdownHarnessWindow).markdownHarness.show(content, { streaming: false, mode: 'light' });
+    const view = document.getElementById('view')!;
+    const headers = [...view.querySelectorAll('h2')];
+    return {
+      pending: view.querySelectorAll('.markdown-pending').length,
+      firstId: headers[0]?.id,
+      lastText: headers.at(-1)?.textContent,
+      drawnHeaders: headers.length,
+      firstTop: headers[0]?.getBoundingClientRect().top,
+    };
+  }, text);
+  expect(first.pending).toBe(1);
+  expect(first.firstId).toBe('part-0');
+  expect(first.lastText).toBe('Part 5');
+  expect(first.drawnHeaders).toBeLessThan(100);
+  await expect(page.locator('#view .markdown-pending')).toHaveCount(0);
+  await expect(page.locator('#view h2')).toHaveCount(300);
+  await expect(page.locator('#view .code-highlight-view code:not(:has(span))')).toHaveCount(0);
+  expect(
+    await page
+      .locator('#view h2')
+      .first()
+      .evaluate((header) => header.getBoundingClientRect().top),
+  ).toBe(first.firstTop);
+  const drawn = await page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.shownHtml());
+  expect(drawn).toContain('id="part-2-42"');
+  expect(drawn).toBe(
+    await page.evaluate((content) => (window as unknown as MarkdownHarnessWindow).markdownHarness.wholeRenderHtml(content), text),
+  );
+});

@@ -1,31 +1,36 @@
+// First: it starts the database worker while the rest of the client is still being evaluated.
+import '@/shell/early-start';
+
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
-import './ui/theme/app-theme.css';
-import './ui/app.css';
+import '@/ui/theme/app-theme.css';
+import '@/ui/app.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
-import { App } from './shell/app';
-import { onAppStart, showSplashAd } from './shell/app-start';
-import { AppHttp } from './lib/app-http';
-import { BuildConfig } from './config/build-config';
-import { backend } from './config/backend';
-import { DATABASE_FILE } from './data/db/app-database';
-import { Navigator } from './framework/navigator';
-import { AdIdentifiersContext } from './features/ads';
-import { webBuild } from './features/upgrade';
-import { provideServices, ServiceAssembly } from './shell/app-services';
-import { SecondTabNotice } from './shell/second-tab-notice';
-import { applyThemeMode } from './ui/theme';
-import { deviceLocale, setLocale } from './ui/translations';
-import { exposeProbe } from './dev/probe';
-import { detectPlatform } from './platform/detect';
-import { installPlatform, platform } from './platform/platform';
-import { runStartup } from './shell/startup';
+import { App } from '@/shell/app';
+import { onAppStart, showSplashAd } from '@/shell/app-start';
+import { AppHttp } from '@/lib/app-http';
+import { BuildConfig, type ServiceStarter } from '@/config/build-config';
+import { backend } from '@/config/backend';
+import { DATABASE_FILE } from '@/data/db/app-database';
+import { Navigator } from '@/framework/navigator';
+import { AdIdentifiersContext } from '@/features/ads';
+import { webBuild } from '@/features/upgrade';
+import { provideServices, ServiceAssembly } from '@/shell/app-services';
+import { SecondTabNotice } from '@/shell/second-tab-notice';
+import { StartFrame } from '@/shell/start-frame';
+import { applyThemeMode } from '@/ui/theme';
+import { deviceLocale, setLocale } from '@/ui/translations';
+import { exposeProbe } from '@/dev/probe';
+import { detectPlatform } from '@/platform/detect';
+import { installPlatform, platform, type Platform } from '@/platform/platform';
+import { runStartup } from '@/shell/startup';
 
 /** The platform, installed once; a device's adapters arrive in a chunk of their own. */
 const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1').then((detected) => {
@@ -38,8 +43,9 @@ setLocale(deviceLocale());
 setupIonicReact();
 if (import.meta.env.VITE_E2E_PROBE === '1') exposeProbe();
 
-const rootElement = document.getElementById('root');
-if (!rootElement) throw new Error('The page has no element with id "root" to render the app into.');
+const foundRoot = document.getElementById('root');
+if (!foundRoot) throw new Error('The page has no element with id "root" to render the app into.');
+const rootElement: HTMLElement = foundRoot;
 const root = createRoot(rootElement);
 
 /** Held by the one tab that runs the app; it guards the database and the settings box. */
@@ -58,6 +64,27 @@ const launch = {
     return this.running;
   },
 };
+
+/**
+ * The services in their start-up order, each awaited before the next as before. Once the settings
+ * store has started (it applies the stored theme), a returning user gets home's frame drawn, and the
+ * launch screen lifts, while the database and the provider registry start: the frame reads only the
+ * packaged catalogue, nothing of theirs. On a first start nothing is drawn early, so the agreement
+ * remains the first thing shown.
+ */
+function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: StartFrame): ServiceStarter[] {
+  let decided = false;
+  return assembly.starters.map((starter) => async () => {
+    await starter();
+    const manager = assembly.startedManager;
+    if (decided || manager === undefined) return;
+    decided = true;
+    if (!(await manager.agreementAccepted())) return;
+    await frame.show(host, backend.static);
+    await host.launchScreen.release();
+    await frame.painted();
+  });
+}
 
 /**
  * Starts the app in this tab unless another tab already runs it: then the page says so, starts
@@ -83,10 +110,11 @@ async function start(): Promise<void> {
   const host = platform();
   const assembly = new ServiceAssembly({ platform: host, origins: backend, navigator: Navigator.instance, http: AppHttp.instantiate() });
   const protocolAgreed = (): Promise<boolean> => assembly.startedManager?.agreementAccepted() ?? Promise.resolve(false);
+  const frame = new StartFrame();
   await runStartup({
     platform: host,
     buildConfig: BuildConfig.instance,
-    services: assembly.starters,
+    services: drawingFrameEarly(assembly, host, frame),
     protocolAgreed,
     ads: {
       get enabled() {
@@ -100,21 +128,25 @@ async function start(): Promise<void> {
       provideServices(services);
       const { ads, analytics } = services;
       applyThemeMode(services.theme.mode);
-      root.render(
-        <AdIdentifiersContext.Provider value={ads.identifiers}>
-          <App
-            onStart={() =>
-              void onAppStart({
-                platform: host,
-                protocolAgreed,
-                adsEnabled: () => ads.adEnabled,
-                showSplashAd: () => showSplashAd(host, ads.identifiers.get('splashAdID')),
-                initAnalytics: () => analytics.initUmeng(),
-              })
-            }
-          />
-        </AdIdentifiersContext.Provider>,
+      // Drawn in a transition, in slices that let a tap on the frame above it be answered meanwhile.
+      startTransition(() =>
+        root.render(
+          <AdIdentifiersContext.Provider value={ads.identifiers}>
+            <App
+              onStart={() =>
+                void onAppStart({
+                  platform: host,
+                  protocolAgreed,
+                  adsEnabled: () => ads.adEnabled,
+                  showSplashAd: () => showSplashAd(host, ads.identifiers.get('splashAdID')),
+                  initAnalytics: () => analytics.initUmeng(),
+                })
+              }
+            />
+          </AdIdentifiersContext.Provider>,
+        ),
       );
+      frame.removeWhenShown(rootElement);
     },
   });
 }

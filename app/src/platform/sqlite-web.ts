@@ -1,4 +1,5 @@
 import type { Row, RunResult, SqliteConnection, SqliteOpener, Statement } from './sqlite-connection';
+import { sqliteWorker } from './sqlite-early-worker';
 import type { WorkerOperation, WorkerOperations, WorkerReply, WorkerStorage } from './sqlite-worker-protocol';
 
 type RequestOf<K extends WorkerOperation> = WorkerOperations[K]['request'];
@@ -7,10 +8,6 @@ type ReplyOf<K extends WorkerOperation> = WorkerOperations[K]['reply'];
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-}
-
-function startWorker(): Worker {
-  return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
 class WorkerConnection implements SqliteConnection {
@@ -46,7 +43,7 @@ export class WorkerSqlite implements SqliteOpener {
   private nextRequest = 1;
   private knownStorage: WorkerStorage | undefined;
 
-  constructor(private readonly createWorker: () => Worker = startWorker) {}
+  constructor(private readonly createWorker: () => Worker = sqliteWorker) {}
 
   /** Where the databases live, known once the first one has been opened. */
   get storage(): WorkerStorage | undefined {

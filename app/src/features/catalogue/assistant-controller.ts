@@ -35,6 +35,16 @@ async function catalogueOf(body: unknown): Promise<AssistantQuestionsEntity> {
   return AssistantQuestionsEntity.fromJson(await checkedReply((c) => c.AssistantCatalogueFile, document, 'The catalogue'));
 }
 
+/** The packaged catalogue's categories in `language`, their picture paths resolved against the backend's static host. */
+export async function packagedCatalogue(
+  assets: Pick<Platform, 'assets'>['assets'],
+  staticOrigin: string,
+  language: keyof typeof PACKAGED_CATALOGUES,
+): Promise<AssistantQuestionsDataAssistantMessages[]> {
+  const entity = await catalogueOf(await assets.readText(PACKAGED_CATALOGUES[language]));
+  return withPictureAddresses(entity.data.assistantMessages, staticOrigin);
+}
+
 /** Where a catalogue question is asked: the home screen's assistant conversation and its selected group. */
 export interface AssistantChatPlace {
   readonly assistantConversation: Conversation | undefined;
@@ -158,8 +168,7 @@ export class AssistantController extends Controller {
   }
 
   /** The packaged categories of `language`, their picture paths resolved against the backend's static host. */
-  private async packaged(language: keyof typeof PACKAGED_CATALOGUES): Promise<AssistantQuestionsDataAssistantMessages[]> {
-    const entity = await catalogueOf(await this.deps.platform.assets.readText(PACKAGED_CATALOGUES[language]));
-    return withPictureAddresses(entity.data.assistantMessages, this.deps.origins.static);
+  private packaged(language: keyof typeof PACKAGED_CATALOGUES): Promise<AssistantQuestionsDataAssistantMessages[]> {
+    return packagedCatalogue(this.deps.platform.assets, this.deps.origins.static, language);
   }
 }

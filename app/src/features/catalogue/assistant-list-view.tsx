@@ -1,13 +1,13 @@
-import { IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
 import { BannerSlotView } from '@/features/ads';
+import type { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
 import { AssistantController } from './assistant-controller';
 import { AssistantSection } from './assistant-section';
+import { HeaderPicture } from './header-picture';
 import './assistant-list-view.css';
-
-const HEADER_PICTURE = 'assets/images/assistant_header.png';
 
 /** Dragging the list puts the keyboard away. */
 function closeKeyboard(): void {
@@ -19,7 +19,7 @@ function AssistantListBody({ controller }: { readonly controller: AssistantContr
   return (
     <div className="assistant-list">
       <div className="assistant-list-scroll" onTouchMove={closeKeyboard}>
-        <img className="assistant-list-header" src={HEADER_PICTURE} alt="" />
+        <HeaderPicture />
         {(controller.assistantMessages ?? []).map((category, index) => (
           <AssistantSection key={index} category={category} feedId={controller.feedAdAfter(index)} onAsk={ask} />
         ))}
@@ -31,20 +31,53 @@ function AssistantListBody({ controller }: { readonly controller: AssistantContr
 
 /** The home screen's first page: ready-made questions by category, each opening a chat. */
 export function AssistantListView(): ReactNode {
-  const { tr } = useTranslation();
   return (
     <AppView
       controller={AssistantController}
       embedded
       className="assistant-page"
-      appBar={() => (
-        <IonToolbar className="assistant-toolbar">
-          <IonTitle className="app-bar-title" role="heading" aria-level={1}>
-            {tr('ZorbelAssistant')}
-          </IonTitle>
-        </IonToolbar>
-      )}
+      appBar={() => <AssistantToolbar />}
       body={(controller) => <AssistantListBody controller={controller} />}
     />
   );
 }
+
+function AssistantToolbar(): ReactNode {
+  const { tr } = useTranslation();
+  return (
+    <IonToolbar className="assistant-toolbar">
+      <IonTitle className="app-bar-title" role="heading" aria-level={1}>
+        {tr('ZorbelAssistant')}
+      </IonTitle>
+    </IonToolbar>
+  );
+}
+
+/**
+ * The page as it first looks, drawn from the packaged catalogue before the services have started:
+ * the same elements as the page itself, with nothing to tap yet.
+ */
+export function AssistantListFrame({ categories }: { readonly categories: readonly AssistantQuestionsDataAssistantMessages[] }): ReactNode {
+  return (
+    <div className="app-view-pane assistant-page-frame">
+      <IonHeader className="ion-no-border">
+        <AssistantToolbar />
+      </IonHeader>
+      <IonContent className="app-view" scrollY={false}>
+        <div className="app-view-body">
+          <div className="assistant-list">
+            <div className="assistant-list-scroll">
+              <HeaderPicture />
+              {categories.map((category, index) => (
+                <AssistantSection key={index} category={category} feedId={undefined} onAsk={ignoreTap} />
+              ))}
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+/** A question tapped on the frame: the chat it would open needs the conversations, not there yet. */
+function ignoreTap(): void {}

@@ -11,6 +11,7 @@ import { AssistantListView } from '@/features/catalogue';
 import { DoubleBackPress } from './double-back-press';
 import { HomePager } from './home-pager';
 import { HomeTabBar } from './home-tab-bar';
+import { followStartTab, startTab } from './start-tab';
 import { ProtocolAgreement, ProtocolDialog, ProtocolNotice, useAgreementPrompt } from '@/features/agreement';
 import { SearchController } from '@/features/conversations';
 import { useController } from '@/framework/use-controller';
@@ -124,7 +125,7 @@ function ShortcutHelp({ meta }: { readonly meta: boolean }): ReactNode {
 
 export function Home(): ReactNode {
   // Beside the open room the list is what the left pane is for.
-  const [current, setCurrent] = useState(() => (isTwoPaneWidth() ? LIST_PAGE : 0));
+  const [current, setCurrent] = useState(() => (isTwoPaneWidth() ? LIST_PAGE : startTab()));
   const [othersDrawn, drawOthers] = useOtherPages();
   const [backPress] = useState(() => new DoubleBackPress());
   const page = useCallback((index: number) => (index === 0 || othersDrawn ? pageOf(index) : null), [othersDrawn]);
@@ -135,6 +136,7 @@ export function Home(): ReactNode {
     },
     [drawOthers],
   );
+  useEffect(() => followStartTab(turnTo), [turnTo]);
   const meta = useKeyboardShortcuts(turnTo);
   const agreement = useAgreementPrompt();
   const { prompt, stageNow } = agreement;

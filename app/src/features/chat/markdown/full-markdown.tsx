@@ -1,14 +1,9 @@
 import { memo, type ReactNode } from 'react';
-import Markdown from 'react-markdown';
-import { components, fullRehypePlugins, markdownSource, remarkPlugins } from './markdown-options';
+import { convertMarkdown } from './markdown-processor';
 import { useMathArrival } from './math-loader';
 
-/** The whole text parsed and rendered at once. */
+/** The whole text parsed and rendered at once; drawn again only when the text changes or KaTeX arrives. */
 export const FullMarkdown = memo(function FullMarkdown({ text }: { readonly text: string }): ReactNode {
   useMathArrival();
-  return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={fullRehypePlugins} components={components}>
-      {markdownSource(text)}
-    </Markdown>
-  );
+  return convertMarkdown(text);
 });

@@ -20,7 +20,7 @@ type PluginList = NonNullable<Options['remarkPlugins']>;
  */
 export const remarkPlugins: PluginList = [remarkGfm, remarkMath, remarkDollarPrices, remarkEmojiWhereAny, remarkRemotePictures];
 
-/** Rehype plugins of a whole text rendered at once. */
+/** The rehype steps: formulas, then header ids (continued from earlier blocks when the file carries their ledger). */
 export const fullRehypePlugins: PluginList = [rehypeMath, rehypeHeaderIds];
 
 export const components: Components = { ...CodeElementBuilder, a: MarkdownLink };

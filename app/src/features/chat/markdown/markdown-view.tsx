@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { LateHighlight } from '@/features/chat/code/highlight-timing';
 import { BlockSplitter } from './block-splitter';
-import { FullMarkdown } from './full-markdown';
 import { SplitMarkdown } from './split-markdown';
+import { StoredMarkdown } from './stored-markdown';
 import { closeTail } from './tail-closer';
 import { TailGuard } from './tail-guard';
 import { useFrameContent } from './use-frame-content';
@@ -35,13 +35,20 @@ function StreamedMarkdown({ content, streaming }: { readonly content: string; re
   );
   const onTailParse = useCallback((milliseconds: number) => guard.record(milliseconds), [guard]);
   return (
-    <SplitMarkdown split={split} tail={plainTail ? split.tail : tail} plainTail={plainTail} onTailParse={onTailParse} growing={streaming} />
+    <SplitMarkdown
+      split={split}
+      tail={plainTail ? split.tail : tail}
+      plainTail={plainTail}
+      onTailParse={onTailParse}
+      growing={streaming}
+      boxedGroups
+    />
   );
 }
 
 /**
- * A message's text as Markdown, selectable as a whole. A stored text is parsed at once, the
- * quickest way to draw it whole, with its code coloured just after the first frame; a text
+ * A message's text as Markdown, selectable as a whole. A stored text draws what is on screen
+ * first and the rest of a long one in idle slices, with its code coloured just after; a text
  * that streamed here keeps its block-by-block drawing after the stream ends, which draws the
  * same.
  */
@@ -54,7 +61,7 @@ export function MarkdownView({ content, streaming = false }: MarkdownViewProps):
         <StreamedMarkdown content={content} streaming={streaming} />
       ) : (
         <LateHighlight value={true}>
-          <FullMarkdown text={content} />
+          <StoredMarkdown text={content} />
         </LateHighlight>
       )}
     </div>

@@ -2,6 +2,7 @@ import type { Element, Root } from 'hast';
 import GithubSlugger from 'github-slugger';
 import { headingRank } from 'hast-util-heading-rank';
 import { toString } from 'hast-util-to-string';
+import type { VFile } from 'vfile';
 
 type Occurrences = Record<string, number>;
 
@@ -44,19 +45,23 @@ function slugHeaders(node: Root | Element, slugger: GithubSlugger): void {
   }
 }
 
-/** Header ids as rehype-slug gives them, for a whole text drawn at once. */
-export function rehypeHeaderIds() {
-  return (tree: Root): undefined => {
-    slugHeaders(tree, new GithubSlugger());
-  };
+declare module 'vfile' {
+  interface DataMap {
+    /** The header ids of the earlier blocks, for a block of a text drawn block by block. */
+    slugLedger: SlugLedger;
+  }
 }
 
-/** Header ids as rehype-slug gives them, continuing from the ids the earlier blocks used. */
-export function rehypeLedgerSlugs(ledger: SlugLedger) {
-  return (tree: Root): undefined => {
+/**
+ * Header ids as rehype-slug gives them. For a block of a text drawn block by block (its file
+ * carries the ledger) they continue from the ids the earlier blocks used.
+ */
+export function rehypeHeaderIds() {
+  return (tree: Root, file: VFile): undefined => {
+    const ledger = file.data.slugLedger;
     const slugger = new GithubSlugger();
-    Object.assign(slugger.occurrences, ledger.before());
+    if (ledger !== undefined) Object.assign(slugger.occurrences, ledger.before());
     slugHeaders(tree, slugger);
-    ledger.record(slugger.occurrences);
+    ledger?.record(slugger.occurrences);
   };
 }

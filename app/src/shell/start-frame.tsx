@@ -1,0 +1,83 @@
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { packagedCatalogue } from '@/features/catalogue';
+import { HomeFrame } from '@/features/home';
+import { logFailure } from '@/lib/log';
+import { interfaceLanguage } from '@/ui/translations';
+import type { Platform } from '@/platform/platform';
+import './start-frame.css';
+
+/** Catalogue sections the frame draws: what the first screen shows, and a little more. */
+const FRAME_SECTIONS = 3;
+
+/** How long the start waits for the frame's paint in a page that paints nothing (a background tab). */
+const UNPAINTED_WAIT_MS = 200;
+
+/** On the application's root while the frame covers it: nothing of it is painted twice. */
+const COVERED = 'start-frame-covered';
+
+/** A page of the application that is on screen: its transition in has ended. */
+const SHOWN_PAGE = '.ion-page:not(.ion-page-invisible)';
+
+/**
+ * Home's frame in a root of its own, drawn over the application while the later services start
+ * and taken away once the application shows its first page under it, so nothing blinks between.
+ */
+export class StartFrame {
+  private root: Root | undefined;
+  private container: HTMLElement | undefined;
+
+  /** Draws the frame with the packaged catalogue, which the page preloads, so it is here or nearly. */
+  async show(platform: Platform, staticOrigin: string): Promise<void> {
+    const categories = await packagedCatalogue(platform.assets, staticOrigin, interfaceLanguage()).catch((error: unknown) => {
+      logFailure('start-up', 'reading the packaged catalogue for the start frame', error);
+      return [];
+    });
+    const container = document.createElement('div');
+    container.className = 'start-frame';
+    document.body.append(container);
+    const root = createRoot(container);
+    this.container = container;
+    this.root = root;
+    flushSync(() => root.render(<HomeFrame categories={categories.slice(0, FRAME_SECTIONS)} />));
+  }
+
+  /**
+   * Settles after the next frame has been painted: the later, heavier start-up work waits for it. A
+   * page in a background tab paints no frames; there it settles after a moment all the same.
+   */
+  painted(): Promise<void> {
+    return new Promise((resolve) => {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      setTimeout(resolve, UNPAINTED_WAIT_MS);
+    });
+  }
+
+  /** Takes the frame away when a page of the application inside `app` is on screen, a frame after it was drawn. */
+  removeWhenShown(app: HTMLElement): void {
+    if (this.root === undefined) return;
+    // From now on the application's own elements are the ones to find and reach.
+    this.container?.setAttribute('aria-hidden', 'true');
+    this.container?.setAttribute('inert', '');
+    app.classList.add(COVERED);
+    const remove = (): void => {
+      requestAnimationFrame(() => {
+        app.classList.remove(COVERED);
+        this.root?.unmount();
+        this.container?.remove();
+        this.root = undefined;
+        this.container = undefined;
+      });
+    };
+    if (app.querySelector(SHOWN_PAGE) !== null) {
+      remove();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (app.querySelector(SHOWN_PAGE) === null) return;
+      observer.disconnect();
+      remove();
+    });
+    observer.observe(app, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  }
+}
