@@ -33,7 +33,7 @@ async function spendAll(key: string): Promise<void> {
     const response = await fetch(`${RELAY_ORIGIN}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-      body: JSON.stringify({ model: 'gpt-3.5-turbo', max_tokens: 8, stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', max_tokens: 8, stream: true, messages: [{ role: 'user', content: 'hi' }] }),
     });
     await response.text();
     return response.status;

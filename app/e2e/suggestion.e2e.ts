@@ -9,7 +9,7 @@ interface ProbeWindow {
 }
 
 /** Opens the feedback screen from the home screen, as the user centre does. */
-async function openForm(page: Page, title: string | RegExp = '用户反馈'): Promise<void> {
+async function openForm(page: Page, title: string | RegExp = '意见反馈'): Promise<void> {
   await page.goto('/');
   await expect(page.locator('div.ion-page.home')).toBeVisible();
   await page.evaluate(() => void (window as unknown as ProbeWindow).zorbelProbe.navigator.toNamed('/suggestion'));
@@ -19,7 +19,7 @@ async function openForm(page: Page, title: string | RegExp = '用户反馈'): Pr
 
 /** The form's texts in each language; the title is the user centre row's name. */
 const FORM_TEXTS = {
-  'zh-CN': { title: '用户反馈', content: '请留下宝贵建议～', submit: '提交', contactMissing: '请留下联系方式' },
+  'zh-CN': { title: '意见反馈', content: '请留下宝贵建议～', submit: '提交', contactMissing: '请留下联系方式' },
   'en-US': { title: /Suggestion|Feedback/, content: 'Your suggestion', submit: 'Send', contactMissing: 'Please leave a way to reach you.' },
 } as const;
 

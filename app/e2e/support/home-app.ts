@@ -20,7 +20,7 @@ export const room = (page: Page): Locator => page.locator('div.ion-page.chatroom
 export const listRows = (page: Page): Locator => page.locator('.chatlist-item');
 
 export async function toChatList(page: Page): Promise<void> {
-  const tab = page.getByRole('tab', { name: /^(会话列表|Conversation List)$/ });
+  const tab = page.getByRole('tab', { name: /^(会话列表|Conversations)$/ });
   if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
   await expect(page.locator('.message-search-field input')).toBeVisible();
 }
