@@ -84,6 +84,26 @@ test.describe('on a touch screen', () => {
     await expect(menu(page)).toHaveCount(0);
   });
 
+  test('a long press is felt: the menu that opens asks the phone for one short vibration', async ({ page }) => {
+    await page.addInitScript(() => {
+      const felt: number[] = [];
+      Object.defineProperty(window, 'feltVibrations', { value: felt });
+      Object.defineProperty(navigator, 'vibrate', {
+        value: (pattern: number | Iterable<number>) => felt.push(typeof pattern === 'number' ? pattern : [...pattern].length) > 0,
+      });
+    });
+    await startApp(page);
+    const id = await openRoom(page, '振动测试');
+    await ask(page, '长按我', tapSend(page));
+    await answered(page, id, 1);
+    const felt = () => page.evaluate(() => (window as unknown as { feltVibrations: number[] }).feltVibrations.length);
+    expect(await felt()).toBe(0);
+    await longPress(page, questions(page).first().locator('.chat-row-text'));
+    await expect(menu(page)).toBeVisible();
+    expect(await felt()).toBe(1);
+    await menuItem(page, '取消').tap();
+  });
+
   test('a question keeps its line breaks, and Enter makes a new line instead of sending', async ({ page }) => {
     await startApp(page);
     const id = await openRoom(page, '换行测试');

@@ -5,6 +5,7 @@ import { BundledAssets } from './assets';
 import { AbsentUpgradeChannel, NativeDistributionChannel, NativeUpgradeChannel } from './channels';
 import { CapacitorDeviceInfo } from './device';
 import { ShareSheetFileExport } from './file-export';
+import { DeviceHaptics } from './haptics';
 import { PreferencesStore } from './key-value';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { SoleInstance } from './instance-lock';
@@ -25,6 +26,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     brightness: new MediaQueryBrightness(),
     share: new CapacitorShareSheet(),
     clipboard: new CapacitorClipboard(),
+    haptics: new DeviceHaptics(),
     urls: new NativeUrlOpener(),
     fileExport: new ShareSheetFileExport(),
     storeLauncher: new AppStoreLauncher(),

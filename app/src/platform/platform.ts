@@ -6,6 +6,7 @@ import type { AssetReader } from './assets';
 import type { DistributionChannel, UpgradeChannel } from './channels';
 import type { DeviceInfo } from './device';
 import type { FileExport } from './file-export';
+import type { Haptics } from './haptics';
 import type { InstanceLock } from './instance-lock';
 import type { KeyValueStore } from './key-value';
 import type { LoadingIndicator, Toast } from './overlays';
@@ -25,6 +26,7 @@ export interface Platform {
   readonly brightness: PlatformBrightness;
   readonly share: ShareSheet;
   readonly clipboard: ClipboardAccess;
+  readonly haptics: Haptics;
   readonly urls: UrlOpener;
   readonly fileExport: FileExport;
   readonly storeLauncher: StoreLauncher;

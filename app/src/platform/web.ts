@@ -6,6 +6,7 @@ import { BundledAssets } from './assets';
 import { AbsentUpgradeChannel, FixedDistributionChannel } from './channels';
 import { WebDeviceInfo } from './device';
 import { DownloadFileExport } from './file-export';
+import { WebHaptics } from './haptics';
 import { PreferencesStore } from './key-value';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { WebLocksInstanceLock } from './instance-lock';
@@ -28,6 +29,7 @@ export function createWebPlatform(buildNumber: string): Platform {
     brightness: new MediaQueryBrightness(),
     share: new CapacitorShareSheet(),
     clipboard: new CapacitorClipboard(),
+    haptics: new WebHaptics(),
     urls: new WindowUrlOpener(),
     fileExport: new DownloadFileExport(),
     storeLauncher: new AppStoreLauncher(),

@@ -8,6 +8,7 @@ import { MemoryAssets } from './assets';
 import { RecordingUpgradeChannel } from './channels';
 import { FixedDeviceInfo } from './device';
 import { RecordingFileExport } from './file-export';
+import { RecordingHaptics } from './haptics';
 import { MemoryStore } from './key-value';
 import { RecordingLoadingIndicator, RecordingToast } from './overlays';
 import { RecordingClipboard, RecordingShareSheet, RecordingUrlOpener } from './sharing';
@@ -36,6 +37,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}) {
     brightness: new FixedBrightness('light'),
     share: new RecordingShareSheet(),
     clipboard: new RecordingClipboard(),
+    haptics: new RecordingHaptics(),
     urls,
     fileExport: new RecordingFileExport(),
     storeLauncher: urls,

@@ -5,6 +5,7 @@ import { IonIcon } from '@/ui/ionic/icon';
 import { useActionSheet } from '@/ui/ionic/use-action-sheet';
 import { useTranslation, type TranslationKey } from '@/ui/translations';
 import { failureLogger } from '@/lib/log';
+import { feelLongPress } from '@/platform/long-press-feel';
 import type { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
 
@@ -113,6 +114,7 @@ export function useRowMenu(message: Message, actions: RowMenuActions, textRef: R
         timer.current = undefined;
         openedByPress.current = Date.now();
         pressOpened.current = true;
+        feelLongPress();
         open();
       }, LONG_PRESS_MS);
     },

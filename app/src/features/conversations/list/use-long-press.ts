@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { feelLongPress } from '@/platform/long-press-feel';
 
 /** How long a finger rests on a row before its menu opens. */
 export const LONG_PRESS_MS = 500;
@@ -38,6 +39,7 @@ export function useLongPress(element: RefObject<HTMLElement | null>, onLongPress
         timer = undefined;
         fired = true;
         swallowClick = true;
+        feelLongPress();
         latest.current();
       }, delayMs);
     };
