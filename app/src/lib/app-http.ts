@@ -1,12 +1,11 @@
-import axios, {
+import type {
   AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponseHeaders,
-  type InternalAxiosRequestConfig,
-  type RawAxiosResponseHeaders,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponseHeaders,
+  InternalAxiosRequestConfig,
+  RawAxiosResponseHeaders,
 } from 'axios';
-import { failureBlock, replyBlock, requestBlock } from './http-log';
 import { tr } from '@/ui/translations/translate';
 
 /** Time-outs of every request unless the call sets its own, in milliseconds. */
@@ -47,9 +46,15 @@ export const bodyAs = {
   }) satisfies BodyReader<unknown[]>,
 };
 
-/** Whether a failure is the HTTP client's own: no connection, a time-out, or a status outside 200–299. */
+/** The HTTP library, fetched beside the first screen's code rather than inside it: it is a fifth of that code. */
+type AxiosModule = typeof import('axios');
+
+/**
+ * Whether a failure is the HTTP client's own: no connection, a time-out, or a status outside
+ * 200–299. The mark axios sets on its errors, read without the library, which may still be loading.
+ */
 export function isHttpClientError(error: unknown): error is AxiosError {
-  return axios.isAxiosError(error);
+  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
 }
 
 function isJsonReply(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined): boolean {
@@ -57,14 +62,17 @@ function isJsonReply(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | u
   return typeof type === 'string' && /[/+]json\b/i.test(type);
 }
 
-function decodeBody(this: InternalAxiosRequestConfig, data: unknown, headers: AxiosResponseHeaders): unknown {
-  if (typeof data !== 'string' || !isJsonReply(headers)) return data;
-  if (data.trim() === '') return undefined;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch (error) {
-    throw new AxiosError(`The reply claims JSON but is not: ${(error as Error).message}`, AxiosError.ERR_BAD_RESPONSE, this);
-  }
+/** The reply's JSON decoded; a reply that claims JSON and is not fails as the client's own error. */
+function bodyDecoder({ AxiosError }: AxiosModule) {
+  return function decodeBody(this: InternalAxiosRequestConfig, data: unknown, headers: AxiosResponseHeaders): unknown {
+    if (typeof data !== 'string' || !isJsonReply(headers)) return data;
+    if (data.trim() === '') return undefined;
+    try {
+      return JSON.parse(data) as unknown;
+    } catch (error) {
+      throw new AxiosError(`The reply claims JSON but is not: ${(error as Error).message}`, AxiosError.ERR_BAD_RESPONSE, this);
+    }
+  };
 }
 
 function writeLog(block: string): void {
@@ -120,13 +128,17 @@ export class AppHttp {
     return AppHttp.instance;
   }
 
-  private readonly dio: AxiosInstance;
+  /** Configured once the library has arrived; it is asked for at once, so it loads while the first screen is drawn. */
+  private readonly dio: Promise<AxiosInstance>;
   private renewal: BearerRenewal | undefined;
 
   /** A configured client: base options and, in development builds, the log. */
   constructor() {
-    this.dio = AppHttp.configure();
-    this.dio.interceptors.response.use(undefined, (error: unknown) => this.renewed(error));
+    this.dio = import('axios').then(async (library) => {
+      const client = await AppHttp.configure(library);
+      client.interceptors.response.use(undefined, (error: unknown) => this.renewed(client, error));
+      return client;
+    });
   }
 
   /** From now on a 401 to a request with a Bearer credential asks `renewal` for a new one and sends the request once more. */
@@ -134,8 +146,8 @@ export class AppHttp {
     this.renewal = renewal;
   }
 
-  private async renewed(error: unknown): Promise<unknown> {
-    if (!axios.isAxiosError(error) || error.response?.status !== 401 || error.config === undefined) throw error;
+  private async renewed(client: AxiosInstance, error: unknown): Promise<unknown> {
+    if (!isHttpClientError(error) || error.response?.status !== 401 || error.config === undefined) throw error;
     const config: RenewableConfig = error.config;
     const refused = bearerOf(config);
     if (this.renewal === undefined || refused === undefined || config[RENEWED]) throw error;
@@ -143,18 +155,19 @@ export class AppHttp {
     if (fresh === undefined) throw error;
     config.headers.set('Authorization', `Bearer ${fresh}`);
     config[RENEWED] = true;
-    return this.dio.request(config);
+    return client.request(config);
   }
 
-  private static configure(): AxiosInstance {
-    const client = axios.create({
+  private static async configure(library: AxiosModule): Promise<AxiosInstance> {
+    const client = library.default.create({
       timeout: DEFAULT_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
       responseType: 'text',
-      transformResponse: [decodeBody],
+      transformResponse: [bodyDecoder(library)],
       validateStatus: (status) => status >= 200 && status <= 299,
     });
     if (import.meta.env.DEV) {
+      const { failureBlock, replyBlock, requestBlock } = await import('./http-log');
       client.interceptors.request.use((config) => {
         writeLog(requestBlock(config));
         return config;
@@ -165,7 +178,7 @@ export class AppHttp {
           return response;
         },
         (error: unknown) => {
-          if (axios.isAxiosError(error)) writeLog(failureBlock(error));
+          if (isHttpClientError(error)) writeLog(failureBlock(error));
           // Passes the failure on unchanged; axios turns what this throws into the call's rejection.
           throw error;
         },
@@ -176,21 +189,21 @@ export class AppHttp {
 
   /** Sends `data` as a JSON body; gives the whole reply. */
   async post(path: string, data: Readonly<Record<string, unknown>>, options?: HttpOptions): Promise<HttpReply> {
-    return reply(await this.dio.post(path, data, callConfig(options)));
+    return reply(await (await this.dio).post(path, data, callConfig(options)));
   }
 
   /** Sends no body; gives the whole reply. */
   async delete(path: string, options?: HttpOptions): Promise<HttpReply> {
-    return reply(await this.dio.delete(path, callConfig(options)));
+    return reply(await (await this.dio).delete(path, callConfig(options)));
   }
 
   async getResponse(path: string, options?: HttpOptions): Promise<HttpReply> {
-    return reply(await this.dio.get(path, callConfig(options)));
+    return reply(await (await this.dio).get(path, callConfig(options)));
   }
 
   /** The reply's body only, read as the expected type; nothing when the reply has no body. */
   async get<T>(path: string, expected: BodyReader<T>): Promise<T | undefined> {
-    const { data } = await this.dio.get<unknown>(path);
+    const { data } = await (await this.dio).get<unknown>(path);
     return data === undefined || data === null || data === '' ? undefined : expected(data);
   }
 
