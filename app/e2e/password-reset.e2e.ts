@@ -124,6 +124,14 @@ for (const [locale, texts] of [
         await tab.tap();
         await expect(tab).toHaveAttribute('aria-selected', 'true', { timeout: 1000 });
       }).toPass();
+      // The pager's slide ends before the form is used: a field filled mid-slide may pull it back.
+      await expect
+        .poll(() =>
+          loginPage(page)
+            .locator('.login-pager')
+            .evaluate((pager: HTMLElement) => Math.abs(pager.scrollLeft - pager.clientWidth) < 1 && pager.style.scrollSnapType === ''),
+        )
+        .toBe(true);
       const signUp = loginPage(page).locator('.sign-up');
       await expect(signUp.locator('.login-agreement')).toBeVisible();
       await expect(signUp.locator('.login-agreement')).toHaveText(texts.agreement);

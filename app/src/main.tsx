@@ -26,6 +26,7 @@ import { provideServices, ServiceAssembly } from '@/shell/app-services';
 import { SecondTabNotice } from '@/shell/second-tab-notice';
 import { StartFrame } from '@/shell/start-frame';
 import { applyThemeMode } from '@/ui/theme';
+import { isTwoPaneWidth } from '@/ui/wide-layout';
 import { deviceLocale, setLocale } from '@/ui/translations';
 import { exposeProbe } from '@/dev/probe';
 import { detectPlatform } from '@/platform/detect';
@@ -70,7 +71,7 @@ const launch = {
  * store has started (it applies the stored theme), a returning user gets home's frame drawn, and the
  * launch screen lifts, while the database and the provider registry start: the frame reads only the
  * packaged catalogue, nothing of theirs. On a first start nothing is drawn early, so the agreement
- * remains the first thing shown.
+ * remains the first thing shown; nor on a window wide enough for two panes, which the frame does not draw.
  */
 function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: StartFrame): ServiceStarter[] {
   let decided = false;
@@ -79,7 +80,8 @@ function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: Sta
     const manager = assembly.startedManager;
     if (decided || manager === undefined) return;
     decided = true;
-    if (!(await manager.agreementAccepted())) return;
+    // The frame is the phone's one-column home: a wide window's two panes would replace it with a jump.
+    if (isTwoPaneWidth() || !(await manager.agreementAccepted())) return;
     await frame.show(host, backend.static);
     await host.launchScreen.release();
     await frame.painted();
