@@ -1,3 +1,4 @@
+export * from './answers.js';
 export * from './chat.js';
 export * from './envelope.js';
 export * from './feedback.js';

@@ -1,0 +1,34 @@
+/**
+ * A streamed answer the relay keeps while it is written and for a while after, so that a client
+ * whose connection was cut (a reload, a lost network, a suspended app) can pick it up again.
+ *
+ * Pieces are the answer's SSE `data:` events in the order the relay sent them, "[DONE]" not
+ * counted, numbered from 0; a client that holds N of them asks for the rest from N.
+ */
+
+/**
+ * Request header of a streamed POST "/v1/chat/completions": the client's id for the answer, known
+ * before the first piece. Without it the relay makes one; either way the response carries it back
+ * in the same header.
+ */
+export const ANSWER_ID_HEADER = 'x-answer-id';
+
+/** What an answer id may look like: a UUID or any other URL-safe token. */
+export const ANSWER_ID_PATTERN = '^[A-Za-z0-9_-]{8,64}$';
+
+/** GET, Bearer: the same key as the answer's: the answer from piece `from` on, written and live, in the same SSE format, ending with "[DONE]". 404 for another key or an answer no longer kept. */
+export const ANSWER_STREAM_PATH = '/v1/answers/:id/stream';
+
+/** POST, Bearer: the same key as the answer's: stops the answer; the relay stops reading the upstream. */
+export const ANSWER_STOP_PATH = '/v1/answers/:id/stop';
+
+/** The query parameter of ANSWER_STREAM_PATH: the number of pieces the client holds. */
+export const ANSWER_FROM_PARAM = 'from';
+
+export function answerStreamPath(id: string, from: number): string {
+  return `${ANSWER_STREAM_PATH.replace(':id', encodeURIComponent(id))}?${ANSWER_FROM_PARAM}=${from}`;
+}
+
+export function answerStopPath(id: string): string {
+  return ANSWER_STOP_PATH.replace(':id', encodeURIComponent(id));
+}
