@@ -6,7 +6,8 @@ import { DoneHolder } from './done-holder.js';
 import { FirstPieceWatcher } from './first-piece-watcher.js';
 import { HttpError } from '../http/http-errors.js';
 import { openaiErrorBody, STREAM_END } from './openai-format.js';
-import { failedOutcome, startStream, type StreamOutcome } from './sse-response.js';
+import type { AnswerSink } from './answer-sink.js';
+import { failedOutcome, type StreamOutcome } from './sse-response.js';
 import { UPSTREAM_MESSAGES, upstreamFailure } from './upstream-failure.js';
 import { Watchdog } from './watchdog.js';
 
@@ -24,8 +25,8 @@ export interface Upstream {
 export interface StreamHooks {
   /** Fires when the client leaves or the server stops the answer. */
   signal: AbortSignal;
-  /** A client that reads nothing for this long has its stream ended. */
-  readTimeoutMs: number;
+  /** Where the answer goes once its first part has come: the client's response, or the kept answer. */
+  open: (contentType: string) => AnswerSink;
   /** The first content piece passed: the answer is charged. */
   onFirstPiece: () => void;
   /** The lines put before the "[DONE]" event. */
@@ -103,7 +104,7 @@ export async function forwardToUpstream(
     let next = await step(parts.next(), broken);
     const watcher = new FirstPieceWatcher(hooks.onFirstPiece);
     const held = new DoneHolder();
-    const stream = startStream(reply, contentType ?? 'text/event-stream', signal, hooks.readTimeoutMs);
+    const stream = hooks.open(contentType ?? 'text/event-stream');
     try {
       while (!next.done) {
         watcher.feed(next.value);
@@ -139,7 +140,7 @@ async function streamWhole(reply: FastifyReply, text: string, model: string, hoo
     throw new HttpError(502, 'upstream_error', UPSTREAM_MESSAGES.failed);
   }
   hooks.onFirstPiece();
-  const stream = startStream(reply, 'text/event-stream; charset=utf-8', hooks.signal, hooks.readTimeoutMs);
+  const stream = hooks.open('text/event-stream; charset=utf-8');
   try {
     for (const chunk of chunks) await stream.write(chunk);
     stream.end((await hooks.closing()) + STREAM_END);
