@@ -19,7 +19,8 @@ export async function streamDemo(request: ChatRequest, pieceDelayMs: number, hoo
     for (const [index, piece] of completion.pieces.entries()) {
       if (index > 0) await pause(pieceDelayMs, hooks.signal);
       else hooks.onFirstPiece();
-      await stream.write(chunks.content(piece));
+      // Waits only while the client is behind: a piece that goes straight out costs no promise.
+      if (!stream.send(chunks.content(piece))) await stream.ready();
     }
     stream.end(chunks.finish(completion.finishReason) + (await hooks.closing()) + STREAM_END);
     return 'complete';

@@ -75,8 +75,18 @@ export class LiveAnswer implements AnswerSink, PieceSource {
     this.controller.abort();
   }
 
-  write(text: string): Promise<void> {
+  /** Never behind: the pieces are held in memory and stored in batches, whoever reads them. */
+  send(text: string): boolean {
     this.add(this.splitter.feed(text));
+    return true;
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  write(text: string): Promise<void> {
+    this.send(text);
     return Promise.resolve();
   }
 
