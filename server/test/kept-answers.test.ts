@@ -4,10 +4,10 @@ import { ANSWER_ID_HEADER, answerStopPath, answerStreamPath, usesRemainingFromCo
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/storage/sqlite/database.js';
+import { anyString } from './support/matchers.js';
+import { ask, contentOf, parse, pickUp, readOn, readThenLeave } from './support/kept-answer-client.js';
 import { startTestUpstream, type TestUpstream } from './support/test-upstream.js';
 import { at, call, startTestServer, visitorRelayKey, type TestServer, type TestServerOptions } from './support/test-server.js';
-
-const MODEL = 'gpt-3.5-turbo-0301';
 
 let server: TestServer | undefined;
 let upstream: TestUpstream | undefined;
@@ -24,78 +24,6 @@ async function start(settings: TestServerOptions = {}): Promise<TestServer> {
   return server;
 }
 
-/** A stream's events as they arrived: its data events (the pieces), its comment lines and whether it ended with "[DONE]". */
-interface ReadStream {
-  pieces: string[];
-  comments: string[];
-  done: boolean;
-}
-
-function parse(text: string): ReadStream {
-  const lines = text.split('\n').filter((line) => line !== '');
-  return {
-    pieces: lines.filter((line) => line.startsWith('data: ') && line !== 'data: [DONE]'),
-    comments: lines.filter((line) => line.startsWith(':')),
-    done: lines.at(-1) === 'data: [DONE]',
-  };
-}
-
-const contentOf = (pieces: readonly string[]) =>
-  pieces
-    .map(
-      (piece) => (JSON.parse(piece.slice(6)) as { choices?: Array<{ delta?: { content?: string } }> }).choices?.[0]?.delta?.content ?? '',
-    )
-    .join('');
-
-function ask(
-  relay: TestServer,
-  key: string,
-  answerId?: string,
-  signal?: AbortSignal,
-  question = '如何学习 Python 编程？',
-): Promise<Response> {
-  return fetch(`${relay.urls.relay}/v1/chat/completions`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Bearer ${key}`,
-      ...(answerId === undefined ? {} : { [ANSWER_ID_HEADER]: answerId }),
-    },
-    body: JSON.stringify({ model: MODEL, stream: true, messages: [{ role: 'user', content: question }] }),
-    signal,
-  });
-}
-
-function pickUp(relay: TestServer, key: string, answerId: string, from: number): Promise<Response> {
-  return fetch(`${relay.urls.relay}${answerStreamPath(answerId, from)}`, { headers: { authorization: `Bearer ${key}` } });
-}
-
-/** Reads a response until it holds `count` data events, then leaves; gives those events. */
-async function readThenLeave(response: Response, count: number, leave: AbortController): Promise<string[]> {
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  while (parse(text).pieces.length < count) {
-    const { value, done } = await reader.read();
-    if (done) throw new Error(`the stream ended early: ${text}`);
-    text += decoder.decode(value, { stream: true });
-  }
-  leave.abort();
-  // Whole events only: what the client would have kept.
-  return parse(text.slice(0, text.lastIndexOf('\n\n') + 2)).pieces.slice(0, count);
-}
-
-/** Reads a response to its end in the background; `text` is what has come so far. */
-function readOn(response: Response): { text: () => string; ended: Promise<string> } {
-  const decoder = new TextDecoder();
-  let text = '';
-  const ended = (async () => {
-    for await (const part of response.body as ReadableStream<Uint8Array>) text += decoder.decode(part, { stream: true });
-    return text;
-  })();
-  return { text: () => text, ended };
-}
-
 const usesLeft = async (relay: TestServer) =>
   at((await call(`${relay.urls.api}/api/tourist/get`, { body: { device_id: 'test-device' } })).body, 'data.free_times');
 
@@ -103,10 +31,10 @@ describe('a kept answer', () => {
   it('carries the id the client sent, or one the relay made, in the response header', async () => {
     const relay = await start();
     const key = await visitorRelayKey(relay);
-    const named = await ask(relay, key, 'my-answer-0001');
+    const named = await ask(relay.urls.relay, key, 'my-answer-0001');
     expect(named.headers.get(ANSWER_ID_HEADER)).toBe('my-answer-0001');
     await named.text();
-    const unnamed = await ask(relay, key);
+    const unnamed = await ask(relay.urls.relay, key);
     expect(unnamed.headers.get(ANSWER_ID_HEADER)).toMatch(/^[0-9a-f-]{36}$/);
     await unnamed.text();
   });
@@ -115,12 +43,12 @@ describe('a kept answer', () => {
     const relay = await start();
     const key = await visitorRelayKey(relay);
     const answerId = randomUUID();
-    const whole = parse(await (await ask(relay, key, answerId)).text());
+    const whole = parse(await (await ask(relay.urls.relay, key, answerId)).text());
     expect(whole.done).toBe(true);
     const count = whole.pieces.length;
     expect(count).toBeGreaterThan(50);
     for (const from of [0, Math.floor(count / 2), count, count + 5]) {
-      const response = await pickUp(relay, key, answerId, from);
+      const response = await pickUp(relay.urls.relay, key, answerId, from);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toContain('text/event-stream');
       const rest = parse(await response.text());
@@ -136,10 +64,10 @@ describe('a kept answer', () => {
     const key = await visitorRelayKey(relay);
     const answerId = randomUUID();
     const leave = new AbortController();
-    const held = await readThenLeave(await ask(relay, key, answerId, leave.signal), 6, leave);
-    const rest = parse(await (await pickUp(relay, key, answerId, held.length)).text());
+    const held = await readThenLeave(await ask(relay.urls.relay, key, answerId, leave.signal), 6, leave);
+    const rest = parse(await (await pickUp(relay.urls.relay, key, answerId, held.length)).text());
     expect(rest.done).toBe(true);
-    const reference = parse(await (await ask(relay, key)).text());
+    const reference = parse(await (await ask(relay.urls.relay, key)).text());
     expect(contentOf([...held, ...rest.pieces])).toBe(contentOf(reference.pieces));
     expect(held.length + rest.pieces.length).toBe(reference.pieces.length);
     expect(await usesLeft(relay)).toBe(8);
@@ -150,11 +78,13 @@ describe('a kept answer', () => {
     const key = await visitorRelayKey(relay);
     const answerId = randomUUID();
     // Sent, never read: its stream is ended after the read time-out.
-    const unread = await ask(relay, key, answerId);
+    const unread = await ask(relay.urls.relay, key, answerId);
     expect(unread.status).toBe(200);
-    await expect.poll(async () => parse(await (await pickUp(relay, key, answerId, 0)).text()).done, { timeout: 10_000 }).toBe(true);
-    const reference = parse(await (await ask(relay, key)).text());
-    expect(contentOf(parse(await (await pickUp(relay, key, answerId, 0)).text()).pieces)).toBe(contentOf(reference.pieces));
+    await expect
+      .poll(async () => parse(await (await pickUp(relay.urls.relay, key, answerId, 0)).text()).done, { timeout: 10_000 })
+      .toBe(true);
+    const reference = parse(await (await ask(relay.urls.relay, key)).text());
+    expect(contentOf(parse(await (await pickUp(relay.urls.relay, key, answerId, 0)).text()).pieces)).toBe(contentOf(reference.pieces));
     await unread.body?.cancel();
   });
 
@@ -166,14 +96,14 @@ describe('a kept answer', () => {
   ] as const)('is not found with %s', async (_name, authorization, id, status) => {
     const relay = await start();
     const answerId = randomUUID();
-    await (await ask(relay, await visitorRelayKey(relay), answerId)).text();
+    await (await ask(relay.urls.relay, await visitorRelayKey(relay), answerId)).text();
     const asked = id === 'kept' ? answerId : id;
     const headers = { authorization: await authorization(relay) };
     const picked = await fetch(`${relay.urls.relay}${answerStreamPath(asked, 0)}`, { headers });
     const stopped = await fetch(`${relay.urls.relay}${answerStopPath(asked)}`, { method: 'POST', headers });
     for (const response of [picked, stopped]) {
       expect(response.status).toBe(status);
-      expect(await response.json()).toMatchObject({ error: { message: expect.any(String) as unknown } });
+      expect(await response.json()).toMatchObject({ error: { message: anyString } });
     }
   });
 
@@ -183,8 +113,8 @@ describe('a kept answer', () => {
   ] as const)('is refused for %s, without taking a use', async (_name, answerId, status) => {
     const relay = await start();
     const key = await visitorRelayKey(relay);
-    await (await ask(relay, key, 'used-0001')).text();
-    const refused = await ask(relay, key, answerId);
+    await (await ask(relay.urls.relay, key, 'used-0001')).text();
+    const refused = await ask(relay.urls.relay, key, answerId);
     expect(refused.status).toBe(status);
     expect(await refused.json()).toMatchObject({ error: { param: ANSWER_ID_HEADER } });
     expect(await usesLeft(relay)).toBe(9);
@@ -194,7 +124,7 @@ describe('a kept answer', () => {
     const relay = await start({ answerKeepSeconds: 60, answerWriterTimeoutMs: 300 });
     const key = await visitorRelayKey(relay);
     const answerId = randomUUID();
-    await (await ask(relay, key, answerId)).text();
+    await (await ask(relay.urls.relay, key, answerId)).text();
     const file = new BetterSqlite3(join(relay.dataDir, DATABASE_FILE), { readonly: true });
     try {
       const rows = () => file.prepare('SELECT (SELECT COUNT(*) FROM kept_answers) + (SELECT COUNT(*) FROM kept_answer_batches) AS n').get();
@@ -202,9 +132,9 @@ describe('a kept answer', () => {
       await expect.poll(() => file.prepare('SELECT state FROM kept_answers').get()).toEqual({ state: 'done' });
       expect(rows()).not.toEqual({ n: 0 });
       relay.advance(59_000);
-      expect((await pickUp(relay, key, answerId, 0)).status).toBe(200);
+      expect((await pickUp(relay.urls.relay, key, answerId, 0)).status).toBe(200);
       relay.advance(1_000);
-      expect((await pickUp(relay, key, answerId, 0)).status).toBe(404);
+      expect((await pickUp(relay.urls.relay, key, answerId, 0)).status).toBe(404);
       await expect.poll(rows, { timeout: 5_000 }).toEqual({ n: 0 });
     } finally {
       file.close();
@@ -218,7 +148,7 @@ describe('stopping a kept answer', () => {
     const relay = await start({ openaiBaseUrl: upstream.baseUrl });
     const key = await visitorRelayKey(relay);
     const answerId = randomUUID();
-    const reading = readOn(await ask(relay, key, answerId));
+    const reading = readOn(await ask(relay.urls.relay, key, answerId));
     await expect.poll(() => parse(reading.text()).pieces.length).toBeGreaterThan(3);
     expect(upstream.open()).toBe(1);
     const stop = await fetch(`${relay.urls.relay}${answerStopPath(answerId)}`, {
@@ -230,7 +160,7 @@ describe('stopping a kept answer', () => {
     const first = parse(await reading.ended);
     expect(first.done).toBe(true);
     expect(first.pieces.length).toBeLessThan(500);
-    const picked = parse(await (await pickUp(relay, key, answerId, 0)).text());
+    const picked = parse(await (await pickUp(relay.urls.relay, key, answerId, 0)).text());
     expect(picked.pieces).toEqual(first.pieces);
     expect(picked.done).toBe(true);
     expect(picked.comments.map(usesRemainingFromComment)).toEqual([9]);
