@@ -361,13 +361,13 @@ for (const engine of engines) {
 
       it('batches written through one handle are read through the other from any piece, the state first', async () => {
         const key = (await first.keptAnswers.begin(start('answer-2')))!;
-        await first.keptAnswers.append([batch(key, 0, ['p0', 'p1', 'p2'])]);
+        await first.keptAnswers.append([batch(key, 0, ['data: p0\n\n', 'data: p1\n\n', 'data: p2\n\n'])]);
         clock += 250;
-        await first.keptAnswers.append([batch(key, 3, ['p3', 'p4'], 'done')]);
+        await first.keptAnswers.append([batch(key, 3, ['data: p3\n\n', 'data: p4\n\n'], 'done')]);
         const table: Array<[number, string[]]> = [
-          [0, ['p0', 'p1', 'p2', 'p3', 'p4']],
-          [2, ['p2', 'p3', 'p4']],
-          [4, ['p4']],
+          [0, ['data: p0\n\n', 'data: p1\n\n', 'data: p2\n\n', 'data: p3\n\n', 'data: p4\n\n']],
+          [2, ['data: p2\n\n', 'data: p3\n\n', 'data: p4\n\n']],
+          [4, ['data: p4\n\n']],
           [5, []],
           [9, []],
         ];
@@ -387,14 +387,14 @@ for (const engine of engines) {
         expect(await first.keptAnswers.renew([key, other])).toEqual([]);
         await second.keptAnswers.askStop(key);
         expect(await first.keptAnswers.renew([key, other])).toEqual([key]);
-        expect(await first.keptAnswers.append([batch(key, 0, ['p0']), batch(other, 0, ['q0'])])).toEqual([key]);
+        expect(await first.keptAnswers.append([batch(key, 0, ['data: p0\n\n']), batch(other, 0, ['data: q0\n\n'])])).toEqual([key]);
       });
 
       it("a use given back at once through both handles goes back once; a writer's stale answers are lost once, with the uses still out", async () => {
         const returned = (await first.keptAnswers.begin(start('answer-5')))!;
         const stale = (await first.keptAnswers.begin({ ...start('answer-6'), counter: 'ad' }))!;
         const finished = (await first.keptAnswers.begin(start('answer-7')))!;
-        await first.keptAnswers.append([batch(finished, 0, ['p0'], 'done')]);
+        await first.keptAnswers.append([batch(finished, 0, ['data: p0\n\n'], 'done')]);
         const gaveBack = await split(6, first, second, (storage) => storage.keptAnswers.returnUse(returned));
         expect(gaveBack.filter(Boolean)).toHaveLength(1);
         clock += 10_000;
@@ -410,7 +410,7 @@ for (const engine of engines) {
           expect((await second.keptAnswers.readFrom(key, 0))?.answer.state).toBe(state);
         }
         // A late end from the writer taken for dead changes nothing: its use went back.
-        await first.keptAnswers.append([batch(stale, 0, ['late'], 'done')]);
+        await first.keptAnswers.append([batch(stale, 0, ['data: late\n\n'], 'done')]);
         expect((await second.keptAnswers.readFrom(stale, 0))?.answer.state).toBe('lost');
         expect(await second.keptAnswers.returnUse(stale)).toBe(false);
       });
@@ -418,13 +418,13 @@ for (const engine of engines) {
       it('answers that ended by the time given are swept with their pieces; those still written stay', async () => {
         const ended = (await first.keptAnswers.begin(start('answer-9')))!;
         const writing = (await first.keptAnswers.begin(start('answer-10')))!;
-        await first.keptAnswers.append([batch(ended, 0, ['p0'], 'done'), batch(writing, 0, ['q0'])]);
+        await first.keptAnswers.append([batch(ended, 0, ['data: p0\n\n'], 'done'), batch(writing, 0, ['data: q0\n\n'])]);
         await second.keptAnswers.sweep(clock - 1);
         expect(await first.keptAnswers.readFrom(ended, 0)).toBeDefined();
         await second.keptAnswers.sweep(clock);
         expect(await first.keptAnswers.readFrom(ended, 0)).toBeUndefined();
         expect(await first.keptAnswers.find(owner, 'answer-9')).toBeUndefined();
-        expect((await first.keptAnswers.readFrom(writing, 0))?.pieces).toEqual(['q0']);
+        expect((await first.keptAnswers.readFrom(writing, 0))?.pieces).toEqual(['data: q0\n\n']);
       });
     });
 

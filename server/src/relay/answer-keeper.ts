@@ -77,7 +77,7 @@ export class AnswerKeeper {
   }
 
   /** The owner's answer of this id, where its readers find it; undefined when it is not (or no longer) kept. */
-  async find(owner: RelayKeyOwner, answerId: string): Promise<PieceSource | undefined> {
+  async find(owner: RelayKeyOwner, answerId: string): Promise<LiveAnswer | PieceSource | undefined> {
     const live = this.byName.get(nameOf(owner, answerId));
     if (live !== undefined) return live;
     const kept = await this.store.find(owner, answerId);

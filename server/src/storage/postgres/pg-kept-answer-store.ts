@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
 import type { KeptAnswerStorage } from '../storage.js';
+import { joinPieces, splitPieces } from '../kept-pieces.js';
 import type { KeptAnswer, KeptAnswerBatch, KeptAnswerStart, KeptAnswerState, LostAnswer, UseCounter } from '../types.js';
 import { inTransaction } from './pg-database.js';
 
@@ -52,7 +53,7 @@ export class PgKeptAnswerStore implements KeptAnswerStorage {
             written.map((batch) => batch.key),
             written.map((batch) => batch.first),
             written.map((batch) => batch.pieces.length),
-            written.map((batch) => JSON.stringify(batch.pieces)),
+            written.map((batch) => joinPieces(batch.pieces)),
           ],
         );
         await client.query(
@@ -111,7 +112,7 @@ export class PgKeptAnswerStore implements KeptAnswerStorage {
       'SELECT first_piece, pieces FROM kept_answer_batches WHERE answer_key = $1 AND first_piece + piece_count > $2 ORDER BY first_piece',
       [key, from],
     );
-    const pieces = batches.rows.flatMap((batch) => (JSON.parse(batch.pieces) as string[]).slice(Math.max(0, from - batch.first_piece)));
+    const pieces = batches.rows.flatMap((batch) => splitPieces(batch.pieces).slice(Math.max(0, from - batch.first_piece)));
     return { answer: toAnswer(row), pieces };
   }
 

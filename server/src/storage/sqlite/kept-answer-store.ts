@@ -1,5 +1,6 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
+import { joinPieces, splitPieces } from '../kept-pieces.js';
 import type { KeptAnswer, KeptAnswerBatch, KeptAnswerStart, KeptAnswerState, LostAnswer, UseCounter } from '../types.js';
 
 interface AnswerRow {
@@ -26,7 +27,7 @@ const toAnswer = (row: AnswerRow): KeptAnswer => ({
   endedAt: row.ended_at ?? undefined,
 });
 
-/** Kept answers and their pieces in the SQLite file; each batch is one row, its pieces a JSON array. */
+/** Kept answers and their pieces in the SQLite file; each batch is one row, its pieces one text (kept-pieces.ts). */
 export class KeptAnswerStore {
   private readonly insert: Statement<[string, number, string, string, number]>;
   private readonly insertBatch: Statement<[number, number, number, string]>;
@@ -81,7 +82,7 @@ export class KeptAnswerStore {
       const stops: number[] = [];
       for (const batch of batches) {
         if (batch.pieces.length > 0) {
-          this.insertBatch.run(batch.key, batch.first, batch.pieces.length, JSON.stringify(batch.pieces));
+          this.insertBatch.run(batch.key, batch.first, batch.pieces.length, joinPieces(batch.pieces));
           this.grow.run(batch.pieces.length, at, batch.key);
         }
         if (batch.end !== undefined) this.close.run(batch.end, at, batch.key);
@@ -105,7 +106,7 @@ export class KeptAnswerStore {
       const row = this.byKey.get(key);
       if (row === undefined) return undefined;
       const pieces = this.batchesFrom.all(key, from).flatMap((batch) => {
-        const held = JSON.parse(batch.pieces) as string[];
+        const held = splitPieces(batch.pieces);
         return held.slice(Math.max(0, from - batch.first_piece));
       });
       return { answer: toAnswer(row), pieces };
