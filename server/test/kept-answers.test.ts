@@ -142,6 +142,35 @@ describe('a kept answer', () => {
   });
 });
 
+describe('a kept answer whose client left, when the server shuts down', () => {
+  it.each([
+    ['within the grace, runs to its end and is stored whole', 20_000, 'done'],
+    ['past the grace, is cut and stored as cut', 0, 'cut'],
+  ] as const)('%s', async (_name, graceMs, state) => {
+    const relay = await start({ demoPieceDelayMs: 5 });
+    const key = await visitorRelayKey(relay);
+    const leave = new AbortController();
+    await readThenLeave(await ask(relay.urls.relay, key, randomUUID(), leave.signal), 3, leave);
+    await relay.close(graceMs);
+    const file = new BetterSqlite3(join(relay.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const kept = file
+        .prepare('SELECT state, pieces, (SELECT SUM(piece_count) FROM kept_answer_batches) AS stored FROM kept_answers')
+        .get() as {
+        state: string;
+        pieces: number;
+        stored: number;
+      };
+      expect(kept.state).toBe(state);
+      expect(kept.stored).toBe(kept.pieces);
+      if (state === 'done') expect(kept.pieces).toBeGreaterThan(50);
+      else expect(kept.pieces).toBeLessThan(50);
+    } finally {
+      file.close();
+    }
+  });
+});
+
 describe('stopping a kept answer', () => {
   it('lets the upstream go; the answer ends complete, for one use, on the open stream and when picked up', async () => {
     upstream = await startTestUpstream({ behaviour: 'answer', pieceDelayMs: 30, bulkPieces: 500 });
