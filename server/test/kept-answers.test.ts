@@ -120,6 +120,17 @@ describe('a kept answer', () => {
     expect(await usesLeft(relay)).toBe(9);
   });
 
+  it('that failed before its first piece leaves its id free for a retry, and its use back', async () => {
+    const relay = await start({ relayFailure: 'error-before-first' });
+    const key = await visitorRelayKey(relay);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const failed = await ask(relay.urls.relay, key, 'retried-0001');
+      expect(failed.status).toBe(502);
+      expect(await failed.json()).toMatchObject({ error: { code: 'upstream_error' } });
+    }
+    expect(await usesLeft(relay)).toBe(10);
+  });
+
   it('is removed once ANSWER_KEEP_SECONDS have passed after its end', async () => {
     const relay = await start({ answerKeepSeconds: 60, answerWriterTimeoutMs: 300 });
     const key = await visitorRelayKey(relay);

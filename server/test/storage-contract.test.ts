@@ -359,6 +359,17 @@ for (const engine of engines) {
         expect(await second.keptAnswers.begin({ ...start('answer-1'), owner: { kind: 'user', id: 7 } })).toEqual(anyNumber);
       });
 
+      it('an id is taken anew once its answer ended without a piece, never while it is written or when it has pieces', async () => {
+        const empty = (await first.keptAnswers.begin(start('answer-11')))!;
+        expect(await second.keptAnswers.begin(start('answer-11'))).toBeUndefined();
+        await first.keptAnswers.append([batch(empty, 0, [], 'done')]);
+        const retried = await second.keptAnswers.begin(start('answer-11'));
+        expect(retried).toBe(empty);
+        expect((await first.keptAnswers.readFrom(empty, 0))?.answer).toMatchObject({ state: 'writing', pieces: 0, endedAt: undefined });
+        await first.keptAnswers.append([batch(empty, 0, ['data: p0\n\n'], 'done')]);
+        expect(await second.keptAnswers.begin(start('answer-11'))).toBeUndefined();
+      });
+
       it('batches written through one handle are read through the other from any piece, the state first', async () => {
         const key = (await first.keptAnswers.begin(start('answer-2')))!;
         await first.keptAnswers.append([batch(key, 0, ['data: p0\n\n', 'data: p1\n\n', 'data: p2\n\n'])]);

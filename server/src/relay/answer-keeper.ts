@@ -143,16 +143,27 @@ export class AnswerKeeper {
       return;
     }
     const wait = Math.max(0, this.lastFlushAt + BATCH_MS - performance.now());
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = undefined;
-      this.flushing = this.flush().finally(() => {
-        this.flushing = undefined;
-        if (this.dirty) {
-          this.dirty = false;
-          this.schedule();
-        }
-      });
-    }, wait);
+    this.flushTimer = setTimeout(() => void this.runFlush(), wait);
+  }
+
+  /** One flush at a time: two would write the same pieces twice. */
+  private runFlush(): Promise<void> {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.flushing = this.flush().finally(() => {
+      this.flushing = undefined;
+      if (this.dirty) {
+        this.dirty = false;
+        this.schedule();
+      }
+    });
+    return this.flushing;
+  }
+
+  /** Stores the end of an answer that failed before it began at once, so that its id is free again by the time its client hears of it. */
+  async storeEndNow(answer: LiveAnswer): Promise<void> {
+    while (this.flushing !== undefined) await this.flushing;
+    if (!answer.endStored && !this.closed) await this.runFlush();
   }
 
   /** Writes what the store lacks of every live answer in one go; answers whose end is written leave memory. */

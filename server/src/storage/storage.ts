@@ -118,7 +118,10 @@ export interface TitleCreditStorage {
  * answer alive; an answer whose writer stopped showing itself alive is lost, and its use goes back.
  */
 export interface KeptAnswerStorage {
-  /** Starts keeping an answer; its key, or undefined when the owner already has an answer of that id. */
+  /**
+   * Starts keeping an answer; its key, or undefined when the owner already has an answer of that id
+   * being written or with pieces. An id whose answer ended without a piece is taken anew (a retry).
+   */
   begin(start: KeptAnswerStart): Promise<number | undefined>;
   /** Writes the batches (each with its end, when it has one) and marks their answers alive; gives the keys whose stop was asked. */
   append(batches: readonly KeptAnswerBatch[]): Promise<number[]>;

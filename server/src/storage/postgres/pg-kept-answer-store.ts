@@ -33,7 +33,11 @@ export class PgKeptAnswerStore implements KeptAnswerStorage {
   async begin({ owner, answerId, counter }: KeptAnswerStart): Promise<number | undefined> {
     const result = await this.pool.query<{ id: number }>(
       `INSERT INTO kept_answers (owner_kind, owner_id, answer_id, use_counter, state, alive_at) VALUES ($1, $2, $3, $4, 'writing', $5)
-       ON CONFLICT (owner_kind, owner_id, answer_id) DO NOTHING RETURNING id`,
+       ON CONFLICT (owner_kind, owner_id, answer_id) DO UPDATE SET
+         use_counter = excluded.use_counter, use_returned = FALSE, state = 'writing', pieces = 0, stop_asked = FALSE,
+         alive_at = excluded.alive_at, ended_at = NULL
+       WHERE kept_answers.state <> 'writing' AND kept_answers.pieces = 0
+       RETURNING id`,
       [owner.kind, owner.id, answerId, counter, this.now()],
     );
     return result.rows[0]?.id;

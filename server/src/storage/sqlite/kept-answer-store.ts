@@ -29,7 +29,7 @@ const toAnswer = (row: AnswerRow): KeptAnswer => ({
 
 /** Kept answers and their pieces in the SQLite file; each batch is one row, its pieces one text (kept-pieces.ts). */
 export class KeptAnswerStore {
-  private readonly insert: Statement<[string, number, string, string, number]>;
+  private readonly insert: Statement<[string, number, string, string, number], { id: number }>;
   private readonly insertBatch: Statement<[number, number, number, string]>;
   private readonly grow: Statement<[number, number, number]>;
   private readonly close: Statement<[string, number, number]>;
@@ -54,7 +54,11 @@ export class KeptAnswerStore {
   ) {
     this.insert = db.prepare(
       `INSERT INTO kept_answers (owner_kind, owner_id, answer_id, use_counter, state, alive_at) VALUES (?, ?, ?, ?, 'writing', ?)
-       ON CONFLICT (owner_kind, owner_id, answer_id) DO NOTHING`,
+       ON CONFLICT (owner_kind, owner_id, answer_id) DO UPDATE SET
+         use_counter = excluded.use_counter, use_returned = 0, state = 'writing', pieces = 0, stop_asked = 0,
+         alive_at = excluded.alive_at, ended_at = NULL
+       WHERE kept_answers.state <> 'writing' AND kept_answers.pieces = 0
+       RETURNING id`,
     );
     this.insertBatch = db.prepare('INSERT INTO kept_answer_batches (answer_key, first_piece, piece_count, pieces) VALUES (?, ?, ?, ?)');
     this.grow = db.prepare('UPDATE kept_answers SET pieces = pieces + ?, alive_at = ? WHERE id = ?');
@@ -115,8 +119,7 @@ export class KeptAnswerStore {
 
   begin(start: KeptAnswerStart): number | undefined {
     const { owner, answerId, counter } = start;
-    const result = this.insert.run(owner.kind, owner.id, answerId, counter, this.now());
-    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+    return this.insert.get(owner.kind, owner.id, answerId, counter, this.now())?.id;
   }
 
   append(batches: readonly KeptAnswerBatch[]): number[] {
