@@ -8,12 +8,15 @@ import { onThreads } from './load-threads.js';
 import { percentile, visitorKeys, type StreamLoadResult } from './load-runner.js';
 import type { StreamTask } from './load-worker.js';
 import { treeCpuSeconds } from './process-cpu.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { startServerProcess, type ServerProcess, type ServerProcessOptions } from './server-process.js';
 
 // `npm run bench -w server -- relay`: streamed answers through the relay against the same answers
 // straight from a paced upstream (a piece every 10 ms), at several numbers of answers at once.
-// RELAY_BENCH_SERVER_ROOT names another checkout's server directory to measure its relay instead.
-const LEVELS = [1, 50, 200, 500];
+// RELAY_BENCH_SERVER_ROOT names another checkout's server directory to measure its relay instead;
+// RELAY_BENCH_LEVELS other numbers at once; RELAY_BENCH_PROCESSES the processes of the per-core setup
+// (RELAY_BENCH_PER_CORE=off leaves it out); RELAY_BENCH_PROFILE_DIR has the relay processes write
+// CPU profiles (node --cpu-prof) there.
+const LEVELS = (process.env['RELAY_BENCH_LEVELS'] ?? '1,50,200,500').split(',').map(Number);
 const PIECES = 200;
 const PIECE_MS = 10;
 const ROUNDS = Number(process.env['RELAY_BENCH_ROUNDS'] ?? '3');
@@ -21,7 +24,10 @@ const ROUNDS = Number(process.env['RELAY_BENCH_ROUNDS'] ?? '3');
 const LOAD_THREADS = 6;
 const UPSTREAM_PROCESSES = 4;
 const PER_CORE = process.env['RELAY_BENCH_PER_CORE'] !== 'off';
+/** The processes of the per-core setup: one per core unless the bench is told otherwise. */
+const PROCESSES = process.env['RELAY_BENCH_PROCESSES'] ?? 'auto';
 const serverRoot = process.env['RELAY_BENCH_SERVER_ROOT'];
+const profileDir = process.env['RELAY_BENCH_PROFILE_DIR'];
 
 interface Upstream {
   baseUrl: string;
@@ -135,7 +141,10 @@ const serverEnv = (upstream: Upstream): Record<string, string> => ({
 const upstream = await startUpstream();
 const servers: ServerProcess[] = [];
 try {
-  const root = serverRoot === undefined ? undefined : resolve(serverRoot);
+  const options: ServerProcessOptions = {
+    ...(serverRoot === undefined ? {} : { serverRoot: resolve(serverRoot) }),
+    ...(profileDir === undefined ? {} : { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] }),
+  };
   const setups: Setup[] = [
     {
       name: 'straight',
@@ -145,14 +154,14 @@ try {
       cursor: 0,
     },
   ];
-  const one = await startServerProcess(serverEnv(upstream), root);
+  const one = await startServerProcess(serverEnv(upstream), options);
   servers.push(one);
   setups.push({ name: 'relay, 1 process', url: one.urls.relay, keys: await visitorKeys(one.urls.api, most), pid: one.pid, cursor: 0 });
   if (PER_CORE) {
-    const perCore = await startServerProcess({ ...serverEnv(upstream), SERVER_PROCESSES: 'auto' }, root);
+    const perCore = await startServerProcess({ ...serverEnv(upstream), SERVER_PROCESSES: PROCESSES }, options);
     servers.push(perCore);
     setups.push({
-      name: `relay, ${availableParallelism()} processes`,
+      name: `relay, ${PROCESSES === 'auto' ? availableParallelism() : PROCESSES} processes`,
       url: perCore.urls.relay,
       keys: await visitorKeys(perCore.urls.api, most),
       pid: perCore.pid,

@@ -13,12 +13,21 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+export interface ServerProcessOptions {
+  /** The server directory of another checkout, to measure its code with this bench. */
+  serverRoot?: string;
+  /** Further options for node, before the server's script (e.g. --cpu-prof). */
+  nodeArgs?: readonly string[];
+}
+
 /**
  * Runs the server as `npm start` does, in its own process (so the load generator does not share its
- * event loop), on free loopback ports. `serverRoot` may name the server directory of another
- * checkout, to measure its code with this bench.
+ * event loop), on free loopback ports.
  */
-export async function startServerProcess(env: Record<string, string>, serverRoot = ownServerRoot): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  { serverRoot = ownServerRoot, nodeArgs = [] }: ServerProcessOptions = {},
+): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-bench-'));
   const wanted: NodeJS.ProcessEnv = {
     ...process.env,
@@ -34,7 +43,7 @@ export async function startServerProcess(env: Record<string, string>, serverRoot
   // The bench never reaches a real upstream: only one it names itself (a local one) is kept.
   const inherited = Object.fromEntries(Object.entries(wanted).filter(([name]) => name !== 'OPENAI_BASE_URL' && name !== 'OPENAI_API_KEY'));
   const childEnv = { ...inherited, ...env };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(serverRoot, 'src', 'main.ts')], {
     cwd: serverRoot,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'inherit'],
