@@ -7,7 +7,7 @@ import { startServerProcess, type ServerProcess } from './server-process.js';
 // `npm run bench -w server -- resume`: what keeping answers costs, and how fast a kept answer is picked up.
 const STREAMS = 200;
 /** Rounds per setting, taken in turns so that the machine's other load falls on both alike. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Pieces a client holds when it leaves (a reload), and asks for the rest from. */
 const HELD = 5;
 /** Slow answers for the pick-up: each is still being written while it is picked up. */

@@ -352,6 +352,8 @@ for (const engine of engines) {
       const owner = { kind: 'visitor', id: 7 } as const;
       const start = (answerId: string) => ({ owner, answerId, counter: 'free' as const });
       const batch = (key: number, first: number, pieces: string[], end?: 'done') => ({ key, first, pieces, end });
+      const readFrom = async (storage: Storage, key: number, from: number) =>
+        (await storage.keptAnswers.readMany([{ key, from }])).get(key);
 
       it('one id begun at once through both handles is kept once; another owner has its own', async () => {
         const keys = await split(6, first, second, (storage) => storage.keptAnswers.begin(start('answer-1')));
@@ -365,9 +367,24 @@ for (const engine of engines) {
         await first.keptAnswers.append([batch(empty, 0, [], 'done')]);
         const retried = await second.keptAnswers.begin(start('answer-11'));
         expect(retried).toBe(empty);
-        expect((await first.keptAnswers.readFrom(empty, 0))?.answer).toMatchObject({ state: 'writing', pieces: 0, endedAt: undefined });
+        expect((await readFrom(first, empty, 0))?.answer).toMatchObject({ state: 'writing', pieces: 0, endedAt: undefined });
         await first.keptAnswers.append([batch(empty, 0, ['data: p0\n\n'], 'done')]);
         expect(await second.keptAnswers.begin(start('answer-11'))).toBeUndefined();
+      });
+
+      it('answers read together each come from their own piece; one no longer kept is left out', async () => {
+        const one = (await first.keptAnswers.begin(start('answer-12')))!;
+        const two = (await first.keptAnswers.begin(start('answer-13')))!;
+        await first.keptAnswers.append([batch(one, 0, ['data: a0\n\n', 'data: a1\n\n']), batch(two, 0, ['data: b0\n\n'])]);
+        await first.keptAnswers.append([batch(one, 2, ['data: a2\n\n']), batch(two, 1, ['data: b1\n\n'], 'done')]);
+        const read = await second.keptAnswers.readMany([
+          { key: one, from: 1 },
+          { key: two, from: 0 },
+          { key: two + one + 100, from: 0 },
+        ]);
+        expect([...read.keys()].sort()).toEqual([one, two].sort());
+        expect(read.get(one)).toMatchObject({ answer: { state: 'writing', pieces: 3 }, pieces: ['data: a1\n\n', 'data: a2\n\n'] });
+        expect(read.get(two)).toMatchObject({ answer: { state: 'done', pieces: 2 }, pieces: ['data: b0\n\n', 'data: b1\n\n'] });
       });
 
       it('batches written through one handle are read through the other from any piece, the state first', async () => {
@@ -383,7 +400,7 @@ for (const engine of engines) {
           [9, []],
         ];
         for (const [from, pieces] of table) {
-          expect(await second.keptAnswers.readFrom(key, from)).toEqual({
+          expect(await readFrom(second, key, from)).toEqual({
             answer: { key, state: 'done', pieces: 5, aliveAt: clock, endedAt: clock },
             pieces,
           });
@@ -418,11 +435,11 @@ for (const engine of engines) {
           [finished, 'done'],
           [live, 'writing'],
         ] as const) {
-          expect((await second.keptAnswers.readFrom(key, 0))?.answer.state).toBe(state);
+          expect((await readFrom(second, key, 0))?.answer.state).toBe(state);
         }
         // A late end from the writer taken for dead changes nothing: its use went back.
         await first.keptAnswers.append([batch(stale, 0, ['data: late\n\n'], 'done')]);
-        expect((await second.keptAnswers.readFrom(stale, 0))?.answer.state).toBe('lost');
+        expect((await readFrom(second, stale, 0))?.answer.state).toBe('lost');
         expect(await second.keptAnswers.returnUse(stale)).toBe(false);
       });
 
@@ -431,11 +448,11 @@ for (const engine of engines) {
         const writing = (await first.keptAnswers.begin(start('answer-10')))!;
         await first.keptAnswers.append([batch(ended, 0, ['data: p0\n\n'], 'done'), batch(writing, 0, ['data: q0\n\n'])]);
         await second.keptAnswers.sweep(clock - 1);
-        expect(await first.keptAnswers.readFrom(ended, 0)).toBeDefined();
+        expect(await readFrom(first, ended, 0)).toBeDefined();
         await second.keptAnswers.sweep(clock);
-        expect(await first.keptAnswers.readFrom(ended, 0)).toBeUndefined();
+        expect(await readFrom(first, ended, 0)).toBeUndefined();
         expect(await first.keptAnswers.find(owner, 'answer-9')).toBeUndefined();
-        expect((await first.keptAnswers.readFrom(writing, 0))?.pieces).toEqual(['data: q0\n\n']);
+        expect((await readFrom(first, writing, 0))?.pieces).toEqual(['data: q0\n\n']);
       });
     });
 

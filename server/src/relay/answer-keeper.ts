@@ -1,8 +1,8 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { RelayKeyOwner } from '../auth/relay-keys.js';
 import type { KeptAnswerStorage } from '../storage/storage.js';
 import type { KeptAnswer, KeptAnswerBatch } from '../storage/types.js';
-import { LiveAnswer, type AnswerSlice, type PieceSource } from './live-answer.js';
+import { LiveAnswer, type PieceSource } from './live-answer.js';
+import { StoredAnswers } from './stored-answers.js';
 import type { UseMeter, UseReservation } from './use-meter.js';
 
 export interface KeepingRules {
@@ -37,6 +37,7 @@ export class AnswerKeeper {
   private readonly ticker: NodeJS.Timeout;
   private ticking: Promise<void> | undefined;
   private closed = false;
+  private readonly storedAnswers: StoredAnswers;
 
   constructor(
     private readonly store: KeptAnswerStorage,
@@ -45,6 +46,7 @@ export class AnswerKeeper {
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void,
   ) {
+    this.storedAnswers = new StoredAnswers(store, rules, now, () => this.loseStale(), onError);
     // Unref'd: the answers themselves keep the process alive, the bookkeeping alone must not.
     this.ticker = setInterval(() => this.tick(), Math.max(100, Math.floor(rules.writerTimeoutMs / 3))).unref();
     // At start: the answers a killed instance left behind are ended and their uses given back, once they are stale.
@@ -82,7 +84,7 @@ export class AnswerKeeper {
     if (live !== undefined) return live;
     const kept = await this.store.find(owner, answerId);
     if (kept === undefined || this.expired(kept)) return undefined;
-    return this.stored(kept.key);
+    return this.storedAnswers.source(kept.key);
   }
 
   /** Stops the owner's answer of this id, on this instance or through the store on the one writing it; false when it is not kept. */
@@ -115,24 +117,6 @@ export class AnswerKeeper {
 
   private expired(kept: KeptAnswer): boolean {
     return kept.endedAt !== undefined && kept.endedAt + this.rules.keepMs <= this.now();
-  }
-
-  private stored(key: number): PieceSource {
-    return {
-      next: async (from: number, signal: AbortSignal): Promise<AnswerSlice> => {
-        while (!signal.aborted) {
-          const read = await this.store.readFrom(key, from);
-          // Removed while it was read: its time was up.
-          if (read === undefined) return { pieces: [], end: 'lost' };
-          const { answer, pieces } = read;
-          const end = answer.state === 'writing' ? undefined : answer.state;
-          if (pieces.length > 0 || end !== undefined) return { pieces, end };
-          if (answer.aliveAt < this.now() - this.rules.writerTimeoutMs) await this.loseStale();
-          await sleep(this.rules.pollMs, undefined, { signal }).catch(() => undefined);
-        }
-        return { pieces: [], end: undefined };
-      },
-    };
   }
 
   /** Runs a flush once BATCH_MS have passed since the last one began. */

@@ -1,7 +1,16 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
 import { joinPieces, splitPieces } from '../kept-pieces.js';
-import type { KeptAnswer, KeptAnswerBatch, KeptAnswerStart, KeptAnswerState, LostAnswer, UseCounter } from '../types.js';
+import type {
+  KeptAnswer,
+  KeptAnswerBatch,
+  KeptAnswerStart,
+  KeptAnswerState,
+  KeptPieces,
+  LostAnswer,
+  PieceWant,
+  UseCounter,
+} from '../types.js';
 
 interface AnswerRow {
   id: number;
@@ -46,7 +55,7 @@ export class KeptAnswerStore {
   private readonly writeAll: Transaction<(batches: readonly KeptAnswerBatch[]) => number[]>;
   private readonly renewAll: Transaction<(keys: readonly number[]) => number[]>;
   private readonly loseAll: Transaction<(aliveBefore: number) => LostAnswer[]>;
-  private readonly read: Transaction<(key: number, from: number) => { answer: KeptAnswer; pieces: string[] } | undefined>;
+  private readonly read: Transaction<(wants: readonly PieceWant[]) => Map<number, KeptPieces>>;
 
   constructor(
     db: Database,
@@ -106,14 +115,17 @@ export class KeptAnswerStore {
         return row.use_returned === 1 ? [] : [{ owner: { kind: row.owner_kind, id: row.owner_id }, counter: row.use_counter }];
       });
     });
-    this.read = db.transaction((key, from) => {
-      const row = this.byKey.get(key);
-      if (row === undefined) return undefined;
-      const pieces = this.batchesFrom.all(key, from).flatMap((batch) => {
-        const held = splitPieces(batch.pieces);
-        return held.slice(Math.max(0, from - batch.first_piece));
-      });
-      return { answer: toAnswer(row), pieces };
+    this.read = db.transaction((wants) => {
+      const read = new Map<number, KeptPieces>();
+      for (const { key, from } of wants) {
+        const row = this.byKey.get(key);
+        if (row === undefined) continue;
+        const pieces = this.batchesFrom
+          .all(key, from)
+          .flatMap((batch) => splitPieces(batch.pieces).slice(Math.max(0, from - batch.first_piece)));
+        read.set(key, { answer: toAnswer(row), pieces });
+      }
+      return read;
     });
   }
 
@@ -143,8 +155,8 @@ export class KeptAnswerStore {
     return row === undefined ? undefined : toAnswer(row);
   }
 
-  readFrom(key: number, from: number): { answer: KeptAnswer; pieces: string[] } | undefined {
-    return this.read(key, from);
+  readMany(wants: readonly PieceWant[]): Map<number, KeptPieces> {
+    return this.read(wants);
   }
 
   loseStale(aliveBefore: number): LostAnswer[] {
