@@ -15,7 +15,7 @@ export interface KeepingRules {
 }
 
 /** Pieces reach the store in batches at most this often, so that keeping costs one write per turn, not one per piece. */
-export const BATCH_MS = 250;
+const BATCH_MS = 250;
 
 const nameOf = (owner: RelayKeyOwner, answerId: string) => `${owner.kind}:${owner.id}:${answerId}`;
 
@@ -98,11 +98,6 @@ export class AnswerKeeper {
     if (kept === undefined || this.expired(kept)) return false;
     if (kept.state === 'writing') await this.store.askStop(kept.key);
     return true;
-  }
-
-  /** Cuts every answer this instance writes (the server is shutting down). */
-  abortAll(): void {
-    for (const answer of this.live.values()) answer.abort();
   }
 
   /** Resolves once every answer begun here has ended and its last batch is stored; the bookkeeping stops. */

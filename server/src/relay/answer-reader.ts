@@ -9,7 +9,7 @@ import { UPSTREAM_MESSAGES } from './upstream-failure.js';
 export type Ending = (end: AnswerEnd) => Promise<string | undefined>;
 
 /** An error event in OpenAI's format, which clients read as a failure after the pieces so far. */
-export function errorEvent(code: string): string {
+function errorEvent(code: string): string {
   return `data: ${JSON.stringify(openaiErrorBody(new HttpError(502, code, UPSTREAM_MESSAGES.failed)))}\n\n`;
 }
 
