@@ -46,7 +46,11 @@ export async function startMain(dataDir: string, extraEnv: NodeJS.ProcessEnv = {
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const deadline = Date.now() + 20_000;
   while (!output.includes('"server ready"')) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`main did not start:\n${output}`);
+    if (Date.now() > deadline || child.exitCode !== null) {
+      // A start that ran out of time must not leave the process (and its server processes) behind.
+      child.kill('SIGKILL');
+      throw new Error(`main did not start:\n${output}`);
+    }
     await new Promise((done) => setTimeout(done, 50));
   }
   const urls: Record<string, string> = {};
