@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ChatMessage } from '@zorbel/contract';
+import { messageText, type ChatMessage } from '@zorbel/contract';
 import type { FinishReason } from './openai-format.js';
 
 /** A finished demo answer, already cut into the pieces it is streamed in. */
@@ -177,7 +177,7 @@ function answerFor(question: string, earlierQuestions: number): string {
 /** A topic of a few characters taken from the conversation's first question. */
 function titleFor(messages: readonly ChatMessage[]): string {
   const first = messages.slice(0, -1).find((message) => message.role === 'user');
-  const text = oneLine(first?.content ?? '')
+  const text = oneLine(first === undefined ? '' : messageText(first))
     .replace(/[\p{P}\p{S}]/gu, ' ')
     .trim();
   if (text === '') return '随便聊聊';
@@ -206,11 +206,11 @@ export function demoCompletion(messages: readonly ChatMessage[], options: { stre
   const last = messages.at(-1);
   // The request schema asks for one message at least.
   if (last === undefined) throw new Error('a completion needs a message to answer');
-  const question = last.content;
+  const question = messageText(last);
   const earlierQuestions = messages.slice(0, -1).filter((message) => message.role === 'user').length;
   const content = isTitleRequest(question, options.streamed) ? titleFor(messages) : answerFor(question, earlierQuestions);
   const pieces = splitIntoPieces(content);
-  const promptTokens = messages.reduce((sum, message) => sum + splitIntoPieces(message.content).length, 0);
+  const promptTokens = messages.reduce((sum, message) => sum + splitIntoPieces(messageText(message)).length, 0);
   if (options.maxTokens !== undefined && pieces.length > options.maxTokens) {
     return { pieces: pieces.slice(0, options.maxTokens), finishReason: 'length', promptTokens };
   }

@@ -1,4 +1,4 @@
-import type { ChatRequest } from '@zorbel/contract';
+import { messagePictures, PICTURE_REFUSAL_CODES, type ChatRequest } from '@zorbel/contract';
 import { HttpError } from '../http/http-errors.js';
 
 export interface RequestRules {
@@ -17,6 +17,9 @@ export interface RequestRules {
 export function servedRequest(request: ChatRequest, rules: RequestRules): ChatRequest {
   if (!rules.models.has(request.model)) {
     throw new HttpError(400, 'model_not_found', `The model is not served here; use one of: ${[...rules.models].join(', ')}.`, 'model');
+  }
+  if (request.messages.some((message) => messagePictures(message).length > 0)) {
+    throw new HttpError(400, PICTURE_REFUSAL_CODES.cannotSee, 'This model cannot see pictures; ask without them.', 'messages');
   }
   const ceiling = request.stream === true ? rules.answerMaxTokens : rules.titleMaxTokens;
   return { ...request, max_tokens: Math.min(request.max_tokens ?? ceiling, ceiling) };
