@@ -42,17 +42,21 @@ export async function measurePicture(url: string, number: number): Promise<Pictu
   const format = formatOf(data);
   if (format === undefined) throw unreadable(number);
   const sharp = await loadSharp();
-  const picture = sharp(data, { limitInputPixels: MAX_MEASURED_PIXELS });
-  const metadata = await picture.metadata().catch(() => {
-    throw unreadable(number);
-  });
+  // The header alone tells the size, so a picture too large to decode is told apart from a broken one.
+  const metadata = await sharp(data, { limitInputPixels: false })
+    .metadata()
+    .catch(() => {
+      throw unreadable(number);
+    });
   const { width, height } = metadata;
   if (width * height > MAX_MEASURED_PIXELS) {
     throw new HttpError(400, PICTURE_REFUSAL_CODES.tooLarge, `第 ${number} 张图片太大（${width} × ${height} 像素），无法测量`, 'messages');
   }
-  const stats = await picture.stats().catch(() => {
-    throw unreadable(number);
-  });
+  const stats = await sharp(data, { limitInputPixels: MAX_MEASURED_PIXELS })
+    .stats()
+    .catch(() => {
+      throw unreadable(number);
+    });
   // A grey picture has one colour channel, a coloured one three; an alpha channel comes last.
   const colours = stats.channels.slice(0, metadata.hasAlpha ? -1 : undefined).map((channel) => Math.round(channel.mean));
   const channel = (index: number) => colours[colours.length >= 3 ? index : 0] ?? 0;
