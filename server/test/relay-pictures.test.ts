@@ -102,6 +102,19 @@ describe('a question with pictures', () => {
     expect(await usesLeft(running)).toBe(9);
   });
 
+  it('reaches it with only the known members of each part', async () => {
+    const { server: running, key } = await start({}, true);
+    const content = [
+      { type: 'text', text: 'and this?', cache_control: { type: 'ephemeral' } },
+      { type: 'image_url', image_url: { url: red, detail: 'high', fetch: 'https://example.com/' }, extra: 1 },
+    ];
+    expect((await ask(running, key, { messages: [{ role: 'user', content }] })).status).toBe(200);
+    expect(upstream!.requests[0]!.messages[0]!.content).toEqual([
+      { type: 'text', text: 'and this?' },
+      { type: 'image_url', image_url: { url: red, detail: 'high' } },
+    ]);
+  });
+
   it.each<[string, TestServerOptions, boolean, () => Record<string, unknown>]>([
     ['for an upstream model not named as able to see', {}, true, () => ({ model: BLIND, messages: [question('what is it?', [red])] })],
     [

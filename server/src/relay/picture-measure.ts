@@ -13,7 +13,7 @@ export interface PictureMeasure {
 }
 
 /** Pictures larger than this are not decoded: a small file can declare a huge picture. */
-export const MAX_MEASURED_PIXELS = 25_000_000;
+const MAX_MEASURED_PIXELS = 25_000_000;
 
 /**
  * The format by the file's own first bytes, whatever its data URL says. Only these four reach the

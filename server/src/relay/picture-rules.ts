@@ -2,7 +2,7 @@ import { messagePictures, PICTURE_LIMITS, PICTURE_REFUSAL_CODES, pictureBoundBro
 import { HttpError } from '../http/http-errors.js';
 
 /** Shown by the client in the answer's error row. */
-export const PICTURE_REFUSALS = {
+const PICTURE_REFUSALS = {
   cannotSee: '这个模型看不了图片：请去掉图片再问，或换一个能看图的模型',
   perMessage: `一个问题最多带 ${PICTURE_LIMITS.perMessage} 张图片`,
   perRequest: `一次提问连同历史最多带 ${PICTURE_LIMITS.perRequest} 张图片`,
