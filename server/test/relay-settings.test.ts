@@ -7,7 +7,7 @@ describe("the relay's settings", () => {
       relayModels: ['gpt-3.5-turbo-0301', 'gpt-4-0314'],
       answerMaxTokens: 4096,
       relayTextBodyLimit: 262_144,
-      relayPictureBodyLimit: 8_388_608,
+      relayPictureBodyLimit: 16_777_216,
       visionModels: [],
       titlesPerAnswer: 2,
       titleWindowMs: 3_600_000,
