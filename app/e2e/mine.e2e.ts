@@ -1,13 +1,12 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import type { ChatroomProbe } from '@/dev/chatroom-probe';
 import type { RewardOutcome } from '@/platform/advertising-simulator';
 import { agreedBefore } from './support/agreement';
+import { askOnce } from './support/ask-once';
 
 interface ProbeWindow {
   zorbelProbe: {
-    chatroom: ChatroomProbe;
     earning: { rewardOutcome(outcome: RewardOutcome): void; relayKey(): string | undefined; deviceId(): Promise<string> };
   };
 }
@@ -171,32 +170,6 @@ test('a visitor sees the uses left, the sheet with login, video and share, and n
   await earningSheet(page).getByRole('button', { name: '取消' }).tap();
   await expect(earningSheet(page)).toHaveCount(0);
 });
-
-/** Opens a chat room through the probe, asks one question and waits for the complete answer; gives the answer's text. */
-async function askOnce(page: Page, question: string): Promise<string> {
-  const id = await page.evaluate(() => (window as unknown as ProbeWindow).zorbelProbe.chatroom.open(null));
-  const room = page.locator('div.ion-page.chatroom:not(.ion-page-hidden)');
-  await expect(room).toBeVisible();
-  await room.locator('textarea.chat-input-field').fill(question);
-  await room.getByRole('button', { name: '发送', exact: true }).tap();
-  await expect
-    .poll(
-      async () => {
-        const rows = await page.evaluate(
-          (conversation) => (window as unknown as ProbeWindow).zorbelProbe.chatroom.stored(conversation),
-          id,
-        );
-        // A growing answer is stored too, marked in "response_data"; only a finished one counts.
-        return rows.filter((row) => row.from_type === 0 && row.type === 0 && !(row.response_data ?? '').includes('streaming')).length;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(1);
-  const text = await room.locator('.chat-row-receive').last().locator('.chat-row-text').innerText();
-  await room.getByRole('button', { name: '返回' }).tap();
-  await expect(room).toHaveCount(0);
-  return text;
-}
 
 test('signing up from the account row shows the masked number and the account rows; logout goes back to the visitor', async ({
   page,

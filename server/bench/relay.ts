@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { availableParallelism, loadavg } from 'node:os';
 import { resolve } from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { onThreads } from './load-threads.js';
 import { percentile, visitorKeys, type StreamLoadResult } from './load-runner.js';
 import type { StreamTask } from './load-worker.js';
+import { createDatabase, findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
 import { treeCpuSeconds } from './process-cpu.js';
 import { startServerProcess, type ServerProcess, type ServerProcessOptions } from './server-process.js';
 
@@ -14,7 +16,8 @@ import { startServerProcess, type ServerProcess, type ServerProcessOptions } fro
 // straight from a paced upstream (a piece every 10 ms), at several numbers of answers at once.
 // RELAY_BENCH_SERVER_ROOT names another checkout's server directory to measure its relay instead;
 // RELAY_BENCH_LEVELS other numbers at once; RELAY_BENCH_PROCESSES the processes of the per-core setup
-// (RELAY_BENCH_PER_CORE=off leaves it out); RELAY_BENCH_PROFILE_DIR has the relay processes write
+// (RELAY_BENCH_PER_CORE=off leaves it out); RELAY_BENCH_DATABASE=postgres runs the relays on a
+// throw-away PostgreSQL server instead of their SQLite files; RELAY_BENCH_PROFILE_DIR has the relay processes write
 // CPU profiles (node --cpu-prof) there.
 const LEVELS = (process.env['RELAY_BENCH_LEVELS'] ?? '1,50,200,500').split(',').map(Number);
 const PIECES = 200;
@@ -28,6 +31,7 @@ const PER_CORE = process.env['RELAY_BENCH_PER_CORE'] !== 'off';
 const PROCESSES = process.env['RELAY_BENCH_PROCESSES'] ?? 'auto';
 const serverRoot = process.env['RELAY_BENCH_SERVER_ROOT'];
 const profileDir = process.env['RELAY_BENCH_PROFILE_DIR'];
+const onPostgres = process.env['RELAY_BENCH_DATABASE'] === 'postgres';
 
 interface Upstream {
   baseUrl: string;
@@ -140,11 +144,24 @@ const serverEnv = (upstream: Upstream): Record<string, string> => ({
 
 const upstream = await startUpstream();
 const servers: ServerProcess[] = [];
+let cluster: PostgresCluster | undefined;
 try {
   const options: ServerProcessOptions = {
     ...(serverRoot === undefined ? {} : { serverRoot: resolve(serverRoot) }),
     ...(profileDir === undefined ? {} : { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] }),
   };
+  if (onPostgres) {
+    const bin = findPostgresBin();
+    if (bin === undefined) throw new Error('PostgreSQL is not installed (no initdb in PG_BIN or /usr/lib/postgresql/*/bin)');
+    cluster = await startPostgresCluster(bin);
+  }
+  const secret = randomBytes(32).toString('base64url');
+  /** The environment of one relay setup: on a database of its own when on PostgreSQL. */
+  const envOf = async (database: string, extra: Record<string, string> = {}) => ({
+    ...serverEnv(upstream),
+    ...(cluster === undefined ? {} : { DATABASE_URL: await createDatabase(cluster, database), SERVER_SECRET: secret }),
+    ...extra,
+  });
   const setups: Setup[] = [
     {
       name: 'straight',
@@ -154,11 +171,11 @@ try {
       cursor: 0,
     },
   ];
-  const one = await startServerProcess(serverEnv(upstream), options);
+  const one = await startServerProcess(await envOf('relay_one'), options);
   servers.push(one);
   setups.push({ name: 'relay, 1 process', url: one.urls.relay, keys: await visitorKeys(one.urls.api, most), pid: one.pid, cursor: 0 });
   if (PER_CORE) {
-    const perCore = await startServerProcess({ ...serverEnv(upstream), SERVER_PROCESSES: PROCESSES }, options);
+    const perCore = await startServerProcess(await envOf('relay_per_core', { SERVER_PROCESSES: PROCESSES }), options);
     servers.push(perCore);
     setups.push({
       name: `relay, ${PROCESSES === 'auto' ? availableParallelism() : PROCESSES} processes`,
@@ -170,7 +187,7 @@ try {
   }
 
   console.log(
-    `${PIECES} pieces an answer, one every ${PIECE_MS} ms; ${ROUNDS} rounds; load average before: ${loadavg()
+    `${PIECES} pieces an answer, one every ${PIECE_MS} ms; ${ROUNDS} rounds; ${onPostgres ? 'PostgreSQL' : 'SQLite'}; load average before: ${loadavg()
       .map((load) => load.toFixed(2))
       .join(' ')}`,
   );
@@ -198,4 +215,5 @@ try {
 } finally {
   await Promise.allSettled(servers.map((server) => server.stop()));
   await upstream.stop();
+  cluster?.stop();
 }

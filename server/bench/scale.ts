@@ -3,11 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { onThreads } from './load-threads.js';
 import type { QuotaTask, StreamTask } from './load-worker.js';
 import { loadDeviceId, percentile, visitorKeys, type QuotaReadResult, type StreamLoadResult } from './load-runner.js';
-import { findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
+import { createDatabase, findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
 // `npm run bench -w server -- scale`: one SQLite instance, one PostgreSQL instance and two PostgreSQL
@@ -106,19 +105,6 @@ async function behindBalancer(name: string, servers: ServerProcess[]): Promise<S
       await Promise.all(servers.map((server) => server.stop()));
     },
   };
-}
-
-async function createDatabase(cluster: PostgresCluster, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;

@@ -65,9 +65,14 @@ export async function startServerProcess(
       }
     });
   });
-  // The request log is not read, but it must keep flowing or the server would block on a full pipe.
+  // The request log must keep flowing or the server would block on a full pipe; only its warnings and errors are shown.
   child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
+  child.stdout!.on('data', (bytes: Buffer) => {
+    pending += bytes.toString('utf8');
+    const lines = pending.split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) if ((JSON.parse(line) as { level?: number }).level! >= 40) process.stderr.write(`${line}\n`);
+  });
   return {
     urls,
     pid: child.pid!,

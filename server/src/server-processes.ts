@@ -35,21 +35,20 @@ function readyOf(worker: Worker): Promise<void> {
  * answers finish, and the primary ends once all have: with 0 when all ended cleanly.
  */
 export async function superviseServerProcesses(count: number, logger: Logger): Promise<void> {
-  let stopping = false;
-  let ready = false;
-  let failed = false;
+  // Fields rather than locals: the handlers below change them between the awaits.
+  const state = { stopping: false, ready: false, failed: false };
   const running = new Set<Worker>();
   const start = (): Worker => {
     const worker = cluster.fork();
     running.add(worker);
     worker.once('exit', (code, signal) => {
       running.delete(worker);
-      if (stopping) {
-        if (code !== 0) failed = true;
-        if (running.size === 0) process.exit(failed ? 1 : 0);
+      if (state.stopping) {
+        if (code !== 0) state.failed = true;
+        if (running.size === 0) process.exit(state.failed ? 1 : 0);
         return;
       }
-      if (!ready) return;
+      if (!state.ready) return;
       logger.error({ pid: worker.process.pid, code, signal }, 'a server process ended; starting another');
       // A replacement that cannot start is logged by itself; the others keep serving.
       readyOf(start()).catch(() => undefined);
@@ -57,10 +56,10 @@ export async function superviseServerProcesses(count: number, logger: Logger): P
     return worker;
   };
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
+    if (state.stopping) return;
+    state.stopping = true;
     process.stderr.write(`${signal}: stopping ${running.size} server processes\n`);
-    if (running.size === 0) process.exit(failed ? 1 : 0);
+    if (running.size === 0) process.exit(state.failed ? 1 : 0);
     for (const worker of running) worker.process.kill('SIGTERM');
   };
   process.once('SIGINT', stop);
@@ -69,11 +68,13 @@ export async function superviseServerProcesses(count: number, logger: Logger): P
     await readyOf(start());
     await Promise.all(Array.from({ length: count - 1 }, () => readyOf(start())));
   } catch (error) {
+    // Stopped by a signal while starting: the exit of the last process ends the primary.
+    if (state.stopping) return;
     process.stderr.write(`The server could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-    failed = true;
+    state.failed = true;
     stop('SIGTERM');
     return;
   }
-  ready = true;
+  state.ready = true;
   logger.info({ processes: count }, 'server processes ready');
 }

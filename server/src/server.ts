@@ -229,10 +229,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         limits: relayLimits,
         rules: {
           models: new Set(settings.relayModels),
+          visionModels: new Set(settings.visionModels),
           answerMaxTokens: settings.answerMaxTokens,
           titleMaxTokens: settings.titleMaxTokens,
         },
         textBodyLimit: settings.relayTextBodyLimit,
+        pictureBodyLimit: settings.relayPictureBodyLimit,
         clientReadTimeoutMs: settings.clientReadTimeoutMs,
         keeper,
       },

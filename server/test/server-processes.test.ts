@@ -133,3 +133,20 @@ it('a process that cannot start ends the start, and the primary with it', async 
     blocker.close();
   }
 });
+
+it('a server process that ends while serving is replaced, and the others serve meanwhile', async () => {
+  main = await startMain(dataDir, { SERVER_PROCESSES: '2' });
+  const { child, output, urls } = main;
+  await expect.poll(() => output().includes('"server processes ready"'), { timeout: 20_000 }).toBe(true);
+  const ready = () => logLines(output(), (line) => line['msg'] === 'server ready').map((line) => line['pid'] as number);
+  const [killed, kept] = ready();
+  process.kill(killed!, 'SIGKILL');
+  await expect.poll(() => output().includes('a server process ended; starting another')).toBe(true);
+  expect(isAlive(kept!)).toBe(true);
+  expect((await post(`${urls['api']}/api/tourist/get`, { device_id: 'while-replaced' })).statusCode).toBe(200);
+  await expect.poll(() => ready().length, { timeout: 20_000 }).toBe(3);
+  expect(ready()[2]).not.toBe(killed);
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  expect((await exited)[0]).toBe(0);
+});

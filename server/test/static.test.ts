@@ -80,17 +80,18 @@ describe('JSON files', () => {
     }
   });
 
-  it('/assistant_messages_en.json is the same catalogue in English: the same categories, questions and pictures, no Chinese', async () => {
+  it('/assistant_messages_en.json is the same catalogue in English: the same categories, questions and pictures (tiles lettered in English), no Chinese', async () => {
     const [chinese, english] = await Promise.all([call(`${origin}/assistant_messages.json`), call(`${origin}/assistant_messages_en.json`)]);
     type Catalogue = Array<{ category: string; categoryImg: string; categoryColor: string; questions: Array<Record<string, string>> }>;
-    const shape = (body: unknown) =>
+    const shape = (body: unknown, tile: (picture: string) => string) =>
       (at(body, 'data.assistantMessages') as Catalogue).map((category) => [
         category.categoryImg,
         category.categoryColor,
-        category.questions.map((question) => question['imgUrl']),
+        category.questions.map((question) => tile(question['imgUrl'] ?? '')),
       ]);
     expect(english.body).toMatchObject({ code: 0, msg: anyString });
-    expect(shape(english.body)).toEqual(shape(chinese.body));
+    const lettered = (picture: string) => picture.replace('/assistant/pictures/', '/assistant/pictures/en/');
+    expect(shape(english.body, (picture) => picture)).toEqual(shape(chinese.body, lettered));
     const texts = (at(english.body, 'data.assistantMessages') as Catalogue).flatMap((category) => [
       category.category,
       ...category.questions.flatMap((question) => [question['title'] ?? '', question['content'] ?? '']),

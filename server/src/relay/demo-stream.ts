@@ -1,6 +1,6 @@
 import { setImmediate, setTimeout } from 'node:timers/promises';
 import type { ChatRequest } from '@zorbel/contract';
-import { demoCompletion } from './demo-model.js';
+import { demoCompletionWithPictures } from './demo-model.js';
 import { ChunkWriter, completionId, STREAM_END } from './openai-format.js';
 import { failedOutcome, type StreamOutcome } from './sse-response.js';
 import type { StreamHooks } from './upstream.js';
@@ -11,7 +11,7 @@ function pause(delayMs: number, signal: AbortSignal): Promise<void> {
 
 /** The built-in demo model's answer, streamed piece by piece with `pieceDelayMs` between pieces. */
 export async function streamDemo(request: ChatRequest, pieceDelayMs: number, hooks: StreamHooks): Promise<StreamOutcome> {
-  const completion = demoCompletion(request.messages, { streamed: true, maxTokens: request.max_tokens });
+  const completion = await demoCompletionWithPictures(request.messages, { streamed: true, maxTokens: request.max_tokens });
   const chunks = new ChunkWriter(completionId(), request.model);
   const stream = hooks.open('text/event-stream; charset=utf-8');
   try {

@@ -16,9 +16,10 @@ import type { ActiveStreams } from './active-streams.js';
 import type { AnswerKeeper } from './answer-keeper.js';
 import { endingFor, readAnswer } from './answer-reader.js';
 import { AnswerUse } from './answer-use.js';
+import { BodyBounds } from './body-bounds.js';
 import { relayClientAddress } from './client-address.js';
 import type { ClientWatch } from './client-watch.js';
-import { demoCompletion } from './demo-model.js';
+import { demoCompletionWithPictures } from './demo-model.js';
 import { streamDemo } from './demo-stream.js';
 import { ownerOf, requireRelayKey, type KeyCheck } from './key-owner.js';
 import type { LiveAnswer } from './live-answer.js';
@@ -41,6 +42,8 @@ export interface RelayContext extends KeyCheck {
   rules: RequestRules;
   /** Most bytes of a request body of text only. */
   textBodyLimit: number;
+  /** Most bytes of a request body with pictures. */
+  pictureBodyLimit: number;
   /** A client that reads nothing of its stream for this long has it ended. */
   clientReadTimeoutMs: number;
   /** Keeps streamed answers for clients to pick up; absent: an answer ends with its client, as it streams through. */
@@ -88,16 +91,18 @@ function logStream(request: FastifyRequest, reply: FastifyReply, outcome: Stream
 
 /** POST "/v1/chat/completions": OpenAI's chat-completion protocol, streamed or not, for keys this server issued. */
 export function registerRelay(app: HttpApp, context: RelayContext, streams: ActiveStreams): void {
+  const bodies = new BodyBounds({ textBytes: context.textBodyLimit, pictureBytes: context.pictureBodyLimit }, async (request) => {
+    await context.limits.countAddress(relayClientAddress(request));
+    await context.limits.countKey(ownerOf(request, context.relayKeys));
+  });
   app.post(
     CHAT_COMPLETIONS_PATH,
     {
-      bodyLimit: context.textBodyLimit,
+      bodyLimit: bodies.bodyLimit,
       onRequest: requireRelayKey(context),
-      // Counted once the body has arrived, so that a request a client never finishes costs it nothing.
-      preValidation: async (request) => {
-        await context.limits.countAddress(relayClientAddress(request));
-        await context.limits.countKey(ownerOf(request, context.relayKeys));
-      },
+      // Rates count once the body has arrived, or before it is read if it may be larger than text alone.
+      preParsing: bodies.beforeBody,
+      preValidation: bodies.afterBody,
       schema: { body: ChatRequest },
     },
     async (request, reply) => {
@@ -313,7 +318,7 @@ async function answerOnce(reply: FastifyReply, body: ChatRequest, context: Relay
     });
     return reply;
   }
-  const completion = demoCompletion(body.messages, { streamed: false, maxTokens: body.max_tokens });
+  const completion = await demoCompletionWithPictures(body.messages, { streamed: false, maxTokens: body.max_tokens });
   return reply.send(
     completionBody(body.model, completion.pieces.join(''), completion.finishReason, completion.promptTokens, completion.pieces.length),
   );

@@ -124,18 +124,24 @@ describe('the catalogue in the interface language', () => {
   }
 
   it.each([
-    ['a Chinese', 'zh_CN', PACKAGED, ['写作助手', '学习辅导', '编程开发', '职场办公', '生活百科', '旅行出游']],
-    ['an English', 'en_US', PACKAGED_ENGLISH, PUBLISHED_ENGLISH],
-    ['a British English', 'en_GB', PACKAGED_ENGLISH, PUBLISHED_ENGLISH],
+    [
+      'a Chinese',
+      'zh_CN',
+      PACKAGED,
+      ['写作助手', '学习辅导', '编程开发', '职场办公', '生活百科', '旅行出游'],
+      '/assistant/pictures/writing-1.svg',
+    ],
+    ['an English', 'en_US', PACKAGED_ENGLISH, PUBLISHED_ENGLISH, '/assistant/pictures/en/writing-1.svg'],
+    ['a British English', 'en_GB', PACKAGED_ENGLISH, PUBLISHED_ENGLISH, '/assistant/pictures/en/writing-1.svg'],
   ])(
     '%s interface shows its packaged catalogue at once, then the one the backend publishes in its language',
-    async (_case, locale, packaged, published) => {
+    async (_case, locale, packaged, published, picture) => {
       setLocale(locale);
       publishAsShipped();
       const { shown, current, assistant } = await catalogue();
       expect(shown[0]).toEqual(packaged);
       expect(current()).toEqual(published);
-      expect(assistant.assistantMessages?.[0]!.questions[0]!.imgUrl).toBe(`${backend.origins.static}/assistant/pictures/writing-1.svg`);
+      expect(assistant.assistantMessages?.[0]!.questions[0]!.imgUrl).toBe(`${backend.origins.static}${picture}`);
     },
   );
 
