@@ -270,8 +270,8 @@ describe('the streamed request', () => {
       { ...request(path), signal: abort.signal },
       {
         ...handlers,
-        onContent: async (piece) => {
-          await handlers.onContent(piece);
+        onContent: async (piece, pieces) => {
+          await handlers.onContent(piece, pieces);
           abort.abort();
         },
       },
