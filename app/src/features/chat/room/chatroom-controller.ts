@@ -595,6 +595,8 @@ export class ChatroomController extends Controller {
    */
   async onRetried(message: Message): Promise<void> {
     if (message.type !== MessageType.error && this.answerMarkOf(message) !== AnswerMark.interrupted) return;
+    // Its rest is being asked for already.
+    if (message.id !== null && this.pickingUp.has(message.id)) return;
     if (await this.pickUp(message)) return;
     await this.askAgain(message);
   }
