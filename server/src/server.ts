@@ -14,6 +14,8 @@ import { hostNamesOf, isLoopbackHost, originsOf } from './http/own-origins.js';
 import { useRateLimits } from './http/rate-limits.js';
 import { RelayKeys } from './auth/relay-keys.js';
 import { ActiveStreams } from './relay/active-streams.js';
+import { AnswerKeeper } from './relay/answer-keeper.js';
+import { registerAnswerRoutes } from './relay/answer-routes.js';
 import { registerRelay } from './relay/relay.js';
 import { adRewardSecretOf } from './auth/ad-reward-secret.js';
 import { PasswordHasher } from './auth/password-hasher.js';
@@ -82,6 +84,16 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const slots = new StreamSlots(storage.streamSlots, { perKey: settings.streamsPerKey, ttlMs: settings.streamSlotTtlMs }, (error) =>
     logger.error({ err: error }, 'stream slot bookkeeping failed'),
   );
+  const meter = new UseMeter(visitors, users, earned);
+  const keeper = settings.answerKeeping
+    ? new AnswerKeeper(
+        storage.keptAnswers,
+        meter,
+        { keepMs: settings.answerKeepSeconds * 1000, writerTimeoutMs: settings.answerWriterTimeoutMs, pollMs: settings.answerPollMs },
+        now,
+        (error) => logger.error({ err: error }, 'kept answer bookkeeping failed'),
+      )
+    : undefined;
 
   const apps: Partial<Record<ListenerName, FastifyInstance>> = {};
   const closeAll = async (graceMs: number) => {
@@ -98,6 +110,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     await closed;
     timer.abort();
     await words.close();
+    await keeper?.settled();
     await slots.settled();
     await storage.close();
   };
@@ -188,6 +201,13 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     });
     apps.relay = relay;
     useJsonNotFound(relay, openaiErrorBody);
+    const relayLimits = new RelayLimits(storage.addressHits, storage.titleCredits, {
+      requestsPerKey: settings.relayRequestsPerKey,
+      requestsPerAddress: settings.relayRequestsPerAddress,
+      titlesPerKey: settings.titlesPerKey,
+      titlesPerAnswer: settings.titlesPerAnswer,
+      titleWindowMs: settings.titleWindowMs,
+    });
     registerRelay(
       relay,
       {
@@ -204,21 +224,28 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
                 idleTimeoutMs: settings.upstreamIdleTimeoutMs,
               },
         pieceDelayMs: settings.demoPieceDelayMs,
-        meter: new UseMeter(visitors, users, earned),
+        meter,
         slots,
-        limits: new RelayLimits(storage.addressHits, storage.titleCredits, {
-          requestsPerKey: settings.relayRequestsPerKey,
-          requestsPerAddress: settings.relayRequestsPerAddress,
-          titlesPerKey: settings.titlesPerKey,
-          titlesPerAnswer: settings.titlesPerAnswer,
-          titleWindowMs: settings.titleWindowMs,
-        }),
+        limits: relayLimits,
         rules: {
           models: new Set(settings.relayModels),
           answerMaxTokens: settings.answerMaxTokens,
           titleMaxTokens: settings.titleMaxTokens,
         },
         textBodyLimit: settings.relayTextBodyLimit,
+        clientReadTimeoutMs: settings.clientReadTimeoutMs,
+        keeper,
+      },
+      streams,
+    );
+    registerAnswerRoutes(
+      relay,
+      {
+        relayKeys,
+        ownerExists: (claim) => isCurrentKey(claim, { visitors, users }),
+        keeper,
+        meter,
+        limits: relayLimits,
         clientReadTimeoutMs: settings.clientReadTimeoutMs,
       },
       streams,

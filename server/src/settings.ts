@@ -62,8 +62,24 @@ export interface ServerSettings {
   streamsPerKey: number;
   /** A stream slot its instance has not renewed for this long is free again, so a killed instance holds none for long. */
   streamSlotTtlMs: number;
-  /** A stream whose client has read nothing for this long is ended and its slot freed. */
+  /** A stream whose client has read nothing for this long is ended; an answer that is kept goes on being written. */
   clientReadTimeoutMs: number;
+  /**
+   * Whether streamed answers are kept for their clients to pick up again (through any instance): an
+   * answer is then read from the upstream to its end even when its client has gone. Off: an answer
+   * ends with its client, as it streams through.
+   */
+  answerKeeping: boolean;
+  /** How long a kept answer stays after its end; then it is removed. */
+  answerKeepSeconds: number;
+  /**
+   * A kept answer whose writing instance has not shown itself alive for this long is lost: its
+   * readers get an error event and its use goes back. A use reserved by an instance that was killed
+   * goes back after this time too, through any instance or the same one started again.
+   */
+  answerWriterTimeoutMs: number;
+  /** How often a reader of an answer that another instance writes looks for its new pieces. */
+  answerPollMs: number;
   /** The client model names the relay serves; any other is refused with 400. */
   relayModels: readonly string[];
   /** Ceiling on "max_tokens" of a streamed answer; a request without one is given it. */
@@ -224,6 +240,10 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     streamsPerKey: integer(env, 'RELAY_STREAMS_PER_KEY', 2, 1, 10_000),
     streamSlotTtlMs: integer(env, 'RELAY_STREAM_SLOT_TTL_MS', 60_000, 1000, 3_600_000),
     clientReadTimeoutMs: integer(env, 'RELAY_CLIENT_READ_TIMEOUT_MS', 30_000, 1, 3_600_000),
+    answerKeeping: flag(env, 'ANSWER_KEEPING', true),
+    answerKeepSeconds: integer(env, 'ANSWER_KEEP_SECONDS', 900, 1, 7 * 24 * 3600),
+    answerWriterTimeoutMs: integer(env, 'ANSWER_WRITER_TIMEOUT_MS', 20_000, 300, 3_600_000),
+    answerPollMs: integer(env, 'ANSWER_POLL_MS', 100, 10, 60_000),
     relayModels: relayModels(env),
     answerMaxTokens: integer(env, 'ANSWER_MAX_TOKENS', 4096, 1, 1_000_000),
     relayTextBodyLimit: integer(env, 'RELAY_TEXT_BODY_LIMIT', 256 * 1024, 1024, 4 * 1024 * 1024),

@@ -1,4 +1,4 @@
-import { USES_REMAINING_HEADER } from '@zorbel/contract';
+import { ANSWER_ID_HEADER, ANSWER_ID_PATTERN, USES_REMAINING_HEADER } from '@zorbel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, visitorRelayKey, type TestServer } from './support/test-server.js';
 
@@ -71,8 +71,8 @@ it('a configured public origin of the static listener is allowed', async () => {
 });
 
 describe('the streaming request', () => {
-  it('a preflight admits the headers an OpenAI browser client sends', async () => {
-    const headers = 'authorization, content-type, x-stainless-os, x-stainless-retry-count, x-stainless-timeout';
+  it('a preflight admits the headers an OpenAI browser client sends, and the answer id', async () => {
+    const headers = `authorization, content-type, ${ANSWER_ID_HEADER}, x-stainless-os, x-stainless-retry-count, x-stainless-timeout`;
     const response = await preflight(`${server.urls.relay}/v1/chat/completions`, 'capacitor://localhost', headers);
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');
@@ -93,7 +93,7 @@ describe('the streaming request', () => {
     }
   });
 
-  it("lets the page read the answer's count of uses left", async () => {
+  it("lets the page read the answer's count of uses left and its id", async () => {
     const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {
       method: 'POST',
       headers: {
@@ -103,7 +103,8 @@ describe('the streaming request', () => {
       },
       body: JSON.stringify({ model: 'gpt-3.5-turbo-0301', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
     });
-    expect(response.headers.get('access-control-expose-headers')).toBe(USES_REMAINING_HEADER);
+    expect(response.headers.get('access-control-expose-headers')).toBe(`${USES_REMAINING_HEADER}, ${ANSWER_ID_HEADER}`);
+    expect(response.headers.get(ANSWER_ID_HEADER)).toMatch(new RegExp(ANSWER_ID_PATTERN));
     expect(response.headers.get(USES_REMAINING_HEADER)).toMatch(/^\d+$/);
     await response.text();
   });

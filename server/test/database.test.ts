@@ -36,6 +36,8 @@ describe('openDatabase', () => {
       'earned_uses',
       'feedback',
       'incentives',
+      'kept_answer_batches',
+      'kept_answers',
       'login_failures',
       'relay_stream_slots',
       'relay_title_credits',

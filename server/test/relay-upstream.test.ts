@@ -278,23 +278,48 @@ describe('a hung upstream', () => {
     }
   });
 
-  it('a client that leaves before the first piece gets the use back', async () => {
-    upstream.answer = (response) => {
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      response.write(
-        `data: ${JSON.stringify({ id: 'up-3', object: 'chat.completion.chunk', created: 1, model: MODEL, choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] })}\n\n`,
-      );
-    };
+  const roleChunk = `data: ${JSON.stringify({ id: 'up-3', object: 'chat.completion.chunk', created: 1, model: MODEL, choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] })}\n\n`;
+
+  /** Opens a streamed answer, waits for its headers, and leaves. */
+  async function leaveAfterHeaders(relay: TestServer, key: string): Promise<void> {
     const controller = new AbortController();
-    const response = await fetch(`${server.urls.relay}/v1/chat/completions`, {
+    const response = await fetch(`${relay.urls.relay}/v1/chat/completions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${client.apiKey}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
       body: JSON.stringify({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] }),
       signal: controller.signal,
     });
     expect(response.status).toBe(200);
-    expect(await usesLeft()).toBe(9);
     controller.abort();
+  }
+
+  it('without keeping, a client that leaves before the first piece gets the use back, and the upstream is let go', async () => {
+    upstream.answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(roleChunk);
+    };
+    const relay = await startTestServer({ openaiBaseUrl: upstreamBase, answerKeeping: false });
+    try {
+      const key = await visitorRelayKey(relay);
+      await leaveAfterHeaders(relay, key);
+      await expect.poll(() => uses(relay, key)).toBe(10);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it('a kept answer whose client left before its first piece goes on; ending without a piece, it gives the use back', async () => {
+    let finish: () => void = () => undefined;
+    upstream.answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(roleChunk);
+      finish = () => response.end('data: [DONE]\n\n');
+    };
+    await leaveAfterHeaders(server, client.apiKey);
+    // The upstream is still being read: the use stays reserved.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await usesLeft()).toBe(9);
+    finish();
     await expect.poll(usesLeft).toBe(10);
   });
 });

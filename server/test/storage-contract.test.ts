@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPgStorage } from '../src/storage/postgres/pg-storage.js';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.js';
 import type { Storage } from '../src/storage/storage.js';
+import { anyNumber } from './support/matchers.js';
 import { createTestDatabase, postgresUrl } from './support/postgres-database.js';
 
 // The same contract for both engines. Each test opens two handles on one database, as two server
@@ -344,6 +345,86 @@ for (const engine of engines) {
         expect(await first.addressHits.hit('POST /api/feedback 10.0.0.2', 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
         clock += 15_000;
         expect(await second.addressHits.hit('POST /api/feedback 10.0.0.1', 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
+      });
+    });
+
+    describe('kept answers', () => {
+      const owner = { kind: 'visitor', id: 7 } as const;
+      const start = (answerId: string) => ({ owner, answerId, counter: 'free' as const });
+      const batch = (key: number, first: number, pieces: string[], end?: 'done') => ({ key, first, pieces, end });
+
+      it('one id begun at once through both handles is kept once; another owner has its own', async () => {
+        const keys = await split(6, first, second, (storage) => storage.keptAnswers.begin(start('answer-1')));
+        expect(keys.filter((key) => key !== undefined)).toHaveLength(1);
+        expect(await second.keptAnswers.begin({ ...start('answer-1'), owner: { kind: 'user', id: 7 } })).toEqual(anyNumber);
+      });
+
+      it('batches written through one handle are read through the other from any piece, the state first', async () => {
+        const key = (await first.keptAnswers.begin(start('answer-2')))!;
+        await first.keptAnswers.append([batch(key, 0, ['p0', 'p1', 'p2'])]);
+        clock += 250;
+        await first.keptAnswers.append([batch(key, 3, ['p3', 'p4'], 'done')]);
+        const table: Array<[number, string[]]> = [
+          [0, ['p0', 'p1', 'p2', 'p3', 'p4']],
+          [2, ['p2', 'p3', 'p4']],
+          [4, ['p4']],
+          [5, []],
+          [9, []],
+        ];
+        for (const [from, pieces] of table) {
+          expect(await second.keptAnswers.readFrom(key, from)).toEqual({
+            answer: { key, state: 'done', pieces: 5, aliveAt: clock, endedAt: clock },
+            pieces,
+          });
+        }
+        expect(await second.keptAnswers.find(owner, 'answer-2')).toMatchObject({ key, state: 'done' });
+        expect(await second.keptAnswers.find({ kind: 'user', id: 7 }, 'answer-2')).toBeUndefined();
+      });
+
+      it('a stop asked through one handle is reported to the writer on the other, by its next batch or renewal', async () => {
+        const key = (await first.keptAnswers.begin(start('answer-3')))!;
+        const other = (await first.keptAnswers.begin(start('answer-4')))!;
+        expect(await first.keptAnswers.renew([key, other])).toEqual([]);
+        await second.keptAnswers.askStop(key);
+        expect(await first.keptAnswers.renew([key, other])).toEqual([key]);
+        expect(await first.keptAnswers.append([batch(key, 0, ['p0']), batch(other, 0, ['q0'])])).toEqual([key]);
+      });
+
+      it("a use given back at once through both handles goes back once; a writer's stale answers are lost once, with the uses still out", async () => {
+        const returned = (await first.keptAnswers.begin(start('answer-5')))!;
+        const stale = (await first.keptAnswers.begin({ ...start('answer-6'), counter: 'ad' }))!;
+        const finished = (await first.keptAnswers.begin(start('answer-7')))!;
+        await first.keptAnswers.append([batch(finished, 0, ['p0'], 'done')]);
+        const gaveBack = await split(6, first, second, (storage) => storage.keptAnswers.returnUse(returned));
+        expect(gaveBack.filter(Boolean)).toHaveLength(1);
+        clock += 10_000;
+        const live = (await first.keptAnswers.begin(start('answer-8')))!;
+        const lost = await split(6, first, second, (storage) => storage.keptAnswers.loseStale(clock - 5_000));
+        expect(lost.flat()).toEqual([{ owner, counter: 'ad' }]);
+        for (const [key, state] of [
+          [returned, 'lost'],
+          [stale, 'lost'],
+          [finished, 'done'],
+          [live, 'writing'],
+        ] as const) {
+          expect((await second.keptAnswers.readFrom(key, 0))?.answer.state).toBe(state);
+        }
+        // A late end from the writer taken for dead changes nothing: its use went back.
+        await first.keptAnswers.append([batch(stale, 0, ['late'], 'done')]);
+        expect((await second.keptAnswers.readFrom(stale, 0))?.answer.state).toBe('lost');
+        expect(await second.keptAnswers.returnUse(stale)).toBe(false);
+      });
+
+      it('answers that ended by the time given are swept with their pieces; those still written stay', async () => {
+        const ended = (await first.keptAnswers.begin(start('answer-9')))!;
+        const writing = (await first.keptAnswers.begin(start('answer-10')))!;
+        await first.keptAnswers.append([batch(ended, 0, ['p0'], 'done'), batch(writing, 0, ['q0'])]);
+        await second.keptAnswers.sweep(clock - 1);
+        expect(await first.keptAnswers.readFrom(ended, 0)).toBeDefined();
+        await second.keptAnswers.sweep(clock);
+        expect(await first.keptAnswers.readFrom(ended, 0)).toBeUndefined();
+        expect(await first.keptAnswers.find(owner, 'answer-9')).toBeUndefined();
+        expect((await first.keptAnswers.readFrom(writing, 0))?.pieces).toEqual(['q0']);
       });
     });
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { REFUSAL_KEY, USES_REMAINING_HEADER, refusalOf } from '@zorbel/contract';
+import { ANSWER_ID_HEADER, REFUSAL_KEY, USES_REMAINING_HEADER, refusalOf } from '@zorbel/contract';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { corsOriginCheck, type CorsContext } from './cors.js';
 import { HttpError, type ErrorBodyFormat } from './http-errors.js';
@@ -116,7 +116,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<HttpApp> {
     origin: corsOriginCheck(options.cors),
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
     // A page on another origin may read only the response headers named here.
-    exposedHeaders: [USES_REMAINING_HEADER],
+    exposedHeaders: [USES_REMAINING_HEADER, ANSWER_ID_HEADER],
     maxAge: 600,
   });
 

@@ -31,6 +31,8 @@ export class DoneHolder {
   }
 
   private withoutDone(text: string): string {
+    // Nearly every part is content: only one that holds the marker is taken apart.
+    if (!text.includes('[DONE]')) return text;
     const lines = text.split('\n');
     const kept = lines.filter((line) => {
       if (line.trim() !== DONE_LINE) return true;

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
+import { dropFlush, queueFlush, type BatchedWriter } from './write-batch.js';
 
 /**
  * How a streamed answer ended: in full, cut by the upstream, left by the client, ended after the
@@ -37,8 +38,13 @@ function drained(response: ServerResponse, signal: AbortSignal, ms: number): Pro
   });
 }
 
-/** One streamed response, taken over from Fastify. */
-export class ClientStream {
+/**
+ * One streamed response, taken over from Fastify. Text sent in one turn of the event loop goes out
+ * in one write once the turn's I/O has been handled.
+ */
+export class ClientStream implements BatchedWriter {
+  private pending = '';
+
   constructor(
     private readonly response: ServerResponse,
     private readonly signal: AbortSignal,
@@ -46,13 +52,24 @@ export class ClientStream {
   ) {}
 
   /**
-   * Writes and waits while the client reads slower than the stream is produced. A response that is
-   * gone fails at once instead of waiting for a 'drain' that never comes; a client that reads
-   * nothing for the read time-out has its stream destroyed.
+   * Queues text for this turn's write. False when the client reads slower than the stream is
+   * produced, or has gone: the caller waits for ready() before it sends more.
    */
-  async write(chunk: string | Uint8Array): Promise<void> {
+  send(text: string): boolean {
+    if (this.response.destroyed) return false;
+    if (this.pending === '') queueFlush(this);
+    this.pending += text;
+    return !this.response.writableNeedDrain;
+  }
+
+  /**
+   * Resolves once the client can take more. A response that is gone fails at once instead of
+   * waiting for a 'drain' that never comes; a client that reads nothing for the read time-out has
+   * its stream destroyed.
+   */
+  async ready(): Promise<void> {
     if (this.response.destroyed) throw new Error('the client has gone');
-    if (this.response.write(chunk)) return;
+    if (!this.response.writableNeedDrain) return;
     const how = await drained(this.response, this.signal, this.readTimeoutMs);
     if (how === 'drain') return;
     if (how === 'timeout') {
@@ -62,11 +79,27 @@ export class ClientStream {
     throw new Error('the client has gone');
   }
 
+  /** Sends, and waits while the client is behind. */
+  async write(text: string): Promise<void> {
+    if (!this.send(text)) await this.ready();
+  }
+
+  flush(): void {
+    const text = this.pending;
+    this.pending = '';
+    if (text !== '' && !this.response.destroyed && !this.response.writableEnded) this.response.write(text);
+  }
+
   end(text: string): void {
-    this.response.end(text);
+    dropFlush(this);
+    const last = this.pending + text;
+    this.pending = '';
+    this.response.end(last);
   }
 
   destroy(): void {
+    dropFlush(this);
+    this.pending = '';
     this.response.destroy();
   }
 }

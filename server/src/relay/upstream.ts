@@ -1,3 +1,5 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { ChatRequest } from '@zorbel/contract';
 import type { FastifyReply } from 'fastify';
 import { forwardedRequest } from './chat-request.js';
@@ -6,7 +8,8 @@ import { DoneHolder } from './done-holder.js';
 import { FirstPieceWatcher } from './first-piece-watcher.js';
 import { HttpError } from '../http/http-errors.js';
 import { openaiErrorBody, STREAM_END } from './openai-format.js';
-import { failedOutcome, startStream, type StreamOutcome } from './sse-response.js';
+import type { AnswerSink } from './answer-sink.js';
+import { failedOutcome, type StreamOutcome } from './sse-response.js';
 import { UPSTREAM_MESSAGES, upstreamFailure } from './upstream-failure.js';
 import { Watchdog } from './watchdog.js';
 
@@ -24,8 +27,8 @@ export interface Upstream {
 export interface StreamHooks {
   /** Fires when the client leaves or the server stops the answer. */
   signal: AbortSignal;
-  /** A client that reads nothing for this long has its stream ended. */
-  readTimeoutMs: number;
+  /** Where the answer goes once its first part has come: the client's response, or the kept answer. */
+  open: (contentType: string) => AnswerSink;
   /** The first content piece passed: the answer is charged. */
   onFirstPiece: () => void;
   /** The lines put before the "[DONE]" event. */
@@ -39,7 +42,122 @@ function timeoutEvent(): string {
   return `data: ${JSON.stringify(openaiErrorBody(timeoutFailure()))}\n\n`;
 }
 
-const isEventStream = (contentType: string | null) => (contentType ?? '').toLowerCase().includes('text/event-stream');
+const isEventStream = (contentType: string | undefined) => (contentType ?? '').toLowerCase().includes('text/event-stream');
+
+// Connections to the upstream are kept open between answers, as a pool of them serves many answers.
+const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+
+/** Sends the request; resolves with the answer once its headers have arrived. The signal destroys the exchange at any step. */
+function post(url: URL, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+  const secure = url.protocol === 'https:';
+  return new Promise((resolve, reject) => {
+    const send = secure ? httpsRequest : httpRequest;
+    const request = send(url, {
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      agent: secure ? agents.https : agents.http,
+      signal,
+    });
+    request.once('response', resolve);
+    request.once('error', reject);
+    request.end(body);
+  });
+}
+
+/** A body that closes before its end broke off. */
+const brokenOff = () => new Error('the upstream closed its answer before the end');
+
+/** The whole body as text. */
+function textOf(response: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (response.destroyed) {
+      reject(brokenOff());
+      return;
+    }
+    let text = '';
+    response.setEncoding('utf8');
+    response.on('data', (part: string) => (text += part));
+    response.once('end', () => resolve(text));
+    response.once('error', reject);
+    response.once('close', () => reject(brokenOff()));
+  });
+}
+
+/** The body's first part, or undefined when it ended without one; the body is left paused. */
+function firstPart(response: IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    if (response.destroyed) {
+      reject(brokenOff());
+      return;
+    }
+    const settle = () => {
+      response.off('data', onData);
+      response.off('end', onEnd);
+      response.off('error', reject);
+      response.off('close', onClose);
+    };
+    const onData = (part: Buffer) => {
+      settle();
+      response.pause();
+      resolve(part);
+    };
+    const onEnd = () => {
+      settle();
+      resolve(undefined);
+    };
+    const onClose = () => {
+      settle();
+      reject(brokenOff());
+    };
+    response.on('data', onData);
+    response.once('end', onEnd);
+    response.once('error', reject);
+    response.once('close', onClose);
+  });
+}
+
+/**
+ * Hands the first part and each further one of the body to `pass` as it arrives and sends what it
+ * returns; reading pauses while the client is behind. Resolves at the body's end; rejects when the
+ * upstream breaks off, or the client goes or stops reading.
+ */
+function passBody(response: IncomingMessage, first: Buffer, stream: AnswerSink, pass: (part: Buffer) => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      response.off('data', onData);
+      response.off('end', onEnd);
+      response.off('error', onError);
+      response.off('close', onClose);
+    };
+    const onError = (error: Error) => {
+      settle();
+      reject(error);
+    };
+    /** Whether reading waits for the client. */
+    const take = (part: Buffer): boolean => {
+      const text = pass(part);
+      if (text === '' || stream.send(text)) return false;
+      response.pause();
+      stream.ready().then(() => response.resume(), onError);
+      return true;
+    };
+    const onData = (part: Buffer) => void take(part);
+    const onEnd = () => {
+      settle();
+      resolve();
+    };
+    const onClose = () => onError(brokenOff());
+    response.on('data', onData);
+    response.once('end', onEnd);
+    response.once('error', onError);
+    response.once('close', onClose);
+    const waiting = take(first);
+    // The body may have ended, or broken off, while its first part was on its way here.
+    if (response.readableEnded) onEnd();
+    else if (response.destroyed) onError(brokenOff());
+    else if (!waiting) response.resume();
+  });
+}
 
 /**
  * Sends the request to the upstream API with its model name mapped, and passes its answer on as
@@ -73,45 +191,36 @@ export async function forwardToUpstream(
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (upstream.apiKey !== undefined) headers['authorization'] = `Bearer ${upstream.apiKey}`;
   watchdog.arm(upstream.firstByteTimeoutMs);
+  let response: IncomingMessage | undefined;
   try {
-    const response = await step(
-      fetch(`${upstream.baseUrl}/chat/completions`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(forwardedRequest(request, upstream.modelMap[request.model] ?? request.model)),
-        signal: watchdog.signal,
-      }),
-      unreachable,
-    );
-    if (!response.ok) {
+    const body = JSON.stringify(forwardedRequest(request, upstream.modelMap[request.model] ?? request.model));
+    response = await step(post(new URL(`${upstream.baseUrl}/chat/completions`), headers, body, watchdog.signal), unreachable);
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299) {
       watchdog.arm(upstream.idleTimeoutMs);
-      throw upstreamFailure(response.status, await step(response.text(), broken), upstream.apiKey, log);
+      throw upstreamFailure(status, await step(textOf(response), broken), upstream.apiKey, log);
     }
-    const contentType = response.headers.get('content-type');
-    if (request.stream !== true || response.body === null || !isEventStream(contentType)) {
+    const contentType = response.headers['content-type'];
+    if (request.stream !== true || !isEventStream(contentType)) {
       watchdog.arm(upstream.idleTimeoutMs);
-      const text = await step(response.text(), broken);
+      const text = await step(textOf(response), broken);
       if (request.stream === true) return await streamWhole(reply, text, request.model, hooks);
       await reply.code(200).type('application/json').send(text);
       return undefined;
     }
 
-    // A fetch body is a stream of bytes; the DOM-less typings leave its chunks untyped.
-    const body: ReadableStream<Uint8Array> = response.body;
-    const parts = body[Symbol.asyncIterator]();
     // The first part still falls under the first-byte time-out; until it comes the client can get a plain error.
-    let next = await step(parts.next(), broken);
+    const first = await step(firstPart(response), broken);
     const watcher = new FirstPieceWatcher(hooks.onFirstPiece);
     const held = new DoneHolder();
-    const stream = startStream(reply, contentType ?? 'text/event-stream', signal, hooks.readTimeoutMs);
+    const pass = (part: Buffer): string => {
+      watchdog.arm(upstream.idleTimeoutMs);
+      watcher.feed(part);
+      return held.pass(part);
+    };
+    const stream = hooks.open(contentType ?? 'text/event-stream');
     try {
-      while (!next.done) {
-        watcher.feed(next.value);
-        const text = held.pass(next.value);
-        if (text !== '') await stream.write(text);
-        watchdog.arm(upstream.idleTimeoutMs);
-        next = await parts.next();
-      }
+      if (first !== undefined) await passBody(response, first, stream, pass);
       watchdog.stop();
       const rest = held.rest();
       stream.end(held.sawDone ? rest + (await hooks.closing()) + STREAM_END : rest);
@@ -128,6 +237,8 @@ export async function forwardToUpstream(
     }
   } finally {
     watchdog.stop();
+    // An answer left unread (a failure on the way) must not hold its connection.
+    if (response !== undefined && !response.complete) response.destroy();
   }
 }
 
@@ -139,7 +250,7 @@ async function streamWhole(reply: FastifyReply, text: string, model: string, hoo
     throw new HttpError(502, 'upstream_error', UPSTREAM_MESSAGES.failed);
   }
   hooks.onFirstPiece();
-  const stream = startStream(reply, 'text/event-stream; charset=utf-8', hooks.signal, hooks.readTimeoutMs);
+  const stream = hooks.open('text/event-stream; charset=utf-8');
   try {
     for (const chunk of chunks) await stream.write(chunk);
     stream.end((await hooks.closing()) + STREAM_END);

@@ -8,6 +8,10 @@ import type {
   EarnOutcome,
   EarnWay,
   IssueResult,
+  KeptAnswer,
+  KeptAnswerBatch,
+  KeptAnswerStart,
+  LostAnswer,
   NewUser,
   StoredUser,
   Visitor,
@@ -108,6 +112,31 @@ export interface TitleCreditStorage {
   take(owner: RelayKeyOwner): Promise<boolean>;
 }
 
+/**
+ * Streamed answers kept while they are written and for a while after, so that a client can pick one
+ * up again through any instance. The writing instance appends pieces in batches and keeps the
+ * answer alive; an answer whose writer stopped showing itself alive is lost, and its use goes back.
+ */
+export interface KeptAnswerStorage {
+  /** Starts keeping an answer; its key, or undefined when the owner already has an answer of that id. */
+  begin(start: KeptAnswerStart): Promise<number | undefined>;
+  /** Writes the batches (each with its end, when it has one) and marks their answers alive; gives the keys whose stop was asked. */
+  append(batches: readonly KeptAnswerBatch[]): Promise<number[]>;
+  /** Marks the answers alive; gives the keys whose stop was asked. */
+  renew(keys: readonly number[]): Promise<number[]>;
+  /** Asks the answer's writer, whichever instance it is, to stop. */
+  askStop(key: number): Promise<void>;
+  /** Notes that the answer's use went back; false when it had already (so it goes back once). */
+  returnUse(key: number): Promise<boolean>;
+  find(owner: RelayKeyOwner, answerId: string): Promise<KeptAnswer | undefined>;
+  /** The answer's state, then its pieces from `from` on; undefined once it is no longer kept. */
+  readFrom(key: number, from: number): Promise<{ answer: KeptAnswer; pieces: string[] } | undefined>;
+  /** Ends the answers still being written whose writer was last alive before `aliveBefore`; gives those whose use is still to go back. */
+  loseStale(aliveBefore: number): Promise<LostAnswer[]>;
+  /** Removes the answers that ended at `endedBy` or before, with their pieces. */
+  sweep(endedBy: number): Promise<void>;
+}
+
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   readonly visitors: VisitorStorage;
@@ -119,5 +148,6 @@ export interface Storage {
   readonly addressHits: AddressHitStorage;
   readonly streamSlots: StreamSlotStorage;
   readonly titleCredits: TitleCreditStorage;
+  readonly keptAnswers: KeptAnswerStorage;
   close(): Promise<void>;
 }

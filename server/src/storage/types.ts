@@ -1,4 +1,5 @@
 import type { EarnWay } from '@zorbel/contract';
+import type { RelayKeyOwner } from '../auth/relay-keys.js';
 
 export type { EarnWay } from '@zorbel/contract';
 
@@ -80,3 +81,53 @@ export interface AddressHit {
 
 /** How often stale windows are swept out; a sweep on every request would cost more than the rows it saves. */
 export const ADDRESS_HIT_SWEEP_MS = 60_000;
+
+/** Where a kept answer stands: still written, or how it ended. */
+export type KeptAnswerState =
+  /** The writer is reading the upstream. */
+  | 'writing'
+  /** The upstream ended it with "[DONE]". */
+  | 'done'
+  /** Its client asked to stop it. */
+  | 'stopped'
+  /** The upstream's body ended without "[DONE]" (or with the relay's time-out event). */
+  | 'ended'
+  /** The upstream broke off, or the server stopped while it was written. */
+  | 'cut'
+  /** It failed before its first piece: nothing to pick up. */
+  | 'refused'
+  /** Its writer died: no more pieces will come. */
+  | 'lost';
+
+/** The counter an answer's use came from. */
+export type UseCounter = 'free' | EarnWay;
+
+export interface KeptAnswerStart {
+  owner: RelayKeyOwner;
+  answerId: string;
+  counter: UseCounter;
+}
+
+export interface KeptAnswer {
+  key: number;
+  state: KeptAnswerState;
+  /** Pieces written so far. */
+  pieces: number;
+  /** Milliseconds since the epoch when the writer last showed itself alive. */
+  aliveAt: number;
+  endedAt: number | undefined;
+}
+
+/** Pieces of one answer, numbered from `first`; with `end` the answer ends after them. */
+export interface KeptAnswerBatch {
+  key: number;
+  first: number;
+  pieces: readonly string[];
+  end: Exclude<KeptAnswerState, 'writing'> | undefined;
+}
+
+/** An answer whose writer died, with the use to give back. */
+export interface LostAnswer {
+  owner: RelayKeyOwner;
+  counter: UseCounter;
+}

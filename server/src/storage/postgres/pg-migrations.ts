@@ -124,4 +124,29 @@ export const pgMigrations: readonly string[] = [
       created_at BIGINT NOT NULL
     );
   `,
+  `
+    CREATE TABLE kept_answers (
+      id BIGSERIAL PRIMARY KEY,
+      owner_kind TEXT NOT NULL,
+      owner_id BIGINT NOT NULL,
+      answer_id TEXT NOT NULL,
+      use_counter TEXT NOT NULL,
+      use_returned BOOLEAN NOT NULL DEFAULT FALSE,
+      state TEXT NOT NULL,
+      pieces INTEGER NOT NULL DEFAULT 0,
+      stop_asked BOOLEAN NOT NULL DEFAULT FALSE,
+      alive_at BIGINT NOT NULL,
+      ended_at BIGINT,
+      UNIQUE (owner_kind, owner_id, answer_id)
+    );
+    CREATE INDEX kept_answers_by_state ON kept_answers (state, alive_at);
+    CREATE INDEX kept_answers_by_end ON kept_answers (ended_at);
+    CREATE TABLE kept_answer_batches (
+      answer_key BIGINT NOT NULL REFERENCES kept_answers (id) ON DELETE CASCADE,
+      first_piece INTEGER NOT NULL,
+      piece_count INTEGER NOT NULL,
+      pieces TEXT NOT NULL,
+      PRIMARY KEY (answer_key, first_piece)
+    );
+  `,
 ];

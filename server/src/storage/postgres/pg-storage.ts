@@ -2,6 +2,7 @@ import { createPool, migratePostgres } from './pg-database.js';
 import { PgAddressHitStore } from './pg-address-hit-store.js';
 import { PgEarnedUseStore } from './pg-earned-use-store.js';
 import { PgFeedbackStore } from './pg-feedback-store.js';
+import { PgKeptAnswerStore } from './pg-kept-answer-store.js';
 import { PgLoginThrottle } from './pg-login-throttle.js';
 import { PgSmsCodeStore } from './pg-sms-code-store.js';
 import { PgStreamSlotStore } from './pg-stream-slot-store.js';
@@ -40,6 +41,7 @@ export async function openPgStorage({ url, poolSize, smsCodeKey, now, onIdleErro
     addressHits: new PgAddressHitStore(pool, now),
     streamSlots: new PgStreamSlotStore(pool, now),
     titleCredits: new PgTitleCreditStore(pool, now),
+    keptAnswers: new PgKeptAnswerStore(pool, now),
     close: () => pool.end(),
   };
 }

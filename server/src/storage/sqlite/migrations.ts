@@ -149,4 +149,34 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
       );
     `);
   },
+  (db) => {
+    db.exec(`
+      -- Streamed answers kept while they are written and for a while after, so that a client can pick one up
+      -- again; use_counter names where the answer's use came from, to give it back once (use_returned).
+      CREATE TABLE kept_answers (
+        id INTEGER PRIMARY KEY,
+        owner_kind TEXT NOT NULL,
+        owner_id INTEGER NOT NULL,
+        answer_id TEXT NOT NULL,
+        use_counter TEXT NOT NULL,
+        use_returned INTEGER NOT NULL DEFAULT 0,
+        state TEXT NOT NULL,
+        pieces INTEGER NOT NULL DEFAULT 0,
+        stop_asked INTEGER NOT NULL DEFAULT 0,
+        alive_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        UNIQUE (owner_kind, owner_id, answer_id)
+      );
+      CREATE INDEX kept_answers_by_state ON kept_answers (state, alive_at);
+      CREATE INDEX kept_answers_by_end ON kept_answers (ended_at);
+      -- The pieces of a kept answer in the batches they were written in, as JSON arrays of SSE events.
+      CREATE TABLE kept_answer_batches (
+        answer_key INTEGER NOT NULL REFERENCES kept_answers (id) ON DELETE CASCADE,
+        first_piece INTEGER NOT NULL,
+        piece_count INTEGER NOT NULL,
+        pieces TEXT NOT NULL,
+        PRIMARY KEY (answer_key, first_piece)
+      );
+    `);
+  },
 ];

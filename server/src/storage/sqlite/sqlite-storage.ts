@@ -2,6 +2,7 @@ import { AddressHitStore } from './address-hit-store.js';
 import { openDatabase } from './database.js';
 import { EarnedUseStore } from './earned-use-store.js';
 import { FeedbackStore } from './feedback-store.js';
+import { KeptAnswerStore } from './kept-answer-store.js';
 import { LoginThrottle } from './login-throttle.js';
 import { SmsCodeStore } from './sms-code-store.js';
 import { StreamSlotStore } from './stream-slot-store.js';
@@ -49,6 +50,7 @@ export function openSqliteStorage(dataDir: string, smsCodeKey: Buffer, now: () =
     addressHits: promised(new AddressHitStore(db, now)),
     streamSlots: promised(new StreamSlotStore(db, now)),
     titleCredits: promised(new TitleCreditStore(db, now)),
+    keptAnswers: promised(new KeptAnswerStore(db, now)),
     close: () =>
       new Promise((resolve) => {
         db.close();
