@@ -38,9 +38,9 @@ export type AnswerEvent =
   /**
    * The answer was cut off before its end and is kept as written, marked so: the connection went
    * (the relay keeps the rest: its hold is in the mark), or a pick-up found the rest gone (the mark
-   * holds none). `again`: the rest may be asked for at once, as the cut stream had made progress.
+   * holds none).
    */
-  | (AnswerOf & UsesLeft & { readonly kind: 'interrupted'; readonly answer: Message; readonly again: boolean })
+  | (AnswerOf & UsesLeft & { readonly kind: 'interrupted'; readonly answer: Message })
   /** The question could not be answered: `error` is the row that says why, and lets the user retry. */
   | (AnswerOf & UsesLeft & { readonly kind: 'failed'; readonly error: Message })
   /** The model named the conversation (the name may be empty). */

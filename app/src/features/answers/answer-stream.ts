@@ -5,6 +5,7 @@ import { AnswerState, answerStateMark, growingMark, type KeptAnswer } from '@/da
 import type { Message } from '@/data/models/message';
 import { MessageType } from '@/data/models/message-type';
 import { AnswerCheckpoints } from './answer-checkpoints';
+import { deviceOffline } from './answer-failure';
 import type { AnswerServices } from './answer-services';
 
 const SCOPE = 'answer';
@@ -22,6 +23,8 @@ export interface AnswerSource {
   showUsesLeft(remaining: number): void;
   /** Tells the relay that keeps the answer `id` to stop it, so that it stops reading the model. */
   stopKept(id: string): void;
+  /** Asks the relay for the rest of the cut-off answer `row`. */
+  pickUp(row: Message): Promise<boolean>;
 }
 
 /** How a stream came to its end: whole, or cut off with the relay still keeping the rest, or with the rest gone. */
@@ -160,7 +163,9 @@ export class AnswerStream {
   /**
    * Finishes the answer: it is stored whole (a stopped one with its mark) and told as ended or
    * stopped; the reserved use stays taken. An answer that never began gives its use back, and a
-   * stop before the first piece is told as such. An answer cut off is kept as it stands, marked.
+   * stop before the first piece is told as such. An answer cut off is kept as it stands, marked;
+   * when the cut stream had made progress and the device is online (a dropped connection on a
+   * network that stayed up), its rest is asked for at once, otherwise at the next wake-up.
    */
   async receiveStreamEnd(): Promise<void> {
     const answer = this.answer;
@@ -177,13 +182,8 @@ export class AnswerStream {
       const cut = answer.copyWith({ responseData: growingMark(this.ending === 'cut' ? this.kept : undefined) });
       await this.store(cut);
       this.settleUses();
-      await this.services.events.emit({
-        ...about,
-        ...uses,
-        kind: 'interrupted',
-        answer: cut,
-        again: this.ending === 'cut' && this.progressed,
-      });
+      await this.services.events.emit({ ...about, ...uses, kind: 'interrupted', answer: cut });
+      if (this.ending === 'cut' && this.progressed && !deviceOffline()) await this.provider.pickUp(cut);
       return;
     }
     const kept = this.stopped ? answer.copyWith({ responseData: answerStateMark(AnswerState.stopped) }) : answer;

@@ -3,7 +3,7 @@
 export { AnswerEvents, EventChannel, type AnswerEvent, type AnswerEventKind, type AnswerListener, type Unsubscribe } from './answer-events';
 export { CHECKPOINT_INTERVAL_MS } from './answer-checkpoints';
 export type { AnswerServices } from './answer-services';
-export { deviceOffline, FailureKind, failureKindOf } from './answer-failure';
+export { FailureKind, failureKindOf } from './answer-failure';
 export { ServiceProvider, TITLE_INSTRUCTION, type ProviderRegistry, type ServiceProviderJson } from './service-provider';
 export { ServiceProviderManager, type ServiceProviderManagerDeps } from './service-provider-manager';
 export { ServiceToken } from './service-token';

@@ -16,7 +16,6 @@ import { Group } from '@/data/models/group';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import {
-  deviceOffline,
   isOwnEndpointId,
   type AnswerEvent,
   type AnswerEvents,
@@ -247,7 +246,7 @@ export class ChatroomController extends Controller {
       case 'stopped':
         return event.answer === undefined ? this.onStreamCancelled(event.question, event.providerId) : this.onStreamEnd(event.answer);
       case 'interrupted':
-        return this.onStreamInterrupted(event.answer, event.again);
+        return this.onStreamInterrupted(event.answer);
       case 'titled':
         return this.onReceivedATile(event.title);
       case 'posted':
@@ -379,17 +378,12 @@ export class ChatroomController extends Controller {
     }
   }
 
-  /**
-   * The answer was cut off: it shows as written, marked, with a retry. When the cut stream had made
-   * progress and the device is online, the rest is asked for at once (a dropped connection on a
-   * network that stayed up); otherwise the network's return or the app's does it.
-   */
-  onStreamInterrupted(answer: Message, again: boolean): Promise<void> {
+  /** The answer was cut off: it shows as written, marked, with a retry, until its rest is picked up. */
+  onStreamInterrupted(answer: Message): Promise<void> {
     if (answer.id !== null) this.streaming.delete(answer.id);
     const row = this.rowOf(answer);
     if (row >= 0) this.messages[row] = answer;
     this.update();
-    if (again && !deviceOffline()) void this.pickUp(answer);
     return Promise.resolve();
   }
 
