@@ -47,6 +47,8 @@ export class AnswerStream {
   /** Whether a piece came through this stream (a pick-up may bring none). */
   private progressed = false;
   private ending: Ending = 'whole';
+  /** The request was given up because the device lost its network, not because the user stopped. */
+  private givenUp = false;
   private readonly abort = new AbortController();
   private readonly checkpoints = new AnswerCheckpoints((answer) => this.writeGrowing(answer));
 
@@ -77,7 +79,7 @@ export class AnswerStream {
   }
 
   get stopped(): boolean {
-    return this.abort.signal.aborted;
+    return this.abort.signal.aborted && !this.givenUp;
   }
 
   /** Whether this answers a question of the conversation `conversationId`. */
@@ -92,7 +94,7 @@ export class AnswerStream {
 
   /** Stops the answer where it stands, here and at the relay that keeps it; the request's end then finishes it. */
   stop(): void {
-    if (this.stopped) return;
+    if (this.abort.signal.aborted) return;
     this.abort.abort();
     if (this.answerId !== undefined) this.provider.stopKept(this.answerId);
   }
@@ -120,6 +122,17 @@ export class AnswerStream {
     if (this.answerId === undefined || this.temporary || this.answer === undefined || this.stopped) return false;
     this.ending = 'cut';
     return true;
+  }
+
+  /**
+   * The device lost its network: a connection left open may hang without failing, so the request
+   * of an answer the relay keeps, and of which some text has come, is given up; the answer is then
+   * cut off, and its rest is asked for when the network is back. Others are left to fail by themselves.
+   */
+  giveUpConnection(): void {
+    if (this.abort.signal.aborted || !this.connectionCut()) return;
+    this.givenUp = true;
+    this.abort.abort();
   }
 
   /** A pick-up failed: the relay no longer has the rest (`gone`), or it could not be reached and may have it later. */

@@ -147,6 +147,11 @@ export abstract class ServiceProvider {
     return false;
   }
 
+  /** The device lost its network: the requests of answers the relay keeps are given up, to be picked up later. */
+  giveUpConnections(): void {
+    for (const answer of this.answers) answer.giveUpConnection();
+  }
+
   /** Stops every answer this provider is getting for the conversation `conversationId`. */
   stopAnswers(conversationId: string): void {
     for (const answer of this.answers) if (answer.belongsTo(conversationId)) answer.stop();

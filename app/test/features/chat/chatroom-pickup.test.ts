@@ -32,6 +32,7 @@ afterAll(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -232,6 +233,32 @@ describe('an answer the relay keeps', () => {
     expect((await storedAnswer(room, answer.id!)).responseData).toBeNull();
     expect(pickUpsOf(answerId).map((call) => call.url)).toEqual(Array(pickUps).fill(`/v1/answers/${answerId}/stream?from=4`));
     expect(room.messages.filter((message) => message.type === MessageType.error)).toEqual([]);
+    expect([relay.remaining, manager.uses.remaining]).toEqual([4, 4]);
+  });
+
+  it('given up when the device loses its network, stays cut off with its hold until the network is back, then ends whole', async () => {
+    relay.script = { pieces: PIECES, pauseMs: 120 };
+    const { room, manager, wakeUps } = await openRoom();
+    const answerId = await asked(room, 'hi');
+    await until(() => room.messages[0]!.content.includes('answers'));
+    vi.stubGlobal('navigator', { onLine: false });
+    wakeUps.loseNetwork();
+    await until(() => !room.isAnswering);
+    const cut = room.messages[0]!;
+    expect(room.answerMarkOf(cut)).toBe(AnswerMark.interrupted);
+    const kept = keptAnswerOf(await storedAnswer(room, cut.id!))!;
+    expect(kept.id).toBe(answerId);
+    expect((await storedAnswer(room, cut.id!)).content).toBe(textOf(relay.answers.get(answerId)!.events.slice(0, kept.pieces)));
+    await sleep(300);
+    expect(pickUpsOf(answerId)).toEqual([]);
+
+    vi.stubGlobal('navigator', { onLine: true });
+    wakeUps.wake();
+    await until(() => pickUpsOf(answerId).length === 1);
+    await until(() => !room.isAnswering);
+    expect(pickUpsOf(answerId)[0]!.url).toBe(`/v1/answers/${answerId}/stream?from=${kept.pieces}`);
+    expect(room.messages[0]!.content).toBe('## Kept answers finish anyway, piece by piece.');
+    expect((await storedAnswer(room, cut.id!)).responseData).toBeNull();
     expect([relay.remaining, manager.uses.remaining]).toEqual([4, 4]);
   });
 

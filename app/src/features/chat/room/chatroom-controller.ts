@@ -136,6 +136,7 @@ export class ChatroomController extends Controller {
   private detachFollow: Unsubscribe | undefined;
   private detachAnswers: Unsubscribe | undefined;
   private detachWakeUps: Unsubscribe | undefined;
+  private detachNetworkLost: Unsubscribe | undefined;
 
   constructor(
     private readonly deps: ChatroomDeps,
@@ -201,6 +202,9 @@ export class ChatroomController extends Controller {
       await this.getMessages();
       this.pickUpCutAnswers();
       this.detachWakeUps ??= this.deps.wakeUps.onWake(() => this.pickUpCutAnswers());
+      this.detachNetworkLost ??= this.deps.wakeUps.onNetworkLost(() => {
+        for (const bot of this.bots) bot.giveUpConnections();
+      });
       await this.draft.restoreInto(this.textEditing);
       this.draft.follow(this.textEditing, () => this.editing === undefined);
     }
@@ -214,6 +218,8 @@ export class ChatroomController extends Controller {
     this.detachAnswers = undefined;
     this.detachWakeUps?.();
     this.detachWakeUps = undefined;
+    this.detachNetworkLost?.();
+    this.detachNetworkLost = undefined;
     this.refresh.stop();
     this.detachFollow?.();
     this.detachFollow = undefined;
