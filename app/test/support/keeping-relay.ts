@@ -28,6 +28,8 @@ export interface RelayScript {
   cutAfter?: number;
   /** The next pick-ups are refused with 503, this many of them. */
   refusePickUps?: number;
+  /** The next pick-up's connection is cut once it has sent the answer's events up to this number. */
+  cutPickUpAt?: number;
 }
 
 export interface KeepingRelay {
@@ -149,7 +151,9 @@ export async function startKeepingRelay(): Promise<KeepingRelay> {
         response.end(JSON.stringify({ error: { message: 'Busy.' } }));
         return;
       }
-      return send(record, Number(url.searchParams.get(ANSWER_FROM_PARAM) ?? '0'), response);
+      const cutAt = relay.script.cutPickUpAt;
+      relay.script.cutPickUpAt = undefined;
+      return send(record, Number(url.searchParams.get(ANSWER_FROM_PARAM) ?? '0'), response, cutAt);
     }
     if (request.method === 'POST' && path[2] === 'stop') {
       record.stopped = true;

@@ -208,33 +208,38 @@ describe('an answer the relay keeps', () => {
   );
 
   it.each([
-    ['at once, the network being up', 0, 1],
-    ['at the next wake-up, the relay being busy at first', 1, 2],
-  ])('cut off by a lost connection, stays as written with its hold, and the rest is asked for %s', async (_case, refusals, pickUps) => {
-    relay.script = { pieces: PIECES, pauseMs: 60, cutAfter: 4, refusePickUps: refusals };
-    const { room, manager, wakeUps } = await openRoom();
-    const put = vi.spyOn(AppDatabase.instance.messagesDao, 'put');
-    const answerId = await asked(room, 'hi');
-    const record = relay.answers.get(answerId)!;
-    await until(() => pickUpsOf(answerId).length === 1);
-    // The cut row was written with what the first stream held, and no error row came.
-    const cutWrite = put.mock.calls.map(([message]) => message).find((message) => keptAnswerOf(message)?.pieces === 4);
-    expect(cutWrite?.content).toBe(textOf(record.events.slice(0, 4)));
-    if (refusals > 0) {
+    ['at once, the network being up', 0, undefined, [4]],
+    ['at the next wake-up, the relay being busy at first', 1, undefined, [4, 4]],
+    ['at once again from where it stands, when the pick-up is cut in its turn', 0, 6, [4, 6]],
+  ])(
+    'cut off by a lost connection, stays as written with its hold, and the rest is asked for %s',
+    async (_case, refusals, cutPickUpAt, froms) => {
+      relay.script = { pieces: PIECES, pauseMs: 60, cutAfter: 4, refusePickUps: refusals, cutPickUpAt };
+      const pickUps = froms.length;
+      const { room, manager, wakeUps } = await openRoom();
+      const put = vi.spyOn(AppDatabase.instance.messagesDao, 'put');
+      const answerId = await asked(room, 'hi');
+      const record = relay.answers.get(answerId)!;
+      await until(() => pickUpsOf(answerId).length === 1);
+      // The cut row was written with what the first stream held, and no error row came.
+      const cutWrite = put.mock.calls.map(([message]) => message).find((message) => keptAnswerOf(message)?.pieces === 4);
+      expect(cutWrite?.content).toBe(textOf(record.events.slice(0, 4)));
+      if (refusals > 0) {
+        await until(() => !room.isAnswering);
+        expect(room.answerMarkOf(room.messages[0]!)).toBe(AnswerMark.interrupted);
+        expect(keptAnswerOf(await storedAnswer(room, room.messages[0]!.id!))).toEqual({ id: answerId, pieces: 4 });
+        wakeUps.wake();
+      }
+      await until(() => pickUpsOf(answerId).length === pickUps);
       await until(() => !room.isAnswering);
-      expect(room.answerMarkOf(room.messages[0]!)).toBe(AnswerMark.interrupted);
-      expect(keptAnswerOf(await storedAnswer(room, room.messages[0]!.id!))).toEqual({ id: answerId, pieces: 4 });
-      wakeUps.wake();
-    }
-    await until(() => pickUpsOf(answerId).length === pickUps);
-    await until(() => !room.isAnswering);
-    const answer = room.messages[0]!;
-    expect(answer.content).toBe('## Kept answers finish anyway, piece by piece.');
-    expect((await storedAnswer(room, answer.id!)).responseData).toBeNull();
-    expect(pickUpsOf(answerId).map((call) => call.url)).toEqual(Array(pickUps).fill(`/v1/answers/${answerId}/stream?from=4`));
-    expect(room.messages.filter((message) => message.type === MessageType.error)).toEqual([]);
-    expect([relay.remaining, manager.uses.remaining]).toEqual([4, 4]);
-  });
+      const answer = room.messages[0]!;
+      expect(answer.content).toBe('## Kept answers finish anyway, piece by piece.');
+      expect((await storedAnswer(room, answer.id!)).responseData).toBeNull();
+      expect(pickUpsOf(answerId).map((call) => call.url)).toEqual(froms.map((from) => `/v1/answers/${answerId}/stream?from=${from}`));
+      expect(room.messages.filter((message) => message.type === MessageType.error)).toEqual([]);
+      expect([relay.remaining, manager.uses.remaining]).toEqual([4, 4]);
+    },
+  );
 
   it('given up when the device loses its network, stays cut off with its hold until the network is back, then ends whole', async () => {
     relay.script = { pieces: PIECES, pauseMs: 120 };
@@ -282,6 +287,18 @@ describe('an answer the relay keeps', () => {
     expect(
       room.messages.filter((message) => message.fromType === MessageFromType.receive && message.type === MessageType.text),
     ).toHaveLength(2);
+  });
+
+  it('asked for twice at once, or while it comes, by whoever asks, is picked up once', async () => {
+    relay.script = { pieces: PIECES, pauseMs: 80 };
+    const opened = await openRoom();
+    const { row, record } = await cutByReload(opened, 2);
+    expect(await Promise.all([opened.provider.pickUp(row), opened.provider.pickUp(row)])).toEqual([true, false]);
+    expect(opened.provider.isGetting(row)).toBe(true);
+    expect(await opened.provider.pickUp(row)).toBe(false);
+    await until(() => !opened.provider.isGetting(row));
+    expect(pickUpsOf(record.id)).toHaveLength(1);
+    expect((await storedAnswer(opened.room, row.id!)).content).toBe('## Kept answers finish anyway, piece by piece.');
   });
 
   it('stopped while it is picked up, is stopped at the relay too, which writes no more; what came is kept as stopped', async () => {
