@@ -10,7 +10,8 @@
  * Request header of a streamed POST "/v1/chat/completions": the client's id for the answer, known
  * before the first piece. Without it the relay makes one; either way the response carries it back
  * in the same header. An id of another form is refused with 400, one the key has used already
- * (while that answer is kept) with 409, both with this header as the error's "param".
+ * with 409 (while that answer is written, or kept with pieces; an id whose answer failed before
+ * its first piece may be sent again), both with this header as the error's "param".
  */
 export const ANSWER_ID_HEADER = 'x-answer-id';
 

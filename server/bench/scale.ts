@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { LoadResultOf, LoadTask, QuotaTask, StreamTask } from './load-worker.js';
+import { onThreads } from './load-threads.js';
+import type { QuotaTask, StreamTask } from './load-worker.js';
 import { loadDeviceId, percentile, visitorKeys, type QuotaReadResult, type StreamLoadResult } from './load-runner.js';
 import { findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
@@ -45,30 +45,6 @@ const SERVER_ENV = {
 
 function slices<T>(items: readonly T[], count: number): T[][] {
   return Array.from({ length: count }, (_, index) => items.filter((_, position) => position % count === index));
-}
-
-/** A thread running one of the bench's TypeScript files (tsx's loader is registered in the thread first). */
-function startWorker(file: string, workerData?: unknown): Worker {
-  const url = new URL(file, import.meta.url).href;
-  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData });
-}
-
-/** Runs the tasks on threads of their own, all released at the same moment; the wall time is measured here. */
-async function onThreads<T extends LoadTask>(tasks: T[]): Promise<{ results: LoadResultOf<T>[]; wallMs: number }> {
-  const workers = tasks.map(() => startWorker('./load-worker.ts'));
-  await Promise.all(workers.map((worker) => once(worker, 'message')));
-  const started = performance.now();
-  const results = await Promise.all(
-    workers.map(async (worker, index) => {
-      const answer = once(worker, 'message');
-      worker.postMessage(tasks[index]);
-      return (await answer)[0] as LoadResultOf<T>;
-    }),
-  );
-  const wallMs = performance.now() - started;
-  await Promise.all(workers.map((worker) => worker.terminate()));
-  return { results, wallMs };
 }
 
 async function measure(setup: Setup, keys: readonly string[]): Promise<Row> {

@@ -1,7 +1,11 @@
+import cluster from 'node:cluster';
+import { createLogger } from './http/logging.js';
+import { reportReady, superviseServerProcesses } from './server-processes.js';
 import { startServer } from './server.js';
+import { settingsFromEnv } from './settings.js';
 
-// One process for all four listeners; a signal closes them and the database before exiting.
-try {
+/** All four listeners in this process; a signal closes them and the database before exiting. */
+async function serve(): Promise<void> {
   const server = await startServer();
   const stop = (signal: NodeJS.Signals) => {
     process.stderr.write(`${signal}: shutting down\n`);
@@ -16,6 +20,16 @@ try {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  reportReady();
+}
+
+try {
+  const settings = settingsFromEnv();
+  if (cluster.isPrimary && settings.serverProcesses > 1) {
+    await superviseServerProcesses(settings.serverProcesses, createLogger(settings.logLevel));
+  } else {
+    await serve();
+  }
 } catch (error) {
   process.stderr.write(`The server could not start: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);

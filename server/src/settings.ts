@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WORD_CHECK_MAX_CHARS } from '@zorbel/contract';
@@ -18,6 +19,12 @@ export interface ServerSettings {
   trustedProxies: readonly string[];
   /** On SIGTERM or SIGINT: most time open streams may take to finish before they are cut. */
   shutdownGraceMs: number;
+  /**
+   * Server processes `npm start` runs, each with all four listeners on the same ports (new
+   * connections go to them in turn), so that the relay's streams use every core. They share the
+   * SQLite file or the PostgreSQL database. 1: this process alone serves.
+   */
+  serverProcesses: number;
   /** The built client served at "/". */
   clientDir: string;
   /** The JSON files, pages and catalogue pictures served by the static listener. */
@@ -194,6 +201,13 @@ function list(env: Env, name: string): string[] {
     .filter((item) => item !== '');
 }
 
+/** A count of processes: "auto" or 0 means one per core. */
+function processCount(env: Env, name: string): number {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === 'auto' || raw === '0') return availableParallelism();
+  return integer(env, name, 1, 1, 1024);
+}
+
 function path(env: Env, name: string, fallback: string): string {
   return resolve(text(env, name) ?? fallback);
 }
@@ -216,6 +230,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000),
+    serverProcesses: processCount(env, 'SERVER_PROCESSES'),
     trustedProxies: list(env, 'TRUST_PROXY'),
     clientDir: path(env, 'CLIENT_DIR', resolve(projectRoot, 'app', 'dist')),
     publicDir: path(env, 'PUBLIC_DIR', resolve(serverRoot, 'public')),

@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { answerStopPath } from '@zorbel/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoCompletion } from '../src/relay/demo-model.js';
 import { ask, contentOf, parse, pickUp, readOn, readThenLeave } from './support/kept-answer-client.js';
@@ -122,6 +123,29 @@ describe.skipIf(postgresUrl === null)('kept answers on PostgreSQL, across instan
     const again = parse(await (await pickUp(reader.urls.relay, key, answerId, 0)).text());
     expect(again.pieces.at(-1)).toBe(picked.pieces.at(-1));
     expect(await usesLeft(reader.urls.api, key)).toBe(10);
+  });
+
+  it('a stop asked through the other instance lets the upstream go; the answer ends complete on its open stream', async () => {
+    upstream = await startTestUpstream({ behaviour: 'answer', pieceDelayMs: 30, bulkPieces: 500 });
+    const first = await startTestServer({ databaseUrl: database.url, serverSecret: secret, openaiBaseUrl: upstream.baseUrl });
+    try {
+      const key = await keyOf(reader.urls.api);
+      const answerId = randomUUID();
+      const open = readOn(await ask(first.urls.relay, key, answerId));
+      await expect.poll(() => parse(open.text()).pieces.length).toBeGreaterThan(3);
+      const stop = await fetch(`${reader.urls.relay}${answerStopPath(answerId)}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}` },
+      });
+      expect(stop.status).toBe(204);
+      await expect.poll(() => upstream?.open(), { timeout: 5_000 }).toBe(0);
+      const ended = parse(await open.ended);
+      expect(ended.done).toBe(true);
+      expect(ended.pieces.length).toBeLessThan(500);
+      expect(await usesLeft(reader.urls.api, key)).toBe(9);
+    } finally {
+      await first.stop();
+    }
   });
 
   it('a use a killed instance reserved before its first piece comes back through another instance after the time-out', async () => {

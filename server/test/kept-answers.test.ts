@@ -120,6 +120,17 @@ describe('a kept answer', () => {
     expect(await usesLeft(relay)).toBe(9);
   });
 
+  it('that failed before its first piece leaves its id free for a retry, and its use back', async () => {
+    const relay = await start({ relayFailure: 'error-before-first' });
+    const key = await visitorRelayKey(relay);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const failed = await ask(relay.urls.relay, key, 'retried-0001');
+      expect(failed.status).toBe(502);
+      expect(await failed.json()).toMatchObject({ error: { code: 'upstream_error' } });
+    }
+    expect(await usesLeft(relay)).toBe(10);
+  });
+
   it('is removed once ANSWER_KEEP_SECONDS have passed after its end', async () => {
     const relay = await start({ answerKeepSeconds: 60, answerWriterTimeoutMs: 300 });
     const key = await visitorRelayKey(relay);
@@ -136,6 +147,35 @@ describe('a kept answer', () => {
       relay.advance(1_000);
       expect((await pickUp(relay.urls.relay, key, answerId, 0)).status).toBe(404);
       await expect.poll(rows, { timeout: 5_000 }).toEqual({ n: 0 });
+    } finally {
+      file.close();
+    }
+  });
+});
+
+describe('a kept answer whose client left, when the server shuts down', () => {
+  it.each([
+    ['within the grace, runs to its end and is stored whole', 20_000, 'done'],
+    ['past the grace, is cut and stored as cut', 0, 'cut'],
+  ] as const)('%s', async (_name, graceMs, state) => {
+    const relay = await start({ demoPieceDelayMs: 5 });
+    const key = await visitorRelayKey(relay);
+    const leave = new AbortController();
+    await readThenLeave(await ask(relay.urls.relay, key, randomUUID(), leave.signal), 3, leave);
+    await relay.close(graceMs);
+    const file = new BetterSqlite3(join(relay.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const kept = file
+        .prepare('SELECT state, pieces, (SELECT SUM(piece_count) FROM kept_answer_batches) AS stored FROM kept_answers')
+        .get() as {
+        state: string;
+        pieces: number;
+        stored: number;
+      };
+      expect(kept.state).toBe(state);
+      expect(kept.stored).toBe(kept.pieces);
+      if (state === 'done') expect(kept.pieces).toBeGreaterThan(50);
+      else expect(kept.pieces).toBeLessThan(50);
     } finally {
       file.close();
     }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/settings.js';
@@ -109,6 +110,21 @@ describe('settingsFromEnv', () => {
       shutdownGraceMs: 0,
       trustedProxies: ['10.0.0.2', '10.1.0.0/16'],
     });
+  });
+
+  it.each([
+    [undefined, 1],
+    ['1', 1],
+    ['4', 4],
+    ['auto', availableParallelism()],
+    ['AUTO', availableParallelism()],
+    ['0', availableParallelism()],
+  ])('SERVER_PROCESSES=%s runs %i server processes', (value, processes) => {
+    expect(settingsFromEnv(value === undefined ? {} : { SERVER_PROCESSES: value }).serverProcesses).toBe(processes);
+  });
+
+  it.each(['-1', 'two', '1.5', '2000'])('refuses SERVER_PROCESSES=%s', (value) => {
+    expect(() => settingsFromEnv({ SERVER_PROCESSES: value })).toThrow('SERVER_PROCESSES');
   });
 
   it('bounds on slow clients and on the word check: the defaults and their variables', () => {

@@ -352,6 +352,8 @@ for (const engine of engines) {
       const owner = { kind: 'visitor', id: 7 } as const;
       const start = (answerId: string) => ({ owner, answerId, counter: 'free' as const });
       const batch = (key: number, first: number, pieces: string[], end?: 'done') => ({ key, first, pieces, end });
+      const readFrom = async (storage: Storage, key: number, from: number) =>
+        (await storage.keptAnswers.readMany([{ key, from }])).get(key);
 
       it('one id begun at once through both handles is kept once; another owner has its own', async () => {
         const keys = await split(6, first, second, (storage) => storage.keptAnswers.begin(start('answer-1')));
@@ -359,20 +361,46 @@ for (const engine of engines) {
         expect(await second.keptAnswers.begin({ ...start('answer-1'), owner: { kind: 'user', id: 7 } })).toEqual(anyNumber);
       });
 
+      it('an id is taken anew once its answer ended without a piece, never while it is written or when it has pieces', async () => {
+        const empty = (await first.keptAnswers.begin(start('answer-11')))!;
+        expect(await second.keptAnswers.begin(start('answer-11'))).toBeUndefined();
+        await first.keptAnswers.append([batch(empty, 0, [], 'done')]);
+        const retried = await second.keptAnswers.begin(start('answer-11'));
+        expect(retried).toBe(empty);
+        expect((await readFrom(first, empty, 0))?.answer).toMatchObject({ state: 'writing', pieces: 0, endedAt: undefined });
+        await first.keptAnswers.append([batch(empty, 0, ['data: p0\n\n'], 'done')]);
+        expect(await second.keptAnswers.begin(start('answer-11'))).toBeUndefined();
+      });
+
+      it('answers read together each come from their own piece; one no longer kept is left out', async () => {
+        const one = (await first.keptAnswers.begin(start('answer-12')))!;
+        const two = (await first.keptAnswers.begin(start('answer-13')))!;
+        await first.keptAnswers.append([batch(one, 0, ['data: a0\n\n', 'data: a1\n\n']), batch(two, 0, ['data: b0\n\n'])]);
+        await first.keptAnswers.append([batch(one, 2, ['data: a2\n\n']), batch(two, 1, ['data: b1\n\n'], 'done')]);
+        const read = await second.keptAnswers.readMany([
+          { key: one, from: 1 },
+          { key: two, from: 0 },
+          { key: two + one + 100, from: 0 },
+        ]);
+        expect([...read.keys()].sort()).toEqual([one, two].sort());
+        expect(read.get(one)).toMatchObject({ answer: { state: 'writing', pieces: 3 }, pieces: ['data: a1\n\n', 'data: a2\n\n'] });
+        expect(read.get(two)).toMatchObject({ answer: { state: 'done', pieces: 2 }, pieces: ['data: b0\n\n', 'data: b1\n\n'] });
+      });
+
       it('batches written through one handle are read through the other from any piece, the state first', async () => {
         const key = (await first.keptAnswers.begin(start('answer-2')))!;
-        await first.keptAnswers.append([batch(key, 0, ['p0', 'p1', 'p2'])]);
+        await first.keptAnswers.append([batch(key, 0, ['data: p0\n\n', 'data: p1\n\n', 'data: p2\n\n'])]);
         clock += 250;
-        await first.keptAnswers.append([batch(key, 3, ['p3', 'p4'], 'done')]);
+        await first.keptAnswers.append([batch(key, 3, ['data: p3\n\n', 'data: p4\n\n'], 'done')]);
         const table: Array<[number, string[]]> = [
-          [0, ['p0', 'p1', 'p2', 'p3', 'p4']],
-          [2, ['p2', 'p3', 'p4']],
-          [4, ['p4']],
+          [0, ['data: p0\n\n', 'data: p1\n\n', 'data: p2\n\n', 'data: p3\n\n', 'data: p4\n\n']],
+          [2, ['data: p2\n\n', 'data: p3\n\n', 'data: p4\n\n']],
+          [4, ['data: p4\n\n']],
           [5, []],
           [9, []],
         ];
         for (const [from, pieces] of table) {
-          expect(await second.keptAnswers.readFrom(key, from)).toEqual({
+          expect(await readFrom(second, key, from)).toEqual({
             answer: { key, state: 'done', pieces: 5, aliveAt: clock, endedAt: clock },
             pieces,
           });
@@ -387,14 +415,14 @@ for (const engine of engines) {
         expect(await first.keptAnswers.renew([key, other])).toEqual([]);
         await second.keptAnswers.askStop(key);
         expect(await first.keptAnswers.renew([key, other])).toEqual([key]);
-        expect(await first.keptAnswers.append([batch(key, 0, ['p0']), batch(other, 0, ['q0'])])).toEqual([key]);
+        expect(await first.keptAnswers.append([batch(key, 0, ['data: p0\n\n']), batch(other, 0, ['data: q0\n\n'])])).toEqual([key]);
       });
 
       it("a use given back at once through both handles goes back once; a writer's stale answers are lost once, with the uses still out", async () => {
         const returned = (await first.keptAnswers.begin(start('answer-5')))!;
         const stale = (await first.keptAnswers.begin({ ...start('answer-6'), counter: 'ad' }))!;
         const finished = (await first.keptAnswers.begin(start('answer-7')))!;
-        await first.keptAnswers.append([batch(finished, 0, ['p0'], 'done')]);
+        await first.keptAnswers.append([batch(finished, 0, ['data: p0\n\n'], 'done')]);
         const gaveBack = await split(6, first, second, (storage) => storage.keptAnswers.returnUse(returned));
         expect(gaveBack.filter(Boolean)).toHaveLength(1);
         clock += 10_000;
@@ -407,24 +435,24 @@ for (const engine of engines) {
           [finished, 'done'],
           [live, 'writing'],
         ] as const) {
-          expect((await second.keptAnswers.readFrom(key, 0))?.answer.state).toBe(state);
+          expect((await readFrom(second, key, 0))?.answer.state).toBe(state);
         }
         // A late end from the writer taken for dead changes nothing: its use went back.
-        await first.keptAnswers.append([batch(stale, 0, ['late'], 'done')]);
-        expect((await second.keptAnswers.readFrom(stale, 0))?.answer.state).toBe('lost');
+        await first.keptAnswers.append([batch(stale, 0, ['data: late\n\n'], 'done')]);
+        expect((await readFrom(second, stale, 0))?.answer.state).toBe('lost');
         expect(await second.keptAnswers.returnUse(stale)).toBe(false);
       });
 
       it('answers that ended by the time given are swept with their pieces; those still written stay', async () => {
         const ended = (await first.keptAnswers.begin(start('answer-9')))!;
         const writing = (await first.keptAnswers.begin(start('answer-10')))!;
-        await first.keptAnswers.append([batch(ended, 0, ['p0'], 'done'), batch(writing, 0, ['q0'])]);
+        await first.keptAnswers.append([batch(ended, 0, ['data: p0\n\n'], 'done'), batch(writing, 0, ['data: q0\n\n'])]);
         await second.keptAnswers.sweep(clock - 1);
-        expect(await first.keptAnswers.readFrom(ended, 0)).toBeDefined();
+        expect(await readFrom(first, ended, 0)).toBeDefined();
         await second.keptAnswers.sweep(clock);
-        expect(await first.keptAnswers.readFrom(ended, 0)).toBeUndefined();
+        expect(await readFrom(first, ended, 0)).toBeUndefined();
         expect(await first.keptAnswers.find(owner, 'answer-9')).toBeUndefined();
-        expect((await first.keptAnswers.readFrom(writing, 0))?.pieces).toEqual(['q0']);
+        expect((await readFrom(first, writing, 0))?.pieces).toEqual(['data: q0\n\n']);
       });
     });
 

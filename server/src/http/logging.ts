@@ -7,7 +7,8 @@ export type { Logger } from 'pino';
 export function createLogger(level: string): Logger {
   return pino({
     level,
-    base: { service: 'zorbel-server' },
+    // The pid tells apart the lines of several server processes writing to one output.
+    base: { service: 'zorbel-server', pid: process.pid },
     // Tokens, keys, passwords and codes never reach the log, whichever object carries them.
     redact: {
       paths: ['authorization', 'password', 'accessToken', 'refreshToken', 'open_ai_token', '*.authorization', '*.password'],

@@ -1,8 +1,8 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { RelayKeyOwner } from '../auth/relay-keys.js';
 import type { KeptAnswerStorage } from '../storage/storage.js';
 import type { KeptAnswer, KeptAnswerBatch } from '../storage/types.js';
-import { LiveAnswer, type AnswerSlice, type PieceSource } from './live-answer.js';
+import { LiveAnswer, type PieceSource } from './live-answer.js';
+import { StoredAnswers } from './stored-answers.js';
 import type { UseMeter, UseReservation } from './use-meter.js';
 
 export interface KeepingRules {
@@ -37,6 +37,7 @@ export class AnswerKeeper {
   private readonly ticker: NodeJS.Timeout;
   private ticking: Promise<void> | undefined;
   private closed = false;
+  private readonly storedAnswers: StoredAnswers;
 
   constructor(
     private readonly store: KeptAnswerStorage,
@@ -45,6 +46,7 @@ export class AnswerKeeper {
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void,
   ) {
+    this.storedAnswers = new StoredAnswers(store, rules, now, () => this.loseStale(), onError);
     // Unref'd: the answers themselves keep the process alive, the bookkeeping alone must not.
     this.ticker = setInterval(() => this.tick(), Math.max(100, Math.floor(rules.writerTimeoutMs / 3))).unref();
     // At start: the answers a killed instance left behind are ended and their uses given back, once they are stale.
@@ -77,12 +79,12 @@ export class AnswerKeeper {
   }
 
   /** The owner's answer of this id, where its readers find it; undefined when it is not (or no longer) kept. */
-  async find(owner: RelayKeyOwner, answerId: string): Promise<PieceSource | undefined> {
+  async find(owner: RelayKeyOwner, answerId: string): Promise<LiveAnswer | PieceSource | undefined> {
     const live = this.byName.get(nameOf(owner, answerId));
     if (live !== undefined) return live;
     const kept = await this.store.find(owner, answerId);
     if (kept === undefined || this.expired(kept)) return undefined;
-    return this.stored(kept.key);
+    return this.storedAnswers.source(kept.key);
   }
 
   /** Stops the owner's answer of this id, on this instance or through the store on the one writing it; false when it is not kept. */
@@ -117,24 +119,6 @@ export class AnswerKeeper {
     return kept.endedAt !== undefined && kept.endedAt + this.rules.keepMs <= this.now();
   }
 
-  private stored(key: number): PieceSource {
-    return {
-      next: async (from: number, signal: AbortSignal): Promise<AnswerSlice> => {
-        while (!signal.aborted) {
-          const read = await this.store.readFrom(key, from);
-          // Removed while it was read: its time was up.
-          if (read === undefined) return { pieces: [], end: 'lost' };
-          const { answer, pieces } = read;
-          const end = answer.state === 'writing' ? undefined : answer.state;
-          if (pieces.length > 0 || end !== undefined) return { pieces, end };
-          if (answer.aliveAt < this.now() - this.rules.writerTimeoutMs) await this.loseStale();
-          await sleep(this.rules.pollMs, undefined, { signal }).catch(() => undefined);
-        }
-        return { pieces: [], end: undefined };
-      },
-    };
-  }
-
   /** Runs a flush once BATCH_MS have passed since the last one began. */
   private schedule(): void {
     if (this.closed) return;
@@ -143,16 +127,27 @@ export class AnswerKeeper {
       return;
     }
     const wait = Math.max(0, this.lastFlushAt + BATCH_MS - performance.now());
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = undefined;
-      this.flushing = this.flush().finally(() => {
-        this.flushing = undefined;
-        if (this.dirty) {
-          this.dirty = false;
-          this.schedule();
-        }
-      });
-    }, wait);
+    this.flushTimer = setTimeout(() => void this.runFlush(), wait);
+  }
+
+  /** One flush at a time: two would write the same pieces twice. */
+  private runFlush(): Promise<void> {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.flushing = this.flush().finally(() => {
+      this.flushing = undefined;
+      if (this.dirty) {
+        this.dirty = false;
+        this.schedule();
+      }
+    });
+    return this.flushing;
+  }
+
+  /** Stores the end of an answer that failed before it began at once, so that its id is free again by the time its client hears of it. */
+  async storeEndNow(answer: LiveAnswer): Promise<void> {
+    while (this.flushing !== undefined) await this.flushing;
+    if (!answer.endStored && !this.closed) await this.runFlush();
   }
 
   /** Writes what the store lacks of every live answer in one go; answers whose end is written leave memory. */

@@ -1,6 +1,6 @@
 import { usesRemainingComment } from '@zorbel/contract';
 import { HttpError } from '../http/http-errors.js';
-import type { AnswerEnd, PieceSource } from './live-answer.js';
+import { LiveAnswer, type AnswerEnd, type PieceSource } from './live-answer.js';
 import { openaiErrorBody, STREAM_END } from './openai-format.js';
 import { failedOutcome, type ClientStream, type StreamOutcome } from './sse-response.js';
 import { UPSTREAM_MESSAGES } from './upstream-failure.js';
@@ -39,7 +39,83 @@ export function endingFor(reader: 'first' | 'pick-up', usesLeft: () => Promise<n
 }
 
 /** Streams a kept answer from piece `from` on to one client, as it is written, and ends the stream as the answer ends. */
-export async function readAnswer(
+export function readAnswer(
+  source: LiveAnswer | PieceSource,
+  from: number,
+  stream: ClientStream,
+  signal: AbortSignal,
+  ending: Ending,
+): Promise<StreamOutcome> {
+  return source instanceof LiveAnswer ? followLive(source, from, stream, signal, ending) : readStored(source, from, stream, signal, ending);
+}
+
+/** Ends the stream as the answer ended. */
+async function close(stream: ClientStream, end: AnswerEnd, ending: Ending): Promise<StreamOutcome> {
+  const last = await ending(end);
+  if (last === undefined) {
+    stream.destroy();
+    return 'cut';
+  }
+  stream.end(last);
+  return 'complete';
+}
+
+/**
+ * An answer this instance writes, read from memory: each new piece is sent as it comes, without a
+ * promise, and only a client that is behind is waited for.
+ */
+function followLive(answer: LiveAnswer, from: number, stream: ClientStream, signal: AbortSignal, ending: Ending): Promise<StreamOutcome> {
+  return new Promise((resolve) => {
+    let next = from;
+    let paused = false;
+    let over = false;
+    const finish = (outcome: Promise<StreamOutcome> | StreamOutcome) => {
+      over = true;
+      answer.unfollow(pump);
+      signal.removeEventListener('abort', onAbort);
+      resolve(outcome);
+    };
+    const fail = (error: unknown) => {
+      stream.destroy();
+      finish(failedOutcome(error, signal));
+    };
+    function pump(): void {
+      if (paused || over) return;
+      const { pieces } = answer;
+      if (next < pieces.length) {
+        const text = next === pieces.length - 1 ? (pieces[next] ?? '') : pieces.slice(next).join('');
+        next = pieces.length;
+        if (!stream.send(text)) {
+          paused = true;
+          stream.ready().then(() => {
+            paused = false;
+            pump();
+          }, fail);
+          return;
+        }
+      }
+      const end = answer.ending;
+      if (end === undefined) return;
+      finish(
+        close(stream, end, ending).catch((error: unknown) => {
+          stream.destroy();
+          return failedOutcome(error, signal);
+        }),
+      );
+    }
+    const onAbort = () => fail(new Error('the client has gone'));
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    answer.follow(pump);
+    pump();
+  });
+}
+
+/** An answer another instance writes (or one whose end is stored), read from the store as its batches land. */
+async function readStored(
   source: PieceSource,
   from: number,
   stream: ClientStream,
@@ -55,14 +131,7 @@ export async function readAnswer(
         await stream.write(pieces.join(''));
         next += pieces.length;
       }
-      if (end === undefined) continue;
-      const last = await ending(end);
-      if (last === undefined) {
-        stream.destroy();
-        return 'cut';
-      }
-      stream.end(last);
-      return 'complete';
+      if (end !== undefined) return await close(stream, end, ending);
     }
   } catch (error) {
     stream.destroy();

@@ -11,7 +11,7 @@ export interface AnswerSlice {
   end: AnswerEnd | undefined;
 }
 
-/** A kept answer as its readers see it, wherever its pieces are held. */
+/** A kept answer another instance writes, as its readers see it through the store. */
 export interface PieceSource {
   /** The pieces from `from` on, once there is at least one or the answer has ended; an empty slice when the signal fires first. */
   next(from: number, signal: AbortSignal): Promise<AnswerSlice>;
@@ -21,7 +21,7 @@ export interface PieceSource {
  * An answer this instance is writing: the sink the upstream's text goes into, its pieces in memory
  * for the readers on this instance, and what the store has of it so far.
  */
-export class LiveAnswer implements AnswerSink, PieceSource {
+export class LiveAnswer implements AnswerSink {
   readonly pieces: string[] = [];
   /** Pieces the store holds. */
   stored = 0;
@@ -29,7 +29,7 @@ export class LiveAnswer implements AnswerSink, PieceSource {
   endStored = false;
   private readonly splitter = new PieceSplitter();
   private readonly controller = new AbortController();
-  private readonly waiting = new Set<() => void>();
+  private readonly followers = new Set<() => void>();
   private how: AnswerEnd | undefined;
   private finished: AnswerEnd | undefined;
   private stopAsked = false;
@@ -107,32 +107,23 @@ export class LiveAnswer implements AnswerSink, PieceSource {
     this.changed();
   }
 
-  next(from: number, signal: AbortSignal): Promise<AnswerSlice> {
-    const slice = this.sliceFrom(from);
-    if (slice.pieces.length > 0 || slice.end !== undefined || signal.aborted) return Promise.resolve(slice);
-    return new Promise((resolve) => {
-      const wake = () => {
-        this.waiting.delete(wake);
-        signal.removeEventListener('abort', wake);
-        resolve(this.sliceFrom(from));
-      };
-      this.waiting.add(wake);
-      signal.addEventListener('abort', wake, { once: true });
-    });
+  /** Calls `listener` at every new piece and at the end, until unfollow: a reader costs no promise per piece. */
+  follow(listener: () => void): void {
+    this.followers.add(listener);
   }
 
-  private sliceFrom(from: number): AnswerSlice {
-    return { pieces: this.pieces.slice(from), end: this.finished };
+  unfollow(listener: () => void): void {
+    this.followers.delete(listener);
   }
 
   private add(pieces: readonly string[]): void {
     if (pieces.length === 0) return;
-    this.pieces.push(...pieces);
+    for (const piece of pieces) this.pieces.push(piece);
     this.changed();
   }
 
   private changed(): void {
-    for (const wake of [...this.waiting]) wake();
+    for (const listener of this.followers) listener();
     this.onChange();
   }
 }

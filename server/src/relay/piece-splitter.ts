@@ -16,6 +16,20 @@ export class PieceSplitter {
 
   /** The pieces the text completes. */
   feed(text: string): string[] {
+    // The common case, one whole event and nothing waiting (the demo model's, and most upstreams' parts), is the piece as it is.
+    if (
+      this.pending === '' &&
+      this.prefix === '' &&
+      text.startsWith('data:') &&
+      text.indexOf('\n') === text.length - 2 &&
+      text.endsWith('\n\n')
+    ) {
+      if (text.startsWith(DONE_LINE) && text.trim() === DONE_LINE) {
+        this.done = true;
+        return [];
+      }
+      return [text];
+    }
     this.pending += text;
     const cut = this.pending.lastIndexOf('\n');
     if (cut < 0) return [];

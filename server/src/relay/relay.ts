@@ -273,6 +273,8 @@ async function answerKept(
       await use.settle().catch((error: unknown) => request.log.error({ err: error }, 'settling the use of an answer failed'));
       freeSlot();
       answer.finish();
+      if (!answer.isOpen)
+        await keeper.storeEndNow(answer).catch((error: unknown) => request.log.error({ err: error }, 'storing an end failed'));
       release();
     }
   })();

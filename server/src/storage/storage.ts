@@ -11,7 +11,9 @@ import type {
   KeptAnswer,
   KeptAnswerBatch,
   KeptAnswerStart,
+  KeptPieces,
   LostAnswer,
+  PieceWant,
   NewUser,
   StoredUser,
   Visitor,
@@ -118,7 +120,10 @@ export interface TitleCreditStorage {
  * answer alive; an answer whose writer stopped showing itself alive is lost, and its use goes back.
  */
 export interface KeptAnswerStorage {
-  /** Starts keeping an answer; its key, or undefined when the owner already has an answer of that id. */
+  /**
+   * Starts keeping an answer; its key, or undefined when the owner already has an answer of that id
+   * being written or with pieces. An id whose answer ended without a piece is taken anew (a retry).
+   */
   begin(start: KeptAnswerStart): Promise<number | undefined>;
   /** Writes the batches (each with its end, when it has one) and marks their answers alive; gives the keys whose stop was asked. */
   append(batches: readonly KeptAnswerBatch[]): Promise<number[]>;
@@ -129,8 +134,8 @@ export interface KeptAnswerStorage {
   /** Notes that the answer's use went back; false when it had already (so it goes back once). */
   returnUse(key: number): Promise<boolean>;
   find(owner: RelayKeyOwner, answerId: string): Promise<KeptAnswer | undefined>;
-  /** The answer's state, then its pieces from `from` on; undefined once it is no longer kept. */
-  readFrom(key: number, from: number): Promise<{ answer: KeptAnswer; pieces: string[] } | undefined>;
+  /** Each answer's state, then its pieces from its `from` on; answers no longer kept are left out. */
+  readMany(wants: readonly PieceWant[]): Promise<Map<number, KeptPieces>>;
   /** Ends the answers still being written whose writer was last alive before `aliveBefore`; gives those whose use is still to go back. */
   loseStale(aliveBefore: number): Promise<LostAnswer[]>;
   /** Removes the answers that ended at `endedBy` or before, with their pieces. */

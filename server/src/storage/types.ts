@@ -131,3 +131,15 @@ export interface LostAnswer {
   owner: RelayKeyOwner;
   counter: UseCounter;
 }
+
+/** The pieces of one answer a reader asks for: those from `from` on. */
+export interface PieceWant {
+  key: number;
+  from: number;
+}
+
+/** What the store holds of an answer: its state, read first, then its pieces from the piece asked for. */
+export interface KeptPieces {
+  answer: KeptAnswer;
+  pieces: string[];
+}

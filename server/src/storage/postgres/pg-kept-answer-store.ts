@@ -1,7 +1,17 @@
 import type pg from 'pg';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
 import type { KeptAnswerStorage } from '../storage.js';
-import type { KeptAnswer, KeptAnswerBatch, KeptAnswerStart, KeptAnswerState, LostAnswer, UseCounter } from '../types.js';
+import { joinPieces, splitPieces } from '../kept-pieces.js';
+import type {
+  KeptAnswer,
+  KeptAnswerBatch,
+  KeptAnswerStart,
+  KeptAnswerState,
+  KeptPieces,
+  LostAnswer,
+  PieceWant,
+  UseCounter,
+} from '../types.js';
 import { inTransaction } from './pg-database.js';
 
 interface AnswerRow {
@@ -32,7 +42,11 @@ export class PgKeptAnswerStore implements KeptAnswerStorage {
   async begin({ owner, answerId, counter }: KeptAnswerStart): Promise<number | undefined> {
     const result = await this.pool.query<{ id: number }>(
       `INSERT INTO kept_answers (owner_kind, owner_id, answer_id, use_counter, state, alive_at) VALUES ($1, $2, $3, $4, 'writing', $5)
-       ON CONFLICT (owner_kind, owner_id, answer_id) DO NOTHING RETURNING id`,
+       ON CONFLICT (owner_kind, owner_id, answer_id) DO UPDATE SET
+         use_counter = excluded.use_counter, use_returned = FALSE, state = 'writing', pieces = 0, stop_asked = FALSE,
+         alive_at = excluded.alive_at, ended_at = NULL
+       WHERE kept_answers.state <> 'writing' AND kept_answers.pieces = 0
+       RETURNING id`,
       [owner.kind, owner.id, answerId, counter, this.now()],
     );
     return result.rows[0]?.id;
@@ -52,7 +66,7 @@ export class PgKeptAnswerStore implements KeptAnswerStorage {
             written.map((batch) => batch.key),
             written.map((batch) => batch.first),
             written.map((batch) => batch.pieces.length),
-            written.map((batch) => JSON.stringify(batch.pieces)),
+            written.map((batch) => joinPieces(batch.pieces)),
           ],
         );
         await client.query(
@@ -102,17 +116,25 @@ export class PgKeptAnswerStore implements KeptAnswerStorage {
     return row === undefined ? undefined : toAnswer(row);
   }
 
-  /** The state is read before the pieces: an answer seen ended has all its pieces written already. */
-  async readFrom(key: number, from: number): Promise<{ answer: KeptAnswer; pieces: string[] } | undefined> {
-    const answer = await this.pool.query<AnswerRow>(`SELECT ${ANSWER_COLUMNS} FROM kept_answers WHERE id = $1`, [key]);
-    const row = answer.rows[0];
-    if (row === undefined) return undefined;
-    const batches = await this.pool.query<{ first_piece: number; pieces: string }>(
-      'SELECT first_piece, pieces FROM kept_answer_batches WHERE answer_key = $1 AND first_piece + piece_count > $2 ORDER BY first_piece',
-      [key, from],
+  /** Two statements for any number of answers; the states are read before the pieces, so an answer seen ended has all its pieces already. */
+  async readMany(wants: readonly PieceWant[]): Promise<Map<number, KeptPieces>> {
+    const read = new Map<number, KeptPieces>();
+    if (wants.length === 0) return read;
+    const keys = wants.map((want) => want.key);
+    const answers = await this.pool.query<AnswerRow>(`SELECT ${ANSWER_COLUMNS} FROM kept_answers WHERE id = ANY($1::bigint[])`, [keys]);
+    if (answers.rows.length === 0) return read;
+    const batches = await this.pool.query<{ answer_key: number; from_piece: number; first_piece: number; pieces: string }>(
+      `SELECT batch.answer_key, wanted.from_piece, batch.first_piece, batch.pieces
+       FROM unnest($1::bigint[], $2::int[]) AS wanted (key, from_piece)
+       JOIN kept_answer_batches AS batch ON batch.answer_key = wanted.key AND batch.first_piece + batch.piece_count > wanted.from_piece
+       ORDER BY batch.answer_key, batch.first_piece`,
+      [keys, wants.map((want) => want.from)],
     );
-    const pieces = batches.rows.flatMap((batch) => (JSON.parse(batch.pieces) as string[]).slice(Math.max(0, from - batch.first_piece)));
-    return { answer: toAnswer(row), pieces };
+    for (const row of answers.rows) read.set(row.id, { answer: toAnswer(row), pieces: [] });
+    for (const batch of batches.rows) {
+      read.get(batch.answer_key)?.pieces.push(...splitPieces(batch.pieces).slice(Math.max(0, batch.from_piece - batch.first_piece)));
+    }
+    return read;
   }
 
   /** Rows another instance is claiming at the same moment are skipped: each lost answer's use is given back by one. */

@@ -1,6 +1,16 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { RelayKeyOwner } from '../../auth/relay-keys.js';
-import type { KeptAnswer, KeptAnswerBatch, KeptAnswerStart, KeptAnswerState, LostAnswer, UseCounter } from '../types.js';
+import { joinPieces, splitPieces } from '../kept-pieces.js';
+import type {
+  KeptAnswer,
+  KeptAnswerBatch,
+  KeptAnswerStart,
+  KeptAnswerState,
+  KeptPieces,
+  LostAnswer,
+  PieceWant,
+  UseCounter,
+} from '../types.js';
 
 interface AnswerRow {
   id: number;
@@ -26,9 +36,9 @@ const toAnswer = (row: AnswerRow): KeptAnswer => ({
   endedAt: row.ended_at ?? undefined,
 });
 
-/** Kept answers and their pieces in the SQLite file; each batch is one row, its pieces a JSON array. */
+/** Kept answers and their pieces in the SQLite file; each batch is one row, its pieces one text (kept-pieces.ts). */
 export class KeptAnswerStore {
-  private readonly insert: Statement<[string, number, string, string, number]>;
+  private readonly insert: Statement<[string, number, string, string, number], { id: number }>;
   private readonly insertBatch: Statement<[number, number, number, string]>;
   private readonly grow: Statement<[number, number, number]>;
   private readonly close: Statement<[string, number, number]>;
@@ -45,7 +55,7 @@ export class KeptAnswerStore {
   private readonly writeAll: Transaction<(batches: readonly KeptAnswerBatch[]) => number[]>;
   private readonly renewAll: Transaction<(keys: readonly number[]) => number[]>;
   private readonly loseAll: Transaction<(aliveBefore: number) => LostAnswer[]>;
-  private readonly read: Transaction<(key: number, from: number) => { answer: KeptAnswer; pieces: string[] } | undefined>;
+  private readonly read: Transaction<(wants: readonly PieceWant[]) => Map<number, KeptPieces>>;
 
   constructor(
     db: Database,
@@ -53,7 +63,11 @@ export class KeptAnswerStore {
   ) {
     this.insert = db.prepare(
       `INSERT INTO kept_answers (owner_kind, owner_id, answer_id, use_counter, state, alive_at) VALUES (?, ?, ?, ?, 'writing', ?)
-       ON CONFLICT (owner_kind, owner_id, answer_id) DO NOTHING`,
+       ON CONFLICT (owner_kind, owner_id, answer_id) DO UPDATE SET
+         use_counter = excluded.use_counter, use_returned = 0, state = 'writing', pieces = 0, stop_asked = 0,
+         alive_at = excluded.alive_at, ended_at = NULL
+       WHERE kept_answers.state <> 'writing' AND kept_answers.pieces = 0
+       RETURNING id`,
     );
     this.insertBatch = db.prepare('INSERT INTO kept_answer_batches (answer_key, first_piece, piece_count, pieces) VALUES (?, ?, ?, ?)');
     this.grow = db.prepare('UPDATE kept_answers SET pieces = pieces + ?, alive_at = ? WHERE id = ?');
@@ -81,7 +95,7 @@ export class KeptAnswerStore {
       const stops: number[] = [];
       for (const batch of batches) {
         if (batch.pieces.length > 0) {
-          this.insertBatch.run(batch.key, batch.first, batch.pieces.length, JSON.stringify(batch.pieces));
+          this.insertBatch.run(batch.key, batch.first, batch.pieces.length, joinPieces(batch.pieces));
           this.grow.run(batch.pieces.length, at, batch.key);
         }
         if (batch.end !== undefined) this.close.run(batch.end, at, batch.key);
@@ -101,21 +115,23 @@ export class KeptAnswerStore {
         return row.use_returned === 1 ? [] : [{ owner: { kind: row.owner_kind, id: row.owner_id }, counter: row.use_counter }];
       });
     });
-    this.read = db.transaction((key, from) => {
-      const row = this.byKey.get(key);
-      if (row === undefined) return undefined;
-      const pieces = this.batchesFrom.all(key, from).flatMap((batch) => {
-        const held = JSON.parse(batch.pieces) as string[];
-        return held.slice(Math.max(0, from - batch.first_piece));
-      });
-      return { answer: toAnswer(row), pieces };
+    this.read = db.transaction((wants) => {
+      const read = new Map<number, KeptPieces>();
+      for (const { key, from } of wants) {
+        const row = this.byKey.get(key);
+        if (row === undefined) continue;
+        const pieces = this.batchesFrom
+          .all(key, from)
+          .flatMap((batch) => splitPieces(batch.pieces).slice(Math.max(0, from - batch.first_piece)));
+        read.set(key, { answer: toAnswer(row), pieces });
+      }
+      return read;
     });
   }
 
   begin(start: KeptAnswerStart): number | undefined {
     const { owner, answerId, counter } = start;
-    const result = this.insert.run(owner.kind, owner.id, answerId, counter, this.now());
-    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+    return this.insert.get(owner.kind, owner.id, answerId, counter, this.now())?.id;
   }
 
   append(batches: readonly KeptAnswerBatch[]): number[] {
@@ -139,8 +155,8 @@ export class KeptAnswerStore {
     return row === undefined ? undefined : toAnswer(row);
   }
 
-  readFrom(key: number, from: number): { answer: KeptAnswer; pieces: string[] } | undefined {
-    return this.read(key, from);
+  readMany(wants: readonly PieceWant[]): Map<number, KeptPieces> {
+    return this.read(wants);
   }
 
   loseStale(aliveBefore: number): LostAnswer[] {

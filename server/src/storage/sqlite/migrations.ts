@@ -169,7 +169,7 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
       );
       CREATE INDEX kept_answers_by_state ON kept_answers (state, alive_at);
       CREATE INDEX kept_answers_by_end ON kept_answers (ended_at);
-      -- The pieces of a kept answer in the batches they were written in, as JSON arrays of SSE events.
+      -- The pieces of a kept answer in the batches they were written in: the SSE events one after another.
       CREATE TABLE kept_answer_batches (
         answer_key INTEGER NOT NULL REFERENCES kept_answers (id) ON DELETE CASCADE,
         first_piece INTEGER NOT NULL,

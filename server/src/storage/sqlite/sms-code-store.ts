@@ -60,16 +60,19 @@ export class SmsCodeStore {
 
   /** True, and the code is used up, when it is the phone's current code, unexpired and not guessed at too often. */
   consume(phone: string, code: string): boolean {
-    return this.db.transaction(() => {
-      const at = this.now();
-      const row = this.live.get(phone, at, SMS_CODE_RULES.maxFailedAttempts);
-      if (row === undefined) return false;
-      if (!smsCodeMatches(this.key, phone, code, row.code_hash)) {
-        this.failed.run(row.id);
-        return false;
-      }
-      this.used.run(at, row.id);
-      return true;
-    })();
+    // Immediate: it reads before it writes, and another server process's commit in between would fail the write.
+    return this.db
+      .transaction(() => {
+        const at = this.now();
+        const row = this.live.get(phone, at, SMS_CODE_RULES.maxFailedAttempts);
+        if (row === undefined) return false;
+        if (!smsCodeMatches(this.key, phone, code, row.code_hash)) {
+          this.failed.run(row.id);
+          return false;
+        }
+        this.used.run(at, row.id);
+        return true;
+      })
+      .immediate();
   }
 }

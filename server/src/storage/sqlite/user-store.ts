@@ -109,15 +109,18 @@ export class UserStore {
    * that its sign-up uses were granted.
    */
   delete(userId: number): boolean {
-    return this.db.transaction(() => {
-      const user = this.byId.get(userId);
-      if (user === undefined) return false;
-      const phoneKey = this.phoneKey(user.phone);
-      this.keepCodes.run(phoneKey, user.phone);
-      this.forgetFailures.run(user.phone);
-      this.retire.run(phoneKey, userId, this.now());
-      this.deleteUser.run(userId);
-      return true;
-    })();
+    // Immediate: it reads before it writes, and another server process's commit in between would fail the write.
+    return this.db
+      .transaction(() => {
+        const user = this.byId.get(userId);
+        if (user === undefined) return false;
+        const phoneKey = this.phoneKey(user.phone);
+        this.keepCodes.run(phoneKey, user.phone);
+        this.forgetFailures.run(user.phone);
+        this.retire.run(phoneKey, userId, this.now());
+        this.deleteUser.run(userId);
+        return true;
+      })
+      .immediate();
   }
 }

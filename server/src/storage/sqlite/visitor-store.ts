@@ -50,17 +50,23 @@ export class VisitorStore {
    * count. Undefined when the device is new and its address has created its day's share already.
    */
   findOrCreate(deviceId: string, freeTimes: number, limit: CreationLimit): Visitor | undefined {
-    return this.db.transaction(() => {
-      const known = this.find(deviceId);
-      if (known !== undefined) return known;
-      const at = this.now();
-      this.purgeCreations.run(at - DAY_MS);
-      if (oneRow(this.creationsFrom.get(limit.address, at - DAY_MS), 'the count of visitor creations').count >= limit.perDay)
-        return undefined;
-      this.recordCreation.run(limit.address, at);
-      this.insert.run(deviceId, freeTimes, at, at);
-      return oneRow(this.find(deviceId), 'the visitor just created');
-    })();
+    // Nearly every call finds its visitor, and takes no lock for it.
+    const found = this.find(deviceId);
+    if (found !== undefined) return found;
+    // Immediate: it reads before it writes, and another server process's commit in between would fail the write.
+    return this.db
+      .transaction(() => {
+        const known = this.find(deviceId);
+        if (known !== undefined) return known;
+        const at = this.now();
+        this.purgeCreations.run(at - DAY_MS);
+        if (oneRow(this.creationsFrom.get(limit.address, at - DAY_MS), 'the count of visitor creations').count >= limit.perDay)
+          return undefined;
+        this.recordCreation.run(limit.address, at);
+        this.insert.run(deviceId, freeTimes, at, at);
+        return oneRow(this.find(deviceId), 'the visitor just created');
+      })
+      .immediate();
   }
 
   find(deviceId: string): Visitor | undefined {
