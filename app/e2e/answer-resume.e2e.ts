@@ -241,4 +241,40 @@ test.describe('answers that finish anyway', () => {
       await server.stop();
     }
   });
+
+  test('a second tab starts nothing while the first streams; once the first is closed mid-answer, the second picks it up', async ({
+    context,
+    page,
+  }) => {
+    await startApp(page);
+    const { server, calls } = await slowRelay(page, 150);
+    try {
+      const id = await openRoom(page, '两个标签页');
+      await ask(page, '你好');
+      await expect(answerText(page)).toContainText('内置演示模型', { timeout: 15_000 });
+      await page.waitForTimeout(1200);
+
+      const second = await context.newPage();
+      await second.addInitScript(() => localStorage.setItem('AppManager.protocolAgree', JSON.stringify('agree')));
+      await second.goto('/');
+      await expect(second.getByRole('alert')).toContainText('已在另一个标签页中打开');
+      await second.waitForTimeout(500);
+      expect(calls.pickUps).toHaveLength(0);
+
+      await page.close();
+      const visitor = second.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
+      await second.getByRole('button', { name: '重试' }).tap();
+      await expect(second.locator('div.ion-page.home')).toBeVisible();
+      await visitor;
+      await probe(second, 'reopen', id);
+      const whole = await finishedAnswer(second, id);
+      expect(calls.pickUps).toHaveLength(1);
+      expect(whole.content).toContain(LAST_LINE);
+      await expect(answerText(second)).toContainText('typescript');
+      expect(await storedAnswers(second, id)).toHaveLength(1);
+      expect(await probe(second, 'uses')).toBe(FREE_USES - 1);
+    } finally {
+      await server.stop();
+    }
+  });
 });
