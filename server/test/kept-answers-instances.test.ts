@@ -3,7 +3,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answerStopPath } from '@zorbel/contract';
+import { request as httpRequest } from 'node:http';
+import { answerStopPath, answerStreamPath } from '@zorbel/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoCompletion } from '../src/relay/demo-model.js';
 import { ask, contentOf, parse, pickUp, readOn, readThenLeave } from './support/kept-answer-client.js';
@@ -44,6 +45,25 @@ async function writer(env: NodeJS.ProcessEnv, dataDir?: string): Promise<Started
   const main = await startMain(dir, { ANSWER_WRITER_TIMEOUT_MS: String(WRITER_TIMEOUT_MS), ...env });
   mains.push(main);
   return main;
+}
+
+/** A pick-up on a connection of its own, read to its end. */
+function pickUpAlone(relay: string, key: string, answerId: string, from: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${relay}${answerStreamPath(answerId, from)}`, {
+      agent: false,
+      headers: { authorization: `Bearer ${key}` },
+    });
+    request.once('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (part: string) => (text += part));
+      response.once('end', () => resolve(text));
+      response.once('error', reject);
+    });
+    request.once('error', reject);
+    request.end();
+  });
 }
 
 async function kill(main: StartedMain): Promise<void> {
@@ -160,6 +180,32 @@ describe.skipIf(postgresUrl === null)('kept answers on PostgreSQL, across instan
 });
 
 describe('a kept answer on SQLite', () => {
+  it('is picked up through either of two server processes on the same file, while one of them writes it', async () => {
+    const main = await writer({ SERVER_PROCESSES: '2', DEMO_PIECE_DELAY_MS: '20' });
+    await expect.poll(() => main.output().includes('"server processes ready"'), { timeout: 20_000 }).toBe(true);
+    const relay = main.urls['relay']!;
+    const key = await keyOf(main.urls['api']!);
+    const answerId = randomUUID();
+    const leave = new AbortController();
+    const held = await readThenLeave(await ask(relay, key, answerId, leave.signal, QUESTION), 5, leave);
+    // Each on a connection of its own: node:cluster hands new connections to the processes in turn.
+    const rests = await Promise.all([0, 1, 2, 3].map(() => pickUpAlone(relay, key, answerId, held.length)));
+    for (const rest of rests) {
+      const picked = parse(rest);
+      expect(picked.done).toBe(true);
+      expect(contentOf([...held, ...picked.pieces])).toBe(expectedContent);
+    }
+    const pickUpPids = () =>
+      main
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"pick-up"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid);
+    // Each process writes its own log lines: they may come a little later.
+    await expect.poll(() => new Set(pickUpPids()).size).toBe(2);
+    expect(await usesLeft(main.urls['api']!, key)).toBe(9);
+  });
+
   it('whose instance was killed before its first piece has its use back once the instance is started again', async () => {
     upstream = await startTestUpstream({ behaviour: 'answer', firstByteDelayMs: 30_000 });
     const dataDir = await mkdtemp(join(tmpdir(), 'zorbel-restarted-'));
