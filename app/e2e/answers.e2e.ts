@@ -70,15 +70,29 @@ function requiredDataDir(): string {
 
 /**
  * Streamed answers go to a second backend over the same data, whose demo model pauses between
- * pieces, while `slow()` says so; everything else goes to the usual one.
+ * pieces, while `slow()` says so; everything else goes to the usual one. It runs on the real
+ * clock, as the usual one does, so neither takes the other's answers for those of a dead instance.
  */
 async function slowAnswers(page: Page, slow: () => boolean, pieceDelayMs = 200): Promise<TestServer> {
-  const server = await startTestServer({ dataDir: requiredDataDir(), demoPieceDelayMs: pieceDelayMs });
+  const server = await startTestServer({ dataDir: requiredDataDir(), demoPieceDelayMs: pieceDelayMs, now: Date.now });
   await page.route(COMPLETIONS, async (route: Route) => {
     if (completionBody(route.request())?.stream !== true || !slow()) return route.continue();
     return route.continue({ url: `${server.urls.relay}/v1/chat/completions` });
   });
   return server;
+}
+
+/** The relay no longer keeps any answer: a row cut off by a reload stays so, with its retry. */
+async function keptAnswersGone(page: Page): Promise<void> {
+  await page.route(`${RELAY_ORIGIN}/v1/answers/**`, async (route: Route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    return route.fulfill({
+      status: 404,
+      headers: { 'access-control-allow-origin': route.request().headers().origin ?? '*' },
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { message: 'No such answer.' } }),
+    });
+  });
 }
 
 test.describe('answers', () => {
@@ -171,10 +185,11 @@ test.describe('answers', () => {
     expect(await probe(page, 'uses')).toBe(FREE_USES - 3);
   });
 
-  test('a reload in the middle of a slow answer leaves it interrupted with the text it had; retry gives the full answer', async ({
+  test('a reload in the middle of a slow answer the relay no longer keeps leaves it interrupted with the text it had; retry gives the full answer', async ({
     page,
   }, testInfo) => {
     await startApp(page);
+    await keptAnswersGone(page);
     let slow = true;
     const server = await slowAnswers(page, () => slow, 150);
     try {
@@ -306,6 +321,7 @@ for (const [locale, scheme] of [
       const zh = locale === 'zh-CN';
       const name = (what: string) => testInfo.outputPath(`answers-${what}-${scheme}-${zh ? 'zh' : 'en'}.png`);
       await startApp(page);
+      await keptAnswersGone(page);
       let slow = true;
       const server = await slowAnswers(page, () => slow, 120);
       try {

@@ -1,3 +1,4 @@
+import { answerStopPath, answerStreamPath } from '@zorbel/contract/answers';
 import { API_PATHS, CHAT_COMPLETIONS_PATH, STATIC_FILES, WORD_CHECK_PATH } from '@zorbel/contract/paths';
 import { backend, type BackendOrigins } from './backend';
 
@@ -54,4 +55,14 @@ const OPENAI_COMPLETIONS_SUFFIX = '/chat/completions';
 /** The relay's base for an OpenAI client, so that the client's own suffix lands on the relay's path. */
 export function relayBaseUrl(origins: BackendOrigins = backend): string {
   return `${origins.relay}${CHAT_COMPLETIONS_PATH.slice(0, -OPENAI_COMPLETIONS_SUFFIX.length)}`;
+}
+
+/** Where the relay streams a kept answer from its piece `from` on. */
+export function keptAnswerStreamUrl(id: string, from: number, origins: BackendOrigins = backend): string {
+  return `${origins.relay}${answerStreamPath(id, from)}`;
+}
+
+/** Where the relay is told to stop a kept answer. */
+export function keptAnswerStopUrl(id: string, origins: BackendOrigins = backend): string {
+  return `${origins.relay}${answerStopPath(id)}`;
 }

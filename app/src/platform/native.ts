@@ -12,6 +12,7 @@ import { SoleInstance } from './instance-lock';
 import type { Platform } from './platform';
 import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, NativeUrlOpener } from './sharing';
 import { CapacitorAppLifecycle, NativeLaunchScreen, NativeSystemBars } from './shell';
+import { NativeWakeUps } from './wake-ups';
 import { NativeSqlite } from './sqlite-native';
 
 /** An Android or iOS device, with our own plug-ins on its native side. */
@@ -36,6 +37,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     launchScreen: new NativeLaunchScreen(),
     systemBars: new NativeSystemBars(),
     lifecycle: new CapacitorAppLifecycle(),
+    wakeUps: new NativeWakeUps(),
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
     sqlite: new NativeSqlite(),

@@ -12,6 +12,7 @@ import type { KeyValueStore } from './key-value';
 import type { LoadingIndicator, Toast } from './overlays';
 import type { ClipboardAccess, ShareSheet, StoreLauncher, UrlOpener } from './sharing';
 import type { AppLifecycle, LaunchScreen, SystemBars } from './shell';
+import type { WakeUps } from './wake-ups';
 
 export type OperatingSystem = 'android' | 'ios' | 'web';
 
@@ -36,6 +37,7 @@ export interface Platform {
   readonly launchScreen: LaunchScreen;
   readonly systemBars: SystemBars;
   readonly lifecycle: AppLifecycle;
+  readonly wakeUps: WakeUps;
   readonly keyValue: KeyValueStore;
   readonly assets: AssetReader;
   readonly sqlite: SqliteOpener;

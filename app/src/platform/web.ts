@@ -13,6 +13,7 @@ import { WebLocksInstanceLock } from './instance-lock';
 import type { Platform } from './platform';
 import { AppStoreLauncher, CapacitorClipboard, CapacitorShareSheet, WindowUrlOpener } from './sharing';
 import { PageAppLifecycle, PageLaunchScreen, PageSystemBars } from './shell';
+import { PageWakeUps } from './wake-ups';
 import { WorkerSqlite } from './sqlite-web';
 
 /** The browser: real capabilities where a browser has them, development stand-ins elsewhere. */
@@ -39,6 +40,7 @@ export function createWebPlatform(buildNumber: string): Platform {
     launchScreen: new PageLaunchScreen(),
     systemBars: new PageSystemBars(),
     lifecycle: new PageAppLifecycle(),
+    wakeUps: new PageWakeUps(),
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
     sqlite,

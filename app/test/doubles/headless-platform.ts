@@ -14,6 +14,7 @@ import { RecordingLoadingIndicator, RecordingToast } from './overlays';
 import { RecordingClipboard, RecordingShareSheet, RecordingUrlOpener } from './sharing';
 import { RecordingLaunchScreen, RecordingLifecycle, RecordingSystemBars } from './shell';
 import { NodeSqlite } from './sqlite-node';
+import { ManualWakeUps } from './wake-ups';
 
 export interface HeadlessOptions {
   readonly os?: OperatingSystem;
@@ -47,6 +48,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}) {
     launchScreen: new RecordingLaunchScreen(),
     systemBars: new RecordingSystemBars(),
     lifecycle: new RecordingLifecycle(),
+    wakeUps: new ManualWakeUps(),
     keyValue: options.keyValue ?? new MemoryStore(),
     assets: options.assets ?? new MemoryAssets(),
     sqlite: new NodeSqlite(),

@@ -17,16 +17,17 @@ interface UsesLeft {
 
 /**
  * What happens to answers, in the order it happens. One answer goes through `waiting`, then
- * either `failed` (nothing came), or `started`, any number of `grew` and one of `ended` or
- * `stopped`; a failure after some pieces gives `failed` and then `ended`. A stop before the
- * first piece gives `stopped` without an answer. The answer message is one object from
- * `started` on, whose `content` grows in place; `ended` and `stopped` give it as it was kept
- * (a stopped answer carries its mark, so it is a copy).
+ * either `failed` (nothing came), or `started`, any number of `grew` and one of `ended`,
+ * `stopped` or `interrupted`; a failure after some pieces gives `failed` and then `ended`. A stop
+ * before the first piece gives `stopped` without an answer. A cut-off answer that is picked up
+ * again goes through `started` (with the text it holds), `grew` and one of the three ends once
+ * more. The answer message is one object from `started` on, whose `content` grows in place;
+ * `ended`, `stopped` and `interrupted` give it as it was kept (a marked answer is a copy).
  */
 export type AnswerEvent =
   /** The question passed the checks and went out: `placeholder` is the loading row that stands for the answer. */
   | (AnswerOf & { readonly kind: 'waiting'; readonly placeholder: Message })
-  /** The first piece came, without its leading white space. */
+  /** The first piece came, without its leading white space; or a cut-off answer is being picked up again, with the text it holds. */
   | (AnswerOf & UsesLeft & { readonly kind: 'started'; readonly answer: Message })
   /** A further piece came; it is already part of `answer.content`. */
   | (AnswerOf & { readonly kind: 'grew'; readonly answer: Message; readonly piece: string })
@@ -34,6 +35,12 @@ export type AnswerEvent =
   | (AnswerOf & UsesLeft & { readonly kind: 'ended'; readonly answer: Message })
   /** The user stopped it: what had come is stored with its mark, or nothing had come (`answer` undefined). */
   | (AnswerOf & UsesLeft & { readonly kind: 'stopped'; readonly answer: Message | undefined })
+  /**
+   * The answer was cut off before its end and is kept as written, marked so: the connection went
+   * (the relay keeps the rest: its hold is in the mark), or a pick-up found the rest gone (the mark
+   * holds none).
+   */
+  | (AnswerOf & UsesLeft & { readonly kind: 'interrupted'; readonly answer: Message })
   /** The question could not be answered: `error` is the row that says why, and lets the user retry. */
   | (AnswerOf & UsesLeft & { readonly kind: 'failed'; readonly error: Message })
   /** The model named the conversation (the name may be empty). */

@@ -5,8 +5,13 @@ import type { AnswerEvents } from './answer-events';
 
 /** The services that answers use; the registry is given them and hands them to each of its providers. */
 export interface AnswerServices {
-  /** The usage quota, the assistant chat's messages (its history), where the backend is reached, and the conversations' request parameters. */
-  readonly settings: Pick<AppManager, 'reserveOneTime' | 'assistantChatMessages' | 'origins' | 'settings'>;
+  /**
+   * The usage quota (the relay's counts show in `uses`), the assistant chat's messages (its
+   * history), where the backend is reached, and the conversations' request parameters.
+   */
+  readonly settings: Pick<AppManager, 'reserveOneTime' | 'assistantChatMessages' | 'origins' | 'settings'> & {
+    readonly uses: Pick<AppManager['uses'], 'showRemaining'>;
+  };
   /** The prompts and messages that make a request's history; where answers are kept. */
   readonly database: Pick<AppDatabase, 'messagesDao' | 'promptDao'>;
   /** The backend client: title requests through the relay, and the words of a network failure. */

@@ -4,20 +4,26 @@ import type { UseReservation } from '@/features/app';
 import { tr, trIn } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
+import { keptAnswerOf } from '@/data/models/answer-state';
 import { Message } from '@/data/models/message';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { deviceOffline, FailureKind, failureMark } from './answer-failure';
+import { newAnswerId } from './answer-id';
 import type { AnswerServices } from './answer-services';
 import { AnswerStream } from './answer-stream';
 import { chatHistory } from './chat-history';
 import { readRequestParameters, type RequestParameters } from './request-parameters';
 import { ChatGptModel } from './open-ai/chat-gpt-model';
-import { streamChatCompletion, type ChatEntry, type StreamFailure } from './open-ai/completion-stream';
+import { StreamCut, streamChatCompletion, type ChatEntry, type StreamFailure, type StreamHandlers } from './open-ai/completion-stream';
+import { stopKeptAnswer, streamKeptAnswer } from './open-ai/kept-answer-requests';
 import type { ServiceToken } from './service-token';
 import type { ServiceVendor } from './service-vendor';
 
 /** The status of a relay's refusal of a key that has no uses left. */
 const NO_USES_LEFT = 429;
+
+/** The statuses with which the relay says that it has no answer to pick up for the key: not kept (any more), or another key's. */
+const NO_KEPT_ANSWER: ReadonlySet<number> = new Set([401, 403, 404, 410]);
 
 /** The out-of-uses row's text, naming the page where more uses are earned as its tab names it. */
 function usesSpentText(): string {
@@ -63,7 +69,8 @@ export interface TitleReply {
  * (straight from the device) is a few small steps that a subclass overrides: where the request
  * goes (`chatBaseUrl`, `titleAddress`), the key (`apiKey`, `missingKeyNames`), whether a use is
  * taken (`takesUse`), whether the backend's word check applies (`needsWordCheck`), how a title
- * request travels (`postTitle`) and what a failure shows and logs (`failureText`, `loggedFailure`).
+ * request travels (`postTitle`), what a failure shows and logs (`failureText`, `loggedFailure`)
+ * and whether the server keeps answers, so a cut-off one can be picked up (`keepsAnswers`).
  */
 export abstract class ServiceProvider {
   desc: string | null = null;
@@ -133,6 +140,18 @@ export abstract class ServiceProvider {
     return growing;
   }
 
+  /** Whether this provider is getting the answer of the row `row` (its own stream or a pick-up). */
+  isGetting(row: Message): boolean {
+    const kept = keptAnswerOf(row);
+    for (const answer of this.answers) if (answer.isAnswer(row, kept?.id ?? '')) return true;
+    return false;
+  }
+
+  /** The device lost its network: the requests of answers the relay keeps are given up, to be picked up later. */
+  giveUpConnections(): void {
+    for (const answer of this.answers) answer.giveUpConnection();
+  }
+
   /** Stops every answer this provider is getting for the conversation `conversationId`. */
   stopAnswers(conversationId: string): void {
     for (const answer of this.answers) if (answer.belongsTo(conversationId)) answer.stop();
@@ -149,6 +168,11 @@ export abstract class ServiceProvider {
   /** Whether an answer takes one of the user's uses: it is reserved before the question goes out. */
   get takesUse(): boolean {
     return true;
+  }
+
+  /** Whether the server keeps each answer while it is written, under the id the client gives, so a cut-off answer can be picked up. */
+  get keepsAnswers(): boolean {
+    return false;
   }
 
   /** Whether a question to this provider passes the backend's word check first. */
@@ -248,7 +272,7 @@ export abstract class ServiceProvider {
       return false;
     }
     // Started before the loading row shows, so a stop from then on reaches it.
-    const answer = this.startAnswer(message, temporary, reservation);
+    const answer = this.startAnswer(message, temporary, reservation, this.keepsAnswers ? newAnswerId() : undefined);
     await this.receiveLoadingMessage(message);
     const key = this.apiKey();
     if (key === undefined) {
@@ -276,11 +300,13 @@ export abstract class ServiceProvider {
       return true;
     }
     void streamChatCompletion(
-      { baseURL, apiKey: key, model: this.model, messages, ...parameters, signal: answer.signal },
+      { baseURL, apiKey: key, model: this.model, messages, ...parameters, signal: answer.signal, answerId: answer.answerId },
       {
-        onContent: (piece) => answer.receiveStreamMessage(piece),
+        onContent: (piece, pieces) => answer.receiveStreamMessage(piece, pieces),
         onFailure: async (failure) => {
           logFailure(this.logScope, `the answer stream of ${this.name} (status ${failure.status ?? 'none'})`, this.loggedFailure(failure));
+          // An answer the relay keeps is cut off, not failed, when only the connection went: the rest can be asked for.
+          if (failure instanceof StreamCut && answer.connectionCut()) return;
           const kind = this.failureKind(failure, answer.remainingUses);
           await this.receiveErrorMessage(this.failureText(failure, kind), message, answer.remainingUses, kind);
         },
@@ -292,6 +318,64 @@ export abstract class ServiceProvider {
       },
     ).catch(failureLogger(this.logScope, 'the answer stream'));
     return true;
+  }
+
+  /**
+   * Asks the relay for the rest of a cut-off answer, from the pieces its row holds, and lets the
+   * row grow and end as an answer does; a relay that no longer has it leaves the row cut off,
+   * without the hold. Gives false when there is nothing to ask: the row holds no relay hold, this
+   * provider's answers are not kept, there is no key, or this provider is getting that answer already.
+   */
+  async pickUp(row: Message): Promise<boolean> {
+    const kept = keptAnswerOf(row);
+    const question = row.requestMessage;
+    const key = this.apiKey();
+    if (!this.keepsAnswers || kept === undefined || question === null || key === undefined || key === '') return false;
+    // Checked and taken before anything is awaited, so a second call finds it taken.
+    if (this.isGetting(row)) return false;
+    const stream = AnswerStream.pickingUp(this, row, question, kept, () => this.answers.delete(stream));
+    this.answers.add(stream);
+    await stream.resumed();
+    const handlers: StreamHandlers = {
+      onContent: (piece, pieces) => stream.receiveStreamMessage(piece, pieces),
+      onFailure: async (failure) => {
+        logFailure(this.logScope, `picking up an answer of ${this.name} (status ${failure.status ?? 'none'})`, this.loggedFailure(failure));
+        if (failure.status !== undefined && NO_KEPT_ANSWER.has(failure.status)) {
+          stream.pickUpFailed(true);
+          return;
+        }
+        // Not reached, refused for now or cut again: the relay may still have the rest later.
+        if (failure instanceof StreamCut || failure.status === undefined || failure.status >= 300) {
+          stream.pickUpFailed(false);
+          return;
+        }
+        // The relay ended the answer with an error of its own: as on the first request, the error shows and the answer ends where it stands.
+        const kind = this.failureKind(failure, stream.remainingUses);
+        await this.receiveErrorMessage(this.failureText(failure, kind), question, stream.remainingUses, kind);
+      },
+      onEnd: () => stream.receiveStreamEnd(),
+      onUses: (remaining) => {
+        stream.usesLeft(remaining);
+        return Promise.resolve();
+      },
+    };
+    void streamKeptAnswer(
+      { origins: this.services.settings.origins, id: kept.id, from: kept.pieces, apiKey: key, signal: stream.signal },
+      handlers,
+    ).catch(failureLogger(this.logScope, 'picking up an answer'));
+    return true;
+  }
+
+  /** Tells the relay to stop the kept answer `id`; nothing waits for it, and a failure is only logged. */
+  stopKept(id: string): void {
+    const key = this.apiKey();
+    if (!this.keepsAnswers || key === undefined) return;
+    stopKeptAnswer(this.services.settings.origins, id, key).catch(failureLogger(this.logScope, 'stopping a kept answer'));
+  }
+
+  /** The relay's count after a pick-up, which held no use of its own. */
+  showUsesLeft(remaining: number): void {
+    if (this.takesUse) this.services.settings.uses.showRemaining(remaining);
   }
 
   /** The request's message list: system prompt, history, and the question last. */
@@ -380,8 +464,13 @@ export abstract class ServiceProvider {
   }
 
   /** Starts the bookkeeping of one answer; every request has its own, with the use reserved for it. */
-  private startAnswer(question: Message, temporary: boolean, reservation: UseReservation | undefined): AnswerStream {
-    const stream = new AnswerStream(this, question, temporary, reservation, () => this.answers.delete(stream));
+  private startAnswer(
+    question: Message,
+    temporary: boolean,
+    reservation: UseReservation | undefined,
+    answerId: string | undefined,
+  ): AnswerStream {
+    const stream = new AnswerStream(this, question, temporary, reservation, () => this.answers.delete(stream), answerId);
     this.answers.add(stream);
     return stream;
   }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USES_REMAINING_HEADER, usesRemainingComment } from '@zorbel/contract';
+import { ANSWER_ID_HEADER } from '@zorbel/contract/answers';
 import {
   readCompletionBody,
+  StreamCut,
   streamChatCompletion,
   usesFromHeader,
   type StreamHandlers,
@@ -137,10 +139,52 @@ describe('reading a streamed completion', () => {
     expect(usesFromHeader(value)).toBe(expected);
   });
 
-  it('reports a cut connection, drops its partial line, and still ends', async () => {
+  it('reports a cut connection as a cut, drops its partial line, and still ends', async () => {
     const { seen, handlers } = recorder();
-    await readCompletionBody(body([chunk('a'), 'data: {"choices":[{"delta":{"content":"par'], true), 200, handlers);
+    const failures: unknown[] = [];
+    await readCompletionBody(body([chunk('a'), 'data: {"choices":[{"delta":{"content":"par'], true), 200, {
+      ...handlers,
+      onFailure: (failure) => {
+        failures.push(failure);
+        return handlers.onFailure(failure);
+      },
+    });
     expect(seen.map((event) => event.kind)).toEqual(['content', 'failure', 'end']);
+    expect(failures.map((failure) => failure instanceof StreamCut)).toEqual([true]);
+  });
+
+  it.each([
+    ['from the start', 0],
+    ['continuing from piece 7', 7],
+  ])('numbers every "data:" event %s, the end marker not, and tells each piece with the count up to it', async (_case, from) => {
+    const told: [string, number][] = [];
+    const parts = [
+      chunk(),
+      chunk('a'),
+      ': keep-alive\n\n',
+      'data: {"id":"x","choices":[]}\n\n',
+      'data: {"error":{"message":"overloaded"}}\n\n',
+      '{"error":{"message":"outside"}}\n',
+      chunk('b'),
+      'data: [DONE]\n\n',
+    ];
+    await readCompletionBody(
+      body(parts),
+      200,
+      {
+        ...recorder().handlers,
+        onContent: (piece, pieces) => {
+          told.push([piece, pieces]);
+          return Promise.resolve();
+        },
+      },
+      undefined,
+      from,
+    );
+    expect(told).toEqual([
+      ['a', from + 2],
+      ['b', from + 5],
+    ]);
   });
 });
 
@@ -211,6 +255,16 @@ describe('the streamed request', () => {
     expect(sent.headers.authorization).toBe('Bearer relay-key');
   });
 
+  it.each([
+    ['with the answer id it is given', 'b3f1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d'],
+    ['without an answer id when it is given none', undefined],
+  ])('goes out %s', async (_case, answerId) => {
+    const before = server.requests.length;
+    await streamChatCompletion({ ...request('ok'), answerId }, recorder().handlers);
+    const [sent] = server.requests.slice(before);
+    expect(sent!.headers[ANSWER_ID_HEADER]).toBe(answerId);
+  });
+
   it("tells the header's count before the first piece and the comment's before the end", async () => {
     const { seen, handlers } = recorder();
     await streamChatCompletion(request('counted'), handlers);
@@ -270,8 +324,8 @@ describe('the streamed request', () => {
       { ...request(path), signal: abort.signal },
       {
         ...handlers,
-        onContent: async (piece) => {
-          await handlers.onContent(piece);
+        onContent: async (piece, pieces) => {
+          await handlers.onContent(piece, pieces);
           abort.abort();
         },
       },

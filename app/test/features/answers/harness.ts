@@ -89,6 +89,7 @@ function textOf(event: AnswerEvent): string {
     case 'started':
     case 'grew':
     case 'ended':
+    case 'interrupted':
       return event.answer.content;
     case 'stopped':
       return event.answer?.content ?? '';

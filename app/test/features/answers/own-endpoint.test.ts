@@ -1,6 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USES_REMAINING_HEADER } from '@zorbel/contract';
+import { ANSWER_ID_HEADER } from '@zorbel/contract/answers';
+import { growingMark, keptAnswerOf } from '@/data/models/answer-state';
+import { Message } from '@/data/models/message';
 import { FailureKind, failureKindOf } from '@/features/answers/answer-failure';
 import { tr } from '@/ui/translations/translate';
 import { AppDatabase } from '@/data/db/app-database';
@@ -208,6 +211,29 @@ describe('quoting and stopping', () => {
       { role: 'assistant', content: 'Earlier answer' },
       { role: 'user', content: 'Follow-up' },
     ]);
+  });
+
+  it('goes without an answer id, leaves every growing write without a relay hold, and a cut-off row is never picked up', async () => {
+    await client.providers.saveOwnEndpoint(ownEndpoint({ baseUrl: `${endpoint.origin}/slow` }));
+    const conversation = await newConversation();
+    const bot = (await client.providers.get('own_a1b2c3'))!;
+    const heard = new AnswerRecorder(client.providers.events);
+    const put = vi.spyOn(AppDatabase.instance.messagesDao, 'put');
+    await bot.sendAndListenStream(conversation, question(conversation, 'Hello'));
+    await until(() => heard.of('grew').length >= 2);
+    bot.stopAnswers(conversation.id);
+    await until(() => heard.of('stopped').length === 1);
+    expect(endpoint.requests.map((request) => request.headers[ANSWER_ID_HEADER])).toEqual([undefined]);
+    expect(put.mock.calls.length).toBeGreaterThan(0);
+    expect(put.mock.calls.every(([message]) => keptAnswerOf(message) === undefined)).toBe(true);
+
+    // A row that says otherwise (written by another build, say) is still not asked for.
+    const row = new Message({
+      ...bot.replyTo(question(conversation, 'Hello'), MessageType.text, 'Half'),
+      responseData: growingMark({ id: 'b3f1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d', pieces: 2 }),
+    });
+    expect(await bot.pickUp(row)).toBe(false);
+    expect([...endpoint.requests, ...backend.requests].filter((request) => request.url.includes('/answers/'))).toEqual([]);
   });
 });
 

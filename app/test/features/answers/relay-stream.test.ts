@@ -284,7 +284,7 @@ describe('a relay that fails', () => {
     }
   });
 
-  it('after some pieces: the error shows, and the answer so far is finished, stored and counted', async () => {
+  it('after some pieces: the cut answer is picked up, the error shows, and the answer so far is finished, stored and counted', async () => {
     const backend = await startBackend({ relayFailure: 'cut-after-pieces', relayFailureAfterPieces: 3 });
     try {
       const { client, provider, heard } = await readyClient(backend);
@@ -292,7 +292,8 @@ describe('a relay that fails', () => {
       await provider.sendAndListenStream(conversation, question(conversation, 'hello'));
       await until(() => heard.of('ended').length === 1);
       expect(heard.errors().map((message) => message.content)).toEqual([NETWORK_ERROR]);
-      expect(heard.kinds()).toEqual(['waiting', 'started', 'grew', 'grew', 'failed', 'ended']);
+      // The relay cuts the request's stream as its model's was cut; picked up, it tells the failure.
+      expect(heard.kinds()).toEqual(['waiting', 'started', 'grew', 'grew', 'interrupted', 'started', 'failed', 'ended']);
       const end = heard.of('ended')[0]!;
       const stored = await AppDatabase.instance.messagesDao.get(conversation.id);
       expect(stored.map((message) => message.content)).toEqual([end.text]);

@@ -85,6 +85,7 @@ async function storedAnswers(room: ChatroomController): Promise<Message[]> {
 /** The message lists the relay was sent for streamed answers, in order. */
 const streamedRequests = () =>
   relay.requests
+    .filter((request) => request.url === '/v1/chat/completions')
     .map((request) => JSON.parse(request.body) as { stream?: boolean; messages: { role: string; content: string }[] })
     .filter((body) => body.stream === true)
     .map((body) => body.messages);

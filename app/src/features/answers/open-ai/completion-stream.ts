@@ -1,3 +1,4 @@
+import { ANSWER_ID_HEADER } from '@zorbel/contract/answers';
 import { USES_REMAINING_HEADER, usesRemainingFromComment } from '@zorbel/contract/uses';
 
 /** One entry of the request's message list. */
@@ -18,11 +19,18 @@ export interface CompletionRequest {
   readonly maxTokens?: number;
   /** Aborting it stops the answer where it stands: no failure is reported, only the end. */
   readonly signal?: AbortSignal;
+  /** The answer's id, for a relay that keeps answers; sent only when set (another server may refuse an unknown header). */
+  readonly answerId?: string;
 }
 
 /** What the reader reports, in the order the stream gives it; each handler is awaited before the next. */
 export interface StreamHandlers {
-  onContent(piece: string): Promise<void>;
+  /**
+   * A piece of text; `pieces` is the number of the stream's "data:" events up to this one
+   * (the end marker not counted, events without text counted too), so a reader that holds the
+   * text so far knows from which event to ask for the rest.
+   */
+  onContent(piece: string, pieces: number): Promise<void>;
   /** A failure; the stream goes on being read when it can. */
   onFailure(error: StreamFailure): Promise<void>;
   /** Always the last call, after the body ended, was cut, or could not be opened. */
@@ -49,7 +57,20 @@ export class StreamFailure extends Error {
   }
 }
 
+/** The connection went while the body was read: what came is all there is of this reply. */
+export class StreamCut extends StreamFailure {
+  constructor(status: number, cause: unknown) {
+    super('The stream was cut.', status, cause);
+    this.name = 'StreamCut';
+  }
+}
+
 type Verdict = 'more' | 'done';
+
+/** The "data:" events read so far, counted from the first one the reply was asked for. */
+interface PieceCount {
+  pieces: number;
+}
 
 function asObject(value: unknown): Readonly<Record<string, unknown>> | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
@@ -88,7 +109,7 @@ export function usesFromHeader(value: string | null): number | undefined {
   return /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
-async function readLine(line: string, status: number, handlers: StreamHandlers): Promise<Verdict> {
+async function readLine(line: string, status: number, handlers: StreamHandlers, count: PieceCount): Promise<Verdict> {
   if (line.trim() === '') return 'more';
   if (line.startsWith(':')) {
     // A comment: only the relay's count of uses left means something.
@@ -101,6 +122,7 @@ async function readLine(line: string, status: number, handlers: StreamHandlers):
     const rest = data[1] ?? '';
     // Only the end marker itself ends the answer; a piece may well contain the text "[DONE]".
     if (rest.trim() === '[DONE]') return 'done';
+    count.pieces += 1;
     const chunk = asObject(parseJson(rest));
     if (!chunk) {
       await handlers.onFailure(new StreamFailure(`A stream event is not a JSON object: ${rest.slice(0, 80)}`, status));
@@ -108,7 +130,7 @@ async function readLine(line: string, status: number, handlers: StreamHandlers):
       await handlers.onFailure(serviceFailure(chunk.error, status));
     } else {
       const content = contentOf(chunk);
-      if (content !== undefined) await handlers.onContent(content);
+      if (content !== undefined) await handlers.onContent(content, count.pieces);
     }
     return 'more';
   }
@@ -122,16 +144,19 @@ async function readLine(line: string, status: number, handlers: StreamHandlers):
  * Reads a streamed chat-completion body line by line, however the network splits it: empty
  * lines are skipped, "data: " lines carry chunks until "[DONE]", an error object is a failure,
  * a comment (": …") may tell the uses left.
- * A cut connection is a failure too; the partial line it leaves is dropped.
+ * A cut connection is a failure too (a `StreamCut`); the partial line it leaves is dropped.
+ * `firstPiece` is the number of the body's first event, for a reply that continues an answer.
  */
 export async function readCompletionBody(
   body: ReadableStream<Uint8Array>,
   status: number,
   handlers: StreamHandlers,
   signal?: AbortSignal,
+  firstPiece = 0,
 ): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
+  const count: PieceCount = { pieces: firstPiece };
   let buffer = '';
   try {
     for (;;) {
@@ -139,12 +164,12 @@ export async function readCompletionBody(
       try {
         chunk = await reader.read();
       } catch (error) {
-        if (!signal?.aborted) await handlers.onFailure(new StreamFailure('The stream was cut.', status, error));
+        if (!signal?.aborted) await handlers.onFailure(new StreamCut(status, error));
         return;
       }
       if (chunk.done) {
         buffer += decoder.decode();
-        if (buffer !== '') await readLine(buffer.replace(/\r$/, ''), status, handlers);
+        if (buffer !== '') await readLine(buffer.replace(/\r$/, ''), status, handlers, count);
         return;
       }
       buffer += decoder.decode(chunk.value, { stream: true });
@@ -155,7 +180,7 @@ export async function readCompletionBody(
         }
         const line = buffer.slice(0, end).replace(/\r$/, '');
         buffer = buffer.slice(end + 1);
-        if ((await readLine(line, status, handlers)) === 'done') {
+        if ((await readLine(line, status, handlers, count)) === 'done') {
           await reader.cancel().catch(() => undefined);
           return;
         }
@@ -190,26 +215,21 @@ export function chatCompletionsUrl(baseURL: string): string {
 }
 
 /**
- * Opens a streamed chat completion (OpenAI's format: the key as Bearer, model, stream and messages
- * in the body, temperature and max_tokens when the conversation sets them, no retries) and reads the reply with `readCompletionBody`.
+ * Reads the reply that `open` gives: its count of uses left, then a refusal or a missing body as
+ * one failure, or its body from event `firstPiece` on; the end always comes last. A request that
+ * cannot be sent at all is a failure without status, unless `signal` stopped it.
  */
-export async function streamChatCompletion(request: CompletionRequest, handlers: StreamHandlers): Promise<void> {
+export async function readStreamedReply(
+  open: () => Promise<Response>,
+  handlers: StreamHandlers,
+  signal: AbortSignal | undefined,
+  firstPiece = 0,
+): Promise<void> {
   let failure: StreamFailure | undefined;
   let body: ReadableStream<Uint8Array> | undefined;
   let status = 0;
   try {
-    const response = await fetch(chatCompletionsUrl(request.baseURL), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...bearer(request.apiKey) },
-      body: JSON.stringify({
-        model: request.model,
-        stream: true,
-        messages: request.messages.map(({ role, content }) => ({ role, content })),
-        ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
-        ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
-      }),
-      signal: request.signal,
-    });
+    const response = await open();
     status = response.status;
     const remaining = usesFromHeader(response.headers.get(USES_REMAINING_HEADER));
     if (remaining !== undefined) await handlers.onUses?.(remaining);
@@ -217,12 +237,37 @@ export async function streamChatCompletion(request: CompletionRequest, handlers:
     else if (!response.body) failure = new StreamFailure('The reply has no body.', status);
     else body = response.body;
   } catch (error) {
-    if (!request.signal?.aborted) failure = new StreamFailure(error instanceof Error ? error.message : String(error), undefined, error);
+    if (!signal?.aborted) failure = new StreamFailure(error instanceof Error ? error.message : String(error), undefined, error);
   }
-  if (body !== undefined) return readCompletionBody(body, status, handlers, request.signal);
+  if (body !== undefined) return readCompletionBody(body, status, handlers, signal, firstPiece);
   try {
     if (failure !== undefined) await handlers.onFailure(failure);
   } finally {
     await handlers.onEnd();
   }
+}
+
+/**
+ * Opens a streamed chat completion (OpenAI's format: the key as Bearer, model, stream and messages
+ * in the body, temperature and max_tokens when the conversation sets them, no retries) and reads the reply with `readCompletionBody`.
+ */
+export function streamChatCompletion(request: CompletionRequest, handlers: StreamHandlers): Promise<void> {
+  const answerId: Record<string, string> = request.answerId === undefined ? {} : { [ANSWER_ID_HEADER]: request.answerId };
+  return readStreamedReply(
+    () =>
+      fetch(chatCompletionsUrl(request.baseURL), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...bearer(request.apiKey), ...answerId },
+        body: JSON.stringify({
+          model: request.model,
+          stream: true,
+          messages: request.messages.map(({ role, content }) => ({ role, content })),
+          ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
+          ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
+        }),
+        signal: request.signal,
+      }),
+    handlers,
+    request.signal,
+  );
 }

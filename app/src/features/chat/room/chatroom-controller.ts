@@ -6,10 +6,11 @@ import { failureLogger, logFailure } from '@/lib/log';
 import { FocusNode, ScrollPosition, TextEditing } from '@/framework/input-state';
 import type { Navigator } from '@/framework/navigator';
 import type { ClipboardAccess, ShareSheet } from '@/platform/sharing';
+import type { WakeUps } from '@/platform/wake-ups';
 import { RefreshMixin } from '@/framework/refresh-mixin';
 import { interfaceLanguage, tr } from '@/ui/translations/translate';
 import { AppUuid } from '@/data/db/app-uuid';
-import { AnswerMark, AnswerState, answerStateOf } from '@/data/models/answer-state';
+import { AnswerMark, AnswerState, answerStateOf, keptAnswerOf } from '@/data/models/answer-state';
 import { Conversation } from '@/data/models/conversation';
 import { Group } from '@/data/models/group';
 import { Message } from '@/data/models/message';
@@ -60,6 +61,8 @@ export interface ChatroomDeps {
   readonly share: ShareSheet;
   /** The conversation list takes the conversation's new name. */
   readonly renamed: (conversation: Conversation) => void;
+  /** The network or the app came back: answers cut off meanwhile are picked up. */
+  readonly wakeUps: WakeUps;
 }
 
 /** What the chat room opens with: a catalogue question comes along to be sent at once. */
@@ -126,10 +129,14 @@ export class ChatroomController extends Controller {
 
   /** The answers growing in this room, by id; each is the row it is shown in. */
   private readonly streaming = new Map<string, Message>();
+  /** Cut-off answers, by id, whose bot is being asked for the rest. */
+  private readonly pickingUp = new Set<string>();
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
   private starting: Promise<void> | undefined;
   private detachFollow: Unsubscribe | undefined;
   private detachAnswers: Unsubscribe | undefined;
+  private detachWakeUps: Unsubscribe | undefined;
+  private detachNetworkLost: Unsubscribe | undefined;
 
   constructor(
     private readonly deps: ChatroomDeps,
@@ -193,6 +200,11 @@ export class ChatroomController extends Controller {
     }
     if (!this.isFromAssistant) {
       await this.getMessages();
+      this.pickUpCutAnswers();
+      this.detachWakeUps ??= this.deps.wakeUps.onWake(() => this.pickUpCutAnswers());
+      this.detachNetworkLost ??= this.deps.wakeUps.onNetworkLost(() => {
+        for (const bot of this.bots) bot.giveUpConnections();
+      });
       await this.draft.restoreInto(this.textEditing);
       this.draft.follow(this.textEditing, () => this.editing === undefined);
     }
@@ -204,6 +216,10 @@ export class ChatroomController extends Controller {
   override onClose(): void {
     this.detachAnswers?.();
     this.detachAnswers = undefined;
+    this.detachWakeUps?.();
+    this.detachWakeUps = undefined;
+    this.detachNetworkLost?.();
+    this.detachNetworkLost = undefined;
     this.refresh.stop();
     this.detachFollow?.();
     this.detachFollow = undefined;
@@ -235,6 +251,8 @@ export class ChatroomController extends Controller {
         return this.onStreamEnd(event.answer);
       case 'stopped':
         return event.answer === undefined ? this.onStreamCancelled(event.question, event.providerId) : this.onStreamEnd(event.answer);
+      case 'interrupted':
+        return this.onStreamInterrupted(event.answer);
       case 'titled':
         return this.onReceivedATile(event.title);
       case 'posted':
@@ -363,6 +381,49 @@ export class ChatroomController extends Controller {
       for (const provider of await this.answering()) {
         provider.requestATitle(this.currentConversation, instruction).catch(failureLogger(SCOPE, `asking ${provider.name} for a title`));
       }
+    }
+  }
+
+  /** The answer was cut off: it shows as written, marked, with a retry, until its rest is picked up. */
+  onStreamInterrupted(answer: Message): Promise<void> {
+    if (answer.id !== null) this.streaming.delete(answer.id);
+    const row = this.rowOf(answer);
+    if (row >= 0) this.messages[row] = answer;
+    this.update();
+    return Promise.resolve();
+  }
+
+  /** Whether `message` is a cut-off answer whose rest its bot's relay may still keep. */
+  private mayPickUp(message: Message): boolean {
+    return this.answerMarkOf(message) === AnswerMark.interrupted && keptAnswerOf(message) !== undefined;
+  }
+
+  /** Asks for the rest of every cut-off answer shown that the relay may still keep. */
+  private pickUpCutAnswers(): void {
+    if (this.isFromAssistant) return;
+    for (const message of this.messages) if (this.mayPickUp(message)) void this.pickUp(message);
+  }
+
+  /**
+   * Asks the answer's bot for the rest of it; one request per answer at a time, and none for an
+   * answer growing in this room. Gives whether it was asked.
+   */
+  private async pickUp(message: Message): Promise<boolean> {
+    const id = message.id;
+    const serviceId = message.serviceId;
+    if (id === null || serviceId === null || this.pickingUp.has(id) || !this.mayPickUp(message)) return false;
+    this.pickingUp.add(id);
+    try {
+      const provider = await this.deps.bots.get(serviceId);
+      // The row as it stands now: it may have grown or ended meanwhile.
+      const row = this.messages[this.rowOf(message)];
+      if (provider === undefined || row === undefined || !this.mayPickUp(row)) return false;
+      return await provider.pickUp(row);
+    } catch (error) {
+      logFailure(SCOPE, 'picking up a cut-off answer', error);
+      return false;
+    } finally {
+      this.pickingUp.delete(id);
     }
   }
 
@@ -528,9 +589,15 @@ export class ChatroomController extends Controller {
     }
   }
 
-  /** Asks again for an answer that failed or was interrupted: its row turns into a loading row. */
+  /**
+   * Asks again for an answer that failed or was interrupted: its row turns into a loading row. A
+   * cut-off answer that the relay may still keep is picked up instead, which costs no use.
+   */
   async onRetried(message: Message): Promise<void> {
     if (message.type !== MessageType.error && this.answerMarkOf(message) !== AnswerMark.interrupted) return;
+    // Its rest is being asked for already.
+    if (message.id !== null && this.pickingUp.has(message.id)) return;
+    if (await this.pickUp(message)) return;
     await this.askAgain(message);
   }
 
@@ -642,6 +709,7 @@ export class ChatroomController extends Controller {
     const page = await this.database.messagesDao.get(this.currentConversation.id, { offset: this.messages.length });
     this.messages.push(...page);
     this.update();
+    this.pickUpCutAnswers();
   }
 
   /** A question goes into the conversation's table, or only into memory for an assistant chat. */

@@ -9,6 +9,7 @@ import { ChatroomController, type ChatroomArguments, type ChatroomDeps } from '@
 import { BOX_NAME } from '@/settings/setting-keys';
 import { SettingsStore } from '@/settings/settings-store';
 import { MemoryStore } from '../../../doubles/key-value';
+import { ManualWakeUps } from '../../../doubles/wake-ups';
 
 /** A bot that answers nothing by itself: the test tells what happens to its answers. */
 class TestBot extends ServiceProvider {
@@ -128,6 +129,7 @@ async function openRoom(name = '新会话 1', args: Partial<ChatroomArguments> =
       },
     },
     renamed: (conversation) => renamed.push(conversation),
+    wakeUps: new ManualWakeUps(),
   };
   const room = new ChatroomController(deps, {
     conversation: new Conversation({ id: 'c1', name, groupId: 0 }),
