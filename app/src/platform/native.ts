@@ -7,6 +7,7 @@ import { CapacitorDeviceInfo } from './device';
 import { ShareSheetFileExport } from './file-export';
 import { DeviceHaptics } from './haptics';
 import { PreferencesStore } from './key-value';
+import { DevicePictureFiles } from './picture-files-native';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { SoleInstance } from './instance-lock';
 import type { Platform } from './platform';
@@ -39,5 +40,6 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
     sqlite: new NativeSqlite(),
+    pictureFiles: new DevicePictureFiles(),
   };
 }

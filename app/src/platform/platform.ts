@@ -7,6 +7,7 @@ import type { DistributionChannel, UpgradeChannel } from './channels';
 import type { DeviceInfo } from './device';
 import type { FileExport } from './file-export';
 import type { Haptics } from './haptics';
+import type { PictureFiles } from './picture-files';
 import type { InstanceLock } from './instance-lock';
 import type { KeyValueStore } from './key-value';
 import type { LoadingIndicator, Toast } from './overlays';
@@ -39,6 +40,8 @@ export interface Platform {
   readonly keyValue: KeyValueStore;
   readonly assets: AssetReader;
   readonly sqlite: SqliteOpener;
+  /** The pictures sent with questions. */
+  readonly pictureFiles: PictureFiles;
 }
 
 let installed: Platform | undefined;

@@ -8,6 +8,7 @@ import { WebDeviceInfo } from './device';
 import { DownloadFileExport } from './file-export';
 import { WebHaptics } from './haptics';
 import { PreferencesStore } from './key-value';
+import { OpfsPictureFiles } from './picture-files';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { WebLocksInstanceLock } from './instance-lock';
 import type { Platform } from './platform';
@@ -42,5 +43,6 @@ export function createWebPlatform(buildNumber: string): Platform {
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
     sqlite,
+    pictureFiles: new OpfsPictureFiles(),
   };
 }

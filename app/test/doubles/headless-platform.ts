@@ -14,6 +14,7 @@ import { RecordingLoadingIndicator, RecordingToast } from './overlays';
 import { RecordingClipboard, RecordingShareSheet, RecordingUrlOpener } from './sharing';
 import { RecordingLaunchScreen, RecordingLifecycle, RecordingSystemBars } from './shell';
 import { NodeSqlite } from './sqlite-node';
+import { MemoryPictureFiles } from './picture-files';
 
 export interface HeadlessOptions {
   readonly os?: OperatingSystem;
@@ -50,6 +51,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}) {
     keyValue: options.keyValue ?? new MemoryStore(),
     assets: options.assets ?? new MemoryAssets(),
     sqlite: new NodeSqlite(),
+    pictureFiles: new MemoryPictureFiles(),
   } satisfies Platform;
 }
 
