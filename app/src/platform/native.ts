@@ -8,6 +8,7 @@ import { ShareSheetFileExport } from './file-export';
 import { DeviceHaptics } from './haptics';
 import { PreferencesStore } from './key-value';
 import { DevicePictureFiles } from './picture-files-native';
+import { DevicePictureSource } from './picture-source-native';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { SoleInstance } from './instance-lock';
 import type { Platform } from './platform';
@@ -41,5 +42,6 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     assets: new BundledAssets(),
     sqlite: new NativeSqlite(),
     pictureFiles: new DevicePictureFiles(),
+    pictureSource: new DevicePictureSource(),
   };
 }

@@ -8,6 +8,7 @@ import type { DeviceInfo } from './device';
 import type { FileExport } from './file-export';
 import type { Haptics } from './haptics';
 import type { PictureFiles } from './picture-files';
+import type { PictureSource } from './picture-source';
 import type { InstanceLock } from './instance-lock';
 import type { KeyValueStore } from './key-value';
 import type { LoadingIndicator, Toast } from './overlays';
@@ -42,6 +43,8 @@ export interface Platform {
   readonly sqlite: SqliteOpener;
   /** The pictures sent with questions. */
   readonly pictureFiles: PictureFiles;
+  /** The camera and gallery of a device. */
+  readonly pictureSource: PictureSource;
 }
 
 let installed: Platform | undefined;

@@ -15,6 +15,7 @@ import { RecordingClipboard, RecordingShareSheet, RecordingUrlOpener } from './s
 import { RecordingLaunchScreen, RecordingLifecycle, RecordingSystemBars } from './shell';
 import { NodeSqlite } from './sqlite-node';
 import { MemoryPictureFiles } from './picture-files';
+import { BrowserPictureSource } from '@/platform/picture-source';
 
 export interface HeadlessOptions {
   readonly os?: OperatingSystem;
@@ -52,6 +53,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}) {
     assets: options.assets ?? new MemoryAssets(),
     sqlite: new NodeSqlite(),
     pictureFiles: new MemoryPictureFiles(),
+    pictureSource: new BrowserPictureSource(),
   } satisfies Platform;
 }
 

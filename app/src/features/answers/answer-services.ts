@@ -7,8 +7,8 @@ import type { AnswerEvents } from './answer-events';
 export interface AnswerServices {
   /** The usage quota, the assistant chat's messages (its history), where the backend is reached, and the conversations' request parameters. */
   readonly settings: Pick<AppManager, 'reserveOneTime' | 'assistantChatMessages' | 'origins' | 'settings'>;
-  /** The prompts and messages that make a request's history; where answers are kept. */
-  readonly database: Pick<AppDatabase, 'messagesDao' | 'promptDao'>;
+  /** The prompts, messages and pictures that make a request's history; where answers are kept. */
+  readonly database: Pick<AppDatabase, 'messagesDao' | 'promptDao'> & Partial<Pick<AppDatabase, 'pictureFiles'>>;
   /** The backend client: title requests through the relay, and the words of a network failure. */
   readonly http: Pick<AppHttp, 'post' | 'networkError'>;
   /** Where every provider tells what happens to its answers. */

@@ -294,9 +294,9 @@ export abstract class ServiceProvider {
     return true;
   }
 
-  /** The request's message list: system prompt, history, and the question last. */
-  protected appendMessages(conversation: Conversation, message: Message, temporary: boolean): Promise<ChatEntry[]> {
-    return chatHistory(this.services, this.id, conversation, message, temporary);
+  /** The request's message list: system prompt, history, and the question last; pictures only where `pictures` asks for them. */
+  protected appendMessages(conversation: Conversation, message: Message, temporary: boolean, pictures = true): Promise<ChatEntry[]> {
+    return chatHistory(this.services, this.id, conversation, message, temporary, { pictures });
   }
 
   /**
@@ -311,7 +311,8 @@ export abstract class ServiceProvider {
     try {
       const url = this.titleAddress();
       const request = new Message({ content: instruction, conversationId: conversation.id });
-      const messages = await this.appendMessages(conversation, request, false);
+      // A name needs the words only: the pictures would make the request large for nothing.
+      const messages = await this.appendMessages(conversation, request, false, false);
       const reply = await this.postTitle(
         url,
         key,

@@ -1,0 +1,40 @@
+import type { Message } from '@/data/models/message';
+import type { PictureFiles } from '@/platform/picture-files';
+import { withPictures, type ChatContent } from './open-ai/chat-content';
+
+/**
+ * How many questions with pictures send them along: the newest ones, the new question included.
+ * Older questions go as their text, so a long conversation about photos does not grow every
+ * request without bound.
+ */
+export const QUESTIONS_WITH_PICTURES = 2;
+
+/** Of `questions` (in any order of time), the newest `bound` that have pictures. */
+export function questionsSendingPictures(questions: readonly Message[], bound: number = QUESTIONS_WITH_PICTURES): Set<Message> {
+  const withAny = questions.filter((question) => question.pictures.length > 0);
+  const newestFirst = [...withAny].sort((a, b) => (b.createAt?.getTime() ?? 0) - (a.createAt?.getTime() ?? 0));
+  return new Set(newestFirst.slice(0, bound));
+}
+
+async function dataUrlOf(blob: Blob, mimeType: string): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  return `data:${mimeType};base64,${btoa(binary)}`;
+}
+
+/** The data URLs of a question's pictures, in order; a file that is gone (its question was deleted) is left out. */
+export async function pictureUrls(question: Message, files: PictureFiles): Promise<string[]> {
+  const urls: string[] = [];
+  for (const picture of question.pictures) {
+    const blob = await files.read(picture.id);
+    if (blob !== undefined) urls.push(await dataUrlOf(blob, picture.mimeType));
+  }
+  return urls;
+}
+
+/** What a question sends: its text, with its pictures when it is one of `sending`. */
+export async function questionContent(question: Message, sending: ReadonlySet<Message>, files: PictureFiles | undefined): Promise<ChatContent> {
+  if (files === undefined || !sending.has(question)) return question.content;
+  return withPictures(question.content, await pictureUrls(question, files));
+}
