@@ -33,7 +33,9 @@ export class DevicePictureSource implements PictureSource {
   async chooseFromGallery(limit: number): Promise<Blob[]> {
     try {
       // The gallery offers photos only by default.
-      const chosen = await (await camera()).chooseFromGallery({
+      const chosen = await (
+        await camera()
+      ).chooseFromGallery({
         allowMultipleSelection: limit > 1,
         limit,
         includeMetadata: false,

@@ -15,7 +15,11 @@ export type PictureEncoder = (size: PixelSize, quality: number) => Promise<Blob>
  * Encodes a decoded picture of `source` size with the encode ladder until one result is at most
  * `maxBytes`; the first that fits is the picture. None fitting is a failure.
  */
-export async function encodeWithin(source: PixelSize, encode: PictureEncoder, maxBytes: number = MAX_PICTURE_BYTES): Promise<PreparedPicture> {
+export async function encodeWithin(
+  source: PixelSize,
+  encode: PictureEncoder,
+  maxBytes: number = MAX_PICTURE_BYTES,
+): Promise<PreparedPicture> {
   for (const { quality, ...size } of encodeAttempts(source)) {
     const blob = await encode(size, quality);
     if (blob.size <= maxBytes) return { blob, mimeType: 'image/jpeg', ...size };

@@ -15,6 +15,7 @@ scope.onmessage = (event) => {
   const { id, file } = event.data;
   prepareHere(file).then(
     (picture) => scope.postMessage({ id, picture }),
-    (error: unknown) => scope.postMessage({ id, problem: problemOf(error), message: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) =>
+      scope.postMessage({ id, problem: problemOf(error), message: error instanceof Error ? error.message : String(error) }),
   );
 };

@@ -13,18 +13,30 @@ function canvasOf(size: PixelSize): DrawingCanvas {
   return canvas;
 }
 
+/** A worker has no `HTMLCanvasElement` at all: the test asks for the kind it does have. */
+function isOffscreen(canvas: DrawingCanvas): canvas is OffscreenCanvas {
+  return typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas;
+}
+
 function jpegOf(canvas: DrawingCanvas, quality: number): Promise<Blob> {
-  if (!(canvas instanceof HTMLCanvasElement)) return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  if (isOffscreen(canvas)) return canvas.convertToBlob({ type: 'image/jpeg', quality });
   return new Promise((resolve, reject) =>
     canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The canvas gave no picture.'))), 'image/jpeg', quality),
   );
+}
+
+/** What drawing a picture needs, which both kinds of canvas give. */
+type Drawing = CanvasDrawImage & CanvasRect & CanvasFillStrokeStyles & CanvasImageSmoothing;
+
+function drawingOf(canvas: DrawingCanvas): Drawing | null {
+  return isOffscreen(canvas) ? canvas.getContext('2d') : canvas.getContext('2d');
 }
 
 /** Draws on white, as JPEG keeps no transparency. */
 function encoderOf(bitmap: ImageBitmap) {
   return (size: PixelSize, quality: number): Promise<Blob> => {
     const canvas = canvasOf(size);
-    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+    const context = drawingOf(canvas);
     if (context === null) throw new Error('No 2D canvas to draw the picture on.');
     context.fillStyle = '#fff';
     context.fillRect(0, 0, size.width, size.height);

@@ -17,7 +17,7 @@ export interface ChatroomServices {
   readonly providers: ServiceProviderManager;
   readonly http: AppHttp;
   readonly navigator: Navigator;
-  readonly platform: Pick<Platform, 'clipboard' | 'share'>;
+  readonly platform: Pick<Platform, 'clipboard' | 'share' | 'pictureSource'>;
 }
 
 /** What a chat room works with, from the services. */
@@ -32,6 +32,7 @@ export function chatroomDeps(services: ChatroomServices): ChatroomDeps {
     toast: (message) => AppToast.show(message),
     clipboard: services.platform.clipboard,
     share: services.platform.share,
+    pictureSource: services.platform.pictureSource,
     renamed: (conversation) => {
       // The conversation list lives as long as the home screen below the room.
       if (Registry.isRegistered(HomeController)) Registry.find(HomeController).replaceConversation(conversation);

@@ -32,6 +32,7 @@ import { ConversationDraft } from './conversation-draft';
 import { AnswerVersions } from './answer-versions';
 import { pageUntilShown } from './message-focus';
 import type { PictureFiles } from '@/platform/picture-files';
+import { BrowserPictureSource, type PictureSource } from '@/platform/picture-source';
 import { PictureAttachments } from '@/features/chat/pictures/picture-attachments';
 import type { PreparedPicture } from '@/features/chat/pictures/encode-picture';
 
@@ -41,6 +42,8 @@ const QUOTE_FOCUS_DELAY_MS = 100;
 const PAGE_SIZE = 16;
 
 const SCOPE = 'chatroom';
+
+const BROWSER_PICTURES = new BrowserPictureSource();
 
 /** Further from the newest end than this (logical pixels), the list no longer follows a growing answer. */
 export const FOLLOW_SLACK = 24;
@@ -61,6 +64,8 @@ export interface ChatroomDeps {
   /** Copy and share of an answer. */
   readonly clipboard: ClipboardAccess;
   readonly share: ShareSheet;
+  /** The camera and gallery of a device; without them, a browser's file picker serves. */
+  readonly pictureSource?: PictureSource;
   /** The conversation list takes the conversation's new name. */
   readonly renamed: (conversation: Conversation) => void;
   /** Prepares an attached picture; by default in the browser's picture worker, loaded on first use. */
@@ -164,6 +169,10 @@ export class ChatroomController extends Controller {
   /** Where the pictures of this conversation's questions are kept. */
   get pictureFiles(): PictureFiles {
     return this.database.pictureFiles;
+  }
+
+  get pictureSource(): PictureSource {
+    return this.deps.pictureSource ?? BROWSER_PICTURES;
   }
 
   /** Pictures go with new questions of a stored conversation; an edit keeps the pictures its question had. */
