@@ -4,7 +4,12 @@ import sharp from 'sharp';
 export const PHONE_PHOTO = { storedWidth: 300, storedHeight: 100, orientation: 6, make: 'PhoneMaker' } as const;
 
 /** A photo as a phone writes it: turned by its EXIF orientation, with the camera's maker and the place it was taken. */
-export function phonePhoto({ width = PHONE_PHOTO.storedWidth, height = PHONE_PHOTO.storedHeight } = {}): Promise<Buffer> {
+export function phonePhoto(
+  { width, height }: { readonly width: number; readonly height: number } = {
+    width: PHONE_PHOTO.storedWidth,
+    height: PHONE_PHOTO.storedHeight,
+  },
+): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#c04020' } })
     .jpeg()
     .withMetadata({ orientation: PHONE_PHOTO.orientation })

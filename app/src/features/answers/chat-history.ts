@@ -29,12 +29,18 @@ function pairsOldestFirst(newestFirst: readonly Message[]): PendingEntry[] {
 }
 
 /** The questions' contents: the newest questions with pictures send them, every other question its text. */
-async function withContents(entries: readonly PendingEntry[], database: HistorySources['database'], pictures: boolean): Promise<ChatEntry[]> {
+async function withContents(
+  entries: readonly PendingEntry[],
+  database: HistorySources['database'],
+  pictures: boolean,
+): Promise<ChatEntry[]> {
   const questions = entries.flatMap((entry) => ('question' in entry ? [entry.question] : []));
   const sending = pictures ? questionsSendingPictures(questions) : new Set<Message>();
   const resolved: ChatEntry[] = [];
   for (const entry of entries) {
-    resolved.push('question' in entry ? { role: 'user', content: await questionContent(entry.question, sending, database.pictureFiles) } : entry);
+    resolved.push(
+      'question' in entry ? { role: 'user', content: await questionContent(entry.question, sending, database.pictureFiles) } : entry,
+    );
   }
   return resolved;
 }

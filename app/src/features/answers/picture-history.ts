@@ -34,7 +34,11 @@ export async function pictureUrls(question: Message, files: PictureFiles): Promi
 }
 
 /** What a question sends: its text, with its pictures when it is one of `sending`. */
-export async function questionContent(question: Message, sending: ReadonlySet<Message>, files: PictureFiles | undefined): Promise<ChatContent> {
+export async function questionContent(
+  question: Message,
+  sending: ReadonlySet<Message>,
+  files: PictureFiles | undefined,
+): Promise<ChatContent> {
   if (files === undefined || !sending.has(question)) return question.content;
   return withPictures(question.content, await pictureUrls(question, files));
 }

@@ -15,11 +15,26 @@ function noise(width: number, height: number): Sharp {
 
 describe('the size of a prepared picture', () => {
   it.each([
-    [{ width: 4032, height: 3024 }, { width: 2048, height: 1536 }],
-    [{ width: 3024, height: 4032 }, { width: 1536, height: 2048 }],
-    [{ width: 2048, height: 10 }, { width: 2048, height: 10 }],
-    [{ width: 800, height: 600 }, { width: 800, height: 600 }],
-    [{ width: 10000, height: 1 }, { width: 2048, height: 1 }],
+    [
+      { width: 4032, height: 3024 },
+      { width: 2048, height: 1536 },
+    ],
+    [
+      { width: 3024, height: 4032 },
+      { width: 1536, height: 2048 },
+    ],
+    [
+      { width: 2048, height: 10 },
+      { width: 2048, height: 10 },
+    ],
+    [
+      { width: 800, height: 600 },
+      { width: 800, height: 600 },
+    ],
+    [
+      { width: 10000, height: 1 },
+      { width: 2048, height: 1 },
+    ],
   ])('%o fits as %o: longer side at most 2048, never enlarged, the shape kept', (source, fitted) => {
     expect(fittedSize(source)).toEqual(fitted);
   });
@@ -73,11 +88,16 @@ describe('what a file is', () => {
 
 describe('encoding within the limits', () => {
   /** sharp stands in for the canvas: it draws the decoded picture at the size asked and encodes it, as the browser does. */
-  const encoderFor = (source: Sharp, seen: { size: string; quality: number }[]) => async (size: { width: number; height: number }, quality: number) => {
-    seen.push({ size: `${size.width}x${size.height}`, quality });
-    const bytes = await source.clone().resize(size.width, size.height, { fit: 'fill' }).jpeg({ quality: Math.round(quality * 100) }).toBuffer();
-    return new Blob([new Uint8Array(bytes)]);
-  };
+  const encoderFor =
+    (source: Sharp, seen: { size: string; quality: number }[]) => async (size: { width: number; height: number }, quality: number) => {
+      seen.push({ size: `${size.width}x${size.height}`, quality });
+      const bytes = await source
+        .clone()
+        .resize(size.width, size.height, { fit: 'fill' })
+        .jpeg({ quality: Math.round(quality * 100) })
+        .toBuffer();
+      return new Blob([new Uint8Array(bytes)]);
+    };
 
   it('takes the first encoding that fits: a plain picture needs one try', async () => {
     const seen: { size: string; quality: number }[] = [];
@@ -99,7 +119,9 @@ describe('encoding within the limits', () => {
 
   it('refuses a picture that fits at no step', async () => {
     const seen: { size: string; quality: number }[] = [];
-    const failure = await encodeWithin({ width: 1200, height: 900 }, encoderFor(noise(1200, 900), seen), 2_000).catch((error: unknown) => error);
+    const failure = await encodeWithin({ width: 1200, height: 900 }, encoderFor(noise(1200, 900), seen), 2_000).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(PictureFailure);
     expect((failure as PictureFailure).problem).toBe('too_large');
     expect(seen).toHaveLength(encodeAttempts({ width: 1200, height: 900 }).length);
