@@ -47,6 +47,8 @@ export default defineConfig({
       FEEDBACK_PER_ADDRESS: '100000',
       WORD_CHECK_PER_ADDRESS: '100000',
       RELAY_REQUESTS_PER_ADDRESS: '100000',
+      // The GPT-4 bot may be sent pictures and the GPT-3.5 one may not, so both answers to a picture run.
+      OPENAI_VISION_MODELS: 'gpt-4-0314',
     },
   },
 });

@@ -215,10 +215,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         }),
         rules: {
           models: new Set(settings.relayModels),
+          visionModels: new Set(settings.visionModels),
           answerMaxTokens: settings.answerMaxTokens,
           titleMaxTokens: settings.titleMaxTokens,
         },
         textBodyLimit: settings.relayTextBodyLimit,
+        pictureBodyLimit: settings.relayPictureBodyLimit,
         clientReadTimeoutMs: settings.clientReadTimeoutMs,
       },
       streams,

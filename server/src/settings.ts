@@ -70,6 +70,10 @@ export interface ServerSettings {
   answerMaxTokens: number;
   /** Most bytes of a relay request body of text only: enough for a long question and its history. */
   relayTextBodyLimit: number;
+  /** Most bytes of a relay request body with pictures; its text besides the pictures stays within relayTextBodyLimit. */
+  relayPictureBodyLimit: number;
+  /** Served (client) model names whose requests may carry pictures; a picture for any other model is refused. */
+  visionModels: readonly string[];
   /** Title requests (not streamed) each charged answer allows, within titleWindowMs of the answer. */
   titlesPerAnswer: number;
   titleWindowMs: number;
@@ -227,6 +231,9 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     relayModels: relayModels(env),
     answerMaxTokens: integer(env, 'ANSWER_MAX_TOKENS', 4096, 1, 1_000_000),
     relayTextBodyLimit: integer(env, 'RELAY_TEXT_BODY_LIMIT', 256 * 1024, 1024, 4 * 1024 * 1024),
+    // Four pictures of about 1 MB each in base64, with the question and its history.
+    relayPictureBodyLimit: integer(env, 'RELAY_PICTURE_BODY_LIMIT', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    visionModels: list(env, 'OPENAI_VISION_MODELS'),
     titlesPerAnswer: integer(env, 'RELAY_TITLES_PER_ANSWER', 2, 0, 1000),
     titleWindowMs: integer(env, 'RELAY_TITLE_WINDOW_MS', 3_600_000, 1000, 7 * 24 * 3_600_000),
     titlesPerKey: integer(env, 'RELAY_TITLES_PER_KEY', 10, 1, 1_000_000_000),

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { ChatMessage } from '@zorbel/contract';
+import { messagePictures, messageText, type ChatMessage } from '@zorbel/contract';
 import type { FinishReason } from './openai-format.js';
+import { measurePicture, type PictureMeasure } from './picture-measure.js';
 
 /** A finished demo answer, already cut into the pieces it is streamed in. */
 export interface DemoCompletion {
@@ -85,6 +86,8 @@ const CODE_SAMPLES: readonly CodeSample[] = [
 ];
 
 const PIECE_SIZES = [3, 2, 4, 1, 3, 5, 2] as const;
+/** What OpenAI counts for a picture sent at low detail. */
+const PICTURE_TOKENS = 85;
 const TITLE_REQUEST = /主题名字|标题|\btitle\b/i;
 const CJK = /[\u3400-\u9fff]/;
 
@@ -129,12 +132,62 @@ function codeSampleFor(question: string): CodeSample {
   return cycled(CODE_SAMPLES, digest.readUInt8(0));
 }
 
+function inEnglish(question: string): boolean {
+  return !CJK.test(question) && /[a-z]/i.test(question);
+}
+
+function topicOf(question: string): string {
+  return markdownText(shorten(oneLine(question), 24));
+}
+
+function hexColour({ red, green, blue }: PictureMeasure['averageColour']): string {
+  return `#${[red, green, blue].map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function pictureRows(pictures: readonly PictureMeasure[]): string[] {
+  return pictures.map(({ format, width, height, averageColour }, index) => {
+    const { red, green, blue } = averageColour;
+    return `| ${index + 1} | ${format.toUpperCase()} | ${width} × ${height} | \`${hexColour(averageColour)}\` (${red}, ${green}, ${blue}) |`;
+  });
+}
+
+/** The answer to a question with pictures: what the demo model, which cannot see, measured of each. */
+function pictureAnswerFor(question: string, earlierQuestions: number, pictures: readonly PictureMeasure[]): string {
+  const topic = topicOf(question);
+  if (inEnglish(question)) {
+    return [
+      `## About "${topic}"`,
+      '',
+      'This answer comes from the **built-in demo model**: it cannot see pictures, but it measured the ones you sent.',
+      '',
+      `- Your question came with ${pictures.length} ${pictures.length === 1 ? 'picture' : 'pictures'}; ${earlierQuestions} earlier questions came with it.`,
+      '- Set `OPENAI_BASE_URL`, `OPENAI_API_KEY` and `OPENAI_VISION_MODELS` to ask a real model that can see.',
+      '',
+      '| Picture | Format | Size (pixels) | Average colour |',
+      '| --- | --- | --- | --- |',
+      ...pictureRows(pictures),
+    ].join('\n');
+  }
+  return [
+    topic === '' ? '## 关于你的图片' : `## 关于「${topic}」`,
+    '',
+    '这是服务器**内置演示模型**的回答：它看不见图片，但测量了你发来的图片。',
+    '',
+    `- 你的问题带了 ${pictures.length} 张图片，随问题一起发来的历史问题有 ${earlierQuestions} 个。`,
+    '- 设置 `OPENAI_BASE_URL`、`OPENAI_API_KEY` 和 `OPENAI_VISION_MODELS` 后，问题会转发给能看图的真实模型。',
+    '',
+    '| 图片 | 格式 | 尺寸（像素） | 平均颜色 |',
+    '| --- | --- | --- | --- |',
+    ...pictureRows(pictures),
+  ].join('\n');
+}
+
 function answerFor(question: string, earlierQuestions: number): string {
-  const topic = markdownText(shorten(oneLine(question), 24)) || '—';
+  const topic = topicOf(question) || '—';
   const sample = codeSampleFor(question);
   const characters = Array.from(question).length;
   const fence = ['```' + sample.language, sample.code, '```'];
-  if (!CJK.test(question) && /[a-z]/i.test(question)) {
+  if (inEnglish(question)) {
     return [
       `## About "${topic}"`,
       '',
@@ -177,7 +230,7 @@ function answerFor(question: string, earlierQuestions: number): string {
 /** A topic of a few characters taken from the conversation's first question. */
 function titleFor(messages: readonly ChatMessage[]): string {
   const first = messages.slice(0, -1).find((message) => message.role === 'user');
-  const text = oneLine(first?.content ?? '')
+  const text = oneLine(first === undefined ? '' : messageText(first))
     .replace(/[\p{P}\p{S}]/gu, ' ')
     .trim();
   if (text === '') return '随便聊聊';
@@ -199,20 +252,42 @@ function isTitleRequest(question: string, streamed: boolean): boolean {
 
 /**
  * The demo model's deterministic answer: a title for a (non-streamed) title request, otherwise a
- * Markdown answer to the last question with a heading, a list, a fenced code block and a table.
- * maxTokens counts pieces.
+ * Markdown answer to the last question with a heading, a list, a fenced code block and a table, or,
+ * given the measures of that question's pictures, a table of them. maxTokens counts pieces.
  */
-export function demoCompletion(messages: readonly ChatMessage[], options: { streamed: boolean; maxTokens?: number }): DemoCompletion {
+export function demoCompletion(
+  messages: readonly ChatMessage[],
+  options: { streamed: boolean; maxTokens?: number; pictures?: readonly PictureMeasure[] },
+): DemoCompletion {
   const last = messages.at(-1);
   // The request schema asks for one message at least.
   if (last === undefined) throw new Error('a completion needs a message to answer');
-  const question = last.content;
+  const question = messageText(last);
   const earlierQuestions = messages.slice(0, -1).filter((message) => message.role === 'user').length;
-  const content = isTitleRequest(question, options.streamed) ? titleFor(messages) : answerFor(question, earlierQuestions);
+  const pictures = options.pictures ?? [];
+  const content = isTitleRequest(question, options.streamed)
+    ? titleFor(messages)
+    : pictures.length > 0
+      ? pictureAnswerFor(question, earlierQuestions, pictures)
+      : answerFor(question, earlierQuestions);
   const pieces = splitIntoPieces(content);
-  const promptTokens = messages.reduce((sum, message) => sum + splitIntoPieces(message.content).length, 0);
+  const promptTokens = messages.reduce(
+    (sum, message) => sum + splitIntoPieces(messageText(message)).length + PICTURE_TOKENS * messagePictures(message).length,
+    0,
+  );
   if (options.maxTokens !== undefined && pieces.length > options.maxTokens) {
     return { pieces: pieces.slice(0, options.maxTokens), finishReason: 'length', promptTokens };
   }
   return { pieces, finishReason: 'stop', promptTokens };
+}
+
+/** demoCompletion, the pictures of the last question decoded and measured first (a title request's are not). */
+export async function demoCompletionWithPictures(
+  messages: readonly ChatMessage[],
+  options: { streamed: boolean; maxTokens?: number },
+): Promise<DemoCompletion> {
+  const last = messages.at(-1);
+  const urls = last === undefined || isTitleRequest(messageText(last), options.streamed) ? [] : messagePictures(last);
+  const pictures = await Promise.all(urls.map((url, index) => measurePicture(url, index + 1)));
+  return demoCompletion(messages, { ...options, pictures });
 }

@@ -1,7 +1,7 @@
 import { setImmediate, setTimeout } from 'node:timers/promises';
 import type { ChatRequest } from '@zorbel/contract';
 import type { FastifyReply } from 'fastify';
-import { demoCompletion } from './demo-model.js';
+import { demoCompletionWithPictures } from './demo-model.js';
 import { ChunkWriter, completionId, STREAM_END } from './openai-format.js';
 import { failedOutcome, startStream, type StreamOutcome } from './sse-response.js';
 import type { StreamHooks } from './upstream.js';
@@ -17,7 +17,7 @@ export async function streamDemo(
   pieceDelayMs: number,
   hooks: StreamHooks,
 ): Promise<StreamOutcome> {
-  const completion = demoCompletion(request.messages, { streamed: true, maxTokens: request.max_tokens });
+  const completion = await demoCompletionWithPictures(request.messages, { streamed: true, maxTokens: request.max_tokens });
   const chunks = new ChunkWriter(completionId(), request.model);
   const stream = startStream(reply, 'text/event-stream; charset=utf-8', hooks.signal, hooks.readTimeoutMs);
   try {

@@ -6,9 +6,10 @@ import type { HttpApp } from '../http/http-app.js';
 import { HttpError } from '../http/http-errors.js';
 import type { ActiveStreams } from './active-streams.js';
 import { AnswerUse } from './answer-use.js';
+import { BodyBounds } from './body-bounds.js';
 import { relayClientAddress } from './client-address.js';
 import type { ClientWatch } from './client-watch.js';
-import { demoCompletion } from './demo-model.js';
+import { demoCompletionWithPictures } from './demo-model.js';
 import { streamDemo } from './demo-stream.js';
 import { completionBody } from './openai-format.js';
 import type { RelayLimits } from './relay-limits.js';
@@ -32,6 +33,8 @@ export interface RelayContext {
   rules: RequestRules;
   /** Most bytes of a request body of text only. */
   textBodyLimit: number;
+  /** Most bytes of a request body with pictures. */
+  pictureBodyLimit: number;
   /** A client that reads nothing of its stream for this long has it ended. */
   clientReadTimeoutMs: number;
 }
@@ -71,10 +74,14 @@ function logStream(request: FastifyRequest, reply: FastifyReply, outcome: Stream
 
 /** POST "/v1/chat/completions": OpenAI's chat-completion protocol, streamed or not, for keys this server issued. */
 export function registerRelay(app: HttpApp, context: RelayContext, streams: ActiveStreams): void {
+  const bodies = new BodyBounds({ textBytes: context.textBodyLimit, pictureBytes: context.pictureBodyLimit }, async (request) => {
+    await context.limits.countAddress(relayClientAddress(request));
+    await context.limits.countKey(ownerOf(request, context));
+  });
   app.post(
     CHAT_COMPLETIONS_PATH,
     {
-      bodyLimit: context.textBodyLimit,
+      bodyLimit: bodies.bodyLimit,
       // The key is checked before the body is looked at: strangers learn nothing about the request format.
       onRequest: async (request) => {
         const key = bearerOf(request);
@@ -83,11 +90,9 @@ export function registerRelay(app: HttpApp, context: RelayContext, streams: Acti
           throw new HttpError(401, 'invalid_api_key', 'Incorrect API key provided.');
         }
       },
-      // Counted once the body has arrived, so that a request a client never finishes costs it nothing.
-      preValidation: async (request) => {
-        await context.limits.countAddress(relayClientAddress(request));
-        await context.limits.countKey(ownerOf(request, context));
-      },
+      // Rates count once the body has arrived, or before it is read if it may be larger than text alone.
+      preParsing: bodies.beforeBody,
+      preValidation: bodies.afterBody,
       schema: { body: ChatRequest },
     },
     async (request, reply) => {
@@ -186,7 +191,7 @@ async function answerOnce(reply: FastifyReply, body: ChatRequest, context: Relay
     });
     return reply;
   }
-  const completion = demoCompletion(body.messages, { streamed: false, maxTokens: body.max_tokens });
+  const completion = await demoCompletionWithPictures(body.messages, { streamed: false, maxTokens: body.max_tokens });
   return reply.send(
     completionBody(body.model, completion.pieces.join(''), completion.finishReason, completion.promptTokens, completion.pieces.length),
   );

@@ -71,6 +71,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     relayModels: ['gpt-3.5-turbo-0301', 'gpt-4-0314'],
     answerMaxTokens: 4096,
     relayTextBodyLimit: 256 * 1024,
+    relayPictureBodyLimit: 8 * 1024 * 1024,
+    visionModels: [],
     titlesPerAnswer: 2,
     titleWindowMs: 3_600_000,
     upstreamFirstByteTimeoutMs: 60_000,

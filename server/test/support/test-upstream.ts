@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { ChatRequest } from '@zorbel/contract';
-import { demoCompletion } from '../../src/relay/demo-model.js';
+import { demoCompletionWithPictures } from '../../src/relay/demo-model.js';
 import { ChunkWriter, completionBody, completionId, STREAM_END } from '../../src/relay/openai-format.js';
 
 /**
@@ -60,7 +60,10 @@ async function answer(request: ChatRequest, response: ServerResponse, options: T
     );
     return;
   }
-  const completion = demoCompletion(request.messages, { streamed: request.stream === true, maxTokens: request.max_tokens });
+  const completion = await demoCompletionWithPictures(request.messages, {
+    streamed: request.stream === true,
+    maxTokens: request.max_tokens,
+  });
   if (request.stream !== true || behaviour === 'json-for-stream') {
     if (behaviour === 'cut-after-pieces') {
       response.socket?.destroy();
