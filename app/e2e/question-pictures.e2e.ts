@@ -3,7 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { phonePhoto } from '../test/support/phone-photo';
+import { startTestServer, type TestServer } from '../../server/test/support/test-server';
 import { probe } from './support/chatroom-probe';
+import { completionBody } from './support/completion-body';
 import { ask, listRows, room, startApp, toChatList } from './support/home-app';
 
 interface Part {
@@ -23,6 +25,9 @@ interface Upstream {
   readonly requests: (readonly SentMessage[])[];
   close(): Promise<void>;
 }
+
+const RELAY_ORIGIN = process.env.VITE_RELAY_ORIGIN ?? 'http://127.0.0.1:8898';
+const COMPLETIONS = `${RELAY_ORIGIN}/v1/chat/completions`;
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -179,5 +184,37 @@ test('pictures are refused past four and a file that is no picture is not attach
   await expect
     .poll(async () => (await probe(page, 'stored', id)).some((message) => (JSON.parse(message.pictures ?? '[]') as unknown[]).length === 3))
     .toBe(true);
-  await expect(room(page).locator('.chat-row-error').last()).toBeVisible({ timeout: 20_000 });
+  await expect(room(page).locator('.chat-row-error').last()).toHaveText('当前模型无法识别图片，请换一个能看图的模型，或只发送文字。', {
+    timeout: 20_000,
+  });
+});
+
+test.describe("with the relay's demo model named as able to see", () => {
+  let seeing: TestServer;
+  test.beforeAll(async () => {
+    const dataDir = process.env.DATA_DIR;
+    if (!dataDir) throw new Error('DATA_DIR must name the data directory of the backend the tests run against.');
+    // A second relay over the same data, whose models may be sent pictures.
+    seeing = await startTestServer({ dataDir, visionModels: ['gpt-3.5-turbo-0301', 'gpt-4-0314'] });
+  });
+  test.afterAll(() => seeing.stop());
+
+  test('the answer describes the picture', async ({ page }) => {
+    await page.route(COMPLETIONS, (route) =>
+      completionBody(route.request())?.stream === true
+        ? route.continue({ url: `${seeing.urls.relay}/v1/chat/completions` })
+        : route.continue(),
+    );
+    await startApp(page);
+    await probe(page, 'open', '看得见');
+    const picture = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#00ff00' } })
+      .png()
+      .toBuffer();
+    await room(page).getByTestId('picture-picker').setInputFiles({ name: 'green.png', mimeType: 'image/png', buffer: picture });
+    await expect(room(page).locator('[data-testid="attached-pictures"] img')).toHaveCount(1);
+    await ask(page, '这是什么颜色？');
+    const answer = room(page).locator('.chat-row-receive').last();
+    await expect(answer).toContainText('120 × 80');
+    await expect(answer).toContainText('你的问题带了 1 张图片');
+  });
 });

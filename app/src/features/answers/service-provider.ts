@@ -10,6 +10,7 @@ import { deviceOffline, FailureKind, failureMark } from './answer-failure';
 import type { AnswerServices } from './answer-services';
 import { AnswerStream } from './answer-stream';
 import { chatHistory } from './chat-history';
+import { pictureRefusalText } from './picture-refusal';
 import { readRequestParameters, type RequestParameters } from './request-parameters';
 import { ChatGptModel } from './open-ai/chat-gpt-model';
 import { streamChatCompletion, type ChatEntry, type StreamFailure } from './open-ai/completion-stream';
@@ -177,7 +178,7 @@ export abstract class ServiceProvider {
     return undefined;
   }
 
-  /** The error row's text for a failed request of `kind`; a relay's own words for its other refusals. */
+  /** The error row's text for a failed request of `kind`; a relay's own words for its other refusals, ours for a refusal of pictures. */
   protected failureText(failure: StreamFailure, kind: FailureKind | undefined): string {
     switch (kind) {
       case FailureKind.noConnection:
@@ -187,7 +188,7 @@ export abstract class ServiceProvider {
       case FailureKind.keyRefused:
       case undefined:
         if (this.takesUse && failure.status === NO_USES_LEFT && failure.serviceMessage) return failure.serviceMessage;
-        return this.services.http.networkError;
+        return pictureRefusalText(failure) ?? this.services.http.networkError;
     }
   }
 

@@ -310,7 +310,7 @@ export const AppTranslation = translationTables({
       picture_preview: '[图片]',
       picture_model_cannot_see: '当前模型无法识别图片，请换一个能看图的模型，或只发送文字。',
       picture_request_too_large: '图片太多或太大，请求被拒绝。请减少图片后再试。',
-      picture_refused: '图片未被接受：@reason',
+      picture_not_accepted: '服务无法读取所发的图片，请换一张再试。',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -612,7 +612,7 @@ export const AppTranslation = translationTables({
       picture_preview: '[Picture]',
       picture_model_cannot_see: 'This model cannot see pictures. Choose a model that can, or send text only.',
       picture_request_too_large: 'The pictures are too many or too large for the service. Send fewer and try again.',
-      picture_refused: 'The picture was not accepted: @reason',
+      picture_not_accepted: 'The service could not read the pictures sent. Try another picture.',
     },
   },
 });

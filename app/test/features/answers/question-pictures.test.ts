@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '@/data/db/app-database';
 import { AppUuid } from '@/data/db/app-uuid';
 import type { Conversation } from '@/data/models/conversation';
@@ -7,8 +8,9 @@ import type { MessagePicture } from '@/data/models/message-picture';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { OwnEndpoint } from '@/features/answers/own-endpoint/own-endpoint';
 import type { ServiceProvider } from '@/features/answers/service-provider';
+import { setLocale, tr } from '@/ui/translations/translate';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
-import { AnswerRecorder, newConversation, startClient, until, type Client } from './harness';
+import { AnswerRecorder, newConversation, startBackend, startClient, until, type Backend, type Client } from './harness';
 
 type Part = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 type Entry = { role: string; content: string | Part[] };
@@ -185,5 +187,53 @@ describe('the history', () => {
     expect(title).toHaveLength(1);
     const messages = (JSON.parse(title[0]!.body) as { messages: Entry[] }).messages;
     expect(messages.filter((entry) => entry.role === 'user').map((entry) => entry.content)).toEqual(['Name this', expect.any(String)]);
+  });
+});
+
+describe('the reference relay', () => {
+  let blind: Backend;
+  let seeing: Backend;
+  beforeAll(async () => {
+    blind = await startBackend();
+    seeing = await startBackend({ visionModels: ['gpt-3.5-turbo-0301', 'gpt-4-0314'] });
+  });
+  afterAll(async () => {
+    await blind.stop();
+    await seeing.stop();
+  });
+  afterEach(() => setLocale('zh_CN'));
+
+  async function askWithPicture(backend: Backend): Promise<AnswerRecorder> {
+    const relayClient = await startClient(backend.origins);
+    await relayClient.manager.getVisitorToken();
+    const provider = (await relayClient.providers.getAll())[0]!;
+    const listener = new AnswerRecorder(relayClient.providers.events);
+    const conversation = await newConversation();
+    const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ff0000' } })
+      .jpeg()
+      .toBuffer();
+    const question = asked(conversation, 'What colour is this?', [await keptPicture([...bytes])]);
+    await AppDatabase.instance.messagesDao.create(question);
+    expect(await provider.sendAndListenStream(conversation, question)).toBe(true);
+    await until(() => listener.of('ended').length + listener.errors().length > 0, 15_000);
+    return listener;
+  }
+
+  it.each([
+    ['zh_CN', '当前模型无法识别图片'],
+    ['en_US', 'This model cannot see pictures'],
+  ] as const)('refuses a picture for a model that cannot see, and the row says so in %s', async (locale, words) => {
+    setLocale(locale);
+    const listener = await askWithPicture(blind);
+    const [error] = listener.errors();
+    expect(error?.type).toBe(MessageType.error);
+    expect(error?.content).toBe(tr('picture_model_cannot_see'));
+    expect(error?.content).toContain(words);
+  });
+
+  it('with the demo model named as able to see, answers with what it measured of the picture', async () => {
+    const listener = await askWithPicture(seeing);
+    expect(listener.errors()).toEqual([]);
+    expect(listener.finished()[0]?.content).toContain('64 × 48');
   });
 });
