@@ -1,4 +1,5 @@
 import type { Message } from '@/data/models/message';
+import type { MessagePicture } from '@/data/models/message-picture';
 import type { PictureFiles } from '@/platform/picture-files';
 import { withPictures, type ChatContent } from './open-ai/chat-content';
 
@@ -23,12 +24,18 @@ async function dataUrlOf(blob: Blob, mimeType: string): Promise<string> {
   return `data:${mimeType};base64,${btoa(binary)}`;
 }
 
-/** The data URLs of a question's pictures, in order; a file that is gone (its question was deleted) is left out. */
+/** A kept picture as a data URL; nothing when its file is gone (its question was deleted). */
+export async function pictureDataUrl(picture: MessagePicture, files: PictureFiles): Promise<string | undefined> {
+  const blob = await files.read(picture.id);
+  return blob === undefined ? undefined : dataUrlOf(blob, picture.mimeType);
+}
+
+/** The data URLs of a question's pictures, in order; a picture whose file is gone is left out. */
 export async function pictureUrls(question: Message, files: PictureFiles): Promise<string[]> {
   const urls: string[] = [];
   for (const picture of question.pictures) {
-    const blob = await files.read(picture.id);
-    if (blob !== undefined) urls.push(await dataUrlOf(blob, picture.mimeType));
+    const url = await pictureDataUrl(picture, files);
+    if (url !== undefined) urls.push(url);
   }
   return urls;
 }

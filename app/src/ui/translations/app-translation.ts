@@ -311,6 +311,7 @@ export const AppTranslation = translationTables({
       picture_model_cannot_see: '当前模型无法识别图片，请换一个能看图的模型，或只发送文字。',
       picture_request_too_large: '图片太多或太大，请求被拒绝。请减少图片后再试。',
       picture_not_accepted: '服务无法读取所发的图片，请换一张再试。',
+      export_picture: '图片 @index',
     },
     en_US: {
       app_name: 'Zorbel Chat',
@@ -613,6 +614,7 @@ export const AppTranslation = translationTables({
       picture_model_cannot_see: 'This model cannot see pictures. Choose a model that can, or send text only.',
       picture_request_too_large: 'The pictures are too many or too large for the service. Send fewer and try again.',
       picture_not_accepted: 'The service could not read the pictures sent. Try another picture.',
+      export_picture: 'Picture @index',
     },
   },
 });
