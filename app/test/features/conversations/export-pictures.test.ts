@@ -1,4 +1,4 @@
-import type { Image, Root } from 'mdast';
+import type { Root } from 'mdast';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
@@ -14,8 +14,8 @@ import { startApp, startedHome, storeMessage } from '../harness';
 function images(markdown: string): { alt: string; url: string }[] {
   const found: { alt: string; url: string }[] = [];
   const visit = (node: Root | Root['children'][number]): void => {
-    if (node.type === 'image') found.push({ alt: (node as Image).alt ?? '', url: (node as Image).url });
-    if ('children' in node) for (const child of node.children) visit(child as Root['children'][number]);
+    if (node.type === 'image') found.push({ alt: (node).alt ?? '', url: (node).url });
+    if ('children' in node) for (const child of node.children) visit(child);
   };
   visit(unified().use(remarkParse).parse(markdown));
   return found;
