@@ -56,7 +56,7 @@ async function openRoom() {
         return Promise.resolve();
       },
     },
-    { conversation, group: home.groups[0]! },
+    { conversation, group: home.groups[0] },
   );
   await room.onInit();
   return { client, room, seen, conversation };
