@@ -107,6 +107,8 @@ test('a picture goes to an own endpoint upright, at most 2048 px and without EXI
 }, testInfo) => {
   const endpoint = await seeingEndpoint();
   try {
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await startApp(page);
     await addEndpoint(page, endpoint.origin);
     const id = await probe(page, 'open', '看图');
@@ -117,6 +119,9 @@ test('a picture goes to an own endpoint upright, at most 2048 px and without EXI
     await room(page).getByTestId('picture-picker').setInputFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
     const thumbnails = room(page).locator('[data-testid="attached-pictures"] img');
     await expect(thumbnails).toHaveCount(1);
+    await page.screenshot({ path: testInfo.outputPath('attached-picture.png') });
+    // Prepared off the page, in the picture worker.
+    expect(workers.filter((url) => url.includes('picture-worker'))).toHaveLength(1);
     await ask(page, '这是什么？');
     await expect(room(page).locator('[data-testid="attached-pictures"]')).toHaveCount(0);
     await expect(room(page).locator('.chat-row-receive').last()).toContainText('A red picture.');
@@ -137,6 +142,7 @@ test('a picture goes to an own endpoint upright, at most 2048 px and without EXI
     await sentPictures(page).tap();
     const viewer = page.getByRole('dialog', { name: '全屏查看' });
     await expect(viewer.locator('img')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('picture-full-screen.png') });
     await viewer.getByRole('button', { name: '关闭' }).tap();
     await expect(viewer).toHaveCount(0);
 

@@ -4,11 +4,14 @@ import type { PreparedPicture } from './encode-picture';
 import type { PrepareReply, PrepareRequest } from './picture-worker-protocol';
 
 interface Waiting {
+  readonly file: Blob;
   readonly resolve: (picture: PreparedPicture) => void;
   readonly reject: (error: unknown) => void;
 }
 
 let worker: Worker | undefined;
+/** The worker could not start (a blocked script, say): pictures are prepared on the page from then on. */
+let workerFailed = false;
 let nextId = 1;
 const waiting = new Map<number, Waiting>();
 
@@ -22,6 +25,14 @@ function startWorker(): Worker {
     if ('picture' in reply) entry.resolve(reply.picture);
     else entry.reject(new PictureFailure(reply.problem, reply.message));
   });
+  started.addEventListener('error', () => {
+    workerFailed = true;
+    worker = undefined;
+    for (const [id, entry] of waiting) {
+      waiting.delete(id);
+      prepareHere(entry.file).then(entry.resolve, entry.reject);
+    }
+  });
   return started;
 }
 
@@ -32,12 +43,12 @@ function workerCanDraw(): boolean {
 
 /** Prepares one picture (see `prepareHere`), in a worker where the browser can draw there. */
 export function preparePicture(file: Blob): Promise<PreparedPicture> {
-  if (!workerCanDraw()) return prepareHere(file);
+  if (workerFailed || !workerCanDraw()) return prepareHere(file);
   worker ??= startWorker();
   const id = nextId++;
   const request: PrepareRequest = { id, file };
   return new Promise((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
+    waiting.set(id, { file, resolve, reject });
     worker?.postMessage(request);
   });
 }
