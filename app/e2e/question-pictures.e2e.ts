@@ -142,6 +142,9 @@ test('a picture goes to an own endpoint upright, at most 2048 px and without EXI
     await sentPictures(page).tap();
     const viewer = page.getByRole('dialog', { name: '全屏查看' });
     await expect(viewer.locator('img')).toBeVisible();
+    // The whole picture is on the screen.
+    const box = await viewer.locator('img').boundingBox();
+    expect(box !== null && box.y >= 0 && box.y + box.height <= 844 && box.x >= 0 && box.x + box.width <= 390).toBe(true);
     await page.screenshot({ path: testInfo.outputPath('picture-full-screen.png') });
     await viewer.getByRole('button', { name: '关闭' }).tap();
     await expect(viewer).toHaveCount(0);

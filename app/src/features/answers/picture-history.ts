@@ -10,11 +10,33 @@ import { withPictures, type ChatContent } from './open-ai/chat-content';
  */
 export const QUESTIONS_WITH_PICTURES = 2;
 
-/** Of `questions` (in any order of time), the newest `bound` that have pictures. */
-export function questionsSendingPictures(questions: readonly Message[], bound: number = QUESTIONS_WITH_PICTURES): Set<Message> {
+/**
+ * The most picture bytes one request carries: in base64 they stay within the relay's 8 MB for a
+ * body with pictures, with room for the words. The newest question's pictures always go (four
+ * at most, each within 1 MB); an earlier question's go only while they fit.
+ */
+export const PICTURE_BYTES_PER_REQUEST = 5_500_000;
+
+function pictureBytes(question: Message): number {
+  return question.pictures.reduce((sum, picture) => sum + picture.bytes, 0);
+}
+
+/** Of `questions` (in any order of time), the newest `bound` that have pictures, as long as their pictures fit in `byteBudget`. */
+export function questionsSendingPictures(
+  questions: readonly Message[],
+  bound: number = QUESTIONS_WITH_PICTURES,
+  byteBudget: number = PICTURE_BYTES_PER_REQUEST,
+): Set<Message> {
   const withAny = questions.filter((question) => question.pictures.length > 0);
   const newestFirst = [...withAny].sort((a, b) => (b.createAt?.getTime() ?? 0) - (a.createAt?.getTime() ?? 0));
-  return new Set(newestFirst.slice(0, bound));
+  const sending = new Set<Message>();
+  let bytes = 0;
+  for (const question of newestFirst.slice(0, bound)) {
+    bytes += pictureBytes(question);
+    if (sending.size > 0 && bytes > byteBudget) break;
+    sending.add(question);
+  }
+  return sending;
 }
 
 async function dataUrlOf(blob: Blob, mimeType: string): Promise<string> {

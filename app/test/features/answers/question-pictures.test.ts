@@ -7,6 +7,7 @@ import { Message } from '@/data/models/message';
 import type { MessagePicture } from '@/data/models/message-picture';
 import { MessageFromType, MessageType } from '@/data/models/message-type';
 import { OwnEndpoint } from '@/features/answers/own-endpoint/own-endpoint';
+import { questionsSendingPictures } from '@/features/answers/picture-history';
 import type { ServiceProvider } from '@/features/answers/service-provider';
 import { setLocale, tr } from '@/ui/translations/translate';
 import { json, originsOf, startLocalServer, type LocalServer } from '../../support/local-server';
@@ -235,5 +236,24 @@ describe('the reference relay', () => {
     const listener = await askWithPicture(seeing);
     expect(listener.errors()).toEqual([]);
     expect(listener.finished()[0]?.content).toContain('64 × 48');
+  });
+});
+
+describe('which questions send their pictures', () => {
+  const at = (second: number, ...sizes: number[]) =>
+    new Message({
+      content: `q${second}`,
+      createAt: new Date(Date.UTC(2025, 0, 1, 0, 0, second)),
+      pictures: sizes.map((bytes, index) => ({ id: `p${second}x${index}aa`, mimeType: 'image/jpeg', width: 1, height: 1, bytes })),
+    });
+
+  it.each([
+    ['the two newest with pictures', [at(1, 10), at(2), at(3, 10), at(4, 10)], ['q3', 'q4']],
+    ['an earlier one only while the bytes fit', [at(1, 900_000, 900_000), at(2, 999_000, 999_000, 999_000, 999_000)], ['q2']],
+    ['the newest however large', [at(5, 999_000, 999_000, 999_000, 999_000)], ['q5']],
+    ['none without pictures', [at(1), at(2)], []],
+  ] as const)('are %s', (_case, questions, sending) => {
+    const chosen = questionsSendingPictures(questions);
+    expect(questions.filter((question) => chosen.has(question)).map((question) => question.content)).toEqual(sending);
   });
 });
