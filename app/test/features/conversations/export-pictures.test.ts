@@ -14,7 +14,7 @@ import { startApp, startedHome, storeMessage } from '../harness';
 function images(markdown: string): { alt: string; url: string }[] {
   const found: { alt: string; url: string }[] = [];
   const visit = (node: Root | Root['children'][number]): void => {
-    if (node.type === 'image') found.push({ alt: (node).alt ?? '', url: (node).url });
+    if (node.type === 'image') found.push({ alt: node.alt ?? '', url: node.url });
     if ('children' in node) for (const child of node.children) visit(child);
   };
   visit(unified().use(remarkParse).parse(markdown));
