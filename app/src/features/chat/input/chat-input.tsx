@@ -45,7 +45,9 @@ function QuotePreview({ quote, onCleared }: { readonly quote: Message; readonly 
   return (
     <div className="chat-input-quote" data-testid="quote-preview">
       <IonIcon icon={quoteMark} className="chat-input-quote-mark" aria-hidden="true" />
-      <span className="chat-input-quote-text">{quotePreviewText(quote.content)}</span>
+      <span className="chat-input-quote-text">
+        {quotePreviewText(quote.content, quote.pictures.length > 0 ? tr('picture_preview') : undefined)}
+      </span>
       <button type="button" className="chat-input-quote-clear" aria-label={tr('clear_quote')} title={tr('clear_quote')} onClick={onCleared}>
         <IonIcon icon={closeOutline} aria-hidden="true" />
       </button>
