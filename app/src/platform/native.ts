@@ -7,6 +7,8 @@ import { CapacitorDeviceInfo } from './device';
 import { ShareSheetFileExport } from './file-export';
 import { DeviceHaptics } from './haptics';
 import { PreferencesStore } from './key-value';
+import { DevicePictureFiles } from './picture-files-native';
+import { DevicePictureSource } from './picture-source-native';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { SoleInstance } from './instance-lock';
 import type { Platform } from './platform';
@@ -41,5 +43,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
     sqlite: new NativeSqlite(),
+    pictureFiles: new DevicePictureFiles(),
+    pictureSource: new DevicePictureSource(),
   };
 }

@@ -7,6 +7,8 @@ import type { DistributionChannel, UpgradeChannel } from './channels';
 import type { DeviceInfo } from './device';
 import type { FileExport } from './file-export';
 import type { Haptics } from './haptics';
+import type { PictureFiles } from './picture-files';
+import type { PictureSource } from './picture-source';
 import type { InstanceLock } from './instance-lock';
 import type { KeyValueStore } from './key-value';
 import type { LoadingIndicator, Toast } from './overlays';
@@ -41,6 +43,10 @@ export interface Platform {
   readonly keyValue: KeyValueStore;
   readonly assets: AssetReader;
   readonly sqlite: SqliteOpener;
+  /** The pictures sent with questions. */
+  readonly pictureFiles: PictureFiles;
+  /** The camera and gallery of a device. */
+  readonly pictureSource: PictureSource;
 }
 
 let installed: Platform | undefined;

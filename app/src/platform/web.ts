@@ -8,6 +8,8 @@ import { WebDeviceInfo } from './device';
 import { DownloadFileExport } from './file-export';
 import { WebHaptics } from './haptics';
 import { PreferencesStore } from './key-value';
+import { OpfsPictureFiles } from './picture-files';
+import { BrowserPictureSource } from './picture-source';
 import { IonicLoadingIndicator, IonicToast } from './overlays';
 import { WebLocksInstanceLock } from './instance-lock';
 import type { Platform } from './platform';
@@ -44,5 +46,7 @@ export function createWebPlatform(buildNumber: string): Platform {
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
     sqlite,
+    pictureFiles: new OpfsPictureFiles(),
+    pictureSource: new BrowserPictureSource(),
   };
 }

@@ -24,8 +24,8 @@ const MESSAGE_COLUMNS = [
   'service_id',
 ];
 
-/** What schema version 4 added to every messages table, after the columns a table already had. */
-const VERSION_COLUMNS = ['version_of', 'thread', 'hidden', 'chosen_at'];
+/** What schema versions 4 and 5 added to every messages table, after the columns a table already had. */
+const VERSION_COLUMNS = ['version_of', 'thread', 'hidden', 'chosen_at', 'pictures'];
 
 beforeEach(async () => {
   await forgetDatabase();
@@ -40,7 +40,7 @@ describe('a fresh installation', () => {
     const { sqlite } = installStoragePlatform();
     await AppDatabase.initialize();
     const file = snapshot(sqlite);
-    expect(file.version).toBe(4);
+    expect(file.version).toBe(5);
     expect(file.tables).toEqual(['conversations', 'prompts', 'service_providers', 'service_tokens', 'service_vendors']);
     expect(file.columns).toEqual({
       conversations: ['id', 'name', 'edit_name', 'group_id', 'auto_quote', 'prompt_id', 'max_tokens', 'timeout', 'message_version'],
@@ -150,7 +150,7 @@ async function upgradeTwice(version: number, script: string) {
 describe('upgrading an earlier database', () => {
   it('from version 1 adds every later column and table, keeps every row, and seeds the vendors', async () => {
     const file = await upgradeTwice(1, VERSION_1);
-    expect(file.version).toBe(4);
+    expect(file.version).toBe(5);
     expect(file.columns.conversations).toEqual([
       'id',
       'name',
@@ -309,12 +309,12 @@ describe('upgrading an earlier database', () => {
 
   it('leaves a database of a newer version untouched and says so', async () => {
     const sqlite = new NodeSqlite();
-    writeDatabaseFile(sqlite, 5, 'CREATE TABLE conversations (id TEXT NOT NULL PRIMARY KEY, group_id INTEGER, colour TEXT);');
+    writeDatabaseFile(sqlite, 6, 'CREATE TABLE conversations (id TEXT NOT NULL PRIMARY KEY, group_id INTEGER, colour TEXT);');
     const before = snapshot(sqlite);
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     installStoragePlatform(UPGRADE_SEEDS, sqlite);
     await AppDatabase.initialize();
     expect(snapshot(sqlite)).toEqual(before);
-    expect(info).toHaveBeenCalledWith(`[database] ${DATABASE_FILE} has schema version 5, newer than 4: opened without migration.`);
+    expect(info).toHaveBeenCalledWith(`[database] ${DATABASE_FILE} has schema version 6, newer than 5: opened without migration.`);
   });
 });

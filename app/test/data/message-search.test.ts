@@ -212,12 +212,12 @@ describe('a file of an earlier build', () => {
     installStoragePlatform(undefined, sqlite);
     await AppDatabase.initialize();
     const after = snapshot(sqlite);
-    // The upgrade to version 4 adds the version columns (nothing in them) to the conversations' tables and, as
+    // The upgrade to version 5 adds the version and picture columns (nothing in them) to the conversations' tables and, as
     // every upgrade does, the packaged seed rows the file lacks; the rows it had stay as they were.
-    const versionColumns = { version_of: null, thread: null, hidden: null, chosen_at: null };
+    const versionColumns = { version_of: null, thread: null, hidden: null, chosen_at: null, pictures: null };
     const conversationTables = ['messages_a1', 'messages_a2'];
     const seeded = ['service_tokens', 'service_vendors'];
-    expect(after.version).toBe(4);
+    expect(after.version).toBe(5);
     expect(after.tables).toEqual(before.tables);
     const kept = (rows: typeof after.rows) => Object.entries(rows).filter(([table]) => !seeded.includes(table));
     expect(kept(after.rows)).toEqual(
@@ -250,12 +250,12 @@ describe('a file of an earlier build', () => {
 
   it('of a newer schema is left without an index, and finds nothing', async () => {
     const sqlite = new NodeSqlite();
-    // A later schema keeps the version columns that 4 added.
-    const versionColumns = ['version_of TEXT', 'thread TEXT', 'hidden INTEGER', 'chosen_at INTEGER'];
+    // A later schema keeps the version and picture columns that 4 and 5 added.
+    const versionColumns = ['version_of TEXT', 'thread TEXT', 'hidden INTEGER', 'chosen_at INTEGER', 'pictures TEXT'];
     const laterTables = ['messages_a1', 'messages_a2'].flatMap((table) =>
       versionColumns.map((column) => `ALTER TABLE ${table} ADD COLUMN ${column};`),
     );
-    writeDatabaseFile(sqlite, 5, `${VERSION_3_WITHOUT_INDEX}\n${laterTables.join('\n')}`);
+    writeDatabaseFile(sqlite, 6, `${VERSION_3_WITHOUT_INDEX}\n${laterTables.join('\n')}`);
     installStoragePlatform(undefined, sqlite);
     await AppDatabase.initialize();
     expect(snapshot(sqlite).searchIndex).toBeUndefined();

@@ -242,7 +242,7 @@ const VERSION_3 = `
 `;
 
 describe('a version-3 file', () => {
-  it('opens at version 4 with its messages unchanged, and takes versions from then on', async () => {
+  it('opens at the current version with its messages unchanged, and takes versions from then on', async () => {
     await forgetDatabase();
     const sqlite = new NodeSqlite();
     writeDatabaseFile(sqlite, 3, VERSION_3);
@@ -262,8 +262,8 @@ describe('a version-3 file', () => {
     await AppDatabase.initialize();
     db = AppDatabase.instance;
     const file = snapshot(sqlite);
-    expect(file.version).toBe(4);
-    expect(file.columns[`messages_${CONVERSATION}`]!.slice(-4)).toEqual(['version_of', 'thread', 'hidden', 'chosen_at']);
+    expect(file.version).toBe(5);
+    expect(file.columns[`messages_${CONVERSATION}`]!.slice(-5)).toEqual(['version_of', 'thread', 'hidden', 'chosen_at', 'pictures']);
     const read = await db.messagesDao.get(CONVERSATION);
     expect(read.map((message) => message.equals(rows.find((row) => row.id === message.id)))).toEqual([true, true]);
     expect((await db.messageSearch.search('kept', { groupId: 0 })).map((hit) => hit.messageId)).toEqual(['a1']);

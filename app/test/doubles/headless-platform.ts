@@ -15,6 +15,8 @@ import { RecordingClipboard, RecordingShareSheet, RecordingUrlOpener } from './s
 import { RecordingLaunchScreen, RecordingLifecycle, RecordingSystemBars } from './shell';
 import { NodeSqlite } from './sqlite-node';
 import { ManualWakeUps } from './wake-ups';
+import { MemoryPictureFiles } from './picture-files';
+import { BrowserPictureSource } from '@/platform/picture-source';
 
 export interface HeadlessOptions {
   readonly os?: OperatingSystem;
@@ -52,6 +54,8 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}) {
     keyValue: options.keyValue ?? new MemoryStore(),
     assets: options.assets ?? new MemoryAssets(),
     sqlite: new NodeSqlite(),
+    pictureFiles: new MemoryPictureFiles(),
+    pictureSource: new BrowserPictureSource(),
   } satisfies Platform;
 }
 

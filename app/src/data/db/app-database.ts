@@ -1,4 +1,5 @@
 import { platform, type Platform } from '@/platform/platform';
+import type { PictureFiles } from '@/platform/picture-files';
 import { ConversationsDao } from './conversations-dao';
 import type { SqliteDatabase, SqliteExecutor } from './driver';
 import { MessageSearch } from './message-search';
@@ -13,8 +14,8 @@ import { ServiceTokensDao } from './service-tokens-dao';
 import { ServiceVendorsDao } from './service-vendors-dao';
 
 export const DATABASE_FILE = 'db.sqlite';
-/** 4 added the version columns of the messages tables. */
-export const SCHEMA_VERSION = 4;
+/** 4 added the version columns of the messages tables, 5 the pictures column. */
+export const SCHEMA_VERSION = 5;
 
 async function createSchema(db: SqliteExecutor, seeds: PackagedSeeds): Promise<void> {
   await PromptDao.onCreate(db);
@@ -63,8 +64,8 @@ export class AppDatabase {
   private tokens: ServiceTokensDao | undefined;
   private prompts: PromptDao | undefined;
 
-  /** `host` gives the SQLite driver and the packaged seed files. */
-  constructor(private readonly host: Pick<Platform, 'sqlite' | 'assets'>) {}
+  /** `host` gives the SQLite driver, the packaged seed files and where the pictures of questions are kept. */
+  constructor(private readonly host: Pick<Platform, 'sqlite' | 'assets' | 'pictureFiles'>) {}
 
   /** Closes the connection, when one was opened. */
   async close(): Promise<void> {
@@ -88,15 +89,20 @@ export class AppDatabase {
   }
 
   get conversationsDao(): ConversationsDao {
-    return (this.conversations ??= new ConversationsDao(this.database, this.messageSearch));
+    return (this.conversations ??= new ConversationsDao(this.database, this.messageSearch, this.host.pictureFiles));
   }
 
   get messagesDao(): MessagesDao {
-    return (this.messages ??= new MessagesDao(this.database, this.messageSearch));
+    return (this.messages ??= new MessagesDao(this.database, this.messageSearch, this.host.pictureFiles));
   }
 
   get messageVersions(): MessageVersions {
     return (this.versions ??= new MessageVersions(this.database, this.messageSearch));
+  }
+
+  /** The files of the pictures that questions were sent with. */
+  get pictureFiles(): PictureFiles {
+    return this.host.pictureFiles;
   }
 
   get serviceProvidersDao(): ServiceProvidersDao {
@@ -116,7 +122,7 @@ export class AppDatabase {
   }
 
   /**
-   * Opens "db.sqlite" at schema version 4, creating or upgrading it and seeding vendors and
+   * Opens "db.sqlite" at schema version 5, creating or upgrading it and seeding vendors and
    * tokens, then opens the search index (a file without one gains it, filled, unless its schema is
    * newer than this build's).
    */

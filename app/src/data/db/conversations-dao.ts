@@ -2,15 +2,19 @@ import { Conversation } from '@/data/models/conversation';
 import { ConflictAlgorithm, type SqliteExecutor } from './driver';
 import type { MessageSearch } from './message-search';
 import { MessagesDao } from './messages-dao';
-import { schemaMentions } from './schema-probe';
+import { referencedPictures, removePictureFiles } from './message-pictures';
+import { messagesTable } from './messages-table';
+import { schemaMentions, tableExists } from './schema-probe';
+import type { PictureFiles } from '@/platform/picture-files';
 
 const TABLE = 'conversations';
 
 export class ConversationsDao {
-  /** With a search index, a deleted conversation's messages leave it. */
+  /** With a search index, a deleted conversation's messages leave it; with the picture files, its pictures go too. */
   constructor(
     readonly database: SqliteExecutor,
     private readonly search?: MessageSearch,
+    private readonly pictureFiles?: PictureFiles,
   ) {}
 
   static async onCreate(this: void, db: SqliteExecutor): Promise<void> {
@@ -55,16 +59,22 @@ export class ConversationsDao {
    * Deletes a conversation and drops its messages table, in one transaction: both go, or neither.
    * A table that is already missing (an earlier build could be stopped between creating the row
    * and its table) does not keep the conversation alive. Its messages leave the search index
-   * in the same transaction.
+   * in the same transaction, and the files of its pictures once it has gone.
    */
   async deleteWithMessagesTable(id: string): Promise<void> {
     const drop = MessagesDao.dropTableStatement(id, { ifExists: true });
+    const table = messagesTable(id);
+    const pictures =
+      this.pictureFiles !== undefined && (await tableExists(this.database, table))
+        ? await referencedPictures(this.database, table)
+        : new Set<string>();
     const batch = this.database.batch();
     batch.delete(TABLE, 'id = ?', [id]);
     batch.execute(drop);
     for (const { sql, args } of this.search?.deleteConversationStatements(id) ?? []) batch.execute(sql, args);
     await batch.commit();
     this.search?.changed();
+    await removePictureFiles(this.pictureFiles, pictures);
   }
 
   async getAll(): Promise<Conversation[]> {

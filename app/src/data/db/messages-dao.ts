@@ -2,6 +2,8 @@ import { Message, type MessageJson } from '@/data/models/message';
 import { MessageFromType, type MessageType } from '@/data/models/message-type';
 import type { SqlValue, SqliteExecutor } from './driver';
 import type { MessageSearch } from './message-search';
+import type { PictureFiles } from '@/platform/picture-files';
+import { PICTURES_COLUMN, referencedPictures, removePictureFiles } from './message-pictures';
 import { conversationIdOfTable, messagesTable } from './messages-table';
 import { quotedName } from './sql-text';
 import { schemaMentions } from './schema-probe';
@@ -73,13 +75,17 @@ export interface MessagePage {
 
 /** The messages of one conversation each live in a table of their own. */
 export class MessagesDao {
-  /** With a search index, every stored and deleted text message is reflected in it. */
+  /**
+   * With a search index, every stored and deleted text message is reflected in it; with the picture
+   * files, a deleted question's pictures go with it.
+   */
   constructor(
     readonly database: SqliteExecutor,
     private readonly search?: MessageSearch,
+    private readonly pictureFiles?: PictureFiles,
   ) {}
 
-  /** Adds the quote and version columns to every messages table written before they existed. */
+  /** Adds the quote, version and picture columns to every messages table written before they existed. */
   static async onUpgrade(this: void, db: SqliteExecutor, oldVersion: number): Promise<void> {
     const tables = await db.rawQuery('SELECT * FROM sqlite_master WHERE name LIKE ?', ['messages_%']);
     for (const { name } of tables) {
@@ -92,7 +98,7 @@ export class MessagesDao {
       }
       // Only a conversation's own table is read as messages; any other keeps the form it has.
       if (conversationIdOfTable(table) === undefined) continue;
-      for (const [column, kind] of VERSION_COLUMNS) {
+      for (const [column, kind] of [...VERSION_COLUMNS, PICTURES_COLUMN]) {
         if (!(await schemaMentions(db, table, `%${column}%`))) {
           await db.execute(`ALTER TABLE ${quotedName(table)} ADD COLUMN ${column} ${kind};`);
         }
@@ -107,7 +113,7 @@ export class MessagesDao {
       `CREATE TABLE IF NOT EXISTS ${table} (id TEXT NOT NULL PRIMARY KEY, type INTEGER, from_type INTEGER, service_name TEXT, ` +
         'service_avatar TEXT, content TEXT, create_at DATETIME, request_message TEXT, quote_message TEXT, response_data TEXT, ' +
         'conversation_id TEXT REFERENCES conversations (id), service_id TEXT, ' +
-        `${VERSION_COLUMNS.map(([column, kind]) => `${column} ${kind}`).join(', ')});`,
+        `${[...VERSION_COLUMNS, PICTURES_COLUMN].map(([column, kind]) => `${column} ${kind}`).join(', ')});`,
       createAtIndex(table),
     ];
   }
@@ -175,9 +181,27 @@ export class MessagesDao {
     return Number(row?.rowid ?? 0);
   }
 
-  /** Deletes the message, and its entry of the search index in the same transaction; the result is how many rows went. */
+  /**
+   * Deletes the message, and its entry of the search index in the same transaction; the result is
+   * how many rows went. Its pictures' files go too, unless another row (a version made by editing
+   * it) still shows them.
+   */
   async delete(message: Message): Promise<number> {
     const table = messagesTable(message.conversationId);
+    const pictures =
+      this.pictureFiles === undefined ? new Set<string>() : await referencedPictures(this.database, table, 'id = ?', [message.id]);
+    const deleted = await this.deleteRow(table, message);
+    if (pictures.size > 0) {
+      const kept = await referencedPictures(this.database, table);
+      await removePictureFiles(
+        this.pictureFiles,
+        [...pictures].filter((id) => !kept.has(id)),
+      );
+    }
+    return deleted;
+  }
+
+  private async deleteRow(table: string, message: Message): Promise<number> {
     if (this.search === undefined || message.id === null || message.conversationId === null) {
       return this.database.delete(table, 'id = ?', [message.id]);
     }

@@ -1,6 +1,7 @@
 import { dateTimeText } from './date-time';
 import { combinedHash } from './hash';
 import { MessageFromType, MessageType, messageFromTypeAt, messageFromTypeText, messageTypeAt, messageTypeText } from './message-type';
+import { picturesColumn, picturesFromColumn, samePictures, type MessagePicture } from './message-picture';
 import { readField, requireField, valueSerializer } from './value-serializer';
 
 /** A message in its stored form: the row of a messages table, keys in column order. */
@@ -21,6 +22,8 @@ export type MessageJson = {
   version_of?: string | null;
   /** Present only on a message that follows an edited question's version. */
   thread?: string | null;
+  /** Present only on a question sent with pictures: their references, as JSON text. */
+  pictures?: string | null;
 };
 
 export interface MessageFields {
@@ -38,6 +41,7 @@ export interface MessageFields {
   readonly serviceId?: string | null;
   readonly versionOf?: string | null;
   readonly thread?: string | null;
+  readonly pictures?: readonly MessagePicture[];
 }
 
 function nestedMessage(row: Readonly<Record<string, unknown>>, key: string): Message | null {
@@ -77,6 +81,8 @@ export class Message {
    * question belongs to it); nothing on the conversation's first line of messages.
    */
   readonly thread: string | null;
+  /** The pictures a question was sent with, in the order they were attached; none for every other message. */
+  readonly pictures: readonly MessagePicture[];
 
   constructor(fields: MessageFields) {
     this.id = fields.id ?? null;
@@ -93,6 +99,7 @@ export class Message {
     this.serviceId = fields.serviceId ?? null;
     this.versionOf = fields.versionOf ?? null;
     this.thread = fields.thread ?? null;
+    this.pictures = fields.pictures ?? [];
   }
 
   /** Reads a stored row; a missing "type" or "from_type" counts as position 0. */
@@ -112,6 +119,7 @@ export class Message {
       serviceId: readField(row, 'service_id', 'string'),
       versionOf: readField(row, 'version_of', 'string'),
       thread: readField(row, 'thread', 'string'),
+      pictures: picturesFromColumn(readField(row, 'pictures', 'string')),
     });
   }
 
@@ -123,7 +131,7 @@ export class Message {
     return Message.fromJson(decoded as Record<string, unknown>);
   }
 
-  /** The version keys are written only when set, so other messages keep the form earlier builds wrote. */
+  /** The version and picture keys are written only when set, so other messages keep the form earlier builds wrote. */
   toJson(): MessageJson {
     const json: MessageJson = {
       id: this.id,
@@ -141,6 +149,8 @@ export class Message {
     };
     if (this.versionOf !== null) json.version_of = this.versionOf;
     if (this.thread !== null) json.thread = this.thread;
+    const pictures = picturesColumn(this.pictures);
+    if (pictures !== null) json.pictures = pictures;
     return json;
   }
 
@@ -176,7 +186,8 @@ export class Message {
       this.conversationId === other.conversationId &&
       this.serviceId === other.serviceId &&
       this.versionOf === other.versionOf &&
-      this.thread === other.thread
+      this.thread === other.thread &&
+      samePictures(this.pictures, other.pictures)
     );
   }
 

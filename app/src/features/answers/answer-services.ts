@@ -12,8 +12,8 @@ export interface AnswerServices {
   readonly settings: Pick<AppManager, 'reserveOneTime' | 'assistantChatMessages' | 'origins' | 'settings'> & {
     readonly uses: Pick<AppManager['uses'], 'showRemaining'>;
   };
-  /** The prompts and messages that make a request's history; where answers are kept. */
-  readonly database: Pick<AppDatabase, 'messagesDao' | 'promptDao'>;
+  /** The prompts, messages and pictures that make a request's history; where answers are kept. */
+  readonly database: Pick<AppDatabase, 'messagesDao' | 'promptDao'> & Partial<Pick<AppDatabase, 'pictureFiles'>>;
   /** The backend client: title requests through the relay, and the words of a network failure. */
   readonly http: Pick<AppHttp, 'post' | 'networkError'>;
   /** Where every provider tells what happens to its answers. */

@@ -4,6 +4,7 @@ export { AnswerEvents, EventChannel, type AnswerEvent, type AnswerEventKind, typ
 export { CHECKPOINT_INTERVAL_MS } from './answer-checkpoints';
 export type { AnswerServices } from './answer-services';
 export { FailureKind, failureKindOf } from './answer-failure';
+export { pictureDataUrl } from './picture-history';
 export { ServiceProvider, TITLE_INSTRUCTION, type ProviderRegistry, type ServiceProviderJson } from './service-provider';
 export { ServiceProviderManager, type ServiceProviderManagerDeps } from './service-provider-manager';
 export { ServiceToken } from './service-token';

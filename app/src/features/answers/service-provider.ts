@@ -12,6 +12,7 @@ import { newAnswerId } from './answer-id';
 import type { AnswerServices } from './answer-services';
 import { AnswerStream } from './answer-stream';
 import { chatHistory } from './chat-history';
+import { pictureRefusalText } from './picture-refusal';
 import { readRequestParameters, type RequestParameters } from './request-parameters';
 import { ChatGptModel } from './open-ai/chat-gpt-model';
 import { StreamCut, streamChatCompletion, type ChatEntry, type StreamFailure, type StreamHandlers } from './open-ai/completion-stream';
@@ -201,7 +202,7 @@ export abstract class ServiceProvider {
     return undefined;
   }
 
-  /** The error row's text for a failed request of `kind`; a relay's own words for its other refusals. */
+  /** The error row's text for a failed request of `kind`; a relay's own words for its other refusals, ours for a refusal of pictures. */
   protected failureText(failure: StreamFailure, kind: FailureKind | undefined): string {
     switch (kind) {
       case FailureKind.noConnection:
@@ -211,7 +212,7 @@ export abstract class ServiceProvider {
       case FailureKind.keyRefused:
       case undefined:
         if (this.takesUse && failure.status === NO_USES_LEFT && failure.serviceMessage) return failure.serviceMessage;
-        return this.services.http.networkError;
+        return pictureRefusalText(failure) ?? this.services.http.networkError;
     }
   }
 
@@ -378,9 +379,9 @@ export abstract class ServiceProvider {
     if (this.takesUse) this.services.settings.uses.showRemaining(remaining);
   }
 
-  /** The request's message list: system prompt, history, and the question last. */
-  protected appendMessages(conversation: Conversation, message: Message, temporary: boolean): Promise<ChatEntry[]> {
-    return chatHistory(this.services, this.id, conversation, message, temporary);
+  /** The request's message list: system prompt, history, and the question last; pictures only where `pictures` asks for them. */
+  protected appendMessages(conversation: Conversation, message: Message, temporary: boolean, pictures = true): Promise<ChatEntry[]> {
+    return chatHistory(this.services, this.id, conversation, message, temporary, { pictures });
   }
 
   /**
@@ -395,7 +396,8 @@ export abstract class ServiceProvider {
     try {
       const url = this.titleAddress();
       const request = new Message({ content: instruction, conversationId: conversation.id });
-      const messages = await this.appendMessages(conversation, request, false);
+      // A name needs the words only: the pictures would make the request large for nothing.
+      const messages = await this.appendMessages(conversation, request, false, false);
       const reply = await this.postTitle(
         url,
         key,

@@ -1,10 +1,11 @@
 import { ANSWER_ID_HEADER } from '@zorbel/contract/answers';
 import { USES_REMAINING_HEADER, usesRemainingFromComment } from '@zorbel/contract/uses';
+import type { ChatContent } from './chat-content';
 
-/** One entry of the request's message list. */
+/** One entry of the request's message list; a question with pictures has content parts. */
 export interface ChatEntry {
   readonly role: 'system' | 'user' | 'assistant';
-  readonly content: string;
+  readonly content: ChatContent;
 }
 
 export interface CompletionRequest {

@@ -11,6 +11,7 @@ import { quotePreviewText } from './quote-preview-text';
 import { useFocusBinding } from '@/ui/use-focus-binding';
 import { isSendKey, typesOnHardwareKeyboard } from './enter-sends';
 import { useVisibleHeightCap } from './use-visible-height';
+import { AttachButton, PictureStrip, pasteHandler, type PictureInput } from '@/features/chat/pictures/picture-input';
 import './chat-input.css';
 
 export interface ChatInputProps {
@@ -29,6 +30,8 @@ export interface ChatInputProps {
   /** A sent question is being edited: the bar says so and offers to give it up. */
   readonly editing?: boolean;
   readonly onEditCancelled?: () => void;
+  /** Where the question may carry pictures: the attach button, the thumbnails, and pasting a picture. */
+  readonly pictures?: PictureInput;
 }
 
 /** The field grows with its text (up to the cap its CSS sets, then it scrolls). */
@@ -42,7 +45,9 @@ function QuotePreview({ quote, onCleared }: { readonly quote: Message; readonly 
   return (
     <div className="chat-input-quote" data-testid="quote-preview">
       <IonIcon icon={quoteMark} className="chat-input-quote-mark" aria-hidden="true" />
-      <span className="chat-input-quote-text">{quotePreviewText(quote.content)}</span>
+      <span className="chat-input-quote-text">
+        {quotePreviewText(quote.content, quote.pictures.length > 0 ? tr('picture_preview') : undefined)}
+      </span>
       <button type="button" className="chat-input-quote-clear" aria-label={tr('clear_quote')} title={tr('clear_quote')} onClick={onCleared}>
         <IonIcon icon={closeOutline} aria-hidden="true" />
       </button>
@@ -84,6 +89,7 @@ export function ChatInput({
   onStopped,
   editing = false,
   onEditCancelled,
+  pictures,
 }: ChatInputProps): ReactNode {
   const { tr } = useTranslation();
   useObserved(textEditing);
@@ -103,7 +109,9 @@ export function ChatInput({
 
   return (
     <div className="chat-input">
+      {pictures && <AttachButton input={pictures} />}
       <div className="chat-input-area">
+        {pictures && <PictureStrip attachments={pictures.attachments} />}
         {editing && <EditingBar onEditCancelled={onEditCancelled} />}
         {quote && !editing && <QuotePreview quote={quote} onCleared={onCleared} />}
         <textarea
@@ -118,6 +126,7 @@ export function ChatInput({
           autoCapitalize="sentences"
           spellCheck
           onChange={(event) => textEditing.textChanged(event.target.value)}
+          onPaste={pasteHandler(pictures)}
           onKeyDown={(event) => {
             if (!isSendKey(event) || !typesOnHardwareKeyboard() || offersStop?.()) return;
             event.preventDefault();

@@ -17,7 +17,7 @@ export interface ChatroomServices {
   readonly providers: ServiceProviderManager;
   readonly http: AppHttp;
   readonly navigator: Navigator;
-  readonly platform: Pick<Platform, 'clipboard' | 'share' | 'wakeUps'>;
+  readonly platform: Pick<Platform, 'clipboard' | 'share' | 'wakeUps' | 'pictureSource'>;
 }
 
 /** What a chat room works with, from the services. */
@@ -33,6 +33,7 @@ export function chatroomDeps(services: ChatroomServices): ChatroomDeps {
     clipboard: services.platform.clipboard,
     share: services.platform.share,
     wakeUps: services.platform.wakeUps,
+    pictureSource: services.platform.pictureSource,
     renamed: (conversation) => {
       // The conversation list lives as long as the home screen below the room.
       if (Registry.isRegistered(HomeController)) Registry.find(HomeController).replaceConversation(conversation);

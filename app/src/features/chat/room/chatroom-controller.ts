@@ -32,6 +32,10 @@ import type { VersionPlace } from '@/data/db/version-layout';
 import { ConversationDraft } from './conversation-draft';
 import { AnswerVersions } from './answer-versions';
 import { pageUntilShown } from './message-focus';
+import type { PictureFiles } from '@/platform/picture-files';
+import { BrowserPictureSource, type PictureSource } from '@/platform/picture-source';
+import { PictureAttachments } from '@/features/chat/pictures/picture-attachments';
+import type { PreparedPicture } from '@/features/chat/pictures/encode-picture';
 
 const QUOTE_FOCUS_DELAY_MS = 100;
 
@@ -40,6 +44,8 @@ const PAGE_SIZE = 16;
 
 const SCOPE = 'chatroom';
 
+const BROWSER_PICTURES = new BrowserPictureSource();
+
 /** Further from the newest end than this (logical pixels), the list no longer follows a growing answer. */
 export const FOLLOW_SLACK = 24;
 
@@ -47,7 +53,7 @@ export const FOLLOW_SLACK = 24;
 export interface ChatroomDeps {
   /** The assistant chat's messages, the backend's addresses, and the counters reported when the room closes. */
   readonly settings: Pick<AppManager, 'assistantChatMessages' | 'origins' | 'syncTimes' | 'settings'>;
-  readonly database: Pick<AppDatabase, 'messagesDao' | 'conversationsDao' | 'messageVersions'>;
+  readonly database: Pick<AppDatabase, 'messagesDao' | 'conversationsDao' | 'messageVersions' | 'pictureFiles'>;
   /** The bots: which may answer here, which do, the one a retried row came from. */
   readonly bots: Pick<ServiceProviderManager, 'getAll' | 'answeringIn' | 'get' | 'chooseBot'>;
   /** What happens to answers; the room follows its own conversation's. */
@@ -59,10 +65,18 @@ export interface ChatroomDeps {
   /** Copy and share of an answer. */
   readonly clipboard: ClipboardAccess;
   readonly share: ShareSheet;
+  /** The camera and gallery of a device; without them, a browser's file picker serves. */
+  readonly pictureSource?: PictureSource;
   /** The conversation list takes the conversation's new name. */
   readonly renamed: (conversation: Conversation) => void;
   /** The network or the app came back: answers cut off meanwhile are picked up. */
   readonly wakeUps: WakeUps;
+  /** Prepares an attached picture; by default in the browser's picture worker, loaded on first use. */
+  readonly preparePicture?: (file: Blob) => Promise<PreparedPicture>;
+}
+
+function preparedInBrowser(file: Blob): Promise<PreparedPicture> {
+  return import('@/features/chat/pictures/prepare-picture').then(({ preparePicture }) => preparePicture(file));
 }
 
 /** What the chat room opens with: a catalogue question comes along to be sent at once. */
@@ -124,6 +138,8 @@ export class ChatroomController extends Controller {
   readonly versions: AnswerVersions;
   /** What the user typed and did not send, kept for the next opening. */
   private readonly draft: ConversationDraft;
+  /** The pictures the next question will carry. */
+  readonly attachments: PictureAttachments;
   /** Answers asked for again whose loading row stands in their place; kept as a version. */
   private readonly regenerating = new Set<string>();
 
@@ -149,6 +165,36 @@ export class ChatroomController extends Controller {
     this.focusMessageId = focusMessageId;
     this.versions = new AnswerVersions(deps.database.messageVersions, conversation.id);
     this.draft = new ConversationDraft(deps.settings.settings, conversation.id);
+    this.attachments = new PictureAttachments({
+      prepare: deps.preparePicture ?? preparedInBrowser,
+      toast: deps.toast,
+      newId: () => new AppUuid().toString(),
+      changed: () => this.update(),
+    });
+  }
+
+  /** Where the pictures of this conversation's questions are kept. */
+  get pictureFiles(): PictureFiles {
+    return this.database.pictureFiles;
+  }
+
+  get pictureSource(): PictureSource {
+    return this.deps.pictureSource ?? BROWSER_PICTURES;
+  }
+
+  /** Pictures go with new questions of a stored conversation; an edit keeps the pictures its question had. */
+  get acceptsPictures(): boolean {
+    return !this.isFromAssistant && this.editing === undefined;
+  }
+
+  /** Pictures picked, pasted or dropped: attached to the next question when it may carry them. */
+  async onPicturesOffered(files: readonly Blob[]): Promise<void> {
+    if (files.length === 0) return;
+    if (!this.acceptsPictures) {
+      await this.deps.toast(tr('picture_not_here'));
+      return;
+    }
+    await this.attachments.add(files);
   }
 
   private get database(): ChatroomDeps['database'] {
@@ -224,6 +270,7 @@ export class ChatroomController extends Controller {
     this.detachFollow?.();
     this.detachFollow = undefined;
     this.draft.stop();
+    this.attachments.clear();
     clearTimeout(this.focusTimer);
     const settings = this.deps.settings;
     settings.assistantChatMessages.length = 0;
@@ -262,22 +309,25 @@ export class ChatroomController extends Controller {
   }
 
   /**
-   * Sends a question: refuses an empty text and one that the word check refuses, stores it,
-   * shows it, and asks every answering provider without waiting.
+   * Sends a question: refuses one with neither text nor pictures and one that the word check
+   * refuses, keeps its pictures' files, stores it, shows it, and asks every answering provider
+   * without waiting. Pictures still being prepared are waited for.
    */
   async onSubmitted(text: string): Promise<void> {
-    if (text === '') {
+    await this.attachments.settled();
+    if (text === '' && this.attachments.isEmpty) {
       await this.deps.toast(tr('unable_send'));
       return;
     }
     const bots = await this.answering();
-    const refusal = bots.some((bot) => bot.needsWordCheck) ? await this.refusalOf(text) : undefined;
+    const refusal = text !== '' && bots.some((bot) => bot.needsWordCheck) ? await this.refusalOf(text) : undefined;
     if (refusal !== undefined) {
       await this.deps.toast(refusal);
       return;
     }
     const edited = this.editing;
     if (edited !== undefined) return this.sendEdited(edited, text, bots);
+    const pictures = this.attachments.isEmpty ? [] : await this.attachments.keep(this.pictureFiles);
     const question = new Message({
       id: new AppUuid().toString(),
       type: MessageType.text,
@@ -287,6 +337,7 @@ export class ChatroomController extends Controller {
       quoteMessage: this.quote,
       conversationId: this.currentConversation.id,
       thread: this.isFromAssistant ? null : this.versions.nextThread,
+      pictures,
     });
     await this.keepQuestion(question);
     this.messages.unshift(question);
@@ -311,6 +362,7 @@ export class ChatroomController extends Controller {
       conversationId: this.currentConversation.id,
       versionOf: place.versionOf,
       thread: place.thread,
+      pictures: original.pictures,
     });
     await this.database.messagesDao.create(question);
     this.editing = undefined;

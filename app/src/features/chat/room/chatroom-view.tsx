@@ -18,6 +18,8 @@ import './chatroom-view.css';
 import { failureLogger } from '@/lib/log';
 import { KeepChatBar } from '@/features/catalogue';
 import { HomeController } from '@/features/home';
+import { dropHandlers, type PictureInput } from '@/features/chat/pictures/picture-input';
+import { PictureFilesContext } from '@/features/chat/pictures/question-pictures';
 
 const SCOPE = 'chatroom view';
 
@@ -60,46 +62,59 @@ function ChatroomAppBar({ controller }: { readonly controller: ChatroomControlle
   );
 }
 
+function pictureInputOf(controller: ChatroomController): PictureInput | undefined {
+  if (!controller.acceptsPictures) return undefined;
+  return {
+    attachments: controller.attachments,
+    source: controller.pictureSource,
+    onOffered: (files) => controller.onPicturesOffered(files),
+  };
+}
+
 function ChatroomBody({ controller }: { readonly controller: ChatroomController }): ReactNode {
   const body = useRef<HTMLDivElement>(null);
   useMessageFocus(body, controller.focusMessageId);
+  const pictures = pictureInputOf(controller);
   return (
-    <div ref={body} className="chatroom-body">
-      <ChatView
-        messages={controller.messages}
-        scroll={controller.scroll}
-        isStreaming={(message) => controller.isStreaming(message)}
-        markOf={(message) => controller.answerMarkOf(message)}
-        canRegenerate={(message) => controller.canRegenerate(message)}
-        onRegenerated={(message) => void controller.onRegenerated(message).catch(failureLogger(SCOPE, 'asking again'))}
-        awayFromLatest={controller.awayFromLatest}
-        onRetried={(message) => void controller.onRetried(message).catch(failureLogger(SCOPE, 'retrying'))}
-        onAvatarClicked={() => controller.onAvatarClicked()}
-        onQuoted={(message) => controller.onQuoted(message)}
-        onCopied={(message) => void controller.onCopied(message).catch(failureLogger(SCOPE, 'copying'))}
-        onShared={(message) => void controller.onShared(message).catch(failureLogger(SCOPE, 'sharing'))}
-        onDeleted={(message) => void controller.onDeleted(message).catch(failureLogger(SCOPE, 'deleting'))}
-        canEdit={(message) => controller.canEdit(message)}
-        onEditStarted={(message) => controller.onEditStarted(message)}
-        versionOf={(message) => controller.versionOf(message)}
-        onVersionChosen={(message, id) => void controller.onVersionChosen(message, id).catch(failureLogger(SCOPE, 'switching versions'))}
-        versionsLocked={controller.isAnswering}
-      />
-      {controller.isFromAssistant && (
-        <KeepChatBar messages={controller.messages} answering={controller.isAnswering} place={() => HomeController.to} />
-      )}
-      <ChatInput
-        textEditing={controller.textEditing}
-        focusNode={controller.focusNode}
-        quote={controller.quote}
-        onSubmitted={(text) => controller.onSubmitted(text)}
-        onCleared={() => controller.onCleared()}
-        offersStop={() => controller.offersStop}
-        onStopped={() => controller.onStopped()}
-        editing={controller.editing !== undefined}
-        onEditCancelled={() => void controller.onEditCancelled().catch(failureLogger(SCOPE, 'cancelling the edit'))}
-      />
-    </div>
+    <PictureFilesContext.Provider value={controller.pictureFiles}>
+      <div ref={body} className="chatroom-body" {...dropHandlers(pictures)}>
+        <ChatView
+          messages={controller.messages}
+          scroll={controller.scroll}
+          isStreaming={(message) => controller.isStreaming(message)}
+          markOf={(message) => controller.answerMarkOf(message)}
+          canRegenerate={(message) => controller.canRegenerate(message)}
+          onRegenerated={(message) => void controller.onRegenerated(message).catch(failureLogger(SCOPE, 'asking again'))}
+          awayFromLatest={controller.awayFromLatest}
+          onRetried={(message) => void controller.onRetried(message).catch(failureLogger(SCOPE, 'retrying'))}
+          onAvatarClicked={() => controller.onAvatarClicked()}
+          onQuoted={(message) => controller.onQuoted(message)}
+          onCopied={(message) => void controller.onCopied(message).catch(failureLogger(SCOPE, 'copying'))}
+          onShared={(message) => void controller.onShared(message).catch(failureLogger(SCOPE, 'sharing'))}
+          onDeleted={(message) => void controller.onDeleted(message).catch(failureLogger(SCOPE, 'deleting'))}
+          canEdit={(message) => controller.canEdit(message)}
+          onEditStarted={(message) => controller.onEditStarted(message)}
+          versionOf={(message) => controller.versionOf(message)}
+          onVersionChosen={(message, id) => void controller.onVersionChosen(message, id).catch(failureLogger(SCOPE, 'switching versions'))}
+          versionsLocked={controller.isAnswering}
+        />
+        {controller.isFromAssistant && (
+          <KeepChatBar messages={controller.messages} answering={controller.isAnswering} place={() => HomeController.to} />
+        )}
+        <ChatInput
+          textEditing={controller.textEditing}
+          focusNode={controller.focusNode}
+          quote={controller.quote}
+          onSubmitted={(text) => controller.onSubmitted(text)}
+          onCleared={() => controller.onCleared()}
+          offersStop={() => controller.offersStop}
+          onStopped={() => controller.onStopped()}
+          editing={controller.editing !== undefined}
+          onEditCancelled={() => void controller.onEditCancelled().catch(failureLogger(SCOPE, 'cancelling the edit'))}
+          pictures={pictures}
+        />
+      </div>
+    </PictureFilesContext.Provider>
   );
 }
 

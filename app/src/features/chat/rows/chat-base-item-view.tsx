@@ -144,7 +144,9 @@ function SendRow(props: ChatBaseItemViewProps): ReactNode {
         {message.quoteMessage && (
           <div className="chat-row-quoted" data-testid="quoted">
             <IonIcon icon={quoteMark} aria-hidden="true" />
-            <span>{quotePreviewText(message.quoteMessage.content)}</span>
+            <span>
+              {quotePreviewText(message.quoteMessage.content, message.quoteMessage.pictures.length > 0 ? tr('picture_preview') : undefined)}
+            </span>
           </div>
         )}
         <div className="chat-row-buttons">

@@ -6,6 +6,7 @@ import type { VersionPlace } from '@/data/db/version-layout';
 import { ChatBaseItemView, type MessageAction } from './chat-base-item-view';
 import { MarkdownView } from '@/features/chat/markdown/markdown-view';
 import { StreamingDots } from './streaming-dots';
+import { QuestionPictures } from '@/features/chat/pictures/question-pictures';
 
 export interface ChatTextItemViewProps {
   readonly message: Message;
@@ -74,6 +75,7 @@ export const ChatTextItemView = memo(function ChatTextItemView({
       versionsLocked={versionsLocked}
       content={
         <div className={typed ? 'chat-row-text chat-row-typed' : 'chat-row-text'}>
+          {typed && <QuestionPictures pictures={message.pictures} />}
           <MarkdownView content={content} streaming={streaming} />
           {streaming && <StreamingDots />}
         </div>

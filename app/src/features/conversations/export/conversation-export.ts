@@ -21,6 +21,15 @@ export interface ExportedFile {
 
 export const MARKDOWN_MIME_TYPE = 'text/markdown';
 
+/** The pictures of the exported questions, inline in the file: each one's data URL by its id, and its caption. */
+export interface ExportedPictures {
+  readonly urls: ReadonlyMap<string, string>;
+  /** "Picture 2". */
+  readonly label: (position: number) => string;
+}
+
+const NO_PICTURES: ExportedPictures = { urls: new Map(), label: String };
+
 /** Greetings, loading rows and failures are no part of the conversation's record; a message of no type shows as text. */
 const EXPORTED_TYPES: ReadonlySet<MessageType | null> = new Set([MessageType.text, MessageType.image, null]);
 
@@ -79,15 +88,31 @@ function messageHeading(message: Message, labels: ExportLabels): string {
   return `## ${literalInline(who)}${time}`;
 }
 
+/** A question's pictures as Markdown images with data URLs; a picture without its file is left out. */
+function pictureLines(message: Message, pictures: ExportedPictures): string[] {
+  return message.pictures.flatMap((picture, index) => {
+    const url = pictures.urls.get(picture.id);
+    return url === undefined ? [] : [`![${literalInline(pictures.label(index + 1))}](${url})`];
+  });
+}
+
 /**
  * The conversation as one Markdown file: its name, when it was exported, then every question
  * and answer in order with its time. Each message sits in a fenced block of its own, which shows
- * the text exactly as it was written and keeps it from changing the rest of the file.
+ * the text exactly as it was written and keeps it from changing the rest of the file; a
+ * question's pictures follow it inline, as data URLs.
  */
-export function conversationMarkdown(conversation: Conversation, messages: readonly Message[], labels: ExportLabels, now: Date): string {
+export function conversationMarkdown(
+  conversation: Conversation,
+  messages: readonly Message[],
+  labels: ExportLabels,
+  now: Date,
+  pictures: ExportedPictures = NO_PICTURES,
+): string {
   const parts = [`# ${literalInline(exportTitle(conversation, labels.untitled))}`, literalInline(labels.exportedAt(localTime(now)))];
   for (const message of exportedMessages(messages)) {
     parts.push(messageHeading(message, labels), fenced(message.content, message.fromType === MessageFromType.send ? 'text' : 'markdown'));
+    parts.push(...pictureLines(message, pictures));
   }
   return `${parts.join('\n\n')}\n`;
 }
@@ -110,10 +135,16 @@ export function exportFileName(conversation: Conversation, labels: ExportLabels)
   return `${base || FALLBACK_FILE_NAME}.md`;
 }
 
-export function conversationFile(conversation: Conversation, messages: readonly Message[], labels: ExportLabels, now: Date): ExportedFile {
+export function conversationFile(
+  conversation: Conversation,
+  messages: readonly Message[],
+  labels: ExportLabels,
+  now: Date,
+  pictures: ExportedPictures = NO_PICTURES,
+): ExportedFile {
   return {
     name: exportFileName(conversation, labels),
     mimeType: MARKDOWN_MIME_TYPE,
-    text: conversationMarkdown(conversation, messages, labels, now),
+    text: conversationMarkdown(conversation, messages, labels, now, pictures),
   };
 }

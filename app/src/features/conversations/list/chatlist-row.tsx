@@ -2,11 +2,11 @@ import { IonIcon } from '@/ui/ionic/icon';
 import { ellipsisHorizontal, pin } from 'ionicons/icons';
 import { memo, useRef, type ReactNode } from 'react';
 import { tr } from '@/ui/translations';
-import { plainPreview } from '@/lib/plain-preview';
 import type { Conversation } from '@/data/models/conversation';
 import type { Message } from '@/data/models/message';
 import { rowTime } from './row-time';
 import { useLongPress } from './use-long-press';
+import { previewLine } from './preview-line';
 
 export interface ChatListRowProps {
   readonly index: number;
@@ -28,7 +28,7 @@ function ChatListRowView({ index, conversation, preview, pinned, locale, now, on
   const item = useRef<HTMLLIElement>(null);
   useLongPress(item, () => onMenu(conversation));
   const name = conversation.name || conversation.editName || tr('new_chat');
-  const text = preview?.content ? plainPreview(preview.content) || tr('start_chat') : tr('start_chat');
+  const text = previewLine(preview, { empty: tr('start_chat'), picture: tr('picture_preview') });
   const at = preview?.createAt ?? null;
   return (
     <li ref={item} className={pinned ? 'chatlist-item pinned' : 'chatlist-item'} data-conversation-id={conversation.id}>

@@ -10,11 +10,11 @@ import type { Group } from '@/data/models/group';
 import type { Message } from '@/data/models/message';
 import { Prompt } from '@/data/models/prompt';
 import type { SettingsStore } from '@/settings/settings-store';
-import { isTemperature, readRequestParameters, writeRequestParameters } from '@/features/answers';
+import { isTemperature, pictureDataUrl, readRequestParameters, writeRequestParameters } from '@/features/answers';
 import type { Platform } from '@/platform/platform';
 import { ASSISTANT_CONVERSATION_ID } from '@/data/models/conversation';
 import { CONVERSATION_DELETED } from './conversation-deleted';
-import { conversationFile, exportTitle, type ExportLabels } from '../export/conversation-export';
+import { conversationFile, exportTitle, type ExportedPictures, type ExportLabels } from '../export/conversation-export';
 
 /** The conversation list of the home screen, as the settings screen changes it. */
 export interface ConversationListPlace {
@@ -255,9 +255,10 @@ export class ConversationController extends Controller {
    */
   async onExported(now: Date = new Date()): Promise<void> {
     try {
-      const file = await this.showingProgress(async () =>
-        conversationFile(this.conversation, await this.exportedMessages(), exportLabels(), now),
-      );
+      const file = await this.showingProgress(async () => {
+        const messages = await this.exportedMessages();
+        return conversationFile(this.conversation, messages, exportLabels(), now, await this.exportedPictures(messages));
+      });
       if ((await this.deps.platform.fileExport.export(file)) === 'downloaded') await AppToast.show(tr('export_done'));
     } catch (error) {
       await AppToast.show(tr('export_failed'));
@@ -270,6 +271,16 @@ export class ConversationController extends Controller {
     if (this.conversation.id === ASSISTANT_CONVERSATION_ID) return [...this.deps.assistantChatMessages()];
     // One read: pages by offset could skip or repeat messages that share a time.
     return this.deps.database.messagesDao.get(this.conversation.id, { limit: Number.MAX_SAFE_INTEGER });
+  }
+
+  /** The data URLs of the messages' pictures, read from their files. */
+  private async exportedPictures(messages: readonly Message[]): Promise<ExportedPictures> {
+    const urls = new Map<string, string>();
+    for (const picture of messages.flatMap((message) => message.pictures)) {
+      const url = await pictureDataUrl(picture, this.deps.database.pictureFiles);
+      if (url !== undefined) urls.set(picture.id, url);
+    }
+    return { urls, label: (position) => tr('export_picture', { index: String(position) }) };
   }
 
   private async showingProgress<T>(step: () => Promise<T>): Promise<T> {
