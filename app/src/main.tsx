@@ -1,6 +1,3 @@
-// First: it starts the database worker while the rest of the client is still being evaluated.
-import '@/shell/early-start';
-
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -32,6 +29,7 @@ import { exposeProbe } from '@/dev/probe';
 import { detectPlatform } from '@/platform/detect';
 import { installPlatform, platform, type Platform } from '@/platform/platform';
 import { runStartup } from '@/shell/startup';
+import { yieldToBrowser } from '@/shell/yield-to-browser';
 
 /** The platform, installed once; a device's adapters arrive in a chunk of their own. */
 const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1').then((detected) => {
@@ -76,6 +74,8 @@ const launch = {
 function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: StartFrame): ServiceStarter[] {
   let decided = false;
   return assembly.starters.map((starter) => async () => {
+    // Once the frame is up, each step starts in a task of its own, so a tap on it waits for one step at most.
+    if (decided) await yieldToBrowser();
     await starter();
     const manager = assembly.startedManager;
     if (decided || manager === undefined) return;
@@ -125,7 +125,8 @@ async function start(): Promise<void> {
       clear: () => assembly.services().ads.clearAdEnabled(),
       appId: () => assembly.services().ads.identifiers.get('appID'),
     },
-    runApp: () => {
+    runApp: async () => {
+      await yieldToBrowser();
       const services = assembly.services();
       provideServices(services);
       const { ads, analytics } = services;

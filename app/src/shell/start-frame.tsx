@@ -5,6 +5,7 @@ import { HomeFrame } from '@/features/home';
 import { logFailure } from '@/lib/log';
 import { interfaceLanguage } from '@/ui/translations';
 import type { Platform } from '@/platform/platform';
+import { withoutWebPictures } from './frame-catalogue';
 import './start-frame.css';
 
 /** Catalogue sections the frame draws: what the first screen shows, and a little more. */
@@ -39,7 +40,7 @@ export class StartFrame {
     const root = createRoot(container);
     this.container = container;
     this.root = root;
-    flushSync(() => root.render(<HomeFrame categories={categories.slice(0, FRAME_SECTIONS)} />));
+    flushSync(() => root.render(<HomeFrame categories={withoutWebPictures(categories.slice(0, FRAME_SECTIONS))} />));
   }
 
   /**
