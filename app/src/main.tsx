@@ -82,7 +82,7 @@ function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: Sta
     decided = true;
     // The frame is the phone's one-column home: a wide window's two panes would replace it with a jump.
     if (isTwoPaneWidth() || !(await manager.agreementAccepted())) return;
-    await frame.show(host, backend.static);
+    await frame.show();
     await host.launchScreen.release();
     await frame.painted();
   });
@@ -95,6 +95,8 @@ function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: Sta
 async function start(): Promise<void> {
   await platformInstalled;
   if (launch.isRunning()) return;
+  // Its catalogue is read while the lock is asked for and the settings store starts.
+  const frame = new StartFrame(platform(), backend.static);
   attempt ??= platform()
     .instanceLock.acquire(DATA_LOCK)
     .finally(() => {
@@ -112,7 +114,6 @@ async function start(): Promise<void> {
   const host = platform();
   const assembly = new ServiceAssembly({ platform: host, origins: backend, navigator: Navigator.instance, http: AppHttp.instantiate() });
   const protocolAgreed = (): Promise<boolean> => assembly.startedManager?.agreementAccepted() ?? Promise.resolve(false);
-  const frame = new StartFrame();
   await runStartup({
     platform: host,
     buildConfig: BuildConfig.instance,

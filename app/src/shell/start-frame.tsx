@@ -1,5 +1,6 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import type { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
 import { packagedCatalogue } from '@/features/catalogue';
 import { HomeFrame } from '@/features/home';
 import { logFailure } from '@/lib/log';
@@ -28,12 +29,22 @@ export class StartFrame {
   private root: Root | undefined;
   private container: HTMLElement | undefined;
 
-  /** Draws the frame with the packaged catalogue, which the page preloads, so it is here or nearly. */
-  async show(platform: Platform, staticOrigin: string): Promise<void> {
-    const categories = await packagedCatalogue(platform.assets, staticOrigin, interfaceLanguage()).catch((error: unknown) => {
+  private readonly catalogue: Promise<readonly AssistantQuestionsDataAssistantMessages[]>;
+
+  /**
+   * Starts reading the packaged catalogue, which the page preloads, at once: it needs neither the
+   * lock nor a service, so it is ready by the time the settings store has started.
+   */
+  constructor(platform: Platform, staticOrigin: string) {
+    this.catalogue = packagedCatalogue(platform.assets, staticOrigin, interfaceLanguage()).catch((error: unknown) => {
       logFailure('start-up', 'reading the packaged catalogue for the start frame', error);
       return [];
     });
+  }
+
+  /** Draws the frame with the packaged catalogue. */
+  async show(): Promise<void> {
+    const categories = await this.catalogue;
     const container = document.createElement('div');
     container.className = 'start-frame';
     document.body.append(container);
