@@ -160,6 +160,9 @@ interface TimelineEntry {
   readonly url: string;
   readonly startMs: number;
   readonly endMs: number;
+  readonly bytes: number;
+  /** Whether it finished before home answered the tap, so that it counts in the visit's bytes. */
+  readonly beforeTap: boolean;
 }
 
 /** One visit: times and bytes until home answers the tap; with `timeline`, when each request ran. */
@@ -169,24 +172,34 @@ async function visit(page: Page, origin: string, timeline?: TimelineEntry[]): Pr
   // Playwright reports the database worker's requests (its script and the SQLite module) as well,
   // which the page's own DevTools session does not see.
   const received: Promise<number>[] = [];
+  let tapAnswered = false;
+  const navigated = Date.now();
   page.on('requestfinished', (request) => {
     // A request that finishes as the page closes has no sizes left to read; it came after the tap anyway.
-    received.push(receivedBytes(request).catch(() => 0));
+    const bytes = receivedBytes(request).catch(() => 0);
+    received.push(bytes);
     if (timeline) {
-      const timing = request.timing();
-      timeline.push({ url: request.url(), startMs: timing.startTime, endMs: timing.startTime + timing.responseEnd });
+      // Times on the wall clock, since navigation: requests that finish after the visit are listed too.
+      const { startTime, responseEnd } = request.timing();
+      const beforeTap = !tapAnswered;
+      void bytes.then((size) =>
+        timeline.push({
+          url: request.url(),
+          startMs: startTime - navigated,
+          endMs: startTime + responseEnd - navigated,
+          bytes: size,
+          beforeTap,
+        }),
+      );
     }
   });
-  const navigated = Date.now();
   await page.goto(origin);
   await page.waitForFunction(() => 'homePaintAt' in window, undefined, { timeout: 60_000 });
   const tapResponseMs = await page.evaluate<number>(TAP_SECOND_TAB);
+  tapAnswered = true;
   const beforeTap = received.length;
   const homePaintMs = await page.evaluate<number>('window.homePaintAt');
   const sizes = await Promise.all(received.slice(0, beforeTap));
-  if (timeline)
-    for (const [index, entry] of timeline.entries())
-      timeline[index] = { ...entry, startMs: entry.startMs - navigated, endMs: entry.endMs - navigated };
   return { homePaintMs, tapResponseMs, transferredBytes: sizes.reduce((total, size) => total + size, 0) };
 }
 
@@ -249,9 +262,14 @@ function printTable(product: Build, bare: Build): void {
 
 function printTimeline(timeline: readonly TimelineEntry[], build: Build): void {
   const visitFigures = build.cold[0];
-  console.log('\nRequests of the first traced visit of the product (ms after navigation start; start → end):');
+  console.log(
+    '\nRequests of the first traced visit of the product (ms after navigation start; start → end, KB received, * after the tap):',
+  );
   for (const entry of [...timeline].sort((a, b) => a.startMs - b.startMs)) {
-    console.log(`  ${entry.startMs.toFixed(0).padStart(6)} → ${entry.endMs.toFixed(0).padStart(6)}  ${new URL(entry.url).pathname}`);
+    const size = (entry.bytes / 1024).toFixed(1).padStart(7);
+    console.log(
+      `  ${entry.startMs.toFixed(0).padStart(6)} → ${entry.endMs.toFixed(0).padStart(6)} ${size} ${entry.beforeTap ? ' ' : '*'} ${new URL(entry.url).pathname}`,
+    );
   }
   if (visitFigures) console.log(`  home painted at ${visitFigures.homePaintMs.toFixed(0)} ms (page clock)`);
 }

@@ -22,6 +22,9 @@ test("a returning user sees home's frame while the database opens, and home open
   await expect(frame.getByRole('tab')).toHaveCount(3);
   await expect(frame.locator('section.assistant-section').first()).toBeVisible();
   await expect(page.locator('#launch-screen:not(.released)')).toHaveCount(0);
+  // The frame shows the packaged placeholders; the web pictures come with the application's page.
+  await expect(frame.locator('img.fade-in-picture-placeholder').first()).toBeVisible();
+  await expect(frame.locator('img.fade-in-picture-web')).toHaveCount(0);
   // Nothing that needs the database is drawn yet.
   await expect(page.locator('div.ion-page.home')).toHaveCount(0);
   await frame.getByRole('tab').nth(2).tap();

@@ -1,6 +1,3 @@
-// First: it starts the database worker while the rest of the client is still being evaluated.
-import '@/shell/early-start';
-
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -32,6 +29,7 @@ import { exposeProbe } from '@/dev/probe';
 import { detectPlatform } from '@/platform/detect';
 import { installPlatform, platform, type Platform } from '@/platform/platform';
 import { runStartup } from '@/shell/startup';
+import { yieldToBrowser } from '@/shell/yield-to-browser';
 
 /** The platform, installed once; a device's adapters arrive in a chunk of their own. */
 const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1').then((detected) => {
@@ -76,13 +74,15 @@ const launch = {
 function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: StartFrame): ServiceStarter[] {
   let decided = false;
   return assembly.starters.map((starter) => async () => {
+    // Once the frame is up, each step starts in a task of its own, so a tap on it waits for one step at most.
+    if (decided) await yieldToBrowser();
     await starter();
     const manager = assembly.startedManager;
     if (decided || manager === undefined) return;
     decided = true;
     // The frame is the phone's one-column home: a wide window's two panes would replace it with a jump.
     if (isTwoPaneWidth() || !(await manager.agreementAccepted())) return;
-    await frame.show(host, backend.static);
+    await frame.show();
     await host.launchScreen.release();
     await frame.painted();
   });
@@ -95,6 +95,8 @@ function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: Sta
 async function start(): Promise<void> {
   await platformInstalled;
   if (launch.isRunning()) return;
+  // Its catalogue is read while the lock is asked for and the settings store starts.
+  const frame = new StartFrame(platform(), backend.static);
   attempt ??= platform()
     .instanceLock.acquire(DATA_LOCK)
     .finally(() => {
@@ -112,7 +114,6 @@ async function start(): Promise<void> {
   const host = platform();
   const assembly = new ServiceAssembly({ platform: host, origins: backend, navigator: Navigator.instance, http: AppHttp.instantiate() });
   const protocolAgreed = (): Promise<boolean> => assembly.startedManager?.agreementAccepted() ?? Promise.resolve(false);
-  const frame = new StartFrame();
   await runStartup({
     platform: host,
     buildConfig: BuildConfig.instance,
@@ -125,7 +126,8 @@ async function start(): Promise<void> {
       clear: () => assembly.services().ads.clearAdEnabled(),
       appId: () => assembly.services().ads.identifiers.get('appID'),
     },
-    runApp: () => {
+    runApp: async () => {
+      await yieldToBrowser();
       const services = assembly.services();
       provideServices(services);
       const { ads, analytics } = services;

@@ -1,6 +1,10 @@
 import type { Row, RunResult, SqliteConnection, SqliteOpener, Statement } from './sqlite-connection';
-import { sqliteWorker } from './sqlite-early-worker';
 import type { WorkerOperation, WorkerOperations, WorkerReply, WorkerStorage } from './sqlite-worker-protocol';
+
+/** The database worker; it loads and compiles SQLite when it starts, then waits for the first request. */
+function newSqliteWorker(): Worker {
+  return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
 
 type RequestOf<K extends WorkerOperation> = WorkerOperations[K]['request'];
 type ReplyOf<K extends WorkerOperation> = WorkerOperations[K]['reply'];
@@ -43,16 +47,11 @@ export class WorkerSqlite implements SqliteOpener {
   private nextRequest = 1;
   private knownStorage: WorkerStorage | undefined;
 
-  constructor(private readonly createWorker: () => Worker = sqliteWorker) {}
+  constructor(private readonly createWorker: () => Worker = newSqliteWorker) {}
 
   /** Where the databases live, known once the first one has been opened. */
   get storage(): WorkerStorage | undefined {
     return this.knownStorage;
-  }
-
-  /** Starts the worker, which loads and compiles SQLite without opening a file, so the first open waits less. */
-  prepare(): void {
-    this.startedWorker();
   }
 
   async connect(name: string): Promise<SqliteConnection> {

@@ -20,8 +20,6 @@ import { WorkerSqlite } from './sqlite-web';
 
 /** The browser: real capabilities where a browser has them, development stand-ins elsewhere. */
 export function createWebPlatform(buildNumber: string): Platform {
-  const sqlite = new WorkerSqlite();
-  sqlite.prepare();
   return {
     os: 'web',
     advertising: new AdSimulator(pageStage(), { rewardVideos: import.meta.env.VITE_AD_SIMULATOR === '1' }),
@@ -45,7 +43,8 @@ export function createWebPlatform(buildNumber: string): Platform {
     wakeUps: new PageWakeUps(),
     keyValue: new PreferencesStore(),
     assets: new BundledAssets(),
-    sqlite,
+    // Started by the database's first request: on a returning user's start, after home's frame is painted.
+    sqlite: new WorkerSqlite(),
     pictureFiles: new OpfsPictureFiles(),
     pictureSource: new BrowserPictureSource(),
   };

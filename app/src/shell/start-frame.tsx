@@ -1,10 +1,12 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import type { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
 import { packagedCatalogue } from '@/features/catalogue';
 import { HomeFrame } from '@/features/home';
 import { logFailure } from '@/lib/log';
 import { interfaceLanguage } from '@/ui/translations';
 import type { Platform } from '@/platform/platform';
+import { withoutWebPictures } from './frame-catalogue';
 import './start-frame.css';
 
 /** Catalogue sections the frame draws: what the first screen shows, and a little more. */
@@ -27,19 +29,29 @@ export class StartFrame {
   private root: Root | undefined;
   private container: HTMLElement | undefined;
 
-  /** Draws the frame with the packaged catalogue, which the page preloads, so it is here or nearly. */
-  async show(platform: Platform, staticOrigin: string): Promise<void> {
-    const categories = await packagedCatalogue(platform.assets, staticOrigin, interfaceLanguage()).catch((error: unknown) => {
+  private readonly catalogue: Promise<readonly AssistantQuestionsDataAssistantMessages[]>;
+
+  /**
+   * Starts reading the packaged catalogue, which the page preloads, at once: it needs neither the
+   * lock nor a service, so it is ready by the time the settings store has started.
+   */
+  constructor(platform: Platform, staticOrigin: string) {
+    this.catalogue = packagedCatalogue(platform.assets, staticOrigin, interfaceLanguage()).catch((error: unknown) => {
       logFailure('start-up', 'reading the packaged catalogue for the start frame', error);
       return [];
     });
+  }
+
+  /** Draws the frame with the packaged catalogue. */
+  async show(): Promise<void> {
+    const categories = await this.catalogue;
     const container = document.createElement('div');
     container.className = 'start-frame';
     document.body.append(container);
     const root = createRoot(container);
     this.container = container;
     this.root = root;
-    flushSync(() => root.render(<HomeFrame categories={categories.slice(0, FRAME_SECTIONS)} />));
+    flushSync(() => root.render(<HomeFrame categories={withoutWebPictures(categories.slice(0, FRAME_SECTIONS))} />));
   }
 
   /**

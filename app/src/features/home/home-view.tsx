@@ -58,13 +58,15 @@ function useOtherPages(): [boolean, () => void] {
   const draw = useCallback(() => startTransition(() => setDrawn(true)), []);
 
   useEffect(() => {
-    void loadChatList();
-    void loadMine();
+    // Each asked for in a task of its own: the loader adds a preload link for each of their files,
+    // which in the task that mounts home made it longer by as much again.
+    const fetching = [setTimeout(() => void loadChatList(), 0), setTimeout(() => void loadMine(), 0)];
     let later: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       later = setTimeout(draw, 0);
     });
     return () => {
+      for (const timer of fetching) clearTimeout(timer);
       cancelAnimationFrame(frame);
       clearTimeout(later);
     };
