@@ -10,9 +10,10 @@ const staticOrigin = process.env.VITE_STATIC_ORIGIN ?? `http://${host}:${staticP
 
 npmRun(['run', 'build', '-w', 'app'], { env: { VITE_BACKEND_HOST: host, VITE_STATIC_ORIGIN: staticOrigin } });
 
-// Without an upstream the built-in demo model answers; its GPT-4 bot then looks at pictures too, so
-// that asking about a picture can be tried locally. An upstream's vision models are named by hand.
-const visionModels = process.env.OPENAI_VISION_MODELS ?? (process.env.OPENAI_BASE_URL || process.env.OPENAI_API_KEY ? '' : 'gpt-4-0314');
+// Without an upstream the built-in demo model answers for both bots and measures pictures, so that
+// asking about a picture can be tried locally. An upstream's vision models are named by hand.
+const visionModels =
+  process.env.OPENAI_VISION_MODELS ?? (process.env.OPENAI_BASE_URL || process.env.OPENAI_API_KEY ? '' : 'gpt-3.5-turbo-0301,gpt-4-0314');
 
 const server = start('npx', ['tsx', 'server/src/main.ts'], {
   // A local run is a development run unless DEV_MODE says otherwise.
