@@ -1,15 +1,9 @@
 import { Type, type Static } from 'typebox';
+import { PICTURE_LIMITS, PICTURE_REFUSAL_CODES } from './pictures.js';
 import { refusedAs } from './refusal.js';
 
 export const ChatRole = Type.Enum(['system', 'user', 'assistant']);
 export type ChatRole = Static<typeof ChatRole>;
-
-/**
- * Bounds on the pictures of a request. A question carries at most `perMessage`; `perRequest`
- * leaves room for the pictures of two earlier questions in the history besides the new one's.
- * `urlChars` bounds one picture's data URL (about 1.5 MB of picture).
- */
-export const PICTURE_LIMITS = { perMessage: 4, perRequest: 12, urlChars: 2 * 1024 * 1024 } as const;
 
 /**
  * A picture travels inside the request as a data URL in base64. The relay never fetches a picture
@@ -22,20 +16,6 @@ const pictureUrlPattern = new RegExp(PICTURE_URL_PATTERN);
 export function isPictureUrl(url: string): boolean {
   return url.length <= PICTURE_LIMITS.urlChars && pictureUrlPattern.test(url);
 }
-
-/** Error codes of the relay's refusals of a request's pictures (OpenAI-format errors, param "messages" or the picture's place). */
-export const PICTURE_REFUSAL_CODES = {
-  /** The model the request names is not listed as able to see. */
-  cannotSee: 'model_cannot_see_pictures',
-  /** More pictures than PICTURE_LIMITS allows in a message or in the request. */
-  tooMany: 'too_many_pictures',
-  /** A picture URL that is not a data URL of a JPEG, PNG, WebP or GIF picture. */
-  urlNotAllowed: 'picture_url_not_allowed',
-  /** A picture the built-in demo model could not decode. */
-  unreadable: 'picture_unreadable',
-  /** A picture too large in pixels for the built-in demo model to measure. */
-  tooLarge: 'picture_too_large',
-} as const;
 
 export const ChatTextPart = Type.Object({ type: Type.Literal('text'), text: Type.String() });
 export type ChatTextPart = Static<typeof ChatTextPart>;

@@ -5,6 +5,7 @@ export * from './feedback.js';
 export * from './incentive.js';
 export * from './limits.js';
 export * from './paths.js';
+export * from './pictures.js';
 export * from './refusal.js';
 export * from './reply-check.js';
 export * from './static-files.js';

@@ -1,5 +1,7 @@
-/** How many pictures one question may carry. */
-export const MAX_PICTURES = 4;
+import { PICTURE_LIMITS } from '@zorbel/contract/pictures';
+
+/** How many pictures one question may carry: as many as the relay takes in a message. */
+export const MAX_PICTURES = PICTURE_LIMITS.perMessage;
 /** The longer side of a prepared picture, in pixels. */
 export const MAX_LONG_SIDE = 2048;
 /** The most bytes one prepared picture may take. */
