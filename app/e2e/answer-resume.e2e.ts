@@ -3,47 +3,15 @@ import { ANSWER_ID_HEADER } from '@zorbel/contract/answers';
 import type { MessageJson } from '@/data/models/message';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
 import { probe } from './support/chatroom-probe';
+import { FREE_USES, RELAY_ORIGIN, ask, openRoom, reloadInto, startApp } from './support/answer-room';
 import { completionBody } from './support/completion-body';
+import { room } from './support/home-app';
 
-const RELAY_ORIGIN = process.env.VITE_RELAY_ORIGIN ?? 'http://127.0.0.1:8898';
-/** A visitor's free uses as the reference backend grants them. */
-const FREE_USES = 10;
 /** The last line of the demo model's answer to a first question. */
 const LAST_LINE = '| 代码语言 | typescript |';
 
-async function startApp(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('AppManager.protocolAgree', JSON.stringify('agree')));
-  const visitor = page.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
-  await page.goto('/');
-  await expect(page.locator('div.ion-page.home')).toBeVisible();
-  await visitor;
-  await expect.poll(() => probe(page, 'uses')).toBeGreaterThan(0);
-}
-
-const room = (page: Page) => page.locator('div.ion-page.chatroom:not(.ion-page-hidden)');
 const newestAnswer = (page: Page) => room(page).locator('.chat-row-receive').last();
 const answerText = (page: Page) => newestAnswer(page).locator('.chat-row-text');
-
-async function openRoom(page: Page, name: string): Promise<string> {
-  const id = await probe(page, 'open', name);
-  await expect(room(page)).toBeVisible();
-  return id;
-}
-
-async function ask(page: Page, text: string): Promise<void> {
-  await room(page).locator('textarea.chat-input-field').fill(text);
-  await room(page).locator('.chat-input-send').tap();
-}
-
-/** Reloads the app, as a crash or a closed app would, and opens the conversation again. */
-async function reloadInto(page: Page, id: string): Promise<void> {
-  const visitor = page.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
-  await page.reload();
-  await expect(page.locator('div.ion-page.home')).toBeVisible();
-  await visitor;
-  await probe(page, 'reopen', id);
-  await expect(room(page)).toBeVisible();
-}
 
 const isAnswer = (row: MessageJson) => row.from_type === 0 && row.type === 0;
 interface Mark {
