@@ -49,12 +49,22 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
     return () => observer.disconnect();
   }, []);
 
-  // Until when a scroll counts as the user's swipe: while a finger, the mouse or the wheel moves the
-  // pager and while its snap settles after. Any other scroll (the router laying a page out again,
-  // a page hidden and shown) is no swipe: the pager goes back to its page.
+  // Until when a scroll counts as the user's swipe: while a finger or the wheel moves the pager and
+  // while its snap settles after. Any other scroll (the router laying a page out again, a page
+  // hidden and shown) is no swipe: the pager goes back to its page. A tap moves nothing, so a
+  // button pressed on a page opens no window in which the router's scroll would turn the page.
   const gestureUntil = useRef(0);
+  const fingerMoved = useRef(false);
   const gesture = (): void => {
     gestureUntil.current = performance.now() + GESTURE_SETTLE_MS;
+  };
+  const onTouchMove = (): void => {
+    fingerMoved.current = true;
+    gesture();
+  };
+  const onTouchEnd = (): void => {
+    if (fingerMoved.current) gesture();
+    fingerMoved.current = false;
   };
 
   const onScroll = (): void => {
@@ -78,10 +88,9 @@ export function HomePager({ current, onSwipe, page }: HomePagerProps): ReactNode
       ref={pager}
       className="home-pager"
       onScroll={onScroll}
-      onTouchStart={gesture}
-      onTouchMove={gesture}
-      onTouchEnd={gesture}
-      onPointerDown={gesture}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
       onWheel={gesture}
     >
       {HOME_TABS.map((tab, index) => (
