@@ -1,7 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
@@ -11,6 +11,8 @@ const RUNS = Number(process.env.START_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const AGREEMENT_KEY = 'AppManager.protocolAgree';
+/** Traced tasks this long or longer are listed: a tap that meets one waits that long at most. */
+const LONG_TASK_MS = 30;
 /** Targets: home painted within this many times the bare page's, the first tap within this many milliseconds, bytes until it within this many KB. */
 const TARGETS = { paintRatio: 1.25, tapMs: 100, bytesKb: 500 };
 
@@ -56,10 +58,10 @@ async function freePorts(): Promise<Ports> {
   return { api: await freePort(), wordCheck: await freePort(), relay: await freePort(), static: await freePort() };
 }
 
-/** Builds a page with the client's own build settings (vite.config.ts), for the backend on `ports`. */
-function buildPage(root: string, outDir: string, ports: Ports): void {
-  execFileSync('npx', ['vite', 'build', root, '--config', join(appDir, 'vite.config.ts'), '--logLevel', 'error'], {
-    cwd: appDir,
+/** Builds a page with the build settings of the client in `clientRoot` (its vite.config.ts), for the backend on `ports`. */
+function buildPage(root: string, outDir: string, ports: Ports, clientRoot = appDir): void {
+  execFileSync('npx', ['vite', 'build', root, '--config', join(clientRoot, 'vite.config.ts'), '--logLevel', 'error'], {
+    cwd: clientRoot,
     stdio: 'inherit',
     env: {
       ...process.env,
@@ -110,6 +112,19 @@ async function startBackend(clientDir: string, ports: Ports): Promise<ChildProce
   }
   stopBackend(backend);
   throw new Error('The reference backend did not start for the start-up benchmark');
+}
+
+/**
+ * The client as it was at the git revision `ref`, unpacked (with the contract it builds on) below the
+ * repository's node_modules, so that it builds with the packages installed now.
+ */
+function checkOut(ref: string): string {
+  const checkout = join(repoRoot, 'node_modules/.cache/start-bench-baseline');
+  rmSync(checkout, { recursive: true, force: true });
+  mkdirSync(checkout, { recursive: true });
+  const archive = execFileSync('git', ['archive', '--format=tar', ref, 'app', 'contract'], { cwd: repoRoot, maxBuffer: 512 * 1024 * 1024 });
+  execFileSync('tar', ['-x', '-C', checkout], { input: archive });
+  return join(checkout, 'app');
 }
 
 // Page scripts are plain text: the bench runs through tsx, whose helpers do not exist in the page.
@@ -230,7 +245,8 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function printTable(product: Build, bare: Build): void {
+/** The table of medians: each build beside the bare page, with its ratio to it. */
+function printTable(measured: readonly Build[], bare: Build): void {
   const figure = (visits: readonly VisitFigures[], pick: (visit: VisitFigures) => number) => median(visits.map(pick));
   const paint = (build: Build, start: 'cold' | 'warm') => figure(build[start], (v) => v.homePaintMs);
   const rows: [string, (build: Build) => number, string, (value: number) => string][] = [
@@ -250,13 +266,14 @@ function printTable(product: Build, bare: Build): void {
   console.log(
     `\nStart-up in headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU slowdown, medians of ${RUNS} interleaved rounds`,
   );
-  console.log(`  ${''.padEnd(52)}${product.label.padStart(16)}${bare.label.padStart(16)}${'ratio'.padStart(8)}${'target'.padStart(16)}`);
+  const heading = measured.map((build) => `${build.label.padStart(16)}${'ratio'.padStart(8)}`).join('');
+  console.log(`  ${''.padEnd(52)}${heading}${bare.label.padStart(16)}${'target'.padStart(16)}`);
   for (const [title, value, target, format] of rows) {
-    const ours = value(product);
     const theirs = value(bare);
-    console.log(
-      `  ${title.padEnd(52)}${format(ours).padStart(16)}${format(theirs).padStart(16)}${`×${(ours / theirs).toFixed(2)}`.padStart(8)}${target.padStart(16)}`,
-    );
+    const ours = measured
+      .map((build) => `${format(value(build)).padStart(16)}${`×${(value(build) / theirs).toFixed(2)}`.padStart(8)}`)
+      .join('');
+    console.log(`  ${title.padEnd(52)}${ours}${format(theirs).padStart(16)}${target.padStart(16)}`);
   }
 }
 
@@ -284,28 +301,44 @@ interface TaskEvent {
   readonly args?: { readonly data?: { readonly functionName?: string; readonly url?: string }; readonly name?: string };
 }
 
-/** One first visit of the product, traced: its trace events, and the page's time origin in trace time. */
-async function tracedVisit(browser: Browser, build: Build): Promise<{ events: TaskEvent[]; paintMs: number }> {
+interface TracedVisit {
+  readonly start: 'first visit' | 'warm start';
+  readonly events: TaskEvent[];
+  readonly paintMs: number;
+  readonly tapMs: number;
+}
+
+/** A first visit of the product and then a warm start in the same profile, each traced. */
+async function tracedVisits(browser: Browser, build: Build): Promise<TracedVisit[]> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  try {
-    await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
-    await context.addInitScript(WATCH_HOME_PAINT);
+  const origin = `http://127.0.0.1:${build.ports.static}/`;
+  const traced = async (start: TracedVisit['start']): Promise<TracedVisit> => {
     const page = await context.newPage();
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'],
     });
-    const figures = await visit(page, `http://127.0.0.1:${build.ports.static}/`);
+    const figures = await visit(page, origin);
     const trace = await browser.stopTracing();
-    if (process.env.START_TRACE_FILE) writeFileSync(process.env.START_TRACE_FILE, trace);
+    if (start === 'first visit') {
+      await page.evaluate(WORKER_READY);
+      await page.waitForLoadState('networkidle');
+    }
+    await page.close();
+    if (process.env.START_TRACE_FILE) writeFileSync(`${process.env.START_TRACE_FILE}.${start.replace(' ', '-')}.json`, trace);
     const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TaskEvent[] };
-    return { events: traceEvents, paintMs: figures.homePaintMs };
+    return { start, events: traceEvents, paintMs: figures.homePaintMs, tapMs: figures.tapResponseMs };
+  };
+  try {
+    await context.addInitScript(`localStorage.setItem(${JSON.stringify(AGREEMENT_KEY)}, JSON.stringify('agree'));`);
+    await context.addInitScript(WATCH_HOME_PAINT);
+    return [await traced('first visit'), await traced('warm start')];
   } finally {
     await context.close();
   }
 }
 
-/** The renderer main thread's tasks of 40 ms or more, with the script functions that ran longest in each. */
-function printLongTasks({ events, paintMs }: { events: TaskEvent[]; paintMs: number }): void {
+/** The renderer main thread's tasks of LONG_TASK_MS or more, with the script functions that ran longest in each. */
+function printLongTasks({ start, events, paintMs, tapMs }: TracedVisit): void {
   // The page's renderer is the one that ran most: the navigation may leave the first one idle.
   const busiest = (thread: TaskEvent): number => events.filter((event) => event.pid === thread.pid && event.tid === thread.tid).length;
   const main = events
@@ -316,8 +349,8 @@ function printLongTasks({ events, paintMs }: { events: TaskEvent[]; paintMs: num
   const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X');
   const origin = navigation.ts;
   console.log(`
-Long main-thread tasks of a traced first visit (ms after the trace began; home painted at ${paintMs.toFixed(0)} ms page time):`);
-  for (const task of onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) >= 40_000)) {
+Long main-thread tasks of a traced ${start} (ms after the trace began; home painted at ${paintMs.toFixed(0)} ms page time, tap answered in ${tapMs.toFixed(0)} ms):`);
+  for (const task of onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) >= LONG_TASK_MS * 1000)) {
     const end = task.ts + (task.dur ?? 0);
     const calls = onMain
       .filter((event) => event.name === 'FunctionCall' && event.ts >= task.ts && event.ts < end)
@@ -336,24 +369,36 @@ Long main-thread tasks of a traced first visit (ms after the trace began; home p
   }
 }
 
+function loadAverage(): string {
+  return loadavg()
+    .map((load) => load.toFixed(2))
+    .join(' ');
+}
+
 /**
  * Builds the client and a bare React + Ionic + router page with the same build settings, serves
  * each from its own reference backend, and measures first visits and warm starts of both,
- * interleaved round by round. START_TIMELINE=1 also prints the requests of one product visit.
+ * interleaved round by round. START_BASELINE=<git revision> also builds the client as it was there
+ * and measures it in the same rounds. START_TIMELINE=1 also prints the requests of one product
+ * visit; START_TRACE=1 the long tasks of a traced first visit and warm start.
  */
 export async function runStartBench(executablePath: string): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zorbel-start-bench-'));
   const backends: ChildProcess[] = [];
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const baseline = process.env.START_BASELINE;
   try {
+    const pages: [label: string, root: string, clientRoot: string][] = [['product', appDir, appDir]];
+    if (baseline) {
+      const before = checkOut(baseline);
+      pages.push([`at ${baseline}`.slice(0, 15), before, before]);
+    }
+    pages.push(['bare page', join(appDir, 'bench/bare'), appDir]);
     const builds: Build[] = [];
-    for (const [label, root] of [
-      ['product', appDir],
-      ['bare page', join(appDir, 'bench/bare')],
-    ] as const) {
+    for (const [label, root, clientRoot] of pages) {
       const ports = await freePorts();
-      const clientDir = join(work, label.replace(' ', '-'));
-      buildPage(root, clientDir, ports);
+      const clientDir = join(work, `build-${builds.length}`);
+      buildPage(root, clientDir, ports, clientRoot);
       const { firstLoad } = await bundleSizes(clientDir);
       builds.push({
         label,
@@ -365,19 +410,20 @@ export async function runStartBench(executablePath: string): Promise<void> {
       });
       backends.push(await startBackend(clientDir, ports));
     }
-    const [product, bare] = builds;
+    const product = builds[0];
+    const bare = builds.at(-1);
     if (!product || !bare) throw new Error('Both pages must be built.');
     const timeline: TimelineEntry[] | undefined = process.env.START_TIMELINE === '1' ? [] : undefined;
+    console.log(`load average before the rounds: ${loadAverage()}`);
     // One unmeasured round each warms the backends and the browser's own code.
-    await round(browser, { ...product, cold: [], warm: [] });
-    await round(browser, { ...bare, cold: [], warm: [] });
+    for (const build of builds) await round(browser, { ...build, cold: [], warm: [] });
     for (let run = 0; run < RUNS; run += 1) {
-      await round(browser, product, run === 0 ? timeline : undefined);
-      await round(browser, bare);
+      for (const build of builds) await round(browser, build, run === 0 && build === product ? timeline : undefined);
     }
-    printTable(product, bare);
+    console.log(`load average after the rounds: ${loadAverage()}`);
+    printTable(builds.slice(0, -1), bare);
     if (timeline) printTimeline(timeline, product);
-    if (process.env.START_TRACE === '1') printLongTasks(await tracedVisit(browser, product));
+    if (process.env.START_TRACE === '1') for (const traced of await tracedVisits(browser, product)) printLongTasks(traced);
   } finally {
     await browser.close();
     for (const backend of backends) stopBackend(backend);
