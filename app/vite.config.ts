@@ -38,6 +38,8 @@ export default defineConfig({
       fetched: ['assets/files/assistant_messages.json'],
       // The settings box, the device's name and the back button, which the start waits for in turn.
       lateModules: /[\\/]@capacitor[\\/](preferences|device|app)[\\/]dist[\\/]esm[\\/]web\.js$/,
+      // The application, evaluated once home's frame has been painted.
+      afterFrame: /[\\/]src[\\/](shell[\\/](app-launch\.tsx|app-services\.ts)|features[\\/]home[\\/]home-view\.tsx)$/,
       pictures: [{ path: 'assets/images/assistant_header.avif', type: 'image/avif', source: 'assets/images/assistant_header.png' }],
     }),
     // Brotli and gzip copies beside each text file and the SQLite module, served by content negotiation.
@@ -103,7 +105,12 @@ export default defineConfig({
         // Ionic's and ionicons' component modules only declare their element class (registration is a
         // separate call), and their indexes only re-export or declare: the packages do not say so, and
         // without this every component of @ionic/react's index ships.
-        moduleSideEffects: [{ test: /[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/](ion-[a-z-]+|index)\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/](ion-[a-z-]+|index)\.js$/, sideEffects: false },
+          // A feature's index only re-exports: what the start frame takes through one leaves the rest of
+          // the feature to the chunks that use it.
+          { test: /[\\/]src[\\/]features[\\/][a-z-]+[\\/]index\.ts$/, sideEffects: false },
+        ],
         // @ionic/react makes some wrappers with unannotated calls, which would keep their components
         // (the tab bar, nav, back button) although no screen uses them.
         manualPureFunctions: [

@@ -6,30 +6,25 @@ import '@ionic/react/css/palettes/dark.class.css';
 import '@/ui/theme/app-theme.css';
 import '@/ui/app.css';
 
-import { setupIonicReact } from '@ionic/react';
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
-import { App } from '@/shell/app';
-import { onAppStart, showSplashAd } from '@/shell/app-start';
-import { AppHttp } from '@/lib/app-http';
-import { BuildConfig, type ServiceStarter } from '@/config/build-config';
-import { backend } from '@/config/backend';
-import { DATABASE_FILE } from '@/data/db/app-database';
-import { Navigator } from '@/framework/navigator';
-import { AdIdentifiersContext } from '@/features/ads';
-import { webBuild } from '@/features/upgrade';
-import { provideServices, ServiceAssembly } from '@/shell/app-services';
+import { DATABASE_FILE } from '@/data/db/database-file';
+import { webBuild } from '@/features/upgrade/web-build';
+import { detectPlatform } from '@/platform/detect';
+import { installPlatform, platform } from '@/platform/platform';
+import { loadApplication } from '@/shell/application-code';
+import { readFrameSettings } from '@/shell/frame-settings';
+import { setupIonic } from '@/shell/ionic-setup';
 import { SecondTabNotice } from '@/shell/second-tab-notice';
 import { StartFrame } from '@/shell/start-frame';
+import { startupPrelude } from '@/shell/startup-prelude';
 import { applyThemeMode } from '@/ui/theme';
 import { isTwoPaneWidth } from '@/ui/wide-layout';
 import { deviceLocale, setLocale } from '@/ui/translations';
-import { exposeProbe } from '@/dev/probe';
-import { detectPlatform } from '@/platform/detect';
-import { installPlatform, platform, type Platform } from '@/platform/platform';
-import { runStartup } from '@/shell/startup';
-import { yieldToBrowser } from '@/shell/yield-to-browser';
+
+// The entry holds only what home's frame needs: the platform, the settings it reads, React and the
+// frame's own components. The services and the application (Ionic's components, the router, the
+// data layer) are evaluated after the frame has been painted.
 
 /** The platform, installed once; a device's adapters arrive in a chunk of their own. */
 const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1').then((detected) => {
@@ -39,8 +34,10 @@ const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1
   if (detected.os === 'web') webBuild.register(registerSW);
 });
 setLocale(deviceLocale());
-setupIonicReact();
-if (import.meta.env.VITE_E2E_PROBE === '1') exposeProbe();
+setupIonic();
+/** The browser tests' probe, in their build only, exposed before the start begins. */
+const probeExposed =
+  import.meta.env.VITE_E2E_PROBE === '1' ? import('@/dev/probe').then(({ exposeProbe }) => exposeProbe()) : Promise.resolve();
 
 const foundRoot = document.getElementById('root');
 if (!foundRoot) throw new Error('The page has no element with id "root" to render the app into.');
@@ -65,27 +62,19 @@ const launch = {
 };
 
 /**
- * The services in their start-up order, each awaited before the next as before. Once the settings
- * store has started (it applies the stored theme), a returning user gets home's frame drawn, and the
- * launch screen lifts, while the database and the provider registry start: the frame reads only the
- * packaged catalogue, nothing of theirs. On a first start nothing is drawn early, so the agreement
- * remains the first thing shown; nor on a window wide enough for two panes, which the frame does not draw.
+ * Draws home's frame for a returning user, on the phone's one column, and lifts the launch screen
+ * once it is painted. On a first start nothing is drawn early, so the agreement remains the first
+ * thing shown; nor on a window wide enough for two panes, whose layout the frame does not draw.
+ * Settles with whether the frame was drawn.
  */
-function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: StartFrame): ServiceStarter[] {
-  let decided = false;
-  return assembly.starters.map((starter) => async () => {
-    // Once the frame is up, each step starts in a task of its own, so a tap on it waits for one step at most.
-    if (decided) await yieldToBrowser();
-    await starter();
-    const manager = assembly.startedManager;
-    if (decided || manager === undefined) return;
-    decided = true;
-    // The frame is the phone's one-column home: a wide window's two panes would replace it with a jump.
-    if (isTwoPaneWidth() || !(await manager.agreementAccepted())) return;
-    await frame.show();
-    await host.launchScreen.release();
-    await frame.painted();
-  });
+async function drawFrame(host: ReturnType<typeof platform>, frame: StartFrame): Promise<boolean> {
+  const { agreed, themeMode } = await readFrameSettings(host.keyValue);
+  if (!agreed || isTwoPaneWidth()) return false;
+  applyThemeMode(themeMode);
+  await frame.show();
+  await host.launchScreen.release();
+  await frame.painted();
+  return true;
 }
 
 /**
@@ -93,10 +82,10 @@ function drawingFrameEarly(assembly: ServiceAssembly, host: Platform, frame: Sta
  * nothing, and offers to try again once the other tab is closed.
  */
 async function start(): Promise<void> {
-  await platformInstalled;
+  await Promise.all([platformInstalled, probeExposed]);
   if (launch.isRunning()) return;
-  // Its catalogue is read while the lock is asked for and the settings store starts.
-  const frame = new StartFrame(platform(), backend.static);
+  // Its catalogue is read while the lock is asked for and the frame's settings are read.
+  const frame = new StartFrame(platform().assets);
   attempt ??= platform()
     .instanceLock.acquire(DATA_LOCK)
     .finally(() => {
@@ -112,47 +101,10 @@ async function start(): Promise<void> {
   }
   launch.running = true;
   const host = platform();
-  const assembly = new ServiceAssembly({ platform: host, origins: backend, navigator: Navigator.instance, http: AppHttp.instantiate() });
-  const protocolAgreed = (): Promise<boolean> => assembly.startedManager?.agreementAccepted() ?? Promise.resolve(false);
-  await runStartup({
-    platform: host,
-    buildConfig: BuildConfig.instance,
-    services: drawingFrameEarly(assembly, host, frame),
-    protocolAgreed,
-    ads: {
-      get enabled() {
-        return assembly.services().ads.adEnabled;
-      },
-      clear: () => assembly.services().ads.clearAdEnabled(),
-      appId: () => assembly.services().ads.identifiers.get('appID'),
-    },
-    runApp: async () => {
-      await yieldToBrowser();
-      const services = assembly.services();
-      provideServices(services);
-      const { ads, analytics } = services;
-      applyThemeMode(services.theme.mode);
-      // Drawn in a transition, in slices that let a tap on the frame above it be answered meanwhile.
-      startTransition(() =>
-        root.render(
-          <AdIdentifiersContext.Provider value={ads.identifiers}>
-            <App
-              onStart={() =>
-                void onAppStart({
-                  platform: host,
-                  protocolAgreed,
-                  adsEnabled: () => ads.adEnabled,
-                  showSplashAd: () => showSplashAd(host, ads.identifiers.get('splashAdID')),
-                  initAnalytics: () => analytics.initUmeng(),
-                })
-              }
-            />
-          </AdIdentifiersContext.Provider>,
-        ),
-      );
-      frame.removeWhenShown(rootElement);
-    },
-  });
+  await startupPrelude(host);
+  const drawn = await drawFrame(host, frame);
+  const { launchApplication } = await loadApplication();
+  await launchApplication({ host, root, rootElement, frame: drawn ? frame : undefined });
 }
 
 function reportFailure(error: unknown): void {

@@ -1,12 +1,21 @@
-import { loadingController, toastController } from '@ionic/core/components';
-
-// The toast and the loading indicator are defined when first shown, so their code stays out of the first chunk.
-async function defineToast(): Promise<void> {
-  (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+// The toast and the loading indicator, and Ionic's overlay code behind their controllers, are
+// loaded when first shown, so their code stays out of the first chunk.
+async function definedToast(): Promise<typeof import('@ionic/core/components').toastController> {
+  const [{ toastController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]);
+  defineCustomElement();
+  return toastController;
 }
 
-async function defineLoading(): Promise<void> {
-  (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
+async function definedLoading(): Promise<typeof import('@ionic/core/components').loadingController> {
+  const [{ loadingController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-loading.js'),
+  ]);
+  defineCustomElement();
+  return loadingController;
 }
 
 /** A short centred message, white on black. */
@@ -25,7 +34,7 @@ const TOAST_MS = 2000;
 
 export class IonicToast implements Toast {
   async show(message: string): Promise<void> {
-    await defineToast();
+    const toastController = await definedToast();
     const toast = await toastController.create({
       message,
       duration: TOAST_MS,
@@ -46,7 +55,7 @@ export class IonicLoadingIndicator implements LoadingIndicator {
     this.shown += 1;
     return this.serial(async () => {
       if (this.overlay || this.shown === 0) return;
-      await defineLoading();
+      const loadingController = await definedLoading();
       this.overlay = await loadingController.create({ spinner: 'circular', backdropDismiss: false });
       await this.overlay.present();
     });

@@ -1,12 +1,12 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
-import { packagedCatalogue } from '@/features/catalogue';
-import { HomeFrame } from '@/features/home';
+import { PACKAGED_CATALOGUES } from '@/features/catalogue';
+import { HomeFrame } from '@/features/home/home-frame';
 import { logFailure } from '@/lib/log';
 import { interfaceLanguage } from '@/ui/translations';
 import type { Platform } from '@/platform/platform';
-import { withoutWebPictures } from './frame-catalogue';
+import { frameCategories } from './frame-catalogue';
 import './start-frame.css';
 
 /** Catalogue sections the frame draws: what the first screen shows, and a little more. */
@@ -33,13 +33,16 @@ export class StartFrame {
 
   /**
    * Starts reading the packaged catalogue, which the page preloads, at once: it needs neither the
-   * lock nor a service, so it is ready by the time the settings store has started.
+   * lock nor a service, so it is ready by the time the frame's settings have been read.
    */
-  constructor(platform: Platform, staticOrigin: string) {
-    this.catalogue = packagedCatalogue(platform.assets, staticOrigin, interfaceLanguage()).catch((error: unknown) => {
-      logFailure('start-up', 'reading the packaged catalogue for the start frame', error);
-      return [];
-    });
+  constructor(assets: Platform['assets']) {
+    this.catalogue = assets
+      .readText(PACKAGED_CATALOGUES[interfaceLanguage()])
+      .then((file) => frameCategories(file, FRAME_SECTIONS))
+      .catch((error: unknown) => {
+        logFailure('start-up', 'reading the packaged catalogue for the start frame', error);
+        return [];
+      });
   }
 
   /** Draws the frame with the packaged catalogue. */
@@ -51,7 +54,7 @@ export class StartFrame {
     const root = createRoot(container);
     this.container = container;
     this.root = root;
-    flushSync(() => root.render(<HomeFrame categories={withoutWebPictures(categories.slice(0, FRAME_SECTIONS))} />));
+    flushSync(() => root.render(<HomeFrame categories={categories} />));
   }
 
   /**

@@ -24,18 +24,11 @@ export interface StartupPlan {
 }
 
 /**
- * The program's start: holds the launch screen, asks the ad SDK for its permissions, starts the
- * services strictly in order, decides on advertisements for this run, then runs the application.
+ * The start after its prelude (`startupPrelude`, which the page runs before it draws home's
+ * frame): the services strictly in order, the advertisements of this run, the application.
  */
-export async function runStartup(plan: StartupPlan): Promise<void> {
+export async function continueStartup(plan: StartupPlan): Promise<void> {
   const { platform, ads } = plan;
-  await platform.launchScreen.hold();
-  if (platform.os === 'android') {
-    await platform.systemBars.makeStatusBarTransparent();
-    await platform.advertising.requestPermission();
-  }
-  if (platform.os === 'ios') await platform.advertising.requestIdfa();
-
   await plan.buildConfig.initialize(Environment.prod, new EnvConfig(DATABASE_FILE), plan.services);
 
   if (platform.os === 'ios') {

@@ -63,6 +63,7 @@ describe('the start preloads of the page', () => {
   const options = {
     fetched: ['assets/files/catalogue.json'],
     lateModules: /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+    afterFrame: /[\\/]src[\\/]app-launch\.tsx$/,
     pictures: [{ path: 'assets/images/header.avif', type: 'image/avif', source: 'assets/images/header.png' }],
   };
   const bundle = {
@@ -72,7 +73,29 @@ describe('the start preloads of the page', () => {
       facadeModuleId: '/n/node_modules/@capacitor/preferences/dist/esm/web.js',
     },
     'assets/web-b.js': { type: 'chunk', fileName: 'assets/web-b.js', facadeModuleId: '/n/node_modules/@capacitor/share/dist/esm/web.js' },
-    'assets/index.js': { type: 'chunk', fileName: 'assets/index.js', facadeModuleId: null },
+    'assets/index.js': {
+      type: 'chunk',
+      fileName: 'assets/index.js',
+      facadeModuleId: '/n/src/main.tsx',
+      isEntry: true,
+      imports: ['assets/runtime.js'],
+    },
+    'assets/runtime.js': { type: 'chunk', fileName: 'assets/runtime.js', facadeModuleId: null, imports: [] },
+    // The application: its chunk imports the entry's and a shared one, which imports the entry's runtime.
+    'assets/app.js': {
+      type: 'chunk',
+      fileName: 'assets/app.js',
+      facadeModuleId: '/n/src/app-launch.tsx',
+      imports: ['assets/index.js', 'assets/shared.js'],
+      viteMetadata: { importedCss: new Set(['assets/app.css']) },
+    },
+    'assets/shared.js': {
+      type: 'chunk',
+      fileName: 'assets/shared.js',
+      facadeModuleId: null,
+      imports: ['assets/runtime.js', 'assets/app.js'],
+      viteMetadata: { importedCss: new Set(['assets/shared.css']) },
+    },
     'assets/index.css': { type: 'asset', fileName: 'assets/index.css' },
   };
 
@@ -82,7 +105,7 @@ describe('the start preloads of the page', () => {
     return call(plugin, 'transformIndexHtml', undefined, '', { bundle }) as HtmlTagDescriptor[];
   }
 
-  it('name the late modules, the fetched files and the pictures, in the forms their requests take', () => {
+  it("name the application's styles, the late modules and the application's chunks, the fetched files and the pictures, in the forms their requests take", () => {
     const publicDir = mkdtempSync(join(tmpdir(), 'zorbel-start-public-'));
     try {
       mkdirSync(join(publicDir, 'assets/files'), { recursive: true });
@@ -90,7 +113,11 @@ describe('the start preloads of the page', () => {
       writeFileSync(join(publicDir, 'assets/files/catalogue.json'), '{}');
       writeFileSync(join(publicDir, 'assets/images/header.png'), '');
       expect(tags(publicDir).map((tag) => tag.attrs)).toEqual([
+        { rel: 'preload', as: 'style', href: '/app/assets/app.css' },
+        { rel: 'preload', as: 'style', href: '/app/assets/shared.css' },
         { rel: 'modulepreload', crossorigin: '', href: '/app/assets/web-a.js' },
+        { rel: 'modulepreload', crossorigin: '', href: '/app/assets/app.js' },
+        { rel: 'modulepreload', crossorigin: '', href: '/app/assets/shared.js' },
         { rel: 'preload', as: 'fetch', crossorigin: '', href: '/app/assets/files/catalogue.json' },
         { rel: 'preload', as: 'image', type: 'image/avif', href: '/app/assets/images/header.avif' },
       ]);
@@ -100,6 +127,12 @@ describe('the start preloads of the page', () => {
   });
 
   it('leave out the files a page built without them lacks', () => {
-    expect(tags(emptyPublic).map((tag) => tag.attrs?.href)).toEqual(['/app/assets/web-a.js']);
+    expect(tags(emptyPublic).map((tag) => tag.attrs?.href)).toEqual([
+      '/app/assets/app.css',
+      '/app/assets/shared.css',
+      '/app/assets/web-a.js',
+      '/app/assets/app.js',
+      '/app/assets/shared.js',
+    ]);
   });
 });

@@ -14,7 +14,7 @@ import { ChatroomController } from '@/features/chat/room/chatroom-controller';
 import { conversationBinding } from '@/features/conversations/settings/conversation-binding';
 import { homeBinding } from '@/features/home/home-binding';
 import { HomeController } from '@/features/home/home-controller';
-import { PACKAGED_CATALOGUES } from '@/features/catalogue/assistant-controller';
+import { PACKAGED_CATALOGUES } from '@/features/catalogue';
 import { MemoryAssets } from '../doubles/assets';
 import { createHeadlessPlatform } from '../doubles/headless-platform';
 import { MemoryStore } from '../doubles/key-value';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
-import { withoutWebPictures } from '@/shell/frame-catalogue';
+import { frameCategories } from '@/shell/frame-catalogue';
 
-const category = (json: Record<string, unknown>) => AssistantQuestionsDataAssistantMessages.fromJson(json);
+/** A catalogue file holding `categories`, as the packaged file is laid out. */
+const file = (categories: unknown): string => JSON.stringify({ code: 0, msg: 'success', data: { assistantMessages: categories } });
 
 describe("the start frame's catalogue", () => {
   it.each([
@@ -22,13 +22,30 @@ describe("the start frame's catalogue", () => {
       kept: { category: '学习', questions: [{}, { title: '单词' }] },
     },
     { name: 'a category without questions', given: { categoryImg: '/assistant/icons/coding.svg' }, kept: { questions: [] } },
-  ])('drops the web pictures of $name and keeps the rest', ({ given, kept }) => {
-    const [framed] = withoutWebPictures([category(given)]);
+    {
+      name: 'a category whose fields are not text',
+      given: { category: 7, categoryColor: ['#fff'], questions: [{ title: { zh: '周报' }, content: null }, 'question'] },
+      kept: { questions: [{}] },
+    },
+  ])('drops the web pictures of $name and keeps the text', ({ given, kept }) => {
+    const [framed] = frameCategories(file([given]), 3);
     expect(framed?.toJson()).toEqual(kept);
   });
 
-  it('keeps the order of the categories', () => {
-    const framed = withoutWebPictures([category({ category: 'a' }), category({ category: 'b' })]);
+  it('keeps the first categories in their order', () => {
+    const framed = frameCategories(file([{ category: 'a' }, { category: 'b' }, { category: 'c' }]), 2);
     expect(framed.map((entry) => entry.category)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    { name: 'a file without data', given: JSON.stringify({ code: 0 }) },
+    { name: 'a list instead of the document', given: JSON.stringify([{ category: 'a' }]) },
+    { name: 'categories that are not a list', given: file({ category: 'a' }) },
+  ])('draws no category from $name', ({ given }) => {
+    expect(frameCategories(given, 3)).toEqual([]);
+  });
+
+  it('throws on a file that is not JSON, which the frame reports and draws without sections', () => {
+    expect(() => frameCategories('{"data": ', 3)).toThrow(SyntaxError);
   });
 });

@@ -4,7 +4,14 @@ import { BuildConfig, EnvConfig, Environment, environmentText } from '@/config/b
 import { createHeadlessPlatform, type HeadlessPlatform } from '../doubles/headless-platform';
 import type { OperatingSystem } from '@/platform/platform';
 import { DATABASE_FILE } from '@/data/db/app-database';
-import { runStartup, type AdSwitch } from '@/shell/startup';
+import { continueStartup, type AdSwitch, type StartupPlan } from '@/shell/startup';
+import { startupPrelude } from '@/shell/startup-prelude';
+
+/** The whole start as the page runs it: the prelude before home's frame, then the rest. */
+async function runStartup(plan: StartupPlan): Promise<void> {
+  await startupPrelude(plan.platform);
+  await continueStartup(plan);
+}
 
 const SERVICES = ['AppHttp', 'AppManager', 'AppDatabase', 'ServiceProviderManager'];
 

@@ -1,6 +1,7 @@
 import { platform, type Platform } from '@/platform/platform';
 import type { PictureFiles } from '@/platform/picture-files';
 import { ConversationsDao } from './conversations-dao';
+import { DATABASE_FILE } from './database-file';
 import type { SqliteDatabase, SqliteExecutor } from './driver';
 import { MessageSearch } from './message-search';
 import { MessagesDao } from './messages-dao';
@@ -13,7 +14,8 @@ import { ServiceProvidersDao } from './service-providers-dao';
 import { ServiceTokensDao } from './service-tokens-dao';
 import { ServiceVendorsDao } from './service-vendors-dao';
 
-export const DATABASE_FILE = 'db.sqlite';
+export { DATABASE_FILE };
+
 /** 4 added the version columns of the messages tables, 5 the pictures column. */
 export const SCHEMA_VERSION = 5;
 

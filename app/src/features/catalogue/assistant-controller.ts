@@ -1,4 +1,3 @@
-import { STATIC_FILES } from '@zorbel/contract/paths';
 import type { BackendOrigins } from '@/config/backend';
 import { serviceUrl, type ServiceName } from '@/config/services';
 import { interfaceLanguage, onLocaleChange } from '@/ui/translations';
@@ -14,12 +13,7 @@ import { adDefaults } from '@/platform/advertising';
 import type { Platform } from '@/platform/platform';
 import type { AdConfiguration } from '@/features/ads';
 import { withPictureAddresses } from './catalogue-pictures';
-
-/** The catalogues packaged with the application, by interface language. */
-export const PACKAGED_CATALOGUES = {
-  zh: `assets/files${STATIC_FILES.assistantMessages}`,
-  en: `assets/files${STATIC_FILES.assistantMessagesEnglish}`,
-} as const;
+import { PACKAGED_CATALOGUES } from './packaged-catalogues';
 
 /** The backend's catalogues, by interface language. */
 const PUBLISHED_CATALOGUES = { zh: 'assistantMessages', en: 'assistantMessagesEnglish' } as const satisfies Record<string, ServiceName>;
@@ -36,7 +30,7 @@ async function catalogueOf(body: unknown): Promise<AssistantQuestionsEntity> {
 }
 
 /** The packaged catalogue's categories in `language`, their picture paths resolved against the backend's static host. */
-export async function packagedCatalogue(
+async function packagedCatalogue(
   assets: Pick<Platform, 'assets'>['assets'],
   staticOrigin: string,
   language: keyof typeof PACKAGED_CATALOGUES,

@@ -1,9 +1,8 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { AppView } from '@/framework/app-view';
 import { useTranslation } from '@/ui/translations';
 import { BannerSlotView } from '@/features/ads';
-import type { AssistantQuestionsDataAssistantMessages } from '@/data/models/assistant-questions-entity';
 import { AssistantController } from './assistant-controller';
 import { AssistantSection } from './assistant-section';
 import { HeaderPicture } from './header-picture';
@@ -52,32 +51,3 @@ function AssistantToolbar(): ReactNode {
     </IonToolbar>
   );
 }
-
-/**
- * The page as it first looks, drawn from the packaged catalogue before the services have started:
- * the same elements as the page itself, with nothing to tap yet.
- */
-export function AssistantListFrame({ categories }: { readonly categories: readonly AssistantQuestionsDataAssistantMessages[] }): ReactNode {
-  return (
-    <div className="app-view-pane assistant-page-frame">
-      <IonHeader className="ion-no-border">
-        <AssistantToolbar />
-      </IonHeader>
-      <IonContent className="app-view" scrollY={false}>
-        <div className="app-view-body">
-          <div className="assistant-list">
-            <div className="assistant-list-scroll">
-              <HeaderPicture />
-              {categories.map((category, index) => (
-                <AssistantSection key={index} category={category} feedId={undefined} onAsk={ignoreTap} />
-              ))}
-            </div>
-          </div>
-        </div>
-      </IonContent>
-    </div>
-  );
-}
-
-/** A question tapped on the frame: the chat it would open needs the conversations, not there yet. */
-function ignoreTap(): void {}

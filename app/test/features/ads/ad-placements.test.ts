@@ -14,9 +14,16 @@ import { AdSimulator, type AdSimulatorStage } from '@/platform/advertising-simul
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../doubles/headless-platform';
 import { MemoryStore } from '../../doubles/key-value';
 import { installPlatform, type OperatingSystem, platform } from '@/platform/platform';
-import { runStartup } from '@/shell/startup';
+import { continueStartup, type StartupPlan } from '@/shell/startup';
+import { startupPrelude } from '@/shell/startup-prelude';
 import { originsOf } from '../../support/local-server';
 import { emptyRegistry } from '../../doubles/registry';
+
+/** The whole start as the page runs it: the prelude before home's frame, then the rest. */
+async function runStartup(plan: StartupPlan): Promise<void> {
+  await startupPrelude(plan.platform);
+  await continueStartup(plan);
+}
 
 /** Nothing listens here: the backend requests of a run fail at once and are ignored. */
 const NOWHERE = originsOf('http://127.0.0.1:9');
