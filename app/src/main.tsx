@@ -13,6 +13,7 @@ import { webBuild } from '@/features/upgrade/web-build';
 import { detectPlatform } from '@/platform/detect';
 import { installPlatform, platform } from '@/platform/platform';
 import { loadApplication } from '@/shell/application-code';
+import { setDocumentLanguage } from '@/shell/document-language';
 import { readFrameSettings } from '@/shell/frame-settings';
 import { setupIonic } from '@/shell/ionic-setup';
 import { SecondTabNotice } from '@/shell/second-tab-notice';
@@ -20,7 +21,7 @@ import { StartFrame } from '@/shell/start-frame';
 import { startupPrelude } from '@/shell/startup-prelude';
 import { applyThemeMode } from '@/ui/theme';
 import { isTwoPaneWidth } from '@/ui/wide-layout';
-import { deviceLocale, setLocale } from '@/ui/translations';
+import { currentLocale, deviceLocale, setLocale } from '@/ui/translations';
 
 // The entry holds only what home's frame needs: the platform, the settings it reads, React and the
 // frame's own components. The services and the application (Ionic's components, the router, the
@@ -34,6 +35,8 @@ const platformInstalled = detectPlatform(import.meta.env.VITE_BUILD_NUMBER ?? '1
   if (detected.os === 'web') webBuild.register(registerSW);
 });
 setLocale(deviceLocale());
+// Before the frame: the fonts the browser picks for its text go by the document's language.
+setDocumentLanguage(currentLocale());
 setupIonic();
 /** The browser tests' probe, in their build only, exposed before the start begins. */
 const probeExposed =

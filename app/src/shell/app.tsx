@@ -8,6 +8,7 @@ import { NavigatorBridge } from './navigator-bridge';
 import { deviceLocale, setLocale, useTranslation } from '@/ui/translations';
 import { logFailure } from '@/lib/log';
 import { AppPages, initialRoute } from './app-pages';
+import { setDocumentLanguage } from './document-language';
 import type { AppRoute } from './app-route';
 import { preloadRoutes } from './lazy-route';
 import { useTwoPaneLayout } from './two-panes';
@@ -53,11 +54,6 @@ function RoutePage({ route }: { readonly route: AppRoute }): ReactNode {
   return <RouteOpening.Provider value={opening}>{page}</RouteOpening.Provider>;
 }
 
-/** "zh_CN" becomes the document language "zh-CN", which screen readers and fonts go by. */
-function documentLanguage(locale: string): string {
-  return locale.replace('_', '-');
-}
-
 /**
  * The application root: the route table under Ionic's router (on a wide window in two panes,
  * the conversation list beside the open page), in the device's language
@@ -77,7 +73,7 @@ export function App({ onStart }: AppProps): ReactNode {
   }, [onStart]);
 
   useEffect(() => {
-    document.documentElement.lang = documentLanguage(locale);
+    setDocumentLanguage(locale);
   }, [locale]);
 
   useEffect(() => {
