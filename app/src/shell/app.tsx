@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { RouteOpening } from '@/framework/app-view';
 import { Navigator } from '@/framework/navigator';
@@ -27,13 +27,12 @@ let started = false;
  */
 const PRELOAD_DELAY_MS = 3000;
 
-/** Fetches the other pages' code once the first screen is up and nothing else is waiting. */
+/** Fetches the other pages' code once the first screen is up, a page at a time when nothing else is waiting. */
 function preloadWhenIdle(): void {
-  const preload = (): void => preloadRoutes(AppPages.routes, (name, error) => logFailure('routes', `preloading "${name}"`, error));
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: PRELOAD_DELAY_MS });
-    else preload();
-  }, PRELOAD_DELAY_MS);
+  setTimeout(
+    () => void preloadRoutes(AppPages.routes, (name, error) => logFailure('routes', `preloading "${name}"`, error)),
+    PRELOAD_DELAY_MS,
+  );
 }
 
 /**
@@ -44,6 +43,10 @@ function preloadWhenIdle(): void {
 function RoutePage({ route }: { readonly route: AppRoute }): ReactNode {
   // Drawn again at every navigation, so a new opening is seen when it happens.
   useLocation();
+  // Home's page is first drawn in a transition of its own: the router draws the page of its first
+  // route outside one, which made home's whole drawing a single long task at the start. The router
+  // waits for the page to register before it shows it.
+  const drawn = useDeferredValue(true, route.name !== initialRoute);
   const navigator = Navigator.instance;
   const shown = navigator.currentRoute === route.name ? navigator.opening : undefined;
   const [opening, setOpening] = useState(shown ?? 0);
@@ -51,7 +54,7 @@ function RoutePage({ route }: { readonly route: AppRoute }): ReactNode {
   if (shown !== undefined && shown !== opening) setOpening(shown);
   // The same element each time: only a new opening reaches the page, through its frame.
   const page = useMemo(() => <route.page />, [route]);
-  return <RouteOpening.Provider value={opening}>{page}</RouteOpening.Provider>;
+  return <RouteOpening.Provider value={opening}>{drawn ? page : null}</RouteOpening.Provider>;
 }
 
 /**

@@ -54,10 +54,27 @@ export function lazyRoute<N extends RouteName<Routes>, Routes extends RouteTable
   return { name, page: LazyPage, binding, prepare };
 }
 
-/** Fetches every lazy route's chunk, for when the application has nothing else to do. */
-export function preloadRoutes(
+/** Settles once the browser has nothing else to do, or after a second at the latest. */
+export function browserIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Fetches and evaluates every lazy route's chunk, one route at a time, each after `pause`: asked
+ * for together they were one task of about 100 ms at a phone's speed, and their evaluations
+ * followed each other with nothing between, in front of any tap.
+ */
+export async function preloadRoutes(
   routes: readonly { readonly name: string; readonly prepare?: () => Promise<void> | undefined }[],
   onFailure: (name: string, error: unknown) => void,
-): void {
-  for (const route of routes) route.prepare?.()?.catch((error: unknown) => onFailure(route.name, error));
+  pause: () => Promise<void> = browserIdle,
+): Promise<void> {
+  for (const route of routes) {
+    if (route.prepare === undefined) continue;
+    await pause();
+    await route.prepare()?.catch((error: unknown) => onFailure(route.name, error));
+  }
 }

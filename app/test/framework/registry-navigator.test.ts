@@ -335,23 +335,38 @@ describe('routes whose code arrives later', () => {
     expect(nav.currentRoute).toBe('/lazy-room');
   });
 
-  it('preloading fetches each chunk once and reports a failure by route name', async () => {
+  it('preloading fetches the chunks one after another, each after a pause, and reports a failure by route name', async () => {
     const good = roomChunk();
     const bad = roomChunk();
     bad.fail = true;
     const failures: string[] = [];
     const routes = [
       lazyRoute<'/good', TestRoutes>('/good', good.load),
-      lazyRoute<'/bad', TestRoutes>('/bad', bad.load),
       { name: '/', page: () => null },
+      lazyRoute<'/bad', TestRoutes>('/bad', bad.load),
     ];
-    preloadRoutes(routes, (name) => failures.push(name));
-    preloadRoutes(routes, (name) => failures.push(name));
-    good.release();
-    bad.release();
+    let pauses = 0;
+    const pause = async (): Promise<void> => {
+      pauses += 1;
+    };
+    const preloading = preloadRoutes(routes, (name) => failures.push(name), pause);
     await flush();
-    expect([good.loads, bad.loads]).toEqual([1, 1]);
-    expect(failures).toEqual(['/bad', '/bad']);
+    expect([good.loads, bad.loads, pauses]).toEqual([1, 0, 1]);
+    good.release();
+    await flush();
+    expect([good.loads, bad.loads, pauses]).toEqual([1, 1, 2]);
+    bad.release();
+    await preloading;
+    expect(failures).toEqual(['/bad']);
+
+    // Preloading again fetches only what failed; each lazy route still comes after a pause.
+    bad.fail = false;
+    const again = preloadRoutes(routes, (name) => failures.push(name), pause);
+    await flush();
+    bad.release();
+    await again;
+    expect([good.loads, bad.loads, pauses]).toEqual([1, 2, 4]);
+    expect(failures).toEqual(['/bad']);
   });
 });
 
