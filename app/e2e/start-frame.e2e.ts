@@ -37,6 +37,29 @@ test("a returning user sees home's frame while the database opens, and home open
   await expect(page.locator('.assistant-page')).toHaveCount(1);
 });
 
+test('home replaces the frame only once it shows its tab bar and catalogue sections, so nothing blank shows between', async ({ page }) => {
+  await agreedBefore(page);
+  // Notes what the application shows at the moment the frame is taken away.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { framed?: boolean; atRemoval?: { tabs: number; sections: number } };
+    new MutationObserver(() => {
+      const frame = document.querySelector('.start-frame');
+      if (frame !== null) seen.framed = true;
+      if (!seen.framed || frame !== null || seen.atRemoval) return;
+      const app = document.getElementById('root');
+      seen.atRemoval = {
+        tabs: app?.querySelectorAll('[role="tab"]').length ?? 0,
+        sections: app?.querySelectorAll('section.assistant-section').length ?? 0,
+      };
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  const atRemoval = await page.waitForFunction(() => (window as unknown as { atRemoval?: unknown }).atRemoval);
+  const shown = (await atRemoval.jsonValue()) as { tabs: number; sections: number };
+  expect(shown.tabs).toBe(3);
+  expect(shown.sections).toBeGreaterThan(0);
+});
+
 test('a first start draws no frame: the agreement comes first', async ({ page, context }) => {
   const release = await holdDatabase(context);
   await page.goto('/');

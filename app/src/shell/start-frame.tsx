@@ -15,11 +15,20 @@ const FRAME_SECTIONS = 3;
 /** How long the start waits for the frame's paint in a page that paints nothing (a background tab). */
 const UNPAINTED_WAIT_MS = 200;
 
+/** A catalogue section, on the frame and on the page that replaces it. */
+const CATALOGUE_SECTION = '.assistant-section';
+
+/** How long the frame waits, once home is on screen, for the catalogue sections it shows. */
+const SECTIONS_WAIT_MS = 1000;
+
 /** On the application's root while the frame covers it: nothing of it is painted twice. */
 const COVERED = 'start-frame-covered';
 
-/** A page of the application that is on screen: its transition in has ended. */
-const SHOWN_PAGE = '.ion-page:not(.ion-page-invisible)';
+/**
+ * A page of the router that is on screen: its transition in has ended. Not Ionic's root, which
+ * carries the page class as well and is there, empty, before any page is drawn.
+ */
+const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-invisible)';
 
 /**
  * Home's frame in a root of its own, drawn over the application while the later services start
@@ -68,14 +77,28 @@ export class StartFrame {
     });
   }
 
-  /** Takes the frame away when a page of the application inside `app` is on screen, a frame after it was drawn. */
+  /**
+   * Takes the frame away, a frame later, once a page of the application inside `app` is on screen
+   * with the catalogue sections the frame shows (the page reads its catalogue after it is drawn);
+   * a page whose catalogue does not come replaces the frame after SECTIONS_WAIT_MS all the same.
+   */
   removeWhenShown(app: HTMLElement): void {
     if (this.root === undefined) return;
     // From now on the application's own elements are the ones to find and reach.
     this.container?.setAttribute('aria-hidden', 'true');
     this.container?.setAttribute('inert', '');
     app.classList.add(COVERED);
+    const framedSections = this.container?.querySelector(CATALOGUE_SECTION) !== null;
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const observer = new MutationObserver(() => {
+      if (replaced()) remove();
+    });
+    let removing = false;
     const remove = (): void => {
+      if (removing) return;
+      removing = true;
+      observer.disconnect();
+      clearTimeout(fallback);
       requestAnimationFrame(() => {
         app.classList.remove(COVERED);
         this.root?.unmount();
@@ -84,15 +107,18 @@ export class StartFrame {
         this.container = undefined;
       });
     };
-    if (app.querySelector(SHOWN_PAGE) !== null) {
+    /** Whether the frame may go; the first time a page shows without its sections, the fallback starts. */
+    const replaced = (): boolean => {
+      const page = app.querySelector(SHOWN_PAGE);
+      if (page === null) return false;
+      if (!framedSections || page.querySelector(CATALOGUE_SECTION) !== null) return true;
+      fallback ??= setTimeout(remove, SECTIONS_WAIT_MS);
+      return false;
+    };
+    if (replaced()) {
       remove();
       return;
     }
-    const observer = new MutationObserver(() => {
-      if (app.querySelector(SHOWN_PAGE) === null) return;
-      observer.disconnect();
-      remove();
-    });
     observer.observe(app, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   }
 }
