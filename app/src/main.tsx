@@ -12,6 +12,7 @@ import { DATABASE_FILE } from '@/data/db/database-file';
 import { webBuild } from '@/features/upgrade/web-build';
 import { detectPlatform } from '@/platform/detect';
 import { installPlatform, platform } from '@/platform/platform';
+import { logFailure } from '@/lib/log';
 import { loadApplication } from '@/shell/application-code';
 import { setDocumentLanguage } from '@/shell/document-language';
 import { readFrameSettings } from '@/shell/frame-settings';
@@ -68,16 +69,14 @@ const launch = {
  * Draws home's frame for a returning user, on the phone's one column, and lifts the launch screen
  * once it is painted. On a first start nothing is drawn early, so the agreement remains the first
  * thing shown; nor on a window wide enough for two panes, whose layout the frame does not draw.
- * Settles with whether the frame was drawn.
  */
-async function drawFrame(host: ReturnType<typeof platform>, frame: StartFrame): Promise<boolean> {
+async function drawFrame(host: ReturnType<typeof platform>, frame: StartFrame): Promise<void> {
   const { agreed, themeMode } = await readFrameSettings(host.keyValue);
-  if (!agreed || isTwoPaneWidth()) return false;
+  if (!agreed || isTwoPaneWidth()) return;
   applyThemeMode(themeMode);
   await frame.show();
   await host.launchScreen.release();
   await frame.painted();
-  return true;
 }
 
 /**
@@ -105,9 +104,10 @@ async function start(): Promise<void> {
   launch.running = true;
   const host = platform();
   await startupPrelude(host);
-  const drawn = await drawFrame(host, frame);
+  // A frame that cannot be drawn leaves the start as it is without one.
+  await drawFrame(host, frame).catch((error: unknown) => logFailure('start-up', "drawing home's frame", error));
   const { launchApplication } = await loadApplication();
-  await launchApplication({ host, root, rootElement, frame: drawn ? frame : undefined });
+  await launchApplication({ host, root, rootElement, frame });
 }
 
 function reportFailure(error: unknown): void {

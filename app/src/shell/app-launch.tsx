@@ -18,8 +18,8 @@ export interface ApplicationLaunch {
   readonly host: Platform;
   readonly root: Root;
   readonly rootElement: HTMLElement;
-  /** Home's frame, when it was drawn: it stays over the application until home shows under it. */
-  readonly frame: StartFrame | undefined;
+  /** Home's frame: when it was drawn, it stays over the application until home shows under it. */
+  readonly frame: StartFrame;
 }
 
 /** Each service starts in a task of its own, so a tap on the frame waits for one step at most. */
@@ -41,7 +41,7 @@ export async function launchApplication({ host, root, rootElement, frame }: Appl
   await continueStartup({
     platform: host,
     buildConfig: BuildConfig.instance,
-    services: frame === undefined ? assembly.starters : stepByStep(assembly.starters),
+    services: frame.drawn ? stepByStep(assembly.starters) : assembly.starters,
     protocolAgreed,
     ads: {
       get enabled() {
@@ -74,7 +74,7 @@ export async function launchApplication({ host, root, rootElement, frame }: Appl
           </AdIdentifiersContext.Provider>,
         ),
       );
-      frame?.removeWhenShown(rootElement);
+      frame.removeWhenShown(rootElement);
     },
   });
 }

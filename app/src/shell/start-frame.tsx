@@ -54,6 +54,11 @@ export class StartFrame {
       });
   }
 
+  /** Whether the frame is on the page. */
+  get drawn(): boolean {
+    return this.container !== undefined;
+  }
+
   /** Draws the frame with the packaged catalogue. */
   async show(): Promise<void> {
     const categories = await this.catalogue;
@@ -83,12 +88,13 @@ export class StartFrame {
    * a page whose catalogue does not come replaces the frame after SECTIONS_WAIT_MS all the same.
    */
   removeWhenShown(app: HTMLElement): void {
-    if (this.root === undefined) return;
+    const frame = this.container;
+    if (frame === undefined) return;
     // From now on the application's own elements are the ones to find and reach.
-    this.container?.setAttribute('aria-hidden', 'true');
-    this.container?.setAttribute('inert', '');
+    frame.setAttribute('aria-hidden', 'true');
+    frame.setAttribute('inert', '');
     app.classList.add(COVERED);
-    const framedSections = this.container?.querySelector(CATALOGUE_SECTION) !== null;
+    const framedSections = frame.querySelector(CATALOGUE_SECTION) !== null;
     let fallback: ReturnType<typeof setTimeout> | undefined;
     const observer = new MutationObserver(() => {
       if (replaced()) remove();
