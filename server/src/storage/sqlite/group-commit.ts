@@ -21,6 +21,8 @@ export class GroupCommit {
   private readonly inSavepoint: Transaction<(work: () => unknown) => unknown>;
 
   constructor(private readonly db: Database) {
+    // A savepoint keeps the pages it changes in a journal of its own, which spills into a temporary file past 64 KiB (a batch of kept pieces): in memory it never does.
+    db.pragma('temp_store = MEMORY');
     this.inSavepoint = db.transaction((work: () => unknown) => work());
   }
 

@@ -60,7 +60,7 @@ export function openSqliteStorage(dataDir: string, smsCodeKey: Buffer, now: () =
     smsCodes: promised(new SmsCodeStore(db, smsCodeKey, now, phoneKey)),
     loginThrottle: promised(new LoginThrottle(db, now)),
     feedback: promised(new FeedbackStore(db, now)),
-    addressHits: promised(new AddressHitStore(db, now), group, ['hit']),
+    addressHits: promised(new AddressHitStore(db, now), group, ['hit', 'hitEach']),
     streamSlots: promised(new StreamSlotStore(db, now), group, ['open', 'renew', 'free']),
     titleCredits: promised(new TitleCreditStore(db, now), group, ['grant', 'take']),
     keptAnswers: promised(new KeptAnswerStore(db, now), group, ['begin', 'append', 'renew', 'askStop', 'returnUse', 'loseStale', 'sweep']),
