@@ -70,18 +70,37 @@ describe('GroupCommit', () => {
     expect(seenBy(rival)).toEqual(['kept', 'kept too']);
   });
 
-  it('fails every write of the turn, writing none, when another process holds the file past the busy time-out', async () => {
-    own.pragma('busy_timeout = 0');
+  it('waits for a lock another process holds without stopping the event loop, then commits', async () => {
     rival.exec('BEGIN IMMEDIATE');
-    const results = await Promise.allSettled([group.run(() => insert(own, 1, 'a')), group.run(() => insert(own, 2, 'b'))]);
+    insert(rival, 9, 'rival');
+    const written = group.run(() => insert(own, 1, 'waited'));
+    // The loop runs timers meanwhile: a blocking wait would let none of them fire before the lock is free.
+    const ticks: number[] = [];
+    const ticker = setInterval(() => ticks.push(performance.now()), 5);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const ticksWhileLocked = ticks.length;
+    rival.exec('COMMIT');
+    expect(await written).toBe(1);
+    clearInterval(ticker);
+    expect(ticksWhileLocked).toBeGreaterThanOrEqual(5);
+    expect(seenBy(rival)).toEqual(['waited', 'rival']);
+  });
+
+  it('fails the writes still waiting for the lock after the wait it allows, writing none', async () => {
+    const patient = new GroupCommit(own, 50);
+    rival.exec('BEGIN IMMEDIATE');
+    const started = performance.now();
+    const results = await Promise.allSettled([patient.run(() => insert(own, 1, 'a')), patient.run(() => insert(own, 2, 'b'))]);
+    const waitedMs = performance.now() - started;
     rival.exec('COMMIT');
     expect(results.map((result) => (result.status === 'rejected' ? (result.reason as { code?: string }).code : 'written'))).toEqual([
       'SQLITE_BUSY',
       'SQLITE_BUSY',
     ]);
+    expect(waitedMs).toBeGreaterThanOrEqual(45);
     expect(seenBy(rival)).toEqual([]);
-    // The next turn's writes go through again.
-    expect(await group.run(() => insert(own, 3, 'later'))).toBe(1);
+    // Later writes go through again.
+    expect(await patient.run(() => insert(own, 3, 'later'))).toBe(1);
     expect(seenBy(rival)).toEqual(['later']);
   });
 
