@@ -1,5 +1,6 @@
 import { AddressHitStore } from './address-hit-store.js';
-import { openDatabase } from './database.js';
+import { join } from 'node:path';
+import { DATABASE_FILE, openDatabase } from './database.js';
 import { EarnedUseStore } from './earned-use-store.js';
 import { FeedbackStore } from './feedback-store.js';
 import { GroupCommit } from './group-commit.js';
@@ -12,6 +13,7 @@ import { phoneKeyer } from '../rules.js';
 import type { Storage } from '../storage.js';
 import { UserStore } from './user-store.js';
 import { VisitorStore } from './visitor-store.js';
+import { WalCheckpointer } from './wal-checkpointer.js';
 
 /** The public methods of a synchronous store, answering through promises. */
 type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never };
@@ -46,11 +48,23 @@ function promised<T extends object>(store: T, group?: GroupCommit, grouped: Grou
   return wrapped as Promised<T>;
 }
 
-/** The server's SQLite file in dataDir (the default engine: one machine, no database server). */
-export function openSqliteStorage(dataDir: string, smsCodeKey: Buffer, now: () => number): Storage {
+/** How often the write-ahead log is copied into the file, off the event loop. */
+const CHECKPOINT_EVERY_MS = 500;
+
+/**
+ * The server's SQLite file in dataDir (the default engine: one machine, no database server);
+ * `onError` hears of the bookkeeping that runs on its own (the log's checkpoints).
+ */
+export function openSqliteStorage(
+  dataDir: string,
+  smsCodeKey: Buffer,
+  now: () => number,
+  onError: (error: unknown) => void = (error) => process.emitWarning(String(error)),
+): Storage {
   const db = openDatabase(dataDir);
   const phoneKey = phoneKeyer(smsCodeKey);
   const group = new GroupCommit(db);
+  const checkpointer = new WalCheckpointer(db, { file: join(dataDir, DATABASE_FILE), everyMs: CHECKPOINT_EVERY_MS, onError });
   const uses = ['takeUse', 'giveBackUse'] as const;
   return {
     engine: 'sqlite',
@@ -64,11 +78,10 @@ export function openSqliteStorage(dataDir: string, smsCodeKey: Buffer, now: () =
     streamSlots: promised(new StreamSlotStore(db, now), group, ['open', 'renew', 'free']),
     titleCredits: promised(new TitleCreditStore(db, now), group, ['grant', 'take']),
     keptAnswers: promised(new KeptAnswerStore(db, now), group, ['begin', 'append', 'renew', 'askStop', 'returnUse', 'loseStale', 'sweep']),
-    close: () =>
-      new Promise((resolve) => {
-        group.commit();
-        db.close();
-        resolve();
-      }),
+    close: async () => {
+      await checkpointer.stop();
+      group.commit();
+      db.close();
+    },
   };
 }
