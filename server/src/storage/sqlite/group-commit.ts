@@ -35,8 +35,9 @@ export class GroupCommit {
   private readonly begin: Statement;
   private readonly end: Statement;
   private readonly undo: Statement;
-  /** The connection's own busy time-out, which the group sets aside while it asks for the lock. */
-  private readonly busyTimeoutMs: number;
+  /** Set aside the connection's own busy time-out while the group asks for the lock, and put it back. */
+  private readonly noBusyWait: Statement;
+  private readonly busyWait: Statement;
   private readonly lockWaitMs: number;
 
   constructor(
@@ -45,8 +46,11 @@ export class GroupCommit {
   ) {
     // A savepoint keeps the pages it changes in a journal of its own, which spills into a temporary file past 64 KiB (a batch of kept pieces): in memory it never does.
     db.pragma('temp_store = MEMORY');
-    this.busyTimeoutMs = Number(db.pragma('busy_timeout', { simple: true }));
-    this.lockWaitMs = lockWaitMs ?? this.busyTimeoutMs;
+    const busyTimeoutMs = Number(db.pragma('busy_timeout', { simple: true }));
+    this.lockWaitMs = lockWaitMs ?? busyTimeoutMs;
+    // Prepared once: a group that meets a locked file asks again every millisecond.
+    this.noBusyWait = db.prepare('PRAGMA busy_timeout = 0');
+    this.busyWait = db.prepare(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
     this.inSavepoint = db.transaction((work: () => unknown) => work());
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.end = db.prepare('COMMIT');
@@ -123,7 +127,7 @@ export class GroupCommit {
       this.begin.run();
       return true;
     }
-    this.db.pragma('busy_timeout = 0');
+    this.noBusyWait.get();
     try {
       this.begin.run();
       return true;
@@ -131,7 +135,7 @@ export class GroupCommit {
       if (isBusy(error)) return false;
       throw error;
     } finally {
-      this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+      this.busyWait.get();
     }
   }
 
