@@ -35,9 +35,8 @@ export class GroupCommit {
   private readonly begin: Statement;
   private readonly end: Statement;
   private readonly undo: Statement;
-  /** Set aside the connection's own busy time-out while the group asks for the lock, and put it back. */
-  private readonly noBusyWait: Statement;
-  private readonly busyWait: Statement;
+  /** The connection's own busy time-out, which the group sets aside while it asks for the lock. */
+  private readonly busyTimeoutMs: number;
   private readonly lockWaitMs: number;
 
   constructor(
@@ -46,11 +45,8 @@ export class GroupCommit {
   ) {
     // A savepoint keeps the pages it changes in a journal of its own, which spills into a temporary file past 64 KiB (a batch of kept pieces): in memory it never does.
     db.pragma('temp_store = MEMORY');
-    const busyTimeoutMs = Number(db.pragma('busy_timeout', { simple: true }));
-    this.lockWaitMs = lockWaitMs ?? busyTimeoutMs;
-    // Prepared once: a group that meets a locked file asks again every millisecond.
-    this.noBusyWait = db.prepare('PRAGMA busy_timeout = 0');
-    this.busyWait = db.prepare(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
+    this.busyTimeoutMs = Number(db.pragma('busy_timeout', { simple: true }));
+    this.lockWaitMs = lockWaitMs ?? this.busyTimeoutMs;
     this.inSavepoint = db.transaction((work: () => unknown) => work());
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.end = db.prepare('COMMIT');
@@ -127,7 +123,8 @@ export class GroupCommit {
       this.begin.run();
       return true;
     }
-    this.noBusyWait.get();
+    // Through pragma(), which prepares anew each time: SQLite sets the time-out while it prepares the statement, not when it runs.
+    this.db.pragma('busy_timeout = 0');
     try {
       this.begin.run();
       return true;
@@ -135,7 +132,7 @@ export class GroupCommit {
       if (isBusy(error)) return false;
       throw error;
     } finally {
-      this.busyWait.get();
+      this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     }
   }
 
