@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import type { LoadResultOf, LoadTask } from './load-worker.js';
+import type { LoadResultOf, LoadTask, ThreadReport } from './load-worker.js';
 
 /** A thread running one of the bench's TypeScript files (tsx's loader is registered in the thread first). */
 function startWorker(file: string): Worker {
@@ -9,19 +9,22 @@ function startWorker(file: string): Worker {
   return new Worker(bootstrap, { eval: true });
 }
 
-/** Runs the tasks on threads of their own, all released at the same moment; the wall time is measured here. */
-export async function onThreads<T extends LoadTask>(tasks: T[]): Promise<{ results: LoadResultOf<T>[]; wallMs: number }> {
+/**
+ * Runs the tasks on threads of their own, all released at the same moment; the wall time is
+ * measured here, and `busy` is each thread's event loop utilization over its task.
+ */
+export async function onThreads<T extends LoadTask>(tasks: T[]): Promise<{ results: LoadResultOf<T>[]; busy: number[]; wallMs: number }> {
   const workers = tasks.map(() => startWorker('./load-worker.ts'));
   await Promise.all(workers.map((worker) => once(worker, 'message')));
   const started = performance.now();
-  const results = await Promise.all(
+  const reports = await Promise.all(
     workers.map(async (worker, index) => {
       const answer = once(worker, 'message');
       worker.postMessage(tasks[index]);
-      return (await answer)[0] as LoadResultOf<T>;
+      return (await answer)[0] as ThreadReport<T>;
     }),
   );
   const wallMs = performance.now() - started;
   await Promise.all(workers.map((worker) => worker.terminate()));
-  return { results, wallMs };
+  return { results: reports.map((report) => report.result), busy: reports.map((report) => report.busy), wallMs };
 }

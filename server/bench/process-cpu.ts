@@ -22,8 +22,24 @@ function statOf(pid: string): Stat | undefined {
   return { pid: Number(pid), parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
 }
 
-/** CPU seconds (user and system) spent so far by the process and every process below it, from /proc. */
-export function treeCpuSeconds(root: number): number {
+/** The write system calls (write, writev, pwrite) a process made so far; 0 when /proc does not tell. */
+function writeCallsOf(pid: number): number {
+  try {
+    return Number(/^syscw: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? '0');
+  } catch {
+    return 0;
+  }
+}
+
+export interface TreeTotals {
+  /** CPU seconds, user and system. */
+  cpuSeconds: number;
+  /** Write system calls: sockets and files alike. */
+  writeCalls: number;
+}
+
+/** What the process and every process below it have spent so far, from /proc. */
+export function treeTotals(root: number): TreeTotals {
   const stats = readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .flatMap((pid) => statOf(pid) ?? []);
@@ -38,5 +54,9 @@ export function treeCpuSeconds(root: number): number {
       }
     }
   }
-  return stats.filter((stat) => inTree.has(stat.pid)).reduce((sum, stat) => sum + stat.ticks, 0) / TICKS_PER_SECOND;
+  const tree = stats.filter((stat) => inTree.has(stat.pid));
+  return {
+    cpuSeconds: tree.reduce((sum, stat) => sum + stat.ticks, 0) / TICKS_PER_SECOND,
+    writeCalls: tree.reduce((sum, stat) => sum + writeCallsOf(stat.pid), 0),
+  };
 }

@@ -9,12 +9,14 @@ import { onThreads } from './load-threads.js';
 import { percentile, visitorKeys, type StreamLoadResult } from './load-runner.js';
 import type { StreamTask } from './load-worker.js';
 import { createDatabase, findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
-import { treeCpuSeconds } from './process-cpu.js';
+import { treeTotals } from './process-cpu.js';
 import { startServerProcess, type ServerProcess, type ServerProcessOptions } from './server-process.js';
 
 // `npm run bench -w server -- relay`: streamed answers through the relay against the same answers
 // straight from a paced upstream (a piece every 10 ms), at several numbers of answers at once.
 // RELAY_BENCH_SERVER_ROOT names another checkout's server directory to measure its relay instead;
+// RELAY_BENCH_BEFORE_ROOT one to measure beside it, in the same rounds ("before" and "after" rows);
+// RELAY_BENCH_ANSWER_KEEPING=on/off sets the relays' ANSWER_KEEPING (unset: the server's default, on);
 // RELAY_BENCH_LEVELS other numbers at once; RELAY_BENCH_PROCESSES the processes of the per-core setup
 // (RELAY_BENCH_PER_CORE=off leaves it out); RELAY_BENCH_DATABASE=postgres runs the relays on a
 // throw-away PostgreSQL server instead of their SQLite files; RELAY_BENCH_PROFILE_DIR has the relay processes write
@@ -30,6 +32,8 @@ const PER_CORE = process.env['RELAY_BENCH_PER_CORE'] !== 'off';
 /** The processes of the per-core setup: one per core unless the bench is told otherwise. */
 const PROCESSES = process.env['RELAY_BENCH_PROCESSES'] ?? 'auto';
 const serverRoot = process.env['RELAY_BENCH_SERVER_ROOT'];
+const beforeRoot = process.env['RELAY_BENCH_BEFORE_ROOT'];
+const keeping = process.env['RELAY_BENCH_ANSWER_KEEPING'];
 const profileDir = process.env['RELAY_BENCH_PROFILE_DIR'];
 const onPostgres = process.env['RELAY_BENCH_DATABASE'] === 'postgres';
 
@@ -78,6 +82,12 @@ interface Row {
   level: number;
   load: StreamLoadResult;
   cpuSeconds: number;
+  /** The setup's write system calls: its sockets', its database's and its log's. */
+  writeCalls: number;
+  /** The busiest load generator thread's event loop utilization. */
+  readerBusy: number;
+  /** The machine's load average over the last minute, at the end of the measurement. */
+  machineLoad: number;
 }
 
 async function measure(setup: Setup, level: number): Promise<Row> {
@@ -86,13 +96,16 @@ async function measure(setup: Setup, level: number): Promise<Row> {
   const tasks = Array.from({ length: Math.min(LOAD_THREADS, level) }, (_, thread) =>
     keys.filter((_, index) => index % LOAD_THREADS === thread),
   ).map((share): StreamTask => ({ kind: 'streams', relay: setup.url, keys: share }));
-  const cpuBefore = treeCpuSeconds(setup.pid);
-  const { results, wallMs } = await onThreads(tasks);
-  const cpuSeconds = treeCpuSeconds(setup.pid) - cpuBefore;
+  const before = treeTotals(setup.pid);
+  const { results, busy, wallMs } = await onThreads(tasks);
+  const after = treeTotals(setup.pid);
   return {
     setup: setup.name,
     level,
-    cpuSeconds,
+    cpuSeconds: after.cpuSeconds - before.cpuSeconds,
+    writeCalls: after.writeCalls - before.writeCalls,
+    readerBusy: Math.max(...busy),
+    machineLoad: loadavg()[0]!,
     load: {
       streams: results.reduce((sum, result) => sum + result.streams, 0),
       failed: results.reduce((sum, result) => sum + result.failed, 0),
@@ -104,6 +117,8 @@ async function measure(setup: Setup, level: number): Promise<Row> {
 }
 
 const rate = (row: Row) => row.load.pieces / (row.load.wallMs / 1000);
+/** Pieces per second of `level` answers all at the upstream's pace, with no time lost before or between pieces. */
+const pace = (level: number) => (level * 1000) / PIECE_MS;
 
 /** The round with the median pieces per second: the machine is shared, and one round can land on another's busy second. */
 function medianRound(rounds: Row[]): Row {
@@ -112,7 +127,20 @@ function medianRound(rounds: Row[]): Row {
 
 function printTable(rows: Row[]): void {
   const straight = new Map(rows.filter((row) => row.setup === 'straight').map((row) => [row.level, row]));
-  const header = ['setup', 'at once', 'failed', 'pieces/s', '× straight', 'first piece median', 'p95', 'CPU per piece'];
+  const header = [
+    'setup',
+    'at once',
+    'failed',
+    'pieces/s',
+    '× straight',
+    '× pace',
+    'first piece median',
+    'p95',
+    'CPU per piece',
+    'writes per piece',
+    'reader busy',
+    'load',
+  ];
   const lines = rows.map((row) => {
     const base = straight.get(row.level);
     return [
@@ -121,9 +149,13 @@ function printTable(rows: Row[]): void {
       String(row.load.failed),
       rate(row).toFixed(0),
       base === undefined ? '' : (rate(row) / rate(base)).toFixed(2),
+      (rate(row) / pace(row.level)).toFixed(2),
       `${percentile(row.load.firstPieceMs, 0.5).toFixed(1)} ms`,
       `${percentile(row.load.firstPieceMs, 0.95).toFixed(1)} ms`,
       `${((row.cpuSeconds / Math.max(1, row.load.pieces)) * 1e6).toFixed(1)} µs`,
+      (row.writeCalls / Math.max(1, row.load.pieces)).toFixed(2),
+      row.readerBusy.toFixed(2),
+      row.machineLoad.toFixed(1),
     ];
   });
   const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column]!.length)));
@@ -146,10 +178,10 @@ const upstream = await startUpstream();
 const servers: ServerProcess[] = [];
 let cluster: PostgresCluster | undefined;
 try {
-  const options: ServerProcessOptions = {
-    ...(serverRoot === undefined ? {} : { serverRoot: resolve(serverRoot) }),
+  const optionsOf = (root: string | undefined): ServerProcessOptions => ({
+    ...(root === undefined ? {} : { serverRoot: resolve(root) }),
     ...(profileDir === undefined ? {} : { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] }),
-  };
+  });
   if (onPostgres) {
     const bin = findPostgresBin();
     if (bin === undefined) throw new Error('PostgreSQL is not installed (no initdb in PG_BIN or /usr/lib/postgresql/*/bin)');
@@ -159,6 +191,7 @@ try {
   /** The environment of one relay setup: on a database of its own when on PostgreSQL. */
   const envOf = async (database: string, extra: Record<string, string> = {}) => ({
     ...serverEnv(upstream),
+    ...(keeping === undefined ? {} : { ANSWER_KEEPING: keeping }),
     ...(cluster === undefined ? {} : { DATABASE_URL: await createDatabase(cluster, database), SERVER_SECRET: secret }),
     ...extra,
   });
@@ -171,23 +204,30 @@ try {
       cursor: 0,
     },
   ];
-  const one = await startServerProcess(await envOf('relay_one'), options);
-  servers.push(one);
-  setups.push({ name: 'relay, 1 process', url: one.urls.relay, keys: await visitorKeys(one.urls.api, most), pid: one.pid, cursor: 0 });
-  if (PER_CORE) {
-    const perCore = await startServerProcess(await envOf('relay_per_core', { SERVER_PROCESSES: PROCESSES }), options);
+  /** The relay of one checkout, in one process and (unless left out) in the per-core setup. */
+  const addRelay = async (label: string, root: string | undefined) => {
+    const one = await startServerProcess(await envOf(`${label}_one`), optionsOf(root));
+    servers.push(one);
+    setups.push({ name: `${label}, 1 process`, url: one.urls.relay, keys: await visitorKeys(one.urls.api, most), pid: one.pid, cursor: 0 });
+    if (!PER_CORE) return;
+    const perCore = await startServerProcess(await envOf(`${label}_per_core`, { SERVER_PROCESSES: PROCESSES }), optionsOf(root));
     servers.push(perCore);
     setups.push({
-      name: `relay, ${PROCESSES === 'auto' ? availableParallelism() : PROCESSES} processes`,
+      name: `${label}, ${PROCESSES === 'auto' ? availableParallelism() : PROCESSES} processes`,
       url: perCore.urls.relay,
       keys: await visitorKeys(perCore.urls.api, most),
       pid: perCore.pid,
       cursor: 0,
     });
+  };
+  if (beforeRoot === undefined) await addRelay('relay', serverRoot);
+  else {
+    await addRelay('before', beforeRoot);
+    await addRelay('after', serverRoot);
   }
 
   console.log(
-    `${PIECES} pieces an answer, one every ${PIECE_MS} ms; ${ROUNDS} rounds; ${onPostgres ? 'PostgreSQL' : 'SQLite'}; load average before: ${loadavg()
+    `${PIECES} pieces an answer, one every ${PIECE_MS} ms; ${ROUNDS} rounds; ${onPostgres ? 'PostgreSQL' : 'SQLite'}; answer keeping ${keeping ?? 'on (default)'}; ${LOAD_THREADS} load threads; load average before: ${loadavg()
       .map((load) => load.toFixed(2))
       .join(' ')}`,
   );
@@ -199,7 +239,9 @@ try {
         const row = await measure(setup, level);
         const key = `${setup.name}@${level}`;
         rounds.set(key, [...(rounds.get(key) ?? []), row]);
-        console.log(`round ${round}, ${setup.name}, ${level} at once: ${rate(row).toFixed(0)} pieces/s, ${row.load.failed} failed`);
+        console.log(
+          `round ${round}, ${setup.name}, ${level} at once: ${rate(row).toFixed(0)} pieces/s, ${row.load.failed} failed, load ${row.machineLoad.toFixed(1)}`,
+        );
       }
     }
   }
@@ -210,7 +252,12 @@ try {
   );
   const rows = LEVELS.flatMap((level) => setups.map((setup) => medianRound(rounds.get(`${setup.name}@${level}`)!)));
   printTable(rows);
-  console.log(`\ntargets at ${most} at once: ≥ 0.90 × straight, first piece p95 ≤ 250 ms. The straight row's CPU is the upstream's.`);
+  console.log(
+    [
+      `\ntargets at ${most} at once: ≥ 0.90 × straight, first piece p95 ≤ 250 ms. The straight row's CPU and writes are the upstream's.`,
+      `× pace: pieces/s against ${1000 / PIECE_MS} a second per answer with no time lost; reader busy: the busiest load thread's event loop (near 1: the bench measured itself).`,
+    ].join('\n'),
+  );
   if (rows.some((row) => row.load.failed > 0)) process.exitCode = 1;
 } finally {
   await Promise.allSettled(servers.map((server) => server.stop()));

@@ -346,6 +346,23 @@ for (const engine of engines) {
         clock += 15_000;
         expect(await second.addressHits.hit('POST /api/feedback 10.0.0.1', 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
       });
+
+      it('counted in turn, a request stops at the first bucket past its limit; those after it are not counted', async () => {
+        const bounds = [
+          { bucket: 'relay address 10.0.0.3', limit: 3 },
+          { bucket: 'relay key visitor:3', limit: 2 },
+        ];
+        const passed = await split(4, first, second, (storage) => storage.addressHits.hitEach(bounds, 60_000));
+        // Two within both limits, the third past the key's, the fourth past the address's (its key not counted).
+        expect(passed.map((result) => result?.bucket ?? 'within').sort()).toEqual([
+          'relay address 10.0.0.3',
+          'relay key visitor:3',
+          'within',
+          'within',
+        ]);
+        expect(await first.addressHits.hit('relay key visitor:3', 60_000)).toEqual({ count: 4, resetInMs: 60_000 });
+        expect(await second.addressHits.hit('relay address 10.0.0.3', 60_000)).toEqual({ count: 5, resetInMs: 60_000 });
+      });
     });
 
     describe('kept answers', () => {

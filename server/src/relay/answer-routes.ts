@@ -28,8 +28,7 @@ const notKept = () => new HttpError(404, 'answer_not_found', 'No answer of this 
 
 /** Pick-ups count against the relay's request limits like answers do. */
 async function countRequest(request: FastifyRequest, context: AnswerRouteContext): Promise<void> {
-  await context.limits.countAddress(relayClientAddress(request));
-  await context.limits.countKey(ownerOf(request, context.relayKeys));
+  await context.limits.countRequest(relayClientAddress(request), ownerOf(request, context.relayKeys));
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { RelayKeyOwner } from '../auth/relay-keys.js';
 import { HttpError } from '../http/http-errors.js';
 import type { AddressHitStorage, TitleCreditStorage } from '../storage/storage.js';
+import type { AddressHit } from '../storage/types.js';
 
 export interface RelayLimitRules {
   /** Relay requests per minute and relay key. */
@@ -23,6 +24,11 @@ export const RATE_REFUSALS = {
 
 const ownerName = (owner: RelayKeyOwner) => `${owner.kind}:${owner.id}`;
 
+function tooFast(hit: AddressHit): HttpError {
+  const seconds = String(Math.max(1, Math.ceil(hit.resetInMs / 1000)));
+  return new HttpError(429, 'rate_limit_exceeded', RATE_REFUSALS.tooFast, undefined, { 'retry-after': seconds });
+}
+
 /**
  * The relay's bounds on work per client: request rates per key and per address, and title requests
  * (which cost no use) only as titles of answers the key was charged for.
@@ -34,12 +40,16 @@ export class RelayLimits {
     private readonly rules: RelayLimitRules,
   ) {}
 
-  countAddress(address: string): Promise<void> {
-    return this.count(`relay address ${address}`, this.rules.requestsPerAddress);
-  }
-
-  countKey(owner: RelayKeyOwner): Promise<void> {
-    return this.count(`relay key ${ownerName(owner)}`, this.rules.requestsPerKey);
+  /** Counts a relay request against its address's rate, then, unless that refuses it, against its key's. */
+  async countRequest(address: string, owner: RelayKeyOwner): Promise<void> {
+    const passed = await this.hits.hitEach(
+      [
+        { bucket: `relay address ${address}`, limit: this.rules.requestsPerAddress },
+        { bucket: `relay key ${ownerName(owner)}`, limit: this.rules.requestsPerKey },
+      ],
+      MINUTE_MS,
+    );
+    if (passed !== undefined) throw tooFast(passed.hit);
   }
 
   /** Lets a title request through, spending one of the titles the key's charged answers allow. */
@@ -56,8 +66,6 @@ export class RelayLimits {
 
   private async count(bucket: string, perMinute: number): Promise<void> {
     const hit = await this.hits.hit(bucket, MINUTE_MS);
-    if (hit.count <= perMinute) return;
-    const seconds = String(Math.max(1, Math.ceil(hit.resetInMs / 1000)));
-    throw new HttpError(429, 'rate_limit_exceeded', RATE_REFUSALS.tooFast, undefined, { 'retry-after': seconds });
+    if (hit.count > perMinute) throw tooFast(hit);
   }
 }

@@ -92,8 +92,7 @@ function logStream(request: FastifyRequest, reply: FastifyReply, outcome: Stream
 /** POST "/v1/chat/completions": OpenAI's chat-completion protocol, streamed or not, for keys this server issued. */
 export function registerRelay(app: HttpApp, context: RelayContext, streams: ActiveStreams): void {
   const bodies = new BodyBounds({ textBytes: context.textBodyLimit, pictureBytes: context.pictureBodyLimit }, async (request) => {
-    await context.limits.countAddress(relayClientAddress(request));
-    await context.limits.countKey(ownerOf(request, context.relayKeys));
+    await context.limits.countRequest(relayClientAddress(request), ownerOf(request, context.relayKeys));
   });
   app.post(
     CHAT_COMPLETIONS_PATH,

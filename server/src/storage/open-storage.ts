@@ -6,7 +6,10 @@ import type { Storage } from './storage.js';
 
 /** PostgreSQL when DATABASE_URL names one, else the SQLite file in DATA_DIR. */
 export function openStorage(settings: ServerSettings, smsCodeKey: Buffer, logger: Logger): Promise<Storage> {
-  if (settings.databaseUrl === undefined) return Promise.resolve(openSqliteStorage(settings.dataDir, smsCodeKey, settings.now));
+  if (settings.databaseUrl === undefined) {
+    const onError = (error: unknown) => logger.error({ err: error }, 'database bookkeeping failed');
+    return Promise.resolve(openSqliteStorage(settings.dataDir, smsCodeKey, settings.now, onError));
+  }
   return openPgStorage({
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,

@@ -1,12 +1,14 @@
 import type { RelayKeyOwner } from '../auth/relay-keys.js';
 import type {
   AddressHit,
+  BoundPassed,
   CreationLimit,
   Credit,
   DailyBounds,
   EarnedUses,
   EarnOutcome,
   EarnWay,
+  HitBound,
   IssueResult,
   KeptAnswer,
   KeptAnswerBatch,
@@ -95,6 +97,11 @@ export interface FeedbackStorage {
 /** The per-address request counts behind the rate limits. */
 export interface AddressHitStorage {
   hit(bucket: string, windowMs: number): Promise<AddressHit>;
+  /**
+   * Counts the request in each bucket in turn, as hit() would, and stops at the first one whose
+   * count passed its limit: the buckets after it are not counted. Undefined when all are within.
+   */
+  hitEach(bounds: readonly HitBound[], windowMs: number): Promise<BoundPassed | undefined>;
 }
 
 /** Streamed answers running per relay key, shared by every instance; a slot not renewed in time is free again. */

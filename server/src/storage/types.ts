@@ -79,6 +79,18 @@ export interface AddressHit {
   resetInMs: number;
 }
 
+/** A bucket to count a request in, and the most requests its window allows. */
+export interface HitBound {
+  bucket: string;
+  limit: number;
+}
+
+/** The first bucket whose count went past its limit, and its count. */
+export interface BoundPassed {
+  bucket: string;
+  hit: AddressHit;
+}
+
 /** How often stale windows are swept out; a sweep on every request would cost more than the rows it saves. */
 export const ADDRESS_HIT_SWEEP_MS = 60_000;
 

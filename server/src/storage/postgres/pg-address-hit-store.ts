@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { AddressHitStorage } from '../storage.js';
-import { ADDRESS_HIT_SWEEP_MS, type AddressHit } from '../types.js';
+import { ADDRESS_HIT_SWEEP_MS, type AddressHit, type BoundPassed, type HitBound } from '../types.js';
 import { oneRow } from '../one-row.js';
 
 /** Per-address request counts in PostgreSQL: one upsert per request, so parallel requests through any instance each count. */
@@ -28,5 +28,13 @@ export class PgAddressHitStore implements AddressHitStorage {
     );
     const row = oneRow(result.rows[0], 'the address hit upsert');
     return { count: row.hits, resetInMs: row.window_ends_at - at };
+  }
+
+  async hitEach(bounds: readonly HitBound[], windowMs: number): Promise<BoundPassed | undefined> {
+    for (const { bucket, limit } of bounds) {
+      const hit = await this.hit(bucket, windowMs);
+      if (hit.count > limit) return { bucket, hit };
+    }
+    return undefined;
   }
 }

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { ADDRESS_HIT_SWEEP_MS, type AddressHit } from '../types.js';
+import { ADDRESS_HIT_SWEEP_MS, type AddressHit, type BoundPassed, type HitBound } from '../types.js';
 import { oneRow } from '../one-row.js';
 
 /** Per-address request counts in fixed windows, counted by one statement so that parallel requests each count. */
@@ -30,5 +30,14 @@ export class AddressHitStore {
     }
     const row = oneRow(this.upsert.get({ bucket, at, windowMs }), 'the address hit upsert');
     return { count: row.hits, resetInMs: row.window_ends_at - at };
+  }
+
+  /** One call, so that the counts of a request join one commit. */
+  hitEach(bounds: readonly HitBound[], windowMs: number): BoundPassed | undefined {
+    for (const { bucket, limit } of bounds) {
+      const hit = this.hit(bucket, windowMs);
+      if (hit.count > limit) return { bucket, hit };
+    }
+    return undefined;
   }
 }
