@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RootContent } from 'hast';
 import { convertHighlight } from './code-spans';
 import { expandTabs, highlightAndKeep, highlightCode, highlightedBefore, plainCode, useHighlighter } from './code-highlighter';
 import type { CodeTheme } from './code-theme';
+import { colourLater } from './late-colours';
 import './code-highlight-view.css';
 
 export interface CodeHighlightViewProps {
@@ -32,15 +33,18 @@ export function CodeHighlightView({ source, language, theme, late = false, heade
     [late, text, language, lowlight],
   );
   const [later, setLater] = useState<Highlighted | undefined>(undefined);
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (now !== undefined) return undefined;
-    const timer = setTimeout(() => setLater({ text, language, nodes: highlightAndKeep(text, language) }), 0);
-    return () => clearTimeout(timer);
+    return colourLater(
+      () => setLater({ text, language, nodes: highlightAndKeep(text, language) }),
+      () => box.current,
+    );
   }, [now, text, language]);
   const nodes = now ?? (later?.text === text && later.language === language ? later.nodes : plainCode(text));
   const root = theme.root;
   return (
-    <div className="code-highlight-view" style={{ backgroundColor: root?.backgroundColor ?? '#FFFFFF' }}>
+    <div ref={box} className="code-highlight-view" style={{ backgroundColor: root?.backgroundColor ?? '#FFFFFF' }}>
       {header}
       <pre className="code-highlight-view__text" style={{ color: root?.color ?? '#000000' }}>
         <code>{convertHighlight(nodes, theme)}</code>
