@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { RootContent } from 'hast';
 import { convertHighlight } from './code-spans';
 import { expandTabs, highlightAndKeep, highlightCode, highlightedBefore, plainCode, useHighlighter } from './code-highlighter';
@@ -33,18 +33,14 @@ export function CodeHighlightView({ source, language, theme, late = false, heade
     [late, text, language, lowlight],
   );
   const [later, setLater] = useState<Highlighted | undefined>(undefined);
-  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (now !== undefined) return undefined;
-    return colourLater(
-      () => setLater({ text, language, nodes: highlightAndKeep(text, language) }),
-      () => box.current,
-    );
+    return colourLater(() => setLater({ text, language, nodes: highlightAndKeep(text, language) }));
   }, [now, text, language]);
   const nodes = now ?? (later?.text === text && later.language === language ? later.nodes : plainCode(text));
   const root = theme.root;
   return (
-    <div ref={box} className="code-highlight-view" style={{ backgroundColor: root?.backgroundColor ?? '#FFFFFF' }}>
+    <div className="code-highlight-view" style={{ backgroundColor: root?.backgroundColor ?? '#FFFFFF' }}>
       {header}
       <pre className="code-highlight-view__text" style={{ color: root?.color ?? '#000000' }}>
         <code>{convertHighlight(nodes, theme)}</code>

@@ -1,32 +1,23 @@
 /** What one task of colouring may take, in milliseconds, so that input and frames come between. */
 const COLOUR_TASK_MS = 8;
 
+/** A hold on the colours of code that comes while it lasts. */
+type Hold = object;
+
 interface Waiting {
   readonly colour: () => void;
-  readonly element: () => Element | null;
+  /** The holds there were when it came: it waits until they are all released. */
+  readonly heldBy: readonly Hold[];
 }
 
 const waiting = new Set<Waiting>();
-let holds = 0;
+const holds = new Set<Hold>();
 let cancelTask: (() => void) | undefined;
 
-function onScreen(element: Element | null): boolean {
-  if (element === null) return false;
-  const box = element.getBoundingClientRect();
-  return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
-}
+const free = (entry: Waiting): boolean => entry.heldBy.every((hold) => !holds.has(hold));
 
 function schedule(): void {
-  if (cancelTask !== undefined || waiting.size === 0) return;
-  if (holds > 0) {
-    // Looked for at the frame, whose layout the check then is, rather than laying out once more.
-    const frame = requestAnimationFrame(() => {
-      cancelTask = undefined;
-      colourSome();
-    });
-    cancelTask = () => cancelAnimationFrame(frame);
-    return;
-  }
+  if (cancelTask !== undefined || ![...waiting].some(free)) return;
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     channel.port1.close();
@@ -37,53 +28,40 @@ function schedule(): void {
   cancelTask = () => channel.port1.close();
 }
 
-/**
- * Colours a task's worth of views. While held, only those on screen, looked for at a frame (whose
- * layout that is anyway); else all in the order they came, without laying the page out to look.
- */
+/** Colours what may be coloured, in the order it came, for a task's worth of time. */
 function colourSome(): void {
   const start = performance.now();
-  const order = holds > 0 ? [...waiting].filter((entry) => onScreen(entry.element())) : [...waiting];
-  for (const entry of order) {
+  for (const entry of [...waiting].filter(free)) {
     if (performance.now() - start > COLOUR_TASK_MS) break;
     waiting.delete(entry);
     entry.colour();
   }
-  // While held, what is off screen waits for the release.
-  if (holds === 0 || order.some((entry) => waiting.has(entry))) schedule();
+  schedule();
 }
 
 /**
- * Colours a view of code in a later task, with others, a few milliseconds' worth a task; `element`
- * is the view's box. The result cancels it.
+ * Colours a view of code in a later task, with others, a few milliseconds' worth a task; what
+ * comes while colours are held waits for the release. The result cancels it.
  */
-export function colourLater(colour: () => void, element: () => Element | null): () => void {
-  const entry = { colour, element };
+export function colourLater(colour: () => void): () => void {
+  const entry = { colour, heldBy: [...holds] };
   waiting.add(entry);
   schedule();
   return () => {
     waiting.delete(entry);
-    if (waiting.size === 0) {
-      cancelTask?.();
-      cancelTask = undefined;
-    }
   };
 }
 
 /**
- * Holds back the colours of code off screen (while a long text is still being drawn, whose work
- * comes first); code on screen is still coloured. The result releases the hold.
+ * Holds back the colours of code that comes from now on (the middle of a long text, while the
+ * text is still being drawn, whose work comes first); code that came before is still coloured.
+ * The result releases the hold.
  */
-export function holdOffScreenColours(): () => void {
-  holds += 1;
-  let released = false;
+export function holdColours(): () => void {
+  const hold: Hold = {};
+  holds.add(hold);
   return () => {
-    if (released) return;
-    released = true;
-    holds -= 1;
-    // A frame's check may be waiting; the rest is coloured in tasks now.
-    cancelTask?.();
-    cancelTask = undefined;
+    if (!holds.delete(hold)) return;
     schedule();
   };
 }

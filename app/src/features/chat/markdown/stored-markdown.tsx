@@ -1,6 +1,6 @@
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { holdOffScreenColours } from '@/features/chat/code/late-colours';
+import { holdColours } from '@/features/chat/code/late-colours';
 import { BlockMarkdown } from './block-markdown';
 import { FullMarkdown } from './full-markdown';
 import { inNextTask } from './next-task';
@@ -35,8 +35,9 @@ function SlicedMarkdown({ plan }: { readonly plan: StoredPlan }): ReactNode {
   const msPerChar = useRef(FIRST_MS_PER_CHAR);
   const whole = drawnTo >= plan.middle.length;
 
-  // The middle's code takes its colours once it is drawn; what is on screen takes them at once.
-  useLayoutEffect(() => (whole ? undefined : holdOffScreenColours()), [whole]);
+  // The middle's code takes its colours once the text is whole. Taken after the first screen's code
+  // has asked for its colours (a child's effects run before its parent's), which it then gets at once.
+  useEffect(() => (whole ? undefined : holdColours()), [whole]);
 
   useEffect(() => {
     if (drawnTo >= plan.middle.length) return undefined;
