@@ -1,20 +1,18 @@
+import { createContext } from 'react';
+import { flushSync } from 'react-dom';
+
 /** What one task of colouring may take, in milliseconds, so that input and frames come between. */
 const COLOUR_TASK_MS = 8;
 
-/** A hold on the colours of code that comes while it lasts. */
-type Hold = object;
-
 interface Waiting {
   readonly colour: () => void;
-  /** The holds there were when it came: it waits until they are all released. */
-  readonly heldBy: readonly Hold[];
+  readonly hold: ColourHold | undefined;
 }
 
 const waiting = new Set<Waiting>();
-const holds = new Set<Hold>();
 let cancelTask: (() => void) | undefined;
 
-const free = (entry: Waiting): boolean => entry.heldBy.every((hold) => !holds.has(hold));
+const free = (entry: Waiting): boolean => entry.hold?.held !== true;
 
 function schedule(): void {
   if (cancelTask !== undefined || ![...waiting].some(free)) return;
@@ -28,40 +26,50 @@ function schedule(): void {
   cancelTask = () => channel.port1.close();
 }
 
-/** Colours what may be coloured, in the order it came, for a task's worth of time. */
+/**
+ * Colours what may be coloured, in the order it came, for a task's worth of time. Drawn within
+ * the task: left to React's own later task, the update would be put off again by every slice of
+ * a long text drawn meanwhile.
+ */
 function colourSome(): void {
   const start = performance.now();
-  for (const entry of [...waiting].filter(free)) {
-    if (performance.now() - start > COLOUR_TASK_MS) break;
-    waiting.delete(entry);
-    entry.colour();
-  }
+  flushSync(() => {
+    for (const entry of [...waiting].filter(free)) {
+      if (performance.now() - start > COLOUR_TASK_MS) break;
+      waiting.delete(entry);
+      entry.colour();
+    }
+  });
   schedule();
 }
 
+/** Keeps back the colours of the code drawn under it (the middle of a long text, whose drawing comes first) until released. */
+export class ColourHold {
+  private holding = true;
+
+  get held(): boolean {
+    return this.holding;
+  }
+
+  release(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    schedule();
+  }
+}
+
+/** The hold on the colours of the code drawn here, if any. */
+export const HeldColours = createContext<ColourHold | undefined>(undefined);
+
 /**
- * Colours a view of code in a later task, with others, a few milliseconds' worth a task; what
- * comes while colours are held waits for the release. The result cancels it.
+ * Colours a view of code in a later task, with others, a few milliseconds' worth a task, or once
+ * `hold` is released. The result cancels it.
  */
-export function colourLater(colour: () => void): () => void {
-  const entry = { colour, heldBy: [...holds] };
+export function colourLater(colour: () => void, hold?: ColourHold): () => void {
+  const entry = { colour, hold };
   waiting.add(entry);
   schedule();
   return () => {
     waiting.delete(entry);
-  };
-}
-
-/**
- * Holds back the colours of code that comes from now on (the middle of a long text, while the
- * text is still being drawn, whose work comes first); code that came before is still coloured.
- * The result releases the hold.
- */
-export function holdColours(): () => void {
-  const hold: Hold = {};
-  holds.add(hold);
-  return () => {
-    if (!holds.delete(hold)) return;
-    schedule();
   };
 }

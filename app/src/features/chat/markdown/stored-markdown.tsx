@@ -1,6 +1,6 @@
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { holdColours } from '@/features/chat/code/late-colours';
+import { ColourHold, HeldColours } from '@/features/chat/code/late-colours';
 import { BlockMarkdown } from './block-markdown';
 import { FullMarkdown } from './full-markdown';
 import { inNextTask } from './next-task';
@@ -35,9 +35,12 @@ function SlicedMarkdown({ plan }: { readonly plan: StoredPlan }): ReactNode {
   const msPerChar = useRef(FIRST_MS_PER_CHAR);
   const whole = drawnTo >= plan.middle.length;
 
-  // The middle's code takes its colours once the text is whole. Taken after the first screen's code
-  // has asked for its colours (a child's effects run before its parent's), which it then gets at once.
-  useEffect(() => (whole ? undefined : holdColours()), [whole]);
+  // The middle's code takes its colours once the text is whole; the first screen's at once.
+  const [hold] = useState(() => new ColourHold());
+  useEffect(() => {
+    if (whole) hold.release();
+  }, [hold, whole]);
+  useEffect(() => () => hold.release(), [hold]);
 
   useEffect(() => {
     if (drawnTo >= plan.middle.length) return undefined;
@@ -56,7 +59,7 @@ function SlicedMarkdown({ plan }: { readonly plan: StoredPlan }): ReactNode {
   return (
     <>
       {plan.lead.map((chunk) => drawn(chunk, true))}
-      {plan.middle.slice(0, drawnTo).map((chunk) => drawn(chunk, true))}
+      <HeldColours.Provider value={hold}>{plan.middle.slice(0, drawnTo).map((chunk) => drawn(chunk, true))}</HeldColours.Provider>
       {pending.length > 0 ? (
         <div
           className="markdown-pending"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colourLater, holdColours } from '@/features/chat/code/late-colours';
+import { ColourHold, colourLater } from '@/features/chat/code/late-colours';
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -15,22 +15,24 @@ describe('colours of code drawn late', () => {
     expect(coloured).toEqual(['a', 'b']);
   });
 
-  it('wait, when they come while held, until every hold there was is released; those before come at once', async () => {
+  it('under a hold wait until it is released, while those of other code come at once', async () => {
     const coloured: string[] = [];
-    colourLater(() => coloured.push('before'));
-    const first = holdColours();
-    colourLater(() => coloured.push('under one'));
-    const second = holdColours();
-    colourLater(() => coloured.push('under two'));
+    const first = new ColourHold();
+    const second = new ColourHold();
+    colourLater(() => coloured.push('under the first'), first);
+    colourLater(() => coloured.push('free'));
+    colourLater(() => coloured.push('under the second'), second);
     await nextTask();
-    expect(coloured).toEqual(['before']);
-    first();
+    expect(coloured).toEqual(['free']);
+    first.release();
     await nextTask();
-    expect(coloured).toEqual(['before', 'under one']);
-    // Released twice, a hold is released once.
-    first();
-    second();
+    expect(coloured).toEqual(['free', 'under the first']);
+    // Released twice, a hold is released once; the other is still held.
+    first.release();
     await nextTask();
-    expect(coloured).toEqual(['before', 'under one', 'under two']);
+    expect(coloured).toEqual(['free', 'under the first']);
+    second.release();
+    await nextTask();
+    expect(coloured).toEqual(['free', 'under the first', 'under the second']);
   });
 });
