@@ -37,7 +37,7 @@ export function printMarkdownFigures({ streams, cold }: MarkdownBenchFigures): v
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
   for (const row of [header, ...rows]) console.log(`  ${row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')}`);
   console.log(
-    `\n  stored ${cold.kilobytes} KB answer rendered cold (render, commit and layout): first ${ms(cold.firstMs)}, median of 5 ${ms(cold.medianOf5Ms)} (render and commit ${ms(cold.renderMedianMs)}, of which parsing alone ${ms(cold.parseMedianMs)}); code coloured after ${ms(cold.colouredMedianMs)} (median)`,
+    `\n  stored ${cold.kilobytes} KB answer rendered cold (render, commit and layout): first ${ms(cold.firstMs)}, median of 5 ${ms(cold.medianOf5Ms)} (render and commit ${ms(cold.renderMedianMs)}, of which parsing alone ${ms(cold.parseMedianMs)}); first screen's code coloured after ${ms(cold.firstColouredMedianMs)}, the whole drawn and all its code coloured after ${ms(cold.colouredMedianMs)} (medians)`,
   );
   const mismatched = streams.filter((figures) => !figures.finalMatches);
   if (mismatched.length > 0) {
