@@ -1,12 +1,12 @@
 /** One section of a long model answer; `index` keeps headers and text apart between sections. */
 function section(index: number, variant: string): string {
   return [
-    `## Step ${index}: configure the service`,
+    `## Step ${index}${variant}: configure the service`,
     '',
-    `Open the file \`config/service-${index}.yaml\` and set the **timeout** to a value that fits *your* network; the brand colour \`#00B859\` and the [guide](https://example.com/guide/${index}) explain the rest.`,
+    `Open the file \`config/service-${index}${variant}.yaml\` and set the **timeout** to a value that fits *your* network; the brand colour \`#00B859\` and the [guide](https://example.com/guide/${index}) explain the rest.`,
     'A second line of the same paragraph keeps going with some more words to read.',
     '',
-    `1. Install the tools with \`npm install\`.`,
+    `1. Install the tools with \`npm install${variant}\`.`,
     `2. Run the check ${index} and read its output.`,
     '3. Commit the result.',
     '',
@@ -22,12 +22,12 @@ function section(index: number, variant: string): string {
     '',
     '| Setting | Default | Meaning |',
     '|---|---|---|',
-    `| \`retries\` | ${index % 5} | attempts before giving up |`,
+    `| \`retries\` | ${index % 5} | attempts before giving up${variant} |`,
     '| `timeout` | 30 s | time for one attempt |',
     '',
-    `> **Note ${index}:** keep secrets out of the log; see www.example.com for more.`,
+    `> **Note ${index}${variant}:** keep secrets out of the log; see www.example.com for more.`,
     '',
-    '- [x] done :tada:',
+    `- [x] done :tada:${variant}`,
     '- [ ] still open',
     '',
   ].join('\n');
@@ -35,17 +35,18 @@ function section(index: number, variant: string): string {
 
 /**
  * A Markdown answer of at least `bytes` characters, written the way chat models answer; a
- * `variant` changes its code, so no highlighting of another variant can be reused.
+ * `variant` changes every block of it, so neither the parse nor the highlighting of another
+ * variant can be reused.
  */
 export function markdownAnswer(bytes: number, variant = ''): string {
-  const parts = ['# A long answer', '', 'Here is how to set the project up, step by step.', ''];
+  const parts = [`# A long answer${variant}`, '', `Here is how to set the project up, step by step${variant}.`, ''];
   let length = parts.join('\n').length;
   for (let index = 1; length < bytes; index += 1) {
     const next = section(index, variant);
     parts.push(next);
     length += next.length + 1;
   }
-  parts.push('That is all.');
+  parts.push(`That is all${variant}.`);
   return parts.join('\n');
 }
 

@@ -37,7 +37,7 @@ export function printMarkdownFigures({ streams, cold }: MarkdownBenchFigures): v
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
   for (const row of [header, ...rows]) console.log(`  ${row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')}`);
   console.log(
-    `\n  stored ${cold.kilobytes} KB answer rendered cold (render, commit and layout): first ${ms(cold.firstMs)}, median of 5 ${ms(cold.medianOf5Ms)} (render and commit ${ms(cold.renderMedianMs)}, of which parsing alone ${ms(cold.parseMedianMs)}); code coloured after ${ms(cold.colouredMedianMs)} (median)`,
+    `\n  stored ${cold.kilobytes} KB answer rendered cold (render, commit and layout): first ${ms(cold.firstMs)}, median of 5 ${ms(cold.medianOf5Ms)} (render and commit ${ms(cold.renderMedianMs)}, of which parsing alone ${ms(cold.parseMedianMs)}); first screen's code coloured after ${ms(cold.firstColouredMedianMs)}, the whole drawn and all its code coloured after ${ms(cold.colouredMedianMs)} (medians)`,
   );
   const mismatched = streams.filter((figures) => !figures.finalMatches);
   if (mismatched.length > 0) {
@@ -97,9 +97,10 @@ export function printColdOpen(opens: readonly ColdOpenFigures[]): void {
   const plain = median((open) => open.plainMs);
   console.log(`\nA stored ${FRAME_BENCH_KB} KB answer opened cold, median of ${opens.length}:`);
   console.log(`  first screen drawn (render, commit, layout)   ${ms(median((open) => open.firstScreenMs))}   target ≤ 50 ms`);
-  console.log(`  whole drawn (last idle slice)                 ${ms(whole)}   ×${(whole / plain).toFixed(2)} of plain, target ≤ ×0.5`);
+  console.log(`  whole drawn (last slice)                      ${ms(whole)}   ×${(whole / plain).toFixed(2)} of plain, target ≤ ×0.5`);
   console.log(`  plain react-markdown render of a like text    ${ms(plain)}`);
   const identical = opens.every((open) => open.identical);
-  console.log(`  final DOM identical to a whole render         ${identical ? 'yes' : 'NO'}`);
+  console.log(`  final DOM identical to react-markdown's       ${identical ? 'yes' : 'NO'}`);
+  console.log(`  the same answer opened again, whole drawn     ${ms(median((open) => open.reopenMs))}`);
   if (!identical) process.exitCode = 1;
 }

@@ -65,8 +65,10 @@ export interface ColdOpenFigures {
   readonly wholeMs: number;
   /** A plain react-markdown render of the same text at once: render, commit and layout. */
   readonly plainMs: number;
-  /** The drawn view's HTML equals a whole render's. */
+  /** The drawn view's HTML equals a plain react-markdown render's of the same text. */
   readonly identical: boolean;
+  /** The same answer opened again in the same session, until it is whole. */
+  readonly reopenMs: number;
 }
 
 function whenNoneLeft(container: HTMLElement, selector: string): Promise<number> {
@@ -84,7 +86,8 @@ function whenNoneLeft(container: HTMLElement, selector: string): Promise<number>
   });
 }
 
-function PlainReactMarkdown({ text }: { readonly text: string }): ReactNode {
+/** The yardstick: react-markdown with this dialect's plugins and components, the whole text at once. */
+export function PlainReactMarkdown({ text }: { readonly text: string }): ReactNode {
   return (
     <div className="markdown-body">
       <Markdown remarkPlugins={remarkPlugins} rehypePlugins={fullRehypePlugins} components={components}>
@@ -95,9 +98,10 @@ function PlainReactMarkdown({ text }: { readonly text: string }): ReactNode {
 }
 
 /**
- * Opens a stored 50 KB answer cold (its code unlike any drawn before), timing the first frame's part
- * and the whole, and a plain react-markdown render of a like text; `compare` gives the HTML of a
- * whole render, which the drawn view must equal once it is whole.
+ * Opens a stored 50 KB answer cold (every block unlike any drawn before), timing the first frame's
+ * part and the whole, then again as a room opened a second time would; and a plain react-markdown
+ * render of a like text. `compare` tells whether the drawn view equals a plain react-markdown render
+ * of its text once it is whole.
  */
 export async function coldOpen(variant: string, compare: (text: string, drawn: Element) => boolean): Promise<ColdOpenFigures> {
   const stored = markdownAnswer(FRAME_BENCH_KB * 1024, `${variant}s`);
@@ -115,6 +119,12 @@ export async function coldOpen(variant: string, compare: (text: string, drawn: E
   const identical = compare(stored, container.firstElementChild!);
   root.unmount();
 
+  const again = createRoot(container);
+  const againStart = performance.now();
+  flushSync(() => again.render(<MarkdownView content={stored} />));
+  const reopenMs = (await whenNoneLeft(container, '.markdown-pending')) - againStart;
+  again.unmount();
+
   const plain = markdownAnswer(FRAME_BENCH_KB * 1024, `${variant}p`);
   const plainRoot = createRoot(container);
   const plainStart = performance.now();
@@ -123,5 +133,5 @@ export async function coldOpen(variant: string, compare: (text: string, drawn: E
   const plainMs = performance.now() - plainStart;
   plainRoot.unmount();
   container.remove();
-  return { firstScreenMs, wholeMs, plainMs, identical };
+  return { firstScreenMs, wholeMs, plainMs, identical, reopenMs };
 }

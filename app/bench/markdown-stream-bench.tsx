@@ -37,7 +37,9 @@ export interface ColdFigures {
   readonly renderMedianMs: number;
   /** Median of parsing alone (Markdown to syntax tree, with the dialect's plugins). */
   readonly parseMedianMs: number;
-  /** Median time until every code block has its colours, drawn after the first frame. */
+  /** Median time until the first screen's first code block has its colours, drawn after the first frame. */
+  readonly firstColouredMedianMs: number;
+  /** Median time until the whole text is drawn and every code block has its colours. */
   readonly colouredMedianMs: number;
 }
 
@@ -204,15 +206,19 @@ async function stream(kilobytes: number, renderer: Renderer): Promise<StreamFigu
 }
 
 const CODE_WITHOUT_COLOURS = '.code-highlight-view code:not(:has(span))';
+const FIRST_CODE_COLOURED = '.code-highlight-view code span';
+/** Text of a long one still to be drawn. */
+const PENDING = '.markdown-pending';
 
-/** Waits task by task until every code block of the container has its colours. */
-async function coloured(container: HTMLElement): Promise<void> {
-  while (container.querySelector(CODE_WITHOUT_COLOURS) !== null) await new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits task by task until the container holds an element the selector finds, or none. */
+async function until(container: HTMLElement, selector: string, present: boolean): Promise<void> {
+  while ((container.querySelector(selector) !== null) !== present) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function cold(kilobytes: number): Promise<ColdFigures> {
   const runs: number[] = [];
   const renders: number[] = [];
+  const firstColours: number[] = [];
   const colours: number[] = [];
   for (let run = 0; run < 5; run += 1) {
     // Each run's code differs, so no run reuses another's highlighting.
@@ -224,7 +230,10 @@ async function cold(kilobytes: number): Promise<ColdFigures> {
     // Reading the layout makes the browser lay the answer out inside the timed run.
     view.container.getBoundingClientRect();
     runs.push(performance.now() - start);
-    await coloured(view.container);
+    await until(view.container, FIRST_CODE_COLOURED, true);
+    firstColours.push(performance.now() - start);
+    await until(view.container, PENDING, false);
+    await until(view.container, CODE_WITHOUT_COLOURS, false);
     colours.push(performance.now() - start);
     view.unmount();
   }
@@ -242,6 +251,7 @@ async function cold(kilobytes: number): Promise<ColdFigures> {
     medianOf5Ms: percentile(runs, 0.5),
     renderMedianMs: percentile(renders, 0.5),
     parseMedianMs: percentile(parses, 0.5),
+    firstColouredMedianMs: percentile(firstColours, 0.5),
     colouredMedianMs: percentile(colours, 0.5),
   };
 }

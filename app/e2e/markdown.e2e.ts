@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { startHarness, type RunningHarness } from '../test/browser/harness-server';
 import type { MarkdownHarnessWindow } from '../test/features/chat/markdown/browser/harness-api';
+import { sampleAnswer, trickyTexts } from '../test/features/chat/markdown/tricky-texts';
 
 // One harness build serves every case of this file.
 test.describe.configure({ mode: 'serial' });
@@ -235,7 +236,7 @@ test('a stored text has its full height in the first frame and its code coloured
   expect(again).toBe(12);
 });
 
-test('a long stored text draws both ends in the first frame, the middle in idle slices, and ends as a whole render', async ({ page }) => {
+test('a long stored text draws both ends in the first frame, the middle in slices, and ends as a whole render', async ({ page }) => {
   const section = (index: number) =>
     `## Part ${index}\n\nSome *text* for part ${index} with \`code\` and a [link](https://example.com/${index}).\n\n\`\`\`js\nconst part${index} = ${index};\n\`\`\`\n\n- one\n- two\n`;
   const text = Array.from({ length: 300 }, (_, index) => section(index % 7)).join('\n');
@@ -270,4 +271,66 @@ test('a long stored text draws both ends in the first frame, the middle in idle 
   expect(drawn).toBe(
     await page.evaluate((content) => (window as unknown as MarkdownHarnessWindow).markdownHarness.wholeRenderHtml(content), text),
   );
+});
+
+test('a long stored text of tricky and hostile Markdown colours its first screen at once and ends as react-markdown draws it', async ({
+  page,
+}) => {
+  const hostile = [
+    '<script>window.hacked = 1</script>',
+    '',
+    '<img src=x onerror="window.hacked = 2"> [js link](javascript:window.hacked=3) ![pic](https://pictures.example.com/a.png)',
+    '',
+    `${'>'.repeat(100)} deep`,
+    '',
+  ].join('\n');
+  // Texts the block splitter cannot cut soundly make the whole drawn at once; these are left out.
+  const drawnWhole = new Set([
+    'reference links defined later',
+    'a list item whose fence ends with the item',
+    'an unclosed fence in a list item, ended by the item',
+    'a fence after a list marker whose lines leave the item',
+    'fences inside quotes and list items',
+    'HTML inside quotes and list items',
+    'fence-like lines inside an HTML block',
+  ]);
+  const tricky = Object.entries(trickyTexts).filter(([name]) => !drawnWhole.has(name));
+  const pieces = [...tricky.map(([, text]) => text), sampleAnswer, hostile];
+  const text = `\`\`\`js\nconst first = "on the first screen";\n\`\`\`\n\n${Array.from({ length: 6 }, () => pieces.join('\n\n')).join('\n\n')}`;
+  // The highlighter is here, as it is once any code has been shown.
+  await show(page, '```js\nconst warm = 1;\n```');
+  await expect(page.locator('#view .hljs-keyword')).toHaveCount(1);
+  const whole = await page.evaluate(
+    (content) =>
+      new Promise<{ sliced: boolean; firstColoured: boolean; uncoloured: number }>((resolve) => {
+        const view = document.getElementById('view')!;
+        let sliced = false;
+        const observer = new MutationObserver(() => {
+          if (view.querySelector('.markdown-pending') !== null) return;
+          observer.disconnect();
+          resolve({
+            sliced,
+            firstColoured: view.querySelector('.code-highlight-view code span') !== null,
+            uncoloured: view.querySelectorAll('.code-highlight-view code:not(:has(span))').length,
+          });
+        });
+        observer.observe(view, { childList: true, subtree: true });
+        (window as unknown as MarkdownHarnessWindow).markdownHarness.show(content, { streaming: false, mode: 'light' });
+        sliced = view.querySelector('.markdown-pending') !== null;
+      }),
+    text,
+  );
+  // When the middle is drawn the first screen's code has its colours; the middle's comes after.
+  expect(whole.sliced).toBe(true);
+  expect(whole.firstColoured).toBe(true);
+  await expect(page.locator('#view .markdown-pending')).toHaveCount(0);
+  // Once the middle's code has its colours (code of no language never has any), it is what react-markdown draws.
+  const reference = await page.evaluate(
+    (content) => (window as unknown as MarkdownHarnessWindow).markdownHarness.referenceHtml(content),
+    text,
+  );
+  await expect.poll(() => page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.shownHtml())).toBe(reference);
+  expect(whole.uncoloured).toBeGreaterThan(await page.locator('#view .code-highlight-view code:not(:has(span))').count());
+  expect(await page.locator('#view script, #view img, #view [onerror]').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
 });

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { RootContent } from 'hast';
 import { convertHighlight } from './code-spans';
 import { expandTabs, highlightAndKeep, highlightCode, highlightedBefore, plainCode, useHighlighter } from './code-highlighter';
 import type { CodeTheme } from './code-theme';
+import { colourLater, HeldColours } from './late-colours';
 import './code-highlight-view.css';
 
 export interface CodeHighlightViewProps {
@@ -32,11 +33,11 @@ export function CodeHighlightView({ source, language, theme, late = false, heade
     [late, text, language, lowlight],
   );
   const [later, setLater] = useState<Highlighted | undefined>(undefined);
+  const hold = useContext(HeldColours);
   useEffect(() => {
     if (now !== undefined) return undefined;
-    const timer = setTimeout(() => setLater({ text, language, nodes: highlightAndKeep(text, language) }), 0);
-    return () => clearTimeout(timer);
-  }, [now, text, language]);
+    return colourLater(() => setLater({ text, language, nodes: highlightAndKeep(text, language) }), hold);
+  }, [now, text, language, hold]);
   const nodes = now ?? (later?.text === text && later.language === language ? later.nodes : plainCode(text));
   const root = theme.root;
   return (

@@ -20,8 +20,11 @@ type PluginList = NonNullable<Options['remarkPlugins']>;
  */
 export const remarkPlugins: PluginList = [remarkGfm, remarkMath, remarkDollarPrices, remarkEmojiWhereAny, remarkRemotePictures];
 
+/** The rehype steps that make a text's tree: formulas. */
+export const treeRehypePlugins: PluginList = [rehypeMath];
+
 /** The rehype steps: formulas, then header ids (continued from earlier blocks when the file carries their ledger). */
-export const fullRehypePlugins: PluginList = [rehypeMath, rehypeHeaderIds];
+export const fullRehypePlugins: PluginList = [...treeRehypePlugins, rehypeHeaderIds];
 
 export const components: Components = { ...CodeElementBuilder, a: MarkdownLink };
 

@@ -48,7 +48,7 @@ function StreamedMarkdown({ content, streaming }: { readonly content: string; re
 
 /**
  * A message's text as Markdown, selectable as a whole. A stored text draws what is on screen
- * first and the rest of a long one in idle slices, with its code coloured just after; a text
+ * first and the rest of a long one in slices, with its code coloured just after; a text
  * that streamed here keeps its block-by-block drawing after the stream ends, which draws the
  * same.
  */

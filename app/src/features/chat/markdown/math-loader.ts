@@ -18,6 +18,11 @@ export function useMathArrival(): boolean {
   return useArrival(katex);
 }
 
+/** Whether KaTeX is here, so that formulas are drawn rather than shown as their source. */
+export function mathArrived(): boolean {
+  return katex.value !== undefined;
+}
+
 function classesOf(element: Element): readonly unknown[] {
   const className = element.properties.className;
   return Array.isArray(className) ? className : [];

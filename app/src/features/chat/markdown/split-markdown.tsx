@@ -70,7 +70,7 @@ export const SplitMarkdown = memo(function SplitMarkdown({
   if (split.whole && !plainTail) {
     return (
       <DiagramsHeld.Provider value={growing}>
-        <FullMarkdown text={tail} />
+        <FullMarkdown text={tail} growing={growing} />
       </DiagramsHeld.Provider>
     );
   }

@@ -23,7 +23,7 @@ export const TailMarkdown = memo(function TailMarkdown({ text, slugs, plain, onP
   // The tail guard learns from the conversion's own time when to show a tail as plain text, so the
   // clock is read around it; nothing drawn depends on it.
   const start = performance.now();
-  const drawn = convertMarkdown(text, slugs);
+  const drawn = convertMarkdown(text, slugs, false);
   onParse?.(performance.now() - start);
   return drawn;
 });

@@ -1,10 +1,11 @@
-import { createElement } from 'react';
+import { createElement, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import { describe, expect, it } from 'vitest';
 import { components, fullRehypePlugins, markdownSource, remarkPlugins } from '@/features/chat/markdown/markdown-options';
 import { convertMarkdown } from '@/features/chat/markdown/markdown-processor';
 import { SlugLedger } from '@/features/chat/markdown/slug-ledger';
+import { currentLocale, setLocale } from '@/ui/translations/translate';
 import { sampleAnswer, trickyTexts } from './tricky-texts';
 
 const hostile = {
@@ -36,5 +37,35 @@ describe('the shared Markdown processor', () => {
     expect(renderToStaticMarkup(convertMarkdown('# Intro', first))).toBe('<h1 id="intro">Intro</h1>');
     expect(renderToStaticMarkup(convertMarkdown('# Intro', new SlugLedger(first)))).toBe('<h1 id="intro-1">Intro</h1>');
     expect(renderToStaticMarkup(convertMarkdown('# Intro'))).toBe('<h1 id="intro">Intro</h1>');
+  });
+
+  /** The syntax-tree node a code block's element is drawn from. */
+  function codeNode(drawn: ReactElement): unknown {
+    const children = (drawn.props as { children?: ReactNode }).children;
+    const list: readonly ReactNode[] = Array.isArray(children) ? (children as ReactNode[]) : [children];
+    const pre = list.find((child): child is ReactElement<{ node?: unknown }> => isValidElement(child) && child.type === components.pre);
+    return pre?.props.node;
+  }
+
+  it('keeps the parse of a finished text for its next draw, never that of a growing one', () => {
+    const text = 'Intro.\n\n```js\nconst kept = 1;\n```\n';
+    const first = codeNode(convertMarkdown(text));
+    expect(first).toBeDefined();
+    expect(codeNode(convertMarkdown(text))).toBe(first);
+    const growing = 'Intro.\n\n```js\nconst growing = 1;\n```\n';
+    expect(codeNode(convertMarkdown(growing, undefined, false))).not.toBe(codeNode(convertMarkdown(growing, undefined, false)));
+  });
+
+  it('labels a kept picture in the language the interface has now', () => {
+    const text = '![](https://pictures.example.com/cat.png)';
+    const before = currentLocale();
+    try {
+      setLocale('en_US');
+      expect(renderToStaticMarkup(convertMarkdown(text))).toContain('🖼 Picture (pictures.example.com)');
+      setLocale('zh_CN');
+      expect(renderToStaticMarkup(convertMarkdown(text))).toContain('🖼 图片 (pictures.example.com)');
+    } finally {
+      setLocale(before);
+    }
   });
 });

@@ -8,6 +8,8 @@ export interface MarkdownHarness {
   show(content: string, options: { streaming: boolean; mode: 'light' | 'dark' | 'system' }): void;
   /** The HTML of a whole render of the text at once, code coloured, as a reference. */
   wholeRenderHtml(content: string): string;
+  /** The HTML of a plain react-markdown render of the text with this dialect, code coloured: the yardstick. */
+  referenceHtml(content: string): string;
   /** The HTML of the drawn view's Markdown, in the form `wholeRenderHtml` gives. */
   shownHtml(): string;
   /** The links the last tap asked to open, web addresses and routes. */

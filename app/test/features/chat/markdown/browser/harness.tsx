@@ -7,7 +7,7 @@ import '@/ui/theme/app-theme.css';
 import './harness.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { coldOpen, streamFrames } from '../../../../../bench/markdown-frame-bench';
+import { coldOpen, PlainReactMarkdown, streamFrames } from '../../../../../bench/markdown-frame-bench';
 import { runMarkdownBench } from '../../../../../bench/markdown-stream-bench';
 import { Navigator } from '@/framework/navigator';
 import { applyThemeMode, ThemeMode } from '@/ui/theme';
@@ -73,11 +73,19 @@ const harness: MarkdownHarness = {
     whole.unmount();
     return html;
   },
+  referenceHtml(content) {
+    const container = document.createElement('div');
+    const reference = createRoot(container);
+    flushSync(() => reference.render(<PlainReactMarkdown text={content} />));
+    const html = comparableHtml(container.firstElementChild!);
+    reference.unmount();
+    return html;
+  },
   shownHtml: () => comparableHtml(document.querySelector('#view .markdown-body')!),
   opened: () => [...opened],
   bench: runMarkdownBench,
   streamFrames,
-  coldOpen: (variant) => coldOpen(variant, (text, drawn) => comparableHtml(drawn) === harness.wholeRenderHtml(text)),
+  coldOpen: (variant) => coldOpen(variant, (text, drawn) => comparableHtml(drawn) === harness.referenceHtml(text)),
 };
 
 (window as unknown as MarkdownHarnessWindow).markdownHarness = harness;
