@@ -213,6 +213,32 @@ describe('forwarding to an upstream API', () => {
     expect(failure).toBeInstanceOf(Error);
   });
 
+  it('a pooled connection that the upstream closes is replaced by a new one, and the answer comes', async () => {
+    const seen = new Set<unknown>();
+    let dropped = 0;
+    upstream.answer = (response) => {
+      const socket = response.socket;
+      if (seen.has(socket) && dropped === 0) {
+        // The upstream's side of a kept-alive connection going away as the next request arrives on it.
+        dropped += 1;
+        socket?.destroy();
+        return;
+      }
+      seen.add(socket);
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.end(`${sse('hello')}data: [DONE]\n\n`);
+    };
+    const ask = async () => {
+      const stream = await client.chat.completions.create({ model: MODEL, stream: true, messages: [{ role: 'user', content: 'hi' }] });
+      let text = '';
+      for await (const chunk of stream) text += chunk.choices[0]?.delta.content ?? '';
+      return text;
+    };
+    expect(await ask()).toBe('hello');
+    expect(await ask()).toBe('hello');
+    expect(dropped).toBe(1);
+  });
+
   it('an unreachable upstream answers 502', async () => {
     await upstream.stop();
     const failure = await client.chat.completions

@@ -47,8 +47,18 @@ const isEventStream = (contentType: string | undefined) => (contentType ?? '').t
 // Connections to the upstream are kept open between answers, as a pool of them serves many answers.
 const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
 
-/** Sends the request; resolves with the answer once its headers have arrived. The signal destroys the exchange at any step. */
-function post(url: URL, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+/** How a connection fails that the other side closed: reset, or closed while being written to. */
+const isConnectionClosed = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
+};
+
+/**
+ * Sends the request; resolves with the answer once its headers have arrived. The signal destroys the
+ * exchange at any step. A pooled connection that the upstream closed while it was idle fails the
+ * request before any answer comes; that request is sent once more on a new connection.
+ */
+function post(url: URL, headers: Record<string, string>, body: string, signal: AbortSignal, again = true): Promise<IncomingMessage> {
   const secure = url.protocol === 'https:';
   return new Promise((resolve, reject) => {
     const send = secure ? httpsRequest : httpRequest;
@@ -58,8 +68,16 @@ function post(url: URL, headers: Record<string, string>, body: string, signal: A
       agent: secure ? agents.https : agents.http,
       signal,
     });
-    request.once('response', resolve);
-    request.once('error', reject);
+    let answered = false;
+    request.once('response', (response) => {
+      answered = true;
+      resolve(response);
+    });
+    request.once('error', (error) => {
+      if (again && !answered && request.reusedSocket && !signal.aborted && isConnectionClosed(error))
+        resolve(post(url, headers, body, signal, false));
+      else reject(error);
+    });
     request.end(body);
   });
 }
