@@ -2,21 +2,12 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { MessageJson } from '@/data/models/message';
 import { probe } from './support/chatroom-probe';
 import { completionBody } from './support/completion-body';
+import { RELAY_ORIGIN, startApp } from './support/answer-room';
+import { room } from './support/home-app';
 import { longPress } from './support/touch';
 
-const RELAY_ORIGIN = process.env.VITE_RELAY_ORIGIN ?? 'http://127.0.0.1:8898';
 const COMPLETIONS = `${RELAY_ORIGIN}/v1/chat/completions`;
 
-async function startApp(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('AppManager.protocolAgree', JSON.stringify('agree')));
-  const visitor = page.waitForResponse((response) => response.url().includes('/api/tourist/get') && response.status() === 200);
-  await page.goto('/');
-  await expect(page.locator('div.ion-page.home')).toBeVisible();
-  await visitor;
-  await expect.poll(() => probe(page, 'uses')).toBeGreaterThan(0);
-}
-
-const room = (page: Page) => page.locator('div.ion-page.chatroom:not(.ion-page-hidden)');
 const field = (page: Page) => room(page).locator('textarea.chat-input-field');
 const sendButton = (page: Page) => room(page).getByRole('button', { name: '发送', exact: true });
 const questions = (page: Page) => room(page).locator('.chat-row-send');

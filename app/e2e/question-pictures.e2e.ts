@@ -6,6 +6,7 @@ import { phonePhoto } from '../test/support/phone-photo';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
 import { probe } from './support/chatroom-probe';
 import { completionBody } from './support/completion-body';
+import { RELAY_ORIGIN } from './support/answer-room';
 import { ask, listRows, room, startApp, toChatList } from './support/home-app';
 
 interface Part {
@@ -26,7 +27,6 @@ interface Upstream {
   close(): Promise<void>;
 }
 
-const RELAY_ORIGIN = process.env.VITE_RELAY_ORIGIN ?? 'http://127.0.0.1:8898';
 const COMPLETIONS = `${RELAY_ORIGIN}/v1/chat/completions`;
 
 const CORS = {
