@@ -1,3 +1,5 @@
+import { inNextTask } from '@/lib/next-task';
+
 interface PostTaskScheduler {
   yield(): Promise<void>;
 }
@@ -9,12 +11,5 @@ interface PostTaskScheduler {
 export function yieldToBrowser(): Promise<void> {
   const { scheduler } = globalThis as { scheduler?: Partial<PostTaskScheduler> };
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
+  return new Promise((resolve) => void inNextTask(resolve));
 }

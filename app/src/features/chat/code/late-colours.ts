@@ -1,5 +1,6 @@
 import { createContext } from 'react';
 import { flushSync } from 'react-dom';
+import { inNextTask } from '@/lib/next-task';
 
 /** What one task of colouring may take, in milliseconds, so that input and frames come between. */
 const COLOUR_TASK_MS = 8;
@@ -16,14 +17,10 @@ const free = (entry: Waiting): boolean => entry.hold?.held !== true;
 
 function schedule(): void {
   if (cancelTask !== undefined || ![...waiting].some(free)) return;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
+  cancelTask = inNextTask(() => {
     cancelTask = undefined;
     colourSome();
-  };
-  channel.port2.postMessage(null);
-  cancelTask = () => channel.port1.close();
+  });
 }
 
 /**

@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { ColourHold, HeldColours } from '@/features/chat/code/late-colours';
 import { BlockMarkdown } from './block-markdown';
 import { FullMarkdown } from './full-markdown';
-import { inNextTask } from './next-task';
+import { inNextTask } from '@/lib/next-task';
 import { reservedHeight } from './reserved-height';
 import { charsOf, planOf, sliceEnd, type Chunk, type StoredPlan } from './stored-plan';
 
