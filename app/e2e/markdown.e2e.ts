@@ -296,22 +296,31 @@ test('a long stored text of tricky and hostile Markdown colours its first screen
   ]);
   const tricky = Object.entries(trickyTexts).filter(([name]) => !drawnWhole.has(name));
   const pieces = [...tricky.map(([, text]) => text), sampleAnswer, hostile];
-  const text = `\`\`\`js\nconst first = "on the first screen";\n\`\`\`\n\n${Array.from({ length: 6 }, () => pieces.join('\n\n')).join('\n\n')}`;
+  // The first screen: its code, and a paragraph that fills it. Right after it, the middle's first
+  // slice opens with code the rest does not repeat (code seen before takes its colours at once);
+  // the slices after it come in tasks of their own, where its colours would come if not held.
+  const firstScreen = `\`\`\`js\nconst first = "on the first screen";\n\`\`\`\n\n${'The first screen fills up with this sentence. '.repeat(60)}`;
+  const middleCode = '```js\nconst middle = "drawn in a slice";\n```';
+  const text = `${firstScreen}\n\n${middleCode}\n\n${Array.from({ length: 6 }, () => pieces.join('\n\n')).join('\n\n')}`;
   // The highlighter is here, as it is once any code has been shown.
   await show(page, '```js\nconst warm = 1;\n```');
   await expect(page.locator('#view .hljs-keyword')).toHaveCount(1);
   const whole = await page.evaluate(
     (content) =>
-      new Promise<{ sliced: boolean; firstColoured: boolean; uncoloured: number }>((resolve) => {
+      new Promise<{ sliced: boolean; firstColoured: boolean; middleShown: boolean; middleColoured: boolean }>((resolve) => {
         const view = document.getElementById('view')!;
         let sliced = false;
         const observer = new MutationObserver(() => {
           if (view.querySelector('.markdown-pending') !== null) return;
           observer.disconnect();
+          const middle = [...view.querySelectorAll('.code-highlight-view code')].find((code) =>
+            code.textContent.includes('drawn in a slice'),
+          );
           resolve({
             sliced,
             firstColoured: view.querySelector('.code-highlight-view code span') !== null,
-            uncoloured: view.querySelectorAll('.code-highlight-view code:not(:has(span))').length,
+            middleShown: middle !== undefined,
+            middleColoured: middle !== undefined && middle.querySelector('span') !== null,
           });
         });
         observer.observe(view, { childList: true, subtree: true });
@@ -320,9 +329,11 @@ test('a long stored text of tricky and hostile Markdown colours its first screen
       }),
     text,
   );
-  // When the middle is drawn the first screen's code has its colours; the middle's comes after.
+  // When the middle is drawn the first screen's code has its colours; the middle's come after.
   expect(whole.sliced).toBe(true);
   expect(whole.firstColoured).toBe(true);
+  expect(whole.middleShown).toBe(true);
+  expect(whole.middleColoured).toBe(false);
   await expect(page.locator('#view .markdown-pending')).toHaveCount(0);
   // Once the middle's code has its colours (code of no language never has any), it is what react-markdown draws.
   const reference = await page.evaluate(
@@ -330,7 +341,7 @@ test('a long stored text of tricky and hostile Markdown colours its first screen
     text,
   );
   await expect.poll(() => page.evaluate(() => (window as unknown as MarkdownHarnessWindow).markdownHarness.shownHtml())).toBe(reference);
-  expect(whole.uncoloured).toBeGreaterThan(await page.locator('#view .code-highlight-view code:not(:has(span))').count());
+  await expect(page.locator('#view .code-highlight-view code', { hasText: 'drawn in a slice' }).locator('span').first()).toBeVisible();
   expect(await page.locator('#view script, #view img, #view [onerror]').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
 });
